@@ -1,0 +1,61 @@
+// Browser tests run against the real server and Debian's chromium (never a downloaded browser).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApp, type App, type Route } from '../server/app';
+
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export const DIST = resolve(import.meta.dirname, '..', 'dist', 'cue');
+
+export interface Rig {
+  app: App;
+  browser: Browser;
+  page(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the server on a free loopback port and a headless chromium. */
+export async function rig(opts: { routes?: Route[] } = {}): Promise<Rig> {
+  const app = await startApp({ root: DIST, host: '127.0.0.1', port: 0, routes: opts.routes });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+  return {
+    app,
+    browser,
+    async page() {
+      const ctx = await browser.newContext({ locale: 'ko-KR' });
+      return ctx.newPage();
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await app.close();
+    },
+  };
+}
+
+/** Collects console errors and page errors of a page. */
+export function watchErrors(page: Page): string[] {
+  const errs: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errs.push(m.text());
+  });
+  page.on('pageerror', (e) => errs.push(String(e)));
+  return errs;
+}

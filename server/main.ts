@@ -1,0 +1,19 @@
+import { startApp } from './app';
+import { readSettings } from './settings';
+
+const s = readSettings();
+const services: Array<{ close(): Promise<void> | void }> = [];
+
+const app = await startApp({ root: s.root, host: s.host, port: s.port });
+services.push(app);
+console.log(`Kaldoro: ${app.url}`);
+
+let closing = false;
+async function shutdown() {
+  if (closing) return;
+  closing = true;
+  await Promise.allSettled(services.map((x) => x.close()));
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

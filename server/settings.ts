@@ -1,0 +1,21 @@
+// Server settings from the environment; defaults are the workstation's fixed values.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  root: string;
+}
+
+function int(v: string | undefined, d: number): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : d;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8480),
+    root: resolve(env.KALDORO_ROOT || resolve(import.meta.dirname, '..', 'dist', 'cue')),
+  };
+}

@@ -1,0 +1,11 @@
+// Names from outside (shows, AI JSON, QLab files) can be "__proto__" or "constructor":
+// only own properties count.
+const has = Object.prototype.hasOwnProperty;
+
+export function hasOwn(o: unknown, k: string | number): boolean {
+  return o !== null && typeof o === 'object' && has.call(o, k);
+}
+
+export function own<T>(o: Record<string, T> | null | undefined, k: string): T | undefined {
+  return o && has.call(o, k) ? o[k] : undefined;
+}

@@ -1,0 +1,84 @@
+// The shared inside of CueLight: each part of the module gets this context and adds members.
+import type { Clock } from '../../common/clock';
+import type { Store } from '../../common/storage';
+import type { MaybeHost } from '../../host/api';
+import type { ChannelMap, LightState, Show } from '../../host/show';
+import type { ChannelClasses } from './model';
+
+export interface LightEnv {
+  /** The page's window (module objects, bridges, page globals). */
+  win: Record<string, unknown>;
+  clock: Clock;
+  store: Store;
+  /** Start the page timer and the background worker for the tick (off in unit tests). */
+  autoTick?: boolean;
+}
+
+export type LayerMode = 'htp' | 'ltp' | 'rel' | 'ovr' | 'mix' | 'add';
+
+export interface LayerValue {
+  v: number;
+  m: LayerMode;
+  k?: number;
+}
+
+export interface Masters {
+  gm: number;
+  bo: number;
+  fx: number;
+  speed: number;
+}
+
+export interface Layer {
+  values(now: number, masters: Masters): Record<number, LayerValue> | null | undefined;
+  t?: number;
+  cue?: { id?: string; _parent?: string; _pbI?: number; [k: string]: unknown };
+  [k: string]: unknown;
+}
+
+export interface TickFn {
+  name: string;
+  /** Lower runs first: the engine step is 0, the Art-Net send 10. */
+  order: number;
+  fn: () => void;
+}
+
+/**
+ * Engine state read by several parts. The engine part owns the composition; the outputs read
+ * `cur` and take the dirty universes.
+ */
+export interface EngineCore {
+  /** Composed output of the last pass: key → value (fractional). Replaced each pass: read only. */
+  cur: ChannelMap;
+  /** Universes whose rounded output changed since the outputs last took them. */
+  dirty: Set<number>;
+  /** Set by any change; cleared by a composition. */
+  marked: boolean;
+}
+
+export interface LightCtx {
+  env: LightEnv;
+  /** The host interface after init; null before. */
+  api: MaybeHost;
+  /** The host's current show, or null. */
+  show(): Show | null;
+  /** The current show's light state (an empty unsaved patch when missing). */
+  L(): LightState;
+  /** The current channel classes (cached, see the model). */
+  cls(): ChannelClasses;
+  /** Makes the next cls() compare the patch signature at once. */
+  recalcClasses(): void;
+  /** The published module object (for calls between parts). */
+  self: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  core: EngineCore;
+  /** Marks the output for recomposition at the next tick. */
+  touch(): void;
+  ticks: TickFn[];
+  addTick(t: TickFn): void;
+  /** Runs every tick function once, in order, each guarded. */
+  runTicks(): void;
+  /** Shows a notice through the host when there is one. */
+  toast(text: string, ms: number): void;
+  /** Work to do when the host calls init (after the api is set). */
+  onInit: Array<() => void>;
+}

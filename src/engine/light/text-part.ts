@@ -1,0 +1,5 @@
+import type { LightCtx } from './ctx';
+
+export function textPart(_ctx: LightCtx): Record<string, unknown> {
+  return {};
+}

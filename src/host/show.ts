@@ -1,0 +1,113 @@
+// The show document as the modules see it. The host owns it; modules change their parts in place.
+
+export type ChannelMap = Record<number, number>;
+
+export interface FixtureParam {
+  name: string;
+  off: number;
+  two?: boolean;
+  pct?: boolean;
+  home?: number | string;
+  rev?: boolean;
+}
+
+export interface FixtureType {
+  params: FixtureParam[];
+  dflt?: number;
+  info?: string;
+}
+
+export interface Fixture {
+  name: string;
+  def?: string;
+  addr: number;
+  uni?: number;
+  note?: string;
+}
+
+export interface ArtNetTarget {
+  on?: boolean;
+  host?: string;
+  iface?: string;
+  more?: string | string[];
+}
+
+export interface PreloadRule {
+  on?: boolean;
+  when?: 'auto' | 'go' | string;
+  delay?: number;
+  move?: number;
+}
+
+export interface LightState {
+  defs: Record<string, FixtureType>;
+  inst: Fixture[];
+  groups: Record<string, string[]>;
+  pos?: Record<string, unknown>;
+  stage?: unknown;
+  slots?: Record<string, number>;
+  rd?: Record<string, boolean>;
+  clearMode?: 'all';
+  net?: ArtNetTarget;
+  usbUni?: number;
+  preDef?: PreloadRule;
+  liveMix?: 'mix' | string;
+  fine16?: boolean;
+  pal?: unknown[];
+  pb?: unknown[];
+  liveMap?: unknown[];
+  calBase?: unknown;
+  calAuto?: unknown;
+  fxCal?: unknown;
+  from?: string;
+  [k: string]: unknown;
+}
+
+export type DazType =
+  | 'sound' | 'video' | 'camera' | 'mic' | 'fade' | 'stop' | 'wait' | 'group' | 'light' | 'shaper' | 'chase'
+  | 'midi' | 'midifile' | 'timecode' | 'network' | 'start' | 'pause' | 'goto' | 'devamp' | 'arm' | 'disarm'
+  | 'load' | 'reset' | 'target' | 'script' | 'memo';
+
+export interface Daz {
+  id: string;
+  qid?: string;
+  type: DazType | string;
+  number?: string;
+  name?: string;
+  note?: string;
+  preWait?: number;
+  postWait?: number;
+  cont?: 'none' | 'auto' | 'follow';
+  color?: string;
+  depth?: number;
+  armed?: boolean;
+  flagged?: boolean;
+  target?: string;
+  [k: string]: unknown;
+}
+
+export interface Show {
+  cues: Daz[];
+  light?: LightState;
+  title?: string;
+  [k: string]: unknown;
+}
+
+export interface RunRecord {
+  key: string;
+  cue: Daz;
+  kind: string;
+  timers: unknown[];
+  dur: number;
+  t0: number;
+  left?: number;
+  paused?: boolean;
+  stopped?: boolean;
+  loopHold?: boolean;
+  onStop?: () => void;
+  onPause?: () => void;
+  onResume?: () => void;
+  gain?: number;
+  _tmp?: Record<string, unknown>;
+  [k: string]: unknown;
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Every page of the workstation is served under /cue/.
+const pages = resolve(import.meta.dirname, 'pages');
+
+export default defineConfig({
+  root: pages,
+  base: '/cue/',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/cue'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        index: resolve(pages, 'index.html'),
+      },
+    },
+  },
+});
