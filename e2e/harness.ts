@@ -19,7 +19,8 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export const DIST = resolve(import.meta.dirname, '..', 'dist', 'cue');
+// KALDORO_DIST lets a test run use a build of its own.
+export const DIST = process.env.KALDORO_DIST || resolve(import.meta.dirname, '..', 'dist', 'cue');
 
 export interface Rig {
   app: App;

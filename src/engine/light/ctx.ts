@@ -56,6 +56,16 @@ export interface EngineCore {
   marked: boolean;
 }
 
+/** The Art-Net bridge-app link as the Art-Net output sees it. */
+export interface BridgeLink {
+  /** True while the socket is open and greeted. */
+  isOpen(): boolean;
+  /** One datagram to port 6454 of host, through the named interface when given. */
+  send(host: string, b64: string, iface?: string): void;
+  /** A request answered by the bridge app; settles with null on timeout or close, never rejects. */
+  request(msg: Record<string, unknown>): Promise<unknown>;
+}
+
 export interface LightCtx {
   env: LightEnv;
   /** The host interface after init; null before. */
@@ -81,4 +91,8 @@ export interface LightCtx {
   toast(text: string, ms: number): void;
   /** Work to do when the host calls init (after the api is set). */
   onInit: Array<() => void>;
+  /** Set by the bridge-app part; the Art-Net output uses it when no shell serves. */
+  link: BridgeLink | null;
+  /** Set by the Art-Net part: hands every universe to the outputs again (after a reconnect). */
+  resendAll?: () => void;
 }

@@ -60,6 +60,7 @@ export function createCueLight(env: LightEnv): CueLightObject {
       }
     },
     onInit: [],
+    link: null,
   };
 
   const parts = [modelPart, textPart, enginePart, cuesPart, progPart, livePart, usbPart, artnetPart, ferroxPart, stage3dPart];
