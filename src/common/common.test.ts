@@ -1,0 +1,71 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { fromB64, toB64 } from './base64';
+import { fakeClock } from './clock';
+import { pctToDmx, pctToRawChannel } from './dmx';
+import { esc } from './escape';
+import { dbToGain } from './gain';
+import { makeStore, memoryKV } from './storage';
+
+describe('percent to DMX: two rules', () => {
+  it.each([
+    [50, 128, 127],
+    [0, 0, 0],
+    [100, 255, 255],
+    [25, 64, 64],
+    [75, 191, 191],
+    [-3, 0, 0],
+    [120, 255, 255],
+  ])('%d %% → parameter %d, raw channel %d', (p, par, raw) => {
+    expect(pctToDmx(p)).toBe(par);
+    expect(pctToRawChannel(p)).toBe(raw);
+  });
+  it('16-bit 50 % is 32768', () => expect(pctToDmx(50, true)).toBe(32768));
+});
+
+describe('helpers', () => {
+  it('base64 round-trips any bytes and never throws on garbage', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 600 }), (b) => {
+      const t = toB64(b);
+      expect(t).toBe(Buffer.from(b).toString('base64'));
+      expect([...fromB64(t)]).toEqual([...b]);
+    }));
+    fc.assert(fc.property(fc.string(), (s) => void fromB64(s)));
+  });
+
+  it.each([
+    [-60, 0],
+    [-100, 0],
+    [0, 1],
+    [-6, 0.5011872336272722],
+    [NaN, 0],
+  ])('dbToGain(%d) = %d', (db, g) => expect(dbToGain(db)).toBeCloseTo(g, 12));
+
+  it('escapes markup and attribute quotes', () => {
+    expect(esc(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
+    expect(esc(null)).toBe('');
+  });
+
+  it('guarded storage: failed reads are empty, failed writes are reported', () => {
+    const broken = { getItem: () => { throw new Error('x'); }, setItem: () => { throw new Error('quota'); }, removeItem: () => {} };
+    const s = makeStore(() => broken);
+    expect(s.get('a')).toBeNull();
+    expect(s.set('a', '1')).toBe(false);
+    expect(s.getJSON('a', [1])).toEqual([1]);
+    const ok = makeStore(() => memoryKV({ j: '{bad' }));
+    expect(ok.getJSON('j', 5)).toBe(5);
+    expect(ok.setJSON('k', { a: 1 })).toBe(true);
+    expect(ok.getJSON('k', null)).toEqual({ a: 1 });
+  });
+
+  it('the fake clock runs due timers in order and keeps intervals', () => {
+    const c = fakeClock(0);
+    const log: string[] = [];
+    c.setTimeout(() => log.push('t30'), 30);
+    const iv = c.setInterval(() => log.push('i25@' + c.mono()), 25);
+    c.advance(60);
+    c.clearInterval(iv);
+    c.advance(100);
+    expect(log).toEqual(['i25@25', 't30', 'i25@50']);
+  });
+});
