@@ -52,7 +52,8 @@ describe('helpers', () => {
     expect(s.get('a')).toBeNull();
     expect(s.set('a', '1')).toBe(false);
     expect(s.getJSON('a', [1])).toEqual([1]);
-    const ok = makeStore(() => memoryKV({ j: '{bad' }));
+    const kv = memoryKV({ j: '{bad' });
+    const ok = makeStore(() => kv);
     expect(ok.getJSON('j', 5)).toBe(5);
     expect(ok.setJSON('k', { a: 1 })).toBe(true);
     expect(ok.getJSON('k', null)).toEqual({ a: 1 });
