@@ -64,6 +64,8 @@ export interface BridgeLink {
   send(host: string, b64: string, iface?: string): void;
   /** A request answered by the bridge app; settles with null on timeout or close, never rejects. */
   request(msg: Record<string, unknown>): Promise<unknown>;
+  /** Closes the socket without a retry (the bridge panel's disconnect and reconnect). */
+  close?(): void;
 }
 
 export interface LightCtx {
@@ -95,4 +97,8 @@ export interface LightCtx {
   link: BridgeLink | null;
   /** Set by the Art-Net part: hands every universe to the outputs again (after a reconnect). */
   resendAll?: () => void;
+  /** Set by the Art-Net part: forgets the remembered open state of port 6454 (the link opened or closed). */
+  forgetArtOpen?: () => void;
+  /** Set by the outputs tab: redraws it when shown (the link opened with its interfaces, or an open link closed). */
+  redrawOut?: () => void;
 }
