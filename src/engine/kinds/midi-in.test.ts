@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { byteList, msgLen, NO_CARRY, splitBatch, type SplitCarry } from './midi-in';
+
+/** Runs batches through one port's carry and gathers every message. */
+function walk(...batches: number[][]): number[][] {
+  let carry: SplitCarry = NO_CARRY;
+  const out: number[][] = [];
+  for (const b of batches) {
+    const r = splitBatch(b, carry);
+    out.push(...r.msgs);
+    carry = r.carry;
+  }
+  return out;
+}
+
+describe('splitting bridge input batches', () => {
+  it.each([
+    ['running status inside a batch', [[0x90, 0x3c, 0x64, 0x3e, 0x64]], [[0x90, 0x3c, 0x64], [0x90, 0x3e, 0x64]]],
+    ['real-time bytes around a message', [[0xf8, 0x90, 0x3c, 0x64, 0xfe]], [[0x90, 0x3c, 0x64]]],
+    ['system exclusive skipped', [[0xf0, 0x7e, 0x7f, 0xf7, 0xc1, 0x05]], [[0xc1, 0x05]]],
+    ['channel running status carried to the next batch', [[0x90, 0x3c, 0x64], [0x3e, 0x64]], [[0x90, 0x3c, 0x64], [0x90, 0x3e, 0x64]]],
+    ['system common status not carried', [[0xf1, 0x12], [0x20]], [[0xf1, 0x12]]],
+    ['system common serves later data within its batch', [[0xf1, 0x12, 0x20]], [[0xf1, 0x12], [0xf1, 0x20]]],
+    ['one-byte status, its data byte skipped', [[0xf6, 0x10]], [[0xf6]]],
+    ['cut message dropped', [[0x90, 0x3c]], []],
+    ['data without a status dropped', [[0x3c, 0x64]], []],
+    ['song position takes two data bytes', [[0xf2, 0x01, 0x02]], [[0xf2, 0x01, 0x02]]],
+    ['pitch bend and channel pressure', [[0xe3, 0x00, 0x40, 0xd3, 0x22]], [[0xe3, 0x00, 0x40], [0xd3, 0x22]]],
+  ])('%s', (_n, batches, want) => {
+    expect(walk(...batches)).toEqual(want);
+  });
+
+  it.each([
+    ['clock between note and velocity', [[0x90, 0x3c, 0xf8, 0x64]], [[0x90, 0x3c, 0x64]]],
+    ['active sensing between two running-status notes', [[0x90, 0x3c, 0x64, 0xfe, 0x3e, 0xf8, 0x64]], [[0x90, 0x3c, 0x64], [0x90, 0x3e, 0x64]]],
+    ['clock between a carried status and its data', [[0x90, 0x3c, 0x64], [0x3e, 0xf8, 0x64]], [[0x90, 0x3c, 0x64], [0x90, 0x3e, 0x64]]],
+    ['real-time inside system exclusive', [[0xf0, 0x01, 0xf8, 0x02, 0xf7, 0xc0, 0x07]], [[0xc0, 0x07]]],
+  ])('real-time bytes are dropped wherever they stand: %s', (_n, batches, want) => {
+    expect(walk(...batches)).toEqual(want);
+  });
+
+  it.each([
+    ['a status byte cuts an unfinished message', [[0x90, 0x3c, 0x80, 0x3c, 0x40]], [[0x80, 0x3c, 0x40]]],
+    ['system exclusive that ends in the next batch', [[0x90, 0x3c, 0x64, 0xf0, 0x01, 0x02], [0x03, 0x04, 0xf7, 0x3e, 0x64]], [[0x90, 0x3c, 0x64], [0x90, 0x3e, 0x64]]],
+    ['a status byte ends an unterminated system exclusive', [[0xf0, 0x01], [0x02, 0xb0, 0x07, 0x7f]], [[0xb0, 0x07, 0x7f]]],
+  ])('no status byte is read as data: %s', (_n, batches, want) => {
+    expect(walk(...batches)).toEqual(want);
+  });
+
+  it('carries only channel status', () => {
+    expect(splitBatch([0xb2, 0x07, 0x10]).carry).toEqual({ run: 0xb2, sysex: false });
+    expect(splitBatch([0xb2, 0x07, 0x10, 0xf3, 0x01]).carry).toEqual({ run: null, sysex: false });
+    expect(splitBatch([0xf0, 0x01]).carry.sysex).toBe(true);
+  });
+
+  it.each([
+    [0xc0, 2], [0xdf, 2], [0x80, 3], [0xbf, 3], [0xe0, 3], [0xef, 3], [0xf1, 2], [0xf3, 2], [0xf2, 3], [0xf4, 1], [0xf5, 1], [0xf6, 1], [0xf7, 1],
+  ])('length of status %i is %i', (s, n) => {
+    expect(msgLen(s)).toBe(n);
+  });
+
+  it.each([
+    [[0x90, 0x3c], [0x90, 0x3c]],
+    ['[144,60,100]', [0x90, 0x3c, 0x64]],
+    [Uint8Array.from([0xf8]), [0xf8]],
+    ['not json', []],
+    [null, []],
+    [{ length: 'x' }, []],
+  ])('reads raw input %j', (raw, want) => {
+    expect(byteList(raw)).toEqual(want);
+  });
+});
