@@ -1,6 +1,7 @@
 // The workstation page: builds every module, publishes it, then starts the host.
 import { realClock } from '../src/common/clock';
 import { localStore } from '../src/common/storage';
+import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
@@ -10,5 +11,8 @@ const clock = realClock();
 const store = localStore();
 
 publish(win, 'CueLight', createCueLight({ win, clock, store, autoTick: true }));
+const kinds = createCueKinds({ win, clock });
+publish(win, 'CueKinds', kinds.CueKinds);
+if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 
 startStandinHost(win, document.getElementById('app')!);
