@@ -1,0 +1,59 @@
+// Fixture order for the spread of a shaper, and the mirrored wings of that order.
+import type { Fixture, LightState } from '../../host/show';
+import { ownRec, type Place } from './cache';
+import { hash } from './waves';
+
+export const ORDERS = ['list', 'x', 'rx', 'y', 'ry', 'center', 'out', 'angle', 'random'] as const;
+
+const coord = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** One place 0..1 per element of list, in list order; equal keys give equal places. */
+export function order(L: LightState, list: Fixture[], how: unknown): Place[] {
+  const fx = Array.isArray(list) ? list : [];
+  const n = fx.length;
+  const xs: number[] = new Array(n), ys: number[] = new Array(n);
+  const pos = L && typeof L === 'object' ? L.pos : undefined;
+  let sx = 0, sy = 0;
+  for (let k = 0; k < n; k++) {
+    const p = fx[k] ? ownRec(pos, String(fx[k].name)) : undefined;
+    xs[k] = p ? coord(p.x) : k;
+    ys[k] = p ? coord(p.y) : 0;
+    sx += xs[k];
+    sy += ys[k];
+  }
+  const cx = n ? sx / n : 0, cy = n ? sy / n : 0;
+  const keys: number[] = new Array(n);
+  for (let k = 0; k < n; k++) {
+    const x = xs[k], y = ys[k];
+    switch (how) {
+      case 'x': keys[k] = x; break;
+      case 'rx': keys[k] = -x; break;
+      case 'y': keys[k] = y; break;
+      case 'ry': keys[k] = -y; break;
+      case 'center': keys[k] = Math.abs(x - cx); break;
+      case 'out': keys[k] = Math.hypot(x - cx, y - cy); break;
+      case 'angle': keys[k] = Math.atan2(y - cy, x - cx); break;
+      case 'random': keys[k] = hash(k + 3.7); break;
+      default: keys[k] = k;
+    }
+  }
+  let lo = Infinity, hi = -Infinity;
+  for (const v of keys) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const span = hi - lo;
+  return fx.map((i, k) => ({ i, f: span > 0 ? (keys[k] - lo) / span : 0 }));
+}
+
+/** The place after folding the order into mirrored wings (wings ≤ 1: unchanged). */
+export function wingPlace(f: number, wings: number): number {
+  if (!(wings > 1)) return f;
+  const s = f * wings;
+  const j = Math.floor(Math.min(wings - 0.0001, s));
+  const g = s - j;
+  return j % 2 === 1 ? 1 - g : g;
+}

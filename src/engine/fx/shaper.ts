@@ -1,0 +1,190 @@
+// One frame of a shaper: a wave over the places of its fixtures, written on the parameter it moves.
+import type { ChannelMap, Fixture, FixtureType, LightState } from '../../host/show';
+import type { PatchCache } from './cache';
+import { envOf } from './envelope';
+import type { Frame, LightFns } from './light-fns';
+import { order, wingPlace } from './order';
+import { capOf, colorFx, curCol, emit } from './six-colour';
+import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
+import { hexRgb, hsv, wave } from './waves';
+import type { Writers } from './writers';
+
+const FIGURES = new Set(['circle', 'eight', 'ballyhoo']);
+
+/** Name of the parameter at the type's default offset (the first parameter when none is there). */
+export function intName(t: FixtureType): string {
+  const ps = Array.isArray(t?.params) ? t.params : [];
+  const d = Number(t?.dflt);
+  const p = ps.find((x) => Number(x?.off) === d) ?? ps[0];
+  return p ? String(p.name ?? '') : '';
+}
+
+/** New values per cycle of the random wave; 0 = a new value on every frame. */
+export function randN(v: unknown): number {
+  if (v === undefined || v === null) return 4;
+  if (typeof v === 'string' && v.trim() === '') return 4;
+  const n = numOf(v);
+  return n === undefined || n <= 0 ? 0 : n;
+}
+
+export function shaperSpeed(spec: EffectSpec, run: FxRun): number {
+  const t = tmpOf(run, 'speed');
+  if (t !== undefined) return t;
+  const s = num(spec?.fxSpeed, 30);
+  return s === 0 ? 30 : s;
+}
+
+export function shaperSize(spec: EffectSpec, run: FxRun): number {
+  const t = tmpOf(run, 'size');
+  return t !== undefined ? t : num(spec?.fxSize, 100);
+}
+
+function gainOf(spec: EffectSpec): number {
+  if (typeof spec?._gain !== 'function') return 1;
+  try {
+    const g = Number(spec._gain());
+    return Number.isFinite(g) ? g : 1;
+  } catch {
+    return 1;
+  }
+}
+
+export interface ShaperDeps {
+  cl(): LightFns;
+  cache: PatchCache;
+  w: Writers;
+}
+
+export function shaperValues(
+  d: ShaperDeps, L: LightState, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike,
+): Frame {
+  const frame: Frame = {};
+  const cl = d.cl();
+  const w = d.w;
+  const targets = String(spec?.fxTargets ?? '');
+  d.cache.begin(L, now);
+  try {
+    const fixtures = d.cache.targets(cl, L, targets);
+
+    const speed = shaperSpeed(spec, run) * speedMaster(masters);
+    const size = shaperSize(spec, run) * fxMaster(masters) * gainOf(spec);
+    const env = envOf(spec, run, now);
+    const sp = num(spec?.fxSpread, 100) / 100;
+    const wingsN = num(spec?.fxWings, 1);
+    const wings = wingsN < 1 ? 1 : wingsN;
+    const how = spec?.fxOrder ?? 'list';
+    const wv = spec?.fxWave ?? 'sine';
+    const key = String(spec?.fxParam ?? '') || 'dimmer';
+    const modeRaw = spec?.fxMode;
+    const mode = modeRaw === 'abs' || modeRaw === 'rel' ? modeRaw : key === 'dimmer' ? 'abs' : 'rel';
+
+    // The phase only ever accumulates, so a speed change never moves where the effect stands.
+    const t0 = num(run._t0, 0);
+    const lt = numOf(run._lt) ?? t0;
+    run._cyc = num(run._cyc, 0) + (Math.max(0, now - lt) / 1000) * (speed / 60);
+    run._lt = now;
+    const cyc = run._cyc;
+    if (!fixtures.length) return frame;
+
+    const K = Math.max(0, size / 100) * env;
+    const places = d.cache.order(L, targets + '\u0000' + String(how), () => order(L, fixtures, how));
+    const N = fixtures.length;
+    const q = N > 1 ? (N - 1) / N : 1;
+    const R = wv === 'random' ? randN(spec?.fxRandN) : 0;
+
+    let other = '';
+    if (key === 'other') {
+      other = String(spec?.fxOther ?? '').trim();
+      if (!other) return frame;
+    }
+    let colours: Array<[number, number, number]> | null = null;
+    if (key === 'colors') {
+      const list = Array.isArray(spec?.fxColors) ? (spec.fxColors as unknown[]) : ['#ff0000', '#0000ff'];
+      colours = list.filter((c) => c !== null && c !== undefined && String(c).trim() !== '').map(hexRgb);
+      if (!colours.length) return frame;
+    }
+    let prog: ChannelMap = {}, base: ChannelMap = {};
+    if (key === 'col6' && !w.baking() && K > 0) {
+      prog = cl.prog() ?? {};
+      base = cl.base() ?? {};
+    }
+    const b = numOf(spec?.fxBase);
+
+    for (let n = 0; n < N; n++) {
+      const f: Fixture = fixtures[n];
+      if (!f) continue;
+      const f0 = places[n]?.f ?? 0;
+      const pl = wingPlace(f0, wings);
+      const ph = cyc - pl * sp * q;
+      const seed = R > 0 ? Math.floor((cyc - pl * sp) * R) + 13.1 * n + 0.37 : cyc * 4 + 13.1 * n;
+
+      switch (key) {
+        case 'dimmer': {
+          const v = wave(wv, ph, seed);
+          const name = intName(cl.defOf(L, f));
+          if (mode === 'rel') w.putMix(frame, L, f, name, 0, K * (1 - v));
+          else {
+            const lo = b ?? 0;
+            w.putMix(frame, L, f, name, lo + (100 - lo) * v, K);
+          }
+          break;
+        }
+        case 'circle':
+        case 'eight':
+        case 'ballyhoo': {
+          const a = 2 * Math.PI * ph;
+          const x = Math.sin(a);
+          const y = key === 'circle' ? Math.cos(a) : key === 'eight' ? Math.sin(2 * a) : 0.8 * Math.sin(a / 2 + 1.3);
+          if (mode === 'rel') {
+            w.putAdd(frame, L, f, 'pan', 50 * x * K);
+            w.putAdd(frame, L, f, 'tilt', 50 * y * K);
+          } else {
+            const bb = b ?? 50;
+            w.putMix(frame, L, f, 'pan', bb + 50 * x, K);
+            w.putMix(frame, L, f, 'tilt', bb + 50 * y, K);
+          }
+          break;
+        }
+        case 'col6': {
+          // Nothing at no strength: the fixture shows whatever lies below, untouched.
+          if (!(K > 0)) break;
+          const cap = capOf(w, L, f);
+          const B = curCol(w, L, f, cap, prog, base);
+          emit(w, frame, L, f, cap, colorFx(spec, ph, n, Math.min(1, K))(B));
+          break;
+        }
+        case 'rgb': {
+          const [r, g, bl] = hsv(ph);
+          w.putMix(frame, L, f, 'red', 100 * r, K);
+          w.putMix(frame, L, f, 'green', 100 * g, K);
+          w.putMix(frame, L, f, 'blue', 100 * bl, K);
+          break;
+        }
+        case 'colors': {
+          const cs = colours!;
+          const c = cs.length;
+          const pos = (ph - Math.floor(ph)) * c;
+          const k1 = Math.floor(pos) % c;
+          const k2 = (k1 + 1) % c;
+          const t = wv === 'sine' ? pos - Math.floor(pos) : 0;
+          const A = cs[k1], B = cs[k2];
+          w.putMix(frame, L, f, 'red', 100 * (A[0] + (B[0] - A[0]) * t), K);
+          w.putMix(frame, L, f, 'green', 100 * (A[1] + (B[1] - A[1]) * t), K);
+          w.putMix(frame, L, f, 'blue', 100 * (A[2] + (B[2] - A[2]) * t), K);
+          break;
+        }
+        default: {
+          if (!FIGURES.has(key)) {
+            const name = key === 'other' ? other : key;
+            const v = wave(wv, ph, seed);
+            if (mode === 'rel') w.putAdd(frame, L, f, name, (v - 0.5) * 100 * K);
+            else w.putMix(frame, L, f, name, (b ?? 0) + 100 * v, K);
+          }
+        }
+      }
+    }
+    return frame;
+  } finally {
+    d.cache.end();
+  }
+}
