@@ -1,4 +1,5 @@
 import { startApp } from './app';
+import { startBridgeBeside } from './bridge/start';
 import { readSettings } from './settings';
 
 const s = readSettings();
@@ -7,6 +8,8 @@ const services: Array<{ close(): Promise<void> | void }> = [];
 const app = await startApp({ root: s.root, host: s.host, port: s.port });
 services.push(app);
 console.log(`Kaldoro: ${app.url}`);
+const bridge = await startBridgeBeside(s.host, app.port);
+if (bridge) services.push(bridge);
 
 let closing = false;
 async function shutdown() {

@@ -1,0 +1,134 @@
+// The Art-Net UDP side of the stand-in: the receiving port, and sockets to send from.
+import { createSocket, type Socket } from 'node:dgram';
+import { ifaceFor, type IfaceRecord } from './net';
+
+export interface ArtPortOptions {
+  /** Receiving port and the address it is bound to. */
+  port: number;
+  host: string;
+  /** Port that datagrams go to. */
+  sendPort: number;
+  ifaces(): IfaceRecord[];
+  onIn(host: string, data: Buffer, iface: string): void;
+}
+
+export interface ArtPort {
+  /** "ok", or the reason the port did not open. */
+  open(): Promise<string>;
+  /** The local port actually bound, once open (0 before). */
+  boundPort(): number;
+  send(host: string, data: Buffer, iface: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function bindSocket(port: number, address: string): Promise<Socket> {
+  return new Promise((ok, bad) => {
+    const s = createSocket({ type: 'udp4' });
+    const fail = (e: Error) => {
+      try {
+        s.close();
+      } catch {
+        /* never bound */
+      }
+      bad(e);
+    };
+    s.once('error', fail);
+    s.bind({ port, address, exclusive: true }, () => {
+      s.off('error', fail);
+      // Later socket errors (an unreachable host, say) must not end the service.
+      s.on('error', () => {});
+      try {
+        s.setBroadcast(true);
+      } catch {
+        /* sending to broadcast addresses will fail with its own error */
+      }
+      ok(s);
+    });
+  });
+}
+
+export function createArtPort(o: ArtPortOptions): ArtPort {
+  let main: Socket | null = null;
+  let opening: Promise<string> | null = null;
+  let out: Promise<Socket> | null = null;
+  const perIf = new Map<string, Promise<Socket>>();
+  const all = new Set<Socket>();
+  let closed = false;
+
+  const keep = (s: Socket) => {
+    if (closed) s.close();
+    else all.add(s);
+    return s;
+  };
+
+  function listen(s: Socket, iface: string | null) {
+    s.on('message', (msg, r) => o.onIn(r.address, msg, iface ?? ifaceFor(r.address, o.ifaces())));
+  }
+
+  function open(): Promise<string> {
+    if (main) return Promise.resolve('ok');
+    if (closed) return Promise.resolve(`${o.port} 번을 열지 못했어요`);
+    opening ??= bindSocket(o.port, o.host)
+      .then((s) => {
+        main = keep(s);
+        listen(s, null);
+        return 'ok';
+      })
+      .catch((e: NodeJS.ErrnoException) => `${o.port} 번을 열지 못했어요 (${e.code ?? e.message})`)
+      .finally(() => {
+        opening = null;
+      });
+    return opening;
+  }
+
+  // Through a named interface: a socket bound to that interface's address; otherwise the
+  // receiving port when open, so that nodes see the Art-Net port as the sender.
+  async function pick(iface: string): Promise<Socket> {
+    if (iface) {
+      const rec = o.ifaces().find((r) => r.name === iface && r.ip);
+      if (rec) {
+        let p = perIf.get(rec.ip);
+        if (!p) {
+          p = bindSocket(0, rec.ip).then((s) => {
+            listen(s, iface);
+            return keep(s);
+          });
+          perIf.set(rec.ip, p);
+          p.catch(() => perIf.delete(rec.ip));
+        }
+        try {
+          return await p;
+        } catch {
+          /* the address went away: send as for any interface */
+        }
+      }
+    }
+    if (main) return main;
+    out ??= bindSocket(0, o.host).then(keep);
+    out.catch(() => (out = null));
+    return out;
+  }
+
+  return {
+    open,
+    boundPort: () => (main ? main.address().port : 0),
+    async send(host, data, iface) {
+      const s = await pick(iface);
+      await new Promise<void>((ok, bad) => s.send(data, o.sendPort, host, (e) => (e ? bad(e) : ok())));
+    },
+    async close() {
+      closed = true;
+      const shut = (s: Socket) =>
+        new Promise<void>((ok) => {
+          try {
+            s.close(() => ok());
+          } catch {
+            ok();
+          }
+        });
+      await Promise.allSettled([...all].map(shut));
+      all.clear();
+      main = null;
+    },
+  };
+}
