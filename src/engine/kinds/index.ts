@@ -112,7 +112,8 @@ export function createCueKinds(env: KindsEnv): KindModules {
           return started(cue, runMidi(ctx, cue));
         case 'network':
           return started(cue, runNetwork(ctx, cue));
-        // MIDI-file and timecode cues take their cases here.
+        // MIDI-file and timecode cues take their cases here; their runs get `ctx` (outFor, midi.outputs,
+        // fail, followOn) and send with `sendMidi` on the clock's perf() time.
         default:
           return false;
       }
