@@ -1,6 +1,8 @@
 // MIDI-file cues: the run record, look-ahead sending to a port or the built-in synth, and the length fix.
 import type { Daz, RunRecord } from '../../host/show';
-import { alive, armOn, audioNow, looseRecord, NO_PORT, type MidiOutPort, type RunDeps } from './run-deps';
+import { NO_PORT, sendMidi } from './midi-out';
+import type { MidiOutLike } from './midi-types';
+import { alive, armOn, audioNow, looseRecord, type RunDeps } from './run-deps';
 import { parseSMF, type SmfEvent } from './smf';
 import { fallbackSynth, type Synth } from './synth';
 
@@ -23,7 +25,7 @@ export function startMidiFile(deps: RunDeps, cue: Daz): true {
   const api = deps.api();
   if (!cue.fileId) {
     deps.fail(cue, new Error(NO_FILE));
-    api?.followOn?.(cue);
+    deps.followOn(cue);
     return true;
   }
   const want = Number(cue.mfDur);
@@ -32,13 +34,13 @@ export function startMidiFile(deps: RunDeps, cue: Daz): true {
   // The host's own end: any note left sounding by the file is still ended.
   const onEnd = () => {
     run.finish(true);
-    api?.followOn?.(cue);
+    deps.followOn(cue);
   };
   const rec = api?.timed?.('wait', cue, len, onEnd) ?? looseRecord(cue, len, audioNow(api));
   runMidiFile(deps, cue, rec, run).then(
     (d) => {
       if (!d || Math.abs(d - rec.dur) <= 0.05 || !alive(api, rec)) return;
-      const clock = deps.clock;
+      const clock = deps.env.clock;
       // Only the host's end timer goes: the playback tick just started keeps running.
       const keep = rec.timers.filter((h) => run.own.has(h));
       for (const h of rec.timers) if (!run.own.has(h)) clock.clearTimeout(h);
@@ -52,7 +54,7 @@ export function startMidiFile(deps: RunDeps, cue: Daz): true {
         () => {
           api?.rmRun?.(rec);
           run.finish();
-          api?.followOn?.(cue);
+          deps.followOn(cue);
           api?.render?.();
         },
         rec.dur * 1000,
@@ -72,16 +74,16 @@ export function startMidiFile(deps: RunDeps, cue: Daz): true {
 /** Reads the file and plays it on the record; resolves with the file's duration in seconds. */
 export async function runMidiFile(deps: RunDeps, cue: Daz, rec: RunRecord, run: MidiFileRun = { own: new Set(), finish: () => {} }): Promise<number> {
   const api = deps.api();
-  const clock = deps.clock;
+  const clock = deps.env.clock;
   const ab = await api?.fileAB?.(String(cue.fileId ?? ''));
   if (!ab) throw new Error(NO_FILE);
   const smf = parseSMF(ab);
   if (!alive(api, rec)) return smf.duration;
 
-  let port: MidiOutPort | null = null;
+  let port: MidiOutLike | null = null;
   try {
-    await deps.midiAccess();
-    port = deps.outFor(String(cue.midiOut ?? '')) ?? null;
+    await deps.midi.midiAccess();
+    port = deps.outFor(cue.midiOut) ?? null;
   } catch {
     port = null;
   }
@@ -112,9 +114,9 @@ export async function runMidiFile(deps: RunDeps, cue: Daz, rec: RunRecord, run: 
   const toPort = (data: number[], at?: number) => {
     try {
       if (at !== undefined && at > clock.perf()) {
-        port!.send(data, at);
+        sendMidi(port!, data, at);
         if (at > lastAt) lastAt = at;
-      } else port!.send(data);
+      } else sendMidi(port!, data);
     } catch {
       /* a message the port refuses */
     }

@@ -1,27 +1,15 @@
-// What the MIDI-file and timecode runs need from the cue-kinds module, passed in so each run stands alone.
-import type { Clock } from '../../common/clock';
+// What the MIDI-file and timecode runs need of the cue-kinds module: a part of its shared context,
+// so that each run also stands alone in a test.
 import type { MaybeHost } from '../../host/api';
 import type { Daz, RunRecord } from '../../host/show';
+import type { KindsCtx, KindsEnv } from './ctx';
+import type { MidiPorts } from './midi-types';
 
-/** A MIDI output as the runs use it; `time` is on the high-resolution clock (ms). */
-export interface MidiOutPort {
-  name?: string;
-  send(data: number[], time?: number): void;
-}
-
-export interface RunDeps {
-  /** The host interface as it is at the moment of the call. */
-  api(): MaybeHost;
+export type RunDeps = Pick<KindsCtx, 'api' | 'outFor' | 'fail' | 'followOn'> & {
   /** Timers, and `perf()` for MIDI send times. */
-  clock: Clock;
-  midiAccess(): Promise<unknown>;
-  /** The output port for a cue's port name (empty = the show's default), or none. */
-  outFor(name: string): MidiOutPort | null | undefined;
-  /** The failure notice of a cue. */
-  fail(cue: Daz, err: unknown): void;
-}
-
-export const NO_PORT = '연결된 미디 장치가 없어요';
+  env: Pick<KindsEnv, 'clock'>;
+  midi: Pick<MidiPorts, 'midiAccess'>;
+};
 
 /** True while the record is among the host's running records. */
 export function alive(api: MaybeHost, rec: RunRecord): boolean {
@@ -35,7 +23,7 @@ export function alive(api: MaybeHost, rec: RunRecord): boolean {
 }
 
 /** Starts a timer that joins the record's `timers` and leaves the list when it fires. */
-export function armOn(clock: Clock, rec: RunRecord, fn: () => void, ms: number): unknown {
+export function armOn(clock: KindsEnv['clock'], rec: RunRecord, fn: () => void, ms: number): unknown {
   const h = clock.setTimeout(() => {
     const i = rec.timers.indexOf(h);
     if (i >= 0) rec.timers.splice(i, 1);

@@ -1,9 +1,9 @@
 // Timecode text and frame numbers. Frames count at the nominal rate (29.97 counts as 30, never drop-frame).
 
-/** Frame rate of a cue field: a number, absent, 0 or unreadable = 30. */
+/** Frame rate of a cue field: a number of at least 1; absent, 0, below 1 or unreadable = 30. */
 export function tcRate(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 30;
+  return Number.isFinite(n) && n >= 1 ? n : 30;
 }
 
 /** Whole frames per second: the rate rounded. */
