@@ -2,15 +2,23 @@ const ABC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const REV = new Int16Array(128).fill(-1);
 for (let i = 0; i < ABC.length; i++) REV[ABC.charCodeAt(i)] = i;
 
+const CODES = Uint8Array.from(ABC, (c) => c.charCodeAt(0));
+const ASCII = new TextDecoder();
+
 /** Bytes to base64 text (bridge payloads). */
 export function toB64(bytes: Uint8Array | ArrayLike<number>): string {
-  let out = '';
   const n = bytes.length;
-  let i = 0;
+  // Whole groups go into a byte buffer decoded once: string building per group is several times slower.
+  const buf = new Uint8Array(Math.floor(n / 3) * 4);
+  let i = 0, j = 0;
   for (; i + 2 < n; i += 3) {
     const v = ((bytes[i] & 255) << 16) | ((bytes[i + 1] & 255) << 8) | (bytes[i + 2] & 255);
-    out += ABC[v >> 18] + ABC[(v >> 12) & 63] + ABC[(v >> 6) & 63] + ABC[v & 63];
+    buf[j++] = CODES[v >> 18];
+    buf[j++] = CODES[(v >> 12) & 63];
+    buf[j++] = CODES[(v >> 6) & 63];
+    buf[j++] = CODES[v & 63];
   }
+  let out = ASCII.decode(buf);
   if (i < n) {
     const a = bytes[i] & 255;
     const b = i + 1 < n ? bytes[i + 1] & 255 : 0;
