@@ -23,11 +23,10 @@ function bucketsOf(rv: RevMap): RevBuckets {
   return b;
 }
 
-/** Nearest whole DMX value, halves upward, clamped; anything unreadable is 0. */
+/** Nearest whole DMX value, halves upward, clamped; anything but a number is 0. */
 export function dmxByte(v: unknown): number {
-  if (v === undefined) return 0;
-  const x = Math.floor(Number(v) + 0.5);
-  return x > 255 ? 255 : x > 0 ? x : 0;
+  // A typed array truncates on store, so v + 0.5 lands on the rounded value for 0 < v < 254.5.
+  return typeof v !== 'number' ? 0 : v >= 254.5 ? 255 : v > 0 ? Math.trunc(v + 0.5) : 0;
 }
 
 /**
@@ -37,7 +36,11 @@ export function dmxByte(v: unknown): number {
 export function buildFrame(cur: ChannelMap, u: number, rv?: RevMap | null, out: Uint8Array = new Uint8Array(513)): Uint8Array {
   const base = u * 512;
   out[0] = 0;
-  for (let c = 1; c <= 512; c++) out[c] = dmxByte(cur[base + c]);
+  for (let c = 1; c <= 512; c++) {
+    const v = cur[base + c];
+    // the same rule as dmxByte, written out: this loop runs 512 times per universe and tick
+    out[c] = typeof v !== 'number' ? 0 : v >= 254.5 ? 255 : v > 0 ? v + 0.5 : 0;
+  }
   if (rv && rv.size) {
     const list = bucketsOf(rv).get(u);
     if (list) {

@@ -89,3 +89,47 @@ export function fakeLink(answers: Record<string, unknown> = {}) {
 export async function flush(n = 10): Promise<void> {
   for (let i = 0; i < n; i++) await Promise.resolve();
 }
+
+export const ART_ID = [0x41, 0x72, 0x74, 0x2d, 0x4e, 0x65, 0x74, 0x00];
+
+export interface ReplyFields {
+  ip?: number[];
+  net?: number;
+  sub?: number;
+  short?: string | number[];
+  long?: string;
+  report?: string;
+  ports?: number;
+  types?: number[];
+  swin?: number[];
+  swout?: number[];
+  mac?: number[];
+  bind?: number;
+  oem?: [number, number];
+  esta?: [number, number];
+}
+
+/** An ArtPollReply laid out as Art-Net 4 does, cut to len bytes. */
+export function reply(f: ReplyFields = {}, len = 239): Uint8Array {
+  const b = new Uint8Array(Math.max(len, 239));
+  b.set(ART_ID, 0);
+  b[8] = 0x00;
+  b[9] = 0x21;
+  b.set(f.ip ?? [2, 0, 0, 10], 10);
+  b[18] = f.net ?? 0;
+  b[19] = f.sub ?? 0;
+  b.set(f.oem ?? [0, 0], 20);
+  b.set(f.esta ?? [0, 0], 24);
+  const put = (s: string | number[], at: number) => b.set(typeof s === 'string' ? new TextEncoder().encode(s) : s, at);
+  put(f.short ?? 'Node', 26);
+  put(f.long ?? 'Node long', 44);
+  put(f.report ?? '#0001 [0000] ok', 108);
+  b[173] = f.ports ?? 1;
+  b.set(f.types ?? [0x80, 0, 0, 0], 174);
+  b.set(f.swin ?? [0, 0, 0, 0], 186);
+  b.set(f.swout ?? [0, 0, 0, 0], 190);
+  b.set(f.mac ?? [0, 0, 0, 0, 0, 0], 201);
+  b[211] = f.bind ?? 0;
+  return b.slice(0, len);
+}
+
