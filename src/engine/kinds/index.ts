@@ -6,6 +6,10 @@ import type { KindsCtx, KindsEnv } from './ctx';
 import { createMidiPorts } from './midi-access';
 import { MTYPES, pickOut, runMidi } from './midi-out';
 import { runNetwork } from './network';
+import { startMidiFile } from './midifile-run';
+import { parseSMF } from './smf';
+import { tcStr } from './timecode';
+import { startTimecode } from './timecode-run';
 
 export type { KindsCtx, KindsEnv } from './ctx';
 export { NO_MIDI, midiRefused } from './midi-access';
@@ -112,8 +116,10 @@ export function createCueKinds(env: KindsEnv): KindModules {
           return started(cue, runMidi(ctx, cue));
         case 'network':
           return started(cue, runNetwork(ctx, cue));
-        // MIDI-file and timecode cues take their cases here; their runs get `ctx` (outFor, midi.outputs,
-        // fail, followOn) and send with `sendMidi` on the clock's perf() time.
+        case 'midifile':
+          return startMidiFile(ctx, cue);
+        case 'timecode':
+          return startTimecode(ctx, cue);
         default:
           return false;
       }
@@ -127,6 +133,8 @@ export function createCueKinds(env: KindsEnv): KindModules {
     bind: (): void => {},
     GMODES,
     MTYPES,
+    parseSMF,
+    tcStr,
   };
 
   return { CueKinds, ZarIvuMidi: midi.bridge };
