@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Daz, RunRecord } from '../../host/show';
 import type { FakeSource } from './fake-audio';
+import { fakeWebMidi } from './fake-midi';
+import { createCueKinds } from './index';
 import { NO_PORT } from './midi-out';
 import { mtcPiece } from './mtc';
 import { decodeLtc } from './test-ltc';
@@ -184,5 +186,22 @@ describe('MTC timecode cues', () => {
     expect(r.host.running()).toEqual([]);
     expect(r.fails).toEqual([`5 타임코드 큐: ${msg}`]);
     expect(r.host.followed).toEqual([]);
+  });
+});
+
+describe('through CueKinds', () => {
+  it('GO of a timecode and a MIDI-file cue reaches the ports the module owns', async () => {
+    const r = runRig();
+    const midi = fakeWebMidi();
+    const out = midi.addOut('o1', 'Show Out');
+    const { CueKinds } = createCueKinds({ win: { navigator: midi.navigator }, clock: r.host.clock });
+    CueKinds.init(r.host);
+    r.files.f = new Uint8Array([0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 1, 0xe0, 0x4d, 0x54, 0x72, 0x6b, 0, 0, 0, 8, 0, 0x90, 60, 100, 0, 0xff, 0x2f, 0]);
+    expect(CueKinds.run({ id: 'a', type: 'timecode', tcMode: 'mtc', tcFps: 25 })).toBe(true);
+    expect(CueKinds.run({ id: 'b', type: 'midifile', fileId: 'f' })).toBe(true);
+    await flush();
+    expect(out.sent.map((s) => s.bytes)).toEqual([[0xf1, 0x00], [0x90, 60, 100]]);
+    expect(CueKinds.tcStr(108000, 30)).toBe('01:00:00:00');
+    expect(CueKinds.parseSMF(r.files.f).events).toHaveLength(1);
   });
 });
