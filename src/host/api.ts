@@ -31,7 +31,8 @@ export interface HostApi {
   devSame?(a: string, b: string): boolean;
   TYPES: Array<[string, string]>;
   fileAB(id: string): Promise<ArrayBuffer | null>;
-  storeFile(file: File | Blob, name?: string): Promise<string>;
+  /** The id the file is kept under, or null when it could not be stored. */
+  storeFile(file: File | Blob, name?: string): Promise<string | null>;
   inPatches(kind: 'mic' | 'camera' | string): unknown[];
   inInfo(cue: Daz, kind: string): unknown;
   inScan(): Promise<unknown>;

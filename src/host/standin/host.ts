@@ -1,5 +1,151 @@
 // The stand-in host page: a small plain host that offers the host interface to the modules.
-export function startStandinHost(win: Record<string, unknown>, root: HTMLElement): void {
-  root.textContent = 'Kaldoro';
-  void win;
+import { realClock, type Clock } from '../../common/clock';
+import { dialogs } from '../../common/dialog';
+import { localStore, type Store } from '../../common/storage';
+import { bindAddMenu } from './add-menu';
+import type { Standin } from './core';
+import { drawInspector } from './inspector';
+import { listHtml, nextText, statusText } from './list-view';
+import { createSettings } from './settings';
+import { startStandin } from './start';
+import { CSS } from './styles';
+import { makeToaster } from './toast-view';
+
+export { createStandin, type Standin, type StandinOptions } from './core';
+export { startStandin } from './start';
+
+const PAGE = `
+<header class="bar">
+  <span class="brand">Kaldoro</span><span class="ttl" id="hTitle"></span>
+  <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
+  <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
+  <button id="hDel">지우기</button>
+  <button id="hSet">설정</button>
+  <button id="hPause">모두 일시정지</button>
+  <button id="hStop" class="stop">모두 정지</button>
+  <span class="next" id="hNext"></span>
+  <button id="hGo" class="go" title="스페이스">GO</button>
+</header>
+<main><section class="list" id="hList"></section><aside class="insp" id="hInsp"></aside></main>
+<div class="status" id="hStatus"></div>
+<div class="toasts" id="hToasts"></div>
+<div class="dlg" id="hDlg" hidden></div>`;
+
+function isField(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  return /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable === true;
+}
+
+export interface PageOptions {
+  store?: Store;
+  clock?: Clock;
+}
+
+export function startStandinHost(win: Record<string, unknown>, root: HTMLElement, o: PageOptions = {}): Standin {
+  const doc = root.ownerDocument;
+  const clock = o.clock ?? realClock();
+  const style = doc.createElement('style');
+  style.textContent = CSS;
+  doc.head.appendChild(style);
+  root.classList.add('kh');
+  root.innerHTML = PAGE;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>('#' + id)!;
+
+  let h: Standin | null = null;
+  let listDue = false;
+  let inspDue = false;
+  const toast = makeToaster($('hToasts'), clock);
+  let settings: ReturnType<typeof createSettings> | null = null;
+
+  const drawList = () => {
+    if (!h) return;
+    const ctx = h.ctx;
+    $('hList').innerHTML = listHtml(ctx);
+    $('hStatus').textContent = statusText(ctx);
+    $('hNext').textContent = nextText(ctx);
+    $('hTitle').textContent = String(ctx.state.show.title ?? '');
+    $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
+  };
+  const drawInsp = () => h && drawInspector(h.ctx, $('hInsp'));
+  // Many changes arrive together (a panic stops every run): draw once per turn.
+  const soon = (which: 'list' | 'insp') => {
+    if (which === 'list' ? listDue : inspDue) return;
+    if (which === 'list') listDue = true;
+    else inspDue = true;
+    queueMicrotask(() => {
+      if (which === 'list') {
+        listDue = false;
+        drawList();
+      } else {
+        inspDue = false;
+        drawInsp();
+      }
+    });
+  };
+
+  // Views first, so that modules starting inside `init` already reach the screens.
+  const views = {
+    list: () => soon('list'),
+    insp: () => soon('insp'),
+    toast,
+    settings: (tab?: string) => settings?.open(tab),
+  };
+  const store = o.store ?? localStore();
+  const idb = (win.indexedDB ?? null) as IDBFactory | null;
+  h = startStandin({ win, store, clock, idb, views });
+  const { api, player, ctx } = h;
+  settings = createSettings(ctx, $('hDlg'), drawList);
+
+  const menu = bindAddMenu($('hAdd'), $('hAddMenu'), (t) => h!.addCue(t));
+  $('hGo').addEventListener('click', () => api.go());
+  $('hPause').addEventListener('click', () => player.pauseToggle());
+  $('hStop').addEventListener('click', () => player.panic());
+  $('hSet').addEventListener('click', () => api.openSettings());
+  $('hDel').addEventListener('click', () => {
+    const c = ctx.state.show.cues[ctx.state.head];
+    if (c && dialogs.confirm(`큐 ${c.number ?? ''} ${c.name ?? ''} 을(를) 지울까요?`)) api.cueDel(ctx.state.head);
+  });
+  const step = (d: number) => {
+    const i = ctx.state.head;
+    const j = i + d;
+    if (i >= ctx.state.show.cues.length || j < 0 || j >= ctx.state.show.cues.length) return;
+    api.cueMove(i, j);
+    api.headTo(j);
+  };
+  $('hUp').addEventListener('click', () => step(-1));
+  $('hDown').addEventListener('click', () => step(1));
+  $('hList').addEventListener('click', (e) => {
+    const tr = (e.target as HTMLElement).closest?.('tr[data-i]') as HTMLElement | null;
+    if (tr) api.headTo(Number(tr.dataset.i));
+  });
+
+  doc.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || isField(e.target)) return;
+    if (e.key === 'Escape') {
+      menu.close();
+      if (settings?.isOpen()) settings.close();
+    } else if (settings?.isOpen()) {
+      return;
+    } else if (e.code === 'Space' || e.key === ' ') {
+      e.preventDefault();
+      api.go();
+    } else if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
+      if (h!.undoDelete()) e.preventDefault();
+    }
+  });
+
+  // The sound context may only start inside a user gesture.
+  const w = win as unknown as Window;
+  const gesture = () => {
+    if (!h!.startAudio()) return;
+    w.removeEventListener('pointerdown', gesture, true);
+    w.removeEventListener('keydown', gesture, true);
+  };
+  w.addEventListener('pointerdown', gesture, true);
+  w.addEventListener('keydown', gesture, true);
+
+  drawList();
+  drawInsp();
+  return h;
 }

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rig, watchErrors, type Rig } from './harness';
+
+let r: Rig;
+beforeAll(async () => {
+  r = await rig();
+});
+afterAll(async () => {
+  await r?.close();
+});
+
+describe('stand-in host page', () => {
+  it('loads cleanly, keeps an added cue over a reload, and GO runs a wait cue for its time', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    expect(await page.evaluate(() => typeof (window as unknown as { CueLight?: object }).CueLight)).toBe('object');
+
+    await page.click('#hAdd');
+    await page.click('[data-add="wait"]');
+    await page.fill('[data-f="name"]', '<b>막 1</b>');
+    await page.fill('[data-f="duration"]', '0.3');
+    await page.press('[data-f="duration"]', 'Tab');
+
+    await page.reload();
+    await page.waitForSelector('#hList tr[data-i]');
+    expect(await page.textContent('#hList tbody')).toContain('<b>막 1</b>');
+    const cue = await page.evaluate(() => {
+      const h = (window as unknown as { __host: { show(): { cues: Array<Record<string, unknown>> } } }).__host;
+      return h.show().cues[0];
+    });
+    expect(cue).toMatchObject({ type: 'wait', name: '<b>막 1</b>', duration: 0.3 });
+
+    await page.click('#hList tr[data-i="0"]');
+    await page.screenshot({ path: '/tmp/host-shot.png' });
+    await page.click('#hList');
+    await page.keyboard.press('Space');
+    const state = () =>
+      page.evaluate(() => {
+        const h = (window as unknown as { __host: { headIdx(): number; running(): Array<{ cue: { type: string } }> } }).__host;
+        return { head: h.headIdx(), kinds: h.running().map((x) => x.cue.type) };
+      });
+    expect(await state()).toEqual({ head: 1, kinds: ['wait'] });
+    await page.waitForFunction(() => (window as unknown as { __host: { running(): unknown[] } }).__host.running().length === 0, null, {
+      timeout: 3000,
+    });
+    expect(errs).toEqual([]);
+  });
+});

@@ -1,0 +1,236 @@
+// The stand-in host interface without its screens: show, run records, GO, list edits, sound, files.
+import type { Clock } from '../../common/clock';
+import type { Store } from '../../common/storage';
+import type { HostApi } from '../api';
+import { mod } from '../registry';
+import { createRunBook } from '../runs';
+import type { Daz } from '../show';
+import { DAZ_TYPES } from '../types-table';
+import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
+import { noViews, type HostCtx, type HostState, type Views } from './ctx';
+import { createFileStore } from './file-store';
+import { devSame } from './midi-in';
+import { createPlayer, type Player } from './player';
+import { createShowStore } from './show-store';
+
+export interface StandinOptions {
+  win: Record<string, unknown>;
+  store: Store;
+  clock: Clock;
+  /** The browser database for media files; absent = none (every file call answers null). */
+  idb?: IDBFactory | null;
+  /** The screens; absent = none (tests of the interface alone). */
+  views?: Views;
+}
+
+export interface Standin {
+  api: HostApi;
+  ctx: HostCtx;
+  player: Player;
+  /** Makes the sound context (call it inside a user gesture); null where there is none. */
+  startAudio(): AudioContext | null;
+  /** Adds a cue of a type after the standby cue and stands by on it. */
+  addCue(type: string): Daz;
+  /** Puts the last deleted cue back; false when there is none. */
+  undoDelete(): boolean;
+}
+
+interface InPatch {
+  id?: string;
+  name?: string;
+  kind?: string;
+  dev?: { id?: string; name?: string };
+}
+
+export function createStandin(o: StandinOptions): Standin {
+  const shows = createShowStore(o.store);
+  const state: HostState = { show: shows.load(), head: 0, paused: false, tab: 'basic', fading: new Map() };
+  const views = o.views ?? noViews();
+  let ac: AudioContext | null = null;
+  let bus: GainNode | null = null;
+  const deleted: Array<{ cue: Daz; at: number }> = [];
+  const files = createFileStore(o.idb);
+
+  const ctx: HostCtx = {
+    win: o.win,
+    clock: o.clock,
+    state,
+    book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
+    views,
+    save() {
+      if (shows.save(state.show)) return true;
+      ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
+      return false;
+    },
+    toast(text, ms) {
+      const t = Number(ms);
+      views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000);
+    },
+  };
+  const player = createPlayer(ctx);
+  const { book } = ctx;
+
+  const patches = (): InPatch[] => {
+    const p = state.show.inPatches;
+    return Array.isArray(p) ? (p.filter((x) => x && typeof x === 'object') as InPatch[]) : [];
+  };
+  const patchOf = (cue: Daz, kind: string) => {
+    const id = kind === 'video' ? cue?.camPatch : cue?.inPatch;
+    return patches().find((p) => p.id === id && (!p.kind || p.kind === kind));
+  };
+  const nav = () => (o.win.navigator ?? undefined) as Navigator | undefined;
+
+  const addAfterHead = (made: Daz[]) => {
+    insertAt(state.show, afterHead(state.show, state.head), made);
+    ctx.save();
+    views.list();
+  };
+
+  const api: HostApi = {
+    show: () => state.show,
+    save: () => void ctx.save(),
+    toast: (text, ms) => ctx.toast(text, ms),
+    render: () => views.list(),
+    renderList: () => views.list(),
+    renderInsp: () => views.insp(),
+    timed: (kind, cue, seconds, onEnd) => book.timed(kind, cue, seconds, onEnd),
+    running: () => book.running(),
+    rmRun: (run) => book.rmRun(run),
+    followOn: (cue) => player.followOn(cue),
+    isPaused: () => state.paused,
+    lightReleased(id, seconds) {
+      const s = Number(seconds);
+      const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
+      state.fading.set(String(id), o.clock.mono() + ms);
+      o.clock.setTimeout(() => {
+        if ((state.fading.get(String(id)) ?? 0) <= o.clock.mono()) state.fading.delete(String(id));
+        views.list();
+      }, ms);
+      views.list();
+    },
+    audio: () => ac,
+    master: () => bus,
+    defOut: () => (typeof state.show.midiOut === 'string' && state.show.midiOut ? state.show.midiOut : null),
+    devSame,
+    TYPES: DAZ_TYPES.map(([t, n]) => [t, n]),
+    fileAB: (id) => files.fileAB(id),
+    storeFile: (file, name) => files.storeFile(file, name),
+    inPatches: (kind) => patches().filter((p) => !kind || p.kind === kind),
+    inInfo(cue, kind) {
+      const p = patchOf(cue, kind);
+      return p ? { label: String(p.name ?? p.dev?.name ?? ''), fb: false } : null;
+    },
+    async inScan() {
+      try {
+        return (await nav()?.mediaDevices?.enumerateDevices?.()) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async camSource(cue) {
+      const md = nav()?.mediaDevices;
+      if (!md?.getUserMedia) throw new Error('미리 보기 준비가 안 됐어요');
+      const p = patchOf(cue, 'video');
+      const stream = await md.getUserMedia({ video: p?.dev?.id ? { deviceId: { exact: p.dev.id } } : true });
+      return { stream, phone: false, name: String(p?.dev?.name ?? p?.name ?? '카메라') };
+    },
+    devName(id) {
+      try {
+        const list = mod(o.win, 'CueRC')?.devices?.();
+        const d = Array.isArray(list) ? list.find((x: { id?: unknown }) => x?.id === id) : null;
+        if (d?.name) return String(d.name);
+      } catch {
+        /* no remote module */
+      }
+      return String(id ?? '');
+    },
+    openSettings: (tab) => views.settings(tab),
+    go: () => player.go(),
+    headIdx: () => state.head,
+    headTo: (i) => player.headTo(i),
+    foldMap: () => ({ hid: {}, n: {}, of: {} }),
+    cueMove(from, to) {
+      if (!moveCue(state.show, from, to)) return;
+      ctx.save();
+      views.list();
+    },
+    cueDel(i) {
+      const at = Math.floor(Number(i));
+      if (!(at >= 0 && at < state.show.cues.length)) return;
+      const [cue] = state.show.cues.splice(at, 1);
+      deleted.push({ cue, at });
+      if (deleted.length > 50) deleted.shift();
+      if (at < state.head) state.head--;
+      ctx.save();
+      ctx.toast(`큐 ${cue.number ?? ''} 지움 — Ctrl+Z 로 되돌리기`, 2500);
+      views.list();
+      views.insp();
+    },
+    consoleChanged: () => views.list(),
+    newLight(text, name) {
+      const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
+      addAfterHead([cue]);
+      return cue;
+    },
+    newLightSet(text, name, seconds) {
+      const light = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
+      const fade = makeCue(state.show, 'fade', {
+        number: String(Number(light.number) + 1),
+        name: `${name ? String(name) + ' ' : ''}페이드 아웃`,
+        target: light.id,
+        fadeLevel: 0,
+        fadeTime: Number.isFinite(Number(seconds)) && Number(seconds) > 0 ? Number(seconds) : 0,
+      });
+      addAfterHead([light, fade]);
+      return [light, fade];
+    },
+    addShapers(cue, specs, fadeCue) {
+      const made = makeShapers(state.show, cue, specs, (fadeCue as Daz | null) ?? null);
+      if (made.length) {
+        ctx.save();
+        views.list();
+      }
+      return made;
+    },
+  };
+
+  return {
+    api,
+    ctx,
+    player,
+    startAudio() {
+      if (ac) return ac;
+      const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
+      if (typeof AC !== 'function') return null;
+      try {
+        ac = new AC();
+        bus = ac.createGain();
+        bus.connect(ac.destination);
+      } catch {
+        ac = null;
+        bus = null;
+      }
+      return ac;
+    },
+    addCue(type) {
+      const cue = makeCue(state.show, type);
+      const at = afterHead(state.show, state.head);
+      insertAt(state.show, at, [cue]);
+      state.head = at;
+      ctx.save();
+      views.list();
+      views.insp();
+      return cue;
+    },
+    undoDelete() {
+      const d = deleted.pop();
+      if (!d) return false;
+      insertAt(state.show, d.at, [d.cue]);
+      if (d.at < state.head) state.head++;
+      ctx.save();
+      views.list();
+      views.insp();
+      return true;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// The inspector: a tab row and the chosen tab, drawn by the host (basic, plain light tab)
+// or by the module that answers the tab's pane.
+import { esc } from '../../common/escape';
+import type { Daz } from '../show';
+import { typeName } from '../types-table';
+import { secs, type HostCtx } from './ctx';
+import { panesFor, type Pane } from './tabs';
+
+const CONTS: Array<[string, string]> = [
+  ['none', '멈춤'],
+  ['auto', '바로 다음 큐 (자동 계속)'],
+  ['follow', '끝나면 다음 큐 (자동 따라가기)'],
+];
+
+const text = (f: string, label: string, v: unknown) =>
+  `<label class="fld"><span>${label}</span><input data-f="${f}" value="${esc(v)}"></label>`;
+const num = (f: string, label: string, v: unknown) =>
+  `<label class="fld"><span>${label}</span><input data-f="${f}" data-num type="number" min="0" step="0.1" value="${esc(secs(v))}"></label>`;
+
+function basicHtml(c: Daz): string {
+  const opts = CONTS.map(([k, l]) => `<option value="${k}"${(c.cont ?? 'none') === k ? ' selected' : ''}>${l}</option>`).join('');
+  return (
+    `<div class="row2">${text('number', '번호', c.number)}${text('name', '이름', c.name)}</div>` +
+    `<label class="fld"><span>메모</span><textarea data-f="note">${esc(c.note)}</textarea></label>` +
+    `<label class="fld"><span>다음 동작</span><select data-f="cont">${opts}</select></label>` +
+    `<label class="chk"><input type="checkbox" data-f="armed"${c.armed === false ? '' : ' checked'}> 활성 (끄면 GO 때 건너뜀)</label>` +
+    `<div class="row2">${num('preWait', '시작 전 대기 (초)', c.preWait)}${num('postWait', '다음 큐까지 대기 (초)', c.postWait)}</div>` +
+    (c.type === 'wait' ? num('duration', '길이 (초)', c.duration) : '')
+  );
+}
+
+function lightHtml(c: Daz): string {
+  return (
+    `<label class="fld"><span>조명 명령</span><textarea class="cmd" data-f="lightCmd" placeholder="예: 앞조명 = 80">${esc(c.lightCmd)}</textarea></label>` +
+    num('fadeTime', '페이드 (초)', c.fadeTime)
+  );
+}
+
+function hostHtml(key: string, c: Daz): string {
+  return key === 'lev' ? lightHtml(c) : basicHtml(c);
+}
+
+/** Wires the host's own fields: each writes its cue field and saves at once. */
+function bindHost(ctx: HostCtx, el: Element, c: Daz): void {
+  for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-f]'))) {
+    const f = inp.dataset.f!;
+    const store = () => {
+      if (inp.type === 'checkbox') c[f] = inp.checked;
+      else if (inp.hasAttribute('data-num')) c[f] = secs(inp.value);
+      else c[f] = inp.value;
+      ctx.save();
+      ctx.views.list();
+    };
+    // Typed text is kept as it is typed; numbers, choices and boxes when they are changed.
+    const live = inp.tagName === 'TEXTAREA' || inp.type === 'text';
+    inp.addEventListener(live ? 'input' : 'change', store);
+  }
+}
+
+export function drawInspector(ctx: HostCtx, root: HTMLElement): void {
+  const c = ctx.state.show.cues[ctx.state.head];
+  if (!c) {
+    root.innerHTML = '<div class="empty">큐를 고르면 여기서 고칠 수 있어요</div>';
+    return;
+  }
+  const panes = panesFor(ctx.win, c);
+  const cur: Pane = panes.find((p) => p.key === ctx.state.tab) ?? panes[0];
+  ctx.state.tab = cur.key;
+  const tabs = panes.map((p) => `<button data-tab="${esc(p.key)}"${p === cur ? ' class="on"' : ''}>${esc(p.label)}</button>`).join('');
+  root.innerHTML =
+    `<div><b>${esc(c.number)}</b> ${esc(c.name || typeName(String(c.type)) + ' 큐')}</div>` +
+    `<div class="tabs">${tabs}</div><div class="pane" data-pane="${esc(cur.key)}"></div>`;
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-tab]'))) {
+    b.addEventListener('click', () => {
+      ctx.state.tab = b.dataset.tab!;
+      drawInspector(ctx, root);
+    });
+  }
+  const pane = root.querySelector<HTMLElement>('.pane')!;
+  if (cur.html === null) {
+    pane.innerHTML = hostHtml(cur.key, c);
+    bindHost(ctx, pane, c);
+    return;
+  }
+  pane.innerHTML = cur.html;
+  try {
+    cur.bind?.(pane, c);
+  } catch {
+    /* a module's failed wiring leaves its markup shown */
+  }
+}

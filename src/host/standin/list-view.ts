@@ -1,0 +1,60 @@
+// The plain cue list: standby marker, number, name, type, length, continue mode.
+import { esc } from '../../common/escape';
+import { mod } from '../registry';
+import type { Daz } from '../show';
+import { typeName } from '../types-table';
+import { secs, type HostCtx } from './ctx';
+
+export const CONT_LABEL: Record<string, string> = {
+  none: '',
+  auto: '↓ 자동 계속',
+  follow: '↓ 끝나면 다음',
+};
+
+function detail(ctx: HostCtx, c: Daz): string {
+  if (c.type === 'shaper' || c.type === 'chase') {
+    try {
+      const l = mod(ctx.win, 'RavAZA')?.label?.(c);
+      if (typeof l === 'string' && l) return l;
+    } catch {
+      /* no label */
+    }
+  }
+  if (c.type === 'wait') return `${secs(c.duration)}초`;
+  if (c.type === 'light' || c.type === 'fade') return `페이드 ${secs(c.fadeTime)}초`;
+  return '';
+}
+
+export function listHtml(ctx: HostCtx): string {
+  const { show, head, fading } = ctx.state;
+  const running = new Set(ctx.book.running().map((r) => r.cue?.id));
+  const now = ctx.clock.mono();
+  if (!show.cues.length) return '<div class="empty">큐가 없어요 — [+ 큐 추가] 로 만드세요</div>';
+  const rows = show.cues.map((c, i) => {
+    const cls = [i === head ? 'head' : '', running.has(c.id) ? 'run' : '', c.armed === false ? 'off' : ''].filter(Boolean);
+    const mark = (i === head ? '▶' : '') + (running.has(c.id) ? '●' : '') + ((fading.get(c.id) ?? 0) > now ? '↘' : '');
+    return (
+      `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}</td>` +
+      `<td>${esc(c.name)}</td><td>${esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
+      `<td>${esc(CONT_LABEL[String(c.cont ?? 'none')] ?? '')}</td></tr>`
+    );
+  });
+  return (
+    '<table><thead><tr><th style="width:3em"></th><th style="width:5em">번호</th><th>이름</th>' +
+    '<th style="width:7em">종류</th><th style="width:9em">길이</th><th style="width:9em">다음</th></tr></thead>' +
+    `<tbody>${rows.join('')}</tbody></table>`
+  );
+}
+
+/** The line under the list: running count and pause state. */
+export function statusText(ctx: HostCtx): string {
+  const n = ctx.book.running().length;
+  return `실행 중 ${n}개${ctx.state.paused ? ' · 일시정지됨' : ''}`;
+}
+
+/** The standby text beside GO. */
+export function nextText(ctx: HostCtx): string {
+  const c = ctx.state.show.cues[ctx.state.head];
+  if (!c) return '다음: 없음';
+  return `다음: ${c.number ?? ''} ${c.name || typeName(String(c.type)) + ' 큐'}`;
+}

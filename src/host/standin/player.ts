@@ -1,0 +1,147 @@
+// GO, the playhead and the continue modes. A cue continues the list by its `cont`:
+// "auto" goes on at once (after its post-wait), "follow" when its work is done (followOn).
+import { mod } from '../registry';
+import type { Daz } from '../show';
+import { secs, type HostCtx } from './ctx';
+
+export interface Player {
+  go(): void;
+  /** Starts one cue now (pre-wait, action, continue). */
+  fire(cue: Daz): void;
+  followOn(cue: Daz): void;
+  headTo(i: number): void;
+  pauseToggle(): void;
+  panic(): void;
+}
+
+const armed = (c: Daz | undefined) => !!c && c.armed !== false;
+
+export function createPlayer(ctx: HostCtx): Player {
+  const { state, book, win } = ctx;
+  // Cues started with "follow" that have not said they are done; a late or second followOn does nothing.
+  const waiting = new Set<string>();
+
+  const cues = () => state.show.cues;
+  const nextArmed = (from: number) => {
+    const list = cues();
+    for (let i = Math.max(0, from); i < list.length; i++) if (armed(list[i])) return i;
+    return -1;
+  };
+
+  const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu', member: string, ...args: unknown[]): unknown => {
+    try {
+      const m = mod(win, name);
+      return typeof m?.[member] === 'function' ? m[member](...args) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const endWith = (cue: Daz) => () => player.followOn(cue);
+
+  // The host's own plays: fade cues aimed at light cues, anything else as a plain wait.
+  const hostRun = (cue: Daz) => {
+    if (cue.type === 'fade') {
+      const target = cues().find((c) => c.id === cue.target);
+      const t = secs(cue.fadeTime);
+      if (target?.type === 'light') guarded('CueLight', 'fadeCueDim', target, secs(cue.fadeLevel), t);
+      const stop = Array.isArray(cue.stopIds) ? (cue.stopIds as unknown[]) : [];
+      for (const r of book.running()) if (stop.includes(r.cue?.id)) book.rmRun(r);
+      book.timed('wait', cue, t, endWith(cue));
+      return;
+    }
+    book.timed('wait', cue, secs(cue.duration), endWith(cue));
+  };
+
+  const act = (cue: Daz) => {
+    const mode = cue.cont ?? 'none';
+    if (mode === 'follow') waiting.add(cue.id);
+    let done = guarded('CueKinds', 'run', cue) === true;
+    if (!done) done = guarded('RavAZA', 'run', cue) === true;
+    if (!done) hostRun(cue);
+    if (mode === 'auto') {
+      const post = secs(cue.postWait);
+      if (post > 0) book.timed('post', cue, post, () => goOn(cue));
+      else goOn(cue);
+    }
+    ctx.views.list();
+  };
+
+  // Continues the list after `cue` by itself.
+  const goOn = (cue: Daz) => {
+    const at = cues().findIndex((c) => c.id === cue.id);
+    if (at < 0) return;
+    const j = nextArmed(at + 1);
+    const stands = nextArmed(state.head) === j;
+    if (j < 0) return;
+    const next = cues()[j];
+    // A chase that starts only by GO stops the run of the list; the standby waits on it.
+    if (guarded('RavAZA', 'blockFollow', next) === true) {
+      if (stands) state.head = j;
+      ctx.views.list();
+      ctx.views.insp();
+      return;
+    }
+    if (stands) {
+      state.head = j + 1;
+      ctx.views.insp();
+    }
+    player.fire(next);
+  };
+
+  const player: Player = {
+    go() {
+      const i = nextArmed(state.head);
+      if (i < 0) {
+        state.head = cues().length;
+        ctx.toast('더 실행할 큐가 없어요', 1500);
+        ctx.views.list();
+        return;
+      }
+      const cue = cues()[i];
+      // GO on a running manual chase steps it instead of starting anew.
+      if (guarded('RavAZA', 'stepGo', cue) === true) {
+        ctx.views.list();
+        return;
+      }
+      state.head = i + 1;
+      player.fire(cue);
+      ctx.views.insp();
+    },
+    fire(cue) {
+      const pre = secs(cue.preWait);
+      if (pre > 0) {
+        book.timed('pre', cue, pre, () => act(cue));
+        ctx.views.list();
+      } else act(cue);
+    },
+    followOn(cue) {
+      if (!cue || !waiting.delete(cue.id)) return;
+      goOn(cue);
+    },
+    headTo(i) {
+      const n = cues().length;
+      const v = Math.floor(Number(i));
+      state.head = Number.isFinite(v) ? Math.max(0, Math.min(n, v)) : state.head;
+      ctx.views.list();
+      ctx.views.insp();
+    },
+    pauseToggle() {
+      if (state.paused) book.resumeAll();
+      else book.pauseAll();
+      state.paused = !state.paused;
+      ctx.views.list();
+    },
+    panic() {
+      waiting.clear();
+      book.stopAll();
+      if (state.paused) state.paused = false;
+      guarded('CueLight', 'panic');
+      guarded('RavAZA', 'stopAll');
+      guarded('DozAravu', 'panic');
+      ctx.toast('모두 정지', 1200);
+      ctx.views.list();
+    },
+  };
+  return player;
+}

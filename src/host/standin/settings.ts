@@ -1,0 +1,110 @@
+// The show settings dialog: the host's own show page, then every module's settings page.
+import { esc } from '../../common/escape';
+import { MODULE_NAMES, mod, type ModuleObject } from '../registry';
+import type { HostCtx } from './ctx';
+
+export const PAGE_LABELS: Record<string, string> = {
+  show: '공연',
+  CueLight: '조명',
+  RirAziro: '비디오',
+  CueMidiMap: 'MIDI 매핑',
+  CueMidiDev: 'MIDI 장치',
+  CueRC: '리모컨',
+  CueNet: 'OSC',
+  CueNFC: 'NFC',
+};
+
+/** Tab names that callers pass to openSettings, by the page that answers them. */
+export const TAB_PAGES: Record<string, string> = { light: 'CueLight', vid: 'RirAziro', midi: 'CueMidiMap' };
+
+interface Page {
+  id: string;
+  m?: ModuleObject;
+}
+
+function pages(win: unknown): Page[] {
+  const out: Page[] = [{ id: 'show' }];
+  for (const n of MODULE_NAMES) {
+    const m = mod(win, n);
+    if (typeof m?.settingsHtml === 'function' && (typeof m.settingsBind === 'function' || typeof m.bindSettings === 'function')) {
+      out.push({ id: n, m });
+    }
+  }
+  return out;
+}
+
+function showPage(ctx: HostCtx): string {
+  const s = ctx.state.show;
+  return (
+    `<label class="fld"><span>공연 이름</span><input data-sf="title" value="${esc(s.title)}"></label>` +
+    `<label class="fld"><span>기본 MIDI 출력 (장치 이름, 비우면 첫 장치)</span><input data-sf="midiOut" value="${esc(s.midiOut)}"></label>`
+  );
+}
+
+export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => void) {
+  let cur = 'show';
+
+  const drawPage = (body: HTMLElement, p: Page) => {
+    const show = ctx.state.show;
+    const redraw = () => drawPage(body, p);
+    try {
+      if (!p.m) {
+        body.innerHTML = showPage(ctx);
+        for (const inp of Array.from(body.querySelectorAll<HTMLInputElement>('[data-sf]'))) {
+          inp.addEventListener('input', () => {
+            show[inp.dataset.sf!] = inp.value;
+            ctx.save();
+            onTitle();
+          });
+        }
+      } else if (typeof p.m.bindSettings === 'function') {
+        // The video page takes no show and redraws through a reopen callback.
+        body.innerHTML = String(p.m.settingsHtml() ?? '');
+        p.m.bindSettings(body, redraw);
+      } else {
+        body.innerHTML = String(p.m.settingsHtml(show) ?? '');
+        p.m.settingsBind(body, show, redraw);
+      }
+    } catch {
+      body.innerHTML = '<div class="empty">이 설정 페이지를 열지 못했어요</div>';
+    }
+  };
+
+  const draw = () => {
+    const list = pages(ctx.win);
+    const page = list.find((p) => p.id === cur) ?? list[0];
+    cur = page.id;
+    const nav = list
+      .map((p) => `<button data-pg="${esc(p.id)}"${p === page ? ' class="on"' : ''}>${esc(PAGE_LABELS[p.id] ?? p.id)}</button>`)
+      .join('');
+    dlg.innerHTML =
+      `<div class="box" role="dialog" aria-label="공연 설정"><header><b>공연 설정</b><button data-close>닫기</button></header>` +
+      `<div><nav>${nav}</nav><div class="page"></div></div></div>`;
+    dlg.querySelector('[data-close]')!.addEventListener('click', close);
+    for (const b of Array.from(dlg.querySelectorAll<HTMLElement>('[data-pg]'))) {
+      b.addEventListener('click', () => {
+        cur = b.dataset.pg!;
+        draw();
+      });
+    }
+    drawPage(dlg.querySelector<HTMLElement>('.page')!, page);
+  };
+
+  const close = () => {
+    dlg.hidden = true;
+    dlg.innerHTML = '';
+    ctx.views.list();
+    ctx.views.insp();
+  };
+
+  return {
+    open(tab?: string) {
+      const t = String(tab ?? '');
+      cur = TAB_PAGES[t] ?? (pages(ctx.win).some((p) => p.id === t) ? t : cur);
+      dlg.hidden = false;
+      draw();
+    },
+    close,
+    isOpen: () => !dlg.hidden,
+  };
+}

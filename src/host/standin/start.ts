@@ -1,0 +1,53 @@
+// Start: the page globals, `init` of every module that takes the host interface, and the MIDI input.
+import type { CueGlobal } from '../api';
+import { mod, type ModuleName } from '../registry';
+import { createStandin, type Standin, type StandinOptions } from './core';
+import { devSame, makeMidiIn } from './midi-in';
+
+export const INIT_ORDER: ModuleName[] = [
+  'CueKinds', 'CueLight', 'RavAZA', 'DozAravu', 'RirAziro', 'CueLocalFS', 'CueRC', 'CueNet', 'CueMidiMap', 'CueNFC',
+];
+
+export function startStandin(o: StandinOptions): Standin {
+  const h = createStandin(o);
+  const { win } = o;
+  const { api, ctx } = h;
+
+  const g: CueGlobal & { S: { show: unknown; head: number } } = {
+    S: {
+      get show() {
+        return ctx.state.show;
+      },
+      get head() {
+        return ctx.state.head;
+      },
+    } as CueGlobal['S'] & { head: number },
+    save: () => api.save(),
+    saveShow: () => api.save(),
+    toast: (text, ms) => api.toast(text, ms),
+    openSettings: (tab) => api.openSettings(tab),
+  };
+  win.__cue = g;
+  win.__cueToast = (text: string, ms?: number) => api.toast(text, ms);
+  win.devSame = devSame;
+  win.__host = api;
+
+  for (const name of INIT_ORDER) {
+    try {
+      const m = mod(win, name);
+      if (typeof m?.init === 'function') m.init(api);
+    } catch {
+      /* one module's failed start leaves the others running */
+    }
+  }
+
+  const midiIn = makeMidiIn(win);
+  win.__cueMidiIn = (bytes: number[], port?: string) => midiIn(bytes, String(port ?? ''));
+  try {
+    const p = mod(win, 'CueKinds')?.listen?.((bytes: number[], port: string) => void midiIn(bytes, port));
+    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
+  } catch {
+    /* no MIDI here */
+  }
+  return h;
+}
