@@ -1,5 +1,5 @@
-// What depends only on a target text and the patch is worked out once per patch signature:
-// the fixture list, the places of each order and the channel of each fixture parameter.
+// What depends only on a target text and the patch is worked out once per patch state: the
+// fixture list of a target text and the channel of each fixture parameter.
 import { hasOwn } from '../../common/own';
 import type { Fixture, LightState } from '../../host/show';
 import type { ChRef, LightFns } from './light-fns';
@@ -15,25 +15,46 @@ export interface Chan {
 }
 
 interface Entry {
-  sig: string;
+  snap: unknown[];
   stamp: number;
   targets: Map<string, Fixture[]>;
-  orders: Map<string, Place[]>;
   chans: Map<Fixture, Map<string, Chan | null>>;
+  lists: Map<string, Array<Chan | null>>;
 }
 
-/** A signature of everything the cached results read: fixtures, types, groups, positions. */
-export function patchSig(L: LightState): string {
-  let s = '';
-  const inst = Array.isArray(L?.inst) ? L.inst : [];
-  for (const f of inst) s += f ? `${f.name}\u0001${f.def}\u0001${f.addr}\u0001${f.uni}\u0002` : '\u0003';
-  let rest = '';
+const json = (v: unknown) => {
   try {
-    rest = JSON.stringify([L?.defs ?? null, L?.groups ?? null, L?.pos ?? null]);
+    return JSON.stringify(v ?? null);
   } catch {
-    rest = String(Math.random()); // a cyclic patch is never cached
+    return String(Math.random()); // a cyclic record is never the same
   }
-  return s + '|' + rest;
+};
+
+/** What the cached results read of the patch: each fixture's name, type and address, the types, the groups. */
+export function patchSnap(L: LightState): unknown[] {
+  const inst = Array.isArray(L?.inst) ? L.inst : [];
+  const out: unknown[] = new Array(inst.length * 5 + 2);
+  let i = 0;
+  for (const f of inst) {
+    out[i++] = f;
+    out[i++] = f?.name;
+    out[i++] = f?.def;
+    out[i++] = f?.addr;
+    out[i++] = f?.uni;
+  }
+  out[i++] = json(L?.defs);
+  out[i++] = json(L?.groups);
+  return out;
+}
+
+function sameSnap(L: LightState, snap: unknown[]): boolean {
+  const inst = Array.isArray(L?.inst) ? L.inst : [];
+  if (snap.length !== inst.length * 5 + 2) return false;
+  let i = 0;
+  for (const f of inst) {
+    if (snap[i++] !== f || snap[i++] !== f?.name || snap[i++] !== f?.def || snap[i++] !== f?.addr || snap[i++] !== f?.uni) return false;
+  }
+  return snap[i++] === json(L?.defs) && snap[i] === json(L?.groups);
 }
 
 /** Frames of one composition share one look at the patch; later ones see its changes. */
@@ -44,18 +65,17 @@ export function createPatchCache() {
   let active: { L: LightState; e: Entry } | null = null;
 
   const fresh = (L: LightState, stamp: number): Entry => {
-    const sig = patchSig(L);
     const old = per.get(L);
-    if (old && old.sig === sig) {
+    if (old && sameSnap(L, old.snap)) {
       old.stamp = stamp;
       return old;
     }
-    const e: Entry = { sig, stamp, targets: new Map(), orders: new Map(), chans: new Map() };
+    const e: Entry = { snap: patchSnap(L), stamp, targets: new Map(), chans: new Map(), lists: new Map() };
     per.set(L, e);
     return e;
   };
 
-  return {
+  const api = {
     /** Opens a frame scope on L at time now (ms); NaN forces a fresh look at the patch. */
     begin(L: LightState, now: number) {
       const e = per.get(L);
@@ -77,13 +97,20 @@ export function createPatchCache() {
       e?.targets.set(text, list);
       return list;
     },
-    /** Cached places of a fixture list in one order, keyed by the caller's own key. */
-    order(L: LightState, key: string, make: () => Place[]): Place[] {
+    /**
+     * The channel of one parameter for each fixture of a target text; `name` may pick the
+     * parameter per fixture, under the caller's key.
+     */
+    chanList(
+      cl: LightFns, L: LightState, text: string, list: Fixture[], key: string, name: string | ((f: Fixture) => string),
+    ): Array<Chan | null> {
       const e = active && active.L === L ? active.e : null;
-      if (!e) return make();
-      let o = e.orders.get(key);
-      if (!o) e.orders.set(key, (o = make()));
-      return o;
+      const k = text + '\u0000' + key;
+      const got = e?.lists.get(k);
+      if (got && got.length === list.length) return got;
+      const out = list.map((f) => (f ? api.chan(cl, L, f, typeof name === 'function' ? name(f) : name) : null));
+      e?.lists.set(k, out);
+      return out;
     },
     /** The coarse channel of a fixture parameter (empty name = the type's first parameter). */
     chan(cl: LightFns, L: LightState, f: Fixture, name: string): Chan | null {
@@ -105,6 +132,7 @@ export function createPatchCache() {
       return c;
     },
   };
+  return api;
 }
 
 export type PatchCache = ReturnType<typeof createPatchCache>;

@@ -1,7 +1,7 @@
 // A small stand-in for the published light module, built on the real light model, for the
 // effect tests and the benchmark. Target texts: names, groups and "prefix a-b" ranges.
 import type { ChannelMap, Fixture, LightState, Show } from '../../host/show';
-import { buildClasses, defOf, findGroup, findInst, instChs, lightOf, setParam, signature } from '../light/model';
+import { createClassCache, defOf, findGroup, findInst, instChs, lightOf, setParam } from '../light/model';
 import type { FxValue, LightFns } from './light-fns';
 
 export interface FakeLight extends LightFns {
@@ -43,17 +43,9 @@ export function expandSimple(L: LightState, text: string): Fixture[] | null {
 }
 
 export function fakeLight(show: () => Show | null): FakeLight {
-  let clsSig = '';
-  let cls = buildClasses({ defs: {}, inst: [], groups: {} }, '', 0);
-  const classes = () => {
-    const L = lightOf(show());
-    const sig = signature(L);
-    if (sig !== clsSig) {
-      cls = buildClasses(L, sig, 1);
-      clsSig = sig;
-    }
-    return cls;
-  };
+  // Channel classes cached as the engine caches them.
+  const cache = createClassCache(() => performance.now());
+  const classes = () => cache.get(lightOf(show()));
   const fl: FakeLight = {
     layers: new Map(),
     B: {},

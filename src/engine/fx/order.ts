@@ -15,10 +15,12 @@ export function order(L: LightState, list: Fixture[], how: unknown): Place[] {
   const fx = Array.isArray(list) ? list : [];
   const n = fx.length;
   const xs: number[] = new Array(n), ys: number[] = new Array(n);
-  const pos = L && typeof L === 'object' ? L.pos : undefined;
+  // Only the orders by place read the positions.
+  const byPos = how === 'x' || how === 'rx' || how === 'y' || how === 'ry' || how === 'center' || how === 'out' || how === 'angle';
+  const pos = byPos && L && typeof L === 'object' ? L.pos : undefined;
   let sx = 0, sy = 0;
   for (let k = 0; k < n; k++) {
-    const p = fx[k] ? ownRec(pos, String(fx[k].name)) : undefined;
+    const p = pos && fx[k] ? ownRec(pos, String(fx[k].name)) : undefined;
     xs[k] = p ? coord(p.x) : k;
     ys[k] = p ? coord(p.y) : 0;
     sx += xs[k];
@@ -34,7 +36,7 @@ export function order(L: LightState, list: Fixture[], how: unknown): Place[] {
       case 'y': keys[k] = y; break;
       case 'ry': keys[k] = -y; break;
       case 'center': keys[k] = Math.abs(x - cx); break;
-      case 'out': keys[k] = Math.hypot(x - cx, y - cy); break;
+      case 'out': keys[k] = Math.sqrt((x - cx) * (x - cx) + (y - cy) * (y - cy)); break;
       case 'angle': keys[k] = Math.atan2(y - cy, x - cx); break;
       case 'random': keys[k] = hash(k + 3.7); break;
       default: keys[k] = k;

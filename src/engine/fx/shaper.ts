@@ -1,10 +1,10 @@
 // One frame of a shaper: a wave over the places of its fixtures, written on the parameter it moves.
 import type { ChannelMap, Fixture, FixtureType, LightState } from '../../host/show';
-import type { PatchCache } from './cache';
+import type { Chan, PatchCache } from './cache';
 import { envOf } from './envelope';
 import type { Frame, LightFns } from './light-fns';
 import { order, wingPlace } from './order';
-import { capOf, colorFx, curCol, emit } from './six-colour';
+import { CN, colourOf, curColC, emitC, palOf, type Cap, type Col } from './six-colour';
 import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
 import { hexRgb, hsv, wave } from './waves';
 import type { Writers } from './writers';
@@ -87,7 +87,7 @@ export function shaperValues(
     if (!fixtures.length) return frame;
 
     const K = Math.max(0, size / 100) * env;
-    const places = d.cache.order(L, targets + '\u0000' + String(how), () => order(L, fixtures, how));
+    const places = order(L, fixtures, how);
     const N = fixtures.length;
     const q = N > 1 ? (N - 1) / N : 1;
     const R = wv === 'random' ? randN(spec?.fxRandN) : 0;
@@ -104,11 +104,28 @@ export function shaperValues(
       if (!colours.length) return frame;
     }
     let prog: ChannelMap = {}, base: ChannelMap = {};
-    if (key === 'col6' && !w.baking() && K > 0) {
-      prog = cl.prog() ?? {};
-      base = cl.base() ?? {};
+    let pal: Col[] = [];
+    if (key === 'col6') {
+      pal = palOf(spec);
+      if (!w.baking() && K > 0) {
+        prog = cl.prog() ?? {};
+        base = cl.base() ?? {};
+      }
     }
     const b = numOf(spec?.fxBase);
+    const baking = w.baking();
+    const C = d.cache;
+    const list = (name: string) => C.chanList(cl, L, targets, fixtures, name, name);
+    // Channel lists per parameter, worked out once per target text and patch.
+    const dimL = key === 'dimmer' ? C.chanList(cl, L, targets, fixtures, '\u0000dim', (f) => intName(cl.defOf(L, f))) : null;
+    const panL = FIGURES.has(key) ? list('pan') : null;
+    const tiltL = FIGURES.has(key) ? list('tilt') : null;
+    const rgbL = key === 'rgb' || key === 'colors' ? [list('red'), list('green'), list('blue')] : null;
+    const oneName = key === 'other' ? other : key;
+    const oneL = !dimL && !panL && !rgbL && key !== 'col6' ? list(oneName) : null;
+    const sixL = key === 'col6' && K > 0 ? CN.map((nm) => list(nm)) : null;
+    const chs: Array<Chan | null> = [null, null, null, null, null, null];
+    const cap = [false, false, false, false, false, false] as Cap;
 
     for (let n = 0; n < N; n++) {
       const f: Fixture = fixtures[n];
@@ -118,69 +135,55 @@ export function shaperValues(
       const ph = cyc - pl * sp * q;
       const seed = R > 0 ? Math.floor((cyc - pl * sp) * R) + 13.1 * n + 0.37 : cyc * 4 + 13.1 * n;
 
-      switch (key) {
-        case 'dimmer': {
-          const v = wave(wv, ph, seed);
-          const name = intName(cl.defOf(L, f));
-          if (mode === 'rel') w.putMix(frame, L, f, name, 0, K * (1 - v));
-          else {
-            const lo = b ?? 0;
-            w.putMix(frame, L, f, name, lo + (100 - lo) * v, K);
-          }
-          break;
+      if (dimL) {
+        const v = wave(wv, ph, seed);
+        const nm = baking ? intName(cl.defOf(L, f)) : '';
+        if (mode === 'rel') w.mixC(frame, dimL[n], nm, 0, K * (1 - v));
+        else {
+          const lo = b ?? 0;
+          w.mixC(frame, dimL[n], nm, lo + (100 - lo) * v, K);
         }
-        case 'circle':
-        case 'eight':
-        case 'ballyhoo': {
-          const a = 2 * Math.PI * ph;
-          const x = Math.sin(a);
-          const y = key === 'circle' ? Math.cos(a) : key === 'eight' ? Math.sin(2 * a) : 0.8 * Math.sin(a / 2 + 1.3);
-          if (mode === 'rel') {
-            w.putAdd(frame, L, f, 'pan', 50 * x * K);
-            w.putAdd(frame, L, f, 'tilt', 50 * y * K);
-          } else {
-            const bb = b ?? 50;
-            w.putMix(frame, L, f, 'pan', bb + 50 * x, K);
-            w.putMix(frame, L, f, 'tilt', bb + 50 * y, K);
-          }
-          break;
+      } else if (panL && tiltL) {
+        const a = 2 * Math.PI * ph;
+        const x = Math.sin(a);
+        const y = key === 'circle' ? Math.cos(a) : key === 'eight' ? Math.sin(2 * a) : 0.8 * Math.sin(a / 2 + 1.3);
+        if (mode === 'rel') {
+          w.addC(frame, panL[n], L, f, 'pan', 50 * x * K);
+          w.addC(frame, tiltL[n], L, f, 'tilt', 50 * y * K);
+        } else {
+          const bb = b ?? 50;
+          w.mixC(frame, panL[n], 'pan', bb + 50 * x, K);
+          w.mixC(frame, tiltL[n], 'tilt', bb + 50 * y, K);
         }
-        case 'col6': {
-          // Nothing at no strength: the fixture shows whatever lies below, untouched.
-          if (!(K > 0)) break;
-          const cap = capOf(w, L, f);
-          const B = curCol(w, L, f, cap, prog, base);
-          emit(w, frame, L, f, cap, colorFx(spec, ph, n, Math.min(1, K))(B));
-          break;
+      } else if (key === 'col6') {
+        // Nothing at no strength: the fixture shows whatever lies below, untouched.
+        if (!sixL) continue;
+        for (let i = 0; i < 6; i++) {
+          chs[i] = sixL[i][n];
+          cap[i] = !!chs[i];
         }
-        case 'rgb': {
-          const [r, g, bl] = hsv(ph);
-          w.putMix(frame, L, f, 'red', 100 * r, K);
-          w.putMix(frame, L, f, 'green', 100 * g, K);
-          w.putMix(frame, L, f, 'blue', 100 * bl, K);
-          break;
-        }
-        case 'colors': {
-          const cs = colours!;
-          const c = cs.length;
-          const pos = (ph - Math.floor(ph)) * c;
-          const k1 = Math.floor(pos) % c;
-          const k2 = (k1 + 1) % c;
-          const t = wv === 'sine' ? pos - Math.floor(pos) : 0;
-          const A = cs[k1], B = cs[k2];
-          w.putMix(frame, L, f, 'red', 100 * (A[0] + (B[0] - A[0]) * t), K);
-          w.putMix(frame, L, f, 'green', 100 * (A[1] + (B[1] - A[1]) * t), K);
-          w.putMix(frame, L, f, 'blue', 100 * (A[2] + (B[2] - A[2]) * t), K);
-          break;
-        }
-        default: {
-          if (!FIGURES.has(key)) {
-            const name = key === 'other' ? other : key;
-            const v = wave(wv, ph, seed);
-            if (mode === 'rel') w.putAdd(frame, L, f, name, (v - 0.5) * 100 * K);
-            else w.putMix(frame, L, f, name, (b ?? 0) + 100 * v, K);
-          }
-        }
+        const B = curColC(chs, prog, base, baking);
+        emitC(w, frame, chs, colourOf(spec, pal, ph, n, Math.min(1, K), B));
+      } else if (rgbL && key === 'rgb') {
+        const [r, g, bl] = hsv(ph);
+        w.mixC(frame, rgbL[0][n], 'red', 100 * r, K);
+        w.mixC(frame, rgbL[1][n], 'green', 100 * g, K);
+        w.mixC(frame, rgbL[2][n], 'blue', 100 * bl, K);
+      } else if (rgbL) {
+        const cs = colours!;
+        const c = cs.length;
+        const pos = (ph - Math.floor(ph)) * c;
+        const k1 = Math.floor(pos) % c;
+        const k2 = (k1 + 1) % c;
+        const t = wv === 'sine' ? pos - Math.floor(pos) : 0;
+        const A = cs[k1], B = cs[k2];
+        w.mixC(frame, rgbL[0][n], 'red', 100 * (A[0] + (B[0] - A[0]) * t), K);
+        w.mixC(frame, rgbL[1][n], 'green', 100 * (A[1] + (B[1] - A[1]) * t), K);
+        w.mixC(frame, rgbL[2][n], 'blue', 100 * (A[2] + (B[2] - A[2]) * t), K);
+      } else if (oneL) {
+        const v = wave(wv, ph, seed);
+        if (mode === 'rel') w.addC(frame, oneL[n], L, f, oneName, (v - 0.5) * 100 * K);
+        else w.mixC(frame, oneL[n], oneName, (b ?? 0) + 100 * v, K);
       }
     }
     return frame;

@@ -1,5 +1,6 @@
 // Six-colour effects: colours around what is lit on a fixture now, on up to six emitters.
 import type { ChannelMap, Fixture, LightState } from '../../host/show';
+import type { Chan } from './cache';
 import type { Frame } from './light-fns';
 import type { EffectSpec } from './spec';
 import { hash, hexRgb, hsv } from './waves';
@@ -119,11 +120,15 @@ export function capOf(w: Writers, L: LightState, f: Fixture): Cap {
 
 /** What is lit on the fixture now: programmer, else base; black while baking. */
 export function curCol(w: Writers, L: LightState, f: Fixture, cap: Cap, prog: ChannelMap, base: ChannelMap): Col {
+  return curColC(CN.map((n, i) => (cap[i] ? w.chOf(L, f, n) : null)), prog, base, w.baking());
+}
+
+/** The current colour from the coarse channels of the six emitters (null = no such emitter). */
+export function curColC(chs: Array<Chan | null>, prog: ChannelMap, base: ChannelMap, baking: boolean): Col {
   const c = ZERO.slice() as Col;
-  if (w.baking()) return c;
+  if (baking) return c;
   for (let i = 0; i < 6; i++) {
-    if (!cap[i]) continue;
-    const ch = w.chOf(L, f, CN[i]);
+    const ch = chs[i];
     if (!ch) continue;
     const raw = prog && ch.ch in prog ? prog[ch.ch] : base && ch.ch in base ? base[ch.ch] : 0;
     c[i] = clamp01((Number(raw) || 0) / 255);
@@ -133,84 +138,101 @@ export function curCol(w: Writers, L: LightState, f: Fixture, cap: Cap, prog: Ch
 
 export const isLit = (c: Col) => c.some((x) => x > 0.04);
 
-/**
- * The colour operation for fixture n at phase ph and range rng: current colour → colour to show.
- * On a fixture that is not lit the result is also brought in by the range, so an effect at no
- * strength (size 0, the ends of its fades) leaves the fixture as it is.
- */
-export function colorFx(spec: EffectSpec, ph: number, n: number, rng: number): (B: Col) => Col {
+/** Wobble of the drift at offset o: a falling flash, or a sine. */
+function wobble(flash: boolean, q: number, o: number): number {
+  return flash ? (1 - frac(q + o)) ** 3 : 0.5 + 0.5 * Math.sin(2 * Math.PI * (q + o));
+}
+
+const pick = (P: Col[], M: number, h: number) => P[((Math.floor(h * M) % M) + M) % M];
+
+function algColour(spec: EffectSpec, P: Col[], ph: number, n: number, rng: number, r: number, B: Col, lit: boolean): Col {
   const alg = spec?.fxCol ?? 'pal';
   const tr0 = spec?.fxTrans ?? 'smooth';
-  const P = palOf(spec);
   const M = P.length;
-  const r = clamp01(Number(rng) || 0);
-  const inner = (B: Col, lit: boolean): Col => {
-    if (alg === 'drift') {
-      const tr = tr0 === 'cut' || tr0 === 'flash' ? tr0 : 'smooth';
-      const B0 = lit ? B : P[0];
-      const q = tr === 'cut' ? Math.floor(4 * ph) / 4 : ph;
-      const wv = (o: number) => (tr === 'flash' ? (1 - frac(q + o)) ** 3 : 0.5 + 0.5 * Math.sin(2 * Math.PI * (q + o)));
-      let rgb: [number, number, number];
-      if (Math.max(B0[0], B0[1], B0[2]) > 0.05) {
-        const [h, s, v] = rgb2hsv(B0[0], B0[1], B0[2]);
-        rgb = hsv2rgb(h + (wv(0) - 0.5) * rng * 0.34, clamp01(s * (1 - rng * 0.4 * wv(0.37))), v);
-      } else {
-        const e = effRgb(B0);
-        const h = rgb2hsv(e[0], e[1], e[2])[0];
-        rgb = hsv2rgb(h + (wv(0) - 0.5) * rng * 0.25, 1, rng * 0.45 * wv(0.61));
-      }
-      return [
-        rgb[0], rgb[1], rgb[2],
-        B0[3] * (1 - rng * 0.6 * wv(0.21)),
-        B0[4] * (1 - rng * 0.6 * wv(0.53)),
-        B0[5] * (1 - rng * 0.6 * wv(0.79)),
-      ];
-    }
-    if (alg === 'spark') {
-      const B1 = lit ? B : ZERO;
-      const s = Math.floor(8 * ph);
-      const fr = 8 * ph - s;
-      if (!(hash(1.7 * s + 5.31 * n) < 0.12 + 0.35 * rng)) return B1.slice() as Col;
-      const sc = P[(((Math.floor(hash(2.3 * s + n) * M)) % M) + M) % M];
-      if (tr0 === 'smooth') return cmix(B1, sc, Math.sin(Math.PI * fr));
-      if (tr0 === 'flash') return cmix(sc, B1, sm(fr));
-      return sc.slice() as Col;
-    }
+  if (alg === 'drift') {
     const tr = tr0 === 'cut' || tr0 === 'flash' ? tr0 : 'smooth';
-    let A: Col;
-    if (alg === 'hue') {
-      const hq = tr === 'cut' ? Math.floor(6 * ph) / 6 : ph;
-      const [hr, hg, hb] = hsv(hq);
-      A = [hr, hg, hb, 0, 0, 0];
-      if (tr === 'flash') A = cmix(A, ZERO, sm(frac(6 * ph)));
+    const fl = tr === 'flash';
+    const B0 = lit ? B : P[0];
+    const q = tr === 'cut' ? Math.floor(4 * ph) / 4 : ph;
+    let rgb: [number, number, number];
+    if (Math.max(B0[0], B0[1], B0[2]) > 0.05) {
+      const [h, s, v] = rgb2hsv(B0[0], B0[1], B0[2]);
+      rgb = hsv2rgb(h + (wobble(fl, q, 0) - 0.5) * rng * 0.34, clamp01(s * (1 - rng * 0.4 * wobble(fl, q, 0.37))), v);
     } else {
-      const pos = M * ph;
-      const st = Math.floor(pos);
-      const fr = pos - st;
-      let i1: number, i2: number;
-      if (alg === 'rand') {
-        i1 = ((Math.floor(hash(3.17 * st + 17.3 * n) * M) % M) + M) % M;
-        i2 = ((Math.floor(hash(3.17 * (st + 1) + 17.3 * n) * M) % M) + M) % M;
-        if (M > 1 && i2 === i1) i2 = (i1 + 1) % M;
-      } else {
-        i1 = ((st % M) + M) % M;
-        i2 = (i1 + 1) % M;
-      }
-      if (tr === 'cut') A = P[i1].slice() as Col;
-      else if (tr === 'flash') A = cmix(P[i1], lit ? B : ZERO, sm(fr));
-      else A = cmix(P[i1], P[i2], sm(fr));
+      const e = effRgb(B0);
+      const h = rgb2hsv(e[0], e[1], e[2])[0];
+      rgb = hsv2rgb(h + (wobble(fl, q, 0) - 0.5) * rng * 0.25, 1, rng * 0.45 * wobble(fl, q, 0.61));
     }
-    return lit ? cmix(B, A, r) : A;
-  };
-  return (B: Col) => {
-    const lit = isLit(B);
-    const c = inner(B, lit);
-    return lit ? c : cmix(B, c, r);
-  };
+    return [
+      rgb[0], rgb[1], rgb[2],
+      B0[3] * (1 - rng * 0.6 * wobble(fl, q, 0.21)),
+      B0[4] * (1 - rng * 0.6 * wobble(fl, q, 0.53)),
+      B0[5] * (1 - rng * 0.6 * wobble(fl, q, 0.79)),
+    ];
+  }
+  if (alg === 'spark') {
+    const B1 = lit ? B : ZERO;
+    const s = Math.floor(8 * ph);
+    const fr = 8 * ph - s;
+    if (!(hash(1.7 * s + 5.31 * n) < 0.12 + 0.35 * rng)) return B1.slice() as Col;
+    const sc = pick(P, M, hash(2.3 * s + n));
+    if (tr0 === 'smooth') return cmix(B1, sc, Math.sin(Math.PI * fr));
+    if (tr0 === 'flash') return cmix(sc, B1, sm(fr));
+    return sc.slice() as Col;
+  }
+  const tr = tr0 === 'cut' || tr0 === 'flash' ? tr0 : 'smooth';
+  let A: Col;
+  if (alg === 'hue') {
+    const hq = tr === 'cut' ? Math.floor(6 * ph) / 6 : ph;
+    const [hr, hg, hb] = hsv(hq);
+    A = [hr, hg, hb, 0, 0, 0];
+    if (tr === 'flash') A = cmix(A, ZERO, sm(frac(6 * ph)));
+  } else {
+    const pos = M * ph;
+    const st = Math.floor(pos);
+    const fr = pos - st;
+    let i1: number, i2: number;
+    if (alg === 'rand') {
+      i1 = ((Math.floor(hash(3.17 * st + 17.3 * n) * M) % M) + M) % M;
+      i2 = ((Math.floor(hash(3.17 * (st + 1) + 17.3 * n) * M) % M) + M) % M;
+      if (M > 1 && i2 === i1) i2 = (i1 + 1) % M;
+    } else {
+      i1 = ((st % M) + M) % M;
+      i2 = (i1 + 1) % M;
+    }
+    if (tr === 'cut') A = P[i1].slice() as Col;
+    else if (tr === 'flash') A = cmix(P[i1], lit ? B : ZERO, sm(fr));
+    else A = cmix(P[i1], P[i2], sm(fr));
+  }
+  return lit ? cmix(B, A, r) : A;
+}
+
+/**
+ * The colour to show for fixture n at phase ph and range rng over current colour B, with the
+ * spec's palette P. On a fixture that is not lit the result is also brought in by the range, so an
+ * effect at no strength (size 0, the ends of its fades) leaves the fixture as it is.
+ */
+export function colourOf(spec: EffectSpec, P: Col[], ph: number, n: number, rng: number, B: Col): Col {
+  const r = clamp01(Number(rng) || 0);
+  const lit = isLit(B);
+  const c = algColour(spec, P, ph, n, Number(rng) || 0, r, B, lit);
+  return lit ? c : cmix(B, c, r);
+}
+
+/** The colour operation for fixture n at phase ph and range rng: current colour → colour to show. */
+export function colorFx(spec: EffectSpec, ph: number, n: number, rng: number): (B: Col) => Col {
+  const P = palOf(spec);
+  return (B: Col) => colourOf(spec, P, ph, n, rng, B);
 }
 
 /** Writes a colour on the emitters the fixture has, folding the others into them; always `ovr`. */
 export function emit(w: Writers, frame: Frame, L: LightState, f: Fixture, cap: Cap, c: Col): void {
+  emitC(w, frame, CN.map((n, i) => (cap[i] ? w.chOf(L, f, n) : null)), c);
+}
+
+/** `emit` on the emitters' known channels (null = the fixture lacks that emitter). */
+export function emitC(w: Writers, frame: Frame, chs: Array<Chan | null>, c: Col): void {
+  const cap = chs.map((x) => !!x);
   let [r, g, b, a, wh, u] = c;
   if (!cap[3]) {
     r += a;
@@ -226,5 +248,5 @@ export function emit(w: Writers, frame: Frame, L: LightState, f: Fixture, cap: C
     r += 0.35 * u;
   }
   const out = [r, g, b, a, wh, u];
-  for (let i = 0; i < 6; i++) if (cap[i]) w.put(frame, L, f, CN[i], 100 * clamp01(out[i]), 'ovr');
+  for (let i = 0; i < 6; i++) if (chs[i]) w.writeC(frame, chs[i], 100 * clamp01(out[i]), 'ovr');
 }

@@ -1,7 +1,7 @@
 // Channel writers: a parameter's percent turned into layer entries, and the bake mode in which
 // the mixing forms write absolute values from fixed reference values instead.
 import type { Fixture, LightState } from '../../host/show';
-import { ownRec, type PatchCache } from './cache';
+import { ownRec, type Chan, type PatchCache } from './cache';
 import type { Frame, FxMode, LightFns } from './light-fns';
 import { numOf, type EffectSpec } from './spec';
 
@@ -23,38 +23,33 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
 
   const chOf = (L: LightState, f: Fixture, name: string) => cache.chan(cl(), L, f, String(name ?? ''));
 
-  const write = (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, m: FxMode, k?: number) => {
-    const c = chOf(L, f, name);
+  /** Entries on a known channel: 8-bit fractional, 16-bit as high and low byte with one mode. */
+  const writeC = (frame: Frame, c: Chan | null | undefined, pct: number, m: FxMode, k?: number) => {
     if (!c) return;
     const p = clampPct(pct);
     if (!c.two) {
-      const e = { v: (p / 100) * 255, m } as Frame[number];
-      if (k !== undefined) e.k = k;
-      frame[c.ch] = e;
+      frame[c.ch] = k === undefined ? { v: (p / 100) * 255, m } : { v: (p / 100) * 255, m, k };
       return;
     }
     const r = Math.round((p / 100) * 65535);
-    const hi = { v: Math.floor(r / 256), m } as Frame[number];
-    const lo = { v: r % 256, m } as Frame[number];
-    if (k !== undefined) hi.k = lo.k = k;
-    frame[c.ch] = hi;
-    frame[c.ch + 1] = lo;
+    const hi = Math.floor(r / 256), lo = r % 256;
+    frame[c.ch] = k === undefined ? { v: hi, m } : { v: hi, m, k };
+    frame[c.ch + 1] = k === undefined ? { v: lo, m } : { v: lo, m, k };
   };
 
-  const put = (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, mode: FxMode) =>
-    write(frame, L, f, name, pct, mode);
-
-  const putMix = (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, k: number) => {
+  const mixC = (frame: Frame, c: Chan | null | undefined, name: string, pct: number, k: number) => {
+    if (!c) return;
     const kk = clamp01(k);
     if (baking) {
       const o = bakeRef(baking, name);
-      write(frame, L, f, name, o + (clampPct(pct) - o) * kk, 'ltp');
+      writeC(frame, c, o + (clampPct(pct) - o) * kk, 'ltp');
       return;
     }
-    write(frame, L, f, name, pct, 'mix', kk);
+    writeC(frame, c, pct, 'mix', kk);
   };
 
-  const putAdd = (frame: Frame, L: LightState, f: Fixture, name: string, d: number) => {
+  const addC = (frame: Frame, c: Chan | null | undefined, L: LightState, f: Fixture, name: string, d: number) => {
+    if (!c) return;
     const n = String(name ?? '').toLowerCase();
     let dd = Number.isFinite(d) ? d : 0;
     if (n === 'pan' || n === 'tilt') {
@@ -63,19 +58,23 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
       if (fac !== undefined) dd *= fac;
     }
     if (baking) {
-      write(frame, L, f, name, bakeRef(baking, name) + dd, 'ltp');
+      writeC(frame, c, bakeRef(baking, name) + dd, 'ltp');
       return;
     }
-    const c = chOf(L, f, name);
-    if (!c) return;
     frame[c.ch] = { v: (dd / 100) * 255, m: 'add' };
   };
 
   return {
     chOf,
-    put,
-    putMix,
-    putAdd,
+    writeC,
+    mixC,
+    addC,
+    put: (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, mode: FxMode) =>
+      writeC(frame, chOf(L, f, name), pct, mode),
+    putMix: (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, k: number) =>
+      mixC(frame, chOf(L, f, name), name, pct, k),
+    putAdd: (frame: Frame, L: LightState, f: Fixture, name: string, d: number) =>
+      addC(frame, chOf(L, f, name), L, f, name, d),
     /** Bake mode on with the spec's reference values, or off with null. */
     bakeMid(spec: EffectSpec | null) {
       baking = spec && typeof spec === 'object' ? spec : null;
