@@ -21,7 +21,13 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     return runs.length !== before;
   };
 
-  const arm = (r: RunRecord, secs: number, onEnd?: () => void) => {
+  // Played time runs on the monotonic clock and stops while paused, so `left` follows the record's
+  // own `dur` even when its owner changed it after the start.
+  interface Book { start: number; held: number; pausedAt: number; timer: boolean; onEnd?: () => void }
+  const books = new WeakMap<RunRecord, Book>();
+  const played = (b: Book) => (clock.mono() - b.start - b.held - (b.pausedAt ? clock.mono() - b.pausedAt : 0)) / 1000;
+
+  const arm = (r: RunRecord, secs: number) => {
     const h = clock.setTimeout(() => {
       // A caller that emptied `timers` keeps the record until it is stopped.
       if (!r.timers.includes(h) || r.stopped) return;
@@ -29,15 +35,13 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       if (drop(r)) {
         changed();
         try {
-          onEnd?.();
+          books.get(r)?.onEnd?.();
         } catch {
           /* the caller's own failure */
         }
       }
     }, Math.max(0, secs) * 1000);
     r.timers.push(h);
-    (r as { _end?: number })._end = clock.mono() + Math.max(0, secs) * 1000;
-    (r as { _onEnd?: () => void })._onEnd = onEnd;
   };
 
   return {
@@ -45,7 +49,8 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
       const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime() };
       runs.push(r);
-      arm(r, secs, onEnd);
+      books.set(r, { start: clock.mono(), held: 0, pausedAt: 0, timer: true, onEnd });
+      arm(r, secs);
       changed();
       return r;
     },
@@ -65,13 +70,13 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     },
     pauseAll() {
       for (const r of runs) {
-        if (r.paused) continue;
-        const ext = r as { _end?: number };
-        r.left = Math.max(0, ((ext._end ?? clock.mono()) - clock.mono()) / 1000);
-        const hadTimer = r.timers.length > 0;
+        const b = books.get(r);
+        if (r.paused || !b) continue;
+        r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
+        b.timer = r.timers.length > 0;
         for (const h of r.timers) clock.clearTimeout(h);
         r.timers = [];
-        (r as { _held?: boolean })._held = hadTimer;
+        b.pausedAt = clock.mono();
         r.paused = true;
         try {
           r.onPause?.();
@@ -83,10 +88,12 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     },
     resumeAll() {
       for (const r of runs) {
-        if (!r.paused) continue;
+        const b = books.get(r);
+        if (!r.paused || !b) continue;
         r.paused = false;
-        const ext = r as { _held?: boolean; _onEnd?: () => void };
-        if (ext._held) arm(r, r.left ?? 0, ext._onEnd);
+        b.held += clock.mono() - b.pausedAt;
+        b.pausedAt = 0;
+        if (b.timer) arm(r, r.left ?? 0);
         try {
           r.onResume?.();
         } catch {
