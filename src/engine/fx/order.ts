@@ -3,8 +3,6 @@ import type { Fixture, LightState } from '../../host/show';
 import { ownRec, type Place } from './cache';
 import { hash } from './waves';
 
-export const ORDERS = ['list', 'x', 'rx', 'y', 'ry', 'center', 'out', 'angle', 'random'] as const;
-
 const coord = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;

@@ -149,6 +149,8 @@ describe('six-colour on fixtures', () => {
     expect(f[11]).toEqual({ v: 0, m: 'ovr' });
     expect(r.fx.shaperValues({ ...spec, fxSize: 0 }, run(), 0, {})).toEqual({});
     expect(r.fx.shaperValues({ ...spec, fxFadeIn: 2 }, run(), 0, {})).toEqual({});
+    const grow = r.fx.shaperValues({ ...spec, fxSize: 100, fxFadeIn: 2 }, run(), 500, {}); // a quarter in
+    expect(grow[9]).toEqual({ v: 255 * 0.25, m: 'ovr' });
     expect(r.fx.shaperValues(spec, run(), 0, { fx: 0 })).toEqual({});
     const ru = run();
     ru._stopAt = 0;
