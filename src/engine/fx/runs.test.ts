@@ -95,8 +95,6 @@ describe('effect runs', () => {
     let renders = 0;
     r.host.render = () => void renders++;
     r.fx.run(shaper({ fxDur: 3, fxFadeOut: 1 }));
-    const rec = r.host.running()[0];
-    expect(rec.timers).toHaveLength(1);
     r.clock.advance(3000);
     expect(r.host.running()).toEqual([]);
     expect(renders).toBe(1);
@@ -108,6 +106,23 @@ describe('effect runs', () => {
     r.host.rmRun(r.host.running()[0]);
     r.clock.advance(10000);
     expect(renders).toBe(1);
+  });
+
+  it('a host pause neither holds a running effect nor its duration end', async () => {
+    const { createRunBook } = await import('../../host/runs');
+    const r = await fxRig({ dims: 2 });
+    const book = createRunBook(r.clock, () => r.clock.now / 1000);
+    Object.assign(r.host, { timed: book.timed, running: book.running, rmRun: book.rmRun });
+    r.fx.run(shaper({ fxDur: 3 }));
+    r.clock.advance(1000);
+    book.pauseAll();
+    r.clock.advance(1000);
+    book.resumeAll();
+    r.clock.advance(999);
+    expect(r.fl.layers.size).toBe(1);
+    r.clock.advance(1);
+    expect(book.running()).toEqual([]);
+    expect(r.fl.layers.size).toBe(0);
   });
 
   it('a chase with passes ends by itself once, outside the frame', async () => {

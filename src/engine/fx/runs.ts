@@ -103,7 +103,14 @@ export function createRuns(d: RunDeps) {
     cl.layer(id, { cue, values });
 
     let removal: unknown = null;
+    // The duration timer stays out of the record's timers: a host pause holds those, and an
+    // effect keeps moving (and ends on time) while the host pauses. Any stop cancels it.
+    let durT: unknown = null;
     rec.onStop = () => {
+      if (durT !== null) {
+        d.clock.clearTimeout(durT);
+        durT = null;
+      }
       const stopper = numOf(rec._fo);
       const fo = Math.max(0, stopper !== undefined ? stopper : num(cue.fxFadeOut, 0));
       if (fo > 0 && rec._stopAt === undefined) {
@@ -122,7 +129,12 @@ export function createRuns(d: RunDeps) {
     };
 
     const dur = num(cue.fxDur, 0);
-    if (!chase && dur > 0) rec.timers.push(d.clock.setTimeout(() => finish(rec), dur * 1000));
+    if (!chase && dur > 0) {
+      durT = d.clock.setTimeout(() => {
+        durT = null;
+        finish(rec);
+      }, dur * 1000);
+    }
     if (chase && !steps(cue).length) {
       try {
         api.toast?.(`🔁 ${cue.number ?? ''} 체이서에 단계가 없어요`, 2500);
