@@ -140,7 +140,7 @@ describe('module object', () => {
   it('offers its members and the group modes in order', () => {
     const { kinds } = setup();
     for (const m of ['init', 'run', 'midiAccess', 'outputs', 'inputs', 'listen', 'pane', 'bind']) expect(kinds[m]).toBeTypeOf('function');
-    expect(kinds.pane(cue({}), 'midi')).toBeFalsy();
+    expect(kinds.pane(cue({}), 'basic')).toBeFalsy();
     expect(GMODES.map((g) => g.value)).toEqual([3, 2, 1, 4, 6]);
     expect(GMODES[0]).toEqual({ value: 3, label: '타임라인 — 안의 큐를 모두 같이 시작', en: 'Timeline' });
     expect(GMODES[4].label).toBe('차례로 (플레이리스트) — 하나 끝나면 다음');

@@ -10,6 +10,7 @@ import { startMidiFile } from './midifile-run';
 import { parseSMF } from './smf';
 import { tcStr } from './timecode';
 import { startTimecode } from './timecode-run';
+import { createTabs } from './tabs/index';
 
 export type { KindsCtx, KindsEnv } from './ctx';
 export { NO_MIDI, midiRefused } from './midi-access';
@@ -86,6 +87,8 @@ export function createCueKinds(env: KindsEnv): KindModules {
     },
   };
 
+  const tabs = createTabs(ctx, GMODES);
+
   /** An instantaneous cue: sending has started, the list goes on, a failure comes later as a notice. */
   function started(cue: Daz, sending: Promise<void>): true {
     sending.catch((e) => ctx.fail(cue, e));
@@ -128,9 +131,8 @@ export function createCueKinds(env: KindsEnv): KindModules {
     outputs: midi.outputs,
     inputs: midi.inputs,
     listen: midi.listen,
-    // The inspector tabs arrive later: until then no tab is this module's.
-    pane: (): string => '',
-    bind: (): void => {},
+    pane: (cue: Daz, tab: string): string => tabs.pane(cue, tab),
+    bind: (el: Element, cue: Daz): void => tabs.bind(el, cue),
     GMODES,
     MTYPES,
     parseSMF,
