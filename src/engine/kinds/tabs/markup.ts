@@ -39,7 +39,7 @@ const HINT = 'style="color:#9a9ea8;font-size:12px;margin:8px 0"';
 const hint = (text: string, title?: string) => `<div ${HINT}${title ? ` title="${esc(title)}"` : ''}>${esc(text)}</div>`;
 const row = (label: string, inner: string) => `<div class="fld"><span>${esc(label)}</span>${inner}</div>`;
 const line = (inner: string) => `<div style="display:flex;gap:6px;align-items:center">${inner}</div>`;
-const button = (act: string, text: string) => `<button type="button" data-kact="${act}">${esc(text)}</button>`;
+const button = (act: string, text: string) => `<button type="button" data-kact="${act}" style="flex:none;white-space:nowrap">${esc(text)}</button>`;
 
 /** Options with the one whose value equals `cur` (as text) selected. */
 export function optionsHtml(opts: readonly Opt[], cur: unknown): string {
@@ -47,7 +47,7 @@ export function optionsHtml(opts: readonly Opt[], cur: unknown): string {
   return opts.map(([v, t]) => `<option value="${esc(v)}"${String(v) === c ? ' selected' : ''}>${esc(t)}</option>`).join('');
 }
 
-const select = (field: string, opts: readonly Opt[], cur: unknown) => `<select data-kf="${field}">${optionsHtml(opts, cur)}</select>`;
+const select = (field: string, opts: readonly Opt[], cur: unknown) => `<select data-kf="${field}" style="flex:1;min-width:0">${optionsHtml(opts, cur)}</select>`;
 const text = (field: string, v: unknown, ph: string) =>
   `<input type="text" data-kf="${field}" value="${esc(v)}" placeholder="${esc(ph)}">`;
 
@@ -180,7 +180,7 @@ export function caminHtml(cue: Partial<Daz>, patches: PatchView[], info: InInfoV
   const view =
     `<video data-kview muted playsinline autoplay style="width:100%;background:#000;border-radius:4px;aspect-ratio:16/9"></video>` +
     hint('「이 입력 보기」를 누르면 여기에');
-  return `<div style="display:grid;grid-template-columns:1fr 1fr;gap:10px"><div>${form}</div><div>${view}</div></div>`;
+  return `<div style="display:grid;grid-template-columns:repeat(auto-fit,minmax(190px,1fr));gap:10px"><div>${form}</div><div>${view}</div></div>`;
 }
 
 export function micinHtml(cue: Partial<Daz>, patches: PatchView[], info: InInfoView | null): string {
@@ -196,7 +196,7 @@ export function micinHtml(cue: Partial<Daz>, patches: PatchView[], info: InInfoV
     : hint('웹은 1·2번 입력까지만', '3번부터는 맥 앱, 또는 폰·태블릿 앱에 믹서를 USB 로 꽂았을 때');
   return (
     patchHtml('inPatch', '마이크 패치:', cue, patches, info) +
-    row('채널:', `<b>믹서의 몇 번 입력?</b>` + line(select('inStart', starts, start) + ' 부터 ' + select('inCh', chs, shown(cue.inCh, 0)))) +
+    row('채널:', `<b>믹서의 몇 번 입력?</b>` + line(select('inStart', starts, start) + '<span style="flex:none;white-space:pre"> 부터 </span>' + select('inCh', chs, shown(cue.inCh, 0)))) +
     below +
     hint('GO = 마이크 소리를 스피커로 · 멈춤 큐·ESC 로 끔 · 삐- 소리가 나면 볼륨을 줄이기', '패치 = 어느 마이크인지 (QLab 마이크 입력 패치와 같음). 처음엔 브라우저가 마이크를 써도 되는지 물어봐요.')
   );
