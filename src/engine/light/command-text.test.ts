@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChannelMap, Daz, LightState, Show } from '../../host/show';
-import { expandNames, nameIndex, parseCommand, parseRange, rangeFixtures } from './command-text';
+import { expandNames, find, groupIndex, groupOf, nameIndex, parseCommand, parseRange, rangeFixtures } from './command-text';
+import { findGroup, findInst } from './model';
 
 const MOVER = {
   params: [
@@ -236,6 +237,35 @@ describe('expandNames', () => {
     expect(expandNames(L, 'Par 1 - 3')?.map((f) => f.addr)).toEqual([99]);
     L.groups.Front = ['Par 1'];
     expect(expandNames(L, 'Front')?.map((f) => f.addr)).toEqual([99]);
+  });
+
+  it('never answers from a stale cache', () => {
+    const L = rig({ groups: JSON.parse('{"Front": ["1"], "Odd": "x"}') });
+    expect(expandNames(L, 'NewG')).toBeNull();
+    L.groups.NewG = ['2'];
+    expect(expandNames(L, 'NewG')?.map((f) => f.name)).toEqual(['2']);
+    expect(expandNames(L, 'Odd')).toBeNull();
+    L.groups.Odd = ['3'];
+    expect(expandNames(L, 'odd')?.map((f) => f.name)).toEqual(['3']);
+    L.groups.Front.push('5');
+    expect(expandNames(L, 'Front')?.map((f) => f.name)).toEqual(['1', '5']);
+    const got = expandNames(L, '1 - 3')!;
+    got.length = 0;
+    expect(expandNames(L, '1 - 3')?.length).toBe(3);
+    expect(run('Front = 100', L).set).toEqual({ 1: 255, 5: 255 });
+  });
+
+  it('the cached lookups answer as findInst and findGroup', () => {
+    const nm = fc.constantFrom('a', 'A', ' a', 'b', 'B', '__proto__', 'constructor', 'ä', 'Ä', '');
+    fc.assert(
+      fc.property(fc.array(nm, { maxLength: 8 }), fc.array(fc.tuple(nm, fc.boolean()), { maxLength: 5 }), nm, (fx, gs, q) => {
+        const groups: Record<string, unknown> = {};
+        for (const [g, isList] of gs) Object.defineProperty(groups, g, { value: isList ? [g] : 'no', enumerable: true, configurable: true, writable: true });
+        const L = { defs: {}, inst: fx.map((n, i) => ({ name: n, addr: i + 1 })), groups } as unknown as LightState;
+        expect(find(nameIndex(L), q)).toBe(findInst(L, q));
+        expect(groupOf(groupIndex(L), q)).toBe(findGroup(L, q));
+      }),
+    );
   });
 
   it('an exact name wins over an earlier name in other case', () => {

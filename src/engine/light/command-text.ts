@@ -1,8 +1,8 @@
 // The light command text: `target = value` lines read against a patch into channel values.
 import { clamp, pctToRawChannel } from '../../common/dmx';
 import { hasOwn } from '../../common/own';
-import type { ChannelMap, Daz, Fixture, LightState, Show } from '../../host/show';
-import { DIMMER, defOf, findGroup, homeOf, instChs, isIntName, lightOf, setParam } from './model';
+import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../../host/show';
+import { DIMMER, defOf, findParam, homeOf, instChs, isIntName, lightOf, setParam, writeParam } from './model';
 
 export interface ParseResult {
   set: ChannelMap;
@@ -27,6 +27,8 @@ interface NameIndex {
   exact: Map<string, Fixture>;
   lower: Map<string, Fixture>;
   ranges: Map<string, Fixture[]>;
+  /** Whole target texts that touch no group, resolved under one group index. */
+  texts: Map<string, { gi: GroupIndex; list: Fixture[] | null }>;
 }
 
 const indexes = new WeakMap<object, NameIndex>();
@@ -35,7 +37,7 @@ const lcName = (s: unknown) => String(s ?? '').toLowerCase();
 
 function buildIndex(list: unknown): NameIndex {
   const fx = Array.isArray(list) ? (list as Fixture[]).slice() : [];
-  const idx: NameIndex = { list, fx, names: fx.map((f) => f?.name), exact: new Map(), lower: new Map(), ranges: new Map() };
+  const idx: NameIndex = { list, fx, names: fx.map((f) => f?.name), exact: new Map(), lower: new Map(), ranges: new Map(), texts: new Map() };
   for (const f of fx) {
     if (!f || typeof f !== 'object') continue;
     if (typeof f.name === 'string' && !idx.exact.has(f.name)) idx.exact.set(f.name, f);
@@ -67,9 +69,48 @@ export function nameIndex(L: LightState | null | undefined): NameIndex {
 }
 
 /** Same answer as `findInst`, from the index. */
-function find(idx: NameIndex, name: string): Fixture | undefined {
+export function find(idx: NameIndex, name: string): Fixture | undefined {
   const n = name.trim();
   return idx.exact.get(n) ?? idx.lower.get(n.toLowerCase());
+}
+
+/** Group names by lower case, in key order; checked against the live keys on every use. */
+interface GroupIndex {
+  groups: Record<string, unknown> | null;
+  keys: string[];
+  lower: Map<string, string[]>;
+}
+
+const groupIndexes = new WeakMap<object, GroupIndex>();
+const NO_GROUPS: GroupIndex = { groups: null, keys: [], lower: new Map() };
+
+export function groupIndex(L: LightState | null | undefined): GroupIndex {
+  const g = L && typeof L === 'object' ? (L.groups as Record<string, unknown> | undefined) : undefined;
+  if (!g || typeof g !== 'object') return NO_GROUPS;
+  const keys = Object.keys(g);
+  const c = groupIndexes.get(g);
+  if (c && c.keys.length === keys.length && c.keys.every((k, i) => k === keys[i])) return c;
+  const lower = new Map<string, string[]>();
+  for (const k of keys) {
+    const low = k.toLowerCase();
+    const l = lower.get(low);
+    if (l) l.push(k);
+    else lower.set(low, [k]);
+  }
+  const fresh = { groups: g, keys, lower };
+  groupIndexes.set(g, fresh);
+  return fresh;
+}
+
+/** Same answer as `findGroup`: the exact own name, else the first in key order ignoring case; arrays only. */
+export function groupOf(gi: GroupIndex, name: string): string[] | null {
+  const g = gi.groups;
+  if (!g) return null;
+  const n = name.trim();
+  if (hasOwn(g, n) && Array.isArray(g[n])) return g[n] as string[];
+  const ks = gi.lower.get(n.toLowerCase());
+  if (ks) for (const k of ks) if (Array.isArray(g[k])) return g[k] as string[];
+  return null;
 }
 
 // ---------------------------------------------------------------- target pieces
@@ -191,23 +232,33 @@ export function rangeFixtures(idx: NameIndex, r: Range, wide = false): Fixture[]
   return out;
 }
 
-function expandWith(L: LightState | null | undefined, idx: NameIndex, text: string): Fixture[] | null {
-  const out: Fixture[] = [];
+/** The fixtures of a target text; the answer is shared: callers only read it. */
+function expandWith(gi: GroupIndex, idx: NameIndex, text: string): Fixture[] | null {
+  const hit = idx.texts.get(text);
+  if (hit && hit.gi === gi) return hit.list;
+  let grouped = false;
+  let out: Fixture[] | null = [];
   for (const p of piecesOf(text)) {
     const f = find(idx, p.text);
     if (f) {
       out.push(f);
       continue;
     }
-    const g = L ? findGroup(L, p.text) : null;
+    const g = groupOf(gi, p.text);
     if (g) {
+      grouped = true;
       for (const m of g) {
         const hit = find(idx, String(m ?? ''));
         if (hit) out.push(hit);
       }
       continue;
     }
-    if (!p.range) return null;
+    // A group of that name that is no list yet could become one without a key changing.
+    if (gi.lower.has(p.text.toLowerCase())) grouped = true;
+    if (!p.range) {
+      out = null;
+      break;
+    }
     const key = p.range.prefix + '\u0000' + p.range.a + '\u0000' + p.range.b;
     let hits = idx.ranges.get(key);
     if (!hits) {
@@ -217,13 +268,18 @@ function expandWith(L: LightState | null | undefined, idx: NameIndex, text: stri
     }
     for (const h of hits) out.push(h);
   }
-  return out.length ? out : null;
+  if (out && !out.length) out = null;
+  if (!grouped) {
+    if (idx.texts.size >= CACHE_CAP) idx.texts.clear();
+    idx.texts.set(text, { gi, list: out });
+  }
+  return out;
 }
 
 /** Fixtures named by a target text (names, groups, ranges, comma lists) in the order written, or null. */
 export function expandNames(L: LightState | null | undefined, text: unknown): Fixture[] | null {
   try {
-    return expandWith(L, nameIndex(L), String(text ?? ''));
+    return expandWith(groupIndex(L), nameIndex(L), String(text ?? ''))?.slice() ?? null;
   } catch {
     return null;
   }
@@ -245,12 +301,17 @@ const DMX_RE = /^([-+]?[\d.]+)\s*(?:dmx|d)$/i;
 const LEAD_NUM_RE = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/i;
 const RAW_RE = /^(?:dmx|ch)\s*(?:(\d+)\/)?(\d+)(?:[-~](\d+))?$/i;
 const BRACKET_RE = /^\[(.*)\]\s*(?:\.\s*(.*))?$/s;
+const HOME_RE = /^home$/i;
+const PASS_RE = /^pass$/i;
+const ALL_RE = /^all$/i;
 
 /** Shared by one top-level reading and its nested cue references. */
 interface Reading {
   show: Show | null;
   L: LightState;
   idx: NameIndex;
+  gi: GroupIndex;
+  params: Map<FixtureType, Map<string, FixtureParam | undefined>>;
   cues: Map<string, Daz> | null;
   memo: Map<string, ChannelMap>;
 }
@@ -269,21 +330,40 @@ function cueByNumber(st: Reading, n: string): Daz | undefined {
 }
 
 function readValue(value: string, depth: number, st: Reading, line: number, bad: string[]): Value | null {
-  const valueErr = () => {
-    bad.push(`${line}줄: 값 「${value}」`);
-    return null;
-  };
-  let m = CUE_RE.exec(value);
+  const v = valueOf(value, depth, st);
+  if (typeof v !== 'string') return v;
+  bad.push(v === MISSING ? `${line}줄: 조명 큐 「${CUE_RE.exec(value)![1]}」 가 없어요` : `${line}줄: 값 「${value}」`);
+  return null;
+}
+
+const MISSING = 'missing';
+const NOT_A_NUMBER = 'nan';
+
+const valueCache = new Map<string, Value | typeof NOT_A_NUMBER>();
+
+/** The value, or the kind of error it makes. Values other than cue references depend on the text alone. */
+function valueOf(value: string, depth: number, st: Reading): Value | typeof MISSING | typeof NOT_A_NUMBER {
+  const c0 = value[0];
+  if (c0 === 'c' || c0 === 'C') return readValueText(value, depth, st);
+  let v = valueCache.get(value);
+  if (v === undefined) {
+    v = readValueText(value, depth, st) as Value | typeof NOT_A_NUMBER;
+    if (valueCache.size >= CACHE_CAP) valueCache.clear();
+    valueCache.set(value, v);
+  }
+  return v;
+}
+
+function readValueText(value: string, depth: number, st: Reading): Value | typeof MISSING | typeof NOT_A_NUMBER {
+  const c0 = value[0];
+  let m = c0 === 'c' || c0 === 'C' ? CUE_RE.exec(value) : null;
   if (m) {
     const n = m[1];
     const kt = m[2] ?? m[3];
     const k = kt === undefined ? 1 : Number(kt);
-    if (!Number.isFinite(k)) return valueErr();
+    if (!Number.isFinite(k)) return NOT_A_NUMBER;
     const cue = depth < MAX_DEPTH ? cueByNumber(st, n) : undefined;
-    if (!cue) {
-      bad.push(`${line}줄: 조명 큐 「${n}」 가 없어요`);
-      return null;
-    }
+    if (!cue) return MISSING;
     const key = depth + 1 + '\u0000' + n;
     let set = st.memo.get(key);
     if (!set) {
@@ -292,25 +372,26 @@ function readValue(value: string, depth: number, st: Reading, line: number, bad:
     }
     return { kind: 'cue', set, k };
   }
-  m = FAN_RE.exec(value);
+  m = value.indexOf('>') > 0 ? FAN_RE.exec(value) : null;
   if (m) {
     const a = Number(m[1]);
     const b = Number(m[2]);
-    if (!Number.isFinite(a) || !Number.isFinite(b)) return valueErr();
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return NOT_A_NUMBER;
     return { kind: 'fan', a, b };
   }
-  if (COLOUR_RE.test(value)) return { kind: 'colour', text: value };
-  m = DMX_RE.exec(value);
+  if (c0 === '#' && COLOUR_RE.test(value)) return { kind: 'colour', text: value };
+  const cl = value[value.length - 1];
+  m = cl === 'd' || cl === 'D' || cl === 'x' || cl === 'X' ? DMX_RE.exec(value) : null;
   if (m) {
     const d = Number(m[1]);
-    if (!Number.isFinite(d)) return valueErr();
+    if (!Number.isFinite(d)) return NOT_A_NUMBER;
     return { kind: 'num', pct: clamp(d, 0, 255) / 2.55 };
   }
-  if (/^home$/i.test(value)) return { kind: 'home' };
+  if ((c0 === 'h' || c0 === 'H') && HOME_RE.test(value)) return { kind: 'home' };
   const lead = LEAD_NUM_RE.exec(value.endsWith('%') ? value.slice(0, -1) : value);
-  if (!lead) return valueErr();
+  if (!lead) return NOT_A_NUMBER;
   const pct = Number(lead[0]);
-  if (!Number.isFinite(pct)) return valueErr();
+  if (!Number.isFinite(pct)) return NOT_A_NUMBER;
   return { kind: 'num', pct };
 }
 
@@ -318,6 +399,7 @@ function readValue(value: string, depth: number, st: Reading, line: number, bad:
 
 /** Index where the comment starts, or -1. A `#` with 3 to 6 hex digits ending a word is a colour, not a comment. */
 export function commentAt(line: string): number {
+  if (line.indexOf('#') < 0 && line.indexOf('//') < 0) return -1;
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
     if (c !== '#' && c !== '/') continue;
@@ -368,8 +450,19 @@ const uniOfFixture = (f: Fixture) => {
   return Number.isFinite(u) && u > 0 ? Math.floor(u) : 0;
 };
 
+/** A named parameter of a type, found once per reading (the model's lookup lower-cases every name each time). */
+function paramOf(st: Reading, t: FixtureType, name: string): FixtureParam | undefined {
+  let byName = st.params.get(t);
+  if (!byName) st.params.set(t, (byName = new Map()));
+  if (byName.has(name)) return byName.get(name);
+  const p = findParam(t, name);
+  byName.set(name, p);
+  return p;
+}
+
 /** Applies a value to fixtures; answers how many could not take it. */
-function applyList(L: LightState, list: Fixture[], param: string, v: Value, out: ChannelMap): number {
+function applyList(st: Reading, list: Fixture[], param: string, v: Value, out: ChannelMap): number {
+  const L = st.L;
   const p = param || null;
   let missed = 0;
   if (v.kind === 'cue') {
@@ -398,7 +491,11 @@ function applyList(L: LightState, list: Fixture[], param: string, v: Value, out:
     else if (v.kind === 'home') val = homeOf(L, f, p);
     else if (v.kind === 'colour') val = v.text;
     else val = v.pct;
-    if (!setParam(out, L, f, p, val)) missed++;
+    if (p && typeof val === 'number') {
+      // What setParam does for a named parameter, with the lookup kept.
+      const fp = paramOf(st, defOf(L, f), p);
+      if (!fp || !writeParam(out, f, fp, val)) missed++;
+    } else if (!setParam(out, L, f, p, val)) missed++;
   }
   return missed;
 }
@@ -414,7 +511,7 @@ function readLine(raw: string, line: number, depth: number, st: Reading, out: Ch
     bad.push(`${line}줄: ${raw}`);
     return;
   }
-  if (/^pass$/i.test(value)) return;
+  if ((value[0] === 'p' || value[0] === 'P') && PASS_RE.test(value)) return;
   const v = readValue(value, depth, st, line, bad);
   if (!v) return;
   const L = st.L;
@@ -425,7 +522,7 @@ function readLine(raw: string, line: number, depth: number, st: Reading, out: Ch
   let list: Fixture[] | null;
   let param = '';
   let listText: string;
-  if (/^all$/i.test(target)) {
+  if (ALL_RE.test(target)) {
     const all = (Array.isArray(L.inst) ? L.inst : []).filter((f) => f && typeof f === 'object');
     if (!all.length) {
       if (v.kind === 'num') for (let ch = 1; ch <= 512; ch++) out[ch] = pctToRawChannel(v.pct);
@@ -438,15 +535,15 @@ function readLine(raw: string, line: number, depth: number, st: Reading, out: Ch
     if (br) {
       listText = br[1].trim();
       param = (br[2] ?? '').trim();
-      list = expandWith(L, st.idx, br[1]);
+      list = expandWith(st.gi, st.idx, br[1]);
     } else {
       listText = target;
-      list = expandWith(L, st.idx, target);
+      list = expandWith(st.gi, st.idx, target);
       const dot = target.lastIndexOf('.');
       if (!list && dot > 0) {
         listText = target.slice(0, dot).trim();
         param = target.slice(dot + 1).trim();
-        list = expandWith(L, st.idx, listText);
+        list = expandWith(st.gi, st.idx, listText);
       }
     }
   }
@@ -454,7 +551,7 @@ function readLine(raw: string, line: number, depth: number, st: Reading, out: Ch
     bad.push(`${line}줄: 「${listText}」 조명·그룹이 패치에 없어요`);
     return;
   }
-  const missed = applyList(L, list, param, v, out);
+  const missed = applyList(st, list, param, v, out);
   if (missed > 0) bad.push(`${line}줄: 「${param}」 값이 없는 조명 ${missed}개`);
 }
 
@@ -477,7 +574,7 @@ export function parseCommand(text: unknown, show: Show | null | undefined, depth
   try {
     const L = lightOf(show ?? null);
     const d = Number(depth);
-    const st: Reading = { show: show ?? null, L, idx: nameIndex(L), cues: null, memo: new Map() };
+    const st: Reading = { show: show ?? null, L, idx: nameIndex(L), gi: groupIndex(L), params: new Map(), cues: null, memo: new Map() };
     const set = readText(text, Number.isFinite(d) && d > 0 ? Math.floor(d) : 0, st, bad);
     return { set, bad };
   } catch {
