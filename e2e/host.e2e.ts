@@ -49,3 +49,21 @@ describe('stand-in host page', () => {
     expect(errs).toEqual([]);
   });
 });
+
+describe('device selects of input cues', () => {
+  it('a microphone cue offers the default microphone and paired phones in the host select', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    await page.goto(r.app.url);
+    await page.click('#hAdd');
+    await page.click('[data-add="mic"]');
+    await page.click('[data-tab="basic"]');
+    await page.waitForFunction(() => (document.querySelector('#micSel') as HTMLSelectElement | null)?.options.length);
+    const opts = await page.$$eval('#micSel option', (os) => os.map((o) => [o.value, o.textContent]));
+    expect(opts[0]).toEqual(['', '기본 마이크']);
+    expect(opts.map((o) => o[0])).toContain('phone');
+    await page.selectOption('#micSel', 'phone');
+    const id = await page.evaluate(() => (window as unknown as { __host: { show(): { cues: Array<{ micId?: string }> } } }).__host.show().cues[0].micId);
+    expect(id).toBe('phone');
+  });
+});

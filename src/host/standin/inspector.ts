@@ -4,7 +4,7 @@ import { esc } from '../../common/escape';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
-import { panesFor, type Pane } from './tabs';
+import { modulesWithBind, panesFor, type Pane } from './tabs';
 
 const CONTS: Array<[string, string]> = [
   ['none', '멈춤'],
@@ -25,9 +25,16 @@ function basicHtml(c: Daz): string {
     `<label class="fld"><span>다음 동작</span><select data-f="cont">${opts}</select></label>` +
     `<label class="chk"><input type="checkbox" data-f="armed"${c.armed === false ? '' : ' checked'}> 활성 (끄면 GO 때 건너뜀)</label>` +
     `<div class="row2">${num('preWait', '시작 전 대기 (초)', c.preWait)}${num('postWait', '다음 큐까지 대기 (초)', c.postWait)}</div>` +
-    (c.type === 'wait' ? num('duration', '길이 (초)', c.duration) : '')
+    (c.type === 'wait' ? num('duration', '길이 (초)', c.duration) : '') +
+    (c.type === 'mic' ? devHtml('micSel', 'micId', 'data-micscan', '마이크') : '') +
+    (c.type === 'camera' ? devHtml('camSel', 'camId', 'data-camscan', '카메라') : '')
   );
 }
+
+// The device select is the host's; the cue-kinds module fills it with devices and phones.
+const devHtml = (id: string, f: string, scan: string, word: string) =>
+  `<label class="fld"><span>${word}</span><select id="${id}" data-f="${f}"></select></label>` +
+  `<button type="button" ${scan}>${word} 권한 받고 다시 찾기</button>`;
 
 function lightHtml(c: Daz): string {
   return (
@@ -43,6 +50,14 @@ function hostHtml(key: string, c: Daz): string {
 /** Wires the host's own fields: each writes its cue field and saves at once. */
 function bindHost(ctx: HostCtx, el: Element, c: Daz): void {
   for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-f]'))) {
+    if (inp.tagName === 'SELECT' && (inp.id === 'micSel' || inp.id === 'camSel')) {
+      inp.addEventListener('change', () => {
+        c[inp.dataset.f!] = inp.value;
+        ctx.save();
+        ctx.views.list();
+      });
+      continue;
+    }
     const f = inp.dataset.f!;
     const store = () => {
       if (inp.type === 'checkbox') c[f] = inp.checked;
@@ -80,6 +95,14 @@ export function drawInspector(ctx: HostCtx, root: HTMLElement): void {
   if (cur.html === null) {
     pane.innerHTML = hostHtml(cur.key, c);
     bindHost(ctx, pane, c);
+    // Modules may wire parts of the host's own tabs too (device selects, scans).
+    for (const m of modulesWithBind(ctx.win)) {
+      try {
+        m.bind(pane, c);
+      } catch {
+        /* a module's failed wiring leaves the host's tab working */
+      }
+    }
     return;
   }
   pane.innerHTML = cur.html;

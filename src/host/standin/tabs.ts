@@ -77,3 +77,8 @@ export function panesFor(win: unknown, cue: Daz): Pane[] {
   }
   return out;
 }
+
+/** Modules that wire inspector markup (the cue kinds also wire the host's own device selects). */
+export function modulesWithBind(win: unknown): ModuleObject[] {
+  return (['CueKinds'] as const).map((n) => mod(win, n)).filter((m): m is ModuleObject => typeof m?.bind === 'function');
+}
