@@ -59,7 +59,7 @@ describe('device selects of input cues', () => {
     await page.click('[data-add="mic"]');
     await page.click('[data-tab="basic"]');
     await page.waitForFunction(() => (document.querySelector('#micSel') as HTMLSelectElement | null)?.options.length);
-    const opts = await page.$$eval('#micSel option', (os) => os.map((o) => [o.value, o.textContent]));
+    const opts = await page.$$eval('#micSel option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
     expect(opts[0]).toEqual(['', '기본 마이크']);
     expect(opts.map((o) => o[0])).toContain('phone');
     await page.selectOption('#micSel', 'phone');

@@ -17,8 +17,8 @@ import { textPart } from './text-part';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CueLightObject = Record<string, any>;
 
-export function createCueLight(env: LightEnv): CueLightObject {
-  const self: CueLightObject = {};
+/** The shared inside of one CueLight; tests build one to assemble only the parts they need. */
+export function makeLightCtx(env: LightEnv, self: CueLightObject = {}): LightCtx {
   const classes = createClassCache(() => env.clock.mono());
   const ctx: LightCtx = {
     env,
@@ -62,21 +62,28 @@ export function createCueLight(env: LightEnv): CueLightObject {
     onInit: [],
     link: null,
   };
+  return ctx;
+}
 
+/** What the host's init does: take the api, look at the patch again, run every start step. */
+export function initLightCtx(ctx: LightCtx, api: Partial<HostApi> | null | undefined): void {
+  ctx.api = api ?? null;
+  ctx.recalcClasses();
+  ctx.touch();
+  for (const f of ctx.onInit) {
+    try {
+      f();
+    } catch {
+      /* a failing start step leaves the others running */
+    }
+  }
+}
+
+export function createCueLight(env: LightEnv): CueLightObject {
+  const self: CueLightObject = {};
+  const ctx = makeLightCtx(env, self);
   const parts = [modelPart, textPart, enginePart, cuesPart, progPart, livePart, usbPart, artnetPart, ferroxPart, stage3dPart];
   for (const p of parts) Object.assign(self, p(ctx));
-
-  self.init = (api: Partial<HostApi>) => {
-    ctx.api = api ?? null;
-    classes.recalc();
-    ctx.touch();
-    for (const f of ctx.onInit) {
-      try {
-        f();
-      } catch {
-        /* a failing start step leaves the others running */
-      }
-    }
-  };
+  self.init = (api: Partial<HostApi>) => initLightCtx(ctx, api);
   return self;
 }

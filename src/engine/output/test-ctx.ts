@@ -3,8 +3,8 @@ import { fakeClock, type FakeClock } from '../../common/clock';
 import { makeStore, memoryKV, type Store } from '../../common/storage';
 import { fakeHost, type FakeHost } from '../../host/fake-host';
 import type { LightState, Show } from '../../host/show';
-import type { BridgeLink, LightCtx, TickFn } from '../light/ctx';
-import { createClassCache, lightOf } from '../light/model';
+import type { BridgeLink, LightCtx } from '../light/ctx';
+import { initLightCtx, makeLightCtx } from '../light/index';
 
 export interface TestRig {
   ctx: LightCtx;
@@ -21,35 +21,8 @@ export function testRig(light: Partial<LightState> = {}, win: Record<string, unk
   const show: Show = { cues: [], light: L } as unknown as Show;
   const host = fakeHost(show, clock);
   const store = makeStore(() => kv);
-  const classes = createClassCache(() => clock.mono());
-  const ctx: LightCtx = {
-    env: { win, clock, store },
-    api: null,
-    self: {},
-    show: () => (ctx.api?.show?.() as Show | null) ?? null,
-    L: () => lightOf(ctx.show()),
-    cls: () => classes.get(ctx.L()),
-    recalcClasses: () => classes.recalc(),
-    core: { cur: {}, dirty: new Set(), marked: true },
-    touch: () => void (ctx.core.marked = true),
-    ticks: [],
-    addTick(t: TickFn) {
-      ctx.ticks.push(t);
-      ctx.ticks.sort((a, b) => a.order - b.order);
-    },
-    runTicks() {
-      for (const t of ctx.ticks) {
-        try {
-          t.fn();
-        } catch {
-          /* guarded as in the module */
-        }
-      }
-    },
-    toast: (text, ms) => host.toast(text, ms),
-    onInit: [],
-    link: null,
-  };
+  const ctx = makeLightCtx({ win, clock, store });
+  ctx.toast = (text, ms) => host.toast(text, ms);
   return { ctx, clock, host, win, store, light: L };
 }
 
@@ -58,11 +31,7 @@ export function assemble(rig: TestRig, ...parts: Array<(ctx: LightCtx) => Record
   for (const p of parts) Object.assign(rig.ctx.self, p(rig.ctx));
   return {
     self: rig.ctx.self,
-    init() {
-      rig.ctx.api = rig.host;
-      rig.ctx.recalcClasses();
-      for (const f of rig.ctx.onInit) f();
-    },
+    init: () => initLightCtx(rig.ctx, rig.host),
   };
 }
 
