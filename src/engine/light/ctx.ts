@@ -4,6 +4,7 @@ import type { Store } from '../../common/storage';
 import type { MaybeHost } from '../../host/api';
 import type { ChannelMap, LightState, Show } from '../../host/show';
 import type { ChannelClasses } from './model';
+import type { EngineState } from './engine-types';
 
 export interface LightEnv {
   /** The page's window (module objects, bridges, page globals). */
@@ -30,7 +31,11 @@ export interface Masters {
 }
 
 export interface Layer {
-  values(now: number, masters: Masters): Record<number, LayerValue> | null | undefined;
+  /**
+   * Called once per composition. A Map of the same entries serves as well as a plain object and
+   * is much cheaper to build and read for large frames.
+   */
+  values(now: number, masters: Masters): Record<number, LayerValue> | ReadonlyMap<number, LayerValue> | null | undefined;
   t?: number;
   cue?: { id?: string; _parent?: string; _pbI?: number; [k: string]: unknown };
   [k: string]: unknown;
@@ -48,12 +53,14 @@ export interface TickFn {
  * `cur` and take the dirty universes.
  */
 export interface EngineCore {
-  /** Composed output of the last pass: key → value (fractional). Replaced each pass: read only. */
+  /** Composed output of the last pass: key → value (fractional). One live object, updated in place: read only. */
   cur: ChannelMap;
   /** Universes whose rounded output changed since the outputs last took them. */
   dirty: Set<number>;
   /** Set by any change; cleared by a composition. */
   marked: boolean;
+  /** The running light state (base, fades, layers, playbacks, programmer, masters); set by the engine part. */
+  eng?: EngineState;
 }
 
 /** The Art-Net bridge-app link as the Art-Net output sees it. */

@@ -1,0 +1,43 @@
+// The light engine in the served page: the tick's two sources and a light cue reaching the output.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rig, watchErrors, type Rig } from './harness';
+
+let r: Rig;
+beforeAll(async () => {
+  r = await rig();
+});
+afterAll(async () => {
+  await r?.close();
+});
+
+describe('light engine tick', () => {
+  it('runs from a worker and the page timer together at no more than about 45 passes a second', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => typeof (window as unknown as { CueLight?: object }).CueLight === 'object');
+    const got = await page.evaluate(async () => {
+      const w = window as unknown as {
+        CueLight: { layer(id: string, l: unknown): boolean; onOutput(fn: () => void): () => void };
+        __cueTickW?: unknown;
+      };
+      // a registered layer keeps the engine composing on every tick
+      w.CueLight.layer('e2e-probe', { values: () => ({}) });
+      let n = 0;
+      const off = w.CueLight.onOutput(() => n++);
+      await new Promise((ok) => setTimeout(ok, 300));
+      n = 0;
+      const t0 = performance.now();
+      await new Promise((ok) => setTimeout(ok, 2000));
+      const secs = (performance.now() - t0) / 1000;
+      off();
+      w.CueLight.layer('e2e-probe', null);
+      return { worker: w.__cueTickW instanceof Worker, rate: n / secs };
+    });
+    expect(got.worker).toBe(true);
+    expect(got.rate).toBeLessThanOrEqual(46);
+    expect(got.rate).toBeGreaterThan(30);
+    expect(errs).toEqual([]);
+  });
+});

@@ -1,0 +1,396 @@
+import { describe, expect, it } from 'vitest';
+import { fakeClock } from '../../common/clock';
+import type { ChannelMap, LightState } from '../../host/show';
+import type { Layer, LayerValue } from './ctx';
+import { curveAt } from './curves';
+import type { CueLayer } from './engine-types';
+import { engineRig, MOVER16, MOVER8 } from './engine-rig';
+import { createTicker } from './tick';
+
+const has = (o: object, k: number) => Object.prototype.hasOwnProperty.call(o, k);
+
+const dimmers = (n: number, uni = 0): LightState['inst'] =>
+  Array.from({ length: n }, (_, i) => ({ name: `d${i + 1}`, addr: i + 1, uni }));
+
+const lay = (vals: Record<number, LayerValue>, extra: Partial<Layer> = {}): Layer => ({ values: () => vals, ...extra });
+
+function cueLayer(over: Partial<CueLayer>): CueLayer {
+  return {
+    id: 'c1', cue: { id: 'c1', type: 'light' }, mode: 'xf', t0: 0, set: {}, keep: {}, lv: 1, ki: 1,
+    tw: null, tk: null, relAt: 0, relS: 0, rel: false, ...over,
+  };
+}
+
+describe('fade curves', () => {
+  it.each([
+    ['linear', 0.25],
+    ['s', 0.15625],
+    ['in', 0.0625],
+    ['out', 0.4375],
+    ['wobble', 0.25],
+  ])('%s at k = 0.25 gives %d, in the formula and in a running base fade', (name, want) => {
+    expect(curveAt(name, 0.25)).toBeCloseTo(want, 12);
+    const r = engineRig({ inst: dimmers(1) });
+    r.eng.write({ 1: 200 }, 1, name);
+    r.tick(250);
+    expect(r.eng.baseGet(1)).toBeCloseTo(200 * want, 9);
+    expect(r.out()[1]).toBeCloseTo(200 * want, 9);
+  });
+});
+
+describe('pause and resume', () => {
+  it('linear 0→200 over 1 s paused at 0.4 s reads 80, resumed at 1.4 s reads 140 at 1.7 s', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    r.eng.write({ 1: 200 }, 1);
+    r.run(400);
+    r.host.paused = true;
+    r.light.pause(true);
+    expect(r.out()[1]).toBeCloseTo(80, 9);
+    r.run(1000);
+    expect(r.out()[1]).toBeCloseTo(80, 9);
+    r.host.paused = false;
+    r.light.pause(false);
+    r.run(300);
+    expect(r.out()[1]).toBeCloseTo(140, 9);
+  });
+
+  it('a second pause keeps the first time; the host no longer paused resumes at the next tick', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    r.eng.write({ 1: 200 }, 1);
+    r.run(400);
+    r.host.paused = true;
+    r.light.pause(true);
+    r.run(200);
+    r.light.pause(true);
+    r.run(400);
+    r.host.paused = false;
+    r.tick(25);
+    expect(r.eng.frozenAt).toBeNull();
+    // frozen from 0.4 s to 1.025 s: 0.6 s of the fade remain
+    r.run(300);
+    expect(r.out()[1]).toBeCloseTo(140, 9);
+  });
+
+  it('a zero-time change lands at once while paused; a fade begun while paused starts at the resume', () => {
+    const r = engineRig({ inst: dimmers(2) });
+    r.host.paused = true;
+    r.light.pause(true);
+    r.eng.write({ 1: 255 }, 0);
+    expect(r.out()[1]).toBe(255);
+    r.run(200);
+    r.eng.write({ 2: 100 }, 1);
+    r.run(800);
+    expect(r.out()[2] ?? 0).toBe(0);
+    r.host.paused = false;
+    r.light.pause(false);
+    r.run(500);
+    expect(r.out()[2]).toBeCloseTo(50, 9);
+  });
+});
+
+describe('composition rules', () => {
+  it('grand master 0.5 halves intensities and leaves attributes', () => {
+    const r = engineRig({ inst: [{ name: 'd1', addr: 1 }, { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });
+    r.eng.write({ 1: 200, 10: 180, 11: 100 }, 0);
+    r.eng.M.gm = 0.5;
+    r.light.touch();
+    r.tick();
+    expect(r.out()).toMatchObject({ 1: 100, 10: 90, 11: 100 });
+  });
+
+  it('blackout takes intensities to 0 but keeps parked and always-on channels', () => {
+    const r = engineRig({ inst: dimmers(3), rd: { d3: true } });
+    r.eng.write({ 1: 200, 2: 200 }, 0);
+    r.light.park({ 2: 150 });
+    r.eng.M.bo = 1;
+    r.light.touch();
+    r.tick();
+    expect(r.out()[1] ?? 0).toBe(0);
+    expect(r.out()[2]).toBe(150);
+    expect(r.out()[3]).toBe(255);
+  });
+
+  it('an unpatched raw channel is intensity: the grand master scales it', () => {
+    const r = engineRig();
+    r.eng.write({ 5: 127 }, 0);
+    r.eng.M.gm = 0.5;
+    r.light.touch();
+    r.tick();
+    expect(r.out()[5]).toBe(63.5);
+  });
+
+  it.each([
+    ['coarse 127.5 without fine', { 2: 127.5 }, { 2: 127, 3: 128 }],
+    ['coarse and fine bytes given', { 2: 100, 3: 50 }, { 2: 100, 3: 50 }],
+    ['fine carry past 255', { 2: 10.5, 3: 200 }, { 2: 11, 3: 72 }],
+  ])('16-bit recombination: %s', (_n, set: ChannelMap, want) => {
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER16 } });
+    r.eng.write(set, 0);
+    expect(r.out()).toMatchObject(want);
+  });
+
+  it.each([
+    ['a fractional coarse value makes the fine byte', { 2: 127.5 }, { 2: 127, 3: 128 }],
+    ['a fine byte set directly is left alone', { 2: 127.5, 3: 7 }, { 2: 127.5, 3: 7 }],
+  ])('fine pan synthesis: %s', (_n, set: ChannelMap, want) => {
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 } });
+    r.eng.write(set, 0);
+    expect(r.out()).toMatchObject(want);
+  });
+
+  it('a whole coarse value writes no fine byte; fine16 false pairs nothing', () => {
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 } });
+    r.eng.write({ 2: 100 }, 0);
+    expect(has(r.out(), 3)).toBe(false);
+    const off = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 }, fine16: false });
+    off.eng.write({ 2: 127.5 }, 0);
+    expect(off.out()[2]).toBe(127.5);
+    expect(has(off.out(), 3)).toBe(false);
+  });
+
+  it.each([
+    ['an older layer loses to the base', [-1000], 100],
+    ['a newer layer wins over the base', [1000], 150],
+    ['the newer of two layers wins whatever their order', [2000, 1000], 150],
+    ['equal stamps: the one registered last wins', [1000, 1000], 175],
+  ])('LTP by stamps: %s', (_n, dts, want) => {
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 } });
+    r.eng.write({ 2: 100 }, 0);
+    const w = r.clock.wall();
+    const vals = [150, 175];
+    dts.forEach((dt, i) => r.light.layer(`l${i}`, lay({ 2: { v: vals[i], m: 'ltp' } }, { t: w + dt })));
+    r.tick();
+    expect(r.out()[2]).toBe(want);
+  });
+
+  it('values are clamped only at the end: base 30, rel −50, add +40 gives 20', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    r.eng.write({ 1: 30 }, 0);
+    r.light.layer('a', lay({ 1: { v: -50, m: 'rel' } }));
+    r.light.layer('b', lay({ 1: { v: 40, m: 'add' } }));
+    r.tick();
+    expect(r.out()[1]).toBe(20);
+    r.light.layer('b', null);
+    r.tick();
+    expect(r.out()[1] ?? 0).toBe(0);
+  });
+
+  it('mix, ovr and htp layers: mix blends by k above the programmer, ovr wins last, htp takes the highest', () => {
+    const r = engineRig({ inst: [...dimmers(3), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });
+    r.eng.write({ 1: 100, 2: 100, 3: 100, 11: 40 }, 0);
+    r.eng.prog[11] = 60;
+    r.light.layer('mix', lay({ 1: { v: 200, m: 'mix', k: 0.25 }, 11: { v: 160, m: 'mix', k: 0.5 } }));
+    r.light.layer('ovr', lay({ 2: { v: 10, m: 'ovr' } }));
+    r.light.layer('htp', lay({ 3: { v: 90, m: 'htp' }, 2: { v: 250, m: 'htp' } }));
+    r.tick();
+    expect(r.out()).toMatchObject({ 1: 125, 2: 10, 3: 100, 11: 110 });
+  });
+
+  it('a channel that goes dark is sent once as 0 and then leaves levels()', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    r.eng.write({ 1: 100 }, 0);
+    const out = r.light.levels();
+    expect(out[1]).toBe(100);
+    r.eng.write({ 1: 0 }, 0);
+    expect(has(r.light.levels(), 1)).toBe(true);
+    expect(r.light.levels()[1]).toBe(0);
+    r.light.touch();
+    r.tick();
+    expect(has(r.light.levels(), 1)).toBe(false);
+    expect(r.light.levels()).toBe(out);
+  });
+
+  it('only universes whose rounded output changed are marked dirty', () => {
+    const r = engineRig({ inst: [...dimmers(1, 0), ...dimmers(1, 1)] });
+    r.eng.write({ 1: 100.2, 513: 50 }, 0);
+    expect([...r.ctx.core.dirty].sort()).toEqual([0, 1]);
+    const steps: Array<[ChannelMap, number[]]> = [
+      [{ 1: 100.4 }, []],
+      [{ 513: 60 }, [1]],
+      [{ 1: 101 }, [0]],
+      [{ 513: 0 }, [1]],
+    ];
+    for (const [set, want] of steps) {
+      r.ctx.core.dirty.clear();
+      r.eng.write(set, 0);
+      expect([...r.ctx.core.dirty]).toEqual(want);
+    }
+    // the channel that went to 0 leaves the map: its universe is dirty once more
+    r.ctx.core.dirty.clear();
+    r.light.touch();
+    r.tick();
+    expect([...r.ctx.core.dirty]).toEqual([1]);
+  });
+
+  it('two playbacks hold the same pan: the one raised later wins', () => {
+    const pb = [{ mem: { 2: 50 } }, { mem: { 2: 200 } }];
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 }, pb });
+    const w = r.clock.wall();
+    Object.assign(r.eng.pb, { ef: { 0: 1, 1: 1 }, raise: { 0: w + 10, 1: w + 20 } });
+    r.light.touch();
+    r.tick();
+    expect(r.out()[2]).toBe(200);
+    r.eng.pb.raise = { 0: w + 30, 1: w + 20 };
+    r.light.touch();
+    r.tick();
+    expect(r.out()[2]).toBe(50);
+  });
+
+  it('a playback preloaded at level 0 sets colours and positions and adds no intensity', () => {
+    const pb = [{ mem: { 1: 255, 2: 200 } }];
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 }, pb });
+    Object.assign(r.eng.pb, { pre: { 0: true }, raise: { 0: r.clock.wall() + 10 } });
+    r.light.touch();
+    r.tick();
+    expect(r.out()[1] ?? 0).toBe(0);
+    expect(r.out()[2]).toBe(200);
+  });
+
+  it('an xf cue layer at 0.5 halves foreign lit intensities written before it, not always-on ones nor its own fixtures', () => {
+    const r = engineRig({
+      inst: [...dimmers(3), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 }, rd: { d2: true },
+    });
+    r.eng.write({ 1: 200, 10: 200 }, 0);
+    r.clock.advance(5);
+    const t0 = r.clock.wall();
+    const keep = { 10: 1, 11: 1, 12: 1, 13: 1, 14: 1 } as Record<number, 1>;
+    r.eng.cxf.c1 = cueLayer({ t0, set: { 11: 50 }, keep, lv: 0.5 });
+    r.clock.advance(5);
+    r.eng.write({ 3: 200 }, 0);
+    expect(r.out()).toMatchObject({ 1: 100, 2: 255, 3: 200, 10: 200, 11: 89 });
+  });
+
+  it.each([
+    ['ltp', 100],
+    ['htp', 255],
+  ])('a base write after a %s cue layer started is pulled by it only when htp', (mode, want) => {
+    const r = engineRig({ inst: dimmers(1) });
+    r.eng.cxf.c1 = cueLayer({ mode: mode as 'ltp', t0: r.clock.wall(), set: { 1: 255 } });
+    r.clock.advance(5);
+    r.eng.write({ 1: 100 }, 0);
+    expect(r.out()[1]).toBe(want);
+  });
+});
+
+describe('layers and subscribers', () => {
+  it('a replaced layer keeps its place, a removed and re-added one goes last', () => {
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 } });
+    const t = r.clock.wall() + 1000;
+    r.light.layer('a', lay({ 2: { v: 10, m: 'ltp' } }, { t }));
+    r.light.layer('b', lay({ 2: { v: 20, m: 'ltp' } }, { t }));
+    r.tick();
+    expect(r.out()[2]).toBe(20);
+    r.light.layer('a', lay({ 2: { v: 30, m: 'ltp' } }, { t }));
+    r.tick();
+    expect(r.out()[2]).toBe(20);
+    expect(Object.keys(r.light.layers())).toEqual(['a', 'b']);
+    r.light.layer('a', null);
+    r.light.layer('a', lay({ 2: { v: 30, m: 'ltp' } }, { t }));
+    r.tick();
+    expect(r.out()[2]).toBe(30);
+    expect(Object.keys(r.light.layers())).toEqual(['b', 'a']);
+  });
+
+  it('a layer without a time stamp gets the wall clock; one whose values throw gives nothing', () => {
+    const r = engineRig({ inst: dimmers(2) });
+    const l: Layer = { values: () => ({ 1: { v: 90, m: 'htp' } }) };
+    r.light.layer('a', l);
+    expect(l.t).toBe(r.clock.wall());
+    r.light.layer('bad', { values: () => { throw new Error('x'); } });
+    r.tick();
+    expect(r.out()[1]).toBe(90);
+  });
+
+  it('subscribers get the output after every pass; a throwing one is passed over; unsubscribe stops it', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    const seen: number[] = [];
+    r.light.onOutput(() => { throw new Error('x'); });
+    const off = r.light.onOutput((o: ChannelMap) => seen.push(o[1] ?? 0));
+    r.eng.write({ 1: 40 }, 0);
+    r.eng.write({ 1: 50 }, 0);
+    off();
+    r.eng.write({ 1: 60 }, 0);
+    expect(seen).toEqual([40, 50]);
+  });
+
+  it('an idle engine composes nothing until something changes', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    r.tick();
+    let n = 0;
+    r.light.onOutput(() => n++);
+    r.run(200);
+    expect(n).toBe(0);
+    r.light.touch();
+    r.run(200);
+    expect(n).toBe(1);
+  });
+});
+
+describe('tick', () => {
+  it.each([
+    [[0, 21, 22], 2],
+    [[0, 22, 44], 3],
+    [[0, 10, 20, 30], 2],
+  ])('the 22 ms guard: ticks at %j run %d times', (times, want) => {
+    const clock = fakeClock(0);
+    let n = 0;
+    const t = createTicker(clock, {}, () => n++);
+    for (const at of times) {
+      clock.now = at;
+      t.routine();
+    }
+    expect(n).toBe(want);
+  });
+
+  it('the page timer ticks every 25 ms when started; no worker where there is none', () => {
+    const clock = fakeClock(0);
+    const win: Record<string, unknown> = {};
+    let n = 0;
+    const t = createTicker(clock, win, () => n++);
+    t.start();
+    clock.advance(1000);
+    expect(n).toBe(40);
+    expect(win.__cueTickW).toBeUndefined();
+    t.stop();
+    clock.advance(1000);
+    expect(n).toBe(40);
+  });
+
+  it('a worker source and the page timer together stay one tick stream', () => {
+    const clock = fakeClock(0);
+    const workers: Array<{ onmessage: (() => void) | null; terminate(): void }> = [];
+    const win: Record<string, unknown> = {
+      Blob: class { constructor(public parts: string[]) {} },
+      URL: { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} },
+      Worker: class {
+        onmessage: (() => void) | null = null;
+        constructor() { workers.push(this); }
+        terminate() {}
+      },
+    };
+    let n = 0;
+    const t = createTicker(clock, win, () => n++);
+    t.start();
+    expect(win.__cueTickW).toBe(workers[0]);
+    // the worker posts a little after each page timer: together about 80 calls in a second
+    const post = () => workers[0].onmessage?.();
+    for (let i = 0; i < 40; i++) {
+      clock.advance(12);
+      post();
+      clock.advance(13);
+    }
+    expect(n).toBeLessThanOrEqual(46);
+    expect(n).toBeGreaterThanOrEqual(39);
+  });
+
+  it('a throwing tick function does not stop the next', () => {
+    const r = engineRig({ inst: dimmers(1) });
+    let n = 0;
+    r.ctx.addTick({ name: 'boom', order: 5, fn: () => { throw new Error('x'); } });
+    r.ctx.addTick({ name: 'after', order: 6, fn: () => void n++ });
+    r.eng.write({ 1: 100 }, 1);
+    r.tick(500);
+    expect(n).toBe(1);
+    expect(r.out()[1]).toBeCloseTo(50, 9);
+  });
+});

@@ -1,0 +1,1066 @@
+// The layer engine: the base layer and its fades, the per-pass composition of every layer into the
+// output map, the dirty universes and the output subscribers.
+//
+// Channel data lives in typed arrays indexed by slot: each universe in use gets a page of 512
+// slots the first time one of its keys appears, so a key's slot is two array reads away and
+// pages are never given back. Plain-object maps from outside (programmer, park, playback
+// memories, cue sets, the home values) are read once into slot lists and reused until the next
+// outside change (`touch`); layer values are read once per pass. Enumerating a large plain object
+// with number keys costs far more than any of the arithmetic here, so the hot loops never do it.
+import type { ChannelMap, Daz } from '../../host/show';
+import type { Layer, LayerValue, LightCtx, Masters } from './ctx';
+import { curveAtCode, curveCode, CURVES, fracOf, secsOf } from './curves';
+import type {
+  CueLayer, CueOps, EngineState, FadeRec, PlaybackLive, PreloadHooks,
+} from './engine-types';
+import type { ChannelClasses } from './model';
+
+const PAGE = 512;
+/** Universes are 15-bit port addresses. */
+const MAX_UNI = 32768;
+const MAX_KEY = MAX_UNI * PAGE;
+
+const F_P = 1;
+const F_I = 2;
+const F_RD = 4;
+const F_H = 8;
+
+const M_HTP = 0;
+const M_LTP = 1;
+const M_REL = 2;
+const M_OVR = 3;
+const M_MIX = 4;
+const M_ADD = 5;
+
+/** Cue layers below this level are not composed. */
+const VISIBLE = 0.0005;
+
+function modeCode(m: unknown): number {
+  switch (m) {
+    case 'htp':
+      return M_HTP;
+    case 'rel':
+      return M_REL;
+    case 'ovr':
+      return M_OVR;
+    case 'mix':
+      return M_MIX;
+    case 'add':
+      return M_ADD;
+    default:
+      // `ltp`, and any mode the engine does not know, take the channel by time stamp
+      return M_LTP;
+  }
+}
+
+/** A map read into slots: n entries of slot and value. */
+interface Compiled {
+  s: Int32Array;
+  v: Float64Array;
+  n: number;
+}
+
+const EMPTY: Compiled = { s: new Int32Array(0), v: new Float64Array(0), n: 0 };
+
+/** A dense set of slots with O(1) add, delete and membership (pos holds index + 1). */
+class SlotList {
+  list = new Int32Array(0);
+  pos = new Int32Array(0);
+  n = 0;
+  grow(cap: number): void {
+    const l = new Int32Array(cap);
+    l.set(this.list.subarray(0, this.n));
+    const p = new Int32Array(cap);
+    p.set(this.pos);
+    this.list = l;
+    this.pos = p;
+  }
+  add(s: number): void {
+    if (this.pos[s] !== 0) return;
+    this.list[this.n] = s;
+    this.pos[s] = ++this.n;
+  }
+  del(s: number): void {
+    const p = this.pos[s];
+    if (p === 0) return;
+    const last = this.list[--this.n];
+    this.list[p - 1] = last;
+    this.pos[last] = p;
+    this.pos[s] = 0;
+  }
+}
+
+interface PbPass {
+  i: number;
+  c: Compiled;
+  lv: number;
+  raise: number;
+  ltp: boolean;
+  fade: boolean;
+  /** Crossfade contribution (0 for a playback without `xf`). */
+  xk: number;
+  /** Product of (1 − k) over the other playbacks' contributions. */
+  f: number;
+}
+
+interface CuePass {
+  l: CueLayer;
+  set: Compiled;
+  keep: Compiled;
+}
+
+export function emptyPlaybacks(): PlaybackLive {
+  return { lv: {}, flash: {}, pre: {}, ef: {}, raise: {}, peak: {}, wasOn: {}, last: {}, solo: null };
+}
+
+const num = (v: unknown, d = 0) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : d;
+};
+
+// Interleaved per-slot records, so one channel's hot data shares a cache line.
+// D: Float64 × 8 per slot.
+const D_V = 0; // value being composed
+const D_T = 1; // LTP stamp of that value
+const D_NT = 2; // newest write time (for the cue layers)
+const D_BV = 3; // base value
+const D_BT = 4; // base stamp
+const D_OV = 5; // output of the last pass
+const D_HV = 6; // home value
+const D_X = 7; // remembered ovr value
+// S: Uint32 stamps × 8 per slot; a stamp equal to the pass number means "this pass".
+const S_SEEN = 0;
+const S_KEEP = 1;
+const S_DIRECT = 2;
+const S_OVR = 3;
+const S_PARK = 4;
+const S_M = 5;
+const S_K = 6;
+const S_FIN = 7;
+// flag bits beside the channel classes
+const F_BASE = 16;
+const F_OUT = 32;
+
+export class Engine implements EngineState {
+  layers = new Map<string, Layer>();
+  cxf: Record<string, CueLayer> = Object.create(null);
+  pb: PlaybackLive = emptyPlaybacks();
+  prog: ChannelMap = {};
+  soft: Record<number, 1> = {};
+  park: ChannelMap = {};
+  M: Masters = { gm: 1, bo: 0, fx: 1, speed: 1 };
+  own = new Map<number, { id: string; v: number }>();
+  lruns: Record<string, { cue: Daz; at: number }> = Object.create(null);
+  frozenAt: number | null = null;
+  pbStep: (() => boolean) | null = null;
+  softTake: ((set: ChannelMap, secs: number, curve?: string) => number) | null = null;
+  pre: PreloadHooks | null = null;
+  cue: CueOps | null = null;
+
+  // ---- slot space
+  private pageOf = new Int32Array(MAX_UNI).fill(-1);
+  private pageUni: number[] = [];
+  private pageMark: number[] = [];
+  private cap = 0;
+
+  // ---- per-slot state
+  private D = new Float64Array(0);
+  private S = new Uint32Array(0);
+  private flags = new Uint8Array(0);
+  private base = new SlotList();
+  private fades = new SlotList();
+  /** Fades: from, to, start, duration × 4 per slot. */
+  private FD = new Float64Array(0);
+  private fCurve = new Uint8Array(0);
+  private ovrG = new Float64Array(0);
+  private parkV = new Float64Array(0);
+  private list = new Int32Array(0);
+  private outList = new Int32Array(0);
+  private outNext = new Int32Array(0);
+  private outN = 0;
+  private gen = 0;
+
+  // ---- layer entries of one pass
+  private eS = new Int32Array(1024);
+  private eV = new Float64Array(1024);
+  private eK = new Float64Array(1024);
+  private eM = new Uint8Array(1024);
+  private eL = new Int32Array(1024);
+  private eN = 0;
+  private lT: number[] = [];
+  private lG: number[] = [];
+  private lGP: number[] = [];
+  private rdLi = 0;
+
+  // ---- caches
+  private flagsFor: ChannelClasses | null = null;
+  private hList: Compiled = EMPTY;
+  private rdList = new Int32Array(0);
+  private t2 = new Int32Array(0);
+  private fp = new Int32Array(0);
+  private lastCls: ChannelClasses | null = null;
+  private extGen = 0;
+  private extCache = new WeakMap<object, { gen: number; c: Compiled }>();
+  private onceCache = new WeakMap<object, Compiled>();
+  private curObj: ChannelMap | null = null;
+  private moved = false;
+  private subs = new Set<(out: ChannelMap) => void>();
+  private ctx: LightCtx | null = null;
+
+  attach(ctx: LightCtx): void {
+    this.ctx = ctx;
+    this.curObj = ctx.core.cur;
+  }
+
+  // ------------------------------------------------------------------ slots
+
+  /** Slot of a channel key, making its universe's page; -1 for no channel key. */
+  slotOf(k: number): number {
+    if (!(k >= 1 && k <= MAX_KEY) || (k | 0) !== k) return -1;
+    const u = (k - 1) >> 9;
+    let p = this.pageOf[u];
+    if (p < 0) p = this.addPage(u);
+    return p * PAGE + ((k - 1) & 511);
+  }
+
+  /** Slot of a key whose page exists, else -1. */
+  private peek(k: number): number {
+    if (!(k >= 1 && k <= MAX_KEY) || (k | 0) !== k) return -1;
+    const p = this.pageOf[(k - 1) >> 9];
+    return p < 0 ? -1 : p * PAGE + ((k - 1) & 511);
+  }
+
+  private keyOf(s: number): number {
+    return this.pageUni[s >> 9] * PAGE + (s & 511) + 1;
+  }
+
+  private addPage(u: number): number {
+    const p = this.pageUni.length;
+    this.pageUni.push(u);
+    this.pageMark.push(0);
+    this.pageOf[u] = p;
+    const need = (p + 1) * PAGE;
+    if (need > this.cap) this.grow(Math.max(need, this.cap * 2, 8 * PAGE));
+    return p;
+  }
+
+  private grow(cap: number): void {
+    const f64 = (a: Float64Array, w = 1) => {
+      const b = new Float64Array(cap * w);
+      b.set(a);
+      return b;
+    };
+    const u8 = (a: Uint8Array) => {
+      const b = new Uint8Array(cap);
+      b.set(a);
+      return b;
+    };
+    const i32 = (a: Int32Array) => {
+      const b = new Int32Array(cap);
+      b.set(a);
+      return b;
+    };
+    const S = new Uint32Array(cap * 8);
+    S.set(this.S);
+    this.S = S;
+    this.D = f64(this.D, 8);
+    this.FD = f64(this.FD, 4);
+    this.flags = u8(this.flags);
+    this.fCurve = u8(this.fCurve);
+    this.ovrG = f64(this.ovrG);
+    this.parkV = f64(this.parkV);
+    this.base.grow(cap);
+    this.fades.grow(cap);
+    this.outList = i32(this.outList);
+    this.outNext = new Int32Array(cap);
+    this.list = new Int32Array(cap);
+    this.cap = cap;
+  }
+
+  /** The stamp of a new pass; stamps are wiped long before the counter could wrap. */
+  private stamp(): number {
+    if (this.gen >= 0xffff0000) {
+      this.S.fill(0);
+      this.pageMark.fill(0);
+      this.gen = 0;
+    }
+    return ++this.gen;
+  }
+
+  private compile(map: unknown): Compiled {
+    if (!map || typeof map !== 'object') return EMPTY;
+    const ss: number[] = [];
+    const vs: number[] = [];
+    const put = (k: number, x: unknown) => {
+      const s = this.slotOf(k);
+      if (s < 0) return;
+      const v = +(x as number);
+      if (v !== v) return;
+      ss.push(s);
+      vs.push(v);
+    };
+    if (map instanceof Map) map.forEach((x, k) => put(+k, x));
+    else for (const ks in map as Record<string, unknown>) put(+ks, (map as Record<string, unknown>)[ks]);
+    return { s: Int32Array.from(ss), v: Float64Array.from(vs), n: ss.length };
+  }
+
+  /** A map that others change in place and then `touch`: read again after every outside change. */
+  private compiledExt(map: unknown): Compiled {
+    if (!map || typeof map !== 'object') return EMPTY;
+    const e = this.extCache.get(map as object);
+    if (e && e.gen === this.extGen) return e.c;
+    const c = this.compile(map);
+    this.extCache.set(map as object, { gen: this.extGen, c });
+    return c;
+  }
+
+  /** A map that never changes once made (cue-layer sets and keep sets). */
+  private compiledOnce(map: unknown): Compiled {
+    if (!map || typeof map !== 'object') return EMPTY;
+    let c = this.onceCache.get(map as object);
+    if (!c) {
+      c = this.compile(map);
+      this.onceCache.set(map as object, c);
+    }
+    return c;
+  }
+
+  private ensureFlags(c: ChannelClasses): void {
+    if (c === this.flagsFor) return;
+    const keepBits = F_BASE | F_OUT;
+    for (let i = 0; i < this.flags.length; i++) this.flags[i] &= keepBits;
+    const mark = (k: number, bit: number) => {
+      const s = this.slotOf(k);
+      if (s >= 0) this.flags[s] |= bit;
+      return s;
+    };
+    for (const k of c.P) mark(k, F_P);
+    for (const k of c.I) mark(k, F_I);
+    const rd: number[] = [];
+    for (const k of c.RD) {
+      const s = mark(k, F_RD);
+      if (s >= 0) rd.push(s);
+    }
+    this.rdList = Int32Array.from(rd);
+    const h = this.compile(c.H);
+    for (let i = 0; i < h.n; i++) {
+      this.flags[h.s[i]] |= F_H;
+      this.D[h.s[i] * 8 + D_HV] = h.v[i];
+    }
+    this.hList = h;
+    const pairs = (list: Iterable<[number, number]>) => {
+      const out: number[] = [];
+      for (const [ck, fk] of list) {
+        const s = this.slotOf(ck);
+        const f = this.slotOf(fk);
+        if (s >= 0 && f >= 0) out.push(s, f);
+      }
+      return Int32Array.from(out);
+    };
+    this.t2 = pairs(c.T2.map((k): [number, number] => [k, k + 1]));
+    this.fp = pairs(c.FP);
+    this.flagsFor = c;
+  }
+
+  private clock() {
+    return this.ctx!.env.clock;
+  }
+
+  private mark(): void {
+    if (this.ctx) this.ctx.core.marked = true;
+  }
+
+  private baseHas(s: number): boolean {
+    return (this.flags[s] & F_BASE) !== 0;
+  }
+
+  private baseAdd(s: number): void {
+    this.base.add(s);
+    this.flags[s] |= F_BASE;
+  }
+
+  // ------------------------------------------------------------------ base layer
+
+  baseGet(k: number): number | undefined {
+    const s = this.peek(k);
+    return s >= 0 && this.baseHas(s) ? this.D[s * 8 + D_BV] : undefined;
+  }
+
+  baseTime(k: number): number | undefined {
+    const s = this.peek(k);
+    return s >= 0 && this.baseHas(s) ? this.D[s * 8 + D_BT] : undefined;
+  }
+
+  baseSet(k: number, v: number, t?: number): void {
+    const s = this.slotOf(k);
+    const x = Number(v);
+    if (s < 0 || !Number.isFinite(x)) return;
+    this.fades.del(s);
+    this.baseAdd(s);
+    this.D[s * 8 + D_BV] = x;
+    this.D[s * 8 + D_BT] = t === undefined ? this.clock().wall() : t;
+    this.mark();
+  }
+
+  baseDel(k: number): void {
+    const s = this.peek(k);
+    if (s < 0) return;
+    this.fades.del(s);
+    this.base.del(s);
+    this.flags[s] &= ~F_BASE;
+    this.mark();
+  }
+
+  baseKeys(): number[] {
+    const out: number[] = [];
+    const b = this.base;
+    for (let i = 0; i < b.n; i++) out.push(this.keyOf(b.list[i]));
+    return out;
+  }
+
+  baseMap(): ChannelMap {
+    const out: ChannelMap = {};
+    const b = this.base;
+    for (let i = 0; i < b.n; i++) out[this.keyOf(b.list[i])] = this.D[b.list[i] * 8 + D_BV];
+    return out;
+  }
+
+  fadeOf(k: number): FadeRec | null {
+    const s = this.peek(k);
+    if (s < 0 || this.fades.pos[s] === 0) return null;
+    const o = s * 4;
+    const FD = this.FD;
+    return { ch: k, from: FD[o], to: FD[o + 1], t0: FD[o + 2], dur: FD[o + 3], curve: CURVES[this.fCurve[s]] };
+  }
+
+  fadeKeys(): number[] {
+    const out: number[] = [];
+    const f = this.fades;
+    for (let i = 0; i < f.n; i++) out.push(this.keyOf(f.list[i]));
+    return out;
+  }
+
+  fadeStop(k: number): void {
+    const s = this.peek(k);
+    if (s >= 0) this.fades.del(s);
+  }
+
+  target(k: number): number | undefined {
+    const s = this.peek(k);
+    if (s < 0) return undefined;
+    if (this.fades.pos[s] !== 0) return this.FD[s * 4 + 1];
+    return this.baseHas(s) ? this.D[s * 8 + D_BV] : undefined;
+  }
+
+  /** Number of running base fades. */
+  fadeCount(): number {
+    return this.fades.n;
+  }
+
+  write(set: ChannelMap, secs: number, curve?: string): number {
+    const ctx = this.ctx;
+    if (!ctx || !set || typeof set !== 'object') return 0;
+    const clock = ctx.env.clock;
+    const dur = secsOf(secs) * 1000;
+    const now = clock.mono();
+    const stamp = clock.wall();
+    const cv = curveCode(curve);
+    this.ensureFlags(ctx.cls());
+    let n = 0;
+    for (const ks in set) {
+      const s = this.slotOf(+ks);
+      const x = +set[ks as unknown as number];
+      if (s < 0 || x !== x) continue;
+      const D = this.D;
+      const d = s * 8;
+      const fl = this.flags[s];
+      const from = fl & F_BASE ? D[d + D_BV] : fl & F_H ? D[d + D_HV] : 0;
+      this.fades.add(s);
+      const FD = this.FD;
+      const o = s * 4;
+      FD[o] = from;
+      FD[o + 1] = x;
+      FD[o + 2] = now;
+      FD[o + 3] = dur;
+      this.fCurve[s] = cv;
+      this.baseAdd(s);
+      D[d + D_BV] = from;
+      D[d + D_BT] = stamp;
+      n++;
+    }
+    this.mark();
+    this.fadeStep();
+    this.compose();
+    return n;
+  }
+
+  // ------------------------------------------------------------------ time
+
+  fadeStep(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const now = ctx.env.clock.mono();
+    const frozen = this.frozenAt !== null;
+    const f = this.fades;
+    const { FD, fCurve, D } = this;
+    for (let i = f.n - 1; i >= 0; i--) {
+      const s = f.list[i];
+      const o = s * 4;
+      const dur = FD[o + 3];
+      // frozen fades hold; a fade of no duration still lands at once
+      if (frozen && dur > 0) continue;
+      const k = fracOf(now, FD[o + 2], dur);
+      const a = FD[o];
+      D[s * 8 + D_BV] = a + (FD[o + 1] - a) * curveAtCode(fCurve[s], k);
+      if (k >= 1) f.del(s);
+    }
+    this.moved = true;
+    try {
+      this.cue?.advance(now, frozen);
+    } catch {
+      /* a failing cue advance leaves the base fades running */
+    }
+  }
+
+  pause(on: boolean): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const now = ctx.env.clock.mono();
+    if (on) {
+      if (this.frozenAt === null) this.frozenAt = now;
+      return;
+    }
+    const p = this.frozenAt;
+    if (p === null) return;
+    const f = this.fades;
+    const FD = this.FD;
+    for (let i = 0; i < f.n; i++) {
+      const o = f.list[i] * 4 + 2;
+      FD[o] += now - Math.max(p, FD[o]);
+    }
+    for (const id in this.cxf) {
+      const l = this.cxf[id];
+      if (l.tw) l.tw.t0 += now - Math.max(p, l.tw.t0);
+      if (l.tk) l.tk.t0 += now - Math.max(p, l.tk.t0);
+      if (l.relAt) l.relAt += now - p;
+    }
+    this.frozenAt = null;
+    this.mark();
+  }
+
+  private cueBusy(): boolean {
+    for (const id in this.cxf) {
+      const l = this.cxf[id];
+      if (l.tw || l.tk || l.relAt) return true;
+    }
+    return false;
+  }
+
+  private flashOn(): boolean {
+    const fl = this.pb.flash;
+    for (const k in fl) if (fl[k as unknown as number]) return true;
+    return false;
+  }
+
+  step(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const c = ctx.cls();
+    if (c !== this.lastCls) {
+      this.lastCls = c;
+      ctx.core.marked = true;
+    }
+    if (this.pbStep) {
+      try {
+        if (this.pbStep()) ctx.core.marked = true;
+      } catch {
+        /* a failing playback step leaves the rest of the tick */
+      }
+    }
+    const cueBusy = this.cueBusy();
+    const busy = this.fades.n > 0 || cueBusy || this.layers.size > 0 || this.flashOn();
+    if (this.frozenAt !== null) {
+      let hostPaused: unknown;
+      try {
+        hostPaused = ctx.api?.isPaused?.();
+      } catch {
+        hostPaused = undefined;
+      }
+      if (hostPaused === false) this.pause(false);
+    }
+    if (this.frozenAt === null && (this.fades.n > 0 || cueBusy)) this.fadeStep();
+    if (busy || ctx.core.marked || this.moved) this.compose();
+  }
+
+  onOutput(fn: (out: ChannelMap) => void): () => void {
+    if (typeof fn !== 'function') return () => {};
+    this.subs.add(fn);
+    return () => void this.subs.delete(fn);
+  }
+
+  // ------------------------------------------------------------------ composition
+
+  private activePbs(ctx: LightCtx): PbPass[] {
+    const out: PbPass[] = [];
+    const list = (ctx.L() as { pb?: unknown }).pb;
+    if (!Array.isArray(list) || list.length === 0) return out;
+    const { ef, pre, raise, peak } = this.pb;
+    const idx: number[] = [];
+    for (const ks in ef) idx.push(+ks);
+    for (const ks in pre) if (!(ks in ef)) idx.push(+ks);
+    if (idx.length === 0) return out;
+    idx.sort((a, b) => a - b);
+    for (const i of idx) {
+      const rec = list[i] as { mem?: unknown; mode?: unknown; xf?: unknown } | undefined;
+      if (!rec || typeof rec !== 'object' || !rec.mem || typeof rec.mem !== 'object') continue;
+      const lv = Math.max(0, num(ef[i]));
+      if (!(lv > 0) && !pre[i]) continue;
+      const xk = rec.xf === 'xf' ? lv : rec.xf === 'xfo' ? Math.max(lv, num(peak[i])) : 0;
+      out.push({
+        i, c: this.compiledExt(rec.mem), lv, raise: num(raise[i]), ltp: rec.mode === 'ltp', fade: rec.mode === 'fade', xk, f: 1,
+      });
+    }
+    return out;
+  }
+
+  compose(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const core = ctx.core;
+    const now = ctx.env.clock.mono();
+    this.ensureFlags(ctx.cls());
+    if (core.marked) this.extGen++;
+    core.marked = false;
+    this.moved = false;
+    const M = this.M;
+
+    // ---- what takes part in this pass (reading outside maps may add pages)
+    const pbs = this.activePbs(ctx);
+    let Fb = 1;
+    for (const p of pbs) Fb *= 1 - p.xk;
+    for (const p of pbs) {
+      let f = 1;
+      for (const q of pbs) if (q !== p) f *= 1 - q.xk;
+      p.f = f;
+    }
+    const cues: CuePass[] = [];
+    for (const id in this.cxf) {
+      const l = this.cxf[id];
+      if (l && l.lv > VISIBLE) cues.push({ l, set: this.compiledOnce(l.set), keep: EMPTY });
+    }
+    cues.sort((a, b) => a.l.t0 - b.l.t0);
+    for (const c of cues) if (c.l.mode === 'xf') c.keep = this.compiledOnce(c.l.keep);
+
+    this.eN = 0;
+    let li = 0;
+    const { lT, lG, lGP } = this;
+    for (const layer of this.layers.values()) {
+      const lt = num(layer.t);
+      let gC = 1;
+      let gP = 1;
+      const cue = layer.cue;
+      if (cue && typeof cue === 'object') {
+        for (const c of cues) {
+          const l = c.l;
+          if (l.mode === 'xf' && l.id !== cue.id && l.id !== cue._parent && lt <= l.t0) gC *= 1 - l.lv;
+        }
+        for (const p of pbs) if (p.xk > 0 && p.i !== cue._pbI) gP *= 1 - p.xk;
+      }
+      lT[li] = lt;
+      lG[li] = gC * gP;
+      lGP[li] = gP;
+      let vals: unknown;
+      try {
+        vals = layer.values(now, M);
+      } catch {
+        vals = null;
+      }
+      if (vals && typeof vals === 'object') this.readLayer(vals as Record<string, LayerValue>, li);
+      li++;
+    }
+    const prog = this.compiledExt(this.prog);
+    const park = this.compiledExt(this.park);
+    let solo: Compiled | null = null;
+    const so = this.pb.solo;
+    if (so !== null && so !== undefined) {
+      const list = (ctx.L() as { pb?: unknown }).pb;
+      const rec = Array.isArray(list) ? (list[so] as { mem?: unknown } | undefined) : undefined;
+      solo = rec && typeof rec === 'object' ? this.compiledExt(rec.mem) : EMPTY;
+    }
+
+    // ---- from here on no page is added: the arrays stay put
+    const pass = this.stamp();
+    const { list, flags, D, S } = this;
+    const withNt = cues.length > 0;
+    let n = 0;
+    const add = (s: number) => {
+      const o = s * 8;
+      if (S[o] === pass) return;
+      S[o] = pass;
+      list[n++] = s;
+      const fl = flags[s];
+      const d = s * 8;
+      let x: number;
+      let tt: number;
+      if (fl & F_BASE) {
+        x = D[d + D_BV];
+        tt = D[d + D_BT];
+      } else {
+        x = fl & F_H ? D[d + D_HV] : 0;
+        tt = 0;
+      }
+      if (Fb < 1 && ((fl & F_P) === 0 || (fl & F_I) !== 0) && (fl & F_RD) === 0) x *= Fb;
+      D[d] = x;
+      D[d + D_T] = tt;
+      if (withNt) D[d + D_NT] = tt;
+    };
+
+    // 1. gather
+    {
+      const b = this.base;
+      for (let i = 0; i < b.n; i++) add(b.list[i]);
+      for (let i = 0; i < prog.n; i++) {
+        add(prog.s[i]);
+        S[prog.s[i] * 8 + S_DIRECT] = pass;
+      }
+      const parkV = this.parkV;
+      for (let i = 0; i < park.n; i++) {
+        const s = park.s[i];
+        add(s);
+        S[s * 8 + S_PARK] = pass;
+        S[s * 8 + S_DIRECT] = pass;
+        parkV[s] = park.v[i];
+      }
+      const h = this.hList;
+      for (let i = 0; i < h.n; i++) add(h.s[i]);
+      const rd = this.rdList;
+      for (let i = 0; i < rd.length; i++) add(rd[i]);
+      const ol = this.outList;
+      for (let i = 0; i < this.outN; i++) add(ol[i]);
+      for (const p of pbs) {
+        const c = p.c;
+        for (let i = 0; i < c.n; i++) {
+          add(c.s[i]);
+          S[c.s[i] * 8 + S_DIRECT] = pass;
+        }
+      }
+      for (const c of cues) for (let i = 0; i < c.set.n; i++) add(c.set.s[i]);
+      const eS = this.eS;
+      for (let i = 0; i < this.eN; i++) {
+        add(eS[i]);
+        S[eS[i] * 8 + S_DIRECT] = pass;
+      }
+    }
+
+    // 3. playbacks in index order
+    for (const p of pbs) {
+      const c = p.c;
+      const lv = p.lv;
+      const raise = p.raise;
+      for (let i = 0; i < c.n; i++) {
+        const s = c.s[i];
+        const d = s * 8;
+        const fl = flags[s];
+        let m = c.v[i];
+        if (withNt && raise > D[d + D_NT]) D[d + D_NT] = raise;
+        if ((fl & F_P) === 0 || (fl & F_I) !== 0) {
+          m *= p.f;
+          if (p.ltp) {
+            if (raise >= D[d + D_T]) {
+              D[d] = m * lv;
+              D[d + D_T] = raise;
+            }
+          } else if (m * lv > D[d]) D[d] = m * lv;
+        } else if (raise >= D[d + D_T]) {
+          D[d] = p.fade ? D[d] + (m - D[d]) * lv : m;
+          D[d + D_T] = raise;
+        }
+      }
+    }
+
+    // 4. layers, first pass; 5. relative values after all of them
+    const { eS, eV, eM, eL, eK, ovrG } = this;
+    const eN = this.eN;
+    let rels = 0;
+    for (let i = 0; i < eN; i++) {
+      const s = eS[i];
+      const d = s * 8;
+      const ly = eL[i];
+      const lt = lT[ly];
+      if (withNt && lt > D[d + D_NT]) D[d + D_NT] = lt;
+      const m = eM[i];
+      if (m === M_MIX || m === M_ADD) continue;
+      if (m === M_REL) {
+        rels++;
+        continue;
+      }
+      const x = eV[i];
+      const g = lG[ly];
+      if (m === M_OVR) {
+        S[d + S_OVR] = pass;
+        D[d + D_X] = x;
+        ovrG[s] = g;
+        continue;
+      }
+      const fl = flags[s];
+      const I = (fl & F_P) === 0 || (fl & F_I) !== 0;
+      const gp = I ? lGP[ly] : g;
+      if (m === M_HTP && I) {
+        if (x * gp > D[d]) D[d] = x * gp;
+      } else if (lt >= D[d + D_T]) {
+        D[d] = gp === 1 ? x : D[d] + (x - D[d]) * gp;
+        D[d + D_T] = lt;
+      }
+    }
+    if (rels > 0) {
+      for (let i = 0; i < eN; i++) {
+        if (eM[i] !== M_REL) continue;
+        const s = eS[i];
+        const fl = flags[s];
+        const ly = eL[i];
+        D[s * 8] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? lGP[ly] : lG[ly]);
+      }
+    }
+
+    // 6. cue layers, oldest first
+    for (const c of cues) {
+      const l = c.l;
+      const lv = l.lv;
+      const ki = l.ki;
+      const set = c.set;
+      if (l.mode === 'htp') {
+        for (let i = 0; i < set.n; i++) {
+          const s = set.s[i];
+          const fl = flags[s];
+          if ((fl & F_P) !== 0 && (fl & F_I) === 0) continue;
+          const m = ((fl & F_RD) !== 0 ? set.v[i] : set.v[i] * Fb) * ki * lv;
+          if (m > D[s * 8]) D[s * 8] = m;
+        }
+        continue;
+      }
+      const t0 = l.t0;
+      const st = ++this.gen;
+      for (let i = 0; i < set.n; i++) {
+        const s = set.s[i];
+        const d = s * 8;
+        S[d + S_M] = st;
+        if (D[d + D_NT] > t0) continue;
+        const fl = flags[s];
+        const m = (fl & F_P) === 0 || (fl & F_I) !== 0 ? set.v[i] * ki : set.v[i];
+        D[d] += (m - D[d]) * lv;
+      }
+      if (l.mode === 'xf') {
+        const keep = c.keep;
+        for (let i = 0; i < keep.n; i++) S[keep.s[i] * 8 + S_K] = st;
+        const dim = 1 - lv;
+        for (let i = 0; i < n; i++) {
+          const s = list[i];
+          const d = s * 8;
+          const fl = flags[s];
+          if ((fl & F_RD) !== 0 || ((fl & F_P) !== 0 && (fl & F_I) === 0)) continue;
+          if (S[d + S_M] === st || S[d + S_K] === st || D[d + D_NT] > t0) continue;
+          D[d] *= dim;
+        }
+      }
+    }
+
+    // 7. solo, 8. programmer
+    if (solo) {
+      for (let i = 0; i < n; i++) {
+        const s = list[i];
+        const fl = flags[s];
+        if ((fl & F_P) === 0 || (fl & F_I) !== 0) D[s * 8] = 0;
+      }
+      for (let i = 0; i < solo.n; i++) {
+        const s = solo.s[i];
+        const fl = flags[s];
+        if (S[s * 8] === pass && ((fl & F_P) === 0 || (fl & F_I) !== 0)) D[s * 8] = solo.v[i];
+      }
+    }
+    for (let i = 0; i < prog.n; i++) D[prog.s[i] * 8] = prog.v[i];
+
+    // 9. layers, second pass
+    for (let i = 0; i < eN; i++) {
+      const m = eM[i];
+      if (m === M_MIX) {
+        const d = eS[i] * 8;
+        D[d] += (eV[i] - D[d]) * eK[i] * lG[eL[i]];
+      } else if (m === M_ADD) {
+        D[eS[i] * 8] += eV[i] * lG[eL[i]];
+      }
+    }
+
+    // 10. override, 11. masters, 12. park, 13. always-on, 14. clamp, 15. what stays in the output
+    const gm = M.gm;
+    const bo = !!M.bo;
+    const parkV = this.parkV;
+    const fin = (s: number) => {
+      const d = s * 8;
+      S[d + S_FIN] = pass;
+      let x = D[d];
+      if (S[d + S_OVR] === pass) {
+        const g = ovrG[s];
+        x = g === 1 ? D[d + D_X] : x + (D[d + D_X] - x) * g;
+      }
+      const fl = flags[s];
+      if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
+      if (S[d + S_PARK] === pass) x = parkV[s];
+      if ((fl & F_RD) !== 0) x = 255;
+      x = x > 255 ? 255 : x > 0 ? x : 0;
+      D[d] = x;
+      if (x > 0.001 || ((fl & F_OUT) !== 0 && D[d + D_OV] !== 0)) S[d + S_KEEP] = pass;
+    };
+    const held = (s: number) => {
+      if (S[s * 8] !== pass) return false;
+      if (S[s * 8 + S_FIN] !== pass) fin(s);
+      return S[s * 8 + S_KEEP] === pass;
+    };
+
+    // 16-bit pairs: fractional coarse values carry into the fine byte
+    const t2 = this.t2;
+    for (let i = 0; i < t2.length; i += 2) {
+      const c = t2[i];
+      const f = t2[i + 1];
+      const hc = held(c);
+      const hf = held(f);
+      if (!hc && !hf) continue;
+      let tot = Math.round((hc ? D[c * 8] : 0) * 256 + (hf ? D[f * 8] : 0));
+      tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
+      add(c);
+      add(f);
+      D[c * 8] = Math.floor(tot / 256);
+      D[f * 8] = tot % 256;
+      S[c * 8 + S_KEEP] = S[f * 8 + S_KEEP] = pass;
+      S[c * 8 + S_FIN] = S[f * 8 + S_FIN] = pass;
+    }
+    // separately patched fine pan and tilt follow their coarse channel unless set directly
+    const fp = this.fp;
+    for (let i = 0; i < fp.length; i += 2) {
+      const c = fp[i];
+      const f = fp[i + 1];
+      if (!held(c)) continue;
+      if ((flags[f] & F_BASE) !== 0 || S[f * 8 + S_DIRECT] === pass) continue;
+      let tot = Math.round(D[c * 8] * 256);
+      tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
+      D[c * 8] = Math.floor(tot / 256);
+      const fine = tot % 256;
+      if (fine !== 0 || ((flags[f] & F_OUT) !== 0 && D[f * 8 + D_OV] !== 0)) {
+        add(f);
+        D[f * 8] = fine;
+        S[f * 8 + S_KEEP] = S[f * 8 + S_FIN] = pass;
+      }
+    }
+
+    // dirty universes and the output map, changed in place
+    let cur = core.cur;
+    let full = false;
+    if (cur !== this.curObj || !cur || typeof cur !== 'object') {
+      if (!cur || typeof cur !== 'object') core.cur = cur = {};
+      for (const ks in cur) delete cur[ks as unknown as number];
+      this.curObj = cur;
+      full = true;
+    }
+    const dirty = core.dirty;
+    const { pageMark, pageUni } = this;
+    const next = this.outNext;
+    let on = 0;
+    for (let i = 0; i < n; i++) {
+      const s = list[i];
+      const d = s * 8;
+      if (S[d + S_FIN] !== pass) fin(s);
+      const has = S[d + S_KEEP] === pass;
+      const fl = flags[s];
+      const was = (fl & F_OUT) !== 0;
+      const nv = has ? D[d] : 0;
+      const pv = was ? D[d + D_OV] : 0;
+      if (has && was && nv === pv && !full) {
+        next[on++] = s;
+        continue;
+      }
+      if ((was && !has) || Math.round(nv) !== Math.round(pv)) {
+        const p = s >> 9;
+        if (pageMark[p] !== pass) {
+          pageMark[p] = pass;
+          dirty.add(pageUni[p]);
+        }
+      }
+      const key = pageUni[s >> 9] * PAGE + (s & 511) + 1;
+      if (has) {
+        cur[key] = nv;
+        D[d + D_OV] = nv;
+        flags[s] = fl | F_OUT;
+        next[on++] = s;
+      } else if (was) {
+        delete cur[key];
+        flags[s] = fl & ~F_OUT;
+        D[d + D_OV] = 0;
+      }
+    }
+    this.outNext = this.outList;
+    this.outList = next;
+    this.outN = on;
+
+    if (this.subs.size > 0) {
+      for (const fn of [...this.subs]) {
+        try {
+          fn(cur);
+        } catch {
+          /* a failing subscriber is passed over */
+        }
+      }
+    }
+  }
+
+  private readLayer(vals: Record<string, LayerValue> | ReadonlyMap<number, LayerValue>, li: number): void {
+    this.rdLi = li;
+    if (vals instanceof Map) vals.forEach(this.putEntry);
+    else for (const ks in vals) this.put(+ks, (vals as Record<string, LayerValue>)[ks]);
+  }
+
+  private putEntry = (e: LayerValue, k: number) => this.put(+k, e);
+
+  private put(k: number, e: LayerValue | undefined): void {
+    if (!e || typeof e !== 'object') return;
+    const x = +e.v;
+    if (x !== x) return;
+    const s = this.slotOf(k);
+    if (s < 0) return;
+    const i = this.eN;
+    if (i === this.eS.length) this.growEntries();
+    this.eS[i] = s;
+    this.eV[i] = x;
+    this.eM[i] = modeCode(e.m);
+    const kk = +(e.k as number);
+    this.eK[i] = kk === kk ? kk : 1;
+    this.eL[i] = this.rdLi;
+    this.eN = i + 1;
+  }
+
+  private growEntries(): void {
+    const cap = this.eS.length * 2;
+    const i32 = (a: Int32Array) => {
+      const b = new Int32Array(cap);
+      b.set(a);
+      return b;
+    };
+    const f64 = (a: Float64Array) => {
+      const b = new Float64Array(cap);
+      b.set(a);
+      return b;
+    };
+    this.eS = i32(this.eS);
+    this.eL = i32(this.eL);
+    this.eV = f64(this.eV);
+    this.eK = f64(this.eK);
+    const m = new Uint8Array(cap);
+    m.set(this.eM);
+    this.eM = m;
+  }
+}
+
+export function createEngine(ctx: LightCtx): Engine {
+  const e = new Engine();
+  e.attach(ctx);
+  ctx.core.eng = e;
+  return e;
+}
