@@ -3,10 +3,10 @@ import { fakeClock, type FakeClock } from '../../common/clock';
 import { makeStore, memoryKV } from '../../common/storage';
 import { fakeHost, type FakeHost } from '../../host/fake-host';
 import type { ChannelMap, Daz, LightState, Show } from '../../host/show';
-import type { LightCtx, TickFn } from './ctx';
+import type { LightCtx } from './ctx';
 import type { Engine } from './engine';
 import { enginePart, insideOf, tickOnce } from './engine-part';
-import { createClassCache, lightOf } from './model';
+import { initLightCtx, makeLightCtx } from './index';
 import { modelPart } from './model-part';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,40 +34,9 @@ export function engineRig(light: Partial<LightState> = {}, parts: Part[] = [], c
   const show: Show = { cues, light: L };
   const host = fakeHost(show, clock);
   const self: Record<string, unknown> = {};
-  const classes = createClassCache(() => clock.mono());
-  const ctx: LightCtx = {
-    env: { win: {}, clock, store: makeStore(() => memoryKV()) },
-    api: null,
-    self,
-    show: () => (ctx.api?.show?.() as Show | null) ?? null,
-    L: () => lightOf(ctx.show()),
-    cls: () => classes.get(ctx.L()),
-    recalcClasses: () => classes.recalc(),
-    core: { cur: {}, dirty: new Set(), marked: true },
-    touch: () => void (ctx.core.marked = true),
-    ticks: [],
-    addTick(t: TickFn) {
-      ctx.ticks.push(t);
-      ctx.ticks.sort((a, b) => a.order - b.order);
-    },
-    runTicks() {
-      for (const t of ctx.ticks) {
-        try {
-          t.fn();
-        } catch {
-          /* as in the module */
-        }
-      }
-    },
-    toast: (text, ms) => host.toast(text, ms),
-    onInit: [],
-    link: null,
-  };
+  const ctx = makeLightCtx({ win: {}, clock, store: makeStore(() => memoryKV()) }, self);
   for (const p of [modelPart, enginePart, ...parts]) Object.assign(self, p(ctx));
-  ctx.api = host;
-  classes.recalc();
-  ctx.touch();
-  for (const f of ctx.onInit) f();
+  initLightCtx(ctx, host);
   const eng = insideOf(self)!.eng;
   const rig: EngineRig = {
     light: self,
