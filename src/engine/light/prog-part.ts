@@ -1,5 +1,8 @@
+// CueLight members of the programmer, the playbacks and the masters.
 import type { LightCtx } from './ctx';
+import { playbackPart } from './playbacks';
+import { programmerPart } from './programmer';
 
-export function progPart(_ctx: LightCtx): Record<string, unknown> {
-  return {};
+export function progPart(ctx: LightCtx) {
+  return { ...programmerPart(ctx), ...playbackPart(ctx) };
 }
