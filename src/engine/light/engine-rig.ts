@@ -55,6 +55,8 @@ export function engineRig(light: Partial<LightState> = {}, parts: Part[] = [], c
     },
     out: () => ctx.core.cur,
   };
+  // the tick runs from load: the first pass shows the home values
+  tickOnce(self);
   return rig;
 }
 
