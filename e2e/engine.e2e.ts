@@ -40,4 +40,28 @@ describe('light engine tick', () => {
     expect(got.rate).toBeGreaterThan(30);
     expect(errs).toEqual([]);
   });
+
+  it('GO on a light cue "1 = 50" brings the patched dimmer to 128 after its fade time', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate(() => {
+      const w = window as unknown as { __cue: { S: { show: { cues: unknown[]; light?: unknown } } }; CueLight: { recalc(): void } };
+      const show = w.__cue.S.show;
+      show.light = { defs: {}, inst: [{ name: '1', addr: 1 }], groups: {} };
+      show.cues.push({ id: 'e2e-light', number: '1', type: 'light', name: '', lightCmd: '1 = 50', fadeTime: 1.5 });
+      w.CueLight.recalc();
+    });
+    await page.click('#hGo');
+    const level = () => page.evaluate(() => (window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[1] ?? 0);
+    await page.waitForTimeout(300);
+    const mid = await level();
+    expect(mid).toBeGreaterThan(0);
+    expect(mid).toBeLessThan(128);
+    await page.waitForFunction(() => (window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[1] === 128);
+    expect(await level()).toBe(128);
+    expect(errs).toEqual([]);
+  });
 });
