@@ -4,8 +4,9 @@ import { hasOwn } from '../../common/own';
 import type { ChannelMap, Daz, Fixture, LightState, PreloadRule, Show } from '../../host/show';
 import { expandNames, parseCommand } from './command-text';
 import type { LightCtx } from './ctx';
+import { MIB_OWNER } from './cues';
 import { secsOf } from './curves';
-import type { EngineState, PreloadHooks, PreRecord, PreSplit } from './engine-types';
+import type { EngineState, Owner, PreloadHooks, PreRecord, PreSplit } from './engine-types';
 import { insts, instChs, type ChannelClasses } from './model';
 
 /** Early moves and queue entries older than this are ignored or dropped. */
@@ -97,7 +98,7 @@ export function createPreload(ctx: LightCtx) {
   const mine = new WeakSet<object>();
   let timer: unknown = null;
 
-  const apply = (set: ChannelMap, secs: number, curve: string, owner?: string): void => {
+  const apply = (set: ChannelMap, secs: number, curve: string, owner?: Owner): void => {
     const a = ctx.self.apply;
     if (typeof a === 'function') a(set, secs, curve, owner);
     else eng().write(set, secs, curve);
@@ -305,8 +306,12 @@ export function createPreload(ctx: LightCtx) {
         }
         if (e.ints.some((k) => baseLit(E, k))) continue;
         delete q[name];
-        // the raw base write: ownership stays and no queue entry is dropped by this very fade
-        if (Object.keys(e.set).length) E.write(e.set, e.mv, e.cv);
+        // marked as the move in black: ownership stays and no queue entry is dropped by this very fade
+        if (Object.keys(e.set).length) {
+          const a = ctx.self.apply;
+          if (typeof a === 'function') a(e.set, e.mv, e.cv, MIB_OWNER);
+          else E.write(e.set, e.mv, e.cv);
+        }
         moved++;
       }
     }
