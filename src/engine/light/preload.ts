@@ -265,7 +265,11 @@ export function createPreload(ctx: LightCtx) {
       const rec: PreRecord = { at: clock.wall(), chs: split.pre };
       mine.add(rec);
       // not enumerable: the host saves cues as they are, and a stale record would shorten a fade after a reload
-      Object.defineProperty(cue, '_pre', { value: rec, writable: true, configurable: true, enumerable: false });
+      try {
+        Object.defineProperty(cue, '_pre', { value: rec, writable: true, configurable: true, enumerable: false });
+      } catch {
+        /* a sealed cue finishes its move at GO at once */
+      }
       return keys.length;
     } catch {
       return false;
