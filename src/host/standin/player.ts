@@ -59,12 +59,23 @@ export function createPlayer(ctx: HostCtx): Player {
     let done = guarded('CueKinds', 'run', cue) === true;
     if (!done) done = guarded('RavAZA', 'run', cue) === true;
     if (!done) hostRun(cue);
+    preloadNext(cue);
     if (mode === 'auto') {
       const post = secs(cue.postWait);
       if (post > 0) book.timed('post', cue, post, () => goOn(cue));
       else goOn(cue);
     }
     ctx.views.list();
+  };
+
+  // While a cue runs, the next light cue may move its dark fixtures early (its preload rule says when).
+  const preloadNext = (cue: Daz) => {
+    const at = cues().findIndex((c) => c.id === cue.id);
+    const j = at < 0 ? -1 : nextArmed(at + 1);
+    const next = j < 0 ? undefined : cues()[j];
+    if (next?.type !== 'light') return;
+    const rule = guarded('CueLight', 'preOf', next) as { when?: string } | undefined;
+    if (rule && rule.when !== 'go') guarded('CueLight', 'preStart', next, [cue]);
   };
 
   // Continues the list after `cue` by itself.

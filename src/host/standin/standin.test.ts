@@ -221,3 +221,17 @@ describe('the page', () => {
     delete (window as unknown as Win).RavAZA;
   });
 });
+
+describe('early move of the next light cue', () => {
+  it.each([
+    ['auto', 1],
+    ['go', 0],
+  ])('with when = %s, running the previous cue asks preStart %d time(s)', (when, n) => {
+    const preStart = vi.fn(() => 3);
+    const light = { preOf: () => ({ on: true, when }), preStart };
+    const h = build([{ name: 'A' }, { name: 'off', armed: false, type: 'light' }, { name: 'L', type: 'light' }], { CueLight: light });
+    h.api.go();
+    expect(preStart).toHaveBeenCalledTimes(n);
+    if (n) expect(preStart.mock.calls[0]).toMatchObject([{ name: 'L' }, [{ name: 'A' }]]);
+  });
+});
