@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelMap, LightState } from '../../host/show';
 import { parseCommand } from './command-text';
+import { cuesPart } from './cues-part';
 import { engineRig } from './engine-rig';
 import { K, progPatch } from './prog-fixtures';
 import { progPart } from './prog-part';
+import { textPart } from './text-part';
 
 const rigOf = (extra: Partial<LightState> = {}) => engineRig({ ...progPatch(), ...extra }, [progPart]);
 
@@ -150,6 +152,26 @@ describe('programmer: soft values give way', () => {
     r.run(1000);
     expect(r.out()[K.M1dim] ?? 0).toBe(0);
     expect(r.out()[K.M1pan]).toBe(102);
+  });
+
+  it('a soft dimmer at 80 % under an htp cue at 50 % with a 2 s fade reads 204, 102 and 128 at 0, 1 and 2 s', () => {
+    const cue = { id: 'q1', type: 'light', number: '1', lightCmd: 'D1 = 50', fadeTime: 2 };
+    const r = engineRig(progPatch(), [textPart, cuesPart, progPart], [cue]);
+    r.light.progSet('D1', '', 80, true);
+    r.tick();
+    expect(r.out()[K.D1]).toBe(204);
+    r.light.run(cue);
+    expect(r.out()[K.D1]).toBe(204);
+    expect(r.light.prog()).toEqual({});
+    r.run(1000);
+    expect(r.out()[K.D1]).toBeCloseTo(102, 6);
+    r.run(1000);
+    expect(r.out()[K.D1]).toBeCloseTo(128, 6);
+    // a hard value is not taken over
+    r.light.progSet('D1', '', 10);
+    r.light.run(cue);
+    r.run(2000);
+    expect(r.out()[K.D1]).toBe(26);
   });
 
   it('a soft mark without a programmer value is only dropped', () => {
