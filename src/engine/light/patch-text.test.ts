@@ -176,6 +176,12 @@ describe('names the plain form cannot carry', () => {
     expect(r.bad).toEqual([`${lines.indexOf(LOST_LINE) + 1}줄: ${LOST_LINE}`]);
     expect(r.light.inst.length + Object.keys(r.light.defs).length).toBeGreaterThan(0);
   });
+
+  it('a line that would not read at all is kept as a comment above its warning', () => {
+    const text = patchText({ light: { defs: {}, inst: [{ name: 'a\nb', addr: -1 }], groups: {} } });
+    expect(text).toBe(`// "a b" @ -1\n${LOST_LINE}`);
+    expect(parsePatch(text).bad).toEqual([`2줄: ${LOST_LINE}`]);
+  });
 });
 
 describe('round trip', () => {

@@ -377,7 +377,9 @@ function emit(out: string[], build: (quoted: boolean) => string, ok: (r: Rec | n
   if (ok(readBack(plain))) return void out.push(plain);
   const q = build(true);
   if (ok(readBack(q))) return void out.push(q);
-  out.push(q.replace(/\n/g, ' '), LOST_LINE);
+  // A line that would not even read is kept as a comment: the warning line alone then shows the loss.
+  const line = q.replace(/\n/g, ' ');
+  out.push(readBack(line) ? line : '// ' + line, LOST_LINE);
 }
 
 /** The patch of a show (or any record with a `light` field) as text. */
