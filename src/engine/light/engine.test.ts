@@ -301,6 +301,22 @@ describe('layers and subscribers', () => {
     expect(r.out()[1]).toBe(90);
   });
 
+  it('a write from inside a pass is composed at the next pass', () => {
+    const r = engineRig({ inst: dimmers(2) });
+    let once = true;
+    r.light.layer('w', lay({}, {
+      values() {
+        if (once) r.eng.write({ 2: 80 }, 0);
+        once = false;
+        return { 1: { v: 50, m: 'htp' } };
+      },
+    }));
+    r.tick();
+    expect(r.out()[1]).toBe(50);
+    r.tick();
+    expect(r.out()).toMatchObject({ 1: 50, 2: 80 });
+  });
+
   it('subscribers get the output after every pass; a throwing one is passed over; unsubscribe stops it', () => {
     const r = engineRig({ inst: dimmers(1) });
     const seen: number[] = [];

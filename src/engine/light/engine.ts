@@ -204,6 +204,7 @@ export class Engine implements EngineState {
   private onceCache = new WeakMap<object, Compiled>();
   private curObj: ChannelMap | null = null;
   private moved = false;
+  private composing = false;
   private subs = new Set<(out: ChannelMap) => void>();
   private ctx: LightCtx | null = null;
 
@@ -626,6 +627,20 @@ export class Engine implements EngineState {
   compose(): void {
     const ctx = this.ctx;
     if (!ctx) return;
+    // a layer or subscriber that writes during a pass gets the next pass
+    if (this.composing) {
+      ctx.core.marked = true;
+      return;
+    }
+    this.composing = true;
+    try {
+      this.composeNow(ctx);
+    } finally {
+      this.composing = false;
+    }
+  }
+
+  private composeNow(ctx: LightCtx): void {
     const core = ctx.core;
     const now = ctx.env.clock.mono();
     this.ensureFlags(ctx.cls());
