@@ -80,15 +80,16 @@ describe('bridge-app link in a real browser', () => {
   });
 
   // Needs light cues to run (command text, engine composition, cue execution) in the built page.
-  it.skip('a light cue leaves the page as ArtDmx whose channel bytes match (waits for light cue execution)', async () => {
+  it('a light cue leaves the page as ArtDmx whose channel bytes match', async () => {
     const show = {
       title: '페록스 시험',
       cues: [{ id: 'q1', type: 'light', number: '1', name: '밝게', lightCmd: 'dmx1 = 50\ndmx2 = 100\ndmx3 = 20', fadeTime: 0 }],
       light: { defs: {}, inst: [], groups: {}, net: { on: true, host: '127.0.0.1' } },
     };
     const { page, errs } = await linkedPage({ cueShow: JSON.stringify(show) });
+    await page.waitForSelector('#hGo');
     got.length = 0;
-    await page.evaluate(() => (window as unknown as { __host: { go(): void } }).__host.go());
+    await page.click('#hGo');
     const deadline = Date.now() + 10000;
     let hit: Buffer | undefined;
     while (!hit && Date.now() < deadline) {
@@ -96,7 +97,11 @@ describe('bridge-app link in a real browser', () => {
       if (!hit) await new Promise((ok) => setTimeout(ok, 50));
     }
     expect(hit, 'an ArtDmx of universe 0 with the cue levels').toBeDefined();
+    expect([...hit!.subarray(10, 18)].filter((_, i) => i !== 2)).toEqual([0, 14, 0, 0, 0, 2, 0]);
     expect([...hit!.subarray(18, 22)]).toEqual([127, 255, 51, 0]);
+    // the whole universe is the engine's levels, whole values
+    const lv = await page.evaluate(() => (window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels());
+    expect([...hit!.subarray(18, 530)]).toEqual(Array.from({ length: 512 }, (_, i) => Math.round(lv[i + 1] ?? 0)));
     expect(errs.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     await page.context().close();
   });
