@@ -34,16 +34,24 @@ async function open(fakePort: boolean): Promise<{ page: Page; errors: string[] }
     await ac.resume();
     const master = ac.createGain();
     master.connect(ac.destination);
-    // Records what reaches the main bus.
+    // Records what reaches the main bus on the audio thread itself, so a busy page drops nothing.
     const cap = { on: false, L: [] as number[], R: [] as number[], rate: ac.sampleRate };
-    const sp = ac.createScriptProcessor(4096, 2, 2);
-    sp.onaudioprocess = (e) => {
+    const src = `registerProcessor('cap', class extends AudioWorkletProcessor {
+      process(inp) { const c = inp[0]; if (c && c.length) this.port.postMessage([c[0].slice(), (c[1] || c[0]).slice()]); return true; }
+    });`;
+    await ac.audioWorklet.addModule(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+    const rec = new AudioWorkletNode(ac, 'cap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit' });
+    rec.port.onmessage = (e: MessageEvent<[Float32Array, Float32Array]>) => {
       if (!cap.on) return;
-      cap.L.push(...e.inputBuffer.getChannelData(0));
-      cap.R.push(...e.inputBuffer.getChannelData(1));
+      for (const v of e.data[0]) cap.L.push(v);
+      for (const v of e.data[1]) cap.R.push(v);
     };
-    master.connect(sp);
-    sp.connect(ac.destination);
+    master.connect(rec);
+    // A silent source keeps the bus active, so silence is recorded too.
+    const hum = ac.createConstantSource();
+    hum.offset.value = 0;
+    hum.connect(master);
+    hum.start();
     type Rec = { key: string; cue: unknown; kind: string; timers: unknown[]; dur: number; t0: number; stopped?: boolean; onStop?: () => void };
     const runs: Rec[] = [];
     const drop = (x: Rec) => {
