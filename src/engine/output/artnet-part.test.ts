@@ -261,6 +261,17 @@ describe('node watch and opening the port', () => {
     ]);
   });
 
+  it('a node address ending in ".255" gets the levels but is never polled', async () => {
+    const b = shells({ mac: FULL });
+    const r = rig({ net: { on: true, host: '2.255.255.255' } }, b.win);
+    r.tick();
+    r.clock.advance(9000);
+    r.tick();
+    await flush();
+    expect(b.sent.map((s) => [s.host, s.bytes[9]])).toEqual([['2.255.255.255', 0x50], ['2.255.255.255', 0x50]]);
+    expect(b.opens).toEqual([]);
+  });
+
   it('a failed open leaves the watch idle and is tried again at the next beat', async () => {
     const b = shells({ mac: FULL, macOpen: { error: 'port in use' } });
     const r = rig({ net: { on: true, host: '2.0.0.10' } }, b.win);
