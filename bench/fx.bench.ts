@@ -38,7 +38,21 @@ export default async function bench(): Promise<void> {
   const f = measure(() => {
     clock.advance(25); // a new pass: the patch is looked at again
     entries = 0;
-    for (const l of layers) entries += Object.keys(l.values(clock.now, masters)).length;
+    for (const l of layers) {
+      const v = l.values(clock.now, masters);
+      entries += v instanceof Map ? v.size : Object.keys(v).length;
+    }
   }, 400, 40);
   report(`8 effects, 600 fixtures (${entries} values a pass)`, f, '≤ 1 ms');
+  // The same frames through the members, which answer {key: value}.
+  const recs = host.running().filter((x) => x.kind === 'lfx');
+  const g = measure(() => {
+    clock.advance(25);
+    entries = 0;
+    for (const rec of recs) {
+      const fn = rec.cue?.type === 'chase' ? fx.chaseValues : fx.shaperValues;
+      entries += Object.keys(fn(rec.cue, rec, clock.now, masters)).length;
+    }
+  }, 400, 40);
+  report(`  as {key: value} through the members (${entries})`, g);
 }

@@ -1,7 +1,7 @@
 // One frame of a chase: steps of light command text, parsed once per run, played by time or by GO.
 import type { ChannelMap, Show } from '../../host/show';
 import { envOf } from './envelope';
-import type { Frame, LightFns } from './light-fns';
+import { setFx, type FrameOut, type LightFns } from './light-fns';
 import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
 import { hash } from './waves';
 
@@ -63,8 +63,10 @@ export interface ChaseDeps {
   finishSoon(run: FxRun): void;
 }
 
-export function chaseValues(d: ChaseDeps, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): Frame {
-  const frame: Frame = {};
+/** One frame written into `frame` (a plain map for the members, a Map for the engine layer). */
+export function chaseValues<F extends FrameOut>(
+  d: ChaseDeps, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike, frame: F,
+): F {
   const cl = d.cl();
   if (!Array.isArray(run._steps)) {
     const show = d.show();
@@ -128,7 +130,7 @@ export function chaseValues(d: ChaseDeps, spec: EffectSpec, run: FxRun, now: num
     if (cv === undefined) continue;
     const pv = Pv ? (ch in Pv ? Pv[ch] : I ? 0 : undefined) : undefined;
     const v = pv !== undefined ? pv + (cv - pv) * a : cv;
-    frame[ch] = I ? { v: v * env, m: 'htp' } : { v, m: 'ltp' };
+    setFx(frame, ch, I ? { v: v * env, m: 'htp' } : { v, m: 'ltp' });
   }
   run._step = cur;
   return frame;

@@ -2,10 +2,10 @@
 // effect tests and the benchmark. Target texts: names, groups and "prefix a-b" ranges.
 import type { ChannelMap, Fixture, LightState, Show } from '../../host/show';
 import { createClassCache, defOf, findGroup, findInst, instChs, lightOf, setParam } from '../light/model';
-import type { FxValue, LightFns } from './light-fns';
+import type { FrameOut, FxValue, LightFns } from './light-fns';
 
 export interface FakeLight extends LightFns {
-  layers: Map<string, { cue?: unknown; values(now: number, m: unknown): Record<number, FxValue> }>;
+  layers: Map<string, { cue?: unknown; values(now: number, m: unknown): FrameOut }>;
   B: ChannelMap;
   P: ChannelMap;
   M: { gm: number; bo: number; fx: number; speed: number };
@@ -99,10 +99,20 @@ export function fakeLight(show: () => Show | null): FakeLight {
   return fl;
 }
 
-/** The values of every registered layer at one moment, as the engine would ask for them. */
-export function frameOf(fl: FakeLight, id: string, now: number): Record<number, FxValue> {
+/** The values of a registered layer at one moment, as the engine would ask for them. */
+export function frameOf(fl: FakeLight, id: string, now: number): FrameOut {
   const l = fl.layers.get(id);
-  return l ? l.values(now, fl.M) : {};
+  return l ? l.values(now, fl.M) : new Map();
+}
+
+/** One entry of a frame, whichever form it has. */
+export function val(frame: FrameOut, key: number): FxValue | undefined {
+  return frame instanceof Map ? frame.get(key) : frame[key];
+}
+
+/** A frame as {key: value}, whichever form it has. */
+export function plain(frame: FrameOut): Record<number, FxValue> {
+  return frame instanceof Map ? Object.fromEntries(frame) : frame;
 }
 
 /** Fixture types used by the effect tests and the benchmark. */

@@ -8,7 +8,7 @@ import { createPatchCache } from './cache';
 import { chaseValues, steps } from './chase';
 import { envOf } from './envelope';
 import { label } from './label';
-import type { Frame, LightFns } from './light-fns';
+import type { Frame, FrameMap, FrameOut, LightFns } from './light-fns';
 import { order } from './order';
 import { createRuns } from './runs';
 import { shaperValues } from './shaper';
@@ -46,21 +46,29 @@ export function createRavAZA(env: FxEnv): RavAZAObject {
   const cache = createPatchCache();
   const w = createWriters(cl, cache);
 
-  const shaperOn = (L: LightState, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): Frame =>
-    shaperValues({ cl, cache, w }, L, spec, run, now, masters ?? {});
+  const shaperOn = <F extends FrameOut>(L: LightState, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike, out: F): F =>
+    shaperValues({ cl, cache, w }, L, spec, run, now, masters ?? {}, out);
 
   const finishSoon = (run: FxRun) => {
     env.clock.setTimeout(() => runs.finish(run), 0);
   };
+  const chaseDeps = { cl, show, finishSoon };
 
+  // The members answer {key: value}; the engine layers get the same entries as Maps.
   const frames = {
-    shaperValues: (spec: EffectSpec, run: FxRun, now: number, masters: MastersLike) =>
-      shaperOn(lightOfShow(show()), spec, run, now, masters),
-    chaseValues: (spec: EffectSpec, run: FxRun, now: number, masters: MastersLike) =>
-      chaseValues({ cl, show, finishSoon }, spec, run, now, masters ?? {}),
+    shaperValues: (spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): Frame =>
+      shaperOn(lightOfShow(show()), spec, run, now, masters, {}),
+    chaseValues: (spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): Frame =>
+      chaseValues(chaseDeps, spec, run, now, masters ?? {}, {}),
   };
 
-  const runs = createRuns({ api: () => api, clock: env.clock, light: lightMod, ...frames });
+  const runs = createRuns({
+    api: () => api,
+    clock: env.clock,
+    light: lightMod,
+    shaperLayer: (spec, run, now, masters) => shaperOn(lightOfShow(show()), spec, run, now, masters, new Map() as FrameMap),
+    chaseLayer: (spec, run, now, masters) => chaseValues(chaseDeps, spec, run, now, masters ?? {}, new Map() as FrameMap),
+  });
 
   const bake = (cue: EffectSpec | null | undefined, s?: Show | null): Baked | null => {
     if (!cue || typeof cue !== 'object') return null;
@@ -74,7 +82,7 @@ export function createRavAZA(env: FxEnv): RavAZAObject {
     return bakeShaper(
       {
         cl: m,
-        frame: (LL, spec, run, now) => shaperOn(LL, spec, run, now, { gm: 1, bo: 0, fx: 1, speed: 1 }),
+        frame: (LL, spec, run, now) => shaperOn(LL, spec, run, now, { gm: 1, bo: 0, fx: 1, speed: 1 }, {}),
         bakeMid: (spec) => w.bakeMid(spec),
         targets: (LL, text) => {
           cache.begin(LL, NaN);
@@ -130,7 +138,7 @@ export function createRavAZA(env: FxEnv): RavAZAObject {
     put: w.put,
     putMix: w.putMix,
     putAdd: w.putAdd,
-    emit: (frame: Frame, L: LightState, f: Fixture, cap: Cap, c: Col) => emit(w, frame, L, f, cap, c),
+    emit: (frame: FrameOut, L: LightState, f: Fixture, cap: Cap, c: Col) => emit(w, frame, L, f, cap, c),
     colorFx,
     palOf,
     capOf: (L: LightState, f: Fixture) => capOf(w, L, f),

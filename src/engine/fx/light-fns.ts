@@ -9,7 +9,19 @@ export interface FxValue {
   k?: number;
 }
 
+/** A frame as the module's members answer it: {key: value}. */
 export type Frame = Record<number, FxValue>;
+
+/** The frame of an engine layer: the same entries in a Map, far cheaper to build and read. */
+export type FrameMap = Map<number, FxValue>;
+
+/** What the frame builders write into. */
+export type FrameOut = Frame | FrameMap;
+
+export function setFx(out: FrameOut, k: number, e: FxValue): void {
+  if (out instanceof Map) out.set(k, e);
+  else out[k] = e;
+}
 
 export interface ChRef {
   ch: number;

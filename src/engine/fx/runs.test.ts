@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fxRig, frameOf } from './fake-light';
+import { fxRig, frameOf, plain, val } from './fake-light';
 
 const shaper = (extra: Record<string, unknown> = {}) => ({ id: 's1', number: '7', type: 'shaper', fxTargets: 'D 1-2', fxWave: 'square', ...extra });
 const chase = (extra: Record<string, unknown> = {}) => ({ id: 'c1', number: '8', type: 'chase', chSteps: ['D 1 = 100', 'D 2 = 100'], ...extra });
@@ -47,14 +47,14 @@ describe('effect runs', () => {
     r.fx.run(cue);
     const rec = r.host.running()[0];
     const id = 'fx-' + rec.key;
-    expect(frameOf(r.fl, id, r.clock.now + 500)[1].k).toBeCloseTo(0.5, 9);
+    expect(val(frameOf(r.fl, id, r.clock.now + 500), 1)!.k).toBeCloseTo(0.5, 9);
     r.clock.advance(3000);
-    expect(frameOf(r.fl, id, r.clock.now)[1].k).toBe(1);
+    expect(val(frameOf(r.fl, id, r.clock.now), 1)!.k).toBe(1);
     r.host.rmRun(rec);
     expect(r.host.running()).toEqual([]);
     expect(rec._stopAt).toBe(r.clock.now);
     r.clock.advance(1000);
-    expect(frameOf(r.fl, id, r.clock.now)[1].k).toBeCloseTo(0.5, 9);
+    expect(val(frameOf(r.fl, id, r.clock.now), 1)!.k).toBeCloseTo(0.5, 9);
     r.clock.advance(1049);
     expect(r.fl.layers.has(id)).toBe(true);
     r.clock.advance(1);
@@ -132,7 +132,7 @@ describe('effect runs', () => {
     const id = 'fx-' + rec.key;
     r.clock.advance(1200);
     const f = frameOf(r.fl, id, r.clock.now);
-    expect(f[2].v).toBe(255);
+    expect(val(f, 2)!.v).toBe(255);
     expect(r.host.running()).toEqual([rec]); // not from inside the frame
     frameOf(r.fl, id, r.clock.now + 10);
     r.clock.advance(0);
@@ -149,7 +149,7 @@ describe('effect runs', () => {
       { text: '🔁 8 체이서에 단계가 없어요', ms: 2500 },
       { text: '🔁  체이서에 단계가 없어요', ms: 2500 },
     ]);
-    expect(frameOf(r.fl, 'fx-' + r.host.running()[0].key, r.clock.now)).toEqual({});
+    expect(plain(frameOf(r.fl, 'fx-' + r.host.running()[0].key, r.clock.now))).toEqual({});
   });
 
   it('answers false for other types and without the light module', async () => {
@@ -209,10 +209,45 @@ describe('live knobs', () => {
     const id = 'fx-' + rec.key;
     frameOf(r.fl, id, r.clock.now);
     r.fx.live('speed', 127); // 614 BPM
-    expect(frameOf(r.fl, id, r.clock.now + 10)[1].v).toBeCloseTo(255 * (614 / 60 / 100), 6);
+    expect(val(frameOf(r.fl, id, r.clock.now + 10), 1)!.v).toBeCloseTo(255 * (614 / 60 / 100), 6);
     r.host.rmRun(rec);
     r.fx.run(cue);
     expect(r.host.running()[0]._tmp).toBeUndefined();
+  });
+});
+
+describe('the engine layer', () => {
+  const S = { id: 'x', type: 'shaper', fxSpeed: 45 };
+  const C = { id: 'x', type: 'chase', chStep: 0.2, chXf: 60 };
+  it.each([
+    ['dimmer abs, a fixture listed twice', { ...S, fxTargets: 'D 1-4, D 2', fxOrder: 'x', fxBase: 20 }],
+    ['dimmer rel at size 150', { ...S, fxTargets: 'D 1-4', fxMode: 'rel', fxSize: 150, fxWave: 'random' }],
+    ['circle rel on 16-bit pan and tilt', { ...S, fxTargets: 'M 1-2', fxParam: 'circle' }],
+    ['eight abs', { ...S, fxTargets: 'M 1-2', fxParam: 'eight', fxMode: 'abs', fxWings: 2 }],
+    ['six colours over a programmer colour', { ...S, fxTargets: 'L 1-2', fxParam: 'col6', fxCol: 'drift', fxPal: 'A' }],
+    ['rgb', { ...S, fxTargets: 'L 1-2, M 1', fxParam: 'rgb' }],
+    ['colors', { ...S, fxTargets: 'L 1-2', fxParam: 'colors', fxFadeIn: 1 }],
+    ['chase of intensities and colours', { ...C, chSteps: ['D 1 = 100\nL 1.red = 40', 'D 2 = 50\nL 1 = 80', 'M 1.pan = 30'] }],
+  ])('%s: a Map with exactly the entries that the member answers as {key: value}', async (_n, cue) => {
+    const r = await fxRig({ dims: 4, movers: 2, leds: 2 });
+    r.fl.P[22] = 200; // red of L 1
+    expect(r.fx.run(cue)).toBe(true);
+    const rec = r.host.running()[0];
+    const id = 'fx-' + rec.key;
+    const member = cue.type === 'chase' ? r.fx.chaseValues : r.fx.shaperValues;
+    let seen = 0;
+    for (const dt of [0, 137, 410, 1300]) {
+      r.clock.advance(dt);
+      const twin = { ...rec };
+      const m = frameOf(r.fl, id, r.clock.now);
+      expect(m).toBeInstanceOf(Map);
+      const o = member(cue, twin, r.clock.now, r.fl.M);
+      expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+      expect(plain(m)).toEqual(o);
+      expect(twin).toEqual(rec);
+      seen += Object.keys(o).length;
+    }
+    expect(seen).toBeGreaterThan(0);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Clock } from '../../common/clock';
 import type { MaybeHost } from '../../host/api';
 import type { Daz, RunRecord } from '../../host/show';
-import type { Frame, LightFns } from './light-fns';
+import type { FrameMap, LightFns } from './light-fns';
 import { knobSize, knobSpeed, sizeText, speedText } from './knobs';
 import { steps } from './chase';
 import { isChase, isShaper, num, numOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
@@ -15,8 +15,9 @@ export interface RunDeps {
   clock: Clock;
   /** The published light module, or undefined when it is missing. */
   light(): LightFns | undefined;
-  shaperValues(spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): Frame;
-  chaseValues(spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): Frame;
+  /** The frames of the engine layer, as Maps. */
+  shaperLayer(spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): FrameMap;
+  chaseLayer(spec: EffectSpec, run: FxRun, now: number, masters: MastersLike): FrameMap;
 }
 
 export const layerId = (run: { key: string }) => 'fx-' + run.key;
@@ -99,7 +100,7 @@ export function createRuns(d: RunDeps) {
     const id = layerId(rec);
     const chase = isChase(cue);
     const values = (now: number, masters: MastersLike) =>
-      chase ? d.chaseValues(cue, rec, now, masters) : d.shaperValues(cue, rec, now, masters);
+      chase ? d.chaseLayer(cue, rec, now, masters) : d.shaperLayer(cue, rec, now, masters);
     cl.layer(id, { cue, values });
 
     let removal: unknown = null;

@@ -2,7 +2,7 @@
 import type { ChannelMap, Fixture, FixtureType, LightState } from '../../host/show';
 import type { Chan, PatchCache } from './cache';
 import { envOf } from './envelope';
-import type { Frame, LightFns } from './light-fns';
+import type { FrameOut, LightFns } from './light-fns';
 import { order, wingPlace } from './order';
 import { CN, colourOf, curColC, emitC, palOf, type Cap, type Col } from './six-colour';
 import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
@@ -55,10 +55,10 @@ export interface ShaperDeps {
   w: Writers;
 }
 
-export function shaperValues(
-  d: ShaperDeps, L: LightState, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike,
-): Frame {
-  const frame: Frame = {};
+/** One frame written into `frame` (a plain map for the members, a Map for the engine layer). */
+export function shaperValues<F extends FrameOut>(
+  d: ShaperDeps, L: LightState, spec: EffectSpec, run: FxRun, now: number, masters: MastersLike, frame: F,
+): F {
   const cl = d.cl();
   const w = d.w;
   const targets = String(spec?.fxTargets ?? '');

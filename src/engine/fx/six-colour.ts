@@ -1,7 +1,7 @@
 // Six-colour effects: colours around what is lit on a fixture now, on up to six emitters.
 import type { ChannelMap, Fixture, LightState } from '../../host/show';
 import type { Chan } from './cache';
-import type { Frame } from './light-fns';
+import type { FrameOut } from './light-fns';
 import type { EffectSpec } from './spec';
 import { hash, hexRgb, hsv } from './waves';
 import type { Writers } from './writers';
@@ -226,12 +226,12 @@ export function colorFx(spec: EffectSpec, ph: number, n: number, rng: number): (
 }
 
 /** Writes a colour on the emitters the fixture has, folding the others into them; always `ovr`. */
-export function emit(w: Writers, frame: Frame, L: LightState, f: Fixture, cap: Cap, c: Col): void {
+export function emit(w: Writers, frame: FrameOut, L: LightState, f: Fixture, cap: Cap, c: Col): void {
   emitC(w, frame, CN.map((n, i) => (cap[i] ? w.chOf(L, f, n) : null)), c);
 }
 
 /** `emit` on the emitters' known channels (null = the fixture lacks that emitter). */
-export function emitC(w: Writers, frame: Frame, chs: Array<Chan | null>, c: Col): void {
+export function emitC(w: Writers, frame: FrameOut, chs: Array<Chan | null>, c: Col): void {
   const cap = chs.map((x) => !!x);
   let [r, g, b, a, wh, u] = c;
   if (!cap[3]) {

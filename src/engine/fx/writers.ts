@@ -2,7 +2,7 @@
 // the mixing forms write absolute values from fixed reference values instead.
 import type { Fixture, LightState } from '../../host/show';
 import { ownRec, type Chan, type PatchCache } from './cache';
-import type { Frame, FxMode, LightFns } from './light-fns';
+import { setFx, type FrameOut, type FxMode, type LightFns } from './light-fns';
 import { numOf, type EffectSpec } from './spec';
 
 const clampPct = (v: number) => (Number.isFinite(v) ? (v < 0 ? 0 : v > 100 ? 100 : v) : 0);
@@ -24,20 +24,20 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
   const chOf = (L: LightState, f: Fixture, name: string) => cache.chan(cl(), L, f, String(name ?? ''));
 
   /** Entries on a known channel: 8-bit fractional, 16-bit as high and low byte with one mode. */
-  const writeC = (frame: Frame, c: Chan | null | undefined, pct: number, m: FxMode, k?: number) => {
+  const writeC = (frame: FrameOut, c: Chan | null | undefined, pct: number, m: FxMode, k?: number) => {
     if (!c) return;
     const p = clampPct(pct);
     if (!c.two) {
-      frame[c.ch] = k === undefined ? { v: (p / 100) * 255, m } : { v: (p / 100) * 255, m, k };
+      setFx(frame, c.ch, k === undefined ? { v: (p / 100) * 255, m } : { v: (p / 100) * 255, m, k });
       return;
     }
     const r = Math.round((p / 100) * 65535);
     const hi = Math.floor(r / 256), lo = r % 256;
-    frame[c.ch] = k === undefined ? { v: hi, m } : { v: hi, m, k };
-    frame[c.ch + 1] = k === undefined ? { v: lo, m } : { v: lo, m, k };
+    setFx(frame, c.ch, k === undefined ? { v: hi, m } : { v: hi, m, k });
+    setFx(frame, c.ch + 1, k === undefined ? { v: lo, m } : { v: lo, m, k });
   };
 
-  const mixC = (frame: Frame, c: Chan | null | undefined, name: string, pct: number, k: number) => {
+  const mixC = (frame: FrameOut, c: Chan | null | undefined, name: string, pct: number, k: number) => {
     if (!c) return;
     const kk = clamp01(k);
     if (baking) {
@@ -48,7 +48,7 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
     writeC(frame, c, pct, 'mix', kk);
   };
 
-  const addC = (frame: Frame, c: Chan | null | undefined, L: LightState, f: Fixture, name: string, d: number) => {
+  const addC = (frame: FrameOut, c: Chan | null | undefined, L: LightState, f: Fixture, name: string, d: number) => {
     if (!c) return;
     const n = String(name ?? '').toLowerCase();
     let dd = Number.isFinite(d) ? d : 0;
@@ -61,7 +61,7 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
       writeC(frame, c, bakeRef(baking, name) + dd, 'ltp');
       return;
     }
-    frame[c.ch] = { v: (dd / 100) * 255, m: 'add' };
+    setFx(frame, c.ch, { v: (dd / 100) * 255, m: 'add' });
   };
 
   return {
@@ -69,11 +69,11 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
     writeC,
     mixC,
     addC,
-    put: (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, mode: FxMode) =>
+    put: (frame: FrameOut, L: LightState, f: Fixture, name: string, pct: number, mode: FxMode) =>
       writeC(frame, chOf(L, f, name), pct, mode),
-    putMix: (frame: Frame, L: LightState, f: Fixture, name: string, pct: number, k: number) =>
+    putMix: (frame: FrameOut, L: LightState, f: Fixture, name: string, pct: number, k: number) =>
       mixC(frame, chOf(L, f, name), name, pct, k),
-    putAdd: (frame: Frame, L: LightState, f: Fixture, name: string, d: number) =>
+    putAdd: (frame: FrameOut, L: LightState, f: Fixture, name: string, d: number) =>
       addC(frame, chOf(L, f, name), L, f, name, d),
     /** Bake mode on with the spec's reference values, or off with null. */
     bakeMid(spec: EffectSpec | null) {
