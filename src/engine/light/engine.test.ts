@@ -186,6 +186,24 @@ describe('composition rules', () => {
     expect(r.out()).toMatchObject({ 1: 125, 2: 10, 3: 100, 11: 110 });
   });
 
+  it.each([
+    ['mix, ovr and htp', { 1: { v: 200, m: 'mix', k: 0.25 }, 2: { v: 10, m: 'ovr' }, 3: { v: 250, m: 'htp' } }, { 1: 125, 2: 10, 3: 250 }],
+    ['rel and add', { 1: { v: -50, m: 'rel' }, 2: { v: 40, m: 'add' } }, { 1: 50, 2: 140 }],
+    ['a fractional coarse pan makes the fine byte', { 11: { v: 127.5, m: 'ltp' } }, { 11: 127, 12: 128 }],
+    ['a fine pan byte given by the layer is left alone', { 11: { v: 127.5, m: 'ltp' }, 12: { v: 7, m: 'ltp' } }, { 11: 127.5, 12: 7 }],
+  ] as Array<[string, Record<number, LayerValue>, ChannelMap]>)('a layer answering a Map composes as one answering {key: value}: %s', (_n, vals, want) => {
+    const outs = [false, true].map((asMap) => {
+      const r = engineRig({ inst: [...dimmers(3), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });
+      r.eng.write({ 1: 100, 2: 100, 3: 100 }, 0);
+      const m = new Map(Object.entries(vals).map(([k, v]) => [Number(k), v]));
+      r.light.layer('fx', { values: () => (asMap ? m : vals), t: r.clock.wall() + 1 });
+      r.tick();
+      return { ...r.out() };
+    });
+    expect(outs[0]).toMatchObject(want);
+    expect(outs[1]).toEqual(outs[0]);
+  });
+
   it('a channel that goes dark is sent once as 0 and then leaves levels()', () => {
     const r = engineRig({ inst: dimmers(1) });
     r.eng.write({ 1: 100 }, 0);

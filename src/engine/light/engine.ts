@@ -1028,8 +1028,18 @@ export class Engine implements EngineState {
 
   private readLayer(vals: Record<string, LayerValue> | ReadonlyMap<number, LayerValue>, li: number): void {
     this.rdLi = li;
-    if (vals instanceof Map) vals.forEach(this.putEntry);
-    else for (const ks in vals) this.put(+ks, (vals as Record<string, LayerValue>)[ks]);
+    if (vals instanceof Map) {
+      vals.forEach(this.putEntry);
+      return;
+    }
+    // One key list, then each value by its number: an index read of a large integer-keyed
+    // object is far cheaper than a read by its string.
+    const ks = Object.keys(vals);
+    const o = vals as Record<number, LayerValue>;
+    for (let i = 0; i < ks.length; i++) {
+      const k = +ks[i];
+      this.put(k, o[k]);
+    }
   }
 
   private putEntry = (e: LayerValue, k: number) => this.put(+k, e);
