@@ -65,7 +65,7 @@ export interface EngineCore {
 
 /** The Art-Net bridge-app link as the Art-Net output sees it. */
 export interface BridgeLink {
-  /** True while the socket is open and greeted. */
+  /** True while the socket is open. */
   isOpen(): boolean;
   /** One datagram to port 6454 of host, through the named interface when given. */
   send(host: string, b64: string, iface?: string): void;
