@@ -57,6 +57,27 @@ describe('preload and move in black', () => {
     expect(r.out()[MV1.pan]).toBe(255);
   });
 
+  it.each([
+    ['comes up at once in the same instant', 0],
+    ['is still rising in its layer', 2],
+  ])('a mover whose htp light %s counts as lit: the next cue\'s pan waits until it is dark', (_n, ft) => {
+    const a = lc('mv1 = 100', { fadeTime: ft });
+    const b = lc('mv1.pan = 100');
+    const r = liveRig([a, b]);
+    r.light.run(a);
+    expect(r.light.preStart(b, [])).toBe(false);
+    r.light.run(b);
+    expect(Object.keys(r.light.mibQ())).toEqual(['mv1']);
+    r.run(100);
+    expect(r.mibCheck()).toBe(0);
+    expect(r.out()[MV1.pan]).toBe(128);
+    r.light.cxfRel(a.id, 0);
+    r.tick();
+    expect(r.mibCheck()).toBe(1);
+    r.run(1000);
+    expect(r.out()[MV1.pan]).toBe(255);
+  });
+
   it('without the page timer the queue waits for the hand step', () => {
     const r = liveRig();
     r.light.run(lc('mv1 = 100', { ltrack: true }));

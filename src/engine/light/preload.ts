@@ -141,10 +141,21 @@ export function createPreload(ctx: LightCtx) {
 
   const hardProg = (E: EngineState, k: number) => hasOwn(E.prog, k) && !hasOwn(E.soft, k);
 
+  /** A cue layer started in this same instant is not in the output until the next pass: compose it first. */
+  const fresh = (E: EngineState): void => {
+    if (!ctx.core.marked) return;
+    try {
+      E.compose();
+    } catch {
+      /* judge by the last output */
+    }
+  };
+
   const preSplit = (set: ChannelMap, extra: ReadonlySet<number> | null): PreSplit => {
     const out: PreSplit = { pre: {}, rest: {}, ints: {}, mib: {} };
     if (!set || typeof set !== 'object') return out;
     const E = eng();
+    fresh(E);
     const c = ctx.cls();
     const isInt = isIntOf(c);
     const idx = fixtureIndex(ctx.L(), c);
@@ -302,13 +313,15 @@ export function createPreload(ctx: LightCtx) {
     const E = ctx.core.eng;
     if (E) {
       const now = clock.wall();
+      if (Object.keys(q).length) fresh(E);
       for (const name of Object.keys(q)) {
         const e = q[name];
         if (!(now - e.at < STALE_MS)) {
           delete q[name];
           continue;
         }
-        if (e.ints.some((k) => baseLit(E, k))) continue;
+        // a light still coming up in a cue layer shows nothing in the output yet, but it is on its way
+        if (e.ints.some((k) => baseLit(E, k) || rising(E, k))) continue;
         delete q[name];
         // marked as the move in black: ownership stays and no queue entry is dropped by this very fade
         if (Object.keys(e.set).length) {
