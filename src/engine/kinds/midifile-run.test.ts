@@ -124,6 +124,29 @@ describe('MIDI-file cues on a port', () => {
     expect(r.host.followed).toEqual([r.cue]);
   });
 
+  it('a cue paused while its file is read neither ends nor continues the list during the pause', async () => {
+    const r = runRig();
+    r.files.f = SONG;
+    const cue: Daz = { id: 'm1', type: 'midifile', fileId: 'f' };
+    startMidiFile(r.deps, cue);
+    expect(r.host.running()[0].dur).toBe(1);
+    r.book.pauseAll();
+    await flush();
+    await r.step(10000);
+    expect(r.host.running()).toHaveLength(1);
+    expect(r.host.followed).toEqual([]);
+    expect(r.port.sent).toEqual([]);
+    r.book.resumeAll();
+    const t = r.host.clock.now;
+    await r.step(3490);
+    expect(r.port.sent.map((s) => (s.time === undefined ? 'now' : s.time - t))).toEqual(['now', 250, 500, 1000, 2500, 3000]);
+    expect(r.host.followed).toEqual([]);
+    await r.step(20);
+    expect(r.host.running()).toEqual([]);
+    expect(r.host.followed).toEqual([cue]);
+    expect(cue.mfDur).toBe(3);
+  });
+
   it('a note the file leaves sounding is ended when the record ends', async () => {
     const r = await go({ mfDur: 1 }, file([[0, 0x90, 60, 100], [1, 0xb0, 7, 100]]));
     await r.step(1000);

@@ -41,25 +41,36 @@ export function startMidiFile(deps: RunDeps, cue: Daz): true {
     (d) => {
       if (!d || Math.abs(d - rec.dur) <= 0.05 || !alive(api, rec)) return;
       const clock = deps.env.clock;
-      // Only the host's end timer goes: the playback tick just started keeps running.
-      const keep = rec.timers.filter((h) => run.own.has(h));
-      for (const h of rec.timers) if (!run.own.has(h)) clock.clearTimeout(h);
-      rec.timers.splice(0, rec.timers.length, ...keep);
-      rec.dur = d + 0.5;
-      rec.t0 = audioNow(api);
-      cue.mfDur = d;
-      armOn(
-        clock,
-        rec,
-        () => {
-          api?.rmRun?.(rec);
-          run.finish();
-          deps.followOn(cue);
-          api?.render?.();
-        },
-        rec.dur * 1000,
-      );
-      api?.render?.();
+      const fix = () => {
+        if (!alive(api, rec)) return;
+        // Only the host's end timer goes: the playback tick just started keeps running.
+        const keep = rec.timers.filter((h) => run.own.has(h));
+        for (const h of rec.timers) if (!run.own.has(h)) clock.clearTimeout(h);
+        rec.timers.splice(0, rec.timers.length, ...keep);
+        rec.dur = d + 0.5;
+        rec.t0 = audioNow(api);
+        cue.mfDur = d;
+        armOn(
+          clock,
+          rec,
+          () => {
+            api?.rmRun?.(rec);
+            run.finish();
+            deps.followOn(cue);
+            api?.render?.();
+          },
+          rec.dur * 1000,
+        );
+        api?.render?.();
+      };
+      if (!rec.paused) return fix();
+      // Paused while the file was read: nothing has played yet, so the new length counts from the resume.
+      const resume = rec.onResume;
+      rec.onResume = () => {
+        rec.onResume = resume;
+        fix();
+        resume?.();
+      };
     },
     (err) => {
       api?.rmRun?.(rec);
