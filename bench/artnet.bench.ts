@@ -18,7 +18,7 @@ export default async function bench(): Promise<void> {
   const r = testRig({ defs, inst, net: { on: true, host: '2.0.0.10', more: [{ host: '2.0.0.11', iface: '' }] } as never }, win);
   const m = assemble(r, artnetPart);
   m.init();
-  // Two composed outputs, alternated: the engine hands a new map every pass.
+  // Two composed outputs, alternated: a caller that hands a new map every pass.
   const maps: ChannelMap[] = [0, 1].map((s) => {
     const cur: ChannelMap = {};
     for (let k = 1; k <= UNIS * 512; k++) cur[k] = ((k * 37 + s * 11) % 2560) / 10;
@@ -35,4 +35,22 @@ export default async function bench(): Promise<void> {
   tick();
   if (sent.length !== UNIS * 2) throw new Error(`expected ${UNIS * 2} packets, got ${sent.length}`);
   report('artnet tick: 64 dirty universes → 2 destinations', measure(tick, 300, 30), '≤ 1 ms');
+
+  // The engine's way: one output map changed in place on every pass.
+  const live: ChannelMap = { ...maps[0] };
+  let j = 0;
+  const tickLive = () => {
+    r.ctx.core.cur = live;
+    j++;
+    for (let u = 0; u < UNIS; u++) {
+      live[u * 512 + 1 + (j % 512)] = (j * 7) % 256;
+      r.ctx.core.dirty.add(u);
+    }
+    sent.length = 0;
+    r.clock.advance(25);
+    r.ctx.runTicks();
+  };
+  tickLive();
+  if (sent.length !== UNIS * 2) throw new Error(`expected ${UNIS * 2} packets, got ${sent.length}`);
+  report('  the same on one map changed in place', measure(tickLive, 300, 30), '≤ 1 ms');
 }

@@ -199,8 +199,9 @@ export function artnetPart(ctx: LightCtx) {
   };
 
   // Universes present in the composed output. A full walk of its keys costs a few ms on a big rig,
-  // so it runs once a second; between walks the set follows the dirty universes and drops the ones
-  // that left the output.
+  // so it runs once a second. Between walks the set follows the dirty universes: the engine changes
+  // one output map in place and marks every universe that gains or loses a channel. A map that was
+  // replaced as a whole has every known universe looked at again.
   const known = new Set<number>();
   let walked = -Infinity;
   let curSeen: ChannelMap | null = null;
@@ -212,11 +213,11 @@ export function artnetPart(ctx: LightCtx) {
   };
   function outUnis(cur: ChannelMap): number[] {
     const now = clock.mono();
-    const walk = now - walked >= REFRESH_MS;
-    if (cur === curSeen && !walk) return curUnis;
-    if (walk) {
+    let moved = false;
+    if (now - walked >= REFRESH_MS) {
       walked = now;
       known.clear();
+      moved = true;
       let prev = -1;
       for (const k in cur) {
         const n = +k;
@@ -225,11 +226,24 @@ export function artnetPart(ctx: LightCtx) {
         if (u !== prev) known.add((prev = u));
       }
     } else {
-      for (const u of ctx.core.dirty) known.add(u);
-      for (const u of known) if (!hasAny(cur, u)) known.delete(u);
+      const dirty = ctx.core.dirty;
+      for (const u of dirty) {
+        const lit = hasAny(cur, u);
+        if (lit === known.has(u)) continue;
+        if (lit) known.add(u);
+        else known.delete(u);
+        moved = true;
+      }
+      if (cur !== curSeen) {
+        for (const u of known) {
+          if (dirty.has(u) || hasAny(cur, u)) continue;
+          known.delete(u);
+          moved = true;
+        }
+      }
     }
     curSeen = cur;
-    curUnis = [...known];
+    if (moved) curUnis = [...known];
     return curUnis;
   }
 
