@@ -200,6 +200,16 @@ describe('snapshots', () => {
     expect(r.light.restore(null, 1)).toBe(false);
     expect(r.out()[D1]).toBe(128);
   });
+
+  it.each([
+    ['an ownership entry without a record', { base: {}, own: [[D1, null]], lruns: {}, cx: [] }, false],
+    ['layer records that are no objects, passed over', { base: {}, own: [], lruns: {}, cx: [7, 'x'] }, true],
+  ])('restore of a damaged snapshot (%s) never throws', (_n, sn, want) => {
+    const r = liveRig();
+    let got: unknown;
+    expect(() => (got = r.light.restore(sn, 1))).not.toThrow();
+    expect(got).toBe(want);
+  });
 });
 
 describe('panic and blackout', () => {

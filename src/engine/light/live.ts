@@ -193,6 +193,15 @@ export function createLive(ctx: LightCtx) {
   };
 
   const restore = (sn: Snapshot | null | undefined, secs?: unknown): boolean => {
+    try {
+      return restoreNow(sn, secs);
+    } catch {
+      ctx.touch();
+      return false;
+    }
+  };
+
+  const restoreNow = (sn: Snapshot | null | undefined, secs?: unknown): boolean => {
     if (!sn || typeof sn !== 'object' || !sn.base || typeof sn.base !== 'object') return false;
     const E = eng();
     const s = secsOf(secs);
