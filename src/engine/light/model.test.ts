@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { fakeClock } from '../../common/clock';
+import { makeStore, memoryKV } from '../../common/storage';
+import { fakeHost } from '../../host/fake-host';
 import type { ChannelMap, LightState, Show } from '../../host/show';
+import { initLightCtx, makeLightCtx } from './index';
 import {
   buildClasses, createClassCache, defOf, DIMMER, ensure, findGroup, findInst, homeOf, instChs, lightOf, setParam,
   signature, uniName, width,
 } from './model';
+import { modelPart } from './model-part';
 
 const MOVER = {
   params: [
@@ -41,7 +46,8 @@ const FINE = {
 
 function rig(extra: Partial<LightState> = {}): LightState {
   return {
-    defs: { Mover: MOVER, RGBW, Fine: FINE, Fog: { params: [{ name: 'output', off: 0 }] }, NoDflt: { params: [{ name: 'a', off: 0 }, { name: 'b', off: 1 }], dflt: 7 } },
+    // a copy each time: tests edit the types
+    defs: structuredClone({ Mover: MOVER, RGBW, Fine: FINE, Fog: { params: [{ name: 'output', off: 0 }] }, NoDflt: { params: [{ name: 'a', off: 0 }, { name: 'b', off: 1 }], dflt: 7 } }),
     inst: [
       { name: 'Par 1', addr: 1 },
       { name: 'M1', def: 'Mover', addr: 10 },
@@ -111,6 +117,7 @@ describe('channels and width', () => {
     expect(instChs(L, m, 'PAN').map((c) => [c.ch, !!c.lo])).toEqual([[11, false], [12, true]]);
     expect(width(L, m)).toBe(10);
     expect(width(L, { name: 'x', addr: 1, def: 'Nope' })).toBe(1);
+    expect(width({ ...L, defs: { E: { params: [], dflt: 0 } } }, { name: 'x', addr: 1, def: 'E' })).toBe(1);
   });
 
   it('a fixture on universe 1 uses keys from 513', () => {
@@ -280,6 +287,47 @@ describe('channel-class cache', () => {
     const other = rig();
     other.inst[0].addr = 3;
     expect(cache.get(other)).not.toBe(a);
+  });
+});
+
+describe('module members on the current show', () => {
+  function setup() {
+    const clock = fakeClock();
+    const L = rig({ rd: { 'Par 1': true } });
+    const host = fakeHost({ cues: [], light: L }, clock);
+    const ctx = makeLightCtx({ win: {}, clock, store: makeStore(() => memoryKV()) });
+    const m = modelPart(ctx);
+    initLightCtx(ctx, host);
+    return { ctx, m, L, clock };
+  }
+
+  it.each([
+    [1, true], // dimmer circuit
+    [10, true], // "dimmer" of a mover
+    [11, false], // pan
+    [19, false], // lamp: an attribute
+    [50, true], // one-parameter type, whatever it is called
+    [300, true], // unpatched
+    [513, true], // unpatched, universe 1
+  ])('isInt(%i) = %s', (key, want) => {
+    expect(setup().m.isInt(key)).toBe(want);
+  });
+
+  it('rdChs and homeChs answer the current classes', () => {
+    const { m } = setup();
+    expect(m.rdChs()).toEqual([1]);
+    expect(m.homeChs()).toMatchObject({ 11: 128, 12: 0, 15: 255, 19: 255 });
+  });
+
+  it('recalc makes a patch edit count at once and marks the output', () => {
+    const { ctx, m, L } = setup();
+    expect(m.isInt(300)).toBe(true);
+    L.inst.push({ name: 'M2', def: 'Mover', addr: 299 });
+    expect(m.isInt(300)).toBe(true); // still the cached classes
+    ctx.core.marked = false;
+    m.recalc();
+    expect(ctx.core.marked).toBe(true);
+    expect(m.isInt(300)).toBe(false); // the new mover's pan
   });
 });
 
