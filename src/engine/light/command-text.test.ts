@@ -353,3 +353,26 @@ describe('never throws', () => {
     expect(r.bad.length).toBe(5);
   });
 });
+
+describe('home of raw parameters', () => {
+  it.each([
+    ['Q.lamp = home', { 2: 255 }],
+    ['Q.pan = home', { 3: 128 }],
+    ['Q.gobo = home', { 4: 40 }],
+  ])('%s writes the home on the parameter\'s own scale', (text, want) => {
+    const L = rig({
+      defs: {
+        Q: {
+          params: [
+            { name: 'dimmer', off: 0, pct: false },
+            { name: 'lamp', off: 1, pct: false },
+            { name: 'pan', off: 2, pct: false },
+            { name: 'gobo', off: 3, pct: false, home: 40 },
+          ],
+        },
+      },
+    });
+    L.inst = [{ name: 'Q', def: 'Q', addr: 1 }];
+    expect(run(text, L)).toEqual({ set: want, bad: [] });
+  });
+});

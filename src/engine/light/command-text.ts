@@ -2,7 +2,7 @@
 import { clamp, pctToRawChannel } from '../../common/dmx';
 import { hasOwn } from '../../common/own';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../../host/show';
-import { DIMMER, defOf, findParam, homeOf, instChs, isIntName, lightOf, setParam, writeParam } from './model';
+import { DIMMER, defOf, findParam, homeValue, instChs, isIntName, lightOf, setParam, writeParam } from './model';
 
 export interface ParseResult {
   set: ChannelMap;
@@ -488,7 +488,7 @@ function applyList(st: Reading, list: Fixture[], param: string, v: Value, out: C
     }
     let val: unknown;
     if (v.kind === 'fan') val = n === 1 ? v.a : v.a + ((v.b - v.a) * ix) / (n - 1);
-    else if (v.kind === 'home') val = homeOf(L, f, p);
+    else if (v.kind === 'home') val = homeValue(L, f, p);
     else if (v.kind === 'colour') val = v.text;
     else val = v.pct;
     if (p && typeof val === 'number') {

@@ -339,3 +339,27 @@ describe('universe labels', () => {
     [32767, '유니버스 15 · Sub-Net 15 · Net 127'],
   ])('uniName(%i)', (u, s) => expect(uniName(u)).toBe(s));
 });
+
+describe('home values of raw parameters', () => {
+  it.each([
+    ['lamp', false, 255],
+    ['pan', false, 128],
+    ['red', false, 255],
+  ])('a derived home of raw %s is on the DMX scale', (name, two, v) => {
+    const L: LightState = {
+      defs: { Q: { params: [{ name: 'dimmer', off: 0, pct: false }, { name, off: 1, two, pct: false }] } },
+      inst: [{ name: 'q', def: 'Q', addr: 1 }],
+      groups: {},
+    };
+    expect(buildClasses(L, signature(L), 1).H[2]).toBe(v);
+  });
+
+  it('a set home of a raw parameter stays a DMX number', () => {
+    const L: LightState = {
+      defs: { Q: { params: [{ name: 'dimmer', off: 0 }, { name: 'gobo', off: 1, pct: false, home: 40 }] } },
+      inst: [{ name: 'q', def: 'Q', addr: 1 }],
+      groups: {},
+    };
+    expect(buildClasses(L, signature(L), 1).H[2]).toBe(40);
+  });
+});

@@ -187,37 +187,50 @@ export function setParam(out: ChannelMap, L: LightState, f: Fixture, param: stri
   return writeParam(out, f, p, Number(v));
 }
 
-export function homeOf(L: LightState, f: Fixture, param?: string | null): number {
+function homeCore(L: LightState, f: Fixture, param?: string | null): { v: number; derived: boolean; p?: FixtureParam } {
   const t = defOf(L, f);
   const ps = paramsOf(t);
   let p: FixtureParam | undefined;
   if (param) p = findParam(t, param);
   else p = ps.find((x) => offOf(x) === Number(t.dflt));
-  if (!p) return 0;
+  if (!p) return { v: 0, derived: true };
   if (p.home !== undefined && p.home !== null && p.home !== '') {
     const h = Number(p.home);
-    return Number.isFinite(h) ? h : 0;
+    return { v: Number.isFinite(h) ? h : 0, derived: false, p };
   }
-  if (isLampName(p.name)) return 100;
+  if (isLampName(p.name)) return { v: 100, derived: true, p };
   if (ps.length > 1 && ps.some((x) => isIntName(x.name))) {
     const n = lc(p.name);
-    if (n === 'pan' || n === 'tilt') return 50;
-    if (/^(red|green|blue|white)/.test(n)) return 100;
+    if (n === 'pan' || n === 'tilt') return { v: 50, derived: true, p };
+    if (/^(red|green|blue|white)/.test(n)) return { v: 100, derived: true, p };
   }
-  return 0;
+  return { v: 0, derived: true, p };
 }
 
-/** Home value with the name trimmed, or null when the parameter has none (for the class H). */
-function homeForClass(t: FixtureType, p: FixtureParam, multiWithInt: boolean): number | null {
+export function homeOf(L: LightState, f: Fixture, param?: string | null): number {
+  return homeCore(L, f, param).v;
+}
+
+/** The home value in the parameter's own units, as setParam takes it: a derived home on a raw parameter is scaled. */
+export function homeValue(L: LightState, f: Fixture, param?: string | null): number {
+  const h = homeCore(L, f, param);
+  return h.derived && h.p && h.p.pct === false ? (h.v / 100) * (h.p.two ? 65535 : 255) : h.v;
+}
+
+/**
+ * Home value with the name trimmed, or null when the parameter has none (for the class H). A set home is in the
+ * parameter's own units; a derived one (lamp full, pan/tilt middle, colours full) is percent.
+ */
+function homeForClass(t: FixtureType, p: FixtureParam, multiWithInt: boolean): { v: number; derived: boolean } | null {
   if (p.home !== undefined && p.home !== null && p.home !== '') {
     const h = Number(p.home);
-    return Number.isFinite(h) ? h : null;
+    return Number.isFinite(h) ? { v: h, derived: false } : null;
   }
-  if (isLampName(p.name)) return 100;
+  if (isLampName(p.name)) return { v: 100, derived: true };
   if (multiWithInt) {
     const n = lc(p.name).trim();
-    if (n === 'pan' || n === 'tilt') return 50;
-    if (/^(red|green|blue|white)/.test(n)) return 100;
+    if (n === 'pan' || n === 'tilt') return { v: 50, derived: true };
+    if (/^(red|green|blue|white)/.test(n)) return { v: 100, derived: true };
   }
   return null;
 }
@@ -284,7 +297,8 @@ export function buildClasses(L: LightState, sig: string, gen: number): ChannelCl
       if (p.rev && ch >= 1 && ch <= 512) c.RV.set(k, p.two ? 2 : 1);
       if (!intensity) {
         const h = homeForClass(t, p, multiWithInt);
-        if (h !== null) writeParam(c.H, f, p, h);
+        // A raw parameter takes a derived percent home on its own scale: a raw lamp still homes to full.
+        if (h !== null) writeParam(c.H, f, p, h.derived && p.pct === false ? (h.v / 100) * (p.two ? 65535 : 255) : h.v);
       }
       const n = lc(p.name).trim();
       if (!p.two && (n === 'pan' || n === 'tilt') && !coarseByName.has(n) && ch >= 1 && ch <= 512) coarseByName.set(n, k);
