@@ -152,6 +152,7 @@ describe('preload and move in black', () => {
   it.each([
     ['ltp', { lltp: true }],
     ['collate', { collate: true }],
+    ['xf', { lxf: true }],
   ])('an %s cue answers false to preStart and moves nothing early', (_n, over) => {
     const cue = lc(pan100, { lpre: { move: 2 }, ...over });
     const r = liveRig([cue]);

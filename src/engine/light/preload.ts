@@ -261,8 +261,10 @@ export function createPreload(ctx: LightCtx) {
       if (!cue || typeof cue !== 'object' || cue.type !== 'light' || cue.armed === false) return false;
       const rule = ruleOf(ctx.L(), cue);
       if (!rule.on) return false;
-      // a cue that gives its values back when released writes nothing into the base ahead of time
-      if (modeOf(cue) === 'ltp') return false;
+      // A cue that gives its values back when released writes nothing into the base ahead of time;
+      // a crossfade cue takes no preload at GO either, so nothing would finish an early move.
+      const mode = modeOf(cue);
+      if (mode === 'ltp' || mode === 'xf') return false;
       const split = preSplit(cueSet(cue), extraOf(cue, chain));
       const keys = Object.keys(split.pre);
       if (keys.length === 0) return false;
