@@ -3,7 +3,7 @@
 import type { Fixture, LightState } from '../../host/show';
 import type { Frame, LightFns } from './light-fns';
 import { steps } from './chase';
-import { num, type EffectSpec, type FxRun } from './spec';
+import { num, type EffectSpec, type FxRun } from './effect-record';
 import { hash } from './waves';
 
 export interface BakedStep {

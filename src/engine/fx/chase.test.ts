@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fxRig } from './fake-light';
-import type { FxRun } from './spec';
+import type { FxRun } from './effect-record';
 import { stepIndex, steps } from './chase';
 
 const M = { gm: 1, bo: 0, fx: 1, speed: 1 };

@@ -2,7 +2,7 @@
 import type { ChannelMap, Show } from '../../host/show';
 import { envOf } from './envelope';
 import { setFx, type FrameOut, type LightFns } from './light-fns';
-import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
+import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './effect-record';
 import { hash } from './waves';
 
 /** The step texts of a chase: every element as text, keeping those that hold more than blanks. */

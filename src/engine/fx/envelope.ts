@@ -1,5 +1,5 @@
 // The fade envelope of a run: grows over the fade-in, falls over the fade-out after a stop.
-import { num, numOf, type EffectSpec, type FxRun } from './spec';
+import { num, numOf, type EffectSpec, type FxRun } from './effect-record';
 
 export function envOf(spec: EffectSpec, run: FxRun, now: number): number {
   const fi = Math.max(0, num(spec?.fxFadeIn, 0));

@@ -13,7 +13,7 @@ import { order } from './order';
 import { createRuns } from './runs';
 import { shaperValues } from './shaper';
 import { CN, COLALG, COLTR, CV, capOf, colorFx, curCol, emit, palOf, type Cap, type Col } from './six-colour';
-import { isChase, isShaper, type EffectSpec, type FxRun, type MastersLike } from './spec';
+import { isChase, isShaper, type EffectSpec, type FxRun, type MastersLike } from './effect-record';
 import { CH_GEN, PARAMS, PRESETS } from './tables';
 import { hash, hexRgb, hsv, wave, WAVES } from './waves';
 import { createWriters } from './writers';

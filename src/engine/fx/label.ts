@@ -1,6 +1,6 @@
 // The one-line cue-list text of shaper and chase cues.
 import { steps } from './chase';
-import { isChase, isShaper, type EffectSpec } from './spec';
+import { isChase, isShaper, type EffectSpec } from './effect-record';
 import { PARAMS, presetOf } from './tables';
 import { WAVES } from './waves';
 

@@ -6,7 +6,7 @@ import type { Daz, RunRecord } from '../../host/show';
 import type { FrameMap, LightFns } from './light-fns';
 import { knobSize, knobSpeed, sizeText, speedText } from './knobs';
 import { steps } from './chase';
-import { isChase, isShaper, num, numOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
+import { isChase, isShaper, num, numOf, type EffectSpec, type FxRun, type MastersLike } from './effect-record';
 
 export const DAY_S = 3600 * 24;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fxRig } from './fake-light';
 import type { Frame } from './light-fns';
-import type { FxRun } from './spec';
+import type { FxRun } from './effect-record';
 
 const M = { gm: 1, bo: 0, fx: 1, speed: 1 };
 const run = (extra: Partial<FxRun> = {}): FxRun => ({ key: 't', cue: { id: 'x', type: 'shaper' }, kind: 'lfx', timers: [], dur: 0, t0: 0, _t0: 0, ...extra });

@@ -5,7 +5,7 @@ import { envOf } from './envelope';
 import type { FrameOut, LightFns } from './light-fns';
 import { order, wingPlace } from './order';
 import { CN, colourOf, curColC, emitC, palOf, type Cap, type Col } from './six-colour';
-import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './spec';
+import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './effect-record';
 import { hexRgb, hsv, wave } from './waves';
 import type { Writers } from './writers';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fxRig } from './fake-light';
 import { colorFx, cmix, palOf, rgb2hsv, hsv2rgb, type Col } from './six-colour';
-import type { FxRun } from './spec';
+import type { FxRun } from './effect-record';
 
 const K: Col = [0, 0, 0, 0, 0, 0];
 const close = (a: number[], b: number[], d = 6) => a.forEach((x, i) => expect(x).toBeCloseTo(b[i], d));

@@ -2,7 +2,7 @@
 import type { ChannelMap, Fixture, LightState } from '../../host/show';
 import type { Chan } from './cache';
 import type { FrameOut } from './light-fns';
-import type { EffectSpec } from './spec';
+import type { EffectSpec } from './effect-record';
 import { hash, hexRgb, hsv } from './waves';
 import type { Writers } from './writers';
 

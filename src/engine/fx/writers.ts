@@ -3,7 +3,7 @@
 import type { Fixture, LightState } from '../../host/show';
 import { ownRec, type Chan, type PatchCache } from './cache';
 import { setFx, type FrameOut, type FxMode, type LightFns } from './light-fns';
-import { numOf, type EffectSpec } from './spec';
+import { numOf, type EffectSpec } from './effect-record';
 
 const clampPct = (v: number) => (Number.isFinite(v) ? (v < 0 ? 0 : v > 100 ? 100 : v) : 0);
 const clamp01 = (v: number) => (Number.isFinite(v) ? (v < 0 ? 0 : v > 1 ? 1 : v) : 0);
