@@ -408,6 +408,17 @@ describe('node search', () => {
     expect(found.map((n: { ip: string; iface: string }) => [n.ip, n.iface])).toEqual([['10.1.2.3', ''], ['2.0.0.10', 'en2']]);
   });
 
+  it('through the link an unanswered interface request falls back to the list the greeting read', async () => {
+    const r = rig({}, {});
+    r.ctx.link = fakeLink({ open: 'ok' });
+    r.ctx.self.ferrox = () => ({ ifs: IFS });
+    const p = r.self.findNodes('', 0.5);
+    await flush();
+    expect(r.self.netIfaces()).toEqual(IFS);
+    r.clock.advance(500);
+    await p;
+  });
+
   it('through the Mac shell the interfaces are not asked one by one', async () => {
     const b = shells({ mac: FULL, ifaces: IFS });
     const r = rig({}, b.win);

@@ -125,7 +125,8 @@ export function artnetPart(ctx: LightCtx) {
         ctx.link!.send(host, b64, iface || '');
       },
       async ifaces() {
-        const list = ifList(await ctx.link?.request({ op: 'ifaces' }));
+        // One list with the link: an unanswered request falls back to what the link's greeting read.
+        const list = ifList(await ctx.link?.request({ op: 'ifaces' })) ?? ifList((ctx.self.ferrox?.() as { ifs?: unknown } | undefined)?.ifs);
         if (list) ifs = list;
         return ifs;
       },
