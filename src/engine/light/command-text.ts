@@ -2,7 +2,7 @@
 import { clamp, pctToRawChannel } from '../../common/dmx';
 import { hasOwn } from '../../common/own';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../../host/show';
-import { DIMMER, defOf, findParam, homeValue, instChs, isIntName, lightOf, setParam, writeParam } from './model';
+import { DIMMER, defOf, uniOf, findParam, homeValue, instChs, isIntName, lightOf, setParam, writeParam } from './model';
 
 export interface ParseResult {
   set: ChannelMap;
@@ -445,10 +445,6 @@ function rawTarget(m: RegExpExecArray, v: Value, out: ChannelMap): void {
   }
 }
 
-const uniOfFixture = (f: Fixture) => {
-  const u = Number(f?.uni);
-  return Number.isFinite(u) && u > 0 ? Math.floor(u) : 0;
-};
 
 /** A named parameter of a type, found once per reading (the model's lookup lower-cases every name each time). */
 function paramOf(st: Reading, t: FixtureType, name: string): FixtureParam | undefined {
@@ -482,7 +478,7 @@ function applyList(st: Reading, list: Fixture[], param: string, v: Value, out: C
   const n = list.length;
   for (let ix = 0; ix < n; ix++) {
     const f = list[ix];
-    if (uniOfFixture(f) > MAX_UNI) {
+    if (uniOf(f) > MAX_UNI) {
       missed++;
       continue;
     }

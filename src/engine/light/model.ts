@@ -49,7 +49,8 @@ function defsOf(L: LightState): Record<string, FixtureType> {
   return L && L.defs && typeof L.defs === 'object' ? L.defs : {};
 }
 
-function paramsOf(t: FixtureType): FixtureParam[] {
+/** A type's parameters; a damaged type has none. */
+export function paramsOf(t: FixtureType): FixtureParam[] {
   return Array.isArray(t?.params) ? t.params : [];
 }
 
@@ -90,15 +91,16 @@ export function findGroup(L: LightState, name: unknown): string[] | null {
   return null;
 }
 
-const uniOf = (f: Fixture) => {
+// A fixture's universe, address and a parameter's offset as whole numbers; anything unreadable counts as 0.
+export const uniOf = (f: Fixture) => {
   const u = Number(f?.uni);
   return Number.isFinite(u) && u > 0 ? Math.floor(u) : 0;
 };
-const addrOf = (f: Fixture) => {
+export const addrOf = (f: Fixture) => {
   const a = Number(f?.addr);
   return Number.isFinite(a) ? Math.floor(a) : 0;
 };
-const offOf = (p: FixtureParam) => {
+export const offOf = (p: FixtureParam) => {
   const o = Number(p?.off);
   return Number.isFinite(o) ? Math.floor(o) : 0;
 };

@@ -5,26 +5,13 @@ import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState } from 
 import { parseCommand } from './command-text';
 import type { LightCtx } from './ctx';
 import type { EngineState } from './engine-types';
-import { defOf, findInst, findParam, insts, isDimmerFixture, setParam, writeParam } from './model';
+import { addrOf, defOf, findInst, findParam, insts, isDimmerFixture, offOf, paramsOf, setParam, uniOf, writeParam } from './model';
 
 /** Undo steps kept. */
 export const UNDO_MAX = 60;
 /** Changes closer than this (ms) join one undo step. */
 export const UNDO_BURST_MS = 600;
 
-const offOf = (p: FixtureParam) => {
-  const o = Number(p?.off);
-  return Number.isFinite(o) ? Math.floor(o) : 0;
-};
-const uniOf = (f: Fixture) => {
-  const u = Number(f?.uni);
-  return Number.isFinite(u) && u > 0 ? Math.floor(u) : 0;
-};
-const addrOf = (f: Fixture) => {
-  const a = Number(f?.addr);
-  return Number.isFinite(a) ? Math.floor(a) : 0;
-};
-const paramsOf = (t: FixtureType): FixtureParam[] => (Array.isArray(t?.params) ? t.params : []);
 
 /** The parameter that a bare fixture name reads: the one at the default offset (absent = 0), no fallback. */
 function dfltParam(t: FixtureType): FixtureParam | undefined {
