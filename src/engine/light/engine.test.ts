@@ -290,6 +290,44 @@ describe('composition rules', () => {
   });
 });
 
+describe('layer factors under crossfades', () => {
+  // base pan 100 at T; an xf cue layer c1 at half level from T + 5; the layer lights m1 and moves its pan
+  it.each([
+    ['a layer of another cue that began before it is pulled halfway on attributes', { id: 'fx' }, 2, { 10: 100, 11: 150 }],
+    ['a layer that began at the same instant counts as before it', { id: 'fx' }, 5, { 10: 100, 11: 150 }],
+    ['a layer of the crossfade cue itself is not pulled', { id: 'c1' }, 2, { 10: 100, 11: 200 }],
+    ['a layer whose parent light cue is the crossfade cue is not pulled', { id: 'fx', _parent: 'c1' }, 2, { 10: 100, 11: 200 }],
+    ['a layer that began after it is neither pulled nor dimmed', { id: 'fx' }, 8, { 10: 200, 11: 200 }],
+    ['a layer without a cue is not pulled', undefined, 2, { 10: 100, 11: 200 }],
+  ] as Array<[string, Layer['cue'], number, ChannelMap]>)('gC: %s', (_n, cue, dt, want) => {
+    const r = engineRig({ inst: [...dimmers(1), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });
+    r.eng.write({ 11: 100 }, 0);
+    const T = r.clock.wall();
+    r.eng.cxf.c1 = cueLayer({ t0: T + 5, set: { 1: 255 }, keep: { 1: 1 }, lv: 0.5 });
+    r.light.layer('fx', lay({ 10: { v: 200, m: 'htp' }, 11: { v: 200, m: 'ltp' } }, { t: T + dt, cue }));
+    r.tick();
+    expect(r.out()).toMatchObject({ 1: 127.5, ...want });
+  });
+
+  // an xf playback at half level; the layer lights d1 and moves m1's pan from 100
+  it.each([
+    ["a layer of the playback's own cue takes no share", { id: 'fx', _pbI: 0 }, { 1: 200, 11: 200 }],
+    ['a layer of another playback is scaled on intensities and pulled on attributes', { id: 'fx', _pbI: 1 }, { 1: 100, 11: 150 }],
+    ['a layer of a cue outside the playbacks is scaled too', { id: 'fx' }, { 1: 100, 11: 150 }],
+    ['a layer without a cue takes no share', undefined, { 1: 200, 11: 200 }],
+  ] as Array<[string, Layer['cue'], ChannelMap]>)('gP and Fb: %s', (_n, cue, want) => {
+    const pb = [{ mem: { 3: 100 }, xf: 'xf' }];
+    const r = engineRig({ inst: [...dimmers(3), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 }, pb });
+    r.eng.write({ 2: 200, 11: 100 }, 0);
+    const T = r.clock.wall();
+    Object.assign(r.eng.pb, { ef: { 0: 0.5 }, raise: { 0: T } });
+    r.light.layer('fx', lay({ 1: { v: 200, m: 'htp' }, 11: { v: 200, m: 'ltp' } }, { t: T + 10, cue }));
+    r.tick();
+    // the base intensity takes Fb, the playback's own memory is not scaled by its own share
+    expect(r.out()).toMatchObject({ 2: 100, 3: 50, ...want });
+  });
+});
+
 describe('layers and subscribers', () => {
   it('a replaced layer keeps its place, a removed and re-added one goes last', () => {
     const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 } });
