@@ -190,6 +190,28 @@ describe('running light cues', () => {
     expect(r.out()[D2] ?? 0).toBe(0);
   });
 
+  it.each([['htp'], ['ltp']])('others off in mode %s: other cue layers are released once, other base intensities fade out, always-on stays', (mode) => {
+    const a = lc('d1 = 100');
+    const x = lc('m1 = 100', { lxf: true });
+    const o = lc('d1 = 50', { lxo: true, fadeTime: 2, lltp: mode === 'ltp' });
+    const r = rig([a, x, o], { rd: { d3: true } });
+    r.light.setLevel('d2 = 60');
+    r.light.apply({ [M2.dim]: 200 }, 5);
+    r.light.run(a);
+    r.light.run(x);
+    r.light.cxfRel(x.id, 10);
+    r.clock.advance(5);
+    r.light.run(o);
+    expect(r.host.released).toEqual([{ id: x.id, seconds: 10 }, { id: a.id, seconds: 2 }]);
+    r.run(1000);
+    expect(r.out()[D2]).toBeCloseTo(76.5, 6);
+    r.run(1000);
+    expect(r.light.cxf()[a.id]).toBeUndefined();
+    expect(r.out()).toMatchObject({ [D1]: 128, [D3]: 255 });
+    expect(r.out()[D2] ?? 0).toBe(0);
+    expect(r.out()[M2.dim] ?? 0).toBe(0);
+  });
+
   it('a collate cue takes unmentioned lit channels home through an ltp layer; releasing it brings them back', () => {
     const a = lc('d1 = 100');
     const b = lc('d2 = 100');
