@@ -309,6 +309,22 @@ describe('layer factors under crossfades', () => {
     expect(r.out()).toMatchObject({ 1: 127.5, ...want });
   });
 
+  // base dimmer and pan 100 at T; the layer began before the half-level xf cue layer: g = 0.5, gP = 1
+  it.each([
+    ['rel', 40, undefined, 120, 70],
+    ['add', 40, undefined, 120, 70],
+    ['mix', 200, 0.5, 125, 87.5],
+    ['ovr', 200, undefined, 150, 125],
+  ] as Array<[LayerValue['m'], number, number | undefined, number, number]>)('the share of a %s layer of another cue: pan %d, dimmer %d', (m, v, k, pan, dim) => {
+    const r = engineRig({ inst: [...dimmers(1), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });
+    r.eng.write({ 10: 100, 11: 100 }, 0);
+    const T = r.clock.wall();
+    r.eng.cxf.c1 = cueLayer({ t0: T + 5, set: { 1: 255 }, keep: { 1: 1 }, lv: 0.5 });
+    r.light.layer('fx', lay({ 10: { v, m, k }, 11: { v, m, k } }, { t: T + 2, cue: { id: 'fx' } }));
+    r.tick();
+    expect(r.out()).toMatchObject({ 10: dim, 11: pan });
+  });
+
   // an xf playback at half level; the layer lights d1 and moves m1's pan from 100
   it.each([
     ["a layer of the playback's own cue takes no share", { id: 'fx', _pbI: 0 }, { 1: 200, 11: 200 }],
