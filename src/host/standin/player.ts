@@ -148,7 +148,6 @@ export function createPlayer(ctx: HostCtx): Player {
       book.stopAll();
       if (state.paused) state.paused = false;
       guarded('CueLight', 'panic');
-      guarded('RavAZA', 'stopAll');
       guarded('DozAravu', 'panic');
       ctx.toast('모두 정지', 1200);
       ctx.views.list();
