@@ -138,6 +138,23 @@ describe('composition rules', () => {
     expect(r.out()).toMatchObject(want);
   });
 
+  it.each([
+    ['a cue layer sets the fine byte', {}, { 11: 102, 12: 77 }],
+    ['the fine byte has a home value', { 'pan fine': 50 }, { 11: 102 }],
+  ] as Array<[string, Record<string, number>, ChannelMap]>)('fine pan synthesis holds steady from pass to pass when %s', (_n, homes, set) => {
+    const M = { ...MOVER8, params: MOVER8.params.map((p) => (p.name in homes ? { ...p, home: homes[p.name] } : p)) };
+    const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 10 }], defs: { M } });
+    r.eng.cxf.c1 = cueLayer({ mode: 'ltp', t0: r.clock.wall(), set });
+    const seen: Array<number | undefined> = [];
+    for (let i = 0; i < 4; i++) {
+      r.light.touch();
+      r.tick();
+      seen.push(r.out()[12]);
+    }
+    expect(r.out()[11]).toBe(102);
+    expect(seen.slice(1)).toEqual([undefined, undefined, undefined]);
+  });
+
   it('a whole coarse value writes no fine byte; fine16 false pairs nothing', () => {
     const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 } });
     r.eng.write({ 2: 100 }, 0);

@@ -963,6 +963,11 @@ export class Engine implements EngineState {
         add(f);
         D[f * 8] = fine;
         S[f * 8 + S_KEEP] = S[f * 8 + S_FIN] = pass;
+      } else if (S[f * 8] === pass) {
+        // the pair owns the fine byte: a value of its own (a cue layer, a home value) would
+        // show on every other pass, between the passes that write it back to 0
+        D[f * 8] = 0;
+        S[f * 8 + S_FIN] = pass;
       }
     }
 
