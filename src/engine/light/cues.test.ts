@@ -244,6 +244,18 @@ describe('running light cues', () => {
     expect(r.host.toasts).toEqual([]);
   });
 
+  it.each([['xf', { lxf: true }], ['ltp', { lltp: true }]])('an %s cue without text leaves lit channels as they are', (_n, over) => {
+    const a = lc('d1 = 100', { lpre: { on: false } });
+    const c = lc('', { fadeTime: 1, ...over });
+    const r = rig([a, c]);
+    r.light.run(a);
+    r.tick();
+    r.light.run(c);
+    r.run(1000);
+    expect(r.out()[D1]).toBe(255);
+    expect(Object.keys(r.light.cxf())).toEqual([a.id]);
+  });
+
   it('a cue with no fade time follows on at once', () => {
     const c = lc('d1 = 10');
     const r = rig([c]);

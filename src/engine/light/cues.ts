@@ -357,11 +357,12 @@ export function createCues(ctx: LightCtx, eng: Engine) {
     const rule = preRule(cue);
     const withPre = !!rule?.on;
     const mode = cueMode(cue);
+    // A cue that reads as an empty set changes nothing: an empty crossfade layer would dim the whole stage.
     if (mode === 'xf') {
-      cxfOn(cue, set, d, curve, 'xf');
+      if (nonEmpty(set)) cxfOn(cue, set, d, curve, 'xf');
     } else if (mode === 'ltp') {
       if (cue.lxo) offOthers(cue, set, d, curve);
-      cxfOn(cue, set, d, curve, 'ltp');
+      if (nonEmpty(set)) cxfOn(cue, set, d, curve, 'ltp');
     } else if (mode === 'htp') {
       if (cue.lxo) offOthers(cue, set, d, curve);
       const mixed = mixSet(cue, set);
