@@ -70,3 +70,42 @@ describe('effects in the served page', () => {
     expect(errs).toEqual([]);
   });
 });
+
+describe('effect cues by GO', () => {
+  it('GO starts a shaper and then a chase in the served page, and both move the levels', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    const errs = watchErrors(page);
+    const s = {
+      ...show,
+      light: { ...show.light, inst: [1, 2, 3, 4, 5, 6].map((k) => ({ name: 'D ' + k, addr: k })) },
+      cues: [
+        { ...show.cues[0], id: 'g1' },
+        { id: 'g2', number: '2', type: 'chase', name: '달리기', chSteps: ['D 5 = 100', 'D 6 = 100'], chStep: 0.2 },
+      ],
+    };
+    await page.addInitScript((t) => localStorage.setItem('cueShow', t), JSON.stringify(s));
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.click('#hGo');
+    await page.waitForFunction(() => Object.keys((window as unknown as W).CueLight.layers()).length === 1);
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as W).__host.running().filter((x) => x.kind === 'lfx').length === 2);
+    const d4: number[] = [];
+    const d5: number[] = [];
+    const d6: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(90);
+      const lv = await page.evaluate(() => (window as unknown as W).CueLight.levels());
+      d4.push(Math.round(lv[4] ?? 0));
+      d5.push(Math.round(lv[5] ?? 0));
+      d6.push(Math.round(lv[6] ?? 0));
+    }
+    // The shaper keeps D 4 moving; the chase lights D 5 and D 6 in turn.
+    expect(new Set(d4).size).toBeGreaterThan(2);
+    expect(Math.max(...d5)).toBeGreaterThan(200);
+    expect(Math.max(...d6)).toBeGreaterThan(200);
+    expect(Math.min(...d5)).toBeLessThan(55);
+    expect(errs).toEqual([]);
+  });
+});
