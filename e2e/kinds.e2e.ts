@@ -139,3 +139,35 @@ describe('MIDI cues in the page', () => {
     await page.close();
   });
 });
+
+describe('cue kinds by GO in the stand-in host', () => {
+  it('GO runs a MIDI cue to the port and a network cue to the server, and the list follows on', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const all = watchErrors(page);
+    await page.addInitScript(() => {
+      const sent: number[][] = [];
+      (window as unknown as Record<string, unknown>).__midiSent = sent;
+      const out = { id: 'o1', name: 'Synth', type: 'output', state: 'connected', send: (d: number[]) => void sent.push(Array.from(d)) };
+      const access = { inputs: new Map(), outputs: new Map([['o1', out]]), onstatechange: null, sysexEnabled: false };
+      Object.defineProperty(Navigator.prototype, 'requestMIDIAccess', { value: () => Promise.resolve(access), configurable: true });
+    });
+    const show = {
+      title: 'GO',
+      cues: [
+        { id: 'm', type: 'midi', number: '1', midiType: 'cc', midiCh: 2, midiB1: 7, midiB2: 99, cont: 'follow' },
+        { id: 'n', type: 'network', number: '2', netUrl: `${base}/go` },
+      ],
+    };
+    await page.addInitScript((s) => localStorage.setItem('cueShow', s), JSON.stringify(show));
+    const before = got.length;
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.click('#hGo');
+    await page.waitForFunction(() => ((window as unknown as { __midiSent: unknown[] }).__midiSent.length ?? 0) > 0);
+    expect(await page.evaluate(() => (window as unknown as { __midiSent: number[][] }).__midiSent)).toEqual([[0xb1, 7, 99]]);
+    // The MIDI cue follows on into the network cue by itself.
+    await expect.poll(() => got.slice(before).map((g) => [g.method, g.path])).toEqual([['GET', '/go']]);
+    expect(all.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  });
+});
