@@ -1,5 +1,6 @@
 // Channel writers: a parameter's percent turned into layer entries, and the bake mode in which
 // the mixing forms write absolute values from fixed reference values instead.
+import { pctToDmx, pctToRaw } from '../../common/dmx';
 import type { Fixture, LightState } from '../../host/show';
 import { ownRec, type Chan, type PatchCache } from './cache';
 import { setFx, type FrameOut, type FxMode, type LightFns } from './light-fns';
@@ -26,12 +27,12 @@ export function createWriters(cl: () => LightFns, cache: PatchCache) {
   /** Entries on a known channel: 8-bit fractional, 16-bit as high and low byte with one mode. */
   const writeC = (frame: FrameOut, c: Chan | null | undefined, pct: number, m: FxMode, k?: number) => {
     if (!c) return;
-    const p = clampPct(pct);
     if (!c.two) {
-      setFx(frame, c.ch, k === undefined ? { v: (p / 100) * 255, m } : { v: (p / 100) * 255, m, k });
+      const v = pctToRaw(pct);
+      setFx(frame, c.ch, k === undefined ? { v, m } : { v, m, k });
       return;
     }
-    const r = Math.round((p / 100) * 65535);
+    const r = pctToDmx(pct, true);
     const hi = Math.floor(r / 256), lo = r % 256;
     setFx(frame, c.ch, k === undefined ? { v: hi, m } : { v: hi, m, k });
     setFx(frame, c.ch + 1, k === undefined ? { v: lo, m } : { v: lo, m, k });
