@@ -1,11 +1,12 @@
 // The one-line cue-list text of shaper and chase cues.
+import { own } from '../../common/own';
 import { steps } from './chase';
 import { isChase, isShaper, type EffectSpec } from './effect-record';
 import { PARAMS, presetOf } from './tables';
 import { WAVES } from './waves';
 
 const ownLabel = (t: Record<string, string>, k: unknown) =>
-  typeof k === 'string' && Object.prototype.hasOwnProperty.call(t, k) ? t[k] : '';
+  (typeof k === 'string' ? own(t, k) : undefined) ?? '';
 
 /** A label without its remark in parentheses (from the first " (" to the last ")"). */
 export function noRemark(s: string): string {

@@ -1,4 +1,5 @@
 // Six-colour effects: colours around what is lit on a fixture now, on up to six emitters.
+import { hasOwn } from '../../common/own';
 import type { ChannelMap, Fixture, LightState } from '../../host/show';
 import type { Chan } from './cache';
 import type { FrameOut } from './light-fns';
@@ -89,7 +90,7 @@ export function colVec(x: unknown): Col | null {
   }
   if (typeof x !== 'string') return null;
   const t = x.trim().toUpperCase();
-  if (Object.prototype.hasOwnProperty.call(CV, t)) return CV[t].slice() as Col;
+  if (hasOwn(CV, t)) return CV[t].slice() as Col;
   if (t.startsWith('#')) {
     const [r, g, b] = hexRgb(t);
     return [r, g, b, 0, 0, 0];
