@@ -4,7 +4,7 @@ import type { ChannelMap, Fixture, LightState } from '../../host/show';
 import type { Chan } from './cache';
 import type { FrameOut } from './light-fns';
 import type { EffectSpec } from './effect-record';
-import { hash, hexRgb, hsv } from './waves';
+import { clamp01, frac, hash, hexRgb, hsv } from './waves';
 import type { Writers } from './writers';
 
 /** A colour: red, green, blue, amber, white, UV, each 0..1. */
@@ -45,8 +45,6 @@ export const COLTR: Record<string, string> = {
 };
 
 const ZERO: Col = [0, 0, 0, 0, 0, 0];
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
-const frac = (x: number) => x - Math.floor(x);
 
 export const sm = (t: number) => t * t * (3 - 2 * t);
 

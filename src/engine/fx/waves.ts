@@ -1,5 +1,6 @@
 // Wave shapes, the module's fixed pseudo-random function and the small colour readers shared by
 // the shaper rows and the six-colour effects.
+import { clamp } from '../../common/dmx';
 
 /** Fixed pseudo-random value 0..1 of a real number; neighbouring integers give unrelated values. */
 export function hash(x: number): number {
@@ -7,8 +8,8 @@ export function hash(x: number): number {
   return s - Math.floor(s);
 }
 
-const frac = (x: number) => x - Math.floor(x);
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+export const frac = (x: number) => x - Math.floor(x);
+export const clamp01 = (v: number) => clamp(v, 0, 1);
 
 /** Wave keys with their labels, in the order the editor lists them. */
 export const WAVES: Record<string, string> = {
