@@ -1,5 +1,6 @@
 // The programmer: hand-set values above the base, cue layers and playbacks; soft values that the next
 // cue or playback on the channel takes over; a 60-step undo in bursts; the programmer as command text.
+import { dmx16ToPct, dmxToPct } from '../../common/dmx';
 import { hasOwn } from '../../common/own';
 import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState } from '../../host/show';
 import { parseCommand } from './command-text';
@@ -166,7 +167,7 @@ export function programmerPart(ctx: LightCtx) {
         const v = hasOwn(prog, key) ? prog[key] : hasOwn(cur, key) ? cur[key] : 0;
         return Number.isFinite(v) ? v : 0;
       };
-      const pct = p.two ? ((raw(k) * 256 + raw(k + 1)) / 65535) * 100 : (raw(k) / 255) * 100;
+      const pct = p.two ? dmx16ToPct(raw(k), raw(k + 1)) : dmxToPct(raw(k));
       return { pct, inProg: hasOwn(prog, k) };
     },
 
