@@ -26,3 +26,8 @@ export interface KindsCtx {
   /** Calls the host's `followOn`, guarded. */
   followOn(cue: Daz): void;
 }
+
+/** The message of a failure: its `message` when it has one, else the value as text. */
+export function errText(e: unknown): string {
+  return e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e ?? '');
+}

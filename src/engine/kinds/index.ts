@@ -2,7 +2,7 @@
 import type { HostApi, MaybeHost } from '../../host/api';
 import { mod } from '../../host/registry';
 import type { Daz } from '../../host/show';
-import type { KindsCtx, KindsEnv } from './ctx';
+import { errText, type KindsCtx, type KindsEnv } from './ctx';
 import { createMidiPorts } from './midi-access';
 import { MTYPES, pickOut, runMidi } from './midi-out';
 import { runNetwork } from './network';
@@ -41,8 +41,7 @@ export function typeLabel(types: unknown, type: string): string {
 export function failText(cue: Partial<Daz>, err: unknown, types: unknown): string {
   const num = cue.number === undefined || cue.number === null ? '' : String(cue.number);
   const name = typeof cue.name === 'string' && cue.name ? cue.name : `${typeLabel(types, String(cue.type ?? ''))} 큐`;
-  const msg = err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message) : String(err ?? '');
-  return `${num} ${name}: ${msg}`;
+  return `${num} ${name}: ${errText(err)}`;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

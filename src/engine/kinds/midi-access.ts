@@ -1,6 +1,7 @@
 // MIDI access chosen once at load: the Android app's bridge when it offers MIDI, else the platform's Web MIDI.
 import type { Clock } from '../../common/clock';
 import type { ZarIvuBridge } from '../../host/bridges';
+import { errText } from './ctx';
 import { byteList, NO_CARRY, splitBatch, type SplitCarry } from './midi-in';
 import type { MidiAccessLike, MidiInLike, MidiListener, MidiOutLike, MidiPorts } from './midi-types';
 
@@ -11,11 +12,6 @@ export interface MidiEnv {
   win: Record<string, unknown>;
   clock: Clock;
   log?: (...args: unknown[]) => void;
-}
-
-function errText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e ?? '');
 }
 
 function bridgeOf(win: Record<string, unknown>): ZarIvuBridge | null {

@@ -1,7 +1,7 @@
 // The inspector tabs of CueKinds: `pane` gives a tab's markup, `bind` wires what an element holds.
 import { mod } from '../../../host/registry';
 import type { Daz } from '../../../host/show';
-import type { KindsCtx } from '../ctx';
+import { errText, type KindsCtx } from '../ctx';
 import { runMidi } from '../midi-out';
 import { runNetwork } from '../network';
 import { parseSMF } from '../smf';
@@ -24,9 +24,6 @@ interface Preview {
   stream: MediaStream;
   phone: boolean;
 }
-
-const errText = (e: unknown): string =>
-  e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e ?? '');
 
 function stopTracks(stream: unknown): void {
   try {
