@@ -1,5 +1,5 @@
 // The light state of a show, the channel key, name lookups, parameter writing and channel classes.
-import { clamp } from '../../common/dmx';
+import { clamp, pctToRaw } from '../../common/dmx';
 import { hasOwn, own } from '../../common/own';
 import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState, Show } from '../../host/show';
 
@@ -139,7 +139,7 @@ export function writeParam(out: ChannelMap, f: Fixture, p: FixtureParam, v: numb
   if (!Number.isFinite(n)) return false;
   const two = !!p.two;
   const max = two ? 65535 : 255;
-  const raw = p.pct === false ? clamp(n, 0, max) : (clamp(n, 0, 100) / 100) * max;
+  const raw = p.pct === false ? clamp(n, 0, max) : pctToRaw(n, two);
   const key = uniOf(f) * 512 + c;
   if (!two) {
     out[key] = Math.round(raw);
@@ -216,7 +216,12 @@ export function homeOf(L: LightState, f: Fixture, param?: string | null): number
 /** The home value in the parameter's own units, as setParam takes it: a derived home on a raw parameter is scaled. */
 export function homeValue(L: LightState, f: Fixture, param?: string | null): number {
   const h = homeCore(L, f, param);
-  return h.derived && h.p && h.p.pct === false ? (h.v / 100) * (h.p.two ? 65535 : 255) : h.v;
+  return inOwnUnits(h, h.p);
+}
+
+/** A derived home is percent: a raw parameter takes it on its own scale. */
+function inOwnUnits(h: { v: number; derived: boolean }, p: FixtureParam | undefined): number {
+  return h.derived && p && p.pct === false ? pctToRaw(h.v, !!p.two) : h.v;
 }
 
 /**
@@ -300,7 +305,7 @@ export function buildClasses(L: LightState, sig: string, gen: number): ChannelCl
       if (!intensity) {
         const h = homeForClass(t, p, multiWithInt);
         // A raw parameter takes a derived percent home on its own scale: a raw lamp still homes to full.
-        if (h !== null) writeParam(c.H, f, p, h.derived && p.pct === false ? (h.v / 100) * (p.two ? 65535 : 255) : h.v);
+        if (h !== null) writeParam(c.H, f, p, inOwnUnits(h, p));
       }
       const n = lc(p.name).trim();
       if (!p.two && (n === 'pan' || n === 'tilt') && !coarseByName.has(n) && ch >= 1 && ch <= 512) coarseByName.set(n, k);
