@@ -41,7 +41,7 @@ export function ltcBits(frame: number, fps: number): Uint8Array {
  */
 export function ltcFill(left: Float32Array | null, right: Float32Array | null, rate: number, start: number, fps: number, frames: number): number {
   const per = rate / fps;
-  const len = Math.ceil(per * frames);
+  const len = ltcLength(rate, fps, frames);
   let level = 0.5;
   let out = 0;
   const write = (a: number, b: number) => {
