@@ -270,8 +270,7 @@ export function artnetPart(ctx: LightCtx) {
   const artPoll = () => encodeArtPoll();
 
   function netTick(): void {
-    const n = netCfg();
-    if (!n.on || typeof n.host !== 'string' || !n.host.trim() || !bridge()) return;
+    if (!netOn()) return;
     const ds = dests();
     const now = clock.mono();
     const dirty = ctx.core.dirty;
