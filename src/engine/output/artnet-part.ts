@@ -3,6 +3,7 @@ import { fromB64, toB64 } from '../../common/base64';
 import type { CueMacBridge, NetIface, ZarIvuBridge } from '../../host/bridges';
 import type { ArtNetTarget, ChannelMap } from '../../host/show';
 import type { LightCtx } from '../light/ctx';
+import { uniOf } from '../light/model';
 import {
   ART_PORT, DGRAM_MAX, encodeArtDmx, encodeArtPoll, nextSeq, parseReply, type NodeRecord,
 } from './artnet-codec';
@@ -251,12 +252,7 @@ export function artnetPart(ctx: LightCtx) {
   function unis(): number[] {
     const set = new Set<number>(outUnis(ctx.core.cur));
     const inst = ctx.L().inst;
-    if (Array.isArray(inst)) {
-      for (const f of inst) {
-        const u = Number(f?.uni);
-        set.add(Number.isFinite(u) && u > 0 ? Math.floor(u) : 0);
-      }
-    }
+    if (Array.isArray(inst)) for (const f of inst) set.add(uniOf(f));
     if (!set.size) return [0];
     return [...set].sort((a, b) => a - b);
   }
