@@ -1,6 +1,7 @@
 // The DMX frame of one universe: start code 0 and 512 channel bytes. Values stay fractional in the
 // engine; this is the one place where they are rounded and clamped.
 import type { ChannelMap } from '../../host/show';
+import { keyCh, keyUni } from '../light/model';
 
 export type RevMap = ReadonlyMap<number, 1 | 2>;
 
@@ -14,10 +15,10 @@ function bucketsOf(rv: RevMap): RevBuckets {
   b = new Map();
   for (const [k, kind] of rv) {
     if (!Number.isInteger(k) || k < 1) continue;
-    const u = Math.floor((k - 1) / 512);
+    const u = keyUni(k);
     let list = b.get(u);
     if (!list) b.set(u, (list = []));
-    list.push([((k - 1) % 512) + 1, kind]);
+    list.push([keyCh(k), kind]);
   }
   bucketCache.set(rv, b);
   return b;
