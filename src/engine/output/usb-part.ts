@@ -35,15 +35,14 @@ export function usbPart(ctx: LightCtx) {
     gen: 0,
   };
 
-  const usbUni = (): number => {
-    const u = Number(ctx.L().usbUni);
+  // A universe number as given from outside: a whole number of at least 0, anything unreadable 0.
+  const whole = (v: unknown): number => {
+    const u = Number(v);
     return Number.isFinite(u) && u > 0 ? Math.floor(u) : 0;
   };
+  const usbUni = (): number => whole(ctx.L().usbUni);
 
-  const frame = (u: number, phys: boolean): Uint8Array => {
-    const uu = Number.isFinite(Number(u)) && Number(u) > 0 ? Math.floor(Number(u)) : 0;
-    return buildFrame(ctx.core.cur, uu, phys ? ctx.cls().RV : null);
-  };
+  const frame = (u: number, phys: boolean): Uint8Array => buildFrame(ctx.core.cur, whole(u), phys ? ctx.cls().RV : null);
 
   const wait = (ms: number) => new Promise<void>((res) => void clock.setTimeout(res, ms));
 
