@@ -4,6 +4,7 @@ import { makeStore, memoryKV } from '../../common/storage';
 import type { LightCtx } from '../light/ctx';
 import { ferroxPart } from './ferrox-part';
 import { ferroxUrl, NOT_LINKED, type SocketLike } from './ferrox-link';
+import { flush } from './test-ctx';
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -71,10 +72,6 @@ function setup(init: Record<string, string> = { cue_ferrox: '1' }, extra: Record
   };
   return { clock, kv, win, self, ctx, last, greet };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 4; i++) await Promise.resolve();
-};
 
 describe('bridge-app link: edge cases', () => {
   it('with the switch on and nothing listening, tries again every 4 s and never redraws', () => {
