@@ -27,6 +27,11 @@ export function createPlayer(ctx: HostCtx): Player {
     for (let i = Math.max(0, from); i < list.length; i++) if (armed(list[i])) return i;
     return -1;
   };
+  // The armed cue after `cue` in the list; -1 when there is none or `cue` left the list.
+  const nextAfter = (cue: Daz) => {
+    const at = cues().findIndex((c) => c.id === cue.id);
+    return at < 0 ? -1 : nextArmed(at + 1);
+  };
 
   const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu', member: string, ...args: unknown[]): unknown => {
     try {
@@ -70,8 +75,7 @@ export function createPlayer(ctx: HostCtx): Player {
 
   // While a cue runs, the next light cue may move its dark fixtures early (its preload rule says when).
   const preloadNext = (cue: Daz) => {
-    const at = cues().findIndex((c) => c.id === cue.id);
-    const j = at < 0 ? -1 : nextArmed(at + 1);
+    const j = nextAfter(cue);
     const next = j < 0 ? undefined : cues()[j];
     if (next?.type !== 'light') return;
     const rule = guarded('CueLight', 'preOf', next) as { when?: string } | undefined;
@@ -80,11 +84,9 @@ export function createPlayer(ctx: HostCtx): Player {
 
   // Continues the list after `cue` by itself.
   const goOn = (cue: Daz) => {
-    const at = cues().findIndex((c) => c.id === cue.id);
-    if (at < 0) return;
-    const j = nextArmed(at + 1);
-    const stands = nextArmed(state.head) === j;
+    const j = nextAfter(cue);
     if (j < 0) return;
+    const stands = nextArmed(state.head) === j;
     const next = cues()[j];
     // A chase that starts only by GO stops the run of the list; the standby waits on it.
     if (guarded('RavAZA', 'blockFollow', next) === true) {
