@@ -8,6 +8,8 @@ export interface Settings {
 }
 
 function int(v: string | undefined, d: number): number {
+  // An empty setting is no setting: it keeps the default rather than asking for any free port.
+  if (v === undefined || v.trim() === '') return d;
   const n = Number(v);
   return Number.isInteger(n) && n >= 0 && n < 65536 ? n : d;
 }

@@ -1,5 +1,6 @@
 // The plain cue list: standby marker, number, name, type, length, continue mode.
 import { esc } from '../../common/escape';
+import { own } from '../../common/own';
 import { mod } from '../registry';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
@@ -36,7 +37,7 @@ export function listHtml(ctx: HostCtx): string {
     return (
       `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}</td>` +
       `<td>${esc(c.name)}</td><td>${esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
-      `<td>${esc(CONT_LABEL[String(c.cont ?? 'none')] ?? '')}</td></tr>`
+      `<td>${esc(own(CONT_LABEL, String(c.cont ?? 'none')) ?? '')}</td></tr>`
     );
   });
   return (

@@ -1,5 +1,6 @@
 // The show settings dialog: the host's own show page, then every module's settings page.
 import { esc } from '../../common/escape';
+import { own } from '../../common/own';
 import { MODULE_NAMES, mod, type ModuleObject } from '../registry';
 import type { HostCtx } from './ctx';
 
@@ -100,7 +101,7 @@ export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => vo
   return {
     open(tab?: string) {
       const t = String(tab ?? '');
-      cur = TAB_PAGES[t] ?? (pages(ctx.win).some((p) => p.id === t) ? t : cur);
+      cur = own(TAB_PAGES, t) ?? (pages(ctx.win).some((p) => p.id === t) ? t : cur);
       dlg.hidden = false;
       draw();
     },

@@ -208,6 +208,11 @@ describe('the page', () => {
     expect(JSON.parse(kv.getItem(SHOW_KEY)!).cues[0].name).toBe('막 2');
   });
 
+  it('a continue mode named like an object member shows nothing in the list', () => {
+    mount([{ id: 'a', type: 'wait', number: '1', cont: 'constructor' as Daz['cont'] }]);
+    expect(document.querySelector('#hList tbody')!.textContent).not.toContain('function');
+  });
+
   it('shows the tab a module answers and wires it with that module', async () => {
     const bind = vi.fn();
     const mod = { pane: (c: Daz, t: string) => (c.type === 'light' && t === 'lfxin' ? '<i id="fxp">fx</i>' : null), bind };
