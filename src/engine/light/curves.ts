@@ -38,6 +38,12 @@ export function curveAt(name: unknown, k: number): number {
   return curveAtCode(curveCode(name), k);
 }
 
+/** A number as the engine takes it: anything that is not a finite number counts as d. */
+export function finite(v: unknown, d = 0): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : d;
+}
+
 /** Seconds as the engine takes them: missing, negative or not a number = 0. */
 export function secsOf(v: unknown): number {
   const n = Number(v);

@@ -9,7 +9,7 @@
 // with number keys costs far more than any of the arithmetic here, so the hot loops never do it.
 import type { ChannelMap, Daz } from '../../host/show';
 import type { Layer, LayerValue, LightCtx, Masters } from './ctx';
-import { curveAtCode, curveCode, CURVES, fracOf, secsOf } from './curves';
+import { curveAtCode, curveCode, CURVES, finite, fracOf, secsOf } from './curves';
 import type {
   CueLayer, CueOps, EngineState, FadeRec, PlaybackLive, PreloadHooks,
 } from './engine-types';
@@ -112,11 +112,6 @@ interface CuePass {
 export function emptyPlaybacks(): PlaybackLive {
   return { lv: {}, flash: {}, pre: {}, ef: {}, raise: {}, peak: {}, wasOn: {}, last: {}, solo: null };
 }
-
-const num = (v: unknown, d = 0) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : d;
-};
 
 // Interleaved per-slot records, so one channel's hot data shares a cache line.
 // D: Float64 × 8 per slot.
@@ -614,11 +609,11 @@ export class Engine implements EngineState {
     for (const i of idx) {
       const rec = list[i] as { mem?: unknown; mode?: unknown; xf?: unknown } | undefined;
       if (!rec || typeof rec !== 'object' || !rec.mem || typeof rec.mem !== 'object') continue;
-      const lv = Math.max(0, num(ef[i]));
+      const lv = Math.max(0, finite(ef[i]));
       if (!(lv > 0) && !pre[i]) continue;
-      const xk = rec.xf === 'xf' ? lv : rec.xf === 'xfo' ? Math.max(lv, num(peak[i])) : 0;
+      const xk = rec.xf === 'xf' ? lv : rec.xf === 'xfo' ? Math.max(lv, finite(peak[i])) : 0;
       out.push({
-        i, c: this.compiledExt(rec.mem), lv, raise: num(raise[i]), ltp: rec.mode === 'ltp', fade: rec.mode === 'fade', xk, f: 1,
+        i, c: this.compiledExt(rec.mem), lv, raise: finite(raise[i]), ltp: rec.mode === 'ltp', fade: rec.mode === 'fade', xk, f: 1,
       });
     }
     return out;
@@ -670,7 +665,7 @@ export class Engine implements EngineState {
     let li = 0;
     const { lT, lG, lGP } = this;
     for (const layer of this.layers.values()) {
-      const lt = num(layer.t);
+      const lt = finite(layer.t);
       let gC = 1;
       let gP = 1;
       const cue = layer.cue;

@@ -3,7 +3,7 @@
 import { hasOwn } from '../../common/own';
 import type { ChannelMap, Daz } from '../../host/show';
 import type { LightCtx } from './ctx';
-import { secsOf } from './curves';
+import { finite, secsOf } from './curves';
 import type { CueLayer, CueLayerMode, EngineState } from './engine-types';
 
 const LIT = 0.5;
@@ -20,11 +20,6 @@ export interface Snapshot {
   lruns: Record<string, LiveRun>;
   cx: CueLayer[];
 }
-
-const finite = (v: unknown, d = 0) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : d;
-};
 
 const curveOr = (c: unknown) => (typeof c === 'string' && c ? c : 'linear');
 

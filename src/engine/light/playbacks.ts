@@ -3,7 +3,7 @@
 import { hasOwn } from '../../common/own';
 import type { ChannelMap } from '../../host/show';
 import type { LightCtx, Masters } from './ctx';
-import { secsOf } from './curves';
+import { finite, secsOf } from './curves';
 import type { EngineState, PlaybackLive } from './engine-types';
 import { ensure } from './model';
 
@@ -30,11 +30,6 @@ function indexOf(i: unknown): number | null {
   return Number.isInteger(n) && n >= 0 ? n : null;
 }
 
-const num0 = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
 export function playbackPart(ctx: LightCtx) {
   const eng = (): EngineState => ctx.core.eng as EngineState;
   const pb = (): PlaybackLive => eng().pb;
@@ -47,12 +42,12 @@ export function playbackPart(ctx: LightCtx) {
   };
   const memOf = (r: PbRec | null): ChannelMap | null => (r && r.mem && typeof r.mem === 'object' ? r.mem : null);
 
-  const target = (i: number) => (pb().flash[i] ? 1 : num0(pb().lv[i]));
-  const active = (i: number) => num0(pb().ef[i]) > 0 || target(i) > 0 || !!pb().pre[i];
+  const target = (i: number) => (pb().flash[i] ? 1 : finite(pb().lv[i]));
+  const active = (i: number) => finite(pb().ef[i]) > 0 || target(i) > 0 || !!pb().pre[i];
 
   /** A playback at rest starts its timing from now. */
   const wake = (i: number) => {
-    if (num0(pb().ef[i]) === target(i)) pb().last[i] = clock.mono();
+    if (finite(pb().ef[i]) === target(i)) pb().last[i] = clock.mono();
   };
 
   const apply = (set: ChannelMap, secs: number) => {
@@ -67,14 +62,14 @@ export function playbackPart(ctx: LightCtx) {
     const E = eng();
     const rec = recOf(i);
     const mem = memOf(rec);
-    const raise = num0(P.raise[i]);
+    const raise = finite(P.raise[i]);
     if (rec && mem && rec.mode !== 'fade') {
       const c = ctx.cls();
       // memories of the other active playbacks that came up after this one
       const later: ChannelMap[] = [];
       for (const js of new Set([...Object.keys(P.lv), ...Object.keys(P.flash), ...Object.keys(P.ef), ...Object.keys(P.pre)])) {
         const j = Number(js);
-        if (j === i || !active(j) || !(num0(P.raise[j]) > raise)) continue;
+        if (j === i || !active(j) || !(finite(P.raise[j]) > raise)) continue;
         const m = memOf(recOf(j));
         if (m) later.push(m);
       }
@@ -89,22 +84,22 @@ export function playbackPart(ctx: LightCtx) {
         E.baseSet(k, v, raise);
       }
     }
-    const k = num0(P.peak[i]);
+    const k = finite(P.peak[i]);
     delete P.peak[i];
     if (rec && rec.xf === 'xfo' && k > 0) {
       const keepF = 1 - k;
       for (const js of Object.keys(P.lv)) {
         const j = Number(js);
-        if (j === i || !(num0(P.lv[j]) > 0)) continue;
+        if (j === i || !(finite(P.lv[j]) > 0)) continue;
         const lv = P.lv[j] * keepF;
         P.lv[j] = lv < 0.002 ? 0 : lv;
-        if (hasOwn(P.ef, j)) P.ef[j] = num0(P.ef[j]) * keepF;
+        if (hasOwn(P.ef, j)) P.ef[j] = finite(P.ef[j]) * keepF;
       }
       const c = ctx.cls();
       const isInt = (key: number) => c.I.has(key) || !c.P.has(key);
       const set: ChannelMap = {};
       for (const key of E.baseKeys()) {
-        const v = num0(E.baseGet(key));
+        const v = finite(E.baseGet(key));
         if (v > 0 && isInt(key) && !c.RD.has(key)) set[key] = v * keepF;
       }
       for (const key of E.fadeKeys()) {
@@ -133,7 +128,7 @@ export function playbackPart(ctx: LightCtx) {
       P.last[i] = now;
       const rec = recOf(i);
       const tg = target(i);
-      let ef = num0(P.ef[i]);
+      let ef = finite(P.ef[i]);
       if (ef !== tg) {
         const up = tg > ef;
         const t = rec && rec.timeOn ? secsOf(up ? rec.tin : rec.tout) : 0;
@@ -148,7 +143,7 @@ export function playbackPart(ctx: LightCtx) {
       }
       if (ef > 0) P.ef[i] = ef;
       else delete P.ef[i];
-      if (rec && rec.xf === 'xfo' && ef > num0(P.peak[i])) P.peak[i] = ef;
+      if (rec && rec.xf === 'xfo' && ef > finite(P.peak[i])) P.peak[i] = ef;
       const on = ef > 0 || !!P.pre[i];
       if (P.wasOn[i] && !on) {
         goOff(i);
@@ -173,8 +168,8 @@ export function playbackPart(ctx: LightCtx) {
       if (i === null || !eng()) return;
       const P = pb();
       wake(i);
-      const was = num0(P.lv[i]);
-      const n = num0(v);
+      const was = finite(P.lv[i]);
+      const n = finite(v);
       const lv = n < 0 ? 0 : n > 1 ? 1 : n;
       P.lv[i] = lv;
       const now = clock.wall();
@@ -256,7 +251,7 @@ export function playbackPart(ctx: LightCtx) {
     pbEf(iv?: unknown): number | Record<number, number> {
       if (iv === undefined) return pb().ef;
       const i = indexOf(iv);
-      return i === null ? 0 : num0(pb().ef[i]);
+      return i === null ? 0 : finite(pb().ef[i]);
     },
     pbPres: (): Record<number, boolean> => pb().pre,
 
@@ -268,7 +263,7 @@ export function playbackPart(ctx: LightCtx) {
       let x: number;
       if (k === 'bo') x = v ? 1 : 0;
       else {
-        const n = num0(v);
+        const n = finite(v);
         const hi = k === 'speed' ? 4 : 1;
         x = n < 0 ? 0 : n > hi ? hi : n;
       }
