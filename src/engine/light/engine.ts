@@ -62,6 +62,15 @@ interface Compiled {
 
 const EMPTY: Compiled = { s: new Int32Array(0), v: new Float64Array(0), n: 0 };
 
+type Typed = Float64Array | Uint32Array | Int32Array | Uint8Array;
+
+/** A copy of a typed array at a larger length; the new room is zero. */
+function widen<T extends Typed>(a: T, len: number): T {
+  const b = new (a.constructor as new (n: number) => T)(len);
+  b.set(a as ArrayLike<number> & T);
+  return b;
+}
+
 /** A dense set of slots with O(1) add, delete and membership (pos holds index + 1). */
 class SlotList {
   list = new Int32Array(0);
@@ -70,10 +79,8 @@ class SlotList {
   grow(cap: number): void {
     const l = new Int32Array(cap);
     l.set(this.list.subarray(0, this.n));
-    const p = new Int32Array(cap);
-    p.set(this.pos);
     this.list = l;
-    this.pos = p;
+    this.pos = widen(this.pos, cap);
   }
   add(s: number): void {
     if (this.pos[s] !== 0) return;
@@ -241,33 +248,16 @@ export class Engine implements EngineState {
   }
 
   private grow(cap: number): void {
-    const f64 = (a: Float64Array, w = 1) => {
-      const b = new Float64Array(cap * w);
-      b.set(a);
-      return b;
-    };
-    const u8 = (a: Uint8Array) => {
-      const b = new Uint8Array(cap);
-      b.set(a);
-      return b;
-    };
-    const i32 = (a: Int32Array) => {
-      const b = new Int32Array(cap);
-      b.set(a);
-      return b;
-    };
-    const S = new Uint32Array(cap * 8);
-    S.set(this.S);
-    this.S = S;
-    this.D = f64(this.D, 8);
-    this.FD = f64(this.FD, 4);
-    this.flags = u8(this.flags);
-    this.fCurve = u8(this.fCurve);
-    this.ovrG = f64(this.ovrG);
-    this.parkV = f64(this.parkV);
+    this.S = widen(this.S, cap * 8);
+    this.D = widen(this.D, cap * 8);
+    this.FD = widen(this.FD, cap * 4);
+    this.flags = widen(this.flags, cap);
+    this.fCurve = widen(this.fCurve, cap);
+    this.ovrG = widen(this.ovrG, cap);
+    this.parkV = widen(this.parkV, cap);
     this.base.grow(cap);
     this.fades.grow(cap);
-    this.outList = i32(this.outList);
+    this.outList = widen(this.outList, cap);
     this.outNext = new Int32Array(cap);
     this.list = new Int32Array(cap);
     this.cap = cap;
@@ -1063,23 +1053,11 @@ export class Engine implements EngineState {
 
   private growEntries(): void {
     const cap = this.eS.length * 2;
-    const i32 = (a: Int32Array) => {
-      const b = new Int32Array(cap);
-      b.set(a);
-      return b;
-    };
-    const f64 = (a: Float64Array) => {
-      const b = new Float64Array(cap);
-      b.set(a);
-      return b;
-    };
-    this.eS = i32(this.eS);
-    this.eL = i32(this.eL);
-    this.eV = f64(this.eV);
-    this.eK = f64(this.eK);
-    const m = new Uint8Array(cap);
-    m.set(this.eM);
-    this.eM = m;
+    this.eS = widen(this.eS, cap);
+    this.eL = widen(this.eL, cap);
+    this.eV = widen(this.eV, cap);
+    this.eK = widen(this.eK, cap);
+    this.eM = widen(this.eM, cap);
   }
 }
 
