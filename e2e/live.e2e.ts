@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
+import { MOVER } from '../src/engine/light/live-rig';
 
 let r: Rig;
 beforeAll(async () => {
@@ -10,16 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await r?.close();
 });
-
-const MOVER = {
-  params: [
-    { name: 'dimmer', off: 0 },
-    { name: 'pan', off: 1 },
-    { name: 'tilt', off: 2 },
-    { name: 'red', off: 3 },
-  ],
-  dflt: 0,
-};
 
 // channels: mover 1 at 1..4 (pan 2), mover 2 at 11..14 (dimmer 11, pan 12)
 const show = {
