@@ -4,6 +4,7 @@ import { localStore } from '../src/common/storage';
 import { createRavAZA } from '../src/engine/fx/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
+import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
 
@@ -16,5 +17,6 @@ publish(win, 'RavAZA', createRavAZA({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
+publish(win, 'RurUR', createRurUR());
 
 startStandinHost(win, document.getElementById('app')!);
