@@ -2,6 +2,7 @@
 import { realClock } from '../src/common/clock';
 import { localStore } from '../src/common/storage';
 import { createCueKinds } from '../src/engine/kinds/index';
+import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
@@ -15,5 +16,6 @@ publish(win, 'RavAZA', createEffects({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
+publish(win, 'RurUR', createRurUR());
 
 startStandinHost(win, document.getElementById('app')!);
