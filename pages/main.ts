@@ -6,6 +6,7 @@ import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
+import { createCueLink } from '../src/remote/link/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -16,5 +17,7 @@ publish(win, 'RavAZA', createRavAZA({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
+
+publish(win, 'CueLink', createCueLink({ win: window, clock }));
 
 startStandinHost(win, document.getElementById('app')!);
