@@ -6,6 +6,7 @@ import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
+import { createCueLink } from '../src/remote/link/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -17,5 +18,7 @@ const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
+
+publish(win, 'CueLink', createCueLink({ win: window, clock }));
 
 startStandinHost(win, document.getElementById('app')!);
