@@ -46,6 +46,8 @@ export interface HostApi {
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
   consoleChanged(): void;
+  /** Whether the host's sound ducking is on (the console's ducking key shows it). */
+  isDucked?(): boolean;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;

@@ -167,6 +167,7 @@ export function createStandin(o: StandinOptions): Standin {
       views.insp();
     },
     consoleChanged: () => views.list(),
+    isDucked: () => false,
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);
