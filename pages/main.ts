@@ -5,6 +5,7 @@ import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
+import { createRirAziro } from '../src/media/video/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
@@ -22,5 +23,6 @@ if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
+publish(win, 'RirAziro', createRirAziro({ win }));
 
 startStandinHost(win, document.getElementById('app')!);

@@ -24,6 +24,13 @@ export interface HostApi {
   rmRun(run: RunRecord): void;
   followOn(cue: Daz): void;
   isPaused(): boolean;
+  /** True while everything is held (the video engine's name for `isPaused`). */
+  paused(): boolean;
+  /** Level factor of a fade curve at progress u: 1 at the start, 0 at the end. */
+  curveV(curve: unknown, u: number): number;
+  cueById(id: string): Daz | undefined;
+  /** Every loaded show (cue list). */
+  shows(): Show[];
   lightReleased?(id: string, seconds: number): void;
   audio(): AudioContext | null;
   master(): AudioNode | null;
