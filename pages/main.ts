@@ -7,6 +7,8 @@ import { createCueLight } from '../src/engine/light/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
 import { createCueLink } from '../src/remote/link/index';
+import { browserRcEnv } from '../src/remote/rc/browser';
+import { createCueRC } from '../src/remote/rc/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -19,5 +21,6 @@ publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
+publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 
 startStandinHost(win, document.getElementById('app')!);

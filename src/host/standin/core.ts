@@ -11,6 +11,7 @@ import { noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore } from './file-store';
 import { devSame } from './midi-in';
 import { createPlayer, type Player } from './player';
+import { createRemoteHost } from './remote';
 import { createShowStore } from './show-store';
 
 export interface StandinOptions {
@@ -193,6 +194,10 @@ export function createStandin(o: StandinOptions): Standin {
       return made;
     },
   };
+
+  const remote = createRemoteHost(ctx, player);
+  api.state = remote.state;
+  api.cmd = remote.cmd;
 
   return {
     api,
