@@ -9,6 +9,8 @@ import { createRirAziro } from '../src/media/video/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
+import { browserRcEnv } from '../src/remote/rc/browser';
+import { createCueRC } from '../src/remote/rc/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -24,5 +26,6 @@ publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 
 startStandinHost(win, document.getElementById('app')!);

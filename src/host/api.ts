@@ -58,6 +58,10 @@ export interface HostApi {
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;
+  /** The phone remote's state message; `full` adds the cue list rows. */
+  state?(full: boolean): unknown;
+  /** Runs a phone remote's command message; raises an error with a Korean message when it cannot. */
+  cmd?(message: unknown): void;
   cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
 }

@@ -13,6 +13,7 @@ import { createFileStore, type FileStore } from './file-store';
 import { devSame } from './midi-in';
 import { createMedia } from './media';
 import { createPlayer, type Player } from './player';
+import { createRemoteHost } from './remote';
 import { createShowStore } from './show-store';
 
 export interface StandinOptions {
@@ -228,6 +229,10 @@ export function createStandin(o: StandinOptions): Standin {
       return made;
     },
   };
+
+  const remote = createRemoteHost(ctx, player);
+  api.state = remote.state;
+  api.cmd = remote.cmd;
 
   return {
     api,
