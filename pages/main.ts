@@ -5,6 +5,7 @@ import { createRavAZA } from '../src/engine/fx/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
 import { publish } from '../src/host/registry';
+import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 
 const win = window as unknown as Record<string, unknown>;
@@ -16,5 +17,6 @@ publish(win, 'RavAZA', createRavAZA({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
+publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);

@@ -9,6 +9,9 @@ export interface RunBook {
   rmRun(run: RunRecord): void;
   pauseAll(): void;
   resumeAll(): void;
+  /** Pauses or resumes one record. */
+  pauseRun(run: RunRecord): void;
+  resumeRun(run: RunRecord): void;
   stopAll(): void;
 }
 
@@ -44,10 +47,40 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     r.timers.push(h);
   };
 
+  const pause = (r: RunRecord) => {
+    const b = books.get(r);
+    if (r.paused || !b) return;
+    r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
+    b.timer = r.timers.length > 0;
+    for (const h of r.timers) clock.clearTimeout(h);
+    r.timers = [];
+    b.pausedAt = clock.mono();
+    r.paused = true;
+    try {
+      r.onPause?.();
+    } catch {
+      /* ignored */
+    }
+  };
+  const resume = (r: RunRecord) => {
+    const b = books.get(r);
+    if (!r.paused || !b) return;
+    r.paused = false;
+    b.held += clock.mono() - b.pausedAt;
+    b.pausedAt = 0;
+    if (b.timer) arm(r, r.left ?? 0);
+    try {
+      r.onResume?.();
+    } catch {
+      /* ignored */
+    }
+  };
+
   return {
     timed(kind, cue, seconds, onEnd) {
       const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime() };
+      // `_at` is on the wall clock, as the light engine's live cues are, so both sort together.
+      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime(), _at: clock.wall() };
       runs.push(r);
       books.set(r, { start: clock.mono(), held: 0, pausedAt: 0, timer: true, onEnd });
       arm(r, secs);
@@ -69,37 +102,19 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       changed();
     },
     pauseAll() {
-      for (const r of runs) {
-        const b = books.get(r);
-        if (r.paused || !b) continue;
-        r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
-        b.timer = r.timers.length > 0;
-        for (const h of r.timers) clock.clearTimeout(h);
-        r.timers = [];
-        b.pausedAt = clock.mono();
-        r.paused = true;
-        try {
-          r.onPause?.();
-        } catch {
-          /* ignored */
-        }
-      }
+      for (const r of runs) pause(r);
       changed();
     },
     resumeAll() {
-      for (const r of runs) {
-        const b = books.get(r);
-        if (!r.paused || !b) continue;
-        r.paused = false;
-        b.held += clock.mono() - b.pausedAt;
-        b.pausedAt = 0;
-        if (b.timer) arm(r, r.left ?? 0);
-        try {
-          r.onResume?.();
-        } catch {
-          /* ignored */
-        }
-      }
+      for (const r of runs) resume(r);
+      changed();
+    },
+    pauseRun(r) {
+      pause(r);
+      changed();
+    },
+    resumeRun(r) {
+      resume(r);
       changed();
     },
     stopAll() {

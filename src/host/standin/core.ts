@@ -9,6 +9,7 @@ import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
 import { noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore } from './file-store';
+import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
 import { createPlayer, type Player } from './player';
 import { createShowStore } from './show-store';
@@ -27,6 +28,8 @@ export interface Standin {
   api: HostApi;
   ctx: HostCtx;
   player: Player;
+  /** The members a control surface drives, and the cue triggers. */
+  midi: MidiHost;
   /** Makes the sound context (call it inside a user gesture); null where there is none. */
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
@@ -194,10 +197,14 @@ export function createStandin(o: StandinOptions): Standin {
     },
   };
 
+  const midi = createMidiHost(ctx, player);
+  Object.assign(api, midi.api);
+
   return {
     api,
     ctx,
     player,
+    midi,
     startAudio() {
       if (ac) return ac;
       const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
@@ -206,6 +213,7 @@ export function createStandin(o: StandinOptions): Standin {
         ac = new AC();
         bus = ac.createGain();
         bus.connect(ac.destination);
+        midi.onAudio(bus, ac);
       } catch {
         ac = null;
         bus = null;
