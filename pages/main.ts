@@ -6,6 +6,7 @@ import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
 import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
@@ -27,5 +28,6 @@ publish(win, 'RurUR', createRurUR());
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);
