@@ -5,6 +5,7 @@ import { createRavAZA } from '../src/engine/fx/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
 import { publish } from '../src/host/registry';
+import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
 import { startStandinHost } from '../src/host/standin/host';
 
@@ -18,5 +19,6 @@ const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueOut', createCueOut());
 
 startStandinHost(win, document.getElementById('app')!);
