@@ -53,9 +53,15 @@ export interface HostApi {
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
   consoleChanged(): void;
+  /** Whether the host's sound ducking is on (the console's ducking key shows it). */
+  isDucked?(): boolean;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;
+  /** The phone remote's state message; `full` adds the cue list rows. */
+  state?(full: boolean): unknown;
+  /** Runs a phone remote's command message; raises an error with a Korean message when it cannot. */
+  cmd?(message: unknown): void;
   cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
 }

@@ -13,6 +13,7 @@ import { createFileStore, type FileStore } from './file-store';
 import { devSame } from './midi-in';
 import { createMedia } from './media';
 import { createPlayer, type Player } from './player';
+import { createRemoteHost } from './remote';
 import { createShowStore } from './show-store';
 
 export interface StandinOptions {
@@ -201,6 +202,7 @@ export function createStandin(o: StandinOptions): Standin {
       views.insp();
     },
     consoleChanged: () => views.list(),
+    isDucked: () => false,
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);
@@ -227,6 +229,10 @@ export function createStandin(o: StandinOptions): Standin {
       return made;
     },
   };
+
+  const remote = createRemoteHost(ctx, player);
+  api.state = remote.state;
+  api.cmd = remote.cmd;
 
   return {
     api,

@@ -1,7 +1,7 @@
 // GO, the playhead and the continue modes. A cue continues the list by its `cont`:
 // "auto" goes on at once (after its post-wait), "follow" when its work is done (followOn).
 import { mod } from '../registry';
-import type { Daz } from '../show';
+import type { Daz, RunRecord } from '../show';
 import { secs, type HostCtx } from './ctx';
 import { MEDIA_KINDS, type Media } from './media';
 
@@ -13,6 +13,9 @@ export interface Player {
   headTo(i: number): void;
   pauseToggle(): void;
   panic(): void;
+  /** Undoes the last GO: its runs stop and the standby goes back to its cue; false when there is none. */
+  oops(): boolean;
+  canOops(): boolean;
 }
 
 const armed = (c: Daz | undefined) => !!c && c.armed !== false;
@@ -21,6 +24,8 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
   const { state, book, win } = ctx;
   // Cues started with "follow" that have not said they are done; a late or second followOn does nothing.
   const waiting = new Set<string>();
+  // The last GO: the index it started and the runs it made.
+  let lastGo: { i: number; cue: Daz; runs: RunRecord[] } | null = null;
 
   const cues = () => state.show.cues;
   const nextArmed = (from: number) => {
@@ -122,7 +127,9 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
         return;
       }
       state.head = i + 1;
+      const before = new Set(book.running());
       player.fire(cue);
+      lastGo = { i, cue, runs: book.running().filter((r) => !before.has(r)) };
       ctx.views.insp();
     },
     fire(cue) {
@@ -151,7 +158,20 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       state.paused = !state.paused;
       ctx.views.list();
     },
+    oops() {
+      const g = lastGo;
+      if (!g) return false;
+      lastGo = null;
+      waiting.delete(g.cue.id);
+      for (const r of book.running()) if (g.runs.includes(r) || r.cue?.id === g.cue.id) book.rmRun(r);
+      state.head = Math.min(g.i, cues().length);
+      ctx.views.list();
+      ctx.views.insp();
+      return true;
+    },
+    canOops: () => lastGo !== null,
     panic() {
+      lastGo = null;
       waiting.clear();
       book.stopAll();
       if (state.paused) state.paused = false;
