@@ -26,7 +26,7 @@ if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
-publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'RirAziro', createRirAziro({ win, clock }));
 publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 

@@ -24,6 +24,7 @@ const PAGE = `
   <button id="hDel">지우기</button>
   <button id="hSet">설정</button>
   <button id="dvPair">📱 폰 페어링…</button>
+  <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="hPause">모두 일시정지</button>
   <button id="hStop" class="stop">모두 정지</button>
   <span class="next" id="hNext"></span>
@@ -119,6 +120,14 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   $('hPause').addEventListener('click', () => player.pauseToggle());
   $('hStop').addEventListener('click', () => player.panic());
   $('hSet').addEventListener('click', () => api.openSettings());
+  $('hVid').addEventListener('click', () => {
+    try {
+      const p = mod(win, 'RirAziro')?.openAll?.();
+      if (p && typeof p.catch === 'function') p.catch(() => {});
+    } catch {
+      /* no video engine */
+    }
+  });
   $('hDel').addEventListener('click', () => {
     const c = ctx.state.show.cues[ctx.state.head];
     if (c && dialogs.confirm(`큐 ${c.number ?? ''} ${c.name ?? ''} 을(를) 지울까요?`)) api.cueDel(ctx.state.head);
