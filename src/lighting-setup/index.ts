@@ -6,6 +6,7 @@ import type { MaybeHost } from '../host/api';
 import { createEffectTabs, type FxLight, type FxSelf } from './fx-tabs';
 import { hostDoor } from './host-door';
 import { createLightTab, type LightTabLight } from './light-tab';
+import { createSettingsPage, type SettingsLight } from './settings-page';
 
 export interface SetupEnv {
   win: Record<string, unknown>;
@@ -20,7 +21,15 @@ type ModuleObject = Record<string, any>;
 export function lightSetupPart(light: ModuleObject, env: SetupEnv, api: () => MaybeHost) {
   const host = hostDoor(api);
   const tab = createLightTab(() => light as LightTabLight, host, env.win);
-  return { pane: tab.pane, bind: tab.bind };
+  const page = createSettingsPage({ win: env.win, store: env.store, host, light: () => light as SettingsLight, now: () => env.clock.wall() });
+  return {
+    pane: tab.pane,
+    bind: tab.bind,
+    settingsHtml: page.settingsHtml,
+    settingsBind: page.settingsBind,
+    rerender: page.rerender,
+    lightUndoPush: page.lightUndoPush,
+  };
 }
 
 /** The RavAZA members of lighting setup: the effect editor tabs. */
