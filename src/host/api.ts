@@ -24,6 +24,13 @@ export interface HostApi {
   rmRun(run: RunRecord): void;
   followOn(cue: Daz): void;
   isPaused(): boolean;
+  /** True while everything is held (the video engine's name for `isPaused`). */
+  paused(): boolean;
+  /** Level factor of a fade curve at progress u: 1 at the start, 0 at the end. */
+  curveV(curve: unknown, u: number): number;
+  cueById(id: string): Daz | undefined;
+  /** Every loaded show (cue list). */
+  shows(): Show[];
   lightReleased?(id: string, seconds: number): void;
   audio(): AudioContext | null;
   master(): AudioNode | null;
@@ -46,6 +53,8 @@ export interface HostApi {
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
   consoleChanged(): void;
+  /** Whether the host's sound ducking is on (the console's ducking key shows it). */
+  isDucked?(): boolean;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;

@@ -3,6 +3,7 @@
 import { mod } from '../registry';
 import type { Daz } from '../show';
 import { secs, type HostCtx } from './ctx';
+import { MEDIA_KINDS, type Media } from './media';
 
 export interface Player {
   go(): void;
@@ -16,7 +17,7 @@ export interface Player {
 
 const armed = (c: Daz | undefined) => !!c && c.armed !== false;
 
-export function createPlayer(ctx: HostCtx): Player {
+export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
   const { state, book, win } = ctx;
   // Cues started with "follow" that have not said they are done; a late or second followOn does nothing.
   const waiting = new Set<string>();
@@ -33,7 +34,7 @@ export function createPlayer(ctx: HostCtx): Player {
     return at < 0 ? -1 : nextArmed(at + 1);
   };
 
-  const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu', member: string, ...args: unknown[]): unknown => {
+  const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu' | 'RirAziro', member: string, ...args: unknown[]): unknown => {
     try {
       const m = mod(win, name);
       return typeof m?.[member] === 'function' ? m[member](...args) : undefined;
@@ -52,7 +53,9 @@ export function createPlayer(ctx: HostCtx): Player {
       if (target?.type === 'light') guarded('CueLight', 'fadeCueDim', target, secs(cue.fadeLevel), t);
       const stop = Array.isArray(cue.stopIds) ? (cue.stopIds as unknown[]) : [];
       for (const r of book.running()) if (stop.includes(r.cue?.id)) book.rmRun(r);
-      book.timed('wait', cue, t, endWith(cue));
+      const cancel = target && media && MEDIA_KINDS.includes(String(target.type)) ? media.fade(cue, target) : null;
+      const run = book.timed('wait', cue, t, endWith(cue));
+      if (cancel) run.onStop = cancel;
       return;
     }
     book.timed('wait', cue, secs(cue.duration), endWith(cue));
@@ -63,6 +66,7 @@ export function createPlayer(ctx: HostCtx): Player {
     if (mode === 'follow') waiting.add(cue.id);
     let done = guarded('CueKinds', 'run', cue) === true;
     if (!done) done = guarded('RavAZA', 'run', cue) === true;
+    if (!done && media) done = media.run(cue);
     if (!done) hostRun(cue);
     preloadNext(cue);
     if (mode === 'auto') {
@@ -124,6 +128,8 @@ export function createPlayer(ctx: HostCtx): Player {
     fire(cue) {
       const pre = secs(cue.preWait);
       if (pre > 0) {
+        // Output windows open only inside the operator's gesture, not when the pre-wait ends.
+        if (cue.type === 'video' || cue.type === 'camera') guarded('RirAziro', 'ensure', cue);
         book.timed('pre', cue, pre, () => act(cue));
         ctx.views.list();
       } else act(cue);
