@@ -69,4 +69,48 @@ describe('light settings page', () => {
     expect(await page.$('#hDlg img, #hToasts img')).toBeNull();
     expect(errs).toEqual([]);
   });
+
+  it('adds, addresses, renames and removes fixtures, groups and fixture types on the patch and types tabs', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(6000);
+    const errs = watchErrors(page);
+    const show = { title: '패치 시험', light: { defs: { RGB: { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }], dflt: 0 } }, inst: [{ name: '앞 1', addr: 1, def: 'RGB' }], groups: {} }, cues: [] };
+    await page.addInitScript((s) => localStorage.setItem('cueShow', s), JSON.stringify(show));
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.goto(r.app.url);
+    page.on('dialog', (d) => void d.accept());
+    await page.click('#hSet');
+    await page.click('[data-pg="CueLight"]');
+    const L = () => page.evaluate(() => (window as unknown as { __host: { show(): { light: { inst: Array<Record<string, unknown>>; groups: Record<string, string[]>; defs: Record<string, unknown> } } } }).__host.show().light);
+
+    await page.click('tr[data-lgrow="i"][data-n="앞 1"]');
+    await page.click('#lgNewI');
+    await expect.poll(async () => (await L()).inst[1]).toEqual({ name: '조명 2', def: 'RGB', addr: 4 });
+    await page.click('#lgNewG');
+    await page.fill('#lgGName', '앞줄');
+    await page.press('#lgGName', 'Enter');
+    await expect.poll(async () => Object.keys((await L()).groups)).toEqual(['앞줄']);
+    await page.check('[data-lggi="0"]');
+    await page.click('#lgAuto');
+    await expect.poll(async () => (await L()).inst.map((f) => f.addr)).toEqual([4, 1]);
+    await page.click('tr[data-lgrow="i"][data-n="조명 2"]');
+    await page.fill('#lgIName', '앞 2');
+    await page.press('#lgIName', 'Tab');
+    await expect.poll(async () => (await L()).groups['앞줄']).toEqual(['앞 2', '앞 1']);
+    await page.screenshot({ path: '/tmp/lightsetup-patch.png' });
+    await page.click('#lgDel');
+    await expect.poll(async () => (await L()).inst.map((f) => f.name)).toEqual(['앞 1']);
+
+    await page.click('[data-lgtab="defs"]');
+    await page.click('#lgNewD');
+    await page.click('#lgAddP');
+    await page.check('[data-lgp16="0"]');
+    await expect.poll(async () => (await L()).defs['새 종류']).toEqual({ params: [{ name: 'dimmer', off: 0, two: true, pct: true }, { name: 'value2', off: 2, two: false, pct: true }], dflt: 0 });
+    await page.screenshot({ path: '/tmp/lightsetup-defs.png' });
+    await page.click('tr[data-lgdef="0"]');
+    await page.click('#lgDelD');
+    await expect.poll(async () => Object.keys((await L()).defs)).toEqual(['새 종류']);
+    expect((await L()).inst[0].def).toBe('Dimmer');
+    expect(errs).toEqual([]);
+  });
 });

@@ -6,6 +6,8 @@ import type { Store } from '../common/storage';
 import type { LightState, Show } from '../host/show';
 import type { HostDoor } from './host-door';
 import { createPresets, type PresetEntry, type PresetLight } from './presets';
+import { createDefsTab } from './defs-tab';
+import { createPatchTab } from './patch-tab';
 import { bindTextTab, textTabHtml, type TextTabLight } from './text-tab';
 import { createUndo } from './undo';
 
@@ -19,7 +21,7 @@ export interface PageUi {
   redraw: (() => void) | null;
 }
 
-export type SettingsLight = PresetLight & TextTabLight & { recalc?(): void };
+export type SettingsLight = PresetLight & TextTabLight & { recalc?(): void; [k: string]: unknown };
 
 /** A tab's content: its markup and its wiring, given the page's tools. */
 export interface TabPart {
@@ -37,6 +39,8 @@ export interface PageTools {
   redraw(): void;
   /** After a patch change: the engine looks at the patch again and the change is saved. */
   changed(): void;
+  /** A timer of the module's clock. */
+  later(fn: () => void, ms: number): void;
 }
 
 export const TAB_LABELS: ReadonlyArray<[TabKey, string]> = [
@@ -61,6 +65,7 @@ export interface SettingsDeps {
   host: HostDoor;
   light: () => SettingsLight;
   now: () => number;
+  later: (fn: () => void, ms: number) => void;
   dialogs?: Dialogs;
   /** Tab contents by key; a tab without one shows a short placeholder. */
   tabs?: Partial<Record<TabKey, TabPart>>;
@@ -81,8 +86,8 @@ export function createSettingsPage(d: SettingsDeps) {
     clearSel: () => void (ui.sel = null),
   });
   const tabs: Record<TabKey, TabPart> = {
-    patch: soon('조명 패치 표'),
-    defs: soon('기구 종류 표'),
+    patch: createPatchTab(),
+    defs: createDefsTab(),
     out: soon('출력 설정'),
     text: TEXT_TAB,
     ...d.tabs,
@@ -108,6 +113,7 @@ export function createSettingsPage(d: SettingsDeps) {
       recalc();
       d.host.save();
     },
+    later: d.later,
   });
 
   function barHtml(list: PresetEntry[]): string {
