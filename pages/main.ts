@@ -6,10 +6,13 @@ import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
 import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
+import { browserRcEnv } from '../src/remote/rc/browser';
+import { createCueRC } from '../src/remote/rc/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -26,5 +29,7 @@ publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);
