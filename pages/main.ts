@@ -8,6 +8,7 @@ import { publish } from '../src/host/registry';
 import { createRirAziro } from '../src/media/video/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
+import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
@@ -17,6 +18,7 @@ const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
 const store = localStore();
 
+publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string, unknown>);
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
