@@ -5,6 +5,7 @@ import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
+import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
@@ -29,6 +30,7 @@ publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
