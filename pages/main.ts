@@ -5,6 +5,7 @@ import { createRavAZA } from '../src/engine/fx/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
 import { createRurUR } from '../src/media/fx/index';
+import { createVazOv3 } from '../src/media/mp3/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
 
@@ -18,5 +19,6 @@ const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
+publish(win, 'VazOv3', createVazOv3({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);
