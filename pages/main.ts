@@ -4,6 +4,7 @@ import { localStore } from '../src/common/storage';
 import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
+import { createVazOv3 } from '../src/media/mp3/index';
 import { publish } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
@@ -27,6 +28,7 @@ const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
+publish(win, 'VazOv3', createVazOv3({ win, clock }));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
