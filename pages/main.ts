@@ -6,6 +6,7 @@ import { createCueKinds } from '../src/engine/kinds/index';
 import { createCueLight } from '../src/engine/light/index';
 import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
+import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -16,5 +17,6 @@ publish(win, 'RavAZA', createRavAZA({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
+publish(win, 'CueQLabWrite', createCueQLabWrite());
 
 startStandinHost(win, document.getElementById('app')!);
