@@ -15,6 +15,7 @@ import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
+import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -35,5 +36,6 @@ publish(win, 'RirAziro', createRirAziro({ win }));
 publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
+publish(win, 'CueQLabWrite', createCueQLabWrite());
 
 startStandinHost(win, document.getElementById('app')!);
