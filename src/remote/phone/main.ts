@@ -1,5 +1,6 @@
 // The phone page's entry: CueLink first, then the page, published as __rc and CueBLE.
 import { realClock } from '../../common/clock';
+import { dialogs } from '../../common/dialog';
 import { localStore } from '../../common/storage';
 import { createCueLink } from '../link/index';
 import { configLoader } from '../rc/browser';
@@ -29,7 +30,7 @@ export function startPhonePage(win: Window, root: HTMLElement) {
           /* keeps the address */
         }
       },
-      confirm: (t) => win.confirm(t),
+      confirm: (t) => dialogs.confirm(t),
       alert: (t) => win.alert(t),
       vibrate: (ms) => {
         try {

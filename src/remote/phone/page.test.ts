@@ -255,6 +255,34 @@ describe('the remote screen', () => {
     expect(tms).toEqual(['-1:00', '-0:58']);
   });
 
+  it('without a link 12 s after the answer it tries again, and the third try without any state ends in a cover', async () => {
+    const h = page({ hash: 'r=room1234567' });
+    h.p.start();
+    await h.flush();
+    await h.run(11_900);
+    expect(h.pcs).toHaveLength(1);
+    await h.run(100);
+    expect(h.pcs).toHaveLength(2);
+    expect(h.pcs[0].closed).toBe(true);
+    await h.run(12_000);
+    expect(h.pcs).toHaveLength(3);
+    await h.run(12_000);
+    expect(h.pcs).toHaveLength(3);
+    expect(h.$('cvH').textContent).toBe('연결이 안 돼요');
+    (h.$('cvBtns').querySelector('button') as HTMLButtonElement).click();
+    await h.flush();
+    expect(h.pcs).toHaveLength(4);
+  });
+
+  it('the page becoming visible in Wi-Fi mode without a link starts a new attempt', async () => {
+    const h = page({ hash: 'r=room1234567' });
+    h.p.start();
+    await h.flush();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await h.flush();
+    expect(h.pcs).toHaveLength(2);
+  });
+
   it('a lost link tries again 600 ms later', async () => {
     const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' } });
     h.p.start();
