@@ -7,6 +7,8 @@ export interface RunBook {
   timed(kind: string, cue: Daz, seconds: number, onEnd?: () => void): RunRecord;
   running(): RunRecord[];
   rmRun(run: RunRecord): void;
+  /** Gives a running record a new length in played seconds (a file whose length came late). */
+  retime(run: RunRecord, seconds: number): void;
   pauseAll(): void;
   resumeAll(): void;
   stopAll(): void;
@@ -83,7 +85,8 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
   return {
     timed(kind, cue, seconds, onEnd) {
       const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime() };
+      // `_at` is on the wall clock, as the light engine's live cues are, so both sort together.
+      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime(), _at: clock.wall() };
       runs.push(r);
       books.set(r, { start: clock.mono(), held: 0, pausedAt: 0, timer: true, onEnd });
       arm(r, secs);
@@ -103,6 +106,19 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
         /* ignored */
       }
       changed();
+    },
+    retime(r, seconds) {
+      const b = books.get(r);
+      if (!b || r.stopped || !runs.includes(r)) return;
+      const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+      r.dur = secs;
+      for (const h of r.timers) clock.clearTimeout(h);
+      r.timers = [];
+      const left = Math.max(0, secs - played(b));
+      if (r.paused) {
+        r.left = left;
+        b.timer = true;
+      } else arm(r, left);
     },
     pauseAll() {
       for (const r of runs) pauseOne(r);

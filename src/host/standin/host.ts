@@ -138,12 +138,17 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   });
 
   doc.addEventListener('keydown', (e) => {
-    if (e.defaultPrevented || isField(e.target)) return;
+    if (e.defaultPrevented) return;
+    // Escape ends everything (pictures and titles included) unless it closes a menu or a dialog first.
     if (e.key === 'Escape') {
-      menu.close();
-      if (pair.isOpen()) pair.close();
-      if (settings?.isOpen()) settings.close();
-    } else if (settings?.isOpen() || pair.isOpen()) {
+      if (menu.isOpen()) menu.close();
+      else if (pair.isOpen()) pair.close();
+      else if (settings?.isOpen()) settings.close();
+      else player.panic();
+      return;
+    }
+    if (isField(e.target)) return;
+    if (settings?.isOpen() || pair.isOpen()) {
       return;
     } else if (e.code === 'Space' || e.key === ' ') {
       e.preventDefault();
