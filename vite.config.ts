@@ -19,6 +19,7 @@ export default defineConfig({
       input: {
         index: resolve(pages, 'index.html'),
         stage: resolve(pages, 'stage.html'),
+        rc: resolve(pages, 'rc.html'),
       },
     },
   },

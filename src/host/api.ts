@@ -64,6 +64,49 @@ export interface HostApi {
   cmd?(message: unknown): void;
   cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
+
+  // What a control surface drives (the MIDI mapping).
+  /** Opens MIDI receiving again after the mapping changed; a refused access is no error. */
+  relisten?(): void;
+  /** Ramps the main bus to dB over the seconds; kept until the sound context exists. */
+  setMainDb?(db: number, ramp?: number): void;
+  panic?(): void;
+  stopNow?(): void;
+  togglePause?(): void;
+  /** The last GO's runs stop and the standby goes back to it. */
+  oops?(): void;
+  moveHead?(d: number): void;
+  moveSel?(d: number): void;
+  /** Standby on the first cue of the next (+1) or previous (−1) continue chain. */
+  headSeq?(d: number): void;
+  /** The cue under the cursor. */
+  picked?(): Daz | null;
+  /** The standby cue. */
+  headCue?(): Daz | null;
+  cueByNum?(n: string): Daz | null;
+  runsOf?(cue: Daz): RunRecord[];
+  /** Stores a field into the show's cue and redraws; saves are coalesced, the last one always made. */
+  setCue?(cue: Daz, field: string, value: unknown): void;
+  /** A temporary value of a playing cue. */
+  liveTmp?(cue: Daz, field: string, value: unknown): void;
+  setOut?(cue: Daz, n: number, db: number): void;
+  /** Records the run's own fade by a dB change; answers the new level. */
+  envKnob?(cue: Daz, change: number): number | null | undefined;
+  isDucked?(): boolean;
+  anyDucked?(): boolean;
+  duckDb?(): number;
+  setDuckDb?(db: number): number;
+  /** Toggles ducking: true on, false off, anything else = nothing to duck. */
+  duckToggle?(db: number, seconds: number): unknown;
+  stopCue?(cue: Daz, seconds: number): void;
+  pauseCue?(cue: Daz): void;
+  audition?(cue: Daz): void;
+  videoPanic?(): number;
+  isRunning?(): boolean;
+  /** A cue started by the trigger button with that note is running. */
+  trigRunning?(note: number): boolean;
+  /** The first MIDI output port whose name matches the pattern (any letter case). */
+  midiOut?(pattern: string): { name?: string; send(bytes: number[]): void } | null;
 }
 
 /** The host's global state object `__cue`. */

@@ -85,7 +85,8 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
   return {
     timed(kind, cue, seconds, onEnd) {
       const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime() };
+      // `_at` is on the wall clock, as the light engine's live cues are, so both sort together.
+      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime(), _at: clock.wall() };
       runs.push(r);
       books.set(r, { start: clock.mono(), held: 0, pausedAt: 0, timer: true, onEnd });
       arm(r, secs);

@@ -10,6 +10,7 @@ import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
 import { noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore, type FileStore } from './file-store';
+import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
 import { createMedia } from './media';
 import { createPlayer, type Player } from './player';
@@ -32,6 +33,8 @@ export interface Standin {
   api: HostApi;
   ctx: HostCtx;
   player: Player;
+  /** The members a control surface drives, and the cue triggers. */
+  midi: MidiHost;
   /** Makes the sound context (call it inside a user gesture); null where there is none. */
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
@@ -73,6 +76,8 @@ export function createStandin(o: StandinOptions): Standin {
       views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000);
     },
   };
+  // Parts of the host that join the sound bus once it exists (the mapping's meters).
+  const onAudio: Array<(bus: GainNode, ac: AudioContext) => void> = [];
   const startAudio = (): AudioContext | null => {
     if (ac) {
       if (ac.state === 'suspended') ac.resume().catch(() => {});
@@ -84,6 +89,7 @@ export function createStandin(o: StandinOptions): Standin {
       ac = new AC();
       bus = ac.createGain();
       bus.connect(ac.destination);
+      for (const f of onAudio) f(bus, ac);
     } catch {
       ac = null;
       bus = null;
@@ -233,12 +239,16 @@ export function createStandin(o: StandinOptions): Standin {
   const remote = createRemoteHost(ctx, player);
   api.state = remote.state;
   api.cmd = remote.cmd;
+  const midi = createMidiHost(ctx, player);
+  Object.assign(api, midi.api);
+  onAudio.push((g, c) => midi.onAudio(g, c));
 
   return {
     api,
     ctx,
     player,
     startAudio,
+    midi,
     addCue(type) {
       const cue = makeCue(state.show, type);
       const at = afterHead(state.show, state.head);

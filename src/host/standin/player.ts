@@ -13,10 +13,35 @@ export interface Player {
   headTo(i: number): void;
   pauseToggle(): void;
   panic(): void;
-  /** Undoes the last GO: its runs stop and the standby goes back to its cue; false when there is none. */
+  /** Undoes the last GO, through its continues: its runs stop and the standby goes back to its cue; false when there is none. */
   oops(): boolean;
   canOops(): boolean;
+  /** Moves the standby by d cues. */
+  moveHead(d: number): void;
+  /** Stands by on the first cue of the next (+1) or previous (−1) continue chain. */
+  headSeq(d: number): void;
 }
+
+/** Indexes where a continue chain begins: the first cue, and each cue after one that does not continue. */
+export function chainStarts(cues: Daz[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < cues.length; i++) {
+    const prev = cues[i - 1]?.cont;
+    if (i === 0 || (prev !== 'auto' && prev !== 'follow')) out.push(i);
+  }
+  return out;
+}
+
+// What one GO started, followed through its continues, so that oops can take it back.
+interface GoChain {
+  index: number;
+  ids: Set<string>;
+  /** Wall time of the GO: earlier runs of the same cues are not this GO's. */
+  at: number;
+}
+
+// Sound, video and camera cues play as the kinds the mapping's running slots read.
+const runKind = (t: unknown) => (t === 'sound' || t === 'video' || t === 'text' ? 'sound' : t === 'camera' ? 'cam' : 'wait');
 
 const armed = (c: Daz | undefined) => !!c && c.armed !== false;
 
@@ -24,8 +49,8 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
   const { state, book, win } = ctx;
   // Cues started with "follow" that have not said they are done; a late or second followOn does nothing.
   const waiting = new Set<string>();
-  // The last GO: the index it started and the runs it made.
-  let lastGo: { i: number; cue: Daz; runs: RunRecord[] } | null = null;
+  let lastGo: GoChain | null = null;
+  const chainOf = new Map<string, GoChain>();
 
   const cues = () => state.show.cues;
   const nextArmed = (from: number) => {
@@ -63,7 +88,7 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       if (cancel) run.onStop = cancel;
       return;
     }
-    book.timed('wait', cue, secs(cue.duration), endWith(cue));
+    book.timed(runKind(cue.type), cue, secs(cue.duration), endWith(cue));
   };
 
   const act = (cue: Daz) => {
@@ -108,6 +133,11 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       state.head = j + 1;
       ctx.views.insp();
     }
+    const chain = chainOf.get(cue.id);
+    if (chain) {
+      chain.ids.add(next.id);
+      chainOf.set(next.id, chain);
+    }
     player.fire(next);
   };
 
@@ -127,9 +157,10 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
         return;
       }
       state.head = i + 1;
-      const before = new Set(book.running());
+      chainOf.clear();
+      lastGo = { index: i, ids: new Set([cue.id]), at: ctx.clock.wall() };
+      chainOf.set(cue.id, lastGo);
       player.fire(cue);
-      lastGo = { i, cue, runs: book.running().filter((r) => !before.has(r)) };
       ctx.views.insp();
     },
     fire(cue) {
@@ -158,20 +189,10 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       state.paused = !state.paused;
       ctx.views.list();
     },
-    oops() {
-      const g = lastGo;
-      if (!g) return false;
-      lastGo = null;
-      waiting.delete(g.cue.id);
-      for (const r of book.running()) if (g.runs.includes(r) || r.cue?.id === g.cue.id) book.rmRun(r);
-      state.head = Math.min(g.i, cues().length);
-      ctx.views.list();
-      ctx.views.insp();
-      return true;
-    },
     canOops: () => lastGo !== null,
     panic() {
       lastGo = null;
+      chainOf.clear();
       waiting.clear();
       book.stopAll();
       if (state.paused) state.paused = false;
@@ -179,6 +200,27 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       guarded('DozAravu', 'panic');
       ctx.toast('모두 정지', 1200);
       ctx.views.list();
+    },
+    oops() {
+      const g = lastGo;
+      if (!g) return false;
+      lastGo = null;
+      chainOf.clear();
+      for (const id of g.ids) waiting.delete(id);
+      for (const r of book.running()) if (g.ids.has(r.cue?.id) && Number(r._at) >= g.at) book.rmRun(r);
+      for (const c of cues()) if (g.ids.has(c.id) && c.type === 'light') guarded('CueLight', 'cueDim', c.id, 0, 0);
+      player.headTo(g.index);
+      return true;
+    },
+    moveHead(d) {
+      const n = Math.trunc(Number(d));
+      if (Number.isFinite(n) && n) player.headTo(state.head + n);
+    },
+    headSeq(d) {
+      const starts = chainStarts(cues());
+      const h = state.head;
+      const to = Number(d) > 0 ? starts.find((i) => i > h) : [...starts].reverse().find((i) => i < h);
+      if (to !== undefined) player.headTo(to);
     },
   };
   return player;
