@@ -32,7 +32,7 @@ publish(win, 'RurUR', createRurUR());
 publish(win, 'VazOv3', createVazOv3({ win, clock }));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
-publish(win, 'RirAziro', createRirAziro({ win, clock }));
+publish(win, 'RirAziro', createRirAziro({ win, clock, store }));
 publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
