@@ -60,4 +60,39 @@ describe('MIDI mapping in the served page', () => {
     expect(errs).toEqual([]);
     await page.close();
   });
+
+  it('X-Touch knobs store the selected cue\'s values, and while two cues play knob 2 moves only the second run', async () => {
+    const { page, errs } = await open({
+      title: 'X-Touch',
+      cues: [
+        { id: 'a', type: 'sound', number: '1', name: '비', duration: 30, volume: 0 },
+        { id: 'b', type: 'sound', number: '2', name: '바람', duration: 30, volume: 0 },
+        { id: 'c', type: 'sound', number: '3', name: '끝', duration: 30, volume: 0 },
+      ],
+    });
+    await page.evaluate(() => (window as unknown as W).CueMidiMap.usePreset('xtouch-mini'));
+    // Knob 1 catches the stored 0 dB at 106, then sets it.
+    await inject(page, [0xba, 1, 106]);
+    await inject(page, [0xba, 1, 50]);
+    const vol = () => page.evaluate(() => (window as unknown as W).__host.show().cues.map((c: W) => c.volume));
+    expect(await vol()).toEqual([-31.7, 0, 0]);
+    // Knob 7 is the pre-wait while nothing plays; the inspector shows the new value.
+    await page.click('#hList tr[data-i="2"]');
+    await inject(page, [0xba, 7, 0]);
+    await inject(page, [0xba, 7, 64]);
+    await page.waitForFunction(() => (document.querySelector('[data-f="preWait"]') as HTMLInputElement | null)?.value === '7.6');
+    await page.screenshot({ path: '/tmp/midimap-knob7.png' });
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    await page.click('#hGo');
+    await inject(page, [0xba, 2, 106]);
+    await inject(page, [0xba, 2, 60]);
+    const runs = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => [x.cue.id, x._tmp ?? null]));
+    expect(runs).toEqual([['a', null], ['b', { volume: -26 }]]);
+    expect(await vol()).toEqual([-31.7, 0, 0]);
+    // The stored change was saved.
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('cueShow') ?? '{}').cues?.[2]?.preWait === 7.6);
+    expect(errs).toEqual([]);
+    await page.close();
+  });
 });

@@ -150,6 +150,7 @@ describe('cue members for the mapping', () => {
     expect(r._at).toBe(h.clock.wall());
     h.api.liveTmp!(a, 'volume', -3);
     expect(r._tmp).toEqual({ volume: -3 });
+    expect(r.gain).toBeCloseTo(0.708, 3);
     expect(a.volume).toBeUndefined();
   });
 

@@ -99,6 +99,8 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
       for (const r of runsOf(cue)) {
         if (!r._tmp || typeof r._tmp !== 'object') r._tmp = {};
         Object.defineProperty(r._tmp, String(field), { value, writable: true, enumerable: true, configurable: true });
+        // The stand-in plays no sound: the run's gain stands for its live level.
+        if (field === 'volume' && typeof value === 'number') r.gain = dbToGain(value);
       }
       ctx.views.list();
     },
