@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { jsqrFile } from './src/remote/link/vite-jsqr';
 
 // Every page of the workstation is served under /cue/.
 const pages = resolve(import.meta.dirname, 'pages');
@@ -8,6 +9,7 @@ export default defineConfig({
   root: pages,
   base: '/cue/',
   publicDir: false,
+  plugins: [jsqrFile()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/cue'),
     emptyOutDir: true,

@@ -8,12 +8,17 @@ let r: Rig;
 let bridge: Bridge;
 let node: Socket;
 const got: Buffer[] = [];
+/** The source port of every ArtDmx that reached the node. */
+const dmxFrom: number[] = [];
 
 beforeAll(async () => {
   r = await rig();
   node = createSocket('udp4');
   await new Promise<void>((ok) => node.bind(0, '127.0.0.1', () => ok()));
-  node.on('message', (m) => got.push(m));
+  node.on('message', (m, from) => {
+    got.push(m);
+    if (artDmx(m)) dmxFrom.push(from.port);
+  });
   bridge = await startBridge({
     port: 0,
     udpPort: 0,
@@ -99,6 +104,9 @@ describe('bridge-app link in a real browser', () => {
     expect(hit, 'an ArtDmx of universe 0 with the cue levels').toBeDefined();
     expect([...hit!.subarray(10, 18)].filter((_, i) => i !== 2)).toEqual([0, 14, 0, 0, 0, 2, 0]);
     expect([...hit!.subarray(18, 22)]).toEqual([127, 255, 51, 0]);
+    // nodes and filters expect the Art-Net port as the sender, from the first frame on
+    expect(dmxFrom.length).toBeGreaterThan(0);
+    expect(new Set(dmxFrom)).toEqual(new Set([bridge.udpPort()]));
     // the whole universe is the engine's levels, whole values
     const lv = await page.evaluate(() => (window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels());
     expect([...hit!.subarray(18, 530)]).toEqual(Array.from({ length: 512 }, (_, i) => Math.round(lv[i + 1] ?? 0)));

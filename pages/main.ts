@@ -1,22 +1,33 @@
 // The workstation page: builds every module, publishes it, then starts the host.
 import { realClock } from '../src/common/clock';
 import { localStore } from '../src/common/storage';
-import { createRavAZA } from '../src/engine/fx/index';
+import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
-import { createCueLight } from '../src/engine/light/index';
+import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
-import { createCueMidiMap } from '../src/midi/map/index';
+import { createRirAziro } from '../src/media/video/index';
 import { startStandinHost } from '../src/host/standin/host';
+import { createEffects, createLight } from './modules';
+import { createCueLink } from '../src/remote/link/index';
+import { browserRcEnv } from '../src/remote/rc/browser';
+import { createCueRC } from '../src/remote/rc/index';
+import { createCueMidiMap } from '../src/midi/map/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
 const store = localStore();
 
-publish(win, 'CueLight', createCueLight({ win, clock, store, autoTick: true }));
-publish(win, 'RavAZA', createRavAZA({ win, clock }));
+publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
+publish(win, 'RavAZA', createEffects({ win, clock }));
+publish(win, 'DozAravu', createDozAravu({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
+publish(win, 'RurUR', createRurUR());
+
+publish(win, 'CueLink', createCueLink({ win: window, clock }));
+publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);

@@ -42,6 +42,10 @@ describe('static pages', () => {
     ['/cue/..%5csecret.json'],
     ['/cue/link.json'],
     ['/cue/nothing.html'],
+    ['/cue/index.html/'],
+    ['/cue/index.html//'],
+    ['/cue/assets/w.js/'],
+    ['/cue/index.html/x'],
     ['/package.json'],
   ])('answers 404 for %s', async (p) => {
     expect((await get(p)).status).toBe(404);

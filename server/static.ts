@@ -77,7 +77,8 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
       p += p.endsWith('/') ? 'index.html' : '/index.html';
       st = await fs.lstat(full);
     }
-    if (!st.isFile()) return notFound(res);
+    // A file named with a slash after it would be served at a place where every relative link breaks.
+    if (!st.isFile() || p.endsWith('/')) return notFound(res);
     const real = await fs.realpath(full);
     const rootReal = await fs.realpath(root);
     if (!real.startsWith(rootReal + sep)) return notFound(res);

@@ -107,13 +107,50 @@ describe('alias operations', () => {
   });
 
   it('removes every entry of a list and tells the first that failed', async () => {
-    const { a, runs } = fake((args) => (args[2] === '2.0.0.250/8' ? 'Cannot assign requested address' : null));
+    const { a, runs } = fake((args) => (args[1] === 'del' && args[2] === '2.0.0.250/8' ? 'Cannot assign requested address' : null));
     const list = [
       { ip: '2.0.0.250', mask: '255.0.0.0' },
       { ip: '10.0.0.250', mask: '255.0.0.0' },
     ];
+    expect(await a.aliasMany({ iface: 'eth0', list })).toBe('ok');
+    runs.length = 0;
     expect(await a.aliasMany({ iface: 'eth0', list, remove: true })).toBe(T.failDel + '2.0.0.250: Cannot assign requested address');
     expect(runs).toHaveLength(2);
+  });
+});
+
+describe('alias removal: only what this bridge added', () => {
+  const A = { iface: 'eth0', ip: '2.0.0.250', mask: '255.0.0.0' };
+  const B = { iface: 'eth0', ip: '10.0.0.250', mask: '255.0.0.0' };
+  type Step = ['alias' | 'unalias', Record<string, unknown>] | ['many', Record<string, unknown>, boolean];
+  const exists = (args: string[]) => (args[1] === 'add' && args[2] === '192.168.0.23/24' ? 'RTNETLINK answers: File exists' : null);
+
+  it.each<[string, Step[], string, number]>([
+    ['an address it never added', [['unalias', A]], T.notOurs, 0],
+    ['the machine own address, after adding it failed', [['alias', { iface: 'eth0', ip: '192.168.0.23', mask: '255.255.255.0' }], ['unalias', { iface: 'eth0', ip: '192.168.0.23', mask: '255.255.255.0' }]], T.notOurs, 1],
+    ['an added address on another interface', [['alias', A], ['unalias', { ...A, iface: 'enp3s0' }]], T.notOurs, 1],
+    ['an added address under another mask', [['alias', A], ['unalias', { ...A, mask: '255.255.0.0' }]], T.notOurs, 1],
+    ['the same address a second time', [['alias', A], ['unalias', A], ['unalias', A]], T.notOurs, 2],
+    ['a list with one address it never added', [['alias', A], ['many', { iface: 'eth0', list: [A, B] }, true]], T.notOurs, 1],
+    ['a list it added, taken off in one step', [['many', { iface: 'eth0', list: [A, B] }, false], ['many', { iface: 'eth0', list: [B, A] }, true]], 'ok', 4],
+    ['one of a list it added, taken off alone', [['many', { iface: 'eth0', list: [A, B] }, false], ['unalias', B]], 'ok', 3],
+    ['an address a failed list took off again', [['many', { iface: 'eth0', list: [A, { iface: 'eth0', ip: '192.168.0.23', mask: '255.255.255.0' }] }, false], ['unalias', A]], T.notOurs, 3],
+  ])('%s', async (_n, steps, last, count) => {
+    const { a, runs } = fake(exists);
+    let r = '';
+    for (const s of steps) {
+      if (s[0] === 'many') r = await a.aliasMany({ ...s[1], remove: s[2] });
+      else r = await a.alias(s[1], s[0] === 'unalias');
+    }
+    expect(r).toBe(last);
+    expect(runs).toHaveLength(count);
+  });
+
+  it('takes an address off with the program twice, alias then unalias', async () => {
+    const { a, runs } = fake();
+    expect(await a.alias(A, false)).toBe('ok');
+    expect(await a.alias(A, true)).toBe('ok');
+    expect(runs.map((r) => r[2])).toEqual(['add', 'del']);
   });
 });
 

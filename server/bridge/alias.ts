@@ -35,6 +35,7 @@ export const T = {
   longList: `주소는 한 번에 ${MAX_LIST}개까지예요`,
   failAdd: '주소를 붙이지 못했어요: ',
   failDel: '주소를 떼지 못했어요: ',
+  notOurs: '이 브리지가 더한 주소만 뺄 수 있어요',
 };
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,14}$/;
@@ -100,6 +101,12 @@ export function createAliaser(d: AliasDeps): Aliaser {
   const runner = d.runner ?? execRunner;
   const canAdmin = d.canAdmin ?? processCanAdmin;
   const ipPath = d.ipPath === undefined ? findIp() : d.ipPath;
+  // The addresses this bridge added while it runs, by interface and address with its prefix. Only
+  // these may come off again: any page of the workstation's origin may ask, and the machine's own
+  // addresses are not the page's to take away. A restart forgets the list.
+  const added = new Set<string>();
+  const keyOf = (a: AliasArgs) => `${a.iface} ${a.ip}/${a.prefix}`;
+  const ours = (p: AliasArgs[]) => p.every((a) => added.has(keyOf(a)));
 
   // Arguments first, so a wrong request is told as such; then the rights and the tool.
   function prepare(iface: unknown, items: Array<{ ip?: unknown; mask?: unknown }>): AliasArgs[] | string {
@@ -116,12 +123,20 @@ export function createAliaser(d: AliasDeps): Aliaser {
     return out;
   }
 
-  const run = async (remove: boolean, a: AliasArgs) => runner(ipPath as string, ipArgs(remove, a));
+  const run = async (remove: boolean, a: AliasArgs) => {
+    const err = await runner(ipPath as string, ipArgs(remove, a));
+    if (err === null) {
+      if (remove) added.delete(keyOf(a));
+      else added.add(keyOf(a));
+    }
+    return err;
+  };
 
   return {
     async alias(f, remove) {
       const p = prepare(f.iface, [{ ip: f.ip, mask: f.mask }]);
       if (typeof p === 'string') return p;
+      if (remove && !ours(p)) return T.notOurs;
       const err = await run(remove, p[0]);
       return err === null ? 'ok' : (remove ? T.failDel : T.failAdd) + err;
     },
@@ -132,6 +147,8 @@ export function createAliaser(d: AliasDeps): Aliaser {
       const p = prepare(f.iface, f.list as Array<{ ip?: unknown; mask?: unknown }>);
       if (typeof p === 'string') return p;
       if (remove) {
+        // One address it did not add and none comes off.
+        if (!ours(p)) return T.notOurs;
         // Take off every one that is there; tell the first that could not be.
         let first: string | null = null;
         for (const a of p) {

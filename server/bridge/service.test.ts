@@ -145,6 +145,33 @@ describe('bridge stand-in: messages', () => {
     c.ws.close();
   });
 
+  it('sends every datagram from the Art-Net port, the first before any open and through a named interface too', async () => {
+    const peer = await udp();
+    const from: Array<{ address: string; port: number; b: number }> = [];
+    peer.on('message', (m, r) => from.push({ address: r.address, port: r.port, b: m[0] }));
+    const ifs = [...IFS, { name: 'lo2', ip: '127.0.0.2', mask: '255.0.0.0', bc: '', kind: '' }];
+    const own = await startBridge({ port: 0, udpPort: 0, udpHost: '127.0.0.1', sendPort: peer.address().port, origins: [PAGE], ifaces: () => ifs });
+    try {
+      const ws = new WebSocket(own.url, { headers: { Origin: PAGE } });
+      await new Promise((ok) => ws.on('open', ok));
+      for (const [b64, iface] of [['AQ==', ''], ['Ag==', 'lo2'], ['Aw==', 'nope']]) {
+        ws.send(JSON.stringify({ op: 'send', host: '127.0.0.1', b64, iface }));
+      }
+      await until(() => from.length >= 3);
+      const port = own.udpPort();
+      expect(port).toBeGreaterThan(0);
+      expect(from.sort((a, b) => a.b - b.b)).toEqual([
+        { address: '127.0.0.1', port, b: 1 },
+        { address: '127.0.0.2', port, b: 2 },
+        { address: '127.0.0.1', port, b: 3 },
+      ]);
+      ws.close();
+    } finally {
+      await own.close();
+      peer.close();
+    }
+  });
+
   it('tells the operator when the Art-Net port is taken', async () => {
     const taken = await udp();
     const other = await startBridge({ port: 0, udpPort: taken.address().port, udpHost: '127.0.0.1', sendPort: 1, origins: [PAGE] });
@@ -169,12 +196,24 @@ describe('bridge stand-in: messages', () => {
     expect(await c.ask({ op: 'alias', iface: 'eth9', ip: '2.0.0.250', mask: '255.0.0.0' })).toBe('ok');
     expect(await c.ask({ op: 'unalias', iface: 'eth9', ip: '2.0.0.250', mask: '255.0.0.0' })).toBe('ok');
     expect(await c.ask({ op: 'alias', iface: 'eth9 && reboot', ip: '2.0.0.250', mask: '255.0.0.0' })).toMatch(/^이 컴퓨터에 없는 랜 카드예요/);
+    expect(await c.ask({ op: 'aliasMany', iface: 'eth9', list: [{ ip: '10.0.0.250', mask: '255.0.0.0' }] })).toBe('ok');
     expect(await c.ask({ op: 'aliasMany', iface: 'eth9', list: [{ ip: '10.0.0.250', mask: '255.0.0.0' }], remove: true })).toBe('ok');
     expect(runs).toEqual([
       ['/bin/ip', 'addr', 'add', '2.0.0.250/8', 'brd', '+', 'dev', 'eth9'],
       ['/bin/ip', 'addr', 'del', '2.0.0.250/8', 'dev', 'eth9'],
+      ['/bin/ip', 'addr', 'add', '10.0.0.250/8', 'brd', '+', 'dev', 'eth9'],
       ['/bin/ip', 'addr', 'del', '10.0.0.250/8', 'dev', 'eth9'],
     ]);
+    c.ws.close();
+  });
+
+  it('takes off only addresses it added itself, and runs nothing for any other', async () => {
+    const c = await client();
+    runs.length = 0;
+    // the machine's own LAN address, say
+    expect(await c.ask({ op: 'unalias', iface: 'eth9', ip: '2.0.0.1', mask: '255.0.0.0' })).toBe('이 브리지가 더한 주소만 뺄 수 있어요');
+    expect(await c.ask({ op: 'aliasMany', iface: 'eth9', list: [{ ip: '2.0.0.1', mask: '255.0.0.0' }], remove: true })).toBe('이 브리지가 더한 주소만 뺄 수 있어요');
+    expect(runs).toEqual([]);
     c.ws.close();
   });
 });

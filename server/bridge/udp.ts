@@ -21,9 +21,11 @@ export interface ArtPort {
   close(): Promise<void>;
 }
 
-function bindSocket(port: number, address: string): Promise<Socket> {
+function bindSocket(port: number, address: string, reuseAddr = false): Promise<Socket> {
   return new Promise((ok, bad) => {
-    const s = createSocket({ type: 'udp4' });
+    // The Art-Net port is shared only between this stand-in's own sockets: the receiving one and one
+    // per interface address, so that every datagram leaves from the Art-Net port.
+    const s = createSocket({ type: 'udp4', reuseAddr });
     const fail = (e: Error) => {
       try {
         s.close();
@@ -47,8 +49,12 @@ function bindSocket(port: number, address: string): Promise<Socket> {
   });
 }
 
-export function createArtPort(o: ArtPortOptions): ArtPort {
+/** After a failed open, a send waits this long before it tries the port again. */
+export const REOPEN_MS = 3000;
+
+export function createArtPort(o: ArtPortOptions, now: () => number = Date.now): ArtPort {
   let main: Socket | null = null;
+  let failedAt = -Infinity;
   let opening: Promise<string> | null = null;
   let out: Promise<Socket> | null = null;
   const perIf = new Map<string, Promise<Socket>>();
@@ -68,28 +74,34 @@ export function createArtPort(o: ArtPortOptions): ArtPort {
   function open(): Promise<string> {
     if (main) return Promise.resolve('ok');
     if (closed) return Promise.resolve(`${o.port} 번을 열지 못했어요`);
-    opening ??= bindSocket(o.port, o.host)
+    opening ??= bindSocket(o.port, o.host, true)
       .then((s) => {
         main = keep(s);
         listen(s, null);
         return 'ok';
       })
-      .catch((e: NodeJS.ErrnoException) => `${o.port} 번을 열지 못했어요 (${e.code ?? e.message})`)
+      .catch((e: NodeJS.ErrnoException) => {
+        failedAt = now();
+        return `${o.port} 번을 열지 못했어요 (${e.code ?? e.message})`;
+      })
       .finally(() => {
         opening = null;
       });
     return opening;
   }
 
-  // Through a named interface: a socket bound to that interface's address; otherwise the
-  // receiving port when open, so that nodes see the Art-Net port as the sender.
+  // Nodes and filters expect the Art-Net port as the sender, so a send first opens it (a failed open
+  // is tried again only after a while). Through a named interface: a socket bound to that
+  // interface's address at the same port. Only when the port cannot be had, a free one.
   async function pick(iface: string): Promise<Socket> {
-    if (iface) {
+    if (!main && !closed && (opening || now() - failedAt >= REOPEN_MS)) await open();
+    const m = main as Socket | null;
+    if (iface && m) {
       const rec = o.ifaces().find((r) => r.name === iface && r.ip);
-      if (rec) {
+      if (rec && rec.ip !== o.host) {
         let p = perIf.get(rec.ip);
         if (!p) {
-          p = bindSocket(0, rec.ip).then((s) => {
+          p = bindSocket(m.address().port, rec.ip, true).then((s) => {
             listen(s, iface);
             return keep(s);
           });
@@ -103,7 +115,7 @@ export function createArtPort(o: ArtPortOptions): ArtPort {
         }
       }
     }
-    if (main) return main;
+    if (m) return m;
     out ??= bindSocket(0, o.host).then(keep);
     out.catch(() => (out = null));
     return out;

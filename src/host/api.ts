@@ -24,6 +24,13 @@ export interface HostApi {
   rmRun(run: RunRecord): void;
   followOn(cue: Daz): void;
   isPaused(): boolean;
+  /** True while everything is held (the video engine's name for `isPaused`). */
+  paused(): boolean;
+  /** Level factor of a fade curve at progress u: 1 at the start, 0 at the end. */
+  curveV(curve: unknown, u: number): number;
+  cueById(id: string): Daz | undefined;
+  /** Every loaded show (cue list). */
+  shows(): Show[];
   lightReleased?(id: string, seconds: number): void;
   audio(): AudioContext | null;
   master(): AudioNode | null;
@@ -46,9 +53,15 @@ export interface HostApi {
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
   consoleChanged(): void;
+  /** Whether the host's sound ducking is on (the console's ducking key shows it). */
+  isDucked?(): boolean;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;
+  /** The phone remote's state message; `full` adds the cue list rows. */
+  state?(full: boolean): unknown;
+  /** Runs a phone remote's command message; raises an error with a Korean message when it cannot. */
+  cmd?(message: unknown): void;
   cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
 
@@ -70,7 +83,6 @@ export interface HostApi {
   picked?(): Daz | null;
   /** The standby cue. */
   headCue?(): Daz | null;
-  cueById?(id: string): Daz | null;
   cueByNum?(n: string): Daz | null;
   runsOf?(cue: Daz): RunRecord[];
   /** Stores a field into the show's cue and redraws; saves are coalesced, the last one always made. */
@@ -80,7 +92,6 @@ export interface HostApi {
   setOut?(cue: Daz, n: number, db: number): void;
   /** Records the run's own fade by a dB change; answers the new level. */
   envKnob?(cue: Daz, change: number): number | null | undefined;
-  isDucked?(): boolean;
   anyDucked?(): boolean;
   duckDb?(): number;
   setDuckDb?(db: number): number;

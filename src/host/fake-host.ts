@@ -1,5 +1,6 @@
 // A host for unit tests: real run-record semantics on a fake clock, and a log of what modules asked for.
 import { fakeClock, type FakeClock } from '../common/clock';
+import { curveV } from '../common/curve';
 import type { HostApi } from './api';
 import { createRunBook } from './runs';
 import type { Daz, Show } from './show';
@@ -11,7 +12,8 @@ export interface FakeHost extends HostApi {
   saves: number;
   followed: Daz[];
   released: Array<{ id: string; seconds: number }>;
-  paused: boolean;
+  /** Everything held: what `isPaused` and `paused` answer. */
+  held: boolean;
   setShow(s: Show | null): void;
 }
 
@@ -24,7 +26,7 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     saves: 0,
     followed: [],
     released: [],
-    paused: false,
+    held: false,
     setShow: (s) => void (current = s),
     show: () => current,
     save: () => void h.saves++,
@@ -36,7 +38,11 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     running: book.running,
     rmRun: book.rmRun,
     followOn: (cue) => void h.followed.push(cue),
-    isPaused: () => h.paused,
+    isPaused: () => h.held,
+    paused: () => h.held,
+    curveV,
+    cueById: (id) => current?.cues.find((c) => c.id === id),
+    shows: () => (current ? [current] : []),
     lightReleased: (id, seconds) => void h.released.push({ id, seconds }),
     audio: () => null,
     master: () => null,

@@ -7,12 +7,16 @@ export interface RunBook {
   timed(kind: string, cue: Daz, seconds: number, onEnd?: () => void): RunRecord;
   running(): RunRecord[];
   rmRun(run: RunRecord): void;
+  /** Gives a running record a new length in played seconds (a file whose length came late). */
+  retime(run: RunRecord, seconds: number): void;
   pauseAll(): void;
   resumeAll(): void;
-  /** Pauses or resumes one record. */
-  pauseRun(run: RunRecord): void;
-  resumeRun(run: RunRecord): void;
   stopAll(): void;
+  /** Pauses or resumes one run (the phone remote's run buttons); false when it was already so. */
+  pause(run: RunRecord): boolean;
+  resume(run: RunRecord): boolean;
+  /** Seconds the run has played, pauses left out. */
+  elapsed(run: RunRecord): number;
 }
 
 export function createRunBook(clock: Clock, audioTime: () => number, changed: () => void = () => {}): RunBook {
@@ -47,9 +51,9 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     r.timers.push(h);
   };
 
-  const pause = (r: RunRecord) => {
+  const pauseOne = (r: RunRecord): boolean => {
     const b = books.get(r);
-    if (r.paused || !b) return;
+    if (r.paused || !b) return false;
     r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
     b.timer = r.timers.length > 0;
     for (const h of r.timers) clock.clearTimeout(h);
@@ -61,10 +65,11 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     } catch {
       /* ignored */
     }
+    return true;
   };
-  const resume = (r: RunRecord) => {
+  const resumeOne = (r: RunRecord): boolean => {
     const b = books.get(r);
-    if (!r.paused || !b) return;
+    if (!r.paused || !b) return false;
     r.paused = false;
     b.held += clock.mono() - b.pausedAt;
     b.pausedAt = 0;
@@ -74,6 +79,7 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     } catch {
       /* ignored */
     }
+    return true;
   };
 
   return {
@@ -101,21 +107,40 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       }
       changed();
     },
+    retime(r, seconds) {
+      const b = books.get(r);
+      if (!b || r.stopped || !runs.includes(r)) return;
+      const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+      r.dur = secs;
+      for (const h of r.timers) clock.clearTimeout(h);
+      r.timers = [];
+      const left = Math.max(0, secs - played(b));
+      if (r.paused) {
+        r.left = left;
+        b.timer = true;
+      } else arm(r, left);
+    },
     pauseAll() {
-      for (const r of runs) pause(r);
+      for (const r of runs) pauseOne(r);
       changed();
     },
     resumeAll() {
-      for (const r of runs) resume(r);
+      for (const r of runs) resumeOne(r);
       changed();
     },
-    pauseRun(r) {
-      pause(r);
-      changed();
+    pause(r) {
+      const done = runs.includes(r) && pauseOne(r);
+      if (done) changed();
+      return done;
     },
-    resumeRun(r) {
-      resume(r);
-      changed();
+    resume(r) {
+      const done = runs.includes(r) && resumeOne(r);
+      if (done) changed();
+      return done;
+    },
+    elapsed(r) {
+      const b = books.get(r);
+      return b ? Math.max(0, played(b)) : 0;
     },
     stopAll() {
       for (const r of runs.slice()) this.rmRun(r);

@@ -3,9 +3,10 @@ import { fromB64 } from '../../common/base64';
 import { parseCommand } from '../light/command-text';
 import { engineRig } from '../light/engine-rig';
 import { artnetPart, REFRESH_MS } from './artnet-part';
+import { flush } from './test-ctx';
 
 // The Art-Net tick on the engine's own output, one map that every pass changes in place.
-function rig() {
+async function rig() {
   const r = engineRig({ net: { on: true, host: '2.0.0.10' }, inst: [{ name: 'a', addr: 1 }] }, [artnetPart]);
   const sent: Array<{ u: number; d: number[] }> = [];
   r.ctx.env.win.CueMac = {
@@ -17,6 +18,8 @@ function rig() {
   };
   // past the first walk of the output, well before the next one
   r.run(300);
+  // the first frames wait for the Art-Net port to open
+  await flush();
   const write = (text: string) => r.eng.write(parseCommand(text, r.show).set, 0);
   const tick = () => {
     sent.length = 0;
@@ -30,8 +33,8 @@ describe('Art-Net on the live output', () => {
   it.each([
     ['a universe outside the patch', 'dmx5/10 = 50%', 5, 9, 127],
     ['a second one beside it', 'dmx7/1 = 100%', 7, 0, 255],
-  ])('raw channels that light %s go out on the next tick', (_n, text, u, at, v) => {
-    const { r, sent, write, tick } = rig();
+  ])('raw channels that light %s go out on the next tick', async (_n, text, u, at, v) => {
+    const { r, sent, write, tick } = await rig();
     expect(r.light.levels()).toBe(r.ctx.core.cur);
     const cur = r.ctx.core.cur;
     tick();
@@ -42,8 +45,8 @@ describe('Art-Net on the live output', () => {
     expect(r.light.unis()).toEqual([0, u]);
   });
 
-  it('a universe that goes dark is sent once with 0 at the next tick, and leaves with its channel', () => {
-    const { r, sent, write, tick } = rig();
+  it('a universe that goes dark is sent once with 0 at the next tick, and leaves with its channel', async () => {
+    const { r, sent, write, tick } = await rig();
     write('dmx5/10 = 50%');
     expect(tick()).toEqual([5]);
     write('dmx5/10 = 0');
@@ -57,8 +60,8 @@ describe('Art-Net on the live output', () => {
     expect(r.light.unis()).toEqual([0]);
   });
 
-  it('a patched universe that changes goes out on the next tick as before', () => {
-    const { sent, write, tick } = rig();
+  it('a patched universe that changes goes out on the next tick as before', async () => {
+    const { sent, write, tick } = await rig();
     write('a = 100');
     expect(tick()).toEqual([0]);
     expect(sent[0].d[0]).toBe(255);

@@ -50,7 +50,12 @@ function rig(light: Partial<LightState>, win: Record<string, unknown>) {
   const m = assemble(r, artnetPart);
   m.init();
   const tick = () => r.ctx.runTicks();
-  return { ...r, ...m, tick };
+  // The first tick waits for the Art-Net port; the frames go out as soon as the open answers.
+  const first = async () => {
+    tick();
+    await flush();
+  };
+  return { ...r, ...m, tick, first };
 }
 
 const dmxOf = (s: Sent) => ({ u: s.bytes[14] | (s.bytes[15] << 8), seq: s.bytes[12], op: s.bytes[9] });
@@ -61,11 +66,11 @@ describe('Art-Net send schedule', () => {
     inst: [{ name: 'a', addr: 1 }, { name: 'b', addr: 1, uni: 3 }],
   };
 
-  it('sends every universe at first, then a dirty one at once and the rest once a second', () => {
+  it('sends every universe at first, then a dirty one at once and the rest once a second', async () => {
     const b = shells({ mac: FULL });
     const r = rig(patch, b.win);
     r.ctx.core.cur = { [512 + 5]: 10 };
-    r.tick();
+    await r.first();
     expect(b.sent.map(dmxOf)).toEqual([{ u: 0, seq: 1, op: 0x50 }, { u: 1, seq: 2, op: 0x50 }, { u: 3, seq: 3, op: 0x50 }]);
     expect(b.sent[1].bytes[18 + 4]).toBe(10);
 
@@ -92,17 +97,18 @@ describe('Art-Net send schedule', () => {
     expect(b.sent.map((s) => dmxOf(s).u)).toEqual([0, 1, 3]);
   });
 
-  it('universe 0 alone when nothing is patched or lit', () => {
+  it('universe 0 alone when nothing is patched or lit', async () => {
     const b = shells({ mac: FULL });
     const r = rig({ net: { on: true, host: '2.0.0.10' } }, b.win);
-    r.tick();
+    await r.first();
     expect(b.sent.map((s) => dmxOf(s).u)).toEqual([0]);
     expect(r.self.unis()).toEqual([0]);
   });
 
-  it('a universe joins when it lights up, leaves when its channels leave the output, and a quiet one is found within a second', () => {
+  it('a universe joins when it lights up, leaves when its channels leave the output, and a quiet one is found within a second', async () => {
     const b = shells({ mac: FULL });
     const r = rig({ net: { on: true, host: '2.0.0.10' } }, b.win);
+    await r.self.ensureArt();
     const step = (cur: Record<number, number>, dirty: number[] = []) => {
       r.ctx.core.cur = cur;
       for (const u of dirty) r.ctx.core.dirty.add(u);
@@ -123,7 +129,7 @@ describe('Art-Net send schedule', () => {
     expect(r.self.unis()).toEqual([5]);
   });
 
-  it('sends the physical frame: reversed channels inverted, values rounded', () => {
+  it('sends the physical frame: reversed channels inverted, values rounded', async () => {
     const b = shells({ mac: FULL });
     const r = rig({
       net: { on: true, host: '2.0.0.10' },
@@ -131,16 +137,16 @@ describe('Art-Net send schedule', () => {
       inst: [{ name: 'm', def: 'R', addr: 20 }],
     }, b.win);
     r.ctx.core.cur = { 20: 127.5, 21: 0 };
-    r.tick();
+    await r.first();
     expect([b.sent[0].bytes[18 + 19], b.sent[0].bytes[18 + 20]]).toEqual([128, 255]);
   });
 
-  it('more holding the main host again, or one host twice, gets one packet per distinct host', () => {
+  it('more holding the main host again, or one host twice, gets one packet per distinct host', async () => {
     const b = shells({ zar: ['artSend', 'artSendIf', 'udpSend'] });
     const r = rig({
       net: { on: true, host: '2.0.0.10', iface: 'eth0', more: [{ host: '2.0.0.10' }, { host: '10.0.0.5', iface: 'wlan0' }, { host: '10.0.0.5' }] } as never,
     }, b.win);
-    r.tick();
+    await r.first();
     expect(b.sent.map((s) => [s.via, s.host, s.iface])).toEqual([
       ['zar.artSendIf', '2.0.0.10', 'eth0'],
       ['zar.artSendIf', '10.0.0.5', 'wlan0'],
@@ -149,7 +155,7 @@ describe('Art-Net send schedule', () => {
     expect(r.self.netStat.sent).toBe(2);
   });
 
-  it('a send that throws is counted as the error; the next destination still gets its packet', () => {
+  it('a send that throws is counted as the error; the next destination still gets its packet', async () => {
     const b = shells({ mac: FULL });
     const mac = b.win.CueMac as Record<string, unknown>;
     const good = mac.artSend as (h: string, b: string) => void;
@@ -158,7 +164,7 @@ describe('Art-Net send schedule', () => {
       good(h, x);
     };
     const r = rig({ net: { on: true, host: '2.0.0.10', more: [{ host: '2.0.0.11' }] } as never }, b.win);
-    r.tick();
+    await r.first();
     expect(b.sent.map((s) => s.host)).toEqual(['2.0.0.11']);
     expect(r.self.netStat).toEqual({ sent: 1, err: '' });
     mac.artSend = () => {
@@ -191,12 +197,12 @@ describe('Art-Net transport choice', () => {
     ['Mac UDP fallback to port 6454 (older shell, null Art-Net members)', { mac: ['udpSend'] }, false, 'mac.udpSend', 'mac'],
     ['Android UDP fallback', { zar: ['udpSend'] }, false, 'zar.udpSend', 'app'],
     ['an open link goes before a shell\'s plain UDP', { zar: ['udpSend'] }, true, 'link', 'app'],
-  ] as const)('%s', (_n, spec, withLink, via, kind) => {
+  ] as const)('%s', async (_n, spec, withLink, via, kind) => {
     const b = shells(spec as Parameters<typeof shells>[0]);
     const r = rig(NET, b.win);
     const link = fakeLink();
     if (withLink) r.ctx.link = link;
-    r.tick();
+    await r.first();
     const got: Sent[] = [...link.sent.map((s) => ({ via: 'link', host: s.host, iface: s.iface, bytes: [] })), ...b.sent];
     expect(got.map((s) => s.via)).toEqual([via]);
     expect(got[0].host).toBe('2.0.0.10');
@@ -218,16 +224,16 @@ describe('Art-Net transport choice', () => {
     expect(r.self.connected()).toBe(true);
   });
 
-  it('the path is chosen at the moment of sending: a shell that appears late takes over', () => {
+  it('the path is chosen at the moment of sending: a shell that appears late takes over', async () => {
     const b = shells({ mac: FULL });
     const r = rig(NET, {});
     const link = fakeLink();
     r.ctx.link = link;
-    r.tick();
+    await r.first();
     expect(link.sent.length).toBe(1);
     Object.assign(r.win, b.win);
     r.ctx.core.dirty.add(0);
-    r.tick();
+    await r.first();
     expect([link.sent.length, b.sent.map((s) => s.via)]).toEqual([1, ['mac.artSend']]);
   });
 
@@ -264,12 +270,13 @@ describe('node watch and opening the port', () => {
   it('a node address ending in ".255" gets the levels but is never polled', async () => {
     const b = shells({ mac: FULL });
     const r = rig({ net: { on: true, host: '2.255.255.255' } }, b.win);
-    r.tick();
+    await r.first();
     r.clock.advance(9000);
     r.tick();
     await flush();
     expect(b.sent.map((s) => [s.host, s.bytes[9]])).toEqual([['2.255.255.255', 0x50], ['2.255.255.255', 0x50]]);
-    expect(b.opens).toEqual([]);
+    // opened once for the levels, never reopened by the watch
+    expect(b.opens).toEqual(['mac']);
   });
 
   it('a failed open leaves the watch idle and is tried again at the next beat', async () => {
@@ -307,17 +314,94 @@ describe('node watch and opening the port', () => {
     expect(link.asked.filter((m) => m.op === 'open').length).toBe(2);
   });
 
-  it('after the link calls resendAll every universe goes out at the next tick', () => {
+  it('after the link calls resendAll every universe goes out at the next tick', async () => {
     const r = rig({ net: { on: true, host: '2.0.0.10' }, inst: [{ name: 'a', addr: 1, uni: 2 }] }, {});
-    const link = fakeLink();
+    const link = fakeLink({ open: 'ok' });
     r.ctx.link = link;
-    r.tick();
+    await r.first();
     r.clock.advance(25);
     r.tick();
     expect(link.sent.length).toBe(1);
     r.ctx.resendAll!();
     r.tick();
     expect(link.sent.length).toBe(2);
+  });
+});
+
+describe('the first frames wait for the Art-Net port', () => {
+  /** A link whose open is answered by hand, logging opens and sends in one order. */
+  function slowLink() {
+    const log: string[] = [];
+    let answer: (v: unknown) => void = () => {};
+    const link = fakeLink();
+    link.send = (host, b64, iface) => {
+      log.push('send ' + fromB64(b64)[9].toString(16));
+      link.sent.push({ host, b64, iface });
+    };
+    link.request = (msg) => {
+      log.push(String(msg.op));
+      return msg.op === 'open' ? new Promise((ok) => (answer = ok)) : Promise.resolve(null);
+    };
+    return { link, log, answer: (v: unknown) => answer(v) };
+  }
+  const NET = { net: { on: true, host: '2.0.0.10' }, inst: [{ name: 'a', addr: 1 }, { name: 'b', addr: 1, uni: 1 }] };
+
+  it('a light cue at load: nothing leaves before the open answers "ok", then every change goes out at once', async () => {
+    const { link, log, answer } = slowLink();
+    const r = rig(NET, {});
+    r.ctx.link = link;
+    r.ctx.core.cur = { 1: 255 };
+    r.ctx.core.dirty.add(0);
+    for (let i = 0; i < 4; i++) {
+      r.tick();
+      r.clock.advance(25);
+    }
+    await flush();
+    expect(log).toEqual(['open']);
+    // a change while held is not lost
+    r.ctx.core.cur = { 1: 255, 513: 77 };
+    r.ctx.core.dirty.add(1);
+    answer('ok');
+    await flush();
+    expect(log).toEqual(['open', 'send 50', 'send 50']);
+    expect(r.ctx.core.dirty.size).toBe(0);
+    expect(fromB64(link.sent[0].b64)[18]).toBe(255);
+    r.tick();
+    expect(log.length).toBe(3);
+  });
+
+  it.each([
+    ['the open fails', (a: (v: unknown) => void) => a('6454 번을 열지 못했어요 (EADDRINUSE)'), 0],
+    ['the bridge does not answer within a second', () => {}, 1000],
+  ])('when %s the universes go out anyway', async (_n, settle, ms) => {
+    const { link, log, answer } = slowLink();
+    const r = rig(NET, {});
+    r.ctx.link = link;
+    r.tick();
+    settle(answer);
+    await flush();
+    r.clock.advance(ms - 25);
+    r.tick();
+    if (ms) expect(log).toEqual(['open']);
+    r.clock.advance(25);
+    r.tick();
+    expect(log.slice(0, 3)).toEqual(['open', 'send 50', 'send 50']);
+  });
+
+  it('a link that reopens asks for the port again before its next frame', async () => {
+    const r = rig(NET, {});
+    const link = fakeLink({ open: 'ok' });
+    r.ctx.link = link;
+    await r.first();
+    expect(link.asked.map((m) => m.op)).toEqual(['open']);
+    (r.ctx as { forgetArtOpen?: () => void }).forgetArtOpen!();
+    r.ctx.resendAll!();
+    const before = link.sent.length;
+    r.tick();
+    expect(link.sent.length).toBe(before);
+    await flush();
+    expect(link.asked.map((m) => m.op)).toEqual(['open', 'open']);
+    expect(link.sent.length).toBe(before + 2);
   });
 });
 

@@ -19,6 +19,8 @@ export const NO_PORT = '6454 번을 열지 못했어요';
 export const REFRESH_MS = 1000;
 export const WATCH_MS = 3000;
 export const REPEAT_MS = 700;
+/** Longest wait for the Art-Net port before held universes go out anyway. */
+export const HOLD_MS = 1000;
 /** Base64 text of the longest datagram looked at, with room for line breaks. */
 const B64_MAX = Math.ceil(DGRAM_MAX / 3) * 4 * 2;
 
@@ -265,8 +267,30 @@ export function artnetPart(ctx: LightCtx) {
 
   const artPoll = () => encodeArtPoll();
 
+  // Nodes and filters drop ArtDmx that does not come from the Art-Net port, so the first frames wait
+  // until the bridge has opened it. Held universes keep their dirty marks and go out the moment the
+  // open answers. A port that would not open, or a bridge that does not answer within HOLD_MS, does
+  // not stop the output: it goes out as the bridge can send it, and the node watch tries again.
+  let held = -1;
+  function portReady(): boolean {
+    const p = artB();
+    // openKind is set only when an open answered (ok or not) since the link last opened or closed.
+    if (!p || openKind === p.kind) return true;
+    const now = clock.mono();
+    if (held < 0) {
+      held = now;
+      void ensureArt()
+        .catch(() => '')
+        .then(() => {
+          held = -1;
+          if (openKind === artB()?.kind && netOn()) netTick();
+        });
+    }
+    return now - held >= HOLD_MS;
+  }
+
   function netTick(): void {
-    if (!netOn()) return;
+    if (!netOn() || !portReady()) return;
     const ds = dests();
     const now = clock.mono();
     const dirty = ctx.core.dirty;
@@ -350,6 +374,7 @@ export function artnetPart(ctx: LightCtx) {
   ctx.resendAll = resendAll;
   (ctx as { forgetArtOpen?: () => void }).forgetArtOpen = () => {
     openState = '';
+    openKind = '';
     opening = null;
     openGen++;
   };

@@ -1,5 +1,6 @@
 // The stand-in host interface without its screens: show, run records, GO, list edits, sound, files.
 import type { Clock } from '../../common/clock';
+import { curveV } from '../../common/curve';
 import type { Store } from '../../common/storage';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
@@ -8,10 +9,12 @@ import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
 import { noViews, type HostCtx, type HostState, type Views } from './ctx';
-import { createFileStore } from './file-store';
-import { createMidiHost, type MidiHost } from './midi-host';
+import { createFileStore, type FileStore } from './file-store';
 import { devSame } from './midi-in';
+import { createMedia } from './media';
+import { createMidiHost, type MidiHost } from './midi-host';
 import { createPlayer, type Player } from './player';
+import { createRemoteHost } from './remote';
 import { createShowStore } from './show-store';
 
 export interface StandinOptions {
@@ -20,6 +23,8 @@ export interface StandinOptions {
   clock: Clock;
   /** The browser database for media files; absent = none (every file call answers null). */
   idb?: IDBFactory | null;
+  /** The media file store; absent = one in `idb`. */
+  files?: FileStore;
   /** The screens; absent = none (tests of the interface alone). */
   views?: Views;
 }
@@ -52,7 +57,7 @@ export function createStandin(o: StandinOptions): Standin {
   let ac: AudioContext | null = null;
   let bus: GainNode | null = null;
   const deleted: Array<{ cue: Daz; at: number }> = [];
-  const files = createFileStore(o.idb);
+  const files = o.files ?? createFileStore(o.idb);
 
   const ctx: HostCtx = {
     win: o.win,
@@ -60,6 +65,7 @@ export function createStandin(o: StandinOptions): Standin {
     state,
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
+    files,
     save() {
       if (shows.save(state.show)) return true;
       ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
@@ -70,7 +76,33 @@ export function createStandin(o: StandinOptions): Standin {
       views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000);
     },
   };
-  const player = createPlayer(ctx);
+  const startAudio = (): AudioContext | null => {
+    if (ac) {
+      if (ac.state === 'suspended') ac.resume().catch(() => {});
+      return ac;
+    }
+    const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
+    if (typeof AC !== 'function') return null;
+    try {
+      ac = new AC();
+      bus = ac.createGain();
+      bus.connect(ac.destination);
+      midi.onAudio(bus, ac);
+    } catch {
+      ac = null;
+      bus = null;
+    }
+    return ac;
+  };
+  const media = createMedia({
+    ctx,
+    fileBlob: (id) => files.fileBlob(id),
+    startAudio,
+    master: () => bus,
+    camSource: (cue) => api.camSource(cue),
+    done: (cue) => player.followOn(cue),
+  });
+  const player = createPlayer(ctx, media);
   const { book } = ctx;
 
   const patches = (): InPatch[] => {
@@ -101,6 +133,10 @@ export function createStandin(o: StandinOptions): Standin {
     rmRun: (run) => book.rmRun(run),
     followOn: (cue) => player.followOn(cue),
     isPaused: () => state.paused,
+    paused: () => state.paused,
+    curveV,
+    cueById: (id) => state.show.cues.find((c) => c.id === id),
+    shows: () => [state.show],
     lightReleased(id, seconds) {
       const s = Number(seconds);
       const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
@@ -170,6 +206,7 @@ export function createStandin(o: StandinOptions): Standin {
       views.insp();
     },
     consoleChanged: () => views.list(),
+    isDucked: () => false,
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);
@@ -197,6 +234,9 @@ export function createStandin(o: StandinOptions): Standin {
     },
   };
 
+  const remote = createRemoteHost(ctx, player);
+  api.state = remote.state;
+  api.cmd = remote.cmd;
   const midi = createMidiHost(ctx, player);
   Object.assign(api, midi.api);
 
@@ -205,21 +245,7 @@ export function createStandin(o: StandinOptions): Standin {
     ctx,
     player,
     midi,
-    startAudio() {
-      if (ac) return ac;
-      const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
-      if (typeof AC !== 'function') return null;
-      try {
-        ac = new AC();
-        bus = ac.createGain();
-        bus.connect(ac.destination);
-        midi.onAudio(bus, ac);
-      } catch {
-        ac = null;
-        bus = null;
-      }
-      return ac;
-    },
+    startAudio,
     addCue(type) {
       const cue = makeCue(state.show, type);
       const at = afterHead(state.show, state.head);

@@ -111,10 +111,10 @@ describe('running slots and live actions', () => {
     const light = fakeLight();
     const r = rigWith([{ name: 'Cam', type: 'camera' }, { name: '', type: 'light', number: '5' }, { name: 'S' }], { CueLight: light });
     const [cam, lq, s] = r.show.cues;
-    r.play(cam, 'cam', 300);
+    r.play(cam, 'camera', 300);
     r.play(s, 'sound', 100);
     light.live = [{ cue: lq, at: 200 }, { cue: s, at: 50 }];
-    expect(r.map.slots().map((x: { cue: Daz; kind: string }) => [x.cue.id, x.kind])).toEqual([['c2', 'sound'], ['c1', 'light'], ['c0', 'cam']]);
+    expect(r.map.slots().map((x: { cue: Daz; kind: string }) => [x.cue.id, x.kind])).toEqual([['c2', 'sound'], ['c1', 'light'], ['c0', 'camera']]);
     r.knob('runLevel', 127, '3');
     expect(r.of('liveTmp').map(([q, f, v]) => [(q as Daz).id, f, v])).toEqual([['c0', 'vid', { opacity: 1 }]]);
     r.clock.advance(200);
@@ -133,7 +133,7 @@ describe('running slots and live actions', () => {
     ['runOpacity copies the temporary vid', 'runOpacity', '', 0, 'c1', ['vid', { layer: 4, opacity: 0 }]],
   ])('%s acts as its edit action on the temporary path', (_n, act, arg, v, id, [f, val]) => {
     const r = rigWith([{ name: 'A' }, { name: 'B', fx: [{ sub: 'rvb2', p: { 0: 1 } }], vid: { layer: 1 } }]);
-    r.play(r.show.cues[0], 'sound', 1);
+    r.play(r.show.cues[0], 'video', 1);
     const rb = r.play(r.show.cues[1], 'sound', 2);
     rb._tmp = { vid: { layer: 4 } };
     r.knob(act, v, arg);
@@ -145,7 +145,7 @@ describe('running slots and live actions', () => {
   it('the current value of a playing cue follows its fading gain', () => {
     const r = rigWith([{ name: 'A', volume: 0 }]);
     const run = r.play(r.show.cues[0]);
-    run.gain = { gain: { value: 0.5 } } as unknown as number;
+    run.gain = { gain: { value: 0.5 } } as unknown as GainNode;
     expect(r.cur('selLevel')).toBe(Math.round(((20 * Math.log10(0.5) + 60) / 72) * 127));
     (run.gain as unknown as { gain: { value: number } }).gain.value = 0;
     expect(r.cur('runLevel', '1')).toBe(0);

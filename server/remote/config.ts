@@ -1,0 +1,38 @@
+// The phone remote's settings, for the host page and the phone page alike: STUN servers and the
+// origin that phone links carry. GET /cue/rc-config.json.
+import type { Route } from '../app';
+import { reply } from './mailbox';
+
+export const CONFIG_PATH = '/cue/rc-config.json';
+export const DEFAULT_STUN = 'stun:stun.l.google.com:19302';
+
+export interface RcConfig {
+  stun: string[];
+  origin: string;
+}
+
+/** KALDORO_STUN: STUN URLs split by commas or blanks; empty means none; unset means the one public server. */
+export function readRcConfig(env: NodeJS.ProcessEnv = process.env): RcConfig {
+  const raw = env.KALDORO_STUN;
+  const stun = raw === undefined ? [DEFAULT_STUN] : raw.split(/[\s,]+/).filter((u) => /^stuns?:[A-Za-z0-9.\-[\]:]+$/.test(u));
+  let origin = '';
+  const o = (env.KALDORO_PUBLIC_ORIGIN ?? '').trim();
+  if (o) {
+    try {
+      const u = new URL(o);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+    } catch {
+      /* not an origin: the page's own serves */
+    }
+  }
+  return { stun, origin };
+}
+
+export function rcConfigRoute(cfg: RcConfig): Route {
+  return (req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p !== CONFIG_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    reply(res, 200, cfg);
+    return true;
+  };
+}

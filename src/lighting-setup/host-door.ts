@@ -1,0 +1,49 @@
+// Guarded calls into the host interface: before init, or when a member is missing or throws,
+// a call does nothing and answers its default.
+import type { MaybeHost } from '../host/api';
+import type { RunRecord, Show } from '../host/show';
+
+export interface HostDoor {
+  show(): Show | null;
+  save(): void;
+  toast(text: string, ms?: number): void;
+  render(): void;
+  renderList(): void;
+  renderInsp(): void;
+  rmRun(run: RunRecord): void;
+  /** Save, redraw the cue list and, when the layout depends on the change, the inspector. */
+  changed(redraw: boolean): void;
+  call<T>(name: string, dflt: T, ...args: unknown[]): T;
+}
+
+export function hostDoor(api: () => MaybeHost): HostDoor {
+  function call<T>(name: string, dflt: T, ...args: unknown[]): T {
+    const a = api() as Record<string, unknown> | null | undefined;
+    const f = a?.[name];
+    if (typeof f !== 'function') return dflt;
+    try {
+      return (f as (...x: unknown[]) => T).apply(a, args);
+    } catch {
+      return dflt;
+    }
+  }
+  const d: HostDoor = {
+    call,
+    show: () => {
+      const s = call<unknown>('show', null);
+      return s && typeof s === 'object' ? (s as Show) : null;
+    },
+    save: () => call('save', undefined),
+    toast: (text, ms) => (ms === undefined ? call('toast', undefined, text) : call('toast', undefined, text, ms)),
+    render: () => call('render', undefined),
+    renderList: () => call('renderList', undefined),
+    renderInsp: () => call('renderInsp', undefined),
+    rmRun: (run) => call('rmRun', undefined, run),
+    changed(redraw) {
+      d.save();
+      d.renderList();
+      if (redraw) d.renderInsp();
+    },
+  };
+  return d;
+}

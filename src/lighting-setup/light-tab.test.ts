@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { Daz } from '../host/show';
+import { outputText } from './capture';
+import { change, click, q, setupRig } from './test-rig';
+
+const lc = (o: Partial<Daz> = {}): Daz => ({ id: 'l1', number: '1', type: 'light', lightCmd: '', ...o });
+const dims = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `D${i + 1}`, addr: i + 1 }));
+
+describe('light-cue command tab', () => {
+  it('answers only its own tab of a light cue', () => {
+    const r = setupRig({ inst: dims(2) });
+    expect(r.light.pane(lc(), 'lev')).toContain('data-lv="cmd"');
+    expect(r.light.pane(lc(), 'lpre')).toBe('');
+    expect(r.light.pane({ id: 's', type: 'shaper' }, 'lev')).toBe('');
+  });
+
+  it('a text with one bad line of three warns with that line; trying it applies the two good ones into the base layer', () => {
+    const r = setupRig({ inst: dims(3) });
+    const cue = lc({ lightCmd: 'D1 = 50\n없는조명 = 20\nD2 = 100', fadeTime: 0 });
+    const el = r.draw(cue, 'lev');
+    const chk = q(el, '[data-lv="chk"]').textContent!;
+    expect(chk.startsWith('⚠\uFE0F ')).toBe(true);
+    expect(chk).toContain('2줄');
+    click(el, '[data-lv="try"]');
+    r.tick();
+    expect(r.light.levels()[1]).toBe(128);
+    expect(r.light.levels()[2]).toBe(255);
+    expect(r.light.base()[1]).toBe(128);
+    expect(Object.keys(r.light.layers())).toEqual([]);
+  });
+
+  it('trying fades over the fade time with the linear curve', () => {
+    const r = setupRig({ inst: dims(1) });
+    const el = r.draw(lc({ lightCmd: 'D1 = 100', fadeTime: 2 }), 'lev');
+    click(el, '[data-lv="try"]');
+    r.tick(1000);
+    expect(r.light.levels()[1]).toBeCloseTo(127.5, 0);
+  });
+
+  it('an empty text shows an empty check line and trying changes nothing', () => {
+    const r = setupRig({ inst: dims(1) });
+    const el = r.draw(lc(), 'lev');
+    expect(q(el, '[data-lv="chk"]').textContent).toBe('');
+    click(el, '[data-lv="try"]');
+    r.tick();
+    expect(r.light.levels()[1] ?? 0).toBe(0);
+  });
+
+  it('counts the channels a good text sets', () => {
+    const r = setupRig({ inst: dims(3) });
+    expect(q(r.draw(lc({ lightCmd: 'D1 = 10\nD3 = 20' }), 'lev'), '[data-lv="chk"]').textContent).toBe('채널 2개를 바꿔요');
+  });
+
+  it.each([
+    ['-3', 0],
+    ['abc', 0],
+    ['2.5초', 2.5],
+    ['', 0],
+  ])('the fade field %j stores %d', (typed, want) => {
+    const r = setupRig({ inst: dims(1) });
+    const cue = lc({ fadeTime: 7 });
+    const el = r.draw(cue, 'lev');
+    const saves = r.host.saves;
+    change(el, '[data-lv="fade"]', typed);
+    expect(cue.fadeTime).toBe(want);
+    expect(r.host.saves).toBe(saves + 1);
+    expect(r.host.lists).toBeGreaterThan(0);
+  });
+
+  it('an edit stores the text as typed and refreshes the check line', () => {
+    const r = setupRig({ inst: dims(1) });
+    const cue = lc();
+    const el = r.draw(cue, 'lev');
+    change(el, '[data-lv="cmd"]', 'D1 = 40  ');
+    expect(cue.lightCmd).toBe('D1 = 40  ');
+    expect(q(el, '[data-lv="chk"]').textContent).toBe('채널 1개를 바꿔요');
+  });
+
+  it.each([
+    [{}, 'all = 0'],
+    [{ 12: 128 }, 'dmx12 = 50'],
+    [{ 515: 255 }, 'dmx1/3 = 100'],
+    [{ 7: 1 }, 'dmx7 = 0'],
+    [{ 5: 0.4, 9: 0.5 }, 'dmx9 = 0'],
+  ])('capture of raw %j writes %j', (raw, want) => {
+    const r = setupRig({});
+    const cue = lc({ lightCmd: 'old' });
+    r.light.apply(raw, 0);
+    r.tick();
+    const el = r.draw(cue, 'lev');
+    const insp = r.host.insp;
+    click(el, '[data-lv="cap"]');
+    expect(cue.lightCmd).toBe(want);
+    expect(r.host.insp).toBe(insp + 1);
+  });
+
+  it('a 16-bit parameter is captured as its coarse and fine channels, in key order', () => {
+    const r = setupRig({ defs: { M: { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1, two: true }] } }, inst: [{ name: 'm', def: 'M', addr: 20 }] });
+    r.light.apply(r.light.parse('m = 100\nm.pan = 60').set, 0);
+    r.tick();
+    const cue = lc();
+    click(r.draw(cue, 'lev'), '[data-lv="cap"]');
+    expect(cue.lightCmd).toBe('dmx20 = 100\ndmx21 = 60\ndmx22 = 60');
+  });
+
+  it('the captured text reads back to the same channels', () => {
+    const r = setupRig({});
+    r.light.apply({ 3: 255, 600: 128 }, 0);
+    r.tick();
+    const text = outputText(r.light.levels());
+    expect(r.light.parse(text).set).toEqual({ 3: 255, 600: 127 });
+  });
+
+  it('lists groups in key order and the first 60 of 75 fixtures', () => {
+    const r = setupRig({ inst: dims(75), groups: { 앞: ['D1'], 뒤: ['D2'] } });
+    const h = r.light.pane(lc(), 'lev');
+    expect(h).toContain('그룹: 앞 · 뒤');
+    const list = /조명: ([^<]*)/.exec(h)![1];
+    expect(list.split(' · ')).toHaveLength(60);
+    expect(list.endsWith('D60 …')).toBe(true);
+  });
+
+  it('a show without a patch shows the hint', () => {
+    const r = setupRig(null);
+    expect(r.light.pane(lc(), 'lev')).toContain('패치가 없어요 — <code>dmx채널 = 값</code>');
+  });
+
+  it('shows the USB-DMX state', () => {
+    const r = setupRig({});
+    expect(r.light.pane(lc(), 'lev')).toContain('장치 연결 안 됨 (쇼 설정 › 조명)');
+    r.light.usb = () => ({ on: true });
+    expect(r.light.pane(lc(), 'lev')).toContain('● USB-DMX 연결됨');
+  });
+
+  it('fixture and group names are escaped', () => {
+    const r = setupRig({ inst: [{ name: '<img src=x onerror=alert(1)>', addr: 1 }], groups: { '<b>g</b>': [] } });
+    const el = r.draw(lc({ lightCmd: '</textarea><i>x</i>' }), 'lev');
+    expect(el.querySelector('img,b,i')).toBeNull();
+    expect(q<HTMLTextAreaElement>(el, '[data-lv="cmd"]').value).toBe('</textarea><i>x</i>');
+  });
+
+  it('adds the host page\'s own editor and binds it; its failure is ignored', () => {
+    const seen: unknown[] = [];
+    const LSUI = { html: (c: Daz) => `<div id="lsui">${c.id}</div>`, bind: (el: Element) => { seen.push(el); throw new Error('x'); } };
+    const r = setupRig({}, [], { LSUI });
+    const el = r.draw(lc(), 'lev');
+    expect(q(el, '#lsui').textContent).toBe('l1');
+    expect(seen).toEqual([el]);
+  });
+});

@@ -1,0 +1,154 @@
+// The light cue's command tab ("lev"): the command text and fade time, trying the text on the
+// lights at once, and capturing what the lights show now.
+import { esc } from '../common/escape';
+import type { ChannelMap, Daz, LightState, Show } from '../host/show';
+import { outputText } from './capture';
+import { btn, fld, leadNonNeg } from './controls';
+import type { HostDoor } from './host-door';
+
+/** What the tab needs of its own module object. */
+export interface LightTabLight {
+  lightOf(show: Show | null | undefined): LightState;
+  parse(text: unknown, show?: Show | null): { set: ChannelMap; bad?: string[] };
+  apply(set: ChannelMap, secs?: number, curve?: string): unknown;
+  levels(): ChannelMap;
+  usb?(): { on?: boolean } | null | undefined;
+}
+
+interface LsUi {
+  html?(cue: Daz): unknown;
+  bind?(el: Element, cue: Daz): unknown;
+}
+
+export const LIST_MAX = 60;
+export const NO_PATCH_HINT = '패치가 없어요 — ';
+const PLACEHOLDER = 'all = 0\n실링 = 80\n110백파.color = #ff8800\ndmx12 = 100';
+
+export function createLightTab(light: () => LightTabLight, host: HostDoor, win: Record<string, unknown>) {
+  const lsui = (): LsUi | null => {
+    const u = win?.LSUI;
+    return u && typeof u === 'object' ? (u as LsUi) : null;
+  };
+
+  const usbOn = (): boolean => {
+    try {
+      return !!light().usb?.()?.on;
+    } catch {
+      return false;
+    }
+  };
+
+  const parse = (cue: Daz) => {
+    try {
+      const r = light().parse(String(cue.lightCmd ?? ''), host.show());
+      return { set: r?.set ?? {}, bad: Array.isArray(r?.bad) ? r.bad : [] };
+    } catch {
+      return { set: {} as ChannelMap, bad: [] as string[] };
+    }
+  };
+
+  /** The check line's text for the cue's command text. */
+  function checkText(cue: Daz): string {
+    const r = parse(cue);
+    if (r.bad.length) return '⚠\uFE0F ' + r.bad.join(' · ');
+    const n = Object.keys(r.set).length;
+    return n ? `채널 ${n}개를 바꿔요` : '';
+  }
+
+  function pane(cue: Daz, tab: string): string {
+    if (tab !== 'lev' || !cue || typeof cue !== 'object' || cue.type !== 'light') return '';
+    let L: LightState;
+    try {
+      L = light().lightOf(host.show());
+    } catch {
+      L = { defs: {}, inst: [], groups: {} };
+    }
+    const fade = cue.fadeTime === undefined || cue.fadeTime === null || cue.fadeTime === '' ? 0 : cue.fadeTime;
+    let h =
+      `<div class="fld"><span>조명 명령 (QLab 과 같은 글 — 한 줄에 <code>이름 = 값(0~100)</code>)</span>` +
+      `<textarea data-lv="cmd" rows="6" spellcheck="false" placeholder="${esc(PLACEHOLDER)}" ` +
+      `style="width:100%;font-family:ui-monospace,monospace">${esc(cue.lightCmd ?? '')}</textarea></div>` +
+      `<div style="display:flex;gap:8px;align-items:flex-end;flex-wrap:wrap">` +
+      fld('페이드 시간 (초)', `<input type="text" data-lv="fade" value="${esc(fade)}" style="width:6em">`) +
+      btn({ 'data-lv': 'try' }, '지금 켜 보기') +
+      btn({ 'data-lv': 'cap' }, '지금 값 담기') +
+      `<span style="color:#9a9ea8;font-size:12px;padding-bottom:8px">${usbOn() ? '● USB-DMX 연결됨' : '장치 연결 안 됨 (쇼 설정 › 조명)'}</span>` +
+      `</div>` +
+      `<div data-lv="chk" style="min-height:1.4em;font-size:13px;color:#e0b050"></div>`;
+    const groups = L.groups && typeof L.groups === 'object' ? Object.keys(L.groups) : [];
+    const small = 'style="color:#9a9ea8;font-size:12px;margin:6px 0"';
+    if (groups.length) h += `<div ${small}>그룹: ${esc(groups.join(' · '))}</div>`;
+    const inst = Array.isArray(L.inst) ? L.inst.filter((f) => f && typeof f === 'object') : [];
+    if (inst.length) {
+      const names = inst.slice(0, LIST_MAX).map((f) => String(f.name ?? ''));
+      h += `<div ${small}>조명: ${esc(names.join(' · '))}${inst.length > LIST_MAX ? ' …' : ''}</div>`;
+    } else {
+      h += `<div ${small}>${esc(NO_PATCH_HINT)}<code>dmx채널 = 값</code> 으로 쓰거나, 쇼 설정 › 조명 에서 조명을 적어 주세요.</div>`;
+    }
+    const u = lsui();
+    if (u && typeof u.html === 'function') {
+      try {
+        const extra = u.html(cue);
+        if (typeof extra === 'string') h += extra;
+      } catch {
+        /* the host page's own editor is optional */
+      }
+    }
+    return h;
+  }
+
+  function bind(el: Element, cue: Daz): void {
+    if (!el || typeof el.querySelector !== 'function' || !cue || typeof cue !== 'object' || cue.type !== 'light') return;
+    const cmd = el.querySelector<HTMLTextAreaElement>('[data-lv="cmd"]');
+    if (!cmd) return;
+    const chk = el.querySelector<HTMLElement>('[data-lv="chk"]');
+    const refresh = () => {
+      if (chk) chk.textContent = checkText(cue);
+    };
+    const edited = () => {
+      host.save();
+      host.renderList();
+      refresh();
+    };
+    cmd.addEventListener('change', () => {
+      cue.lightCmd = cmd.value;
+      edited();
+    });
+    const fade = el.querySelector<HTMLInputElement>('[data-lv="fade"]');
+    fade?.addEventListener('change', () => {
+      cue.fadeTime = leadNonNeg(fade.value);
+      edited();
+    });
+    el.querySelector('[data-lv="try"]')?.addEventListener('click', () => {
+      const r = parse(cue);
+      try {
+        light().apply(r.set, leadNonNeg(cue.fadeTime), 'linear');
+      } catch {
+        /* the engine answers, it never throws */
+      }
+      refresh();
+    });
+    el.querySelector('[data-lv="cap"]')?.addEventListener('click', () => {
+      let lv: ChannelMap | null = null;
+      try {
+        lv = light().levels();
+      } catch {
+        lv = null;
+      }
+      cue.lightCmd = outputText(lv) || 'all = 0';
+      host.save();
+      host.renderInsp();
+    });
+    refresh();
+    const u = lsui();
+    if (u && typeof u.bind === 'function') {
+      try {
+        u.bind(el, cue);
+      } catch {
+        /* an error in the host page's editor is its own */
+      }
+    }
+  }
+
+  return { pane, bind, checkText };
+}
