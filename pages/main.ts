@@ -7,6 +7,7 @@ import { publish } from '../src/host/registry';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
+import { createCueNet } from '../src/remote/osc/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -20,5 +21,6 @@ if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
+publish(win, 'CueNet', createCueNet({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);

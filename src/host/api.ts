@@ -51,6 +51,32 @@ export interface HostApi {
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;
   cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
+  // Show control by cue, as OSC and remote controls ask for it.
+  setCue?(cue: Daz, field: string, value: unknown): void;
+  setOut?(cue: Daz, column: number, dB: number): void;
+  lenOf?(cue: Daz): number;
+  /** The cue shown in the inspector, and the standby cue. */
+  picked?(): Daz | null;
+  headCue?(): Daz | null;
+  runsOf?(cue: Daz): RunRecord[];
+  fire?(cue: Daz): void;
+  stopCue?(cue: Daz, seconds: number): void;
+  pauseRun?(run: RunRecord): void;
+  resumeRun?(run: RunRecord): void;
+  pauseCue?(cue: Daz): void;
+  loadCue?(cue: Daz, seconds: number): void;
+  resetCue?(cue: Daz): void;
+  preview?(cue: Daz): void;
+  select?(cue: Daz): void;
+  playheadTo?(cue: Daz): void;
+  stopNow?(): void;
+  panic?(): void;
+  togglePause?(): void;
+  moveHead?(step: number): void;
+  moveSel?(step: number): void;
+  setMainDb?(dB: number, seconds: number): void;
+  /** Every OSC message that arrived, after it was handled. */
+  onOsc?(addr: string, args: unknown[]): void;
 }
 
 /** The host's global state object `__cue`. */

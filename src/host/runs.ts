@@ -9,6 +9,9 @@ export interface RunBook {
   rmRun(run: RunRecord): void;
   pauseAll(): void;
   resumeAll(): void;
+  /** Pauses or resumes one record (no change when it already is). */
+  pauseRun(run: RunRecord): void;
+  resumeRun(run: RunRecord): void;
   stopAll(): void;
 }
 
@@ -44,6 +47,38 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     r.timers.push(h);
   };
 
+  function pauseOne(r: RunRecord): boolean {
+    const b = books.get(r);
+    if (r.paused || !b) return false;
+    r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
+    b.timer = r.timers.length > 0;
+    for (const h of r.timers) clock.clearTimeout(h);
+    r.timers = [];
+    b.pausedAt = clock.mono();
+    r.paused = true;
+    try {
+      r.onPause?.();
+    } catch {
+      /* ignored */
+    }
+    return true;
+  }
+
+  function resumeOne(r: RunRecord): boolean {
+    const b = books.get(r);
+    if (!r.paused || !b) return false;
+    r.paused = false;
+    b.held += clock.mono() - b.pausedAt;
+    b.pausedAt = 0;
+    if (b.timer) arm(r, r.left ?? 0);
+    try {
+      r.onResume?.();
+    } catch {
+      /* ignored */
+    }
+    return true;
+  }
+
   return {
     timed(kind, cue, seconds, onEnd) {
       const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
@@ -69,38 +104,18 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       changed();
     },
     pauseAll() {
-      for (const r of runs) {
-        const b = books.get(r);
-        if (r.paused || !b) continue;
-        r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
-        b.timer = r.timers.length > 0;
-        for (const h of r.timers) clock.clearTimeout(h);
-        r.timers = [];
-        b.pausedAt = clock.mono();
-        r.paused = true;
-        try {
-          r.onPause?.();
-        } catch {
-          /* ignored */
-        }
-      }
+      for (const r of runs) pauseOne(r);
       changed();
     },
     resumeAll() {
-      for (const r of runs) {
-        const b = books.get(r);
-        if (!r.paused || !b) continue;
-        r.paused = false;
-        b.held += clock.mono() - b.pausedAt;
-        b.pausedAt = 0;
-        if (b.timer) arm(r, r.left ?? 0);
-        try {
-          r.onResume?.();
-        } catch {
-          /* ignored */
-        }
-      }
+      for (const r of runs) resumeOne(r);
       changed();
+    },
+    pauseRun(r) {
+      if (runs.includes(r) && pauseOne(r)) changed();
+    },
+    resumeRun(r) {
+      if (runs.includes(r) && resumeOne(r)) changed();
     },
     stopAll() {
       for (const r of runs.slice()) this.rmRun(r);

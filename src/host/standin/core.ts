@@ -12,6 +12,11 @@ import { createFileStore } from './file-store';
 import { devSame } from './midi-in';
 import { createPlayer, type Player } from './player';
 import { createShowStore } from './show-store';
+import { showControl } from './show-control';
+import { dbToGain } from '../../common/gain';
+
+/** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
+export const SAVE_MS = 400;
 
 export interface StandinOptions {
   win: Record<string, unknown>;
@@ -33,6 +38,8 @@ export interface Standin {
   addCue(type: string): Daz;
   /** Puts the last deleted cue back; false when there is none. */
   undoDelete(): boolean;
+  /** Stores a show change that is still waiting (on page hide). */
+  flushSave(): void;
 }
 
 interface InPatch {
@@ -50,6 +57,18 @@ export function createStandin(o: StandinOptions): Standin {
   let bus: GainNode | null = null;
   const deleted: Array<{ cue: Daz; at: number }> = [];
   const files = createFileStore(o.idb);
+  // A module's save stores at once unless one went out within SAVE_MS; then once at the end of it.
+  let due: unknown = null;
+  let stored = -Infinity;
+  const saveSoon = () => {
+    if (due !== null) return;
+    const wait = stored + SAVE_MS - o.clock.mono();
+    if (wait <= 0) return void ctx.save();
+    due = o.clock.setTimeout(() => {
+      due = null;
+      ctx.save();
+    }, wait);
+  };
 
   const ctx: HostCtx = {
     win: o.win,
@@ -58,6 +77,11 @@ export function createStandin(o: StandinOptions): Standin {
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
     save() {
+      if (due !== null) {
+        o.clock.clearTimeout(due);
+        due = null;
+      }
+      stored = o.clock.mono();
       if (shows.save(state.show)) return true;
       ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
       return false;
@@ -88,7 +112,7 @@ export function createStandin(o: StandinOptions): Standin {
 
   const api: HostApi = {
     show: () => state.show,
-    save: () => void ctx.save(),
+    save: saveSoon,
     toast: (text, ms) => ctx.toast(text, ms),
     render: () => views.list(),
     renderList: () => views.list(),
@@ -194,10 +218,17 @@ export function createStandin(o: StandinOptions): Standin {
     },
   };
 
+  const control = showControl(ctx, player, { audio: () => ac, bus: () => bus }, saveSoon);
+  const { mainDb, ...members } = control;
+  Object.assign(api, members);
+
   return {
     api,
     ctx,
     player,
+    flushSave() {
+      if (due !== null) ctx.save();
+    },
     startAudio() {
       if (ac) return ac;
       const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
@@ -205,6 +236,7 @@ export function createStandin(o: StandinOptions): Standin {
       try {
         ac = new AC();
         bus = ac.createGain();
+        bus.gain.value = dbToGain(mainDb());
         bus.connect(ac.destination);
       } catch {
         ac = null;
