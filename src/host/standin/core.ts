@@ -57,15 +57,21 @@ export function createStandin(o: StandinOptions): Standin {
   let bus: GainNode | null = null;
   const deleted: Array<{ cue: Daz; at: number }> = [];
   const files = createFileStore(o.idb);
-  // A module's save stores at once unless one went out within SAVE_MS; then once at the end of it.
+  // A module's save stores at once unless another module save went out within SAVE_MS; then once
+  // at the end of that time. Every store, the stand-in's own included, takes a waiting one along.
   let due: unknown = null;
   let stored = -Infinity;
   const saveSoon = () => {
     if (due !== null) return;
-    const wait = stored + SAVE_MS - o.clock.mono();
-    if (wait <= 0) return void ctx.save();
+    const now = o.clock.mono();
+    const wait = stored + SAVE_MS - now;
+    if (wait <= 0) {
+      stored = now;
+      return void ctx.save();
+    }
     due = o.clock.setTimeout(() => {
       due = null;
+      stored = o.clock.mono();
       ctx.save();
     }, wait);
   };
@@ -81,7 +87,6 @@ export function createStandin(o: StandinOptions): Standin {
         o.clock.clearTimeout(due);
         due = null;
       }
-      stored = o.clock.mono();
       if (shows.save(state.show)) return true;
       ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
       return false;
