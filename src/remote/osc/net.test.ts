@@ -312,6 +312,11 @@ describe('parse', () => {
     expect(r.net.parse(text)).toEqual({ addr, args });
   });
 
+  it('a query part with a malformed percent escape fails the parse', () => {
+    const r = rig([{ number: '1' }]);
+    expect(() => r.net.parse('/x #/cue/%E0%A4%A/name#')).toThrow(URIError);
+  });
+
   it('whole-number texts go out as int32, as typed by their value', () => {
     const r = rig();
     expect(Array.from(r.net.encode('/a', r.net.parse('/a 5.0').args))).toEqual(Array.from(encode('/a', [5])));
