@@ -1,13 +1,18 @@
 // The workstation page: builds every module, publishes it, then starts the host.
 import { realClock } from '../src/common/clock';
 import { localStore } from '../src/common/storage';
+import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { publish } from '../src/host/registry';
+import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
+import { browserRcEnv } from '../src/remote/rc/browser';
+import { createCueRC } from '../src/remote/rc/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -15,6 +20,7 @@ const store = localStore();
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
+publish(win, 'DozAravu', createDozAravu({ win, clock }));
 const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
@@ -22,5 +28,8 @@ publish(win, 'RurUR', createRurUR());
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'CueNet', createCueNet({ win, clock }));
+publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);

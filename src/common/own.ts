@@ -9,3 +9,8 @@ export function hasOwn(o: unknown, k: string | number): boolean {
 export function own<T>(o: Record<string, T> | null | undefined, k: string): T | undefined {
   return o && has.call(o, k) ? o[k] : undefined;
 }
+
+/** Puts a value under an outside name as an own property ("__proto__" included). */
+export function putOwn<T>(o: Record<string, T>, k: string, v: T): void {
+  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+}

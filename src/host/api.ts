@@ -24,6 +24,13 @@ export interface HostApi {
   rmRun(run: RunRecord): void;
   followOn(cue: Daz): void;
   isPaused(): boolean;
+  /** True while everything is held (the video engine's name for `isPaused`). */
+  paused(): boolean;
+  /** Level factor of a fade curve at progress u: 1 at the start, 0 at the end. */
+  curveV(curve: unknown, u: number): number;
+  cueById(id: string): Daz | undefined;
+  /** Every loaded show (cue list). */
+  shows(): Show[];
   lightReleased?(id: string, seconds: number): void;
   audio(): AudioContext | null;
   master(): AudioNode | null;
@@ -46,35 +53,73 @@ export interface HostApi {
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
   consoleChanged(): void;
+  /** Whether the host's sound ducking is on (the console's ducking key shows it). */
+  isDucked?(): boolean;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;
+  /** The phone remote's state message; `full` adds the cue list rows. */
+  state?(full: boolean): unknown;
+  /** Runs a phone remote's command message; raises an error with a Korean message when it cannot. */
+  cmd?(message: unknown): void;
   cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
-  // Show control by cue, as OSC and remote controls ask for it.
-  setCue?(cue: Daz, field: string, value: unknown): void;
-  setOut?(cue: Daz, column: number, dB: number): void;
-  lenOf?(cue: Daz): number;
-  /** The cue shown in the inspector, and the standby cue. */
+
+  // What a control surface drives (the MIDI mapping).
+  /** Opens MIDI receiving again after the mapping changed; a refused access is no error. */
+  relisten?(): void;
+  /** Ramps the main bus to dB over the seconds; kept until the sound context exists. */
+  setMainDb?(db: number, ramp?: number): void;
+  panic?(): void;
+  stopNow?(): void;
+  togglePause?(): void;
+  /** The last GO's runs stop and the standby goes back to it. */
+  oops?(): void;
+  moveHead?(d: number): void;
+  moveSel?(d: number): void;
+  /** Standby on the first cue of the next (+1) or previous (−1) continue chain. */
+  headSeq?(d: number): void;
+  /** The cue under the cursor. */
   picked?(): Daz | null;
+  /** The standby cue. */
   headCue?(): Daz | null;
+  cueByNum?(n: string): Daz | null;
   runsOf?(cue: Daz): RunRecord[];
-  fire?(cue: Daz): void;
+  /** Stores a field into the show's cue and redraws; saves are coalesced, the last one always made. */
+  setCue?(cue: Daz, field: string, value: unknown): void;
+  /** A temporary value of a playing cue. */
+  liveTmp?(cue: Daz, field: string, value: unknown): void;
+  setOut?(cue: Daz, n: number, db: number): void;
+  /** Records the run's own fade by a dB change; answers the new level. */
+  envKnob?(cue: Daz, change: number): number | null | undefined;
+  isDucked?(): boolean;
+  anyDucked?(): boolean;
+  duckDb?(): number;
+  setDuckDb?(db: number): number;
+  /** Toggles ducking: true on, false off, anything else = nothing to duck. */
+  duckToggle?(db: number, seconds: number): unknown;
   stopCue?(cue: Daz, seconds: number): void;
+  pauseCue?(cue: Daz): void;
+  audition?(cue: Daz): void;
+  videoPanic?(): number;
+  isRunning?(): boolean;
+  /** A cue started by the trigger button with that note is running. */
+  trigRunning?(note: number): boolean;
+  /** The first MIDI output port whose name matches the pattern (any letter case). */
+  midiOut?(pattern: string): { name?: string; send(bytes: number[]): void } | null;
+
+  // What OSC control asks for beyond that.
+  /** A cue's length in seconds. */
+  lenOf?(cue: Daz): number;
+  /** Starts one cue now, as GO would, without moving the standby. */
+  fire?(cue: Daz): void;
   pauseRun?(run: RunRecord): void;
   resumeRun?(run: RunRecord): void;
-  pauseCue?(cue: Daz): void;
   loadCue?(cue: Daz, seconds: number): void;
   resetCue?(cue: Daz): void;
   preview?(cue: Daz): void;
   select?(cue: Daz): void;
   playheadTo?(cue: Daz): void;
-  stopNow?(): void;
-  panic?(): void;
-  togglePause?(): void;
-  moveHead?(step: number): void;
-  moveSel?(step: number): void;
-  setMainDb?(dB: number, seconds: number): void;
   /** Every OSC message that arrived, after it was handled. */
   onOsc?(addr: string, args: unknown[]): void;
 }

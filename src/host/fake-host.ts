@@ -1,5 +1,6 @@
 // A host for unit tests: real run-record semantics on a fake clock, and a log of what modules asked for.
 import { fakeClock, type FakeClock } from '../common/clock';
+import { curveV } from '../common/curve';
 import type { HostApi } from './api';
 import { createRunBook } from './runs';
 import type { Daz, Show } from './show';
@@ -11,7 +12,8 @@ export interface FakeHost extends HostApi {
   saves: number;
   followed: Daz[];
   released: Array<{ id: string; seconds: number }>;
-  paused: boolean;
+  /** Everything held: what `isPaused` and `paused` answer. */
+  held: boolean;
   /** Index of the standby cue (also the picked one here). */
   head: number;
   /** Show-control calls in order: member name, then its arguments. */
@@ -32,7 +34,7 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     saves: 0,
     followed: [],
     released: [],
-    paused: false,
+    held: false,
     head: 0,
     calls: [],
     setShow: (s) => void (current = s),
@@ -46,7 +48,11 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     running: book.running,
     rmRun: book.rmRun,
     followOn: (cue) => void h.followed.push(cue),
-    isPaused: () => h.paused,
+    isPaused: () => h.held,
+    paused: () => h.held,
+    curveV,
+    cueById: (id) => current?.cues.find((c) => c.id === id),
+    shows: () => (current ? [current] : []),
     lightReleased: (id, seconds) => void h.released.push({ id, seconds }),
     audio: () => null,
     master: () => null,
@@ -89,8 +95,8 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
       log('stopCue', cue.id, seconds);
       for (const r of runsOf(cue)) book.rmRun(r);
     },
-    pauseRun: (r) => book.pauseRun(r),
-    resumeRun: (r) => book.resumeRun(r),
+    pauseRun: (r) => void book.pause(r),
+    resumeRun: (r) => void book.resume(r),
     pauseCue: (cue) => log('pauseCue', cue.id),
     loadCue: (cue, seconds) => log('loadCue', cue.id, seconds),
     resetCue: (cue) => log('resetCue', cue.id),
@@ -105,7 +111,7 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     stopNow: () => log('stopNow'),
     panic: () => log('panic'),
     togglePause: () => {
-      h.paused = !h.paused;
+      h.held = !h.held;
       log('togglePause');
     },
     moveHead: (step) => log('moveHead', step),

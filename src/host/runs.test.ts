@@ -65,4 +65,36 @@ describe('run records', () => {
     expect(r.left).toBeCloseTo(5);
     expect(b.running()).toEqual([r]);
   });
+  it.each([
+    ['running', false, 3000],
+    ['paused for 2 s', true, 5000],
+  ])('retime counts played time (%s)', (_n, pause, endsAt) => {
+    const c = fakeClock(0);
+    const b = createRunBook(c, () => 0);
+    let ended = 0;
+    const r = b.timed('sound', cue, 0, () => ended++);
+    r.timers = [];
+    c.advance(1000);
+    if (pause) b.pauseAll();
+    b.retime(r, 3);
+    if (pause) {
+      c.advance(2000);
+      b.resumeAll();
+    }
+    c.advance(endsAt - 1000 - (pause ? 2000 : 0) - 1);
+    expect(b.running()).toEqual([r]);
+    c.advance(1);
+    expect(b.running()).toEqual([]);
+    expect(ended).toBe(1);
+    expect(r.dur).toBe(3);
+  });
+
+  it('retime of a stopped record does nothing', () => {
+    const c = fakeClock(0);
+    const b = createRunBook(c, () => 0);
+    const r = b.timed('sound', cue, 1);
+    b.rmRun(r);
+    b.retime(r, 5);
+    expect(r.timers).toEqual([]);
+  });
 });

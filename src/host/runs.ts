@@ -7,12 +7,16 @@ export interface RunBook {
   timed(kind: string, cue: Daz, seconds: number, onEnd?: () => void): RunRecord;
   running(): RunRecord[];
   rmRun(run: RunRecord): void;
+  /** Gives a running record a new length in played seconds (a file whose length came late). */
+  retime(run: RunRecord, seconds: number): void;
   pauseAll(): void;
   resumeAll(): void;
-  /** Pauses or resumes one record (no change when it already is). */
-  pauseRun(run: RunRecord): void;
-  resumeRun(run: RunRecord): void;
   stopAll(): void;
+  /** Pauses or resumes one run (the phone remote's run buttons); false when it was already so. */
+  pause(run: RunRecord): boolean;
+  resume(run: RunRecord): boolean;
+  /** Seconds the run has played, pauses left out. */
+  elapsed(run: RunRecord): number;
 }
 
 export function createRunBook(clock: Clock, audioTime: () => number, changed: () => void = () => {}): RunBook {
@@ -47,7 +51,7 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
     r.timers.push(h);
   };
 
-  function pauseOne(r: RunRecord): boolean {
+  const pauseOne = (r: RunRecord): boolean => {
     const b = books.get(r);
     if (r.paused || !b) return false;
     r.left = Math.max(0, (Number(r.dur) || 0) - played(b));
@@ -62,9 +66,8 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       /* ignored */
     }
     return true;
-  }
-
-  function resumeOne(r: RunRecord): boolean {
+  };
+  const resumeOne = (r: RunRecord): boolean => {
     const b = books.get(r);
     if (!r.paused || !b) return false;
     r.paused = false;
@@ -77,12 +80,13 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       /* ignored */
     }
     return true;
-  }
+  };
 
   return {
     timed(kind, cue, seconds, onEnd) {
       const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime() };
+      // `_at` is on the wall clock, as the light engine's live cues are, so both sort together.
+      const r: RunRecord = { key: uid('r'), cue, kind, timers: [], dur: secs, t0: audioTime(), _at: clock.wall() };
       runs.push(r);
       books.set(r, { start: clock.mono(), held: 0, pausedAt: 0, timer: true, onEnd });
       arm(r, secs);
@@ -103,6 +107,19 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       }
       changed();
     },
+    retime(r, seconds) {
+      const b = books.get(r);
+      if (!b || r.stopped || !runs.includes(r)) return;
+      const secs = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+      r.dur = secs;
+      for (const h of r.timers) clock.clearTimeout(h);
+      r.timers = [];
+      const left = Math.max(0, secs - played(b));
+      if (r.paused) {
+        r.left = left;
+        b.timer = true;
+      } else arm(r, left);
+    },
     pauseAll() {
       for (const r of runs) pauseOne(r);
       changed();
@@ -111,11 +128,19 @@ export function createRunBook(clock: Clock, audioTime: () => number, changed: ()
       for (const r of runs) resumeOne(r);
       changed();
     },
-    pauseRun(r) {
-      if (runs.includes(r) && pauseOne(r)) changed();
+    pause(r) {
+      const done = runs.includes(r) && pauseOne(r);
+      if (done) changed();
+      return done;
     },
-    resumeRun(r) {
-      if (runs.includes(r) && resumeOne(r)) changed();
+    resume(r) {
+      const done = runs.includes(r) && resumeOne(r);
+      if (done) changed();
+      return done;
+    },
+    elapsed(r) {
+      const b = books.get(r);
+      return b ? Math.max(0, played(b)) : 0;
     },
     stopAll() {
       for (const r of runs.slice()) this.rmRun(r);

@@ -107,7 +107,10 @@ export interface RunRecord {
   onStop?: () => void;
   onPause?: () => void;
   onResume?: () => void;
-  gain?: number;
+  /** The gain node of a sound line (sound and movie runs): the run's live level. */
+  gain?: GainNode;
+  /** The media element of a sound or movie run. */
+  el?: HTMLMediaElement;
   _tmp?: Record<string, unknown>;
   [k: string]: unknown;
 }

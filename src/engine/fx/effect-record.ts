@@ -1,5 +1,6 @@
 // The effect record and its field readers: numbers may arrive as numbers or numeric text, and
 // anything else counts as the field's default.
+import { numOf } from '../../common/num';
 import type { RunRecord } from '../../host/show';
 
 export interface EffectSpec {
@@ -37,20 +38,7 @@ export interface MastersLike {
   speed?: number;
 }
 
-/** The number a field holds, or undefined when it holds none. */
-export function numOf(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function num(v: unknown, dflt: number): number {
-  const n = numOf(v);
-  return n === undefined ? dflt : n;
-}
+export { num, numOf } from '../../common/num';
 
 export const isShaper = (c: unknown) => !!c && typeof c === 'object' && (c as EffectSpec).type === 'shaper';
 export const isChase = (c: unknown) => !!c && typeof c === 'object' && (c as EffectSpec).type === 'chase';

@@ -307,11 +307,11 @@ describe('the base layer and cue layers', () => {
     const r = rig([x]);
     r.light.run(x);
     r.run(1000);
-    r.host.paused = true;
+    r.host.held = true;
     r.light.pause(true);
     r.run(5000);
     expect(r.out()[D1]).toBeCloseTo(127.5, 6);
-    r.host.paused = false;
+    r.host.held = false;
     r.light.pause(false);
     r.run(1975);
     expect(r.out()[D1]).toBe(255);

@@ -43,12 +43,12 @@ describe('pause and resume', () => {
     const r = engineRig({ inst: dimmers(1) });
     r.eng.write({ 1: 200 }, 1);
     r.run(400);
-    r.host.paused = true;
+    r.host.held = true;
     r.light.pause(true);
     expect(r.out()[1]).toBeCloseTo(80, 9);
     r.run(1000);
     expect(r.out()[1]).toBeCloseTo(80, 9);
-    r.host.paused = false;
+    r.host.held = false;
     r.light.pause(false);
     r.run(300);
     expect(r.out()[1]).toBeCloseTo(140, 9);
@@ -58,12 +58,12 @@ describe('pause and resume', () => {
     const r = engineRig({ inst: dimmers(1) });
     r.eng.write({ 1: 200 }, 1);
     r.run(400);
-    r.host.paused = true;
+    r.host.held = true;
     r.light.pause(true);
     r.run(200);
     r.light.pause(true);
     r.run(400);
-    r.host.paused = false;
+    r.host.held = false;
     r.tick(25);
     expect(r.eng.frozenAt).toBeNull();
     // frozen from 0.4 s to 1.025 s: 0.6 s of the fade remain
@@ -73,7 +73,7 @@ describe('pause and resume', () => {
 
   it('a zero-time change lands at once while paused; a fade begun while paused starts at the resume', () => {
     const r = engineRig({ inst: dimmers(2) });
-    r.host.paused = true;
+    r.host.held = true;
     r.light.pause(true);
     r.eng.write({ 1: 255 }, 0);
     expect(r.out()[1]).toBe(255);
@@ -81,7 +81,7 @@ describe('pause and resume', () => {
     r.eng.write({ 2: 100 }, 1);
     r.run(800);
     expect(r.out()[2] ?? 0).toBe(0);
-    r.host.paused = false;
+    r.host.held = false;
     r.light.pause(false);
     r.run(500);
     expect(r.out()[2]).toBeCloseTo(50, 9);

@@ -6,7 +6,7 @@
 // the quoted way, so every text without them reads exactly as before. What even quotes cannot carry (channel gaps,
 // a default matching no parameter, line breaks in names …) is followed by a warning line that reads back as
 // unreadable, so the loss shows.
-import { hasOwn } from '../../common/own';
+import { hasOwn, putOwn } from '../../common/own';
 import type { Fixture, FixtureParam, FixtureType, LightState, Show } from '../../host/show';
 import { width } from './model';
 
@@ -32,10 +32,6 @@ function skipBlanks(s: string, i: number): number {
   return i;
 }
 
-/** Own-property write: `__proto__` is a name like any other. */
-function putOwn<T>(o: Record<string, T>, k: string, v: T): void {
-  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
-}
 
 // ---------------------------------------------------------------- reading
 

@@ -2,7 +2,7 @@
 // the patch to the VEK app over the Art-Net path, and focus points sent back by the page.
 import type { Clock } from '../../common/clock';
 import { deepCopy } from '../../common/copy';
-import { hasOwn } from '../../common/own';
+import { hasOwn, putOwn } from '../../common/own';
 import type { LightState, Show } from '../../host/show';
 import { vekIdBase, vekNextId, vekPackets } from './vek';
 
@@ -51,10 +51,6 @@ const num2 = (v: unknown): number => {
   return Number.isFinite(n) ? Math.round(n * 100) / 100 : 0;
 };
 
-/** Puts a value under an outside name as an own property ("__proto__" included). */
-function putOwn(o: Record<string, unknown>, k: string, v: unknown): void {
-  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
-}
 
 export interface AimMsg {
   name?: unknown;

@@ -7,7 +7,7 @@ export function addMenuHtml(): string {
 }
 
 /** Wires the button and its menu; `add` gets the chosen type. */
-export function bindAddMenu(btn: HTMLElement, menu: HTMLElement, add: (type: string) => void): { close(): void } {
+export function bindAddMenu(btn: HTMLElement, menu: HTMLElement, add: (type: string) => void): { close(): void; isOpen(): boolean } {
   const close = () => void (menu.hidden = true);
   menu.innerHTML = addMenuHtml();
   menu.hidden = true;
@@ -23,5 +23,5 @@ export function bindAddMenu(btn: HTMLElement, menu: HTMLElement, add: (type: str
     });
   }
   btn.ownerDocument.addEventListener('click', close);
-  return { close };
+  return { close, isOpen: () => !menu.hidden };
 }

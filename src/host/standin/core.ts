@@ -1,5 +1,6 @@
 // The stand-in host interface without its screens: show, run records, GO, list edits, sound, files.
 import type { Clock } from '../../common/clock';
+import { curveV } from '../../common/curve';
 import type { Store } from '../../common/storage';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
@@ -8,12 +9,14 @@ import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
 import { noViews, type HostCtx, type HostState, type Views } from './ctx';
-import { createFileStore } from './file-store';
+import { createFileStore, type FileStore } from './file-store';
+import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
+import { createMedia } from './media';
 import { createPlayer, type Player } from './player';
+import { createRemoteHost } from './remote';
 import { createShowStore } from './show-store';
 import { showControl } from './show-control';
-import { dbToGain } from '../../common/gain';
 
 /** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
 export const SAVE_MS = 400;
@@ -24,6 +27,8 @@ export interface StandinOptions {
   clock: Clock;
   /** The browser database for media files; absent = none (every file call answers null). */
   idb?: IDBFactory | null;
+  /** The media file store; absent = one in `idb`. */
+  files?: FileStore;
   /** The screens; absent = none (tests of the interface alone). */
   views?: Views;
 }
@@ -32,6 +37,8 @@ export interface Standin {
   api: HostApi;
   ctx: HostCtx;
   player: Player;
+  /** The members a control surface drives, and the cue triggers. */
+  midi: MidiHost;
   /** Makes the sound context (call it inside a user gesture); null where there is none. */
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
@@ -56,7 +63,7 @@ export function createStandin(o: StandinOptions): Standin {
   let ac: AudioContext | null = null;
   let bus: GainNode | null = null;
   const deleted: Array<{ cue: Daz; at: number }> = [];
-  const files = createFileStore(o.idb);
+  const files = o.files ?? createFileStore(o.idb);
   // A module's save stores at once unless another module save went out within SAVE_MS; then once
   // at the end of that time. Every store, the stand-in's own included, takes a waiting one along.
   let due: unknown = null;
@@ -82,6 +89,7 @@ export function createStandin(o: StandinOptions): Standin {
     state,
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
+    files,
     save() {
       if (due !== null) {
         o.clock.clearTimeout(due);
@@ -96,7 +104,35 @@ export function createStandin(o: StandinOptions): Standin {
       views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000);
     },
   };
-  const player = createPlayer(ctx);
+  // Parts of the host that join the sound bus once it exists (the mapping's meters).
+  const onAudio: Array<(bus: GainNode, ac: AudioContext) => void> = [];
+  const startAudio = (): AudioContext | null => {
+    if (ac) {
+      if (ac.state === 'suspended') ac.resume().catch(() => {});
+      return ac;
+    }
+    const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
+    if (typeof AC !== 'function') return null;
+    try {
+      ac = new AC();
+      bus = ac.createGain();
+      bus.connect(ac.destination);
+      for (const f of onAudio) f(bus, ac);
+    } catch {
+      ac = null;
+      bus = null;
+    }
+    return ac;
+  };
+  const media = createMedia({
+    ctx,
+    fileBlob: (id) => files.fileBlob(id),
+    startAudio,
+    master: () => bus,
+    camSource: (cue) => api.camSource(cue),
+    done: (cue) => player.followOn(cue),
+  });
+  const player = createPlayer(ctx, media);
   const { book } = ctx;
 
   const patches = (): InPatch[] => {
@@ -127,6 +163,10 @@ export function createStandin(o: StandinOptions): Standin {
     rmRun: (run) => book.rmRun(run),
     followOn: (cue) => player.followOn(cue),
     isPaused: () => state.paused,
+    paused: () => state.paused,
+    curveV,
+    cueById: (id) => state.show.cues.find((c) => c.id === id),
+    shows: () => [state.show],
     lightReleased(id, seconds) {
       const s = Number(seconds);
       const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
@@ -196,6 +236,7 @@ export function createStandin(o: StandinOptions): Standin {
       views.insp();
     },
     consoleChanged: () => views.list(),
+    isDucked: () => false,
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);
@@ -223,31 +264,22 @@ export function createStandin(o: StandinOptions): Standin {
     },
   };
 
-  const control = showControl(ctx, player, { audio: () => ac, bus: () => bus }, saveSoon);
-  const { mainDb, ...members } = control;
-  Object.assign(api, members);
+  const remote = createRemoteHost(ctx, player);
+  api.state = remote.state;
+  api.cmd = remote.cmd;
+  const midi = createMidiHost(ctx, player);
+  Object.assign(api, midi.api);
+  onAudio.push((g, c) => midi.onAudio(g, c));
+  Object.assign(api, showControl(ctx, player));
 
   return {
     api,
     ctx,
     player,
+    startAudio,
+    midi,
     flushSave() {
       if (due !== null) ctx.save();
-    },
-    startAudio() {
-      if (ac) return ac;
-      const AC = (o.win.AudioContext ?? o.win.webkitAudioContext) as typeof AudioContext | undefined;
-      if (typeof AC !== 'function') return null;
-      try {
-        ac = new AC();
-        bus = ac.createGain();
-        bus.gain.value = dbToGain(mainDb());
-        bus.connect(ac.destination);
-      } catch {
-        ac = null;
-        bus = null;
-      }
-      return ac;
     },
     addCue(type) {
       const cue = makeCue(state.show, type);

@@ -3,6 +3,7 @@
 import type { Clock } from '../../common/clock';
 import type { RunBook } from '../runs';
 import type { Show } from '../show';
+import type { FileStore } from './file-store';
 
 export interface HostState {
   show: Show;
@@ -29,6 +30,8 @@ export interface HostCtx {
   state: HostState;
   book: RunBook;
   views: Views;
+  /** The show's media files; absent in tests of the interface alone. */
+  files?: FileStore;
   /** Stores the show; false (with a notice) when storage refused. */
   save(): boolean;
   toast(text: string, ms?: number): void;

@@ -13,6 +13,8 @@ interface FileRow {
 
 export interface FileStore {
   fileAB(id: string): Promise<ArrayBuffer | null>;
+  /** The stored file itself (media elements play it through an object URL). */
+  fileBlob(id: string): Promise<Blob | null>;
   storeFile(file: File | Blob, name?: string): Promise<string | null>;
 }
 
@@ -70,6 +72,11 @@ export function createFileStore(idb: IDBFactory | null | undefined): FileStore {
       } catch {
         return null;
       }
+    },
+    async fileBlob(id) {
+      if (typeof id !== 'string' || !id) return null;
+      const row = await req<FileRow>('readonly', (os) => os.get(id));
+      return row?.blob instanceof Blob ? row.blob : null;
     },
     async storeFile(file, name) {
       if (!file) return null;

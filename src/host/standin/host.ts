@@ -10,6 +10,8 @@ import { createSettings } from './settings';
 import { startStandin } from './start';
 import { CSS } from './styles';
 import { makeToaster } from './toast-view';
+import { createPairPanel, PAIR_CSS } from './pair-panel';
+import { mod } from '../registry';
 
 export { createStandin, type Standin, type StandinOptions } from './core';
 export { startStandin } from './start';
@@ -21,6 +23,7 @@ const PAGE = `
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
   <button id="hDel">지우기</button>
   <button id="hSet">설정</button>
+  <button id="dvPair">📱 폰 페어링…</button>
   <button id="hPause">모두 일시정지</button>
   <button id="hStop" class="stop">모두 정지</button>
   <span class="next" id="hNext"></span>
@@ -29,7 +32,8 @@ const PAGE = `
 <main><section class="list" id="hList"></section><aside class="insp" id="hInsp"></aside></main>
 <div class="status" id="hStatus"></div>
 <div class="toasts" id="hToasts"></div>
-<div class="dlg" id="hDlg" hidden></div>`;
+<div class="dlg" id="hDlg" hidden></div>
+<div class="dlg" id="pairDlg" hidden></div>`;
 
 function isField(t: EventTarget | null): boolean {
   const el = t as HTMLElement | null;
@@ -46,7 +50,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS;
+  style.textContent = CSS + PAIR_CSS;
   doc.head.appendChild(style);
   root.classList.add('kh');
   root.innerHTML = PAGE;
@@ -66,6 +70,12 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     $('hNext').textContent = nextText(ctx);
     $('hTitle').textContent = String(ctx.state.show.title ?? '');
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
+    // Phones follow every change of the screen at once.
+    try {
+      mod(win, 'CueRC')?.changed?.();
+    } catch {
+      /* no remote */
+    }
   };
   const drawInsp = () => h && drawInspector(h.ctx, $('hInsp'));
   // Many changes arrive together (a panic stops every run): draw once per turn.
@@ -96,6 +106,13 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   h = startStandin({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
   settings = createSettings(ctx, $('hDlg'), drawList);
+  const pair = createPairPanel(ctx, $('pairDlg'));
+  $('dvPair').addEventListener('click', () => pair.open());
+  try {
+    mod(win, 'CueRC')?.onUI?.(() => pair.draw());
+  } catch {
+    /* no remote */
+  }
 
   const menu = bindAddMenu($('hAdd'), $('hAddMenu'), (t) => h!.addCue(t));
   $('hGo').addEventListener('click', () => api.go());
@@ -121,11 +138,17 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   });
 
   doc.addEventListener('keydown', (e) => {
-    if (e.defaultPrevented || isField(e.target)) return;
+    if (e.defaultPrevented) return;
+    // Escape ends everything (pictures and titles included) unless it closes a menu or a dialog first.
     if (e.key === 'Escape') {
-      menu.close();
-      if (settings?.isOpen()) settings.close();
-    } else if (settings?.isOpen()) {
+      if (menu.isOpen()) menu.close();
+      else if (pair.isOpen()) pair.close();
+      else if (settings?.isOpen()) settings.close();
+      else player.panic();
+      return;
+    }
+    if (isField(e.target)) return;
+    if (settings?.isOpen() || pair.isOpen()) {
       return;
     } else if (e.code === 'Space' || e.key === ' ') {
       e.preventDefault();

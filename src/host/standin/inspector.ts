@@ -4,6 +4,7 @@ import { esc } from '../../common/escape';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
+import { bindMedia, mediaHtml } from './media-pick';
 import { modulesWithBind, panesFor, type Pane } from './tabs';
 
 const CONTS: Array<[string, string]> = [
@@ -26,6 +27,7 @@ function basicHtml(c: Daz): string {
     `<label class="chk"><input type="checkbox" data-f="armed"${c.armed === false ? '' : ' checked'}> 활성 (끄면 GO 때 건너뜀)</label>` +
     `<div class="row2">${num('preWait', '시작 전 대기 (초)', c.preWait)}${num('postWait', '다음 큐까지 대기 (초)', c.postWait)}</div>` +
     (c.type === 'wait' ? num('duration', '길이 (초)', c.duration) : '') +
+    mediaHtml(c) +
     (c.type === 'mic' ? devHtml('micSel', 'micId', 'data-micscan', '마이크') : '') +
     (c.type === 'camera' ? devHtml('camSel', 'camId', 'data-camscan', '카메라') : '')
   );
@@ -95,6 +97,7 @@ export function drawInspector(ctx: HostCtx, root: HTMLElement): void {
   if (cur.html === null) {
     pane.innerHTML = hostHtml(cur.key, c);
     bindHost(ctx, pane, c);
+    if (cur.key === 'basic') bindMedia(ctx, pane, c);
     // Modules may wire parts of the host's own tabs too (device selects, scans).
     for (const m of modulesWithBind(ctx.win)) {
       try {

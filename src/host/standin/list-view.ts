@@ -22,6 +22,7 @@ function detail(ctx: HostCtx, c: Daz): string {
     }
   }
   if (c.type === 'wait') return `${secs(c.duration)}초`;
+  if ((c.type === 'sound' || c.type === 'video') && secs(c.duration) > 0) return `${Math.round(secs(c.duration) * 10) / 10}초`;
   if (c.type === 'light' || c.type === 'fade') return `페이드 ${secs(c.fadeTime)}초`;
   return '';
 }

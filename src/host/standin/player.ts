@@ -1,8 +1,9 @@
 // GO, the playhead and the continue modes. A cue continues the list by its `cont`:
 // "auto" goes on at once (after its post-wait), "follow" when its work is done (followOn).
 import { mod } from '../registry';
-import type { Daz } from '../show';
+import type { Daz, RunRecord } from '../show';
 import { secs, type HostCtx } from './ctx';
+import { MEDIA_KINDS, type Media } from './media';
 
 export interface Player {
   go(): void;
@@ -12,14 +13,44 @@ export interface Player {
   headTo(i: number): void;
   pauseToggle(): void;
   panic(): void;
+  /** Undoes the last GO, through its continues: its runs stop and the standby goes back to its cue; false when there is none. */
+  oops(): boolean;
+  canOops(): boolean;
+  /** Moves the standby by d cues. */
+  moveHead(d: number): void;
+  /** Stands by on the first cue of the next (+1) or previous (−1) continue chain. */
+  headSeq(d: number): void;
 }
+
+/** Indexes where a continue chain begins: the first cue, and each cue after one that does not continue. */
+export function chainStarts(cues: Daz[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < cues.length; i++) {
+    const prev = cues[i - 1]?.cont;
+    if (i === 0 || (prev !== 'auto' && prev !== 'follow')) out.push(i);
+  }
+  return out;
+}
+
+// What one GO started, followed through its continues, so that oops can take it back.
+interface GoChain {
+  index: number;
+  ids: Set<string>;
+  /** Wall time of the GO: earlier runs of the same cues are not this GO's. */
+  at: number;
+}
+
+// Sound, video and camera cues play as the kinds the mapping's running slots read.
+const runKind = (t: unknown) => (t === 'sound' || t === 'video' || t === 'text' ? 'sound' : t === 'camera' ? 'cam' : 'wait');
 
 const armed = (c: Daz | undefined) => !!c && c.armed !== false;
 
-export function createPlayer(ctx: HostCtx): Player {
+export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
   const { state, book, win } = ctx;
   // Cues started with "follow" that have not said they are done; a late or second followOn does nothing.
   const waiting = new Set<string>();
+  let lastGo: GoChain | null = null;
+  const chainOf = new Map<string, GoChain>();
 
   const cues = () => state.show.cues;
   const nextArmed = (from: number) => {
@@ -33,7 +64,7 @@ export function createPlayer(ctx: HostCtx): Player {
     return at < 0 ? -1 : nextArmed(at + 1);
   };
 
-  const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu', member: string, ...args: unknown[]): unknown => {
+  const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu' | 'RirAziro', member: string, ...args: unknown[]): unknown => {
     try {
       const m = mod(win, name);
       return typeof m?.[member] === 'function' ? m[member](...args) : undefined;
@@ -52,10 +83,12 @@ export function createPlayer(ctx: HostCtx): Player {
       if (target?.type === 'light') guarded('CueLight', 'fadeCueDim', target, secs(cue.fadeLevel), t);
       const stop = Array.isArray(cue.stopIds) ? (cue.stopIds as unknown[]) : [];
       for (const r of book.running()) if (stop.includes(r.cue?.id)) book.rmRun(r);
-      book.timed('wait', cue, t, endWith(cue));
+      const cancel = target && media && MEDIA_KINDS.includes(String(target.type)) ? media.fade(cue, target) : null;
+      const run = book.timed('wait', cue, t, endWith(cue));
+      if (cancel) run.onStop = cancel;
       return;
     }
-    book.timed('wait', cue, secs(cue.duration), endWith(cue));
+    book.timed(runKind(cue.type), cue, secs(cue.duration), endWith(cue));
   };
 
   const act = (cue: Daz) => {
@@ -63,6 +96,7 @@ export function createPlayer(ctx: HostCtx): Player {
     if (mode === 'follow') waiting.add(cue.id);
     let done = guarded('CueKinds', 'run', cue) === true;
     if (!done) done = guarded('RavAZA', 'run', cue) === true;
+    if (!done && media) done = media.run(cue);
     if (!done) hostRun(cue);
     preloadNext(cue);
     if (mode === 'auto') {
@@ -99,6 +133,11 @@ export function createPlayer(ctx: HostCtx): Player {
       state.head = j + 1;
       ctx.views.insp();
     }
+    const chain = chainOf.get(cue.id);
+    if (chain) {
+      chain.ids.add(next.id);
+      chainOf.set(next.id, chain);
+    }
     player.fire(next);
   };
 
@@ -118,12 +157,17 @@ export function createPlayer(ctx: HostCtx): Player {
         return;
       }
       state.head = i + 1;
+      chainOf.clear();
+      lastGo = { index: i, ids: new Set([cue.id]), at: ctx.clock.wall() };
+      chainOf.set(cue.id, lastGo);
       player.fire(cue);
       ctx.views.insp();
     },
     fire(cue) {
       const pre = secs(cue.preWait);
       if (pre > 0) {
+        // Output windows open only inside the operator's gesture, not when the pre-wait ends.
+        if (cue.type === 'video' || cue.type === 'camera') guarded('RirAziro', 'ensure', cue);
         book.timed('pre', cue, pre, () => act(cue));
         ctx.views.list();
       } else act(cue);
@@ -145,7 +189,10 @@ export function createPlayer(ctx: HostCtx): Player {
       state.paused = !state.paused;
       ctx.views.list();
     },
+    canOops: () => lastGo !== null,
     panic() {
+      lastGo = null;
+      chainOf.clear();
       waiting.clear();
       book.stopAll();
       if (state.paused) state.paused = false;
@@ -153,6 +200,27 @@ export function createPlayer(ctx: HostCtx): Player {
       guarded('DozAravu', 'panic');
       ctx.toast('모두 정지', 1200);
       ctx.views.list();
+    },
+    oops() {
+      const g = lastGo;
+      if (!g) return false;
+      lastGo = null;
+      chainOf.clear();
+      for (const id of g.ids) waiting.delete(id);
+      for (const r of book.running()) if (g.ids.has(r.cue?.id) && Number(r._at) >= g.at) book.rmRun(r);
+      for (const c of cues()) if (g.ids.has(c.id) && c.type === 'light') guarded('CueLight', 'cueDim', c.id, 0, 0);
+      player.headTo(g.index);
+      return true;
+    },
+    moveHead(d) {
+      const n = Math.trunc(Number(d));
+      if (Number.isFinite(n) && n) player.headTo(state.head + n);
+    },
+    headSeq(d) {
+      const starts = chainStarts(cues());
+      const h = state.head;
+      const to = Number(d) > 0 ? starts.find((i) => i > h) : [...starts].reverse().find((i) => i < h);
+      if (to !== undefined) player.headTo(to);
     },
   };
   return player;

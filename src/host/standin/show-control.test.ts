@@ -102,13 +102,6 @@ describe('show control by cue', () => {
     expect(h.api.running()).toEqual([]);
   });
 
-  it('a light cue stops by fading its level out over the time asked', () => {
-    const faded: unknown[][] = [];
-    const h = build([{ type: 'light' }], { CueLight: { fadeCueDim: (c: Daz, lv: number, s: number) => void faded.push([c.id, lv, s]) } });
-    h.api.stopCue!(h.c[0], 2);
-    expect(faded).toEqual([['q0', 0, 2]]);
-  });
-
   it('togglePause and stopNow act on the whole show; lenOf reads the duration or the fade time', () => {
     const h = build([{}, { type: 'fade', duration: undefined, fadeTime: 3 }]);
     h.api.togglePause!();

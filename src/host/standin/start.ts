@@ -32,6 +32,20 @@ export function startStandin(o: StandinOptions): Standin {
   win.devSame = devSame;
   win.__host = api;
 
+  // Messages the console and the mapping decline may still start cues by their MIDI trigger.
+  const taken = makeMidiIn(win);
+  const midiIn = (bytes: number[], port: string) => taken(bytes, port) || h.midi.trigger(bytes);
+  const listen = () => {
+    try {
+      const p = mod(win, 'CueKinds')?.listen?.((bytes: number[], port: string) => void midiIn(bytes, port));
+      if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
+    } catch {
+      /* no MIDI here */
+    }
+  };
+  api.relisten = listen;
+  win.__cueMidiIn = (bytes: number[], port?: string) => midiIn(Array.from(bytes ?? []), String(port ?? ''));
+
   for (const name of INIT_ORDER) {
     try {
       const m = mod(win, name);
@@ -40,14 +54,6 @@ export function startStandin(o: StandinOptions): Standin {
       /* one module's failed start leaves the others running */
     }
   }
-
-  const midiIn = makeMidiIn(win);
-  win.__cueMidiIn = (bytes: number[], port?: string) => midiIn(bytes, String(port ?? ''));
-  try {
-    const p = mod(win, 'CueKinds')?.listen?.((bytes: number[], port: string) => void midiIn(bytes, port));
-    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
-  } catch {
-    /* no MIDI here */
-  }
+  listen();
   return h;
 }

@@ -37,6 +37,7 @@ export const CSS = `
 .kh .tabs button{padding:3px 10px}
 .kh .tabs button.on{background:var(--acc);border-color:var(--acc)}
 .kh .fld{display:block;margin:8px 0}
+.kh .filerow{display:flex;gap:8px;align-items:center}
 .kh .fld>span{display:block;color:var(--dim);font-size:12px;margin-bottom:2px}
 .kh .row2{display:grid;grid-template-columns:1fr 1fr;gap:10px}
 .kh .chk{display:flex;gap:6px;align-items:center;margin:8px 0}

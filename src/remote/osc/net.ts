@@ -271,7 +271,7 @@ export function createCueNet(env: NetEnv) {
   function levelWrite(cue: Daz, n: number, v: unknown) {
     const dB = dbOf(v);
     if (n < LEVEL_FIELDS.length) return setField(cue, LEVEL_FIELDS[n], dB);
-    if (!cue.outs || typeof cue.outs !== 'object') cue.outs = [];
+    if (!cue.outs || typeof cue.outs !== 'object') cue.outs = {};
     (cue.outs as Record<number, number>)[n] = dB;
     if (isFn(API, 'setOut')) call('setOut', cue, n, dB);
     else call('save');

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rig, watchErrors, type Rig } from './harness';
+
+let r: Rig;
+beforeAll(async () => {
+  r = await rig();
+});
+afterAll(async () => {
+  await r?.close();
+});
+
+type W = {
+  CueLight: Record<string, (...a: unknown[]) => unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  DozAravu: Record<string, any>;
+  __host: { show(): Record<string, unknown> };
+};
+
+const RIG = {
+  defs: { SPOT: { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }, { name: 'tilt', off: 2 }], dflt: 0 } },
+  inst: [{ name: 'D1', addr: 1 }, { name: 'M1', def: 'SPOT', addr: 10 }, { name: 'D2', addr: 2 }],
+  groups: {},
+};
+
+describe('the console module in the served page', () => {
+  it('starts with the initial state and writes the programmer, soft in light live mode', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    const got = await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const st = JSON.parse(JSON.stringify(w.DozAravu.st));
+      const show = w.__host.show();
+      show.light = JSON.parse(JSON.stringify(light));
+      w.CueLight.recalc();
+      w.DozAravu.st.live = true;
+      const ok = w.DozAravu._wz.PS('M1', 'pan', 50);
+      const soft = { ...(w.CueLight.progSoft() as object) };
+      w.DozAravu.st.live = false;
+      w.DozAravu._wz.PS('D1', '', 100);
+      return { st, ok, soft, prog: { ...(w.CueLight.prog() as object) }, val: w.DozAravu._wz.val('D1') };
+    }, RIG);
+    expect(got.st).toEqual({
+      sel: [], bank: 'I', mode: 'sel', live: false, learn: null, learnArm: false, shapes: [],
+      aimZ: 0, aim: null, box: null, drag: null, mountOpen: false, zm: { k: 1 },
+    });
+    expect(got.ok).toBe(true);
+    expect(got.soft).toEqual({ 11: 1 });
+    expect(got.prog).toEqual({ 1: 255, 11: 128 });
+    expect(got.val).toBe(100);
+    expect(errs).toEqual([]);
+  });
+
+  it('answers the stage model and the aiming for the current show', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    const got = await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const D = w.DozAravu;
+      const show = w.__host.show();
+      show.light = JSON.parse(JSON.stringify(light));
+      (show.light as Record<string, unknown>).stage = { w: 12, d: 9, bat: '7' };
+      (show.light as Record<string, unknown>).pos = { D1: { x: 2, y: 3, z: 8, mount: 'hang' } };
+      w.CueLight.recalc();
+      const stage = D.stage();
+      const wall = D.unfold(-4, 3);
+      const d1 = D.posOf((show.light as { inst: unknown[] }).inst[0]);
+      const m1 = D.posOf((show.light as { inst: unknown[] }).inst[1]);
+      const pt = D.aimAngles(m1, 3, 2, 0);
+      const land = D.aimPoint(m1, pt.pan, pt.tilt);
+      D.autoLayout();
+      const after = JSON.parse(JSON.stringify((show.light as { pos: unknown }).pos));
+      return { stage, wall, d1: { ...d1 }, m1: { ...m1 }, land, after, z: D.zOf(d1) };
+    }, RIG);
+    expect(got.stage).toEqual({ w: 12, d: 9, l: 2, r: 2, b: 1, f: 3, bat: 7, foh: 8, wh: 8 });
+    expect(got.wall).toEqual({ x: -2, y: 3, z: 4, wall: 'l' });
+    expect(got.d1).toEqual({ x: 2, y: 3, dz: 1, mount: 'hang' });
+    expect(got.z).toBe(8);
+    expect(got.m1).toMatchObject({ x: 6, _auto: 1, mount: 'hang' });
+    expect(got.land.x).toBeCloseTo(3, 6);
+    expect(got.land.y).toBeCloseTo(2, 6);
+    expect(got.land.wall).toBe('');
+    expect(got.after.M1).toMatchObject({ x: 6, y: 6.3, dz: 0, mount: 'hang', rot: 0 });
+    expect(got.after.D1).toMatchObject({ x: 3, y: 2.7, dz: 1 });
+    expect(errs).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+// DozAravu: the virtual lighting console. One module assembled from its parts; the parts share one
+// inside (`ConsoleCtx`) and reach the light engine only through the published CueLight.
+import type { MaybeHost } from '../host/api';
+import { aimPart } from './aim';
+import { makeBase } from './base';
+import { fieldPart } from './field';
+import { patchPart } from './patch';
+import { refreshPart } from './refresh';
+import { roomPart } from './room';
+import { selectPart } from './select';
+import { MOUNTS } from './tables';
+import type { ConsoleCtx, ConsoleEnv } from './types';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type DozAravuObject = Record<string, any>;
+
+export interface Console {
+  self: DozAravuObject;
+  ctx: ConsoleCtx;
+}
+
+/** Builds the console's inside and its module object; tests reach the inside through `ctx`. */
+export function makeConsole(env: ConsoleEnv): Console {
+  const ctx = makeBase(env) as ConsoleCtx;
+  const refresh = refreshPart(ctx);
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), fieldPart(ctx));
+
+  const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
+  try {
+    win.addEventListener?.('resize', () => refresh.onResize());
+  } catch {
+    /* a page without resize events keeps one layout */
+  }
+
+  const self: DozAravuObject = {
+    init(api: MaybeHost) {
+      ctx.API = api ?? null;
+    },
+    redraw() {
+      ctx.draw();
+    },
+    live: () => ctx.st.live,
+    select(names?: unknown) {
+      if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
+      return ctx.st.sel;
+    },
+    aimAngles: (pos: never, x: number, y: number, z?: number, hint?: never) => ctx.aimAngles(pos, x, y, z, hint),
+    aimPoint: (pos: never, pan: number, tilt: number) => ctx.aimPoint(pos, pan, tilt),
+    real3: (p: never) => ctx.real3(p),
+    unfold: (x: number, y: number) => ctx.unfold(x, y),
+    zOf: (pos: never) => ctx.zOf(pos),
+    stage: () => ctx.stage(),
+    autoLayout: () => ctx.autoLayout(),
+    posOf: (f: never, i?: number) => ctx.posOf(f, i),
+    st: ctx.st,
+    MOUNTS,
+    _wz: {
+      PS: (name: string, param: string, value: number | string) => ctx.PS(name, param, value),
+      val: (name: string, param?: string) => ctx.valOf(name, param),
+    },
+  };
+  return { self, ctx };
+}
+
+export function createDozAravu(env: ConsoleEnv): DozAravuObject {
+  return makeConsole(env).self;
+}

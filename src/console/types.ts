@@ -1,0 +1,300 @@
+// Records of the console and the shared inside that every console part works on.
+import type { Clock } from '../common/clock';
+import type { Dialogs } from '../common/dialog';
+import type { MaybeHost } from '../host/api';
+import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { BankKey, MountKind } from './tables';
+
+export interface Pt {
+  x: number;
+  y: number;
+}
+
+export interface LearnTarget {
+  act: string;
+  arg?: number | string;
+}
+
+/** The console's memory-only state: never saved, lives for the page. */
+export interface ConsoleState {
+  sel: string[];
+  bank: BankKey;
+  mode: 'sel' | 'move' | 'aim';
+  live: boolean;
+  learn: LearnTarget | null;
+  learnArm: boolean;
+  shapes: Array<Record<string, unknown>>;
+  aimZ: number;
+  aim: Pt | null;
+  box: { x0: number; y0: number; x1: number; y1: number } | null;
+  drag: Record<string, unknown> | null;
+  mountOpen: boolean;
+  zm: { k: number; x?: number; y?: number };
+  wpage?: number;
+  fine?: Record<number, boolean>;
+  fan?: boolean;
+  kmode?: 'fix' | 'pal' | 'pb' | 'grp';
+  pk?: string;
+  cmd?: string;
+  conn?: number;
+  page?: number;
+  arm?: string | null;
+  menu?: null;
+  rec?: string;
+  recMenu?: unknown;
+  recSub?: unknown;
+  recT?: string;
+  recN?: string;
+  recMode?: string;
+  recPb?: unknown;
+  recHow?: string;
+  copyFrom?: unknown;
+  hl?: ChannelMap | null;
+  _sw?: number;
+  shSel?: string;
+  shCur?: string;
+  shPv?: Record<string, unknown> | null;
+  shPvOn?: boolean;
+  shPend?: Record<string, { fxSize?: number; fxSpeed?: number; fxSpread?: number }>;
+  shCat?: string;
+  _pbSv?: unknown;
+  win?: string;
+  sheet?: string | null;
+  more?: boolean;
+  fpHide?: boolean;
+  fpSig?: string;
+  fpSig0?: string;
+  numOpen?: boolean;
+  walls?: boolean;
+  grpOpen?: string;
+  fhMove?: boolean;
+  fhPick?: string;
+  ins?: Record<string, unknown> | null;
+  gridCue?: { id?: string; lightCmd?: unknown; [k: string]: unknown } | null;
+  pinch?: unknown;
+  pan?: unknown;
+  gdown?: unknown;
+  beamGhost?: { n: string; x: number; y: number } | null;
+  qOff?: number;
+  wiz?: WizardState | null;
+  calUndo?: unknown;
+  [k: string]: unknown;
+}
+
+export interface WizPoint {
+  pan: number;
+  tilt: number;
+  c: { x?: number; y?: number; z?: number };
+  k?: string;
+}
+
+export interface WizardState {
+  list: string[];
+  k: number;
+  p: FixturePos;
+  step?: string;
+  tx?: number;
+  ty?: number;
+  pts?: WizPoint[];
+  [k: string]: unknown;
+}
+
+/** The room: stage, walls, audience floor and heights, metres. */
+export interface StageRoom {
+  w: number;
+  d: number;
+  l: number;
+  r: number;
+  b: number;
+  f: number;
+  bat: number;
+  foh: number;
+  wh: number;
+  cnz?: number;
+}
+
+/** One fixture's place, mount, facing and calibration. Numbers may be stored as numeric text. */
+export interface FixturePos {
+  x?: number;
+  y?: number;
+  dz?: number | null;
+  z?: number;
+  mount?: MountKind | string;
+  rot?: number;
+  panR?: number;
+  tiltR?: number;
+  panInv?: boolean;
+  tiltInv?: boolean;
+  panOff?: number;
+  tiltOff?: number;
+  cx?: number;
+  cy?: number;
+  cz?: number;
+  aim?: { x?: number; y?: number; z?: number };
+  beam?: number;
+  none?: boolean;
+  added?: number;
+  at?: number;
+  _auto?: number;
+  [k: string]: unknown;
+}
+
+/** A point of the field that may lie on an unfolded wall band, as a real point. */
+export interface WallPoint {
+  x: number;
+  y: number;
+  z: number | null;
+  wall: '' | 'l' | 'r' | 'b';
+}
+
+/** Where a beam lands, in field form. */
+export interface Landing {
+  x: number;
+  y: number;
+  z: number;
+  wall: '' | 'l' | 'r' | 'b' | 'ceil';
+}
+
+export interface PanTilt {
+  pan: number;
+  tilt: number;
+}
+
+export type Vec3 = [number, number, number];
+
+export interface BeamBasis {
+  F: Vec3;
+  d: Vec3;
+  u: Vec3;
+  v: Vec3;
+  a: { x: number; y: number; z: number; set?: 1 };
+}
+
+/** The light module as the console calls it (looked up at every call). */
+export interface LightMod {
+  ensure(show: Show): LightState;
+  defOf(L: LightState, f: Fixture): FixtureType;
+  progSet(name: string, param: string, value: number | string, soft?: boolean): boolean;
+  progGet(name: string, param: string): { pct: number; inProg: boolean } | null;
+  levels(): ChannelMap;
+  pbLevels?(): Record<number, number>;
+  masters?(): { gm: number; bo: number; fx: number; speed: number };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [k: string]: any;
+}
+
+export interface ConsoleEnv {
+  /** The page's window: published modules, its document, timers of the platform. */
+  win: Record<string, unknown>;
+  clock: Clock;
+  /** Confirm and prompt (default: the common dialog helper). */
+  dialogs?: Dialogs;
+  /** Epoch milliseconds for `at` stamps (default Date.now). */
+  now?: () => number;
+}
+
+/**
+ * Pieces of the screen that later parts of the console supply. Until a piece exists its step of
+ * the refresh does nothing.
+ */
+export interface ConsoleHooks {
+  draw?(): void;
+  fit?(): void;
+  qlHtml?(): string;
+  bindQl?(root: Element): void;
+  wheelList?(): { all?: string[]; pg?: number; three: string[] };
+  winHtml?(): string;
+  /** The separate grid window's drawing element while that window is open. */
+  gridSvgEl?(): Element | null;
+  qaSvg?(cue: unknown): string;
+  curVal?(action: string, arg?: unknown): number | null;
+}
+
+/** The console's shared inside: base helpers, then the members each part adds. */
+export interface ConsoleCtx {
+  env: ConsoleEnv;
+  st: ConsoleState;
+  hooks: ConsoleHooks;
+  dialogs: Dialogs;
+  /** The host interface kept by `init`; null before. */
+  API: MaybeHost;
+  C(): LightMod;
+  show(): Show | null;
+  L(): LightState;
+  save(): void;
+  insts(): Fixture[];
+  params(f: Fixture): FixtureParam[];
+  esc(v: unknown): string;
+  doc(): Document | null;
+  root(): HTMLElement | null;
+  nowMs(): number;
+
+  // patch helpers
+  instBy(name: string): Fixture | undefined;
+  isMover(f: Fixture | null | undefined): boolean;
+  onGrid(f: Fixture): boolean;
+  rdOk(f: Fixture): boolean;
+  rdOn(f: Fixture): boolean;
+  instW(f: Fixture): number;
+  defW(type: string): number;
+  dimU(): number;
+  dimN(u: number): number;
+  uniMap(u: number): Record<number, string[]>;
+  uniqName(base: string): string;
+  rdSpot(k: number): FixturePos;
+
+  // selection and programmer
+  selInst(): Fixture[];
+  toggleSel(name: string, only?: boolean): void;
+  selGroup(g: string): void;
+  valOf(name: string, pn?: string): number;
+  PS(name: string, param: string, value: number | string): boolean;
+
+  // refresh
+  hud(text: string): void;
+  draw(): void;
+  redrawSoon(): void;
+  redrawLite(): void;
+  live(): void;
+  isMob(): boolean;
+  startRefresh(): void;
+  stopRefresh(): void;
+  refreshOn(): boolean;
+  qlSig: string;
+  liveSig: string;
+
+  // room and positions
+  stage(): StageRoom;
+  unfold(x: number, y: number): WallPoint;
+  posOf(f: Fixture, index?: number): FixturePos;
+  autoLayout(): void;
+  baseZ(mount: unknown): number;
+  zOf(pos: FixturePos): number;
+  pX(pos: FixturePos): number;
+  pY(pos: FixturePos): number;
+  pZ(pos: FixturePos): number;
+  setPos(name: string, pos: FixturePos): void;
+  calB(): Record<string, FixturePos>;
+  calKeep(name: string): void;
+  real3(p: Landing): { x: number; y: number; z: number };
+
+  // aiming and focus
+  aimAngles(pos: FixturePos, x: number, y: number, z?: number, hint?: PanTilt | number | null): PanTilt;
+  aimPoint(pos: FixturePos, pan: number, tilt: number): Landing;
+  curPT(f: Fixture): PanTilt;
+  fixAim(f: Fixture, pos: FixturePos): { x: number; y: number; z: number; set?: 1 };
+  fixBeam(f: Fixture, pos: FixturePos): number;
+  fixAimSet(name: string, x: number, y: number, z?: number): void;
+  fixBeamSet(name: string, x: number, y: number): void;
+  beamBasis(f: Fixture, pos: FixturePos): BeamBasis;
+  defAim(f: Fixture, pos: FixturePos): { x: number; y: number; z: number };
+  defBeam(f: Fixture, pos: FixturePos): number;
+  poolPts(f: Fixture, pos: FixturePos): Array<[number, number]>;
+
+  // drawing
+  rgbOf(name: string): [number, number, number] | null;
+  fxWinOn(): boolean;
+  roomSvg(): string;
+  roomHtml(): string;
+  fieldSvg(): string;
+}

@@ -1,0 +1,412 @@
+// The stand-in's media line: sound and movie files through a gain to the main bus, pictures, titles
+// and cameras handed to the video engine, and level fades of fade cues aimed at them.
+import { curveV } from '../../common/curve';
+import { dbToGain } from '../../common/gain';
+import { mod } from '../registry';
+import type { Daz, RunRecord } from '../show';
+import { secs, type HostCtx } from './ctx';
+import { fxSlot, type FxSlot } from './fx-slot';
+
+export interface MediaDeps {
+  ctx: HostCtx;
+  fileBlob(id: string): Promise<Blob | null>;
+  /** The audio context, made now when there is none (GO is always a gesture). */
+  startAudio(): AudioContext | null;
+  master(): AudioNode | null;
+  camSource(cue: Daz): unknown;
+  /** The cue's work is done (its follow-on may go). */
+  done(cue: Daz): void;
+}
+
+export interface Media {
+  /** Runs a sound, video or camera cue; false for any other type. */
+  run(cue: Daz): boolean;
+  /** The level and picture part of a fade cue on a sound, video or camera cue; gives its cancel. */
+  fade(cue: Daz, target: Daz): () => void;
+}
+
+export const MEDIA_KINDS = ['sound', 'video', 'camera'];
+
+/** Volume in dB of a cue: 0 when absent or not a number. */
+export function volumeOf(cue: Daz): number {
+  const n = Number(cue.volume);
+  return cue.volume == null || cue.volume === '' || !Number.isFinite(n) ? 0 : n;
+}
+
+export function rateOf(cue: Daz): number {
+  const n = Number(cue.rate);
+  return Number.isFinite(n) && n > 0 ? Math.min(16, Math.max(0.0625, n)) : 1;
+}
+
+export function loopsOf(cue: Daz): number {
+  const n = Math.floor(Number(cue.loopCount));
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+/** Played seconds of a cue from start to end (0 = the file's end), its loops and rate; 0 = not known. */
+export function playLength(cue: Daz, fileDur: number): number {
+  const start = secs(cue.start);
+  const end = secs(cue.end) > 0 ? secs(cue.end) : secs(fileDur);
+  if (!(end > 0)) return 0;
+  return (Math.max(0, end - start) / rateOf(cue)) * loopsOf(cue);
+}
+
+const errText = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e ?? ''));
+const tagOf = (cue: Daz) => (cue.type === 'sound' ? '🔊' : '🎞');
+const label = (cue: Daz) => String(cue.name || cue.fileName || cue.number || '');
+
+interface Line {
+  el?: HTMLMediaElement;
+  url?: string;
+  nodes: AudioNode[];
+  slot?: FxSlot | null;
+  watch?: unknown;
+  stream?: MediaStream;
+  done: boolean;
+}
+
+export function createMedia(d: MediaDeps): Media {
+  const { ctx } = d;
+  const { book, clock, win } = ctx;
+  const doc = (win.document ?? null) as Document | null;
+  const lines = new WeakMap<RunRecord, Line>();
+  const levels = new WeakMap<RunRecord, number>();
+  const urls = () => (win.URL ?? globalThis.URL) as typeof URL;
+
+  const video = () => mod(win, 'RirAziro');
+  const vcall = (member: string, ...args: unknown[]): unknown => {
+    try {
+      const m = video();
+      return typeof m?.[member] === 'function' ? m[member](...args) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const vhas = (member: string) => typeof video()?.[member] === 'function';
+
+  /** Keeps a record running until it is stopped. */
+  const hold = (r: RunRecord) => {
+    for (const h of r.timers) clock.clearTimeout(h);
+    r.timers = [];
+  };
+
+  const setLevel = (r: RunRecord, g: number) => {
+    levels.set(r, g);
+    const p = r.gain?.gain;
+    if (!p) return;
+    const ac = d.startAudio();
+    try {
+      const t = ac ? ac.currentTime : 0;
+      p.cancelScheduledValues(t);
+      // A short glide instead of a step: no click at each fade step.
+      p.setTargetAtTime(g, t, 0.012);
+    } catch {
+      p.value = g;
+    }
+  };
+
+  const release = (r: RunRecord) => {
+    const l = lines.get(r);
+    if (!l || l.done) return;
+    l.done = true;
+    if (l.watch != null) clock.clearInterval(l.watch);
+    if (r.cue?.type === 'video' || r.cue?.type === 'camera') vcall('detach', r);
+    const el = l.el;
+    if (el) {
+      try {
+        el.pause();
+        el.removeAttribute('src');
+        el.load();
+        el.remove?.();
+      } catch {
+        /* an element that is already gone */
+      }
+    }
+    if (l.url) urls().revokeObjectURL(l.url);
+    for (const n of l.nodes) {
+      try {
+        n.disconnect();
+      } catch {
+        /* not connected */
+      }
+    }
+    try {
+      l.slot?.release();
+    } catch {
+      /* the chain's own failure */
+    }
+    for (const t of l.stream?.getTracks?.() ?? []) t.stop();
+  };
+
+  const fail = (r: RunRecord, text: string) => {
+    if (r.stopped || lines.get(r)?.done) return;
+    ctx.toast(text, 4000);
+    book.rmRun(r);
+  };
+
+  /** A run record whose end releases its line; length 0 with `held` keeps it until stopped. */
+  const record = (kind: string, cue: Daz, seconds: number, held: boolean): RunRecord => {
+    const line: Line = { nodes: [], done: false };
+    const r = book.timed(kind, cue, held ? 0 : seconds, () => {
+      release(r);
+      d.done(cue);
+    });
+    if (held) hold(r);
+    lines.set(r, line);
+    r.onStop = () => release(r);
+    r.onPause = () => lines.get(r)?.el?.pause();
+    r.onResume = () => {
+      const el = lines.get(r)?.el;
+      if (el && !el.ended) el.play().catch(() => {});
+    };
+    return r;
+  };
+
+  // The sound line of a run: element → source → level → effect slot → main bus.
+  const connect = (r: RunRecord, el: HTMLMediaElement) => {
+    const l = lines.get(r)!;
+    const ac = d.startAudio();
+    const bus = d.master();
+    const g0 = dbToGain(volumeOf(r.cue));
+    levels.set(r, g0);
+    if (!ac || !bus) {
+      el.volume = Math.min(1, g0);
+      return;
+    }
+    const src = ac.createMediaElementSource(el);
+    const gain = ac.createGain();
+    gain.gain.value = g0;
+    src.connect(gain);
+    l.nodes.push(src, gain);
+    let slot: FxSlot | null = null;
+    try {
+      slot = fxSlot(win, ac, r.cue, r);
+    } catch {
+      slot = null;
+    }
+    l.slot = slot;
+    if (slot) {
+      gain.connect(slot.input);
+      slot.output.connect(bus);
+    } else gain.connect(bus);
+    r.gain = gain;
+  };
+
+  /** Plays a stored file in the run's element from start to end, its loops at its rate. */
+  const play = (r: RunRecord, el: HTMLMediaElement, blob: Blob, retimed: boolean) => {
+    const l = lines.get(r)!;
+    const cue = r.cue;
+    const start = secs(cue.start);
+    const forever = cue.loop === true;
+    const loops = loopsOf(cue);
+    let restarts = 0;
+    l.el = el;
+    r.el = el;
+    l.url = urls().createObjectURL(blob);
+    el.preload = 'auto';
+    el.loop = false;
+    connect(r, el);
+    el.playbackRate = rateOf(cue);
+    try {
+      (el as HTMLMediaElement & { preservesPitch?: boolean }).preservesPitch = true;
+    } catch {
+      /* not offered */
+    }
+    const segEnd = () => (secs(cue.end) > 0 ? secs(cue.end) : Number.isFinite(el.duration) ? el.duration : 0);
+    const atEnd = () => {
+      if (l.done || r.stopped) return;
+      if (forever || restarts < loops - 1) {
+        restarts++;
+        el.currentTime = start;
+        if (!r.paused) el.play().catch(() => {});
+      } else el.pause();
+    };
+    el.addEventListener('ended', atEnd);
+    el.addEventListener('error', () => fail(r, `${tagOf(cue)} 「${label(cue)}」 파일을 읽지 못했어요`));
+    el.addEventListener('loadedmetadata', () => {
+      if (l.done || r.stopped) return;
+      // The file's own length wins over what the cue remembered.
+      if (retimed && Number.isFinite(el.duration) && el.duration > 0) book.retime(r, playLength(cue, el.duration));
+    });
+    // An end before the file's end is watched; the file's end raises `ended`.
+    if (secs(cue.end) > 0) {
+      l.watch = clock.setInterval(() => {
+        const e = segEnd();
+        if (!el.paused && e > 0 && el.currentTime >= e) atEnd();
+      }, 20);
+    }
+    el.src = l.url;
+    el.currentTime = start;
+    if (!r.paused) {
+      el.play().catch((e: unknown) => {
+        if (l.done || r.stopped) return;
+        fail(r, `${tagOf(cue)} 「${label(cue)}」 재생을 시작하지 못했어요 — ${errText(e)}`);
+      });
+    }
+  };
+
+  const noFile = (cue: Daz) => `${tagOf(cue)} 큐 ${cue.number ?? ''} 에 파일이 없어요 — 기본 탭에서 파일을 고르세요`;
+
+  /** Fetches the cue's stored file for a run; null (with the run ended and a notice) when there is none. */
+  const fileOf = async (r: RunRecord): Promise<Blob | null> => {
+    const id = r.cue.fileId;
+    const blob = typeof id === 'string' && id ? await d.fileBlob(id).catch(() => null) : null;
+    if (r.stopped) return null;
+    if (!blob) fail(r, typeof id === 'string' && id ? `${tagOf(r.cue)} 「${label(r.cue)}」 파일을 찾지 못했어요` : noFile(r.cue));
+    return blob;
+  };
+
+  const fileLen = (cue: Daz) => playLength(cue, secs(cue.duration));
+
+  const runSound = (cue: Daz) => {
+    if (typeof cue.fileId !== 'string' || !cue.fileId) {
+      ctx.toast(noFile(cue), 3000);
+      return;
+    }
+    d.startAudio();
+    const len = fileLen(cue);
+    const held = cue.loop === true || !(len > 0);
+    const r = record('sound', cue, len, held);
+    const el = doc?.createElement('audio');
+    if (!el) return fail(r, '🔊 이 화면에서는 소리를 낼 수 없어요');
+    void fileOf(r).then((blob) => blob && play(r, el, blob, cue.loop !== true));
+  };
+
+  const makeEl = (): HTMLMediaElement | undefined => {
+    const el = vcall('makeEl');
+    if (el && typeof (el as HTMLMediaElement).play === 'function') return el as HTMLMediaElement;
+    return doc?.createElement('audio') ?? undefined;
+  };
+
+  const isStill = (cue: Daz) => {
+    if (vhas('isStill')) return vcall('isStill', cue) === true;
+    return cue.text != null || cue.still === true;
+  };
+
+  const runVideo = (cue: Daz) => {
+    // Windows may open only inside the operator's gesture: before anything waits.
+    vcall('ensure', cue);
+    if (cue.type === 'camera') {
+      const r = record('camera', cue, 0, true);
+      void Promise.resolve()
+        .then(() => d.camSource(cue))
+        .then((src) => {
+          const s = (src && typeof src === 'object' && 'stream' in src ? (src as { stream: unknown }).stream : src) as MediaStream | null;
+          if (!s || typeof s.getTracks !== 'function') throw new Error('카메라가 없어요');
+          if (r.stopped) {
+            for (const t of s.getTracks()) t.stop();
+            return;
+          }
+          lines.get(r)!.stream = s;
+          (r as RunRecord & { camStream?: MediaStream }).camStream = s;
+          vcall('attach', r);
+        })
+        .catch((e: unknown) => fail(r, `🎞 카메라를 열지 못했어요 — ${errText(e)}`));
+      return;
+    }
+    const rb = r0Buf;
+    if (cue.text != null) {
+      const sd = secs(cue.stillDur);
+      const r = record('video', cue, sd, !(sd > 0));
+      if (!vhas('textBlob')) return;
+      const style = vhas('tOf') ? vcall('tOf', cue) : cue.text;
+      void Promise.resolve(vcall('textBlob', style))
+        .then((res) => {
+          const t = res as { blob?: Blob; w?: number; h?: number } | undefined;
+          if (r.stopped || !t?.blob) return;
+          rb(r).buf = { still: true, blob: t.blob, mw: t.w, mh: t.h };
+          vcall('attach', r);
+        })
+        .catch((e: unknown) => fail(r, `🎞 글자를 그리지 못했어요 — ${errText(e)}`));
+      return;
+    }
+    if (typeof cue.fileId !== 'string' || !cue.fileId) {
+      ctx.toast(noFile(cue), 3000);
+      return;
+    }
+    if (isStill(cue)) {
+      const sd = secs(cue.stillDur);
+      const r = record('video', cue, sd, !(sd > 0));
+      void fileOf(r).then((blob) => {
+        if (!blob) return;
+        rb(r).buf = { still: true, blob };
+        vcall('attach', r);
+      });
+      return;
+    }
+    d.startAudio();
+    const len = fileLen(cue);
+    const holdLast = (cue.vid as { holdLast?: boolean } | undefined)?.holdLast === true;
+    const held = cue.loop === true || holdLast || !(len > 0);
+    const r = record('video', cue, len, held);
+    const el = makeEl();
+    if (!el) return fail(r, '🎞 이 화면에서는 영상을 틀 수 없어요');
+    lines.get(r)!.el = el;
+    r.el = el;
+    void fileOf(r).then((blob) => {
+      if (!blob) return;
+      play(r, el, blob, cue.loop !== true && !holdLast);
+      rb(r).buf = { blob };
+      vcall('attach', r);
+    });
+  };
+
+  // Fades of fade cues: one stepper per fade cue, held while everything is paused.
+  const fade = (cue: Daz, target: Daz): (() => void) => {
+    const targets = () => book.running().filter((r) => r.cue?.id === target.id && MEDIA_KINDS.includes(r.kind));
+    const dur = secs(cue.fadeTime) * 1000;
+    const curve = cue.curve;
+    const isVideo = target.type === 'video' || target.type === 'camera';
+    const vfade = cue.vfade && typeof cue.vfade === 'object' ? (cue.vfade as Record<string, unknown>) : null;
+    if (isVideo && vfade) for (const r of targets()) vcall('fade', r, vfade, secs(cue.fadeTime), curve);
+
+    const hasLevel = cue.fadeTo != null && cue.fadeTo !== '' && Number.isFinite(Number(cue.fadeTo));
+    const vsep = typeof cue.vsep === 'boolean' ? cue.vsep : !hasLevel;
+    let to: number | null = hasLevel ? dbToGain(Number(cue.fadeTo)) : null;
+    const op = vfade?.op;
+    if (isVideo && !vsep && op != null && Number.isFinite(Number(op))) to = Math.min(1, Math.max(0, Number(op)));
+    const stopAfter = cue.stopAfter === true;
+
+    const from = new Map<RunRecord, number>();
+    if (to !== null) for (const r of targets()) if (r.gain) from.set(r, levels.get(r) ?? r.gain.gain.value);
+    let start = clock.mono();
+    let last = start;
+    let timer: unknown = null;
+    const finish = () => {
+      if (timer != null) clock.clearInterval(timer);
+      timer = null;
+      if (stopAfter) for (const r of targets()) book.rmRun(r);
+    };
+    const step = () => {
+      const now = clock.mono();
+      const dt = now - last;
+      last = now;
+      if (ctx.state.paused && dur > 0) {
+        start += dt;
+        return;
+      }
+      const u = dur > 0 ? Math.min(1, (now - start) / dur) : 1;
+      const w = curveV(curve, u);
+      if (to !== null) for (const [r, g] of from) if (!r.stopped) setLevel(r, to + (g - to) * w);
+      if (u >= 1) finish();
+    };
+    if (dur > 0 && (from.size || stopAfter)) timer = clock.setInterval(step, 20);
+    else step();
+    return () => {
+      if (timer != null) clock.clearInterval(timer);
+      timer = null;
+    };
+  };
+
+  return {
+    run(cue) {
+      if (cue.type === 'sound') runSound(cue);
+      else if (cue.type === 'video' || cue.type === 'camera') runVideo(cue);
+      else return false;
+      return true;
+    },
+    fade,
+  };
+}
+
+const r0Buf = (r: RunRecord) => r as RunRecord & { buf?: { still?: boolean; blob?: Blob; mw?: number; mh?: number } };

@@ -1,0 +1,157 @@
+// CueMidiMap: the show's control-surface mapping. Incoming MIDI runs actions on cues, the main
+// level, the lights and the console; the feedback sends LEDs and rings back to the surface.
+import type { HostApi, MaybeHost } from '../../host/api';
+import type { Show } from '../../host/show';
+import { createActions } from './actions';
+import { createButtons } from './buttons';
+import { makeCtx, type MapCtx, type MapEnv } from './ctx';
+import { createEngine } from './engine';
+import { makeHud } from './hud';
+import { activeMapping, copyPreset, keepDef, mappingOf } from './model';
+import { presetOf, presetTable, XTOUCH_KEY } from './presets';
+import { ABS, ACTS, ARG, RUNX, isAbs } from './tables';
+import type { DevicePreset, MidiBind } from './types';
+
+export type { MapEnv } from './ctx';
+export type { DevicePreset, MidiBind, MidiMapping } from './types';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CueMidiMapObject = Record<string, any>;
+
+export interface MapParts {
+  obj: CueMidiMapObject;
+  ctx: MapCtx;
+}
+
+export function createCueMidiMapParts(env: MapEnv): MapParts {
+  let api: MaybeHost = null;
+  const presets = presetTable();
+  const base = makeCtx(env, presets, () => api);
+  const ctx = base as MapCtx;
+  ctx.cfg = () => {
+    let show: unknown;
+    try {
+      show = ctx.api()?.show?.();
+    } catch {
+      show = null;
+    }
+    return activeMapping(show, presets, () => {
+      ctx.fb.ledLast.clear();
+      ctx.mem.held.clear();
+    });
+  };
+  ctx.applyMain = (ramp = 0.05) => {
+    const s = ctx.state;
+    const db = s.mute ? -120 : s.dim ? s.main - 20 : s.main;
+    ctx.call('setMainDb', db, ramp);
+  };
+  ctx.hud = makeHud(env.clock, (t, ms) => ctx.toast(t, ms));
+
+  const A = createActions(ctx);
+  const B = createButtons(ctx, A, { fxStep: () => null });
+  const E = createEngine(ctx, A, B);
+  let started = false;
+
+  const later = (ms: number, fn: () => void) =>
+    env.clock.setTimeout(() => {
+      try {
+        fn();
+      } catch {
+        /* feedback is best effort */
+      }
+    }, ms);
+
+  const xtouchRings = (ms: number) =>
+    later(ms, () => {
+      const m = ctx.cfg();
+      if (m?.preset === XTOUCH_KEY) ctx.hooks.dotRings?.(m);
+    });
+
+  const show = (): Show | null => {
+    try {
+      return (ctx.api()?.show?.() as Show | null) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const obj: CueMidiMapObject = {
+    ACTS,
+    ARG,
+    ABS,
+    RUNX,
+    PRESETS: presets,
+    init(h: Partial<HostApi>) {
+      api = h ?? null;
+      if (started) return;
+      started = true;
+      ctx.hooks.start?.();
+      later(1500, () => ctx.hooks.ringModes?.());
+      xtouchRings(1600);
+    },
+    cfg: () => ctx.cfg(),
+    usePreset(key: unknown) {
+      const s = show();
+      const p = presetOf(presets, key);
+      if (!s || !p) return;
+      let m = mappingOf(s);
+      if (!m) {
+        m = {};
+        s.midiMap = m;
+      }
+      if (p.def !== undefined) keepDef(s, String(key), p.def);
+      copyPreset(m, String(key), p);
+      ctx.fb.ledLast.clear();
+      ctx.mem.held.clear();
+      ctx.call('save');
+      ctx.call('relisten');
+    },
+    addPreset(key: unknown, preset: unknown) {
+      if (typeof key !== 'string' || !key || !preset || typeof preset !== 'object') return;
+      presets[key] = preset as DevicePreset;
+    },
+    removePreset(key: unknown) {
+      const p = presetOf(presets, key);
+      if (p?.custom) delete presets[key as string];
+    },
+    showChanged() {
+      const { mem, fb, state } = ctx;
+      mem.raw.clear();
+      mem.held.clear();
+      mem.knobAt.clear();
+      fb.ledLast.clear();
+      state.main = 0;
+      state.dim = false;
+      ctx.cfg();
+      try {
+        ctx.applyMain(0.3);
+      } catch {
+        /* the host's failure is ignored */
+      }
+      later(300, () => ctx.hooks.ringModes?.());
+      xtouchRings(400);
+    },
+    api: () => api,
+    out(pattern: unknown) {
+      if (!ctx.has('midiOut')) return undefined;
+      return ctx.call('midiOut', pattern) ?? undefined;
+    },
+    state: ctx.state,
+    handle: E.handle,
+    norm: E.norm,
+    eff: (b: MidiBind) => E.eff(b),
+    effOf: (b: MidiBind) => E.eff(b),
+    knobOf: E.knobOf,
+    slots: () => A.slots(),
+    valOf(b: MidiBind) {
+      if (!b || typeof b !== 'object') return undefined;
+      const e = E.eff(b);
+      return isAbs(e.act) ? A.curVal(e.act, e.arg) : undefined;
+    },
+  };
+  return { obj, ctx };
+}
+
+export function createCueMidiMap(env: MapEnv): CueMidiMapObject {
+  return createCueMidiMapParts(env).obj;
+}

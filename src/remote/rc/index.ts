@@ -1,0 +1,536 @@
+// CueRC on the computer: keeps one WebRTC offer pending for the next phone (paired through our
+// server's mailbox or through QR codes alone), admits phones, passes their commands to the host and
+// pushes the show's state back to every phone used as a remote.
+import type { Clock } from '../../common/clock';
+import { own } from '../../common/own';
+import type { Store } from '../../common/storage';
+import { loadReg, makeRoom, regEntry, regForget, regGet, regRename, ROOM_KEY, ROOM_OK } from './registry';
+
+export const ON_KEY = 'cueRcOn';
+export const ERR_NOT_ANSWER = '폰의 「답 QR」이 아니에요';
+export const ERR_OLD = 'QR 이 오래됐어요 — 폰에서 PC 화면의 새 QR 을 다시 찍어 주세요';
+
+export interface RcConfig {
+  stun: string[];
+  origin: string;
+}
+
+/** The link helpers of CueLink that the remote uses. */
+export interface LinkApi {
+  pack(desc: { type: string; sdp: string }, t?: number): string;
+  unpack(text: string): { desc: { type: string; sdp: string }; t: number };
+}
+
+export interface RcHost {
+  toast?(text: string, ms?: number): void;
+  state?(full: boolean): unknown;
+  cmd?(m: unknown): unknown;
+  show?(): { devs?: unknown } | null;
+}
+
+type Ev = { data?: unknown };
+export interface ChannelLike {
+  readyState: string;
+  send(text: string): void;
+  addEventListener(t: 'open' | 'close' | 'message', f: (e: Ev) => void): void;
+}
+export interface PcLike {
+  createDataChannel(label: string, o?: { ordered?: boolean }): ChannelLike;
+  createOffer(): Promise<{ type: string; sdp?: string }>;
+  setLocalDescription(d?: unknown): Promise<void>;
+  setRemoteDescription(d: unknown): Promise<void>;
+  readonly localDescription: { type: string; sdp: string } | null;
+  readonly iceGatheringState: string;
+  readonly connectionState: string;
+  addEventListener(t: 'icegatheringstatechange' | 'connectionstatechange', f: () => void): void;
+  close(): void;
+}
+
+export interface RcEnv {
+  clock: Clock;
+  store: Store;
+  /** ms since the epoch (offer ids). */
+  now(): number;
+  random(n: number): Uint8Array;
+  makePc(cfg: { iceServers: Array<{ urls: string[] }> }): PcLike;
+  fetch(url: string, init: { method: string; body?: string; cache: 'no-store'; credentials: 'same-origin'; headers?: Record<string, string> }): Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+  /** STUN servers and public origin; fetched once. */
+  config(): Promise<RcConfig>;
+  /** The page's own origin. */
+  origin(): string;
+  link(): LinkApi | undefined;
+  /** Runs fn at the end of the current turn (a microtask or a message-channel task, never a timer). */
+  endOfTurn(fn: () => void): void;
+}
+
+interface Peer {
+  kind: 'rtc' | 'ble';
+  fresh: boolean;
+  dev: string;
+  role: string;
+  devst: unknown;
+  tx(text: string): void;
+  ok(): boolean;
+  close(): void;
+  pc?: PcLike;
+  t: number;
+  code: string;
+  answered: boolean;
+}
+
+export interface DeviceInfo {
+  id: string;
+  name: string;
+  n: number;
+  ua: string;
+  on: boolean;
+  role?: string;
+  kind?: string;
+  audio?: boolean;
+  video?: boolean;
+  st?: unknown;
+}
+
+const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
+
+export function createCueRC(env: RcEnv) {
+  const { clock, store } = env;
+  let host: RcHost | null = null;
+  let room = '';
+  let peers: Peer[] = [];
+  let pending: Peer | null = null;
+  let gen = 0;
+  let on = false;
+  let pushTimer: unknown = null;
+  let onUi: (() => void) | null = null;
+  let net: '' | 'ok' | 'off' = '';
+  let due = false;
+  let cfg: RcConfig | null = null;
+  const timers = new Set<unknown>();
+
+  const later = (ms: number, fn: () => void) => {
+    const h = clock.setTimeout(() => {
+      timers.delete(h);
+      fn();
+    }, ms);
+    timers.add(h);
+  };
+  const ui = () => {
+    try {
+      onUi?.();
+    } catch {
+      /* the host's redraw */
+    }
+  };
+  const toast = (text: string, ms: number) => {
+    try {
+      host?.toast?.(text, ms);
+    } catch {
+      /* no notices */
+    }
+  };
+  const live = () => peers.filter((p) => {
+    try {
+      return p.ok();
+    } catch {
+      return false;
+    }
+  });
+
+  const roomId = () => {
+    if (room) return room;
+    const s = store.get(ROOM_KEY);
+    if (s && ROOM_OK.test(s)) return (room = s);
+    room = makeRoom(env.random);
+    store.set(ROOM_KEY, room);
+    return room;
+  };
+
+  const mailbox = async (k: 'offer' | 'answer', body?: unknown): Promise<Record<string, unknown>> => {
+    const url = `/cue/api.php?act=rtc&room=${encodeURIComponent(roomId())}&k=${k}`;
+    const res = await env.fetch(url, {
+      method: 'POST',
+      cache: 'no-store',
+      credentials: 'same-origin',
+      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+    });
+    if (!res.ok) throw new Error('http ' + res.status);
+    const v = await res.json();
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  };
+
+  const getCfg = async (): Promise<RcConfig> => {
+    if (cfg) return cfg;
+    try {
+      const c = await env.config();
+      cfg = { stun: Array.isArray(c?.stun) ? c.stun.map(String) : [], origin: String(c?.origin ?? '') };
+    } catch {
+      cfg = { stun: [], origin: '' };
+    }
+    return cfg;
+  };
+
+  const stateOf = (full: boolean): string | null => {
+    try {
+      const s = host?.state?.(full);
+      return s === undefined || s === null ? null : JSON.stringify(s);
+    } catch {
+      return null;
+    }
+  };
+
+  const bcast = (full: boolean) => {
+    const targets = live().filter((p) => p.role !== 'dev');
+    if (!targets.length) return;
+    let shared: string | null | undefined;
+    for (const p of targets) {
+      const text = p.fresh ? stateOf(true) : shared === undefined ? (shared = stateOf(full)) : shared;
+      p.fresh = false;
+      if (text !== null) send(p, text);
+    }
+  };
+
+  const send = (p: Peer, text: string) => {
+    try {
+      p.tx(text);
+    } catch {
+      /* a failed send is ignored */
+    }
+  };
+
+  const drop = (p: Peer) => {
+    peers = peers.filter((x) => x !== p);
+    try {
+      p.close();
+    } catch {
+      /* already closed */
+    }
+    ui();
+  };
+  const bye = (p: Peer) => {
+    if (!peers.includes(p)) return;
+    drop(p);
+    toast('📱 폰 리모컨 연결이 끊겼어요 — 다시 붙는 중', 3000);
+  };
+  const admit = (p: Peer) => {
+    peers.push(p);
+    p.fresh = true;
+    bcast(true);
+    toast(`📱 폰이 연결됐어요 (${p.kind === 'ble' ? '블루투스' : '와이파이'}, ${live().length}대)`, 2500);
+    ui();
+  };
+
+  const onText = (p: Peer, text: unknown) => {
+    let m: Record<string, unknown>;
+    try {
+      const v = JSON.parse(String(text));
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return;
+      m = v as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case 'ping':
+        send(p, JSON.stringify({ t: 'pong', at: m.at }));
+        return;
+      case 'hello': {
+        if ((typeof m.dev !== 'string' && typeof m.dev !== 'number') || m.dev === '') return;
+        const dev = String(m.dev).slice(0, 20);
+        p.dev = dev;
+        p.role = m.role === 'dev' ? 'dev' : 'rc';
+        const e = regGet(store, dev, typeof m.ua === 'string' ? m.ua.slice(0, 40) : '');
+        send(p, JSON.stringify({ t: 'you', name: e.name }));
+        toast(`📱 ${e.name} — ${p.role === 'dev' ? '🎥 영상·음향 장치' : '🎛 리모컨'}`, 2500);
+        if (p.role === 'rc') {
+          p.fresh = true;
+          bcast(true);
+        }
+        ui();
+        return;
+      }
+      case 'cmd': {
+        const fail = (e: unknown) => toast('📱 리모컨 명령 실패: ' + msgOf(e), 2500);
+        try {
+          if (typeof host?.cmd !== 'function') throw new Error('명령을 받을 곳이 없어요');
+          const r = host.cmd(m) as { then?: unknown } | undefined;
+          if (r && typeof r.then === 'function') {
+            (r as Promise<unknown>).then(() => bcast(false), (e) => (fail(e), bcast(false)));
+            return;
+          }
+        } catch (e) {
+          fail(e);
+        }
+        bcast(false);
+        return;
+      }
+      case 'devst':
+        p.devst = m;
+        ui();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const waitIce = (pc: PcLike) =>
+    new Promise<void>((ok) => {
+      if (pc.iceGatheringState === 'complete') return ok();
+      pc.addEventListener('icegatheringstatechange', () => {
+        if (pc.iceGatheringState === 'complete') ok();
+      });
+      later(3000, ok);
+    });
+
+  const current = (g: number, p: Peer) => g === gen && on && pending === p;
+
+  const stored = (g: number, p: Peer) => {
+    net = 'ok';
+    ui();
+    void poll(g, p, 0);
+  };
+
+  const retryPost = async (g: number, p: Peer, entry: unknown) => {
+    if (!current(g, p)) return;
+    try {
+      await mailbox('offer', entry);
+    } catch {
+      if (current(g, p)) later(8000, () => void retryPost(g, p, entry));
+      return;
+    }
+    if (current(g, p)) stored(g, p);
+  };
+
+  const poll = async (g: number, p: Peer, n: number): Promise<void> => {
+    if (!current(g, p) || p.answered) return;
+    let data: unknown;
+    try {
+      data = (await mailbox('answer')).data;
+    } catch {
+      if (!current(g, p)) return;
+      net = 'off';
+      ui();
+      later(4000, () => void poll(g, p, n + 1));
+      return;
+    }
+    if (!current(g, p) || p.answered) return;
+    const d = data as { t?: unknown; sdp?: unknown } | null | undefined;
+    if (d && typeof d === 'object' && d.sdp && d.t === p.t) {
+      try {
+        await answer(p, d.sdp);
+      } catch {
+        if (current(g, p)) void offer();
+      }
+      return;
+    }
+    later(n < 600 ? 1000 : 4000, () => void poll(g, p, n + 1));
+  };
+
+  const answer = async (p: Peer, desc: unknown) => {
+    p.answered = true;
+    try {
+      await p.pc!.setRemoteDescription(desc);
+    } catch (e) {
+      p.answered = false;
+      throw e;
+    }
+    const g = gen;
+    later(15000, () => {
+      if (g === gen && on && pending === p && !p.ok()) void offer();
+    });
+  };
+
+  const offer = async () => {
+    if (!on) return;
+    const g = ++gen;
+    if (pending) {
+      try {
+        pending.close();
+      } catch {
+        /* closed */
+      }
+      pending = null;
+    }
+    const c = await getCfg();
+    if (g !== gen || !on) return;
+    let pc: PcLike;
+    let p: Peer;
+    try {
+      pc = env.makePc({ iceServers: c.stun.length ? [{ urls: c.stun }] : [] });
+      const dc = pc.createDataChannel('cue', { ordered: true });
+      p = {
+        kind: 'rtc', fresh: true, dev: '', role: '', devst: null, t: env.now(), code: '', answered: false, pc,
+        tx: (text) => dc.send(text),
+        ok: () => dc.readyState === 'open',
+        close: () => pc.close(),
+      };
+      pending = p;
+      ui();
+      dc.addEventListener('open', () => {
+        if (pending !== p) return;
+        pending = null;
+        admit(p);
+        if (on) void offer();
+      });
+      dc.addEventListener('close', () => bye(p));
+      dc.addEventListener('message', (e) => onText(p, e.data));
+      pc.addEventListener('connectionstatechange', () => {
+        const s = pc.connectionState;
+        if ((s === 'failed' || s === 'closed') && peers.includes(p)) drop(p);
+      });
+    } catch {
+      if (g === gen && on) later(4000, () => g === gen && on && void offer());
+      return;
+    }
+    let entry: { t: number; sdp: { type: string; sdp: string } };
+    try {
+      await pc.setLocalDescription(await pc.createOffer());
+      await waitIce(pc);
+      if (g !== gen || !on) return;
+      const ld = pc.localDescription;
+      if (!ld) throw new Error('no description');
+      const link = env.link();
+      if (!link) throw new Error('no link codes');
+      p.code = link.pack({ type: ld.type, sdp: ld.sdp }, p.t);
+      entry = { t: p.t, sdp: { type: ld.type, sdp: ld.sdp } };
+      ui();
+    } catch {
+      if (g === gen && on) later(4000, () => g === gen && on && void offer());
+      return;
+    }
+    try {
+      await mailbox('offer', entry);
+    } catch {
+      if (!current(g, p)) return;
+      net = 'off';
+      ui();
+      later(5000, () => void retryPost(g, p, entry));
+      return;
+    }
+    if (current(g, p)) stored(g, p);
+  };
+
+  const restartPush = () => {
+    if (pushTimer !== null) clock.clearInterval(pushTimer);
+    pushTimer = clock.setInterval(() => {
+      if (live().length) bcast(false);
+    }, 500);
+  };
+
+  const startIt = () => {
+    if (on && pending) return;
+    on = true;
+    void offer();
+    restartPush();
+    ui();
+  };
+  const stopIt = () => {
+    gen++;
+    on = false;
+    if (pushTimer !== null) clock.clearInterval(pushTimer);
+    pushTimer = null;
+    for (const h of timers) clock.clearTimeout(h);
+    timers.clear();
+    if (pending) {
+      try {
+        pending.close();
+      } catch {
+        /* closed */
+      }
+      pending = null;
+    }
+    for (const p of peers.slice()) drop(p);
+    ui();
+  };
+
+  const devName = (id: string): string => {
+    const e = regEntry(loadReg(store), id);
+    if (e) return e.name;
+    try {
+      const devs = host?.show?.()?.devs as Record<string, { name?: unknown }> | undefined;
+      const d = devs && typeof devs === 'object' ? own(devs, id) : undefined;
+      if (d && typeof d.name === 'string' && d.name) return d.name;
+    } catch {
+      /* no show */
+    }
+    return '폰 ' + String(id).slice(0, 4);
+  };
+
+  return {
+    init(h: RcHost) {
+      host = h;
+      if (store.get(ON_KEY) === '1') later(1500, startIt);
+    },
+    start() {
+      store.set(ON_KEY, '1');
+      startIt();
+    },
+    stop() {
+      store.set(ON_KEY, '0');
+      stopIt();
+    },
+    fresh() {
+      if (on) void offer();
+    },
+    newRoom() {
+      const was = on;
+      stopIt();
+      room = makeRoom(env.random);
+      store.set(ROOM_KEY, room);
+      if (was) startIt();
+    },
+    isOn: () => on,
+    count: () => live().length,
+    kinds: () => live().map((p) => p.kind),
+    net: () => net,
+    ready: () => !!pending?.code,
+    url: () => {
+      const code = pending?.code;
+      return `${cfg?.origin || env.origin()}/cue/rc.html#r=${roomId()}${code ? '&o=' + encodeURIComponent(code) : ''}`;
+    },
+    async acceptCode(text: string) {
+      const link = env.link();
+      if (!link) throw new Error('QR 이 연결 정보가 아니에요');
+      const u = link.unpack(String(text ?? ''));
+      if (u.desc.type === 'offer') throw new Error(ERR_NOT_ANSWER);
+      if (!pending || u.t !== pending.t) throw new Error(ERR_OLD);
+      await answer(pending, u.desc);
+    },
+    changed() {
+      if (due) return;
+      due = true;
+      env.endOfTurn(() => {
+        due = false;
+        bcast(false);
+      });
+    },
+    onUI(fn: () => void) {
+      onUi = typeof fn === 'function' ? fn : null;
+    },
+    devices(): DeviceInfo[] {
+      const reg = loadReg(store);
+      const list: DeviceInfo[] = Object.keys(reg).map((id) => ({ id, name: reg[id].name, n: reg[id].n, ua: reg[id].ua, on: false }));
+      for (const p of live()) {
+        if (!p.dev) continue;
+        let d = list.find((x) => x.id === p.dev);
+        if (!d) list.push((d = { id: p.dev, name: devName(p.dev), n: 99, ua: '', on: false }));
+        Object.assign(d, { on: true, role: p.role, kind: p.kind, audio: false, video: false, st: p.devst ?? null });
+      }
+      return list.sort((a, b) => Number(b.on) - Number(a.on) || a.n - b.n);
+    },
+    devName,
+    rename(id: string, name: string) {
+      const e = regRename(store, String(id), name);
+      if (!e) return;
+      for (const p of live()) if (p.dev === id) send(p, JSON.stringify({ t: 'you', name: e.name }));
+      ui();
+    },
+    forget(id: string) {
+      regForget(store, String(id));
+      ui();
+    },
+    /** The room id (kept for the page's life). */
+    room: () => roomId(),
+  };
+}
+
+export type CueRC = ReturnType<typeof createCueRC>;
