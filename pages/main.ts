@@ -13,6 +13,7 @@ import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
+import { createCueNet } from '../src/remote/osc/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
@@ -32,6 +33,7 @@ publish(win, 'RurUR', createRurUR());
 publish(win, 'VazOv3', createVazOv3({ win, clock }));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
+publish(win, 'CueNet', createCueNet({ win, clock }));
 publish(win, 'RirAziro', createRirAziro({ win, clock, store }));
 publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
