@@ -16,6 +16,7 @@ import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
+import { createCueQLab } from '../src/showfile/reader/index';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
@@ -39,5 +40,6 @@ publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
+publish(win, 'CueQLab', createCueQLab({ win }));
 
 startStandinHost(win, document.getElementById('app')!);
