@@ -12,6 +12,8 @@ import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
+import { createCueNFC } from '../src/remote/nfc/index';
+import { dialogs } from '../src/common/dialog';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -28,6 +30,7 @@ publish(win, 'RurUR', createRurUR());
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 
 startStandinHost(win, document.getElementById('app')!);
