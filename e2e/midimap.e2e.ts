@@ -60,4 +60,54 @@ describe('MIDI mapping in the served page', () => {
     expect(errs).toEqual([]);
     await page.close();
   });
+
+  it('X-Touch knobs store the selected cue\'s values, and while two cues play knob 2 moves only the second run', async () => {
+    const { page, errs } = await open({
+      title: 'X-Touch',
+      cues: [
+        { id: 'a', type: 'sound', number: '1', name: '비', volume: 0 },
+        { id: 'b', type: 'sound', number: '2', name: '바람', volume: 0 },
+        { id: 'c', type: 'wait', number: '3', name: '끝', duration: 30 },
+      ],
+    });
+    await page.evaluate(() => (window as unknown as W).CueMidiMap.usePreset('xtouch-mini'));
+    // Knob 1 catches the stored 0 dB at 106, then sets it.
+    await inject(page, [0xba, 1, 106]);
+    await inject(page, [0xba, 1, 50]);
+    const vol = () => page.evaluate(() => (window as unknown as W).__host.show().cues.map((c: W) => c.volume));
+    expect(await vol()).toEqual([-31.7, 0, undefined]);
+    // Knob 7 is the pre-wait while nothing plays; the inspector shows the new value.
+    await page.click('#hList tr[data-i="2"]');
+    await inject(page, [0xba, 7, 0]);
+    await inject(page, [0xba, 7, 64]);
+    await page.waitForFunction(() => (document.querySelector('[data-f="preWait"]') as HTMLInputElement | null)?.value === '7.6');
+    await page.screenshot({ path: '/tmp/midimap-knob7.png' });
+    // Two sound cues play (a short silent WAV each, looping).
+    await page.evaluate(async () => {
+      const h = (window as unknown as W).__host;
+      const n = 4800;
+      const b = new DataView(new ArrayBuffer(44 + n * 2));
+      const txt = (o: number, t: string) => [...t].forEach((c, i) => b.setUint8(o + i, c.charCodeAt(0)));
+      txt(0, 'RIFF'); b.setUint32(4, 36 + n * 2, true); txt(8, 'WAVEfmt '); b.setUint32(16, 16, true);
+      b.setUint16(20, 1, true); b.setUint16(22, 1, true); b.setUint32(24, 48000, true); b.setUint32(28, 96000, true);
+      b.setUint16(32, 2, true); b.setUint16(34, 16, true); txt(36, 'data'); b.setUint32(40, n * 2, true);
+      const id = await h.storeFile(new Blob([b.buffer], { type: 'audio/wav' }), 'quiet.wav');
+      for (const c of h.show().cues.slice(0, 2)) Object.assign(c, { fileId: id, fileName: 'quiet.wav', loop: true });
+    });
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as W).__host.running().filter((x: W) => x.kind === 'sound').length === 2);
+    await inject(page, [0xba, 2, 106]);
+    await inject(page, [0xba, 2, 60]);
+    const runs = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => [x.cue.id, x._tmp ?? null]));
+    expect(runs).toEqual([['a', null], ['b', { volume: -26 }]]);
+    const gains = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => Math.round(x.gain.gain.value * 1000) / 1000));
+    expect(gains).toEqual([0.026, 0.05]);
+    expect(await vol()).toEqual([-31.7, 0, undefined]);
+    // The stored change was saved.
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('cueShow') ?? '{}').cues?.[2]?.preWait === 7.6);
+    expect(errs).toEqual([]);
+    await page.close();
+  });
 });

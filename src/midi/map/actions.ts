@@ -12,6 +12,15 @@ import { isConsoleCode, isLive, runxOf } from './tables';
 
 export type Slot = RunRecord & { _at?: number };
 
+/**
+ * A run's kind as the slots read it: hosts name playing sound, video and text runs "sound" and camera
+ * runs "cam"; the stand-in's media line names them by cue type, which reads the same.
+ */
+export function slotKind(r: RunRecord): string {
+  const k = r.kind;
+  return k === 'video' ? 'sound' : k === 'camera' ? 'cam' : k;
+}
+
 const VID = new Set(['video', 'text', 'camera']);
 export const isVid = (cue: Daz | null | undefined): boolean => !!cue && VID.has(String(cue.type));
 
@@ -90,7 +99,9 @@ export function createActions(ctx: MapCtx): Actions {
     const seen = new Set<unknown>();
     if (Array.isArray(runs)) {
       for (const r of runs as RunRecord[]) {
-        if (!r || (r.kind !== 'sound' && r.kind !== 'cam') || !r.cue || r.stopped) continue;
+        if (!r || !r.cue || r.stopped) continue;
+        const k = slotKind(r);
+        if (k !== 'sound' && k !== 'cam') continue;
         if (seen.has(r.cue.id)) continue;
         seen.add(r.cue.id);
         out.push(r);
@@ -109,7 +120,7 @@ export function createActions(ctx: MapCtx): Actions {
   };
 
   const lastRun = (list = slots()): Slot | undefined => {
-    for (let i = list.length - 1; i >= 0; i--) if (list[i].kind === 'sound') return list[i];
+    for (let i = list.length - 1; i >= 0; i--) if (slotKind(list[i]) === 'sound') return list[i];
     return undefined;
   };
 

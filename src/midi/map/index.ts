@@ -2,7 +2,7 @@
 // level, the lights and the console; the feedback sends LEDs and rings back to the surface.
 import type { HostApi, MaybeHost } from '../../host/api';
 import type { Show } from '../../host/show';
-import { createActions } from './actions';
+import { createActions, type Actions } from './actions';
 import { createButtons } from './buttons';
 import { makeCtx, type MapCtx, type MapEnv } from './ctx';
 import { createEngine } from './engine';
@@ -21,6 +21,7 @@ export type CueMidiMapObject = Record<string, any>;
 export interface MapParts {
   obj: CueMidiMapObject;
   ctx: MapCtx;
+  actions: Actions;
 }
 
 export function createCueMidiMapParts(env: MapEnv): MapParts {
@@ -149,7 +150,7 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
       return isAbs(e.act) ? A.curVal(e.act, e.arg) : undefined;
     },
   };
-  return { obj, ctx };
+  return { obj, ctx, actions: A };
 }
 
 export function createCueMidiMap(env: MapEnv): CueMidiMapObject {
