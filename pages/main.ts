@@ -17,6 +17,8 @@ import { createCueNet } from '../src/remote/osc/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
 import { createCueQLab } from '../src/showfile/reader/index';
+import { createCueNFC } from '../src/remote/nfc/index';
+import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
@@ -38,6 +40,7 @@ publish(win, 'CueNet', createCueNet({ win, clock }));
 publish(win, 'RirAziro', createRirAziro({ win, clock, store }));
 publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
 publish(win, 'CueQLab', createCueQLab({ win }));
