@@ -18,6 +18,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(pages, 'index.html'),
+        rc: resolve(pages, 'rc.html'),
       },
     },
   },

@@ -4,19 +4,25 @@ import { localStore } from '../src/common/storage';
 import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
+import { createVazOv3 } from '../src/media/mp3/index';
 import { publish } from '../src/host/registry';
+import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
+import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
+import { createCueNet } from '../src/remote/osc/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
-import { createCueMidiMap } from '../src/midi/map/index';
+import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
 const store = localStore();
 
+publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string, unknown>);
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
@@ -24,10 +30,14 @@ const kinds = createCueKinds({ win, clock });
 publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
+publish(win, 'VazOv3', createVazOv3({ win, clock }));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
+publish(win, 'CueNet', createCueNet({ win, clock }));
 publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
+publish(win, 'CueQLabWrite', createCueQLabWrite());
 
 startStandinHost(win, document.getElementById('app')!);

@@ -248,6 +248,8 @@ export interface ConsoleCtx {
   toggleSel(name: string, only?: boolean): void;
   selGroup(g: string): void;
   valOf(name: string, pn?: string): number;
+  /** A reader of many fixtures' values at once, as `valOf` reads them, for one drawing. */
+  pctReader(): (f: Fixture, pn: string) => number;
   PS(name: string, param: string, value: number | string): boolean;
 
   // refresh
@@ -265,6 +267,8 @@ export interface ConsoleCtx {
 
   // room and positions
   stage(): StageRoom;
+  /** Runs fn with the room read once: drawings and solves that ask for it many times. */
+  withRoom<T>(fn: () => T): T;
   unfold(x: number, y: number): WallPoint;
   posOf(f: Fixture, index?: number): FixturePos;
   autoLayout(): void;

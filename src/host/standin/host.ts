@@ -167,6 +167,11 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   };
   w.addEventListener('pointerdown', gesture, true);
   w.addEventListener('keydown', gesture, true);
+  // A show change that waits to be stored goes out before the page may be gone.
+  w.addEventListener('pagehide', () => h!.flushSave());
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') h!.flushSave();
+  });
 
   drawList();
   drawInsp();

@@ -21,7 +21,7 @@ function build(cues: Array<Partial<Daz>>, win: Win = {}) {
 }
 
 describe('show control members', () => {
-  it('oops through the surface member stops what the last GO started and stands by on it again', () => {
+  it('oops through the surface member stops what the last GO started, through its continues, and stands by on it again', () => {
     const h = build([{ name: 'A', cont: 'auto' }, { name: 'B' }, { name: 'C' }, { name: 'D' }]);
     h.api.go();
     h.api.go();
@@ -31,6 +31,13 @@ describe('show control members', () => {
     expect(h.api.headIdx()).toBe(2);
     h.api.oops!();
     expect(h.names()).toEqual(['A', 'B']);
+    h.api.go();
+    h.clock.advance(5);
+    h.api.headTo(0);
+    h.api.go();
+    expect(h.names()).toEqual(['A', 'B', 'C', 'A', 'B']);
+    h.api.oops!();
+    expect(h.names()).toEqual(['A', 'B', 'C']);
   });
 
   it.each([

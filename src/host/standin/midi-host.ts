@@ -93,6 +93,7 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
   const api: Partial<HostApi> = {
     picked: () => at() ?? null,
     headCue: () => at() ?? null,
+    cueById: (id) => byId(id) ?? undefined,
     cueByNum: (n) => {
       const s = String(n ?? '');
       return s === '' ? null : (cues().find((c) => c.number !== undefined && String(c.number) === s) ?? null);
@@ -170,7 +171,10 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
     pauseCue(cue) {
       const rs = runsOf(cue);
       const paused = rs.some((r) => r.paused);
-      for (const r of rs) (paused ? book.resume : book.pause)(r);
+      for (const r of rs) {
+        if (paused) book.resume(r);
+        else book.pause(r);
+      }
     },
     audition: (cue) => {
       const c = byId(cue?.id);

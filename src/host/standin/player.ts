@@ -13,7 +13,7 @@ export interface Player {
   headTo(i: number): void;
   pauseToggle(): void;
   panic(): void;
-  /** Undoes the last GO: its runs stop and the standby goes back to its cue; false when there is none. */
+  /** Undoes the last GO, through its continues: its runs stop and the standby goes back to its cue; false when there is none. */
   oops(): boolean;
   canOops(): boolean;
   /** Moves the standby by d cues. */
@@ -32,14 +32,25 @@ export function chainStarts(cues: Daz[]): number[] {
   return out;
 }
 
+// What one GO started, followed through its continues, so that oops can take it back.
+interface GoChain {
+  index: number;
+  ids: Set<string>;
+  /** Wall time of the GO: earlier runs of the same cues are not this GO's. */
+  at: number;
+}
+
+// Sound, video and camera cues play as the kinds the mapping's running slots read.
+const runKind = (t: unknown) => (t === 'sound' || t === 'video' || t === 'text' ? 'sound' : t === 'camera' ? 'cam' : 'wait');
+
 const armed = (c: Daz | undefined) => !!c && c.armed !== false;
 
 export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
   const { state, book, win } = ctx;
   // Cues started with "follow" that have not said they are done; a late or second followOn does nothing.
   const waiting = new Set<string>();
-  // The last GO: the index it started and the runs it made.
-  let lastGo: { i: number; cue: Daz; runs: RunRecord[] } | null = null;
+  let lastGo: GoChain | null = null;
+  const chainOf = new Map<string, GoChain>();
 
   const cues = () => state.show.cues;
   const nextArmed = (from: number) => {
@@ -77,7 +88,7 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       if (cancel) run.onStop = cancel;
       return;
     }
-    book.timed('wait', cue, secs(cue.duration), endWith(cue));
+    book.timed(runKind(cue.type), cue, secs(cue.duration), endWith(cue));
   };
 
   const act = (cue: Daz) => {
@@ -122,6 +133,11 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       state.head = j + 1;
       ctx.views.insp();
     }
+    const chain = chainOf.get(cue.id);
+    if (chain) {
+      chain.ids.add(next.id);
+      chainOf.set(next.id, chain);
+    }
     player.fire(next);
   };
 
@@ -141,9 +157,10 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
         return;
       }
       state.head = i + 1;
-      const before = new Set(book.running());
+      chainOf.clear();
+      lastGo = { index: i, ids: new Set([cue.id]), at: ctx.clock.wall() };
+      chainOf.set(cue.id, lastGo);
       player.fire(cue);
-      lastGo = { i, cue, runs: book.running().filter((r) => !before.has(r)) };
       ctx.views.insp();
     },
     fire(cue) {
@@ -172,18 +189,29 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       state.paused = !state.paused;
       ctx.views.list();
     },
+    canOops: () => lastGo !== null,
+    panic() {
+      lastGo = null;
+      chainOf.clear();
+      waiting.clear();
+      book.stopAll();
+      if (state.paused) state.paused = false;
+      guarded('CueLight', 'panic');
+      guarded('DozAravu', 'panic');
+      ctx.toast('모두 정지', 1200);
+      ctx.views.list();
+    },
     oops() {
       const g = lastGo;
       if (!g) return false;
       lastGo = null;
-      waiting.delete(g.cue.id);
-      for (const r of book.running()) if (g.runs.includes(r) || r.cue?.id === g.cue.id) book.rmRun(r);
-      state.head = Math.min(g.i, cues().length);
-      ctx.views.list();
-      ctx.views.insp();
+      chainOf.clear();
+      for (const id of g.ids) waiting.delete(id);
+      for (const r of book.running()) if (g.ids.has(r.cue?.id) && Number(r._at) >= g.at) book.rmRun(r);
+      for (const c of cues()) if (g.ids.has(c.id) && c.type === 'light') guarded('CueLight', 'cueDim', c.id, 0, 0);
+      player.headTo(g.index);
       return true;
     },
-    canOops: () => lastGo !== null,
     moveHead(d) {
       const n = Math.trunc(Number(d));
       if (Number.isFinite(n) && n) player.headTo(state.head + n);
@@ -193,16 +221,6 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       const h = state.head;
       const to = Number(d) > 0 ? starts.find((i) => i > h) : [...starts].reverse().find((i) => i < h);
       if (to !== undefined) player.headTo(to);
-    },
-    panic() {
-      lastGo = null;
-      waiting.clear();
-      book.stopAll();
-      if (state.paused) state.paused = false;
-      guarded('CueLight', 'panic');
-      guarded('DozAravu', 'panic');
-      ctx.toast('모두 정지', 1200);
-      ctx.views.list();
     },
   };
   return player;

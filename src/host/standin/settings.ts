@@ -3,9 +3,11 @@ import { esc } from '../../common/escape';
 import { own } from '../../common/own';
 import { MODULE_NAMES, mod, type ModuleObject } from '../registry';
 import type { HostCtx } from './ctx';
+import { bindOscPage, oscPageHtml } from './osc-page';
 
 export const PAGE_LABELS: Record<string, string> = {
   show: '공연',
+  osc: 'OSC',
   CueLight: '조명',
   RirAziro: '비디오',
   CueMidiMap: 'MIDI 매핑',
@@ -24,7 +26,7 @@ interface Page {
 }
 
 function pages(win: unknown): Page[] {
-  const out: Page[] = [{ id: 'show' }];
+  const out: Page[] = [{ id: 'show' }, { id: 'osc' }];
   for (const n of MODULE_NAMES) {
     const m = mod(win, n);
     if (typeof m?.settingsHtml === 'function' && (typeof m.settingsBind === 'function' || typeof m.bindSettings === 'function')) {
@@ -49,7 +51,10 @@ export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => vo
     const show = ctx.state.show;
     const redraw = () => drawPage(body, p);
     try {
-      if (!p.m) {
+      if (p.id === 'osc') {
+        body.innerHTML = oscPageHtml(ctx);
+        bindOscPage(ctx, body);
+      } else if (!p.m) {
         body.innerHTML = showPage(ctx);
         for (const inp of Array.from(body.querySelectorAll<HTMLInputElement>('[data-sf]'))) {
           inp.addEventListener('input', () => {

@@ -1,0 +1,89 @@
+// VazOv3: the used span of a sound file made into a new, smaller file (gapless MP3, M4A),
+// and the waveform peaks of long files.
+import { realClock, type Clock } from '../../common/clock';
+import { loadLame, type EncoderFactory } from './lame';
+import { nextTurn } from './load';
+import { loadMp4, type ReaderFactory } from './mp4';
+import { BIG, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
+import { mp3Sink, type SinkFactory } from './sink';
+
+export interface ConvEnv {
+  win?: Record<string, unknown>;
+  clock?: Clock;
+  lame?: () => Promise<EncoderFactory>;
+  mp4?: () => Promise<ReaderFactory>;
+  /** The platform's audio decoder; null where it has none. */
+  decoder?: () => DecoderApi | null;
+  /** A live audio context for whole-file decoding. */
+  audioContext?: () => WholeDecoder;
+  tick?: () => Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type VazOv3Object = Record<string, any>;
+
+export interface Conv {
+  deps: RoadDeps;
+  lame: () => Promise<EncoderFactory>;
+  /** The span through both roads as `convert` chooses them, into sinks of `makeSink`. */
+  span<R>(src: Source, kind: string, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>): Promise<RoadResult<R>>;
+}
+
+export const spanFrom = (from: unknown): number => (typeof from === 'number' && from > 0 && Number.isFinite(from) ? from : 0);
+export const spanTo = (to: unknown): number => (typeof to === 'number' && !Number.isNaN(to) ? to : Infinity);
+
+export function createConv(env: ConvEnv = {}): Conv {
+  const win = (env.win ?? globalThis) as Record<string, unknown>;
+  const clock = env.clock ?? realClock();
+  const platformDecoder = (): DecoderApi | null =>
+    typeof win.AudioDecoder === 'function' && typeof win.EncodedAudioChunk === 'function'
+      ? ({ AudioDecoder: win.AudioDecoder, EncodedAudioChunk: win.EncodedAudioChunk } as unknown as DecoderApi)
+      : null;
+  const liveContext = (): WholeDecoder => {
+    const Ctx = (win.AudioContext ?? win.webkitAudioContext) as (new () => WholeDecoder) | undefined;
+    if (typeof Ctx === 'function') {
+      try {
+        return new Ctx();
+      } catch {
+        /* no output device: decode offline at a common rate instead */
+      }
+    }
+    const Off = win.OfflineAudioContext as (new (c: number, n: number, r: number) => WholeDecoder) | undefined;
+    if (typeof Off === 'function') return new Off(2, 1, 48000);
+    throw new Error('소리를 못 풀었어요');
+  };
+  const deps: RoadDeps = {
+    mp4: env.mp4 ?? loadMp4,
+    decoder: env.decoder ?? platformDecoder,
+    audioContext: env.audioContext ?? liveContext,
+    tick: env.tick ?? nextTurn,
+    now: () => clock.mono(),
+    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    clearInterval: (h) => clock.clearInterval(h),
+  };
+  return {
+    deps,
+    lame: env.lame ?? loadLame,
+    async span(src, kind, from, to, progress, makeSink) {
+      if (kind === 'mp4' && deps.decoder()) {
+        try {
+          return await mp4Road(deps, src, from, to, progress, makeSink);
+        } catch (e) {
+          if (src.size > BIG) throw e;
+        }
+      }
+      return wholeRoad(deps, src, from, to, progress, makeSink);
+    },
+  };
+}
+
+export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
+  const conv = createConv(env);
+  return {
+    /** The span from..to seconds of `blob` as a gapless MP3: {blob, off, dur}. */
+    async convert(blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress): Promise<RoadResult> {
+      const lame = await conv.lame();
+      return conv.span(blob, kind, spanFrom(from), spanTo(to), onProgress, (ch, rate) => mp3Sink(lame, ch, rate));
+    },
+  };
+}
