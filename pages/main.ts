@@ -11,12 +11,16 @@ import { startStandinHost } from '../src/host/standin/host';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
+import { browserWinEnv, startWinBridge } from '../src/remote/winbridge/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
 const store = localStore();
+
+// Opened by the Windows shell: its socket becomes `CueMac` before any module looks for a shell.
+startWinBridge(browserWinEnv(window, clock));
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
