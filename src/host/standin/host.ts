@@ -18,7 +18,7 @@ export { startStandin } from './start';
 
 const PAGE = `
 <header class="bar">
-  <span class="brand">Kaldoro</span><span class="ttl" id="hTitle"></span>
+  <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
   <button id="hDel">지우기</button>
@@ -77,7 +77,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     $('hList').innerHTML = listHtml(ctx);
     $('hStatus').textContent = statusText(ctx);
     $('hNext').textContent = nextText(ctx);
-    $('hTitle').textContent = String(ctx.state.show.title ?? '');
+    $('showName').textContent = String(ctx.state.show.title ?? '');
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
     // Phones follow every change of the screen at once.
     try {
