@@ -6,6 +6,7 @@ import { loadLame, type EncoderFactory } from './lame';
 import { nextTurn } from './load';
 import { loadMp4, type ReaderFactory } from './mp4';
 import { BIG, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
+import { peaksOf } from './peaks';
 import { mp3Sink, type SinkFactory } from './sink';
 
 export interface ConvEnv {
@@ -21,6 +22,8 @@ export interface ConvEnv {
   warn?: (text: string, err: unknown) => void;
   /** A live audio context for whole-file decoding. */
   audioContext?: () => WholeDecoder;
+  /** An offline context of 1 channel, 1 frame, 44.1 kHz that decodes the peaks' slices. */
+  sliceDecoder?: () => WholeDecoder;
   tick?: () => Promise<void>;
 }
 
@@ -29,6 +32,7 @@ export type VazOv3Object = Record<string, any>;
 
 export interface Conv {
   deps: RoadDeps;
+  sliceDecoder: () => WholeDecoder;
   encoder: () => EncoderApi | null;
   lame: () => Promise<EncoderFactory>;
   /** The span through both roads as `convert` chooses them, into sinks of `makeSink`. */
@@ -62,6 +66,11 @@ export function createConv(env: ConvEnv = {}): Conv {
     typeof win.AudioEncoder === 'function' && typeof win.AudioData === 'function'
       ? ({ AudioEncoder: win.AudioEncoder, AudioData: win.AudioData } as unknown as EncoderApi)
       : null;
+  const sliceDecoder = (): WholeDecoder => {
+    const Off = win.OfflineAudioContext as (new (c: number, n: number, r: number) => WholeDecoder) | undefined;
+    if (typeof Off !== 'function') throw new Error('이 형식은 긴 소리 파형을 못 그려요');
+    return new Off(1, 1, 44100);
+  };
   const deps: RoadDeps = {
     mp4: env.mp4 ?? loadMp4,
     decoder: env.decoder ?? platformDecoder,
@@ -73,6 +82,7 @@ export function createConv(env: ConvEnv = {}): Conv {
   };
   return {
     deps,
+    sliceDecoder: env.sliceDecoder ?? sliceDecoder,
     encoder: env.encoder ?? platformEncoder,
     lame: env.lame ?? loadLame,
     async span(src, kind, from, to, progress, makeSink) {
@@ -116,5 +126,8 @@ export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
     },
     aacOk,
     primeOf,
+    /** Waveform peaks: the largest absolute sample in each of N bins over D seconds. */
+    peaks: (file: Source, kind: string, D: number, N?: number, onProgress?: Progress) =>
+      peaksOf(conv.deps, conv.sliceDecoder, file, kind, D, N, onProgress),
   };
 }
