@@ -97,10 +97,12 @@ function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unkn
       bt = kt;
     }
   }
-  return {
-    pan: clamp(50 + (outAng(bp, pInv, pOff) / PR) * 100, 0, 100),
-    tilt: clamp(50 + (outAng(bt, tInv, tOff) / TR) * 100, 0, 100),
+  // Coordinates near the float limit overflow on the way (Infinity − Infinity): such a pose is the centre.
+  const toPct = (deg: number, travel: number) => {
+    const v = 50 + (deg / travel) * 100;
+    return Number.isFinite(v) ? clamp(v, 0, 100) : 50;
   };
+  return { pan: toPct(outAng(bp, pInv, pOff), PR), tilt: toPct(outAng(bt, tInv, tOff), TR) };
 }
 
 /**
