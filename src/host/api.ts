@@ -92,7 +92,6 @@ export interface HostApi {
   setOut?(cue: Daz, n: number, db: number): void;
   /** Records the run's own fade by a dB change; answers the new level. */
   envKnob?(cue: Daz, change: number): number | null | undefined;
-  isDucked?(): boolean;
   anyDucked?(): boolean;
   duckDb?(): number;
   setDuckDb?(db: number): number;
