@@ -1,0 +1,133 @@
+// VazOv3: the used span of a sound file made into a new, smaller file (gapless MP3, M4A),
+// and the waveform peaks of long files.
+import { realClock, type Clock } from '../../common/clock';
+import { aacOkWith, aacSink, createPrimeOf, type EncoderApi } from './aac';
+import { loadLame, type EncoderFactory } from './lame';
+import { nextTurn } from './load';
+import { loadMp4, type ReaderFactory } from './mp4';
+import { BIG, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
+import { peaksOf } from './peaks';
+import { mp3Sink, type SinkFactory } from './sink';
+
+export interface ConvEnv {
+  win?: Record<string, unknown>;
+  clock?: Clock;
+  lame?: () => Promise<EncoderFactory>;
+  mp4?: () => Promise<ReaderFactory>;
+  /** The platform's audio decoder; null where it has none. */
+  decoder?: () => DecoderApi | null;
+  /** The platform's audio encoder; null where it has none. */
+  encoder?: () => EncoderApi | null;
+  /** Where the AAC road's failures are logged. */
+  warn?: (text: string, err: unknown) => void;
+  /** A live audio context for whole-file decoding. */
+  audioContext?: () => WholeDecoder;
+  /** An offline context of 1 channel, 1 frame, 44.1 kHz that decodes the peaks' slices. */
+  sliceDecoder?: () => WholeDecoder;
+  tick?: () => Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type VazOv3Object = Record<string, any>;
+
+export interface Conv {
+  deps: RoadDeps;
+  sliceDecoder: () => WholeDecoder;
+  encoder: () => EncoderApi | null;
+  lame: () => Promise<EncoderFactory>;
+  /** The span through both roads as `convert` chooses them, into sinks of `makeSink`. */
+  span<R>(src: Source, kind: string, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>): Promise<RoadResult<R>>;
+}
+
+export const spanFrom = (from: unknown): number => (typeof from === 'number' && from > 0 && Number.isFinite(from) ? from : 0);
+export const spanTo = (to: unknown): number => (typeof to === 'number' && !Number.isNaN(to) ? to : Infinity);
+
+export function createConv(env: ConvEnv = {}): Conv {
+  const win = (env.win ?? globalThis) as Record<string, unknown>;
+  const clock = env.clock ?? realClock();
+  const platformDecoder = (): DecoderApi | null =>
+    typeof win.AudioDecoder === 'function' && typeof win.EncodedAudioChunk === 'function'
+      ? ({ AudioDecoder: win.AudioDecoder, EncodedAudioChunk: win.EncodedAudioChunk } as unknown as DecoderApi)
+      : null;
+  const liveContext = (): WholeDecoder => {
+    const Ctx = (win.AudioContext ?? win.webkitAudioContext) as (new () => WholeDecoder) | undefined;
+    if (typeof Ctx === 'function') {
+      try {
+        return new Ctx();
+      } catch {
+        /* no output device: decode offline at a common rate instead */
+      }
+    }
+    const Off = win.OfflineAudioContext as (new (c: number, n: number, r: number) => WholeDecoder) | undefined;
+    if (typeof Off === 'function') return new Off(2, 1, 48000);
+    throw new Error('소리를 못 풀었어요');
+  };
+  const platformEncoder = (): EncoderApi | null =>
+    typeof win.AudioEncoder === 'function' && typeof win.AudioData === 'function'
+      ? ({ AudioEncoder: win.AudioEncoder, AudioData: win.AudioData } as unknown as EncoderApi)
+      : null;
+  const sliceDecoder = (): WholeDecoder => {
+    const Off = win.OfflineAudioContext as (new (c: number, n: number, r: number) => WholeDecoder) | undefined;
+    if (typeof Off !== 'function') throw new Error('이 형식은 긴 소리 파형을 못 그려요');
+    return new Off(1, 1, 44100);
+  };
+  const deps: RoadDeps = {
+    mp4: env.mp4 ?? loadMp4,
+    decoder: env.decoder ?? platformDecoder,
+    audioContext: env.audioContext ?? liveContext,
+    tick: env.tick ?? nextTurn,
+    now: () => clock.mono(),
+    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    clearInterval: (h) => clock.clearInterval(h),
+  };
+  return {
+    deps,
+    sliceDecoder: env.sliceDecoder ?? sliceDecoder,
+    encoder: env.encoder ?? platformEncoder,
+    lame: env.lame ?? loadLame,
+    async span(src, kind, from, to, progress, makeSink) {
+      if (kind === 'mp4' && deps.decoder()) {
+        try {
+          return await mp4Road(deps, src, from, to, progress, makeSink);
+        } catch (e) {
+          if (src.size > BIG) throw e;
+        }
+      }
+      return wholeRoad(deps, src, from, to, progress, makeSink);
+    },
+  };
+}
+
+export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
+  const conv = createConv(env);
+  const warn = env.warn ?? ((text, err) => console.warn(text, err));
+  const primeOf = createPrimeOf(conv.encoder, conv.deps.decoder);
+  const aacOk = (channels: number, rate: number) => aacOkWith(conv.encoder(), conv.deps.decoder(), channels, rate);
+  const convert = async (blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress): Promise<RoadResult> => {
+    const lame = await conv.lame();
+    return conv.span(blob, kind, spanFrom(from), spanTo(to), onProgress, (ch, rate) => mp3Sink(lame, ch, rate));
+  };
+  return {
+    /** The span from..to seconds of `blob` as a gapless MP3: {blob, off, dur}. */
+    convert,
+    /** The span as AAC in an M4A where the platform encodes AAC, else as MP3; `ext` says which. */
+    async convertAac(blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress) {
+      const f = spanFrom(from), t = spanTo(to);
+      const mp3 = async () => ({ ...(await convert(blob, kind, f, t, onProgress)), ext: 'mp3' });
+      const enc = conv.encoder();
+      if (!enc || !(await aacOk(2, 48000))) return mp3();
+      try {
+        const r = await conv.span(blob, kind, f, t, onProgress, (ch, rate) => aacSink(enc, primeOf, ch, rate));
+        return { ...r, ext: 'm4a' };
+      } catch (e) {
+        warn('AAC 실패 → mp3', e);
+        return mp3();
+      }
+    },
+    aacOk,
+    primeOf,
+    /** Waveform peaks: the largest absolute sample in each of N bins over D seconds. */
+    peaks: (file: Source, kind: string, D: number, N?: number, onProgress?: Progress) =>
+      peaksOf(conv.deps, conv.sliceDecoder, file, kind, D, N, onProgress),
+  };
+}

@@ -1,0 +1,61 @@
+// LAME behind one small interface: made per conversion for a channel count, a rate and a bit
+// rate; encode of 16-bit planes; flush. The build used is the WebAssembly LAME of the
+// @mediabunny/mp3-encoder package, driven through mediabunny's encoder pipeline with its own
+// Info frame switched off, so the bytes are LAME's frames alone.
+import { loader } from './load';
+
+export interface Mp3Encoder {
+  /** Encodes one block (one plane per channel, all of one length); gives whatever bytes are ready. */
+  encode(planes: Int16Array[]): Promise<Uint8Array>;
+  /** The last bytes. */
+  flush(): Promise<Uint8Array>;
+  /** Gives the encoder up (a failed conversion), freeing its worker. */
+  cancel(): void;
+}
+
+export type EncoderFactory = (channels: number, rate: number, kbps: number) => Promise<Mp3Encoder>;
+
+/** Rates an MPEG audio Layer III stream can carry. */
+export const MP3_RATES = [44100, 48000, 32000, 22050, 24000, 16000, 11025, 12000, 8000];
+
+const EMPTY = new Uint8Array(0);
+
+async function loadWasmLame(): Promise<EncoderFactory> {
+  const [mb, ext] = await Promise.all([import('mediabunny'), import('@mediabunny/mp3-encoder')]);
+  ext.registerMp3Encoder();
+  return async (channels, rate, kbps) => {
+    if (!MP3_RATES.includes(rate)) throw new Error(`MP3로 못 쓰는 샘플 빠르기예요: ${rate} Hz`);
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({ format: new mb.Mp3OutputFormat({ xingHeader: false }), target });
+    const source = new mb.AudioSampleSource({ codec: 'mp3', bitrate: kbps * 1000 });
+    output.addAudioTrack(source);
+    await output.start();
+    let frames = 0;
+    return {
+      async encode(planes) {
+        const n = planes[0]?.length ?? 0;
+        if (!n) return EMPTY;
+        const data = new Int16Array(n * channels);
+        for (let c = 0; c < channels; c++) data.set(planes[Math.min(c, planes.length - 1)].subarray(0, n), c * n);
+        const s = new mb.AudioSample({ data, format: 's16-planar', numberOfChannels: channels, sampleRate: rate, timestamp: frames / rate });
+        frames += n;
+        try {
+          await source.add(s);
+        } finally {
+          s.close();
+        }
+        return EMPTY;
+      },
+      async flush() {
+        await output.finalize();
+        return target.buffer ? new Uint8Array(target.buffer) : EMPTY;
+      },
+      cancel() {
+        output.cancel().catch(() => {});
+      },
+    };
+  };
+}
+
+export const LAME_LOCATION = '@mediabunny/mp3-encoder';
+export const loadLame = loader(LAME_LOCATION, loadWasmLame);
