@@ -18,6 +18,8 @@ export default async function bench(): Promise<void> {
   const r = testRig({ defs, inst, net: { on: true, host: '2.0.0.10', more: [{ host: '2.0.0.11', iface: '' }] } as never }, win);
   const m = assemble(r, artnetPart);
   m.init();
+  // The first frames wait for the Art-Net port; open it before measuring.
+  await (m.self.ensureArt as () => Promise<string>)();
   // Two composed outputs, alternated: a caller that hands a new map every pass.
   const maps: ChannelMap[] = [0, 1].map((s) => {
     const cur: ChannelMap = {};

@@ -8,17 +8,29 @@ import { createVazOv3 } from '../src/media/mp3/index';
 import { createVevIdirozo } from '../src/media/stretch/index';
 import { pageStretchEnv } from '../src/media/stretch/page';
 import { publish } from '../src/host/registry';
+import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
+import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
+import { createCueNet } from '../src/remote/osc/index';
+import { browserWinEnv, startWinBridge } from '../src/remote/winbridge/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
+import { createCueQLab } from '../src/showfile/reader/index';
+import { createCueNFC } from '../src/remote/nfc/index';
+import { dialogs } from '../src/common/dialog';
+import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
 const store = localStore();
+
+publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string, unknown>);
+// Opened by the Windows shell: its socket becomes `CueMac` before any module looks for a shell.
+startWinBridge(browserWinEnv(window, clock));
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
@@ -31,8 +43,13 @@ publish(win, 'VazOv3', createVazOv3({ win, clock }));
 publish(win, 'VevIdirozo', createVevIdirozo(pageStretchEnv()));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
-publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'CueNet', createCueNet({ win, clock }));
+publish(win, 'RirAziro', createRirAziro({ win, clock, store }));
+publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
+publish(win, 'CueQLabWrite', createCueQLabWrite());
+publish(win, 'CueQLab', createCueQLab({ win }));
 
 startStandinHost(win, document.getElementById('app')!);

@@ -8,7 +8,7 @@ import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Ve
 const R = Math.PI / 180;
 const TOL = 1e-6;
 
-type AimKeys = 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
+type AimKeys = 'aimDeg' | 'aimOne' | 'aimAt' | 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
 
 const fin = (v: unknown, d = 0) => {
   const n = Number(v);
@@ -26,41 +26,102 @@ const flag = (v: unknown) => !!v && v !== 'false';
 const mountOf = (pos: FixturePos) => String(pos.mount ?? '') || 'hang';
 const looksUp = (m: string) => m === 'floor' || m === 'stand';
 
+const TURN = [0, -360, 360, -720, 720];
+const inside = (q: number, range: number) => Math.abs(q) <= range / 2 + TOL;
+// The three geometric solutions (pan, tilt), (pan + 180, −tilt), (pan − 180, −tilt).
+const solP = (pan: number, i: number) => (i === 0 ? pan : i === 1 ? pan + 180 : pan - 180);
+const outAng = (q: number, inv: boolean, off: number) => (inv ? -q : q) + off;
+
+/**
+ * Pan and tilt percent for a target offset (dx, dy, dz) from the aiming origin. Module-level and
+ * free of closures and arrays: it runs for every pointer move and every memory of a re-aim.
+ */
+function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unknown): PanTilt {
+  const rot = num(pos.rot, 0) * R;
+  const fw = dx * Math.sin(rot) - dy * Math.cos(rot);
+  const rt = dx * Math.cos(rot) + dy * Math.sin(rot);
+  const hor = Math.sqrt(fw * fw + rt * rt);
+  const m = mountOf(pos);
+  const pan = Math.atan2(rt, fw) / R;
+  const tilt = (m === 'wall' ? Math.atan2(dz, hor) : Math.atan2(hor, looksUp(m) ? dz : -dz)) / R;
+  const PR = travel(pos.panR, 540);
+  const TR = travel(pos.tiltR, 270);
+  const pInv = flag(pos.panInv);
+  const tInv = flag(pos.tiltInv);
+  const pOff = num(pos.panOff, 0);
+  const tOff = num(pos.tiltOff, 0);
+
+  let bp = NaN;
+  let bt = NaN;
+  for (let i = 0; i < 3; i++) {
+    const t = i === 0 ? tilt : -tilt;
+    if (!inside(t, TR)) continue;
+    for (let j = 0; j < 3; j++) {
+      const p = solP(pan, i) + TURN[j];
+      if (inside(p, PR) && (Number.isNaN(bp) || Math.abs(p) < Math.abs(bp))) {
+        bp = p;
+        bt = t;
+      }
+    }
+  }
+  if (Number.isNaN(bp)) {
+    bp = clamp(pan, -PR / 2, PR / 2);
+    bt = clamp(tilt, -TR / 2, TR / 2);
+  }
+
+  const h = hint as PanTilt | number | null | undefined;
+  const objHint = !!h && typeof h === 'object' && Number.isFinite(Number(h.pan)) && Number.isFinite(Number(h.tilt));
+  const numHint = typeof h === 'number' && Number.isFinite(h);
+  if (objHint || numHint) {
+    const hp = ((Number(objHint ? (h as PanTilt).pan : h) - 50) / 100) * PR;
+    const ht = objHint ? ((Number((h as PanTilt).tilt) - 50) / 100) * TR : 0;
+    let kd = Infinity;
+    let kp = NaN;
+    let kt = NaN;
+    for (let i = 0; i < 3; i++) {
+      const t = i === 0 ? tilt : -tilt;
+      if (!inside(t, TR)) continue;
+      for (let j = 0; j < 5; j++) {
+        const p = solP(pan, i) + TURN[j];
+        if (!inside(p, PR)) continue;
+        const d = Math.abs(outAng(p, pInv, pOff) - hp) + (objHint ? Math.abs(outAng(t, tInv, tOff) - ht) : 0);
+        if (Number.isNaN(kp) || (objHint ? d < kd - 1e-9 : d < kd)) {
+          kd = d;
+          kp = p;
+          kt = t;
+        }
+      }
+    }
+    if (!Number.isNaN(kp)) {
+      bp = kp;
+      bt = kt;
+    }
+  }
+  // Coordinates near the float limit overflow on the way (Infinity − Infinity): such a pose is the centre.
+  const toPct = (deg: number, travel: number) => {
+    const v = 50 + (deg / travel) * 100;
+    return Number.isFinite(v) ? clamp(v, 0, 100) : 50;
+  };
+  return { pan: toPct(outAng(bp, pInv, pOff), PR), tilt: toPct(outAng(bt, tInv, tOff), TR) };
+}
+
 /**
  * Follows a ray from o along dir to the first surface of the room: floor, the left, right and
  * back walls (0 to wall height) or the ceiling at wall height. There is no wall on the audience
  * side. Null when the ray meets nothing.
  */
 export function traceRay(s: StageRoom, o: Vec3, dir: Vec3): Landing | null {
-  let best = Infinity;
-  let kind = '';
   const eps = 1e-12;
-  const take = (t: number, k: string) => {
-    if (t > eps && t < best) {
-      best = t;
-      kind = k;
-    }
-  };
   const [ox, oy, oz] = o;
   const [dx, dy, dz] = dir;
-  const onWall = (t: number) => {
-    const z = oz + t * dz;
-    return z >= -1e-9 && z <= s.wh + 1e-9;
-  };
-  if (dz < -eps && oz >= 0) take(-oz / dz, 'f');
-  if (dz > eps && oz < s.wh) take((s.wh - oz) / dz, 'c');
-  if (dx < -eps && ox > -s.l) {
-    const t = (-s.l - ox) / dx;
-    if (onWall(t)) take(t, 'l');
-  }
-  if (dx > eps && ox < s.w + s.r) {
-    const t = (s.w + s.r - ox) / dx;
-    if (onWall(t)) take(t, 'r');
-  }
-  if (dy > eps && oy < s.d + s.b) {
-    const t = (s.d + s.b - oy) / dy;
-    if (onWall(t)) take(t, 'b');
-  }
+  let best = Infinity;
+  let kind = '';
+  let t = 0;
+  if (dz < -eps && oz >= 0 && (t = -oz / dz) > eps && t < best) [best, kind] = [t, 'f'];
+  if (dz > eps && oz < s.wh && (t = (s.wh - oz) / dz) > eps && t < best) [best, kind] = [t, 'c'];
+  if (dx < -eps && ox > -s.l && (t = (-s.l - ox) / dx) > eps && t < best && onWall(s, oz + t * dz)) [best, kind] = [t, 'l'];
+  if (dx > eps && ox < s.w + s.r && (t = (s.w + s.r - ox) / dx) > eps && t < best && onWall(s, oz + t * dz)) [best, kind] = [t, 'r'];
+  if (dy > eps && oy < s.d + s.b && (t = (s.d + s.b - oy) / dy) > eps && t < best && onWall(s, oz + t * dz)) [best, kind] = [t, 'b'];
   if (best === Infinity) return null;
   const x = ox + best * dx;
   const y = oy + best * dy;
@@ -79,91 +140,49 @@ export function traceRay(s: StageRoom, o: Vec3, dir: Vec3): Landing | null {
   }
 }
 
+/** Walls stand from the floor to the wall height. */
+const onWall = (s: StageRoom, z: number) => z >= -1e-9 && z <= s.wh + 1e-9;
+
 export function aimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimKeys> {
   const typeName = (f: { def?: unknown }) => String(f.def ?? '').toLowerCase();
 
   const part: Pick<ConsoleCtx, AimKeys> = {
     aimAngles(pos, tx, ty, tz, hint) {
-      const dx = fin(tx) - ctx.pX(pos);
-      const dy = fin(ty) - ctx.pY(pos);
-      const dz = fin(tz) - ctx.pZ(pos);
-      const rot = num(pos.rot, 0) * R;
-      const fw = dx * Math.sin(rot) - dy * Math.cos(rot);
-      const rt = dx * Math.cos(rot) + dy * Math.sin(rot);
-      const hor = Math.hypot(fw, rt);
-      const m = mountOf(pos);
-      const pan = Math.atan2(rt, fw) / R;
-      const tilt = (m === 'wall' ? Math.atan2(dz, hor) : Math.atan2(hor, looksUp(m) ? dz : -dz)) / R;
-      const PR = travel(pos.panR, 540);
-      const TR = travel(pos.tiltR, 270);
-      const pInv = flag(pos.panInv);
-      const tInv = flag(pos.tiltInv);
-      const pOff = num(pos.panOff, 0);
-      const tOff = num(pos.tiltOff, 0);
-      const inP = (q: number) => Math.abs(q) <= PR / 2 + TOL;
-      const inT = (t: number) => Math.abs(t) <= TR / 2 + TOL;
-      const outP = (q: number) => (pInv ? -q : q) + pOff;
-      const outT = (t: number) => (tInv ? -t : t) + tOff;
-      const sols: Array<[number, number]> = [
-        [pan, tilt],
-        [pan + 180, -tilt],
-        [pan - 180, -tilt],
-      ];
-
-      let bp = NaN;
-      let bt = NaN;
-      for (const [p0, t] of sols) {
-        if (!inT(t)) continue;
-        for (const p of [p0, p0 - 360, p0 + 360]) {
-          if (inP(p) && (Number.isNaN(bp) || Math.abs(p) < Math.abs(bp))) {
-            bp = p;
-            bt = t;
-          }
-        }
+      return aimCalc(pos, fin(tx) - ctx.pX(pos), fin(ty) - ctx.pY(pos), fin(tz) - ctx.pZ(pos), hint);
+    },
+    aimDeg(pos, point) {
+      const dx = fin(point?.x) - num(pos.x, 0);
+      const dy = fin(point?.y) - num(pos.y, 0);
+      const dz = fin(point?.z) - ctx.zOf(pos);
+      const hor = Math.sqrt(dx * dx + dy * dy);
+      // `|| 0` keeps a rounded −0 out of the readout
+      return { dir: Math.round(Math.atan2(dx, dy) / R) || 0, down: Math.round(Math.atan2(-dz, hor) / R) || 0, dist: Math.sqrt(hor * hor + dz * dz) };
+    },
+    aimOne(name, fx, fy) {
+      const f = ctx.instBy(name);
+      if (!f || !ctx.isMover(f)) return;
+      const u = ctx.unfold(fx, fy);
+      const a = ctx.aimAngles(ctx.posOf(f), u.x, u.y, u.wall ? u.z ?? 0 : num(ctx.st.aimZ, 0), ctx.curPT(f));
+      ctx.PS(f.name, 'pan', a.pan);
+      ctx.PS(f.name, 'tilt', a.tilt);
+    },
+    aimAt(fx, fy) {
+      let n = 0;
+      for (const f of ctx.selInst()) {
+        if (!ctx.isMover(f)) continue;
+        ctx.aimOne(f.name, fx, fy);
+        n++;
       }
-      if (Number.isNaN(bp)) {
-        bp = clamp(pan, -PR / 2, PR / 2);
-        bt = clamp(tilt, -TR / 2, TR / 2);
-      }
-
-      const h = hint as PanTilt | number | null | undefined;
-      const objHint = !!h && typeof h === 'object' && Number.isFinite(Number(h.pan)) && Number.isFinite(Number(h.tilt));
-      const numHint = typeof h === 'number' && Number.isFinite(h);
-      if (objHint || numHint) {
-        const hp = ((Number(objHint ? (h as PanTilt).pan : h) - 50) / 100) * PR;
-        const ht = objHint ? ((Number((h as PanTilt).tilt) - 50) / 100) * TR : 0;
-        let kd = Infinity;
-        let kp = NaN;
-        let kt = NaN;
-        for (const [p0, t] of sols) {
-          if (!inT(t)) continue;
-          for (const p of [p0, p0 - 360, p0 + 360, p0 - 720, p0 + 720]) {
-            if (!inP(p)) continue;
-            const d = Math.abs(outP(p) - hp) + (objHint ? Math.abs(outT(t) - ht) : 0);
-            const better = Number.isNaN(kp) || (objHint ? d < kd - 1e-9 : d < kd);
-            if (better) {
-              kd = d;
-              kp = p;
-              kt = t;
-            }
-          }
-        }
-        if (!Number.isNaN(kp)) {
-          bp = kp;
-          bt = kt;
-        }
-      }
-      return {
-        pan: clamp(50 + (outP(bp) / PR) * 100, 0, 100),
-        tilt: clamp(50 + (outT(bt) / TR) * 100, 0, 100),
-      };
+      ctx.st.aim = { x: fin(fx), y: fin(fy) };
+      return n;
     },
     aimPoint(pos, pan, tilt) {
       const PR = travel(pos.panR, 540);
       const TR = travel(pos.tiltR, 270);
-      let q = ((fin(pan, 50) - 50) / 100) * PR - num(pos.panOff, 0);
+      // Percentages outside 0..100 reach no further than the travel's ends.
+      let q = ((clamp(fin(pan, 50), 0, 100) - 50) / 100) * PR - num(pos.panOff, 0);
       if (flag(pos.panInv)) q = -q;
-      let t = ((fin(tilt, 50) - 50) / 100) * TR - num(pos.tiltOff, 0);
+      let t = ((clamp(fin(tilt, 50), 0, 100) - 50) / 100) * TR - num(pos.tiltOff, 0);
       if (flag(pos.tiltInv)) t = -t;
       q *= R;
       t *= R;

@@ -57,7 +57,10 @@ export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
     },
     insts: () => {
       const list = base.L().inst;
-      return Array.isArray(list) ? list.filter((f) => f && typeof f === 'object') : [];
+      if (!Array.isArray(list)) return [];
+      // Called for every fixture drawn: copy only a patch that holds something other than records.
+      for (const f of list) if (!f || typeof f !== 'object') return list.filter((g) => g && typeof g === 'object');
+      return list;
     },
     params(f: Fixture): FixtureParam[] {
       const t = base.C().defOf(base.L(), f);

@@ -44,17 +44,20 @@ const VENUE: ReadonlyArray<readonly [string, string, string]> = [
 export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys> & { vbox(): [number, number, number, number] } {
   const esc = ctx.esc;
   const lowNames = (f: Fixture) => ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
+  /** Display colour from output percentages; null without a red parameter. */
+  const rgbFrom = (f: Fixture, val: (f: Fixture, pn: string) => number): [number, number, number] | null => {
+    const names = lowNames(f);
+    if (!names.includes('red')) return null;
+    const at = (p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
+    const w = at('white');
+    const c = (p: string) => Math.round(Math.min(1, at(p) + w) * 255);
+    return [c('red'), c('green'), c('blue')];
+  };
 
   const part = {
     rgbOf(name: string): [number, number, number] | null {
       const f = ctx.instBy(name);
-      if (!f) return null;
-      const names = lowNames(f);
-      if (!names.includes('red')) return null;
-      const at = (p: string) => (names.includes(p) ? ctx.valOf(name, p) / 100 : 0);
-      const w = at('white');
-      const c = (p: string) => Math.round(Math.min(1, at(p) + w) * 255);
-      return [c('red'), c('green'), c('blue')];
+      return f ? rgbFrom(f, (g, p) => ctx.valOf(g.name, p)) : null;
     },
     fxWinOn() {
       const root = ctx.root();
@@ -122,116 +125,121 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys> & { vbox
         `<div class="hint">그리드 둘레의 띠 = 펼친 벽 (무대에서 멀어질수록 높은 곳). 벽을 누르면 무빙이 그 벽 높이를 겨누고, 보정 때 빛이 벽에 닿았으면 벽 띠에서 그 자리를 누르면 돼요.</div></div>`
       );
     },
-    fieldSvg() {
-      const st = ctx.st;
-      const s = ctx.stage();
-      const D = s.d;
-      const wiz = st.wiz && Array.isArray(st.wiz.list) ? st.wiz : null;
-      const wizName = wiz ? wiz.list[wiz.k] : undefined;
-      const sel = new Set(st.sel);
-      const fxOn = part.fxWinOn();
-      const small = s.w < 9;
-      const beams: string[] = [];
-      const marks: string[] = [];
-      const list = ctx.insts();
-      list.forEach((f, i) => {
-        if (!ctx.onGrid(f)) return;
-        const name = f.name;
-        const en = esc(name);
-        const rec: FixturePos = wizName === name && wiz!.p && typeof wiz!.p === 'object' ? wiz!.p : ctx.posOf(f, i);
-        const px = numOf(rec.x);
-        const py = numOf(rec.y);
-        if (px === undefined || py === undefined) return;
-        const x = px;
-        const y = D - py;
-        const lv = ctx.valOf(name, '');
-        const lit = lv > 0.5;
-        const rd = ctx.rdOn(f);
-        const mover = ctx.isMover(f);
-        const isSel = sel.has(name);
-        let fill = '';
-        let op = 1;
-        if (rd) fill = '#e33';
-        else {
-          const rgb = part.rgbOf(name);
-          if (rgb) {
-            const k = 0.25 + (0.75 * lv) / 100;
-            fill = `rgb(${rgb.map((c) => Math.round(c * k)).join(',')})`;
-          } else {
-            fill = '#ffd9a0';
-            op = 0.12 + (0.88 * lv) / 100;
-          }
-        }
-        if (mover && (lit || isSel || wizName === name)) {
-          const g = st.beamGhost;
-          const land =
-            wizName === name && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
-              ? { x: g.x, y: g.y }
-              : ctx.aimPoint(rec, ctx.valOf(name, 'pan'), ctx.valOf(name, 'tilt'));
-          const lx = land.x;
-          const ly = D - land.y;
-          beams.push(
-            `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${n(lx)}" y2="${n(ly)}"${lit ? ` style="stroke:${fill}"` : ''}/>` +
-              `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${n(lx)}" cy="${n(ly)}" r="0.3"${lit ? ` style="fill:${fill};fill-opacity:.35"` : ''}/>`,
-          );
-        }
-        if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
-          const a = ctx.fixAim(f, rec);
-          const pool = ctx.poolPts(f, rec);
-          const ax = a.x;
-          const ay = D - a.y;
-          const beam = ctx.fixBeam(f, rec);
-          const stored = num(rec.beam, 0) > 0;
-          let b = `<line class="tf-fa${a.set ? '' : ' tf-fad'}" x1="${n(x)}" y1="${n(y)}" x2="${n(ax)}" y2="${n(ay)}"/>`;
-          if (pool.length) {
-            b += `<polygon class="tf-pool" points="${pool.map(([px2, py2]) => n(px2) + ',' + n(D - py2)).join(' ')}"/>`;
-            b += `<circle class="tf-sp tf-sps" data-beamr="${en}" cx="${n(pool[0][0])}" cy="${n(D - pool[0][1])}" r="0.14"><title>끌면 빛 퍼짐 각도</title></circle>`;
-          }
-          b += `<circle class="tf-sp tf-sps" data-beam="${en}" cx="${n(ax)}" cy="${n(ay)}" r="0.22"${a.set ? ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.55"' : ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.15"'}/>`;
-          b += `<text class="tf-ft" x="${n(ax)}" y="${n(ay - 0.32)}">${a.set ? '' : '기본 '}높이 ${a.z.toFixed(1)}m · ${Math.round(beam)}°${stored ? '' : ' (기본)'}</text>`;
-          beams.push(b);
-        }
-        const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
-        const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
-        let m = `<g data-fx="${en}">`;
-        m += mover
-          ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${style}"/>`
-          : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${style}"/>`;
-        if (rd) m += `<text class="tf-n tf-sm" x="${n(x)}" y="${n(y + 0.06)}" style="fill:#fff">RD</text>`;
-        if (mover) {
-          const r = num(rec.rot, 0) * (Math.PI / 180);
-          m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
-        }
-        m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
-        marks.push(m);
-      });
-      const over: string[] = [];
-      if (wiz && (wiz.step === 'aim' || wiz.step === 'corner')) {
-        const tx = numOf(wiz.tx);
-        const ty = numOf(wiz.ty);
-        if (tx !== undefined && ty !== undefined) {
-          over.push(`<circle class="tf-wz" cx="${n(tx)}" cy="${n(D - ty)}" r="0.25"/><text class="tf-wzt" x="${n(tx)}" y="${n(D - ty - 0.35)}">겨눈 곳</text>`);
-        }
-        (Array.isArray(wiz.pts) ? wiz.pts : []).forEach((p, k) => {
-          const cx = numOf(p?.c?.x);
-          const cy = numOf(p?.c?.y);
-          if (cx === undefined || cy === undefined) return;
-          over.push(`<circle cx="${n(cx)}" cy="${n(D - cy)}" r="0.08" style="fill:#3ddc84"/><text class="tf-wzt" x="${n(cx + 0.15)}" y="${n(D - cy - 0.1)}">${k + 1}</text>`);
-        });
-      }
-      if (st.mode === 'aim' && st.aim && Number.isFinite(st.aim.x) && Number.isFinite(st.aim.y)) {
-        const ax = st.aim.x;
-        const ay = D - st.aim.y;
-        over.push(`<line class="tf-aim" x1="${n(ax - 0.4)}" y1="${n(ay)}" x2="${n(ax + 0.4)}" y2="${n(ay)}"/><line class="tf-aim" x1="${n(ax)}" y1="${n(ay - 0.4)}" x2="${n(ax)}" y2="${n(ay + 0.4)}"/>`);
-      }
-      const b = st.box;
-      if (b && [b.x0, b.y0, b.x1, b.y1].every(Number.isFinite)) {
-        const x0 = Math.min(b.x0, b.x1);
-        const y0 = D - Math.max(b.y0, b.y1);
-        over.push(`<rect class="tf-box" x="${n(x0)}" y="${n(y0)}" width="${n(Math.abs(b.x1 - b.x0))}" height="${n(Math.abs(b.y1 - b.y0))}"/>`);
-      }
-      return part.roomSvg() + beams.join('') + marks.join('') + over.join('');
+    fieldSvg(): string {
+      return ctx.withRoom(drawField);
     },
   };
+
+  function drawField(): string {
+    const st = ctx.st;
+    const val = ctx.pctReader();
+    const s = ctx.stage();
+    const D = s.d;
+    const wiz = st.wiz && Array.isArray(st.wiz.list) ? st.wiz : null;
+    const wizName = wiz ? wiz.list[wiz.k] : undefined;
+    const sel = new Set(st.sel);
+    const fxOn = part.fxWinOn();
+    const small = s.w < 9;
+    const beams: string[] = [];
+    const marks: string[] = [];
+    const list = ctx.insts();
+    list.forEach((f, i) => {
+      if (!ctx.onGrid(f)) return;
+      const name = f.name;
+      const en = esc(name);
+      const rec: FixturePos = wizName === name && wiz!.p && typeof wiz!.p === 'object' ? wiz!.p : ctx.posOf(f, i);
+      const px = numOf(rec.x);
+      const py = numOf(rec.y);
+      if (px === undefined || py === undefined) return;
+      const x = px;
+      const y = D - py;
+      const lv = val(f, '');
+      const lit = lv > 0.5;
+      const rd = ctx.rdOn(f);
+      const mover = ctx.isMover(f);
+      const isSel = sel.has(name);
+      let fill = '';
+      let op = 1;
+      if (rd) fill = '#e33';
+      else {
+        const rgb = rgbFrom(f, val);
+        if (rgb) {
+          const k = 0.25 + (0.75 * lv) / 100;
+          fill = `rgb(${rgb.map((c) => Math.round(c * k)).join(',')})`;
+        } else {
+          fill = '#ffd9a0';
+          op = 0.12 + (0.88 * lv) / 100;
+        }
+      }
+      if (mover && (lit || isSel || wizName === name)) {
+        const g = st.beamGhost;
+        const land =
+          wizName === name && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
+            ? { x: g.x, y: g.y }
+            : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
+        const lx = land.x;
+        const ly = D - land.y;
+        beams.push(
+          `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${n(lx)}" y2="${n(ly)}"${lit ? ` style="stroke:${fill}"` : ''}/>` +
+            `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${n(lx)}" cy="${n(ly)}" r="0.3"${lit ? ` style="fill:${fill};fill-opacity:.35"` : ''}/>`,
+        );
+      }
+      if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
+        const a = ctx.fixAim(f, rec);
+        const pool = ctx.poolPts(f, rec);
+        const ax = a.x;
+        const ay = D - a.y;
+        const beam = ctx.fixBeam(f, rec);
+        const stored = num(rec.beam, 0) > 0;
+        let b = `<line class="tf-fa${a.set ? '' : ' tf-fad'}" x1="${n(x)}" y1="${n(y)}" x2="${n(ax)}" y2="${n(ay)}"/>`;
+        if (pool.length) {
+          b += `<polygon class="tf-pool" points="${pool.map(([px2, py2]) => n(px2) + ',' + n(D - py2)).join(' ')}"/>`;
+          b += `<circle class="tf-sp tf-sps" data-beamr="${en}" cx="${n(pool[0][0])}" cy="${n(D - pool[0][1])}" r="0.14"><title>끌면 빛 퍼짐 각도</title></circle>`;
+        }
+        b += `<circle class="tf-sp tf-sps" data-beam="${en}" cx="${n(ax)}" cy="${n(ay)}" r="0.22"${a.set ? ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.55"' : ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.15"'}/>`;
+        b += `<text class="tf-ft" x="${n(ax)}" y="${n(ay - 0.32)}">${a.set ? '' : '기본 '}높이 ${a.z.toFixed(1)}m · ${Math.round(beam)}°${stored ? '' : ' (기본)'}</text>`;
+        beams.push(b);
+      }
+      const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
+      const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
+      let m = `<g data-fx="${en}">`;
+      m += mover
+        ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${style}"/>`
+        : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${style}"/>`;
+      if (rd) m += `<text class="tf-n tf-sm" x="${n(x)}" y="${n(y + 0.06)}" style="fill:#fff">RD</text>`;
+      if (mover) {
+        const r = num(rec.rot, 0) * (Math.PI / 180);
+        m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
+      }
+      m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
+      marks.push(m);
+    });
+    const over: string[] = [];
+    if (wiz && (wiz.step === 'aim' || wiz.step === 'corner')) {
+      const tx = numOf(wiz.tx);
+      const ty = numOf(wiz.ty);
+      if (tx !== undefined && ty !== undefined) {
+        over.push(`<circle class="tf-wz" cx="${n(tx)}" cy="${n(D - ty)}" r="0.25"/><text class="tf-wzt" x="${n(tx)}" y="${n(D - ty - 0.35)}">겨눈 곳</text>`);
+      }
+      (Array.isArray(wiz.pts) ? wiz.pts : []).forEach((p, k) => {
+        const cx = numOf(p?.c?.x);
+        const cy = numOf(p?.c?.y);
+        if (cx === undefined || cy === undefined) return;
+        over.push(`<circle cx="${n(cx)}" cy="${n(D - cy)}" r="0.08" style="fill:#3ddc84"/><text class="tf-wzt" x="${n(cx + 0.15)}" y="${n(D - cy - 0.1)}">${k + 1}</text>`);
+      });
+    }
+    if (st.mode === 'aim' && st.aim && Number.isFinite(st.aim.x) && Number.isFinite(st.aim.y)) {
+      const ax = st.aim.x;
+      const ay = D - st.aim.y;
+      over.push(`<line class="tf-aim" x1="${n(ax - 0.4)}" y1="${n(ay)}" x2="${n(ax + 0.4)}" y2="${n(ay)}"/><line class="tf-aim" x1="${n(ax)}" y1="${n(ay - 0.4)}" x2="${n(ax)}" y2="${n(ay + 0.4)}"/>`);
+    }
+    const b = st.box;
+    if (b && [b.x0, b.y0, b.x1, b.y1].every(Number.isFinite)) {
+      const x0 = Math.min(b.x0, b.x1);
+      const y0 = D - Math.max(b.y0, b.y1);
+      over.push(`<rect class="tf-box" x="${n(x0)}" y="${n(y0)}" width="${n(Math.abs(b.x1 - b.x0))}" height="${n(Math.abs(b.y1 - b.y0))}"/>`);
+    }
+    return part.roomSvg() + beams.join('') + marks.join('') + over.join('');
+  }
   return part;
 }

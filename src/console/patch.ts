@@ -3,7 +3,8 @@ import { own } from '../common/own';
 import type { Fixture, FixtureParam, FixtureType } from '../host/show';
 import type { ConsoleCtx, FixturePos } from './types';
 
-const intOf = (v: unknown): number => {
+/** A whole number as the patch reads it: anything unreadable counts as 0. */
+export const intOf = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? Math.floor(n) : 0;
 };

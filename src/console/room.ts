@@ -3,9 +3,9 @@ import { deepCopy } from '../common/copy';
 import { num, numOf } from '../common/num';
 import { hasOwn, own, putOwn } from '../common/own';
 import { MOUNTS, WK } from './tables';
-import type { ConsoleCtx, FixturePos } from './types';
+import type { ConsoleCtx, FixturePos, StageRoom } from './types';
 
-type RoomKeys = 'stage' | 'unfold' | 'posOf' | 'autoLayout' | 'baseZ' | 'zOf' | 'pX' | 'pY' | 'pZ' | 'setPos' | 'calB' | 'calKeep' | 'real3';
+type RoomKeys = 'stage' | 'withRoom' | 'unfold' | 'posOf' | 'autoLayout' | 'baseZ' | 'zOf' | 'pX' | 'pY' | 'pZ' | 'setPos' | 'calB' | 'calKeep' | 'real3';
 
 export const r2 = (v: number) => Math.round(v * 100) / 100;
 const fin = (v: unknown) => {
@@ -13,6 +13,12 @@ const fin = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+/** Batten and FOH heights of a stored room; the FOH follows the batten unless stored. */
+const heights = (s: Record<string, unknown>) => {
+  const bat = num(s.bat, 6);
+  return { bat, foh: num(s.foh, bat + 1) };
+};
 
 /** Fields that a new automatic place keeps from the old record. */
 const KEEP = ['panR', 'tiltR', 'panInv', 'tiltInv', 'panOff', 'tiltOff'] as const;
@@ -33,15 +39,28 @@ export function roomPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RoomKeys> {
     return rec;
   };
 
+  // While one drawing or solve runs, the room is read once (see `withRoom`).
+  let held: StageRoom | null = null;
+
   const part: Pick<ConsoleCtx, RoomKeys> = {
+    withRoom<T>(fn: () => T): T {
+      if (held) return fn();
+      held = part.stage();
+      try {
+        return fn();
+      } finally {
+        held = null;
+      }
+    },
     stage() {
+      if (held) return held;
       const s = obj(ctx.L().stage);
       // A width or depth of 0 (or below, which no field can type) would leave no stage to draw.
       const size = (v: unknown, d: number) => {
         const n = numOf(v);
         return n !== undefined && n > 0 ? n : d;
       };
-      const bat = num(s.bat, 6);
+      const { bat, foh } = heights(s);
       const room = {
         w: size(s.w, 10),
         d: size(s.d, 8),
@@ -50,7 +69,7 @@ export function roomPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RoomKeys> {
         b: num(s.b, 1),
         f: num(s.f, 3),
         bat,
-        foh: num(s.foh, bat + 1),
+        foh,
         wh: num(s.wh, Math.max(3, bat + 1)),
       } as ReturnType<ConsoleCtx['stage']>;
       const cnz = numOf(s.cnz);
@@ -104,8 +123,11 @@ export function roomPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RoomKeys> {
     },
     baseZ(mount) {
       const m = mount === undefined || mount === null || mount === '' ? 'hang' : String(mount);
-      if (m === 'hang') return ctx.stage().bat;
-      if (m === 'foh') return ctx.stage().foh;
+      if (m === 'hang' || m === 'foh') {
+        // Aiming asks for this on every call: read only the two heights.
+        const h = held ?? heights(obj(ctx.L().stage));
+        return m === 'hang' ? h.bat : h.foh;
+      }
       const row = own(MOUNTS as Record<string, { z: number }>, m);
       return row ? row.z : 6;
     },

@@ -92,7 +92,6 @@ export interface HostApi {
   setOut?(cue: Daz, n: number, db: number): void;
   /** Records the run's own fade by a dB change; answers the new level. */
   envKnob?(cue: Daz, change: number): number | null | undefined;
-  isDucked?(): boolean;
   anyDucked?(): boolean;
   duckDb?(): number;
   setDuckDb?(db: number): number;
@@ -107,6 +106,21 @@ export interface HostApi {
   trigRunning?(note: number): boolean;
   /** The first MIDI output port whose name matches the pattern (any letter case). */
   midiOut?(pattern: string): { name?: string; send(bytes: number[]): void } | null;
+
+  // What OSC control asks for beyond that.
+  /** A cue's length in seconds. */
+  lenOf?(cue: Daz): number;
+  /** Starts one cue now, as GO would, without moving the standby. */
+  fire?(cue: Daz): void;
+  pauseRun?(run: RunRecord): void;
+  resumeRun?(run: RunRecord): void;
+  loadCue?(cue: Daz, seconds: number): void;
+  resetCue?(cue: Daz): void;
+  preview?(cue: Daz): void;
+  select?(cue: Daz): void;
+  playheadTo?(cue: Daz): void;
+  /** Every OSC message that arrived, after it was handled. */
+  onOsc?(addr: string, args: unknown[]): void;
 }
 
 /** The host's global state object `__cue`. */

@@ -14,12 +14,20 @@ export interface FakeHost extends HostApi {
   released: Array<{ id: string; seconds: number }>;
   /** Everything held: what `isPaused` and `paused` answer. */
   held: boolean;
+  /** Index of the standby cue (also the picked one here). */
+  head: number;
+  /** Show-control calls in order: member name, then its arguments. */
+  calls: unknown[][];
   setShow(s: Show | null): void;
 }
 
 export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fakeClock()): FakeHost {
   let current = show;
   const book = createRunBook(clock, () => clock.mono() / 1000);
+  const log = (name: string, ...args: unknown[]) => void h.calls.push([name, ...args]);
+  const list = () => current?.cues ?? [];
+  const at = (cue: Daz) => list().indexOf(cue);
+  const runsOf = (cue: Daz) => book.running().filter((r) => r.cue === cue);
   const h: FakeHost = {
     clock,
     toasts: [],
@@ -27,6 +35,8 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     followed: [],
     released: [],
     held: false,
+    head: 0,
+    calls: [],
     setShow: (s) => void (current = s),
     show: () => current,
     save: () => void h.saves++,
@@ -56,9 +66,12 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     camSource: () => null,
     devName: (id) => id,
     openSettings: () => {},
-    go: () => {},
-    headIdx: () => 0,
-    headTo: () => {},
+    go: () => log('go'),
+    headIdx: () => h.head,
+    headTo: (i) => {
+      h.head = i;
+      log('headTo', i);
+    },
     foldMap: () => ({}),
     cueMove: () => {},
     cueDel: () => {},
@@ -66,6 +79,44 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     newLightSet: () => null,
     newLight: () => null,
     addShapers: () => null,
+    setCue: (cue, field, value) => {
+      cue[field] = value;
+      log('setCue', cue.id, field, value);
+    },
+    setOut: (cue, column, dB) => log('setOut', cue.id, column, dB),
+    picked: () => list()[h.head] ?? null,
+    headCue: () => list()[h.head] ?? null,
+    runsOf,
+    fire: (cue) => {
+      log('fire', cue.id);
+      book.timed('cue', cue, 10);
+    },
+    stopCue: (cue, seconds) => {
+      log('stopCue', cue.id, seconds);
+      for (const r of runsOf(cue)) book.rmRun(r);
+    },
+    pauseRun: (r) => void book.pause(r),
+    resumeRun: (r) => void book.resume(r),
+    pauseCue: (cue) => log('pauseCue', cue.id),
+    loadCue: (cue, seconds) => log('loadCue', cue.id, seconds),
+    resetCue: (cue) => log('resetCue', cue.id),
+    select: (cue) => {
+      h.head = at(cue);
+      log('select', cue.id);
+    },
+    playheadTo: (cue) => {
+      h.head = at(cue);
+      log('playheadTo', cue.id);
+    },
+    stopNow: () => log('stopNow'),
+    panic: () => log('panic'),
+    togglePause: () => {
+      h.held = !h.held;
+      log('togglePause');
+    },
+    moveHead: (step) => log('moveHead', step),
+    moveSel: (step) => log('moveSel', step),
+    setMainDb: (dB, seconds) => log('setMainDb', dB, seconds),
   };
   return h;
 }

@@ -3,9 +3,14 @@
 import type { Clock } from '../common/clock';
 import type { Store } from '../common/storage';
 import type { MaybeHost } from '../host/api';
+import type { LightState } from '../host/show';
 import { createEffectTabs, type FxLight, type FxSelf } from './fx-tabs';
 import { hostDoor } from './host-door';
 import { createLightTab, type LightTabLight } from './light-tab';
+import { defsTabHtml } from './defs-tab';
+import { nextFree } from './patch-ops';
+import { patchTabHtml } from './patch-tab';
+import { createSettingsPage, type SettingsLight } from './settings-page';
 
 export interface SetupEnv {
   win: Record<string, unknown>;
@@ -20,7 +25,19 @@ type ModuleObject = Record<string, any>;
 export function lightSetupPart(light: ModuleObject, env: SetupEnv, api: () => MaybeHost) {
   const host = hostDoor(api);
   const tab = createLightTab(() => light as LightTabLight, host, env.win);
-  return { pane: tab.pane, bind: tab.bind };
+  const page = createSettingsPage({ win: env.win, store: env.store, host, light: () => light as SettingsLight, now: () => env.clock.wall(), later: (fn, ms) => void env.clock.setTimeout(fn, ms) });
+  return {
+    pane: tab.pane,
+    bind: tab.bind,
+    settingsHtml: page.settingsHtml,
+    settingsBind: page.settingsBind,
+    rerender: page.rerender,
+    lightUndoPush: page.lightUndoPush,
+    patchTab: (L: LightState) => patchTabHtml(L, page.ui),
+    defsTab: (L: LightState) => defsTabHtml(L, page.ui),
+    /** The first free start address for `w` channels in universe u of the current show. */
+    nextFree: (u: number, w: number) => nextFree((light as SettingsLight).lightOf(host.show()), u, w),
+  };
 }
 
 /** The RavAZA members of lighting setup: the effect editor tabs. */

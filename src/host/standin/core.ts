@@ -15,7 +15,12 @@ import { devSame } from './midi-in';
 import { createMedia } from './media';
 import { createPlayer, type Player } from './player';
 import { createRemoteHost } from './remote';
+import { createTriggerHost } from './trigger-host';
 import { createShowStore } from './show-store';
+import { showControl } from './show-control';
+
+/** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
+export const SAVE_MS = 400;
 
 export interface StandinOptions {
   win: Record<string, unknown>;
@@ -41,6 +46,8 @@ export interface Standin {
   addCue(type: string): Daz;
   /** Puts the last deleted cue back; false when there is none. */
   undoDelete(): boolean;
+  /** Stores a show change that is still waiting (on page hide). */
+  flushSave(): void;
 }
 
 interface InPatch {
@@ -58,6 +65,24 @@ export function createStandin(o: StandinOptions): Standin {
   let bus: GainNode | null = null;
   const deleted: Array<{ cue: Daz; at: number }> = [];
   const files = o.files ?? createFileStore(o.idb);
+  // A module's save stores at once unless another module save went out within SAVE_MS; then once
+  // at the end of that time. Every store, the stand-in's own included, takes a waiting one along.
+  let due: unknown = null;
+  let stored = -Infinity;
+  const saveSoon = () => {
+    if (due !== null) return;
+    const now = o.clock.mono();
+    const wait = stored + SAVE_MS - now;
+    if (wait <= 0) {
+      stored = now;
+      return void ctx.save();
+    }
+    due = o.clock.setTimeout(() => {
+      due = null;
+      stored = o.clock.mono();
+      ctx.save();
+    }, wait);
+  };
 
   const ctx: HostCtx = {
     win: o.win,
@@ -67,6 +92,10 @@ export function createStandin(o: StandinOptions): Standin {
     views,
     files,
     save() {
+      if (due !== null) {
+        o.clock.clearTimeout(due);
+        due = null;
+      }
       if (shows.save(state.show)) return true;
       ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
       return false;
@@ -125,7 +154,7 @@ export function createStandin(o: StandinOptions): Standin {
 
   const api: HostApi = {
     show: () => state.show,
-    save: () => void ctx.save(),
+    save: saveSoon,
     toast: (text, ms) => ctx.toast(text, ms),
     render: () => views.list(),
     renderList: () => views.list(),
@@ -236,12 +265,14 @@ export function createStandin(o: StandinOptions): Standin {
     },
   };
 
-  const remote = createRemoteHost(ctx, player);
+  const remote = createRemoteHost(ctx, player, api);
   api.state = remote.state;
   api.cmd = remote.cmd;
+  Object.assign(api, createTriggerHost(ctx, player, api).api);
   const midi = createMidiHost(ctx, player);
   Object.assign(api, midi.api);
   onAudio.push((g, c) => midi.onAudio(g, c));
+  Object.assign(api, showControl(ctx, player));
 
   return {
     api,
@@ -249,6 +280,9 @@ export function createStandin(o: StandinOptions): Standin {
     player,
     startAudio,
     midi,
+    flushSave() {
+      if (due !== null) ctx.save();
+    },
     addCue(type) {
       const cue = makeCue(state.show, type);
       const at = afterHead(state.show, state.head);

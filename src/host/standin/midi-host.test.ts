@@ -21,7 +21,7 @@ function build(cues: Array<Partial<Daz>>, win: Win = {}) {
 }
 
 describe('show control members', () => {
-  it('oops stops what the last GO started, through its continues, and stands by on it again', () => {
+  it('oops through the surface member stops what the last GO started, through its continues, and stands by on it again', () => {
     const h = build([{ name: 'A', cont: 'auto' }, { name: 'B' }, { name: 'C' }, { name: 'D' }]);
     h.api.go();
     h.api.go();

@@ -61,6 +61,16 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
       ctx.save();
     }, 300);
   };
+  // A level reaches what plays at once: the run's gain stands for its volume.
+  const levelTo = (r: RunRecord, db: unknown) => {
+    const g = r.gain as { gain?: { value: number } } | undefined;
+    if (typeof db !== 'number' || !g?.gain) return;
+    try {
+      g.gain.value = dbToGain(db);
+    } catch {
+      /* a closed context takes no level */
+    }
+  };
   const changed = () => {
     saveSoon();
     ctx.views.list();
@@ -93,12 +103,14 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
       const c = byId(cue?.id) ?? cue;
       if (!c || typeof field !== 'string') return;
       Object.defineProperty(c, field, { value, writable: true, enumerable: true, configurable: true });
+      if (field === 'volume') for (const r of runsOf(c)) if (!(r._tmp && hasOwn(r._tmp, 'volume'))) levelTo(r, value);
       changed();
     },
     liveTmp(cue, field, value) {
       for (const r of runsOf(cue)) {
         if (!r._tmp || typeof r._tmp !== 'object') r._tmp = {};
         Object.defineProperty(r._tmp, String(field), { value, writable: true, enumerable: true, configurable: true });
+        if (field === 'volume') levelTo(r, value);
       }
       ctx.views.list();
     },
@@ -142,7 +154,7 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
     // The stand-in plays no sound, so stopping at once and stopping with a fade are one thing here.
     stopNow: () => player.panic(),
     togglePause: () => player.pauseToggle(),
-    oops: () => player.oops(),
+    oops: () => void player.oops(),
     moveHead: (d) => player.moveHead(d),
     moveSel: (d) => player.moveHead(d),
     headSeq: (d) => player.headSeq(d),

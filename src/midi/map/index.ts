@@ -2,10 +2,11 @@
 // level, the lights and the console; the feedback sends LEDs and rings back to the surface.
 import type { HostApi, MaybeHost } from '../../host/api';
 import type { Show } from '../../host/show';
-import { createActions } from './actions';
+import { createActions, type Actions } from './actions';
 import { createButtons } from './buttons';
 import { makeCtx, type MapCtx, type MapEnv } from './ctx';
 import { createEngine } from './engine';
+import { fxStep } from './fxstep';
 import { makeHud } from './hud';
 import { activeMapping, copyPreset, keepDef, mappingOf } from './model';
 import { presetOf, presetTable, XTOUCH_KEY } from './presets';
@@ -21,6 +22,7 @@ export type CueMidiMapObject = Record<string, any>;
 export interface MapParts {
   obj: CueMidiMapObject;
   ctx: MapCtx;
+  actions: Actions;
 }
 
 export function createCueMidiMapParts(env: MapEnv): MapParts {
@@ -48,7 +50,12 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
   ctx.hud = makeHud(env.clock, (t, ms) => ctx.toast(t, ms));
 
   const A = createActions(ctx);
-  const B = createButtons(ctx, A, { fxStep: () => null });
+  const B = createButtons(ctx, A, {
+    fxStep: (list, dir) => {
+      const T = A.table();
+      return T ? fxStep(list, dir, T) : null;
+    },
+  });
   const E = createEngine(ctx, A, B);
   let started = false;
 
@@ -149,7 +156,7 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
       return isAbs(e.act) ? A.curVal(e.act, e.arg) : undefined;
     },
   };
-  return { obj, ctx };
+  return { obj, ctx, actions: A };
 }
 
 export function createCueMidiMap(env: MapEnv): CueMidiMapObject {

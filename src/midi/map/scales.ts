@@ -51,13 +51,13 @@ export const ofOp = (op: unknown): number => clamp(Math.round(numOr(op, 1) * 127
 
 /** Ducking amount in dB (negative) of a control value. */
 export function duckOf(v: number): number {
-  return -round1((clamp(v, 0, 127) / 127) * 60);
+  return -round1((clamp(v, 0, 127) / 127) * 60) || 0;
 }
 
 /** Control value of a cue's ducking amount: its `duckLevel` (−12 when absent) while `duck` is on, else 0. */
 export function ofDuck(cue: { duck?: unknown; duckLevel?: unknown } | null | undefined): number {
   const level = cue?.duck ? numOr(cue.duckLevel, -12) : 0;
-  return Math.round(127 * clamp(-level / 60, 0, 1));
+  return Math.round(127 * clamp(-level / 60, 0, 1)) + 0;
 }
 
 /** The ducking fader's taper: position % → dB, straight lines between the points. */

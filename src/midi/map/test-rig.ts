@@ -23,6 +23,9 @@ export interface MapRig {
   play(cue: Daz, kind?: string, at?: number): RunRecord;
   sel: { i: number };
   toasts(): string[];
+  /** A value action applied directly, and the current value of one. */
+  knob(act: string, v: number, arg?: string): void;
+  cur(act: string, arg?: string): number | undefined;
 }
 
 export function mapRig(o: { cues?: Array<Partial<Daz>>; preset?: string; win?: Record<string, unknown>; midiMap?: unknown } = {}): MapRig {
@@ -73,7 +76,7 @@ export function mapRig(o: { cues?: Array<Partial<Daz>>; preset?: string; win?: R
     isRunning: () => base.running().length > 0,
   });
   const win: Record<string, unknown> = o.win ?? {};
-  const { obj, ctx } = createCueMidiMapParts({ win, clock });
+  const { obj, ctx, actions } = createCueMidiMapParts({ win, clock });
   obj.init(host);
   if (o.preset) obj.usePreset(o.preset);
   calls.length = 0;
@@ -94,5 +97,7 @@ export function mapRig(o: { cues?: Array<Partial<Daz>>; preset?: string; win?: R
       return r;
     },
     toasts: () => base.toasts.map((t) => t.text),
+    knob: (act, v, arg) => actions.knobAct(act, v, arg),
+    cur: (act, arg) => actions.curVal(act, arg),
   };
 }

@@ -1,0 +1,47 @@
+// The console's field drawing and aiming: both run inside the 120 ms refresh and pointer moves.
+import type { Fixture, LightState } from '../src/host/show';
+import { SPOT, consoleRig } from '../src/console/test-rig';
+import { measure, report } from './util';
+
+export function fieldRig() {
+  const inst: Fixture[] = [];
+  for (let i = 0; i < 40; i++) inst.push({ name: 'Spot ' + (i + 1), def: 'SPOT', addr: 1 + i * 9 });
+  for (let i = 0; i < 80; i++) inst.push({ name: 'PAR ' + (i + 1), def: i % 2 ? 'LED PAR' : undefined, addr: 1 + i, uni: 1 });
+  const r = consoleRig({ defs: { SPOT, 'LED PAR': { params: [{ name: 'dimmer', off: 0 }], dflt: 0 } } as unknown as LightState['defs'], inst });
+  inst.forEach((f, i) => {
+    if (i < 40) {
+      r.ctx.PS(f.name, 'dimmer', 80);
+      r.ctx.PS(f.name, 'pan', 30 + (i % 40));
+      r.ctx.PS(f.name, 'tilt', 40 + (i % 20));
+    }
+  });
+  r.ctx.st.sel = inst.slice(40, 60).map((f) => f.name);
+  r.tick();
+  return r;
+}
+
+export default async function () {
+  const r = fieldRig();
+  report('fieldSvg: 120 fixtures, 40 lit movers, 20 pools', measure(() => void r.ctx.fieldSvg(), 300, 30), '≤ 2 ms');
+
+  const pos = { x: 5, y: 5.6, dz: 0, mount: 'hang', rot: 30, panOff: 3 };
+  const hint = { pan: 60, tilt: 55 };
+  const N = 10000;
+  const f = measure(() => {
+    for (let i = 0; i < N; i++) r.ctx.aimAngles(pos, (i % 97) / 9.7, (i % 83) / 10.4, 0, hint);
+  }, 50, 5);
+  const truth = { x: -2, y: 4, mount: 'wall', rot: 95, panOff: 10, tiltOff: 5, cz: 0.1 };
+  const pts = [[50, 45], [60, 40], [40, 42], [55, 35], [45, 38], [65, 47], [35, 36], [52, 30], [58, 44], [47, 50]].map(([pan, tilt], i) => {
+    const c = r.ctx.real3(r.ctx.aimPoint(truth, pan, tilt));
+    // every third point lies on a known boundary: only one plan coordinate and the height are known
+    return { pan, tilt, c: i % 3 === 2 ? { y: c.y, z: c.z } : c };
+  });
+  let passes = 0;
+  const fit = measure(() => {
+    passes = r.ctx.fitCal({ x: -2, y: 4, mount: 'wall', rot: 90, panOff: -5, tiltOff: 0 }, pts).passes;
+  }, 20, 3);
+  report(`fitCal: wall light, 10 points, 15° off (${passes} passes)`, fit, '≤ 40 ms');
+
+  const us = (v: number) => ((v * 1000) / N).toFixed(3) + ' µs';
+  console.log(`${'aimAngles with an object hint, per call'.padEnd(48)} median ${us(f.median).padStart(12)}  p99 ${us(f.p99).padStart(12)}  target ≤ 5 µs`);
+}

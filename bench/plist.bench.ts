@@ -1,0 +1,81 @@
+// Binary property lists: a synthetic 20 MB workspace archive read and written, beside plistlib where present.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Arc, Real, cls, concat, dict, readPlist, writePlist, type PDict, type PValue } from '../src/showfile/plist/index';
+import { measure, report } from './util';
+
+/** Some 12 000 cues with level matrices, file aliases and notes, in the forms a workspace keeps. */
+export function benchWorkspace(cues = 12000): Uint8Array {
+  const a = new Arc();
+  const rec = (f: Record<string, PValue>) => Object.assign(dict(), f) as PDict;
+  const list: PValue[] = [];
+  for (let i = 0; i < cues; i++) {
+    const keys: PValue[] = [];
+    const vals: PValue[] = [];
+    for (let r = 0; r < 2; r++) for (let c = 0; c < 16; c++) {
+      keys.push(a.string(`${r},${c}`));
+      vals.push(a.add(new Real(c === r ? 0 : -60 + (i % 7))));
+    }
+    const levels = a.add(rec({ $class: cls(a, 'NSMutableDictionary', 'NSDictionary'), 'NS.keys': keys, 'NS.objects': vals }));
+    const alias = new Uint8Array(200);
+    for (let k = 0; k < alias.length; k++) alias[k] = (i * 31 + k) & 255;
+    list.push(a.add(rec({
+      $class: cls(a, 'AudioCue', 'Cue'),
+      uniqueID: a.string(`${(i * 2654435761 >>> 0).toString(16).toUpperCase().padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`),
+      number: a.string(String(i + 1)),
+      name: a.string(`소리 큐 ${i + 1}`),
+      notes: a.attrString(`메모 ${i}: 무대 왼쪽에서 시작`),
+      preWait: new Real(0),
+      postWait: new Real((i % 10) / 4),
+      continueMode: i % 3,
+      armed: true,
+      fileTarget: a.add(rec({ $class: cls(a, 'NSMutableData', 'NSData'), 'NS.data': alias })),
+      levels,
+      startTime: new Real(0),
+      endTime: new Real(120 + i),
+    })));
+  }
+  const root = a.add(rec({ $class: cls(a, 'CueList', 'GroupCue', 'Cue'), cues: a.array(list), name: a.string('Main') }));
+  return a.dump(root);
+}
+
+export default function run(): void {
+  const file = benchWorkspace();
+  console.log(`workspace archive: ${(file.length / 1e6).toFixed(1)} MB`);
+  let tree: PValue;
+  const r = measure(() => {
+    tree = readPlist(file);
+  }, 5, 1);
+  report('readPlist 20 MB workspace', r, '≤ 500 ms');
+  const w = measure(() => {
+    concat(writePlist(tree));
+  }, 5, 1);
+  report('writePlist + concat 20 MB workspace', w, '≤ 500 ms');
+
+  const py = spawnSync('python3', ['-c', 'import plistlib'], { stdio: 'ignore' });
+  if (py.status !== 0) {
+    console.log('plistlib: python3 absent, skipped');
+    return;
+  }
+  const d = mkdtempSync(join(tmpdir(), 'kaldoro-bench-'));
+  try {
+    writeFileSync(join(d, 'w.plist'), file);
+    const out = spawnSync('python3', ['-c', `
+import plistlib, time, sys
+b = open(sys.argv[1], 'rb').read()
+t = []
+for _ in range(3):
+    a = time.perf_counter(); v = plistlib.loads(b); t.append(time.perf_counter() - a)
+w = []
+for _ in range(3):
+    a = time.perf_counter(); plistlib.dumps(v, fmt=plistlib.FMT_BINARY, sort_keys=False); w.append(time.perf_counter() - a)
+print(sorted(t)[1] * 1000, sorted(w)[1] * 1000)
+`, join(d, 'w.plist')], { maxBuffer: 1 << 20 });
+    const [pr, pw] = out.stdout.toString().trim().split(/\s+/).map(Number);
+    console.log(`plistlib read ${pr.toFixed(1)} ms (${(pr / r.median).toFixed(1)}× ours), write ${pw.toFixed(1)} ms (${(pw / w.median).toFixed(1)}× ours)  aim ≥ 8×`);
+  } finally {
+    rmSync(d, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture } from '../src/showfile/testing/oracles';
+import { rig, watchErrors, type Rig } from './harness';
+
+let r: Rig;
+beforeAll(async () => {
+  r = await rig();
+});
+afterAll(async () => {
+  await r?.close();
+});
+
+describe('show files in the served page', () => {
+  it('CueQLabWrite reads back exactly what it writes', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLabWrite?: object }).CueQLabWrite);
+    const out = await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const Q = (window as any).CueQLabWrite;
+      const a = new Q.Arc();
+      const cue = a.add({ $class: a.clsUid('MemoCue'), uniqueID: a.string(Q.newId()), name: a.string('막 1 🎭'), postWait: new Q.Real(2), n: 2 });
+      const bytes = a.dump(a.array([cue]));
+      const back = Q.Arc.load(bytes);
+      const again = back.dump(back.top.root);
+      const rec = back.get(cue);
+      return {
+        same: bytes.length === again.length && bytes.every((b: number, i: number) => b === again[i]),
+        name: back.str(rec.name),
+        real: rec.postWait instanceof Q.Real && rec.postWait.v === 2,
+        int: rec.n,
+        cls: back.className(cue),
+        id: back.str(rec.uniqueID),
+        parts: Q.writePlist({ media: new Blob(['abc']) }).length,
+      };
+    });
+    expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3 });
+    expect(out.id).toMatch(/^[0-9A-F-]{36}$/);
+    expect(errs).toEqual([]);
+  });
+
+  it('CueQLab.read opens workspaces into their lists, patches and cues', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLab?: object }).CueQLab);
+    const files = Object.fromEntries(['ws-lists.qlab5', 'ws-routes.qlab5', 'ws-light.qlab5', 'ws-inputs.qlab5'].map((n) => [n, Array.from(fixture(n))]));
+    const out = await page.evaluate((files) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const Q = (window as any).CueQLab;
+      const r = (n: string) => Q.read(new Uint8Array(files[n]));
+      let bad = '';
+      try {
+        Q.read(new Uint8Array([1, 2, 3]));
+      } catch (e) {
+        bad = (e as Error).message;
+      }
+      return {
+        lists: r('ws-lists.qlab5').lists,
+        names: r('ws-lists.qlab5').cues.map((c: { name: string }) => c.name),
+        routes: r('ws-routes.qlab5').patches.map((p: { name: string; route?: object }) => [p.name, !!p.route]),
+        fixtures: r('ws-light.qlab5').light.inst.length,
+        mics: r('ws-inputs.qlab5').inPatches.length,
+        bad,
+      };
+    }, files);
+    expect(out).toEqual({
+      lists: ['본 공연', '', '효과음'],
+      names: ['📋 본 공연', '첫 메모', '기다림', '📋 큐 목록 2', '둘째 목록', '📋 효과음', '카트 하나', '카트 둘'],
+      routes: [['Diagonal', false], ['Half', true], ['Cross', true], ['Patch 4', true]],
+      fixtures: 3,
+      mics: 4,
+      bad: 'QLab 파일이 아니에요 (bplist 아님)',
+    });
+    expect(errs).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+// Show control by cue that OSC asks for beyond what a control surface uses: fire, pause, load and
+// reset one cue, its length, and moving the standby onto a cue. The stand-in's inspector shows the
+// standby cue, so the selection follows the standby here: selecting a cue stands by on it.
+import type { HostApi } from '../api';
+import type { Daz, RunRecord } from '../show';
+import { secs, type HostCtx } from './ctx';
+import type { Player } from './player';
+
+type Members = Required<Pick<HostApi, 'lenOf' | 'fire' | 'pauseRun' | 'resumeRun' | 'loadCue' | 'resetCue' | 'select' | 'playheadTo'>>;
+
+export function showControl(ctx: HostCtx, player: Player): Members {
+  const { state, book } = ctx;
+  const cues = () => state.show.cues;
+  const indexOf = (cue: Daz) => (cue ? cues().findIndex((c) => c === cue || c.id === cue.id) : -1);
+  const runsOf = (cue: Daz): RunRecord[] => (cue ? book.running().filter((r) => r.cue === cue || r.cue?.id === cue.id) : []);
+  const headAt = (i: number) => {
+    if (i >= 0) player.headTo(i);
+  };
+
+  return {
+    lenOf(cue) {
+      const d = secs(cue?.duration);
+      if (d > 0) return d;
+      return cue?.type === 'fade' || cue?.type === 'light' ? secs(cue.fadeTime) : 0;
+    },
+    fire(cue) {
+      const i = indexOf(cue);
+      if (i >= 0) player.fire(cues()[i]);
+    },
+    pauseRun: (r) => void book.pause(r),
+    resumeRun: (r) => void book.resume(r),
+    loadCue(_cue, _seconds) {
+      // Nothing to load: the stand-in keeps no media ready ahead of a start.
+    },
+    resetCue(cue) {
+      for (const r of runsOf(cue)) book.rmRun(r);
+    },
+    select: (cue) => headAt(indexOf(cue)),
+    playheadTo: (cue) => headAt(indexOf(cue)),
+  };
+}

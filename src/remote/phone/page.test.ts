@@ -1,0 +1,320 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { fakeClock } from '../../common/clock';
+import { makeStore, memoryKV } from '../../common/storage';
+import { pack, unpack } from '../link/code';
+import { qrSvg } from '../link/qr';
+import { FakeChannel } from '../rc/fakes';
+import { createPhonePage, type AppBridge, type PhoneEnv, type PhonePc } from './page';
+
+class FakePc implements PhonePc {
+  localDescription: { type: string; sdp: string } | null = null;
+  iceGatheringState = 'new';
+  connectionState = 'new';
+  remote: unknown = null;
+  closed = false;
+  private on: Record<string, Array<(e: { channel?: FakeChannel }) => void>> = {};
+  addEventListener(t: string, f: (e: { channel?: FakeChannel }) => void) {
+    (this.on[t] ??= []).push(f);
+  }
+  emit(t: string, e: { channel?: FakeChannel } = {}) {
+    for (const f of this.on[t] ?? []) f(e);
+  }
+  async setRemoteDescription(d: unknown) {
+    this.remote = d;
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: 'v=0\r\na=ice-ufrag:ph\r\na=ice-pwd:pw\r\na=setup:active\r\n' };
+  }
+  async setLocalDescription(d: { type: string; sdp: string }) {
+    this.localDescription = d;
+    this.iceGatheringState = 'complete';
+  }
+  close() {
+    this.closed = true;
+  }
+  /** The computer's channel arrives and opens. */
+  channel(): FakeChannel {
+    const ch = new FakeChannel('cue');
+    this.emit('datachannel', { channel: ch });
+    return ch;
+  }
+}
+
+const OFFER = pack({ type: 'offer', sdp: 'v=0\r\na=candidate:1 1 udp 2122260223 198.18.0.1 5000 typ host\r\na=ice-ufrag:u\r\na=ice-pwd:p\r\na=setup:actpass\r\n' }, 777);
+
+function page(o: { hash?: string; kv?: Record<string, string>; app?: AppBridge; offer?: boolean; failAnswer?: boolean; wide?: boolean } = {}) {
+  document.body.innerHTML = '<div id="root"></div>';
+  const clock = fakeClock(0);
+  const kv = memoryKV(o.kv ?? {});
+  const reads: string[] = [];
+  const stored: unknown[] = [];
+  const pcs: FakePc[] = [];
+  const alerts: string[] = [];
+  let hash = o.hash ?? '';
+  let scanned: ((t: string) => void) | null = null;
+  const env: PhoneEnv = {
+    doc: document,
+    clock,
+    store: makeStore(() => kv),
+    link: () => ({ pack, unpack: (t) => unpack(t), qrSvg, scan: (_b, on) => ((scanned = on), () => {}) }),
+    makePc: () => {
+      const p = new FakePc();
+      pcs.push(p);
+      return p;
+    },
+    async fetch(url, init) {
+      const u = new URL(url, 'http://x');
+      const k = u.searchParams.get('k')!;
+      if (init.body === undefined) reads.push(u.searchParams.get('room') + ':' + k);
+      else stored.push(JSON.parse(init.body));
+      if (k === 'answer' && o.failAnswer) return { ok: false, status: 503, json: async () => ({}) };
+      const data = k === 'offer' && o.offer !== false ? { t: 42, sdp: { type: 'offer', sdp: 'v=0' } } : null;
+      return { ok: true, status: 200, json: async () => (init.body === undefined ? { data } : { ok: true }) };
+    },
+    config: async () => ({ stun: [] }),
+    hash: () => hash,
+    query: () => null,
+    replaceHash: (h) => void (hash = h.slice(1)),
+    confirm: () => true,
+    alert: (t) => void alerts.push(t),
+    vibrate: () => {},
+    wakeLock: () => {},
+    visible: () => true,
+    wide: () => o.wide ?? false,
+    app: () => o.app,
+    ua: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)',
+    random: () => 0.123456789,
+    globals: {} as Record<string, unknown>,
+  };
+  const p = createPhonePage(env, document.getElementById('root')!);
+  const flush = async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  };
+  const $ = (id: string) => document.getElementById(id)!;
+  const run = async (ms: number, step = 100) => {
+    for (let t = 0; t < ms; t += step) {
+      clock.advance(Math.min(step, ms - t));
+      await flush();
+    }
+  };
+  /** Opens the link of the last attempt as a remote and delivers a state. */
+  const link = async (st: Record<string, unknown> = { t: 'st', cur: '1 막', go: true, duckDb: -23, trim: 100, head: 0, runIdx: [], run: [], list: [['1', '막', '대기']] }) => {
+    await flush();
+    const ch = pcs.at(-1)!.channel();
+    ch.open();
+    await run(100);
+    ch.say(st);
+    return ch;
+  };
+  const down = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  return { p, env, clock, kv, reads, stored, pcs, alerts, flush, run, $, link, down, hash: () => hash, scan: (t: string) => scanned?.(t) };
+}
+
+describe('start of the page', () => {
+  it('a room with other characters joins the letters and digits', async () => {
+    const h = page({ hash: 'r=abc-DEF_123' });
+    h.p.start();
+    await h.flush();
+    expect(h.reads[0]).toBe('abcDEF123:offer');
+    expect(h.stored[0]).toEqual({ t: 42, sdp: { type: 'answer', sdp: expect.stringContaining('ice-ufrag:ph') } });
+  });
+
+  it.each<[boolean, string]>([
+    [true, 'ble'],
+    [false, 'home'],
+  ])('no fragment and cueRcLast "ble", app present %s → %s', async (withApp, want) => {
+    let started = 0;
+    const h = page({ kv: { cueRcLast: 'ble' }, app: withApp ? { bleStart: () => void started++ } : undefined });
+    h.p.start();
+    await h.flush();
+    expect(h.p.__rc.mode()).toBe(want === 'ble' ? 'ble' : '');
+    expect(started).toBe(want === 'ble' ? 1 : 0);
+    if (want === 'home') expect(h.$('cvH').textContent).toBe('PC Kaldoro에 연결');
+  });
+
+  it('a broken offer code falls back to the mailbox silently; a good one is used without it', async () => {
+    const h = page({ hash: 'r=room1234567&o=o~broken' });
+    h.p.start();
+    await h.flush();
+    expect(h.reads).toEqual(['room1234567:offer']);
+    expect(h.alerts).toEqual([]);
+    const g = page({ hash: 'r=room1234567&o=' + encodeURIComponent(OFFER) });
+    g.p.start();
+    await g.flush();
+    expect(g.reads).toEqual([]);
+    expect(g.pcs[0].remote).toMatchObject({ type: 'offer' });
+    expect(g.stored[0]).toMatchObject({ t: 777 });
+  });
+
+  it('a scanned link with only a room joins it from the mailbox, and the address keeps only the room', async () => {
+    const h = page();
+    h.p.start();
+    h.$('cvBtns').querySelector('button')!.click();
+    h.scan('https://show.example/cue/index.html#r=x');
+    expect(h.alerts).toEqual(['Kaldoro 리모컨 QR 이 아니에요']);
+    h.scan('http://pc:8480/cue/rc.html#Zz9Zz9Zz9Z');
+    await h.flush();
+    expect(h.hash()).toBe('r=Zz9Zz9Zz9Z');
+    expect(h.reads).toEqual(['Zz9Zz9Zz9Z:offer']);
+  });
+
+  it('after 8 empty reads without a state the waiting cover shows; reads go on', async () => {
+    const h = page({ hash: 'r=room1234567', offer: false });
+    h.p.start();
+    await h.flush();
+    await h.run(6500);
+    expect(h.$('cvH').textContent).not.toBe('PC 를 기다리는 중…');
+    await h.run(1000);
+    expect(h.reads.length).toBe(8);
+    expect(h.$('cvH').textContent).toBe('PC 를 기다리는 중…');
+    await h.run(3000);
+    expect(h.reads.length).toBe(11);
+  });
+
+  it('an answer that cannot be stored, for an offer from a code, shows the answer QR, then the 60 s cover', async () => {
+    const h = page({ hash: 'r=room1234567&o=' + encodeURIComponent(OFFER), failAnswer: true });
+    h.p.start();
+    await h.flush();
+    expect(h.$('cvH').textContent).toBe('PC 카메라에 이 QR 을 보여 주세요');
+    expect(h.$('cvBox').innerHTML).toMatch(/^<svg/);
+    const ans = h.env.globals.__rcAns as string;
+    expect(unpack(ans)).toMatchObject({ t: 777, desc: { type: 'answer' } });
+    await h.run(60_000, 1000);
+    expect(h.$('cvH').textContent).toBe('아직 연결이 안 됐어요');
+  });
+});
+
+describe('the remote screen', () => {
+  it('picks the role, says hello, paints the state, and shows latency', async () => {
+    const h = page({ hash: 'r=room1234567' });
+    h.p.start();
+    const ch = await h.link();
+    expect(h.$('cvH').textContent).toBe('이 폰을 무엇으로 쓸까요?');
+    (h.$('cvBtns').querySelector('button') as HTMLButtonElement).click();
+    expect(h.kv.getItem('cueRcRole')).toBe('rc');
+    expect(h.kv.getItem('cueRcLast')).toBe('r=room1234567');
+    expect(ch.msgs().find((m) => m.t === 'hello')).toEqual({ t: 'hello', dev: '4fzzzxjy', role: 'rc', ua: 'Pixel 8' });
+    const pingAt = ch.msgs().find((m) => m.t === 'ping')!.at as number;
+    h.clock.advance(30);
+    ch.say({ t: 'pong', at: pingAt });
+    expect(h.$('lat').textContent).toBe(`지연 ${Math.round((h.clock.now - pingAt) / 2)} ms`);
+    expect(h.$('rmSb').querySelector('.big')!.textContent).toBe('1 막');
+    ch.say({ t: 'st', cur: '', go: false, head: 1, runIdx: [], run: [] });
+    expect(h.$('rmSb').querySelector('.big')!.textContent).toBe('끝');
+  });
+
+  it('a press on a disabled GO sends nothing; an enabled one sends at pointer-down', async () => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' } });
+    h.p.start();
+    const ch = await h.link({ t: 'st', go: false, head: 0, run: [], runIdx: [] });
+    const n = ch.sent.length;
+    h.down(h.$('rmGo'));
+    expect(ch.sent.length).toBe(n);
+    ch.say({ t: 'st', go: true, head: 0, run: [], runIdx: [] });
+    h.down(h.$('rmGo'));
+    expect(ch.msgs().at(-1)).toEqual({ t: 'cmd', c: 'go' });
+  });
+
+  it.each<[number, string]>([
+    [-60, '-∞ dB'],
+    [-12, '-12 dB'],
+  ])('duckDb %d shows %s', async (v, text) => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' } });
+    h.p.start();
+    await h.link({ t: 'st', duckDb: v, trim: 100, run: [], runIdx: [] });
+    expect(h.$('dkV').textContent).toBe(text);
+  });
+
+  it('a state arriving while the trim slider is dragged does not move it; 600 ms after release it does', async () => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' } });
+    h.p.start();
+    const ch = await h.link({ t: 'st', trim: 100, run: [], runIdx: [] });
+    const tr = h.$('trR') as HTMLInputElement;
+    tr.value = '120';
+    tr.dispatchEvent(new Event('input'));
+    expect(h.$('trV').textContent).toBe('120%');
+    expect(ch.msgs().at(-1)).toEqual({ t: 'cmd', c: 'trim', v: 120 });
+    ch.say({ t: 'st', trim: 100, run: [], runIdx: [] });
+    expect(tr.value).toBe('120');
+    tr.dispatchEvent(new Event('change'));
+    h.clock.advance(599);
+    ch.say({ t: 'st', trim: 100, run: [], runIdx: [] });
+    expect(tr.value).toBe('120');
+    h.clock.advance(1);
+    ch.say({ t: 'st', trim: 100, run: [], runIdx: [] });
+    expect(tr.value).toBe('100');
+  });
+
+  it('a paused running cue\'s clock stands still between states on the playing panel', async () => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' }, wide: true });
+    h.p.start();
+    await h.link({ t: 'st', run: [{ nm: 'A', p: true, el: 30, d: 90 }, { nm: 'B', p: false, el: 30, d: 90 }], runIdx: [] });
+    await h.run(2000, 250);
+    const tms = Array.from(document.querySelectorAll('#rmPlay .tm')).map((e) => e.textContent);
+    expect(tms).toEqual(['-1:00', '-0:58']);
+  });
+
+  it('without a link 12 s after the answer it tries again, and the third try without any state ends in a cover', async () => {
+    const h = page({ hash: 'r=room1234567' });
+    h.p.start();
+    await h.flush();
+    await h.run(11_900);
+    expect(h.pcs).toHaveLength(1);
+    await h.run(100);
+    expect(h.pcs).toHaveLength(2);
+    expect(h.pcs[0].closed).toBe(true);
+    await h.run(12_000);
+    expect(h.pcs).toHaveLength(3);
+    await h.run(12_000);
+    expect(h.pcs).toHaveLength(3);
+    expect(h.$('cvH').textContent).toBe('연결이 안 돼요');
+    (h.$('cvBtns').querySelector('button') as HTMLButtonElement).click();
+    await h.flush();
+    expect(h.pcs).toHaveLength(4);
+  });
+
+  it('the page becoming visible in Wi-Fi mode without a link starts a new attempt', async () => {
+    const h = page({ hash: 'r=room1234567' });
+    h.p.start();
+    await h.flush();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await h.flush();
+    expect(h.pcs).toHaveLength(2);
+  });
+
+  it('a lost link tries again 600 ms later', async () => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' } });
+    h.p.start();
+    const ch = await h.link();
+    ch.shut();
+    expect(h.$('connT').textContent).toBe('끊김 — 다시 연결하는 중…');
+    await h.run(500);
+    expect(h.pcs).toHaveLength(1);
+    await h.run(100);
+    expect(h.pcs).toHaveLength(2);
+  });
+
+  it('a phone in Bluetooth mode ignores the Wi-Fi channel of an earlier attempt', async () => {
+    const sent: string[] = [];
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' }, app: { bleStart() {}, bleSend: (t) => void sent.push(t) } });
+    h.p.start();
+    await h.flush();
+    const old = h.pcs[0];
+    h.p.CueBLE._st('adv');
+    h.$('swBtn').click();
+    (Array.from(h.$('cvBtns').querySelectorAll('button')).find((b) => b.textContent === '🔵 블루투스로 연결') as HTMLButtonElement).click();
+    expect(h.p.__rc.mode()).toBe('ble');
+    const ch = old.channel();
+    ch.open();
+    ch.say({ t: 'st', cur: 'old', run: [], runIdx: [] });
+    expect(h.p.__rc.state()).toBeNull();
+    expect(h.p.__rc.open()).toBe(false);
+    h.p.CueBLE._st('on');
+    await h.run(100);
+    expect(h.$('connT').textContent).toBe('연결됨 · 블루투스');
+    expect(JSON.parse(sent.find((s) => s.includes('hello'))!)).toMatchObject({ t: 'hello', role: 'rc' });
+    h.p.CueBLE._msg(JSON.stringify({ t: 'st', cur: 'ble', run: [], runIdx: [] }));
+    expect(h.p.__rc.state()).toMatchObject({ cur: 'ble' });
+  });
+});

@@ -1,0 +1,405 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { fixture, hasPlistutil, hasPython, makeFixtures, ourRepr, plistlibRepr, plistutilXml, py } from '../testing/oracles';
+import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
+
+const bytesOf = (v: PValue) => concat(writePlist(v));
+const hexOf = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+/** The bytes of the one object of a file that holds only a scalar (it sits right after the header). */
+const topObject = (v: PValue) => {
+  const b = bytesOf(v);
+  const table = Number(new DataView(b.buffer, b.byteOffset).getBigUint64(b.length - 8));
+  return b.subarray(8, table);
+};
+const trailer = (b: Uint8Array) => ({ offSize: b[b.length - 26], refSize: b[b.length - 25], count: Number(new DataView(b.buffer, b.byteOffset).getBigUint64(b.length - 24)) });
+
+/** A file from hand-made object bytes; trailer fields can be overridden to damage it. */
+function raw(objects: number[][], o: { top?: number; refSize?: number; offSize?: number; count?: number; table?: number; offsets?: number[] } = {}): Uint8Array {
+  const out: number[] = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30];
+  const offs: number[] = [];
+  for (const ob of objects) {
+    offs.push(out.length);
+    out.push(...ob);
+  }
+  const table = out.length;
+  const offSize = o.offSize ?? 1;
+  for (const x of o.offsets ?? offs) for (let i = offSize - 1; i >= 0; i--) out.push(Math.floor(x / 256 ** i) % 256);
+  const t = new Uint8Array(32);
+  const dv = new DataView(t.buffer);
+  t[6] = offSize;
+  t[7] = o.refSize ?? 1;
+  dv.setBigUint64(8, BigInt(o.count ?? objects.length));
+  dv.setBigUint64(16, BigInt(o.top ?? 0));
+  dv.setBigUint64(24, BigInt(o.table ?? table));
+  return new Uint8Array([...out, ...t]);
+}
+
+describe('integers, UIDs and texts take the smallest form', () => {
+  it.each([
+    [255, '10 ff'],
+    [256, '11 01 00'],
+    [65535, '11 ff ff'],
+    [65536, '12 00 01 00 00'],
+    [4294967295, '12 ff ff ff ff'],
+    [4294967296, '13 00 00 00 01 00 00 00 00'],
+    [-1, '13 ff ff ff ff ff ff ff ff'],
+    [2n ** 63n, '13 7f ff ff ff ff ff ff ff'],
+    [2 ** 64, '13 7f ff ff ff ff ff ff ff'],
+    [-(2n ** 64n), '13 80 00 00 00 00 00 00 00'],
+    [new Uid(255), '80 ff'],
+    [new Uid(256), '81 01 00'],
+    [new Uid(65536), '83 00 01 00 00'],
+    ['a'.repeat(14), '5e' + ' 61'.repeat(14)],
+    ['a'.repeat(15), '5f 10 0f' + ' 61'.repeat(15)],
+    ['가', '61 ac 00'],
+    ['😀', '62 d8 3d de 00'],
+    [[], 'a0'],
+    [dict(), 'd0'],
+    [new Real(2), '23 40 00 00 00 00 00 00 00'],
+    [0.5, '23 3f e0 00 00 00 00 00 00'],
+    [new PDate(1), '33 3f f0 00 00 00 00 00 00'],
+    [undefined, '00'],
+    [false, '08'],
+    [true, '09'],
+  ] as [PValue, string][])('%s', (v, want) => {
+    expect(hexOf(topObject(v))).toBe(want);
+  });
+
+  it('reads back what it writes, kind for kind', () => {
+    const t = dict();
+    Object.assign(t, { i: 2, r: new Real(2), big: 9223372036854775807n, neg: -9007199254740993n, d: new PDate(-5.5), u: new Uid(7) });
+    const back = readPlist(bytesOf(t)) as Record<string, PValue>;
+    expect(back.i).toBe(2);
+    expect(back.r).toEqual(new Real(2));
+    expect(back.big).toBe(9223372036854775807n);
+    expect(back.neg).toBe(-9007199254740993n);
+    expect(back.d).toEqual(new PDate(-5.5));
+    expect(back.u).toEqual(new Uid(7));
+  });
+
+  it('keeps the NSNotFound bytes of a file', () => {
+    const f = raw([[0x13, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]]);
+    expect(readPlist(f)).toBe(9223372036854775807n);
+    expect(bytesOf(readPlist(f))).toEqual(f);
+  });
+
+  it('takes the last 8 bytes of a 16-byte integer, signed', () => {
+    expect(readPlist(raw([[0x14, ...new Array(8).fill(0), 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]]))).toBe(-2);
+  });
+});
+
+describe('objects and references', () => {
+  it('keeps a Real and an integer of one value apart, and a plain and a Real fraction together', () => {
+    const b = bytesOf([new Real(2), 2, 1.5, new Real(1.5)]);
+    expect(trailer(b).count).toBe(4);
+    expect(readPlist(b)).toEqual([new Real(2), 2, new Real(1.5), new Real(1.5)]);
+  });
+
+  it.each([
+    ['equal texts', ['x', ['x'], { k: 'x' }], 5],
+    ['equal integers and UIDs', [1, 1, new Uid(1), new Uid(1)], 3],
+    ['equal byte arrays', [new Uint8Array([1]), new Uint8Array([1])], 3],
+    ['dates', [new PDate(1), new PDate(1)], 3],
+    ['one JS array twice', ((a: PValue[]) => [a, a])([]), 3],
+  ] as [string, PValue, number][])('%s', (_n, v, count) => {
+    expect(trailer(bytesOf(v)).count).toBe(count);
+  });
+
+  it.each([
+    [254, 1],
+    [255, 2],
+  ])('%i distinct integers plus the array: reference size %i', (n, size) => {
+    const b = bytesOf(Array.from({ length: n }, (_, i) => i + 1000));
+    expect(trailer(b)).toMatchObject({ count: n + 1, refSize: size });
+    expect((readPlist(b) as number[]).length).toBe(n);
+  });
+
+  it('hands data out as views onto the input', () => {
+    const b = bytesOf({ a: new Uint8Array([9, 8, 7, 6]) });
+    const d = (readPlist(b) as Record<string, Uint8Array>).a;
+    expect(d.buffer).toBe(b.buffer);
+    expect(Array.from(d)).toEqual([9, 8, 7, 6]);
+    expect(readPlist(b.buffer as ArrayBuffer)).toEqual(readPlist(b));
+  });
+
+  it('puts the caller\'s arrays and Blobs into the part list by identity, with 8-byte offsets past 4 GiB', () => {
+    const touched: string[] = [];
+    class Huge extends Blob {
+      override get size() {
+        return 5 * 2 ** 32;
+      }
+      override slice(): Blob {
+        touched.push('slice');
+        throw new Error('read');
+      }
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        touched.push('arrayBuffer');
+        throw new Error('read');
+      }
+      override text(): Promise<string> {
+        touched.push('text');
+        throw new Error('read');
+      }
+      override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+        touched.push('stream');
+        throw new Error('read');
+      }
+    }
+    const big = new Huge([]);
+    const small = new Uint8Array([1, 2, 3]);
+    const parts = writePlist({ media: big, more: small, after: 'x' });
+    expect(parts).toContain(big);
+    expect(parts).toContain(small);
+    expect(touched).toEqual([]);
+    const tail = parts[parts.length - 1] as Uint8Array;
+    expect(tail[tail.length - 26]).toBe(8);
+    // Offsets of the objects after the media are past 4 GiB.
+    const total = parts.reduce((n, p) => n + (p instanceof Uint8Array ? p.length : p.size), 0);
+    expect(total).toBeGreaterThan(5 * 2 ** 32);
+  });
+
+  it('does not change its input', () => {
+    const v = { a: [1, { b: new Real(1) }], c: 'x' };
+    const before = JSON.stringify(v);
+    writePlist(v);
+    expect(JSON.stringify(v)).toBe(before);
+  });
+});
+
+describe('dictionaries', () => {
+  it('keeps "__proto__" and "constructor" as plain keys', () => {
+    const d = dict();
+    setKey(d, '__proto__', 'p');
+    setKey(d, 'constructor', { toString: 1 });
+    const back = readPlist(bytesOf(d)) as Record<string, PValue>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(back, '__proto__')).toBe(true);
+    expect(Object.keys(back)).toEqual(['__proto__', 'constructor']);
+    expect(back.__proto__).toBe('p');
+    expect(({} as Record<string, unknown>).p).toBeUndefined();
+  });
+
+  it('keeps the file order of keys, but integer-like keys come first in a JS record', () => {
+    // Keyed archives never hold such keys; a plain plist that does is written back reordered.
+    const f = raw([[0xd2, 1, 2, 3, 4], [0x51, 0x62], [0x51, 0x31], [0x10, 1], [0x10, 2]]);
+    const v = readPlist(f) as Record<string, PValue>;
+    expect(Object.keys(v)).toEqual(['1', 'b']);
+    expect(bytesOf(v)).not.toEqual(f);
+  });
+});
+
+describe('deliberate losses', () => {
+  it.each([
+    ['a single-precision real comes back as a double', raw([[0x22, 0x3f, 0xc0, 0, 0]]), new Real(1.5), '23 3f f8 00 00 00 00 00 00'],
+    ['a set comes back as an array', raw([[0xc1, 1], [0x10, 5]]), [5], 'a1 01 10 05'],
+    ['an ASCII string with a high byte comes back as UTF-16', raw([[0x51, 0xe9]]), 'é', '61 00 e9'],
+  ] as [string, Uint8Array, PValue, string][])('%s', (_n, f, v, written) => {
+    expect(readPlist(f)).toEqual(v);
+    expect(hexOf(topObject(readPlist(f)))).toBe(written);
+  });
+});
+
+describe('damaged and foreign files end in the reader\'s error', () => {
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['short', new Uint8Array([0x62, 0x70])],
+    ['other format', new TextEncoder().encode('<?xml version="1.0"?><plist></plist>')],
+    ['bplist15', new TextEncoder().encode('bplist15' + ' '.repeat(40))],
+  ])('not a plist: %s', (_n, b) => {
+    expect(() => readPlist(b)).toThrow(new PlistError(NOT_BPLIST));
+  });
+
+  const good = () => raw([[0xa1, 1], [0x10, 5]]);
+  it.each([
+    ['a reference at the object count', raw([[0xa1, 2], [0x10, 5]])],
+    ['a top index past the objects', raw([[0x10, 5]], { top: 1 })],
+    ['an offset past the table', raw([[0x10, 5]], { offsets: [200] })],
+    ['an offset into the header', raw([[0x10, 5]], { offsets: [3] })],
+    ['a table past the trailer', raw([[0x10, 5]], { table: 5000 })],
+    ['a table before the objects', raw([[0x10, 5]], { table: 2 })],
+    ['more objects than the table holds', raw([[0x10, 5]], { count: 40 })],
+    ['no objects', raw([[0x10, 5]], { count: 0 })],
+    ['an offset size of 3', raw([[0x10, 5]], { offSize: 3 })],
+    ['a reference size of 0', raw([[0x10, 5]], { refSize: 0 })],
+    ['a reference size of 8', raw([[0x10, 5]], { refSize: 8 })],
+    ['a trailer that does not fit', good().subarray(0, 30)],
+    ['a string longer than the file', raw([[0x5f, 0x12, 0x7f, 0xff, 0xff, 0xff]])],
+    ['a count that cannot fit', raw([[0xaf, 0x13, 0x00, 0x00, 0x00, 0x00, 0x7f, 0xff, 0xff, 0xff]])],
+    ['a negative count', raw([[0xaf, 0x13, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]])],
+    ['a length head that is no integer', raw([[0x5f, 0x51, 0x41]])],
+    ['an array holding itself', raw([[0xa1, 0]])],
+    ['a dictionary holding itself', raw([[0xd1, 1, 0], [0x51, 0x6b]])],
+    ['an integer of 2^5 bytes', raw([[0x15, 1, 2, 3]])],
+    ['a real of 2 bytes', raw([[0x21, 1, 2]])],
+    ['a cut-off real', raw([[0x23, 1, 2]])],
+  ])('%s', (_n, b) => {
+    let err: unknown;
+    try {
+      readPlist(b);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(PlistError);
+    expect((err as Error).message).toMatch(b.length < 8 ? NOT_BPLIST : /^QLab 파일이/);
+  });
+
+  it('stops nesting past a fixed depth', () => {
+    // 600 nested one-element arrays need 2-byte references.
+    const f = raw(Array.from({ length: 601 }, (_, i) => (i < 600 ? [0xa1, (i + 1) >> 8, (i + 1) & 255] : [0x10, 1])), { refSize: 2, offSize: 2 });
+    expect(() => readPlist(f)).toThrow(new RegExp(DAMAGED));
+  });
+
+  it('has a budget of decoded values: arrays that each hold the next twice end quickly', () => {
+    const n = 60;
+    const f = raw(Array.from({ length: n + 1 }, (_, i) => (i < n ? [0xa2, i + 1, i + 1] : [0x10, 1])));
+    expect(f.length).toBeLessThan(400);
+    const t = performance.now();
+    expect(() => readPlist(f)).toThrow(new RegExp(DAMAGED));
+    expect(performance.now() - t).toBeLessThan(2000);
+  });
+
+  it('decodes a genuinely shared scalar on every reference within the budget', () => {
+    // 2,000 references to one text: a tree, fine.
+    const refs = Array.from({ length: 2000 }, () => [0, 1]).flat();
+    const f = raw([[0xaf, 0x11, 0x07, 0xd0, ...refs], [0x51, 0x78]], { refSize: 2 });
+    expect((readPlist(f) as string[]).length).toBe(2000);
+  });
+});
+
+describe('the writer refuses what a plist cannot hold', () => {
+  const cyc: Record<string, unknown> = {};
+  cyc.self = [cyc];
+  it.each([
+    ['a cycle', cyc],
+    ['a function', { f: () => 1 }],
+    ['a symbol', [Symbol('x')]],
+    ['a Map', new Map()],
+    ['a JS Date', new Date(0)],
+    ['a typed array that is no byte array', new Float32Array(2)],
+    ['a negative UID', new Uid(-1)],
+  ])('%s', (_n, v) => {
+    expect(() => writePlist(v as PValue)).toThrow(CANNOT_WRITE);
+  });
+
+  it('refuses nesting deeper than the reader reads, instead of overflowing the stack', () => {
+    const chain = (n: number) => {
+      let v: PValue = 'end';
+      for (let i = 0; i < n; i++) v = [v];
+      return v;
+    };
+    expect(() => writePlist(chain(100000))).toThrow(CANNOT_WRITE);
+    const ok = bytesOf(chain(500));
+    expect(readPlist(ok)).toEqual(chain(500));
+  });
+});
+
+describe.skipIf(!hasPython)('plistlib as an independent decoder', () => {
+  const tree = () => {
+    const d = dict();
+    Object.assign(d, {
+      text: 'Kaldoro 무대 🎭',
+      ints: [0, 255, 256, 65535, 65536, 4294967295, 4294967296, -1, 9223372036854775807n, -(2n ** 63n)],
+      reals: [new Real(2), new Real(-0.25), 1.5, new Real(1e300)],
+      bools: [true, false],
+      uids: [new Uid(0), new Uid(255), new Uid(256), new Uid(65536)],
+      data: new Uint8Array([0, 1, 2, 255]),
+      nested: { a: [[], {}], long: 'y'.repeat(400) },
+      __proto__x: 1,
+    });
+    return d;
+  };
+
+  it('parses what we write into the same tree', () => {
+    const b = bytesOf(tree());
+    expect(plistlibRepr(b)).toEqual(ourRepr(readPlist(b)));
+    expect(plistlibRepr(b)).toEqual(ourRepr(tree()));
+  });
+
+  it('reads plistlib-made files and writes them back byte for byte', () => {
+    for (const name of ['tree.plist', 'many.plist', 'arc-small.plist']) {
+      const f = fixture(name);
+      expect(bytesOf(readPlist(f)), name).toEqual(f);
+    }
+  });
+
+  it('plistlib output of random trees comes back byte for byte', () => {
+    const code = `
+import plistlib, random, sys
+r = random.Random(1)
+U = {i: plistlib.UID(i) for i in [0, 1, 255, 256, 70000]}  # plistlib shares UIDs by identity only
+n = [0]
+def val(d):
+    k = r.randrange(9 if d < 4 else 6)
+    if k == 0: return r.randrange(-2**63, 2**63)
+    if k == 1: return r.choice([0, 1, 255, 256, 65535, 65536, 2**32 - 1, 2**32, -1])
+    if k == 2: return r.uniform(-1e6, 1e6)
+    if k == 3: return r.choice(['a', 'b', '무대', 'x' * 20, '😀'])
+    if k == 4: n[0] += 1; return bytes([n[0] % 256, n[0] // 256])
+    if k == 5: return U[r.choice([0, 1, 255, 256, 70000])]
+    if k == 6: return [val(d + 1) for _ in range(r.randrange(4))]
+    if k == 7: return {('k%d' % i): val(d + 1) for i in range(r.randrange(4))}
+    return [val(d + 1) for _ in range(r.randrange(20))]
+for seed in range(20):
+    print(plistlib.dumps([val(0) for _ in range(30)], fmt=plistlib.FMT_BINARY, sort_keys=False).hex())
+`;
+    const files = py(code).trim().split('\n');
+    expect(files).toHaveLength(20);
+    for (const [i, h] of files.entries()) {
+      const out = new Uint8Array(Buffer.from(h, 'hex'));
+      expect(bytesOf(readPlist(out)), `tree ${i}`).toEqual(out);
+    }
+  });
+
+  it('the committed fixtures are what make.py makes today', () => {
+    for (const [name, bytes] of makeFixtures()) expect(bytes, name).toEqual(fixture(name));
+  });
+});
+
+describe.skipIf(!hasPlistutil)('plistutil as an independent decoder', () => {
+  it('turns what we write into the XML it should', () => {
+    const d = dict();
+    Object.assign(d, { n: 5, r: new Real(2), s: '무대', u: new Uid(3), big: 9223372036854775807n, data: new Uint8Array([1, 2, 3]), l: [true, false] });
+    const xml = plistutilXml(bytesOf(d)).replace(/\s+/g, '');
+    expect(xml).toContain('<key>n</key><integer>5</integer>');
+    expect(xml).toContain('<key>r</key><real>2');
+    expect(xml).toContain('<key>s</key><string>무대</string>');
+    expect(xml).toContain('<key>u</key><dict><key>CF$UID</key><integer>3</integer></dict>');
+    expect(xml).toContain('<key>big</key><integer>9223372036854775807</integer>');
+    expect(xml).toContain('<key>data</key><data>AQID</data>');
+    expect(xml).toContain('<key>l</key><array><true/><false/></array>');
+  });
+});
+
+describe('random and mutated bytes', () => {
+  const seeds = [bytesOf({ a: [1, 'x', new Real(2), { b: new Uint8Array([1]) }], c: new Uid(4) }), raw([[0xa2, 1, 1], [0xa1, 2], [0x51, 0x61]])];
+  const protoKeys = () => Object.getOwnPropertyNames(Object.prototype).join();
+  const before = protoKeys();
+
+  const ends = (b: Uint8Array) => {
+    try {
+      readPlist(b);
+    } catch (e) {
+      if (!(e instanceof PlistError)) throw e;
+    }
+  };
+
+  it('end in a value or the reader\'s error', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (b) => {
+        ends(b);
+        const head = new Uint8Array([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30, ...b]);
+        ends(head);
+      }),
+      { numRuns: 2000 },
+    );
+    fc.assert(
+      fc.property(fc.constantFrom(...seeds), fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 6 }), (s, muts) => {
+        const b = s.slice();
+        for (const [at, v] of muts) b[at % b.length] = v;
+        ends(b);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(protoKeys()).toBe(before);
+  });
+});

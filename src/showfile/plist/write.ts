@@ -1,0 +1,324 @@
+// Writer of binary property lists into a list of parts: small encoded pieces between the caller's own byte
+// arrays and Blobs, which are placed by identity and never read or joined.
+import { CANNOT_WRITE, PDate, Real, Uid, isBlob, type PDict, type PValue } from './values';
+
+export type Part = Uint8Array | Blob;
+
+const DENSE = 1 << 24;
+// As deep as the reader goes.
+const MAX_DEPTH = 512;
+const MAX_I64 = (1n << 63n) - 1n;
+const MIN_I64 = -(1n << 63n);
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** An integer value in its map-key form: a number while safe, else a bigint clamped to 64 bits. */
+function intKey(v: number | bigint): number | bigint {
+  if (typeof v === 'number') {
+    if (Number.isSafeInteger(v)) return v;
+    v = v >= 2 ** 63 ? MAX_I64 : v <= -(2 ** 63) ? MIN_I64 : BigInt(v);
+  }
+  if (v > MAX_I64) v = MAX_I64;
+  if (v < MIN_I64) v = MIN_I64;
+  return v <= SAFE && v >= -SAFE ? Number(v) : v;
+}
+
+function plainObject(v: object): boolean {
+  const p = Object.getPrototypeOf(v);
+  return p === null || p === Object.prototype;
+}
+
+/** Growing byte buffer that cuts itself into parts whenever a caller's data object goes in between. */
+class Sink {
+  buf = new Uint8Array(65536);
+  dv = new DataView(this.buf.buffer);
+  pos = 0;
+  start = 0;
+  total = 0;
+  parts: Part[] = [];
+
+  ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    const used = this.pos - this.start;
+    const nb = new Uint8Array(Math.max(65536, 2 * (used + n)));
+    nb.set(this.buf.subarray(this.start, this.pos));
+    this.buf = nb;
+    this.dv = new DataView(nb.buffer);
+    this.pos = used;
+    this.start = 0;
+  }
+  at(): number {
+    return this.total + this.pos - this.start;
+  }
+  cut(): void {
+    if (this.pos > this.start) {
+      this.parts.push(this.buf.subarray(this.start, this.pos));
+      this.total += this.pos - this.start;
+      this.start = this.pos;
+    }
+  }
+  part(p: Part): void {
+    this.cut();
+    this.parts.push(p);
+    this.total += p instanceof Uint8Array ? p.length : p.size;
+  }
+  byte(v: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = v;
+  }
+  uint(v: number, size: number): void {
+    this.ensure(size);
+    const p = this.pos;
+    if (size === 1) this.buf[p] = v;
+    else if (size === 2) this.dv.setUint16(p, v);
+    else if (size === 4) this.dv.setUint32(p, v);
+    else this.dv.setBigUint64(p, BigInt(v));
+    this.pos += size;
+  }
+}
+
+const sizeFor = (n: number): number => (n < 256 ? 1 : n < 65536 ? 2 : n < 4294967296 ? 4 : 8);
+
+function writeInt(s: Sink, v: number | bigint): void {
+  if (typeof v === 'bigint' || v < 0 || v > 4294967295) {
+    s.ensure(9);
+    s.buf[s.pos] = 0x13;
+    s.dv.setBigInt64(s.pos + 1, typeof v === 'bigint' ? v : BigInt(v));
+    s.pos += 9;
+  } else {
+    const z = sizeFor(v);
+    s.byte(z === 1 ? 0x10 : z === 2 ? 0x11 : 0x12);
+    s.uint(v, z);
+  }
+}
+
+function head(s: Sink, kind: number, n: number): void {
+  if (n < 15) s.byte((kind << 4) | n);
+  else {
+    s.byte((kind << 4) | 15);
+    writeInt(s, n);
+  }
+}
+
+function writeText(s: Sink, t: string): void {
+  const n = t.length;
+  let ascii = true;
+  for (let i = 0; i < n; i++) {
+    if (t.charCodeAt(i) > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    head(s, 0x5, n);
+    s.ensure(n);
+    const buf = s.buf;
+    let p = s.pos;
+    for (let i = 0; i < n; i++) buf[p++] = t.charCodeAt(i);
+    s.pos = p;
+  } else {
+    head(s, 0x6, n);
+    s.ensure(2 * n);
+    const buf = s.buf;
+    let p = s.pos;
+    for (let i = 0; i < n; i++) {
+      const c = t.charCodeAt(i);
+      buf[p++] = c >> 8;
+      buf[p++] = c & 255;
+    }
+    s.pos = p;
+  }
+}
+
+
+/** Writes one value as a binary property list; the file is the parts one after the other. */
+export function writePlist(top: PValue): Part[] {
+  // Flatten depth first, parent before children, a dictionary's keys before its values; scalars once each.
+  const objs: PValue[] = [];
+  // Containers in index order with their references (a holey per-object list is slow to read).
+  const contAt: number[] = [];
+  const contRefs: Int32Array[] = [];
+  const ints = new Map<number | bigint, number>();
+  const reals = new Map<number, number>();
+  const texts = new Map<string, number>();
+  const uids = new Map<number, number>();
+  let uidTab = new Int32Array(1024).fill(-1);
+  let nul = -1, no = -1, yes = -1, negZero = -1;
+
+  const scalar = (key: PValue): number => {
+    const i = objs.length;
+    objs.push(key);
+    return i;
+  };
+
+  // Nesting is capped at the reader's depth, so a JS cycle ends in the writer's error, not a stack overflow,
+  // and nothing is written that the reader would refuse.
+  const flat = (v: PValue, depth: number): number => {
+    if (v === undefined || v === null) return nul >= 0 ? nul : (nul = scalar(undefined));
+    if (v === false) return no >= 0 ? no : (no = scalar(false));
+    if (v === true) return yes >= 0 ? yes : (yes = scalar(true));
+    const t = typeof v;
+    if (t === 'string') {
+      const hit = texts.get(v as string);
+      if (hit !== undefined) return hit;
+      const i = scalar(v);
+      texts.set(v as string, i);
+      return i;
+    }
+    if (t === 'number' || t === 'bigint') {
+      if (t === 'number' && !Number.isInteger(v)) return realIndex(v as number);
+      const k = intKey(v as number | bigint);
+      const hit = ints.get(k);
+      if (hit !== undefined) return hit;
+      const i = scalar(k);
+      ints.set(k, i);
+      return i;
+    }
+    if (t !== 'object') throw new Error(CANNOT_WRITE);
+    if (v instanceof Uid) {
+      const n = v.n;
+      if (!Number.isSafeInteger(n) || n < 0) throw new Error(CANNOT_WRITE);
+      // UIDs are object indices: small, dense and many, so a flat table beats a Map by far.
+      if (n < DENSE) {
+        if (n >= uidTab.length) {
+          const g = new Int32Array(Math.min(DENSE, Math.max(2 * uidTab.length, n + 1))).fill(-1);
+          g.set(uidTab);
+          uidTab = g;
+        }
+        const hit = uidTab[n];
+        if (hit >= 0) return hit;
+        return (uidTab[n] = scalar(v));
+      }
+      const hit = uids.get(n);
+      if (hit !== undefined) return hit;
+      const i = scalar(v);
+      uids.set(n, i);
+      return i;
+    }
+    if (v instanceof Real) return realIndex(v.v);
+    if (v instanceof PDate || v instanceof Uint8Array || isBlob(v)) return scalar(v);
+    if (depth >= MAX_DEPTH || !(Array.isArray(v) || plainObject(v as object))) throw new Error(CANNOT_WRITE);
+    const idx = objs.length;
+    objs.push(v);
+    if (Array.isArray(v)) {
+      const n = v.length;
+      const r = new Int32Array(n);
+      contAt.push(idx);
+      contRefs.push(r);
+      for (let i = 0; i < n; i++) r[i] = flat(v[i], depth + 1);
+    } else {
+      const d = v as PDict;
+      const keys = Object.keys(d);
+      const n = keys.length;
+      const r = new Int32Array(2 * n);
+      contAt.push(idx);
+      contRefs.push(r);
+      for (let i = 0; i < n; i++) r[i] = flat(keys[i], depth + 1);
+      for (let i = 0; i < n; i++) r[n + i] = flat(d[keys[i]], depth + 1);
+    }
+    return idx;
+  };
+  flat(top, 0);
+
+  function realIndex(x: number): number {
+    if (Object.is(x, -0)) return negZero >= 0 ? negZero : (negZero = scalar(new Real(x)));
+    const hit = reals.get(x);
+    if (hit !== undefined) return hit;
+    const i = scalar(new Real(x));
+    reals.set(x, i);
+    return i;
+  }
+
+  const count = objs.length;
+  const refSize = count < 256 ? 1 : count < 65536 ? 2 : 4;
+  const s = new Sink();
+  s.ensure(8);
+  s.buf.set([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30], 0);
+  s.pos = 8;
+  const offsets = new Float64Array(count);
+  let ci = 0;
+  let nextCont = contAt.length ? contAt[0] : -1;
+
+  for (let i = 0; i < count; i++) {
+    offsets[i] = s.at();
+    const v = objs[i];
+    if (i === nextCont) {
+      const r = contRefs[ci++];
+      nextCont = ci < contAt.length ? contAt[ci] : -1;
+      const arr = Array.isArray(v);
+      const n = arr ? r.length : r.length / 2;
+      head(s, arr ? 0xa : 0xd, n);
+      const m = r.length;
+      s.ensure(m * refSize);
+      const buf = s.buf;
+      let p = s.pos;
+      if (refSize === 1) for (let j = 0; j < m; j++) buf[p++] = r[j];
+      else if (refSize === 2)
+        for (let j = 0; j < m; j++) {
+          buf[p++] = r[j] >> 8;
+          buf[p++] = r[j] & 255;
+        }
+      else
+        for (let j = 0; j < m; j++) {
+          const x = r[j];
+          buf[p++] = x >>> 24;
+          buf[p++] = (x >> 16) & 255;
+          buf[p++] = (x >> 8) & 255;
+          buf[p++] = x & 255;
+        }
+      s.pos = p;
+    } else if (v === undefined) s.byte(0x00);
+    else if (v === false) s.byte(0x08);
+    else if (v === true) s.byte(0x09);
+    else if (typeof v === 'number' || typeof v === 'bigint') writeInt(s, v);
+    else if (typeof v === 'string') writeText(s, v);
+    else if (v instanceof Real || v instanceof PDate) {
+      s.ensure(9);
+      s.buf[s.pos] = v instanceof Real ? 0x23 : 0x33;
+      s.dv.setFloat64(s.pos + 1, v.v);
+      s.pos += 9;
+    } else if (v instanceof Uid) {
+      const z = sizeFor(v.n); // 0x80, 0x81, 0x83, 0x87: the 3-byte form is never written
+      s.byte(0x80 | (z - 1));
+      s.uint(v.n, z);
+    } else if (v instanceof Uint8Array) {
+      head(s, 0x4, v.length);
+      s.part(v);
+    } else {
+      const f = v as Blob;
+      head(s, 0x4, f.size);
+      s.part(f);
+    }
+  }
+
+  const tableAt = s.at();
+  const offSize = sizeFor(tableAt);
+  s.ensure(count * offSize + 32);
+  for (let i = 0; i < count; i++) s.uint(offsets[i], offSize);
+  s.ensure(32);
+  for (let i = 0; i < 6; i++) s.buf[s.pos++] = 0;
+  s.buf[s.pos++] = offSize;
+  s.buf[s.pos++] = refSize;
+  s.dv.setBigUint64(s.pos, BigInt(count));
+  s.dv.setBigUint64(s.pos + 8, 0n);
+  s.dv.setBigUint64(s.pos + 16, BigInt(tableAt));
+  s.pos += 24;
+  s.cut();
+  return s.parts;
+}
+
+/** Joins a part list made of byte arrays into one byte array. */
+export function concat(parts: readonly Part[]): Uint8Array {
+  if (parts.length === 1 && parts[0] instanceof Uint8Array) return parts[0];
+  let n = 0;
+  for (const p of parts) {
+    if (!(p instanceof Uint8Array)) throw new Error('파일 조각은 합칠 수 없어요');
+    n += p.length;
+  }
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts as Uint8Array[]) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
