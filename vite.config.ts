@@ -19,6 +19,7 @@ export default defineConfig({
       input: {
         index: resolve(pages, 'index.html'),
         rc: resolve(pages, 'rc.html'),
+        help: resolve(pages, 'help.html'),
       },
     },
   },

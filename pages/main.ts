@@ -17,6 +17,7 @@ import { createCueNet } from '../src/remote/osc/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
 import { createCueNFC } from '../src/remote/nfc/index';
+import { createCueTips } from '../src/remote/tips/index';
 import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 
@@ -44,3 +45,4 @@ publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
 
 startStandinHost(win, document.getElementById('app')!);
+publish(win, 'CueTips', createCueTips({ win, doc: document }));
