@@ -30,6 +30,20 @@ async function open(show: unknown, init?: () => void): Promise<{ page: Page; err
   return { page, errs };
 }
 
+/** Gives the first n cues a short silent WAV from the host's media store, looping. */
+const quietFiles = (page: Page, n: number) =>
+  page.evaluate(async (count) => {
+    const h = (window as unknown as W).__host;
+    const len = 4800;
+    const b = new DataView(new ArrayBuffer(44 + len * 2));
+    const txt = (o: number, t: string) => [...t].forEach((c, i) => b.setUint8(o + i, c.charCodeAt(0)));
+    txt(0, 'RIFF'); b.setUint32(4, 36 + len * 2, true); txt(8, 'WAVEfmt '); b.setUint32(16, 16, true);
+    b.setUint16(20, 1, true); b.setUint16(22, 1, true); b.setUint32(24, 48000, true); b.setUint32(28, 96000, true);
+    b.setUint16(32, 2, true); b.setUint16(34, 16, true); txt(36, 'data'); b.setUint32(40, len * 2, true);
+    const id = await h.storeFile(new Blob([b.buffer], { type: 'audio/wav' }), 'quiet.wav');
+    for (const c of h.show().cues.slice(0, count)) Object.assign(c, { fileId: id, fileName: 'quiet.wav', loop: true });
+  }, n);
+
 const inject = (page: Page, bytes: number[]) => page.evaluate((b) => (window as unknown as W).__cueMidiIn(b, 'pad'), bytes);
 const state = (page: Page) =>
   page.evaluate(() => {
@@ -83,17 +97,7 @@ describe('MIDI mapping in the served page', () => {
     await page.waitForFunction(() => (document.querySelector('[data-f="preWait"]') as HTMLInputElement | null)?.value === '7.6');
     await page.screenshot({ path: '/tmp/midimap-knob7.png' });
     // Two sound cues play (a short silent WAV each, looping).
-    await page.evaluate(async () => {
-      const h = (window as unknown as W).__host;
-      const n = 4800;
-      const b = new DataView(new ArrayBuffer(44 + n * 2));
-      const txt = (o: number, t: string) => [...t].forEach((c, i) => b.setUint8(o + i, c.charCodeAt(0)));
-      txt(0, 'RIFF'); b.setUint32(4, 36 + n * 2, true); txt(8, 'WAVEfmt '); b.setUint32(16, 16, true);
-      b.setUint16(20, 1, true); b.setUint16(22, 1, true); b.setUint32(24, 48000, true); b.setUint32(28, 96000, true);
-      b.setUint16(32, 2, true); b.setUint16(34, 16, true); txt(36, 'data'); b.setUint32(40, n * 2, true);
-      const id = await h.storeFile(new Blob([b.buffer], { type: 'audio/wav' }), 'quiet.wav');
-      for (const c of h.show().cues.slice(0, 2)) Object.assign(c, { fileId: id, fileName: 'quiet.wav', loop: true });
-    });
+    await quietFiles(page, 2);
     await page.click('#hList tr[data-i="0"]');
     await page.click('#hGo');
     await page.click('#hGo');
@@ -107,6 +111,44 @@ describe('MIDI mapping in the served page', () => {
     expect(await vol()).toEqual([-31.7, 0, undefined]);
     // The stored change was saved.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('cueShow') ?? '{}').cues?.[2]?.preWait === 7.6);
+    expect(errs).toEqual([]);
+    await page.close();
+  });
+
+  it('X-Touch buttons: the effect step changes only the playing instance, loop and oops act on the show', async () => {
+    const { page, errs } = await open({
+      title: '버튼',
+      cues: [
+        { id: 'a', type: 'sound', number: '1', name: '비', fx: [{ sub: 'rvb2', name: 'Verb', p: { 0: 50 } }] },
+        { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+      ],
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      // An effect table of the test's own, in place of the media module's.
+      w.RurUR = { DEF: { rvb2: { name: 'AUReverb2', params: [[0, '젖은 소리', '%', 0, 100, 50]], build: () => null } } };
+      w.CueMidiMap.usePreset('xtouch-mini');
+    });
+    await quietFiles(page, 1);
+    await inject(page, [0x9a, 20, 127]);
+    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].loop)).toBe(false);
+    await inject(page, [0x9a, 20, 127]);
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as W).__host.running().some((x: W) => x.kind === 'sound'));
+    await inject(page, [0x9a, 13, 127]);
+    await inject(page, [0x8a, 13, 0]);
+    await inject(page, [0x9a, 37, 127]);
+    const got = await page.evaluate(() => {
+      const h = (window as unknown as W).__host;
+      const run = h.running().find((x: W) => x.kind === 'sound');
+      return { tmp: run._tmp.fx[0].p[0], on: run._tmp.fx[0].on, stored: h.show().cues[0].fx[0].p[0] };
+    });
+    expect(got).toEqual({ tmp: 70, on: true, stored: 50 });
+    await page.waitForFunction(() => (document.getElementById('hToasts')?.textContent ?? '').includes('🎚 효과 + 1 · AUReverb2 · 젖은 소리 70%'));
+    await page.screenshot({ path: '/tmp/midimap-fx.png' });
+    // Oops (bottom row 8) takes the GO back and stands by on it again.
+    await inject(page, [0x9a, 23, 127]);
+    expect(await state(page)).toEqual({ head: 0, names: [] });
     expect(errs).toEqual([]);
     await page.close();
   });

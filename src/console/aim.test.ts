@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../host/show';
-import { SPOT, consoleRig } from './test-rig';
+import { SPOT, consoleRig, reachable } from './test-rig';
 import type { FixturePos } from './types';
 
 const defs = { SPOT } as unknown as LightState['defs'];
@@ -132,8 +132,7 @@ describe('property: aiming and landing agree', () => {
         const [x, y, z] = t.k === 'f' ? [t.a, t.b, 0] : t.k === 'l' ? [-2, t.a, t.z] : t.k === 'r' ? [12, t.a, t.z] : [t.a - 1.8, 9, t.z];
         const a = r.ctx.aimAngles(p, x, y, z);
         expect(Number.isFinite(a.pan) && Number.isFinite(a.tilt)).toBe(true);
-        // clamped answers do not reach the point (a clamped edge moved by a tiny offset is still clamped)
-        if (!(a.pan > 1e-4 && a.pan < 100 - 1e-4 && a.tilt > 1e-4 && a.tilt < 100 - 1e-4)) return;
+        if (!reachable(p, a)) return;
         const land = r.ctx.aimPoint(p, a.pan, a.tilt);
         const want = t.k === 'f' ? [x, y] : t.k === 'l' ? [-2 - 0.5 * z, y] : t.k === 'r' ? [12 + 0.5 * z, y] : [x, 9 + 0.5 * z];
         expect(Math.abs(land.x - want[0])).toBeLessThan(1e-3);
@@ -144,6 +143,12 @@ describe('property: aiming and landing agree', () => {
       { numRuns: 400 },
     );
     expect(checked).toBeGreaterThan(200);
+  });
+
+  it('coordinates near the float limit still answer a pose within the travel', () => {
+    const r = consoleRig();
+    const t = r.ctx.aimAngles({ y: 2.8939684488253437e293 } as FixturePos, 0, -1.797693134862313e308, 0);
+    for (const v of [t.pan, t.tilt]) expect(v >= 0 && v <= 100).toBe(true);
   });
 
   it('every answer is finite for any record', () => {

@@ -18,12 +18,13 @@ export { startStandin } from './start';
 
 const PAGE = `
 <header class="bar">
-  <span class="brand">Kaldoro</span><span class="ttl" id="hTitle"></span>
+  <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
   <button id="hDel">지우기</button>
   <button id="hSet">설정</button>
   <button id="dvPair">📱 폰 페어링…</button>
+  <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
   <button id="hPause">모두 일시정지</button>
   <button id="hStop" class="stop">모두 정지</button>
@@ -76,7 +77,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     $('hList').innerHTML = listHtml(ctx);
     $('hStatus').textContent = statusText(ctx);
     $('hNext').textContent = nextText(ctx);
-    $('hTitle').textContent = String(ctx.state.show.title ?? '');
+    $('showName').textContent = String(ctx.state.show.title ?? '');
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
     // Phones follow every change of the screen at once.
     try {
@@ -140,6 +141,14 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   $('hPause').addEventListener('click', () => player.pauseToggle());
   $('hStop').addEventListener('click', () => player.panic());
   $('hSet').addEventListener('click', () => api.openSettings());
+  $('hVid').addEventListener('click', () => {
+    try {
+      const p = mod(win, 'RirAziro')?.openAll?.();
+      if (p && typeof p.catch === 'function') p.catch(() => {});
+    } catch {
+      /* no video engine */
+    }
+  });
   $('hDel').addEventListener('click', () => {
     const c = ctx.state.show.cues[ctx.state.head];
     if (c && dialogs.confirm(`큐 ${c.number ?? ''} ${c.name ?? ''} 을(를) 지울까요?`)) api.cueDel(ctx.state.head);

@@ -8,6 +8,7 @@ import {
   dbOf, duckOf, duckTaper, duckTaperInv, fxMain, fxVal, numOr, ofDb, ofDuck, ofFx, ofOp, ofRate, ofSec, opOfV, pctOfV,
   rateOf, round1, secOf, type AudioEffect, type FxEntry,
 } from './scales';
+import { fxAxis, tableOf, type FxTable } from './fxstep';
 import { isConsoleCode, isLive, runxOf } from './tables';
 
 export type Slot = RunRecord & { _at?: number };
@@ -84,8 +85,8 @@ export interface Actions {
   turned(act: string, v: number, arg?: string): void;
   /** The effect table's entry for an effect, through the media module. */
   info(fx: AudioEffect): FxEntry | undefined;
-  /** The effect fader (filled in by the effect-stepping part). */
-  fxFader: { act(v: number): void; cur(list?: Slot[]): number | undefined };
+  /** The media module's effect table, or null without it. */
+  table(): FxTable | null;
 }
 
 export function createActions(ctx: MapCtx): Actions {
@@ -170,12 +171,72 @@ export function createActions(ctx: MapCtx): Actions {
     return numOr(cue.volume, 0);
   };
 
+  const table = (): FxTable | null => tableOf(ctx.mod('RurUR'));
   const info = (fx: AudioEffect): FxEntry | undefined => {
-    const r = ctx.modCall('RurUR', 'info', fx);
-    return r && typeof r === 'object' ? (r as FxEntry) : undefined;
+    try {
+      return table()?.info(fx);
+    } catch {
+      return undefined;
+    }
   };
 
-  const fxFader = { act: (_v: number) => {}, cur: (_l?: Slot[]) => undefined as number | undefined };
+  // The effect fader: the value follows every message, the effect chain is rebuilt at most every 100 ms.
+  let handAt = -Infinity;
+  let handTimer: unknown = null;
+  let handWaiting: { cue: Daz; fx: AudioEffect[] } | null = null;
+  const handOver = (cue: Daz, fx: AudioEffect[]) => {
+    const now = ctx.now();
+    if (now - handAt > 100 && handTimer === null) {
+      handAt = now;
+      call('liveTmp', cue, 'fx', fx);
+      return;
+    }
+    handWaiting = { cue, fx };
+    if (handTimer !== null) return;
+    handTimer = ctx.env.clock.setTimeout(() => {
+      handTimer = null;
+      const w = handWaiting;
+      handWaiting = null;
+      if (!w) return;
+      handAt = ctx.now();
+      call('liveTmp', w.cue, 'fx', w.fx);
+    }, Math.max(0, handAt + 100 - now));
+  };
+  const faderOf = (list?: Slot[]) => {
+    const run = lastRun(list);
+    if (!run) return null;
+    const cue = fresh(run);
+    const tmp = run._tmp;
+    const cur = (tmp && hasOwn(tmp, 'fx') ? tmp.fx : cue.fx) as AudioEffect[] | undefined;
+    const T = table();
+    const storedFirst = Array.isArray(cue.fx) ? (cue.fx[0] as AudioEffect | undefined) : undefined;
+    return { run, cue, cur, T, storedFirst };
+  };
+  const fxFader = {
+    act(v: number) {
+      const f = faderOf();
+      if (!f) return;
+      const { run, cue, cur, T } = f;
+      if (!Array.isArray(cur) || !cur.length) return ctx.hud(`🎚 ${cue.number ?? ''} 오디오 효과가 없어요`);
+      const copy = deepCopy(cur);
+      const axis = T && copy[0] && typeof copy[0] === 'object' ? fxAxis(copy[0], f.storedFirst, T) : null;
+      if (!axis) return ctx.hud('🎚 이 효과는 세기를 못 바꿔요');
+      const text = axis.set(copy[0], v);
+      copy[0].on = true;
+      if (!run._tmp || typeof run._tmp !== 'object') run._tmp = {};
+      run._tmp.fx = copy;
+      handOver(cue, copy);
+      ctx.hud(`🎚 B 페이더 · ${who(cue)} · ${axis.name} ${text}`);
+    },
+    cur(list?: Slot[]): number | undefined {
+      const f = faderOf(list);
+      if (!f || !Array.isArray(f.cur) || !f.cur.length || !f.T) return undefined;
+      const first = f.cur[0];
+      if (!first || typeof first !== 'object') return undefined;
+      const axis = fxAxis(first, f.storedFirst, f.T);
+      return axis ? axis.get(first) : undefined;
+    },
+  };
 
   const knobAct = (act: string, v: number, arg?: string): void => {
     if (act === 'none') return;
@@ -461,5 +522,5 @@ export function createActions(ctx: MapCtx): Actions {
     }
   };
 
-  return { slots, lastRun, runOf, targetOf, tmpOf, fresh, liveDb, knobAct, curVal, turned, info, fxFader };
+  return { slots, lastRun, runOf, targetOf, tmpOf, fresh, liveDb, knobAct, curVal, turned, info, table };
 }

@@ -6,6 +6,7 @@ import { createActions, type Actions } from './actions';
 import { createButtons } from './buttons';
 import { makeCtx, type MapCtx, type MapEnv } from './ctx';
 import { createEngine } from './engine';
+import { fxStep } from './fxstep';
 import { makeHud } from './hud';
 import { activeMapping, copyPreset, keepDef, mappingOf } from './model';
 import { presetOf, presetTable, XTOUCH_KEY } from './presets';
@@ -49,7 +50,12 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
   ctx.hud = makeHud(env.clock, (t, ms) => ctx.toast(t, ms));
 
   const A = createActions(ctx);
-  const B = createButtons(ctx, A, { fxStep: () => null });
+  const B = createButtons(ctx, A, {
+    fxStep: (list, dir) => {
+      const T = A.table();
+      return T ? fxStep(list, dir, T) : null;
+    },
+  });
   const E = createEngine(ctx, A, B);
   let started = false;
 
