@@ -18,6 +18,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(pages, 'index.html'),
+        stage: resolve(pages, 'stage.html'),
         rc: resolve(pages, 'rc.html'),
       },
     },

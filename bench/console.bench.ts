@@ -30,6 +30,18 @@ export default async function () {
   const f = measure(() => {
     for (let i = 0; i < N; i++) r.ctx.aimAngles(pos, (i % 97) / 9.7, (i % 83) / 10.4, 0, hint);
   }, 50, 5);
+  const truth = { x: -2, y: 4, mount: 'wall', rot: 95, panOff: 10, tiltOff: 5, cz: 0.1 };
+  const pts = [[50, 45], [60, 40], [40, 42], [55, 35], [45, 38], [65, 47], [35, 36], [52, 30], [58, 44], [47, 50]].map(([pan, tilt], i) => {
+    const c = r.ctx.real3(r.ctx.aimPoint(truth, pan, tilt));
+    // every third point lies on a known boundary: only one plan coordinate and the height are known
+    return { pan, tilt, c: i % 3 === 2 ? { y: c.y, z: c.z } : c };
+  });
+  let passes = 0;
+  const fit = measure(() => {
+    passes = r.ctx.fitCal({ x: -2, y: 4, mount: 'wall', rot: 90, panOff: -5, tiltOff: 0 }, pts).passes;
+  }, 20, 3);
+  report(`fitCal: wall light, 10 points, 15° off (${passes} passes)`, fit, '≤ 40 ms');
+
   const us = (v: number) => ((v * 1000) / N).toFixed(3) + ' µs';
   console.log(`${'aimAngles with an object hint, per call'.padEnd(48)} median ${us(f.median).padStart(12)}  p99 ${us(f.p99).padStart(12)}  target ≤ 5 µs`);
 }

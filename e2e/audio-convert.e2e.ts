@@ -115,4 +115,22 @@ describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
     expect(got.peak).toBe(rate * 2 + 123 - Math.floor(0.5 * rate));
     expect(res.prog[res.prog.length - 1]).toBe(1);
   });
+
+  it('without an AAC encoder, convertAac gives a gapless MP3 with ext "mp3"', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { VazOv3?: unknown }).VazOv3);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    expect(await page.evaluate(() => (window as any).VazOv3.aacOk(2, 48000))).toBe(false);
+    const rate = await page.evaluate(() => new AudioContext().sampleRate);
+    const res = await convertIn(page, 'convertAac', clickWav(rate, 2, rate), 'wav', 0.25, 1.5);
+    expect(res.ext).toBe('mp3');
+    expect(res.type).toBe('audio/mpeg');
+    const got = inspect(res.file, 'aac.mp3');
+    expect(got.probe.streams[0].codec_name).toBe('mp3');
+    expect(got.frames).toBe(Math.ceil(1.5 * rate) - Math.floor(0.25 * rate));
+    expect(got.peak).toBe(rate - Math.floor(0.25 * rate));
+    expect(errs).toEqual([]);
+  });
 });

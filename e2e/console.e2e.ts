@@ -89,4 +89,28 @@ describe('the console module in the served page', () => {
     expect(got.after.D1).toMatchObject({ x: 3, y: 2.7, dz: 1 });
     expect(errs).toEqual([]);
   });
+
+  it('lands where it aims and fits the offsets of a light from measured points', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    const got = await page.evaluate(() => {
+      const D = (window as unknown as W).DozAravu;
+      const pos = { x: 5, y: 5.6, mount: 'hang', rot: 20 };
+      const a = D.aimAngles(pos, 2, 3, 0);
+      const land = D.aimPoint(pos, a.pan, a.tilt);
+      const truth = { ...pos, panOff: 6, tiltOff: -3 };
+      const pts = [[50, 60], [60, 55], [42, 58]].map(([pan, tilt]) => ({ pan, tilt, c: D.real3(D.aimPoint(truth, pan, tilt)) }));
+      const fit = D.fitCal({ ...pos }, pts.slice(0, 2));
+      return { land, q: fit.q, rms: fit.rms };
+    });
+    expect(got.land.x).toBeCloseTo(2, 6);
+    expect(got.land.y).toBeCloseTo(3, 6);
+    expect(got.q.panOff).toBeCloseTo(6, 1);
+    expect(got.q.tiltOff).toBeCloseTo(-3, 1);
+    expect(got.rms).toBeLessThan(0.01);
+    expect(errs).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 export function hasTool(name: string): boolean {
   try {
@@ -35,3 +36,52 @@ export function clipMp4(seconds: number, hz = 660, size = '320x180'): string {
   ]);
   return p;
 }
+
+type Cue = Record<string, unknown>;
+export type HostWin = {
+  __host: {
+    show(): { cues: Cue[] };
+    save(): void;
+    running(): Array<{ cue: Cue; kind: string; el?: HTMLMediaElement }>;
+    master(): AudioNode | null;
+    audio(): AudioContext | null;
+  };
+};
+
+/** Adds a cue of a type through the menu and picks its file in the basic tab. */
+export async function addWithFile(page: Page, type: string, path: string, volume?: number) {
+  await page.click('#hAdd');
+  await page.click(`[data-add="${type}"]`);
+  await page.click('[data-tab="basic"]');
+  await page.setInputFiles('[data-file]', path);
+  await page.waitForFunction(() => {
+    const cues = (window as unknown as HostWin).__host.show().cues;
+    return !!cues[cues.length - 1]?.fileId;
+  });
+  if (volume !== undefined) {
+    await page.fill('[data-vol]', String(volume));
+    await page.press('[data-vol]', 'Tab');
+  }
+}
+
+/** The peak level on the main bus over `ms`, read through an analyser tapped on it. */
+export function busPeak(page: Page, ms: number): Promise<number> {
+  return page.evaluate(async (ms) => {
+    const h = (window as unknown as HostWin).__host;
+    const ac = h.audio()!;
+    const an = ac.createAnalyser();
+    an.fftSize = 2048;
+    h.master()!.connect(an);
+    const buf = new Float32Array(an.fftSize);
+    let peak = 0;
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      an.getFloatTimeDomainData(buf);
+      for (const v of buf) peak = Math.max(peak, Math.abs(v));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    h.master()!.disconnect(an);
+    return peak;
+  }, ms);
+}
+

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture } from '../src/showfile/testing/oracles';
 import { rig, watchErrors, type Rig } from './harness';
 
 let r: Rig;
@@ -36,6 +37,42 @@ describe('show files in the served page', () => {
     });
     expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3 });
     expect(out.id).toMatch(/^[0-9A-F-]{36}$/);
+    expect(errs).toEqual([]);
+  });
+
+  it('CueQLab.read opens workspaces into their lists, patches and cues', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLab?: object }).CueQLab);
+    const files = Object.fromEntries(['ws-lists.qlab5', 'ws-routes.qlab5', 'ws-light.qlab5', 'ws-inputs.qlab5'].map((n) => [n, Array.from(fixture(n))]));
+    const out = await page.evaluate((files) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const Q = (window as any).CueQLab;
+      const r = (n: string) => Q.read(new Uint8Array(files[n]));
+      let bad = '';
+      try {
+        Q.read(new Uint8Array([1, 2, 3]));
+      } catch (e) {
+        bad = (e as Error).message;
+      }
+      return {
+        lists: r('ws-lists.qlab5').lists,
+        names: r('ws-lists.qlab5').cues.map((c: { name: string }) => c.name),
+        routes: r('ws-routes.qlab5').patches.map((p: { name: string; route?: object }) => [p.name, !!p.route]),
+        fixtures: r('ws-light.qlab5').light.inst.length,
+        mics: r('ws-inputs.qlab5').inPatches.length,
+        bad,
+      };
+    }, files);
+    expect(out).toEqual({
+      lists: ['본 공연', '', '효과음'],
+      names: ['📋 본 공연', '첫 메모', '기다림', '📋 큐 목록 2', '둘째 목록', '📋 효과음', '카트 하나', '카트 둘'],
+      routes: [['Diagonal', false], ['Half', true], ['Cross', true], ['Patch 4', true]],
+      fixtures: 3,
+      mics: 4,
+      bad: 'QLab 파일이 아니에요 (bplist 아님)',
+    });
     expect(errs).toEqual([]);
   });
 });

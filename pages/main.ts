@@ -14,8 +14,12 @@ import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
+import { browserWinEnv, startWinBridge } from '../src/remote/winbridge/index';
 import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
+import { createCueQLab } from '../src/showfile/reader/index';
+import { createCueNFC } from '../src/remote/nfc/index';
+import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 
 const win = window as unknown as Record<string, unknown>;
@@ -23,6 +27,9 @@ const clock = realClock();
 const store = localStore();
 
 publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string, unknown>);
+// Opened by the Windows shell: its socket becomes `CueMac` before any module looks for a shell.
+startWinBridge(browserWinEnv(window, clock));
+
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
@@ -34,10 +41,12 @@ publish(win, 'VazOv3', createVazOv3({ win, clock }));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'CueNet', createCueNet({ win, clock }));
-publish(win, 'RirAziro', createRirAziro({ win }));
+publish(win, 'RirAziro', createRirAziro({ win, clock, store }));
 publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
+publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
+publish(win, 'CueQLab', createCueQLab({ win }));
 
 startStandinHost(win, document.getElementById('app')!);

@@ -10,6 +10,11 @@ export interface ArtPortOptions {
   sendPort: number;
   ifaces(): IfaceRecord[];
   onIn(host: string, data: Buffer, iface: string): void;
+  /**
+   * Whether the port is shared between this service's own sockets (one per interface address).
+   * Off, the port is this service's alone, and a port another program holds does not open.
+   */
+  reuse?: boolean;
 }
 
 export interface ArtPort {
@@ -74,7 +79,7 @@ export function createArtPort(o: ArtPortOptions, now: () => number = Date.now): 
   function open(): Promise<string> {
     if (main) return Promise.resolve('ok');
     if (closed) return Promise.resolve(`${o.port} 번을 열지 못했어요`);
-    opening ??= bindSocket(o.port, o.host, true)
+    opening ??= bindSocket(o.port, o.host, o.reuse !== false)
       .then((s) => {
         main = keep(s);
         listen(s, null);
@@ -96,7 +101,7 @@ export function createArtPort(o: ArtPortOptions, now: () => number = Date.now): 
   async function pick(iface: string): Promise<Socket> {
     if (!main && !closed && (opening || now() - failedAt >= REOPEN_MS)) await open();
     const m = main as Socket | null;
-    if (iface && m) {
+    if (iface && m && o.reuse !== false) {
       const rec = o.ifaces().find((r) => r.name === iface && r.ip);
       if (rec && rec.ip !== o.host) {
         let p = perIf.get(rec.ip);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../host/show';
-import { SPOT, consoleRig } from './test-rig';
+import { SPOT, consoleRig, reachable } from './test-rig';
 import type { FixturePos } from './types';
 
 const defs = { SPOT } as unknown as LightState['defs'];
@@ -132,8 +132,7 @@ describe('property: aiming and landing agree', () => {
         const [x, y, z] = t.k === 'f' ? [t.a, t.b, 0] : t.k === 'l' ? [-2, t.a, t.z] : t.k === 'r' ? [12, t.a, t.z] : [t.a - 1.8, 9, t.z];
         const a = r.ctx.aimAngles(p, x, y, z);
         expect(Number.isFinite(a.pan) && Number.isFinite(a.tilt)).toBe(true);
-        // clamped answers do not reach the point
-        if (!(a.pan > 1e-7 && a.pan < 100 - 1e-7 && a.tilt > 1e-7 && a.tilt < 100 - 1e-7)) return;
+        if (!reachable(p, a)) return;
         const land = r.ctx.aimPoint(p, a.pan, a.tilt);
         const want = t.k === 'f' ? [x, y] : t.k === 'l' ? [-2 - 0.5 * z, y] : t.k === 'r' ? [12 + 0.5 * z, y] : [x, 9 + 0.5 * z];
         expect(Math.abs(land.x - want[0])).toBeLessThan(1e-3);

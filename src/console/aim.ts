@@ -8,7 +8,7 @@ import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Ve
 const R = Math.PI / 180;
 const TOL = 1e-6;
 
-type AimKeys = 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
+type AimKeys = 'aimDeg' | 'aimOne' | 'aimAt' | 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
 
 const fin = (v: unknown, d = 0) => {
   const n = Number(v);
@@ -147,6 +147,32 @@ export function aimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimKeys> {
   const part: Pick<ConsoleCtx, AimKeys> = {
     aimAngles(pos, tx, ty, tz, hint) {
       return aimCalc(pos, fin(tx) - ctx.pX(pos), fin(ty) - ctx.pY(pos), fin(tz) - ctx.pZ(pos), hint);
+    },
+    aimDeg(pos, point) {
+      const dx = fin(point?.x) - num(pos.x, 0);
+      const dy = fin(point?.y) - num(pos.y, 0);
+      const dz = fin(point?.z) - ctx.zOf(pos);
+      const hor = Math.sqrt(dx * dx + dy * dy);
+      // `|| 0` keeps a rounded −0 out of the readout
+      return { dir: Math.round(Math.atan2(dx, dy) / R) || 0, down: Math.round(Math.atan2(-dz, hor) / R) || 0, dist: Math.sqrt(hor * hor + dz * dz) };
+    },
+    aimOne(name, fx, fy) {
+      const f = ctx.instBy(name);
+      if (!f || !ctx.isMover(f)) return;
+      const u = ctx.unfold(fx, fy);
+      const a = ctx.aimAngles(ctx.posOf(f), u.x, u.y, u.wall ? u.z ?? 0 : num(ctx.st.aimZ, 0), ctx.curPT(f));
+      ctx.PS(f.name, 'pan', a.pan);
+      ctx.PS(f.name, 'tilt', a.tilt);
+    },
+    aimAt(fx, fy) {
+      let n = 0;
+      for (const f of ctx.selInst()) {
+        if (!ctx.isMover(f)) continue;
+        ctx.aimOne(f.name, fx, fy);
+        n++;
+      }
+      ctx.st.aim = { x: fin(fx), y: fin(fy) };
+      return n;
     },
     aimPoint(pos, pan, tilt) {
       const PR = travel(pos.panR, 540);

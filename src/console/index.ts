@@ -2,6 +2,7 @@
 // inside (`ConsoleCtx`) and reach the light engine only through the published CueLight.
 import type { MaybeHost } from '../host/api';
 import { aimPart } from './aim';
+import { calibPart } from './calib';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { patchPart } from './patch';
@@ -23,7 +24,7 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), fieldPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), fieldPart(ctx));
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -32,7 +33,32 @@ export function makeConsole(env: ConsoleEnv): Console {
     /* a page without resize events keeps one layout */
   }
 
+  const fx = (name: unknown) => (typeof name === 'string' ? ctx.instBy(name) : undefined);
+  const _cal = {
+    ang(name: string, x: number, y: number, hint?: never) {
+      const f = fx(name);
+      return f ? ctx.aimAngles(ctx.posOf(f), x, y, 0, hint) : null;
+    },
+    aim: (name: string, x: number, y: number) => ctx.aimOne(name, x, y),
+    cur(name: string) {
+      const f = fx(name);
+      return f ? ctx.curPT(f) : null;
+    },
+    diff: () => ctx.calDiff().map((f) => f.name),
+    setPos: (name: string, pos: never) => ctx.setPos(name, pos),
+    pos(name: string) {
+      const f = fx(name);
+      return f ? ctx.posOf(f) : null;
+    },
+    hit(name: string, pan: number, tilt: number) {
+      const f = fx(name);
+      return f ? ctx.calHit(ctx.posOf(f), pan, tilt) : null;
+    },
+    show: () => ctx.show(),
+  };
+
   const self: DozAravuObject = {
+    _cal,
     init(api: MaybeHost) {
       ctx.API = api ?? null;
     },
@@ -46,6 +72,10 @@ export function makeConsole(env: ConsoleEnv): Console {
     },
     aimAngles: (pos: never, x: number, y: number, z?: number, hint?: never) => ctx.aimAngles(pos, x, y, z, hint),
     aimPoint: (pos: never, pan: number, tilt: number) => ctx.aimPoint(pos, pan, tilt),
+    aimAt: (x: number, y: number) => ctx.aimAt(x, y),
+    wizNudge: (dir: string) => ctx.wizNudge(dir),
+    wizLand: (x: number, y: number) => ctx.wizLand(x, y),
+    fitCal: (pos: never, points: never) => ctx.fitCal(pos, points),
     real3: (p: never) => ctx.real3(p),
     unfold: (x: number, y: number) => ctx.unfold(x, y),
     zOf: (pos: never) => ctx.zOf(pos),

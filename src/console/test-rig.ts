@@ -7,7 +7,7 @@ import { MV } from '../engine/light/prog-fixtures';
 import { fakeHost, type FakeHost } from '../host/fake-host';
 import type { LightState, Show } from '../host/show';
 import { makeConsole, type DozAravuObject } from './index';
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx, FixturePos, PanTilt } from './types';
 
 export interface ConsoleRig {
   ctx: ConsoleCtx;
@@ -64,4 +64,20 @@ export function consoleRig(light: Partial<LightState> = {}, win: Record<string, 
       tickOnce(cl);
     },
   };
+}
+
+/**
+ * Whether aiming answered a pair inside the travel (not the clamped fallback) whose percentages
+ * were not cut at 0 or 100: only then does the beam reach the point it was aimed at.
+ */
+export function reachable(pos: FixturePos, a: PanTilt): boolean {
+  const tr = (v: unknown, d: number) => (Number(v) > 0 ? Number(v) : d);
+  const PR = tr(pos.panR, 540);
+  const TR = tr(pos.tiltR, 270);
+  const geo = (pct: number, range: number, off: unknown, inv: unknown) => {
+    const q = ((pct - 50) / 100) * range - (Number(off) || 0);
+    return inv ? -q : q;
+  };
+  if (!(a.pan > 1e-7 && a.pan < 100 - 1e-7 && a.tilt > 1e-7 && a.tilt < 100 - 1e-7)) return false;
+  return Math.abs(geo(a.pan, PR, pos.panOff, pos.panInv)) < PR / 2 - 1e-6 && Math.abs(geo(a.tilt, TR, pos.tiltOff, pos.tiltInv)) < TR / 2 - 1e-6;
 }

@@ -96,6 +96,10 @@ export interface WizardState {
   tx?: number;
   ty?: number;
   pts?: WizPoint[];
+  /** Remaining error of the last fit, metres. */
+  rms?: number;
+  /** Step of the move and nudge keys, degrees. */
+  stp?: number;
   [k: string]: unknown;
 }
 
@@ -168,6 +172,14 @@ export interface BeamBasis {
   u: Vec3;
   v: Vec3;
   a: { x: number; y: number; z: number; set?: 1 };
+}
+
+/** A pan or tilt channel of a moving light. */
+export interface CalChannel {
+  ch: number;
+  two: boolean;
+  home: number;
+  name: string;
 }
 
 /** The light module as the console calls it (looked up at every call). */
@@ -294,6 +306,29 @@ export interface ConsoleCtx {
   defAim(f: Fixture, pos: FixturePos): { x: number; y: number; z: number };
   defBeam(f: Fixture, pos: FixturePos): number;
   poolPts(f: Fixture, pos: FixturePos): Array<[number, number]>;
+
+  aimDeg(pos: FixturePos, point: { x: number; y: number; z?: number }): { dir: number; down: number; dist: number };
+  aimOne(name: string, x: number, y: number): void;
+  aimAt(x: number, y: number): number;
+
+  // calibration
+  calNorm(rec: FixturePos | null | undefined): string;
+  calDiff(): Fixture[];
+  calHit(pos: FixturePos, pan: number, tilt: number): { x: number; y: number; z: number } | null;
+  calChs(f: Fixture): { pan?: CalChannel; tilt?: CalChannel };
+  calRd(map: ChannelMap | null | undefined, c: CalChannel): number | null;
+  calWr(map: ChannelMap, c: CalChannel, pct: number): void;
+  calAutoRun(): void;
+  /** Re-aims the stored memories (the re-aim part); the count of memories changed. */
+  calApply?(): number;
+  /** The fitted copy, its remaining error in metres and the search passes it took. */
+  fitCal(pos: FixturePos, points: WizPoint[]): { q: FixturePos; rms: number; passes: number };
+  wizAdd(point: WizPoint): boolean;
+  wizUndoPt(): void;
+  /** Pan and tilt the wizard sends for its target. */
+  wizTarget(): PanTilt | null;
+  wizLand(fx: number, fy: number): boolean;
+  wizNudge(dir: string): boolean;
 
   // drawing
   rgbOf(name: string): [number, number, number] | null;

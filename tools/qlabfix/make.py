@@ -71,6 +71,212 @@ def arc_small():
     return a.dump(lst)
 
 
+
+# ---- workspaces for the reader ---------------------------------------------------------------------------
+from ws import Attr, Dict, Obj, Rec, Ref, Workspace, light_patch  # noqa: E402
+
+FX_JSON = '{"type":"chase","chSteps":["A = 100","B = 100"],"chStep":0.5,"chLoop":0,"id":"evil","name":"evil","qid":"evil","__proto__":{"polluted":1},"fxSpeed":30}'
+
+
+@fixture('ws-lists.qlab5')
+def ws_lists():
+    """Two lists and a cart: markers, list ids, cart positions; the title loses its backup group."""
+    w = Workspace(seed=251, name='봄 공연 (Backup 3)')
+    a = w.cue('MemoCue', number='1', name='첫 메모')
+    b = w.cue('WaitCue', number='2', name='기다림', duration=2.5)
+    w.cue_list('본 공연', [a, b])
+    c = w.cue('MemoCue', number='10', name='둘째 목록')
+    w.cue_list('', [c])
+    k1 = w.cue('MemoCue', number='C1', name='카트 하나', uniqueID='CART-0001')
+    k2 = w.cue('MemoCue', number='C2', name='카트 둘', uniqueID='CART-0002')
+    w.cue_list('효과음', [k1, k2], groupMode=5, cart=Dict([('1x2', Ref(k1)), ('3x1', Ref(k2)), ('bad', Ref(k1))]))
+    return w.dump()
+
+
+@fixture('ws-one.qlab5')
+def ws_one():
+    """One ordinary list: no marker; an autosaved title; the cue-list archive as bare data."""
+    w = Workspace(seed=252, name='연습 (Autosaved)')
+    w.bare = True
+    w.cue_list('Main', [w.cue('MemoCue', number='1', name='only')])
+    return w.dump()
+
+
+def out_patch(w, name, outs, dev, entries, names=None, uid=None):
+    f = {'uniqueID': uid or w.o.newid(), 'cueOutputChannels': outs,
+         'deviceDescription': Dict([('name', '  Dante Virtual  '), ('outputChannels', Obj(dev))]),
+         'levels': Rec('QLabLevels', {'entries': Dict([('e%d' % i, Rec('QLabLevelEntry', {'row': r, 'column': c, 'initialLevel': g}))
+                                                       for i, (r, c, g) in enumerate(entries)])})}
+    if name is not None:
+        f['name'] = name
+    if names:
+        f['cueOutputNames'] = Dict([(Obj(k), v) for k, v in names.items()])
+    return Rec('QLabAudioOutputPatch', f)
+
+
+@fixture('ws-routes.qlab5')
+def ws_routes():
+    """Output patches: plain diagonal, a -6 dB crosspoint, a cross route, gain 0, +24 clamp, an unnamed patch."""
+    w = Workspace(seed=253)
+    patches = [
+        out_patch(w, 'Diagonal', 2, 2, [(0, 0, 1.0), (1, 1, 1.0), (2, 2, 1.0)], uid='PATCHAAA-1111'),
+        out_patch(w, 'Half', 2, 2, [(0, 0, 0.5), (1, 1, 1.0), (2, 2, 0.5)]),
+        out_patch(w, 'Cross', 2, 2, [(1, 1, 1.0), (2, 2, 1.0), (1, 2, 1.0), (3, 1, 1.0)], names={1: 'L', 2: '', 3: 'C'}),
+        out_patch(w, None, 0, 0, [(1, 1, 0.0), (2, 2, 20.0)]),
+    ]
+    w.section('Audio', [('audioOutputPatches', patches)])
+    w.cue_list('Main', [w.cue('MemoCue', number='1')])
+    return w.dump()
+
+
+@fixture('ws-inputs.qlab5')
+def ws_inputs():
+    """Microphone and camera patches, phone ids, and the cues that use them."""
+    w = Workspace(seed=254)
+    mics = [
+        Rec('QLabAudioInputPatch', {'uniqueID': 'MIC-REAL', 'name': '무선 1', 'useSystemDevice': False,
+                                     'deviceDescription': Dict([('deviceUID', 'AppleUSBAudioEngine:1'), ('name', 'USB Interface'), ('manufacturer', 'Maker'),
+                                                                ('deviceModelUID', 'Model-9'), ('inputChannels', Obj(8)), ('outputChannels', Obj(2))])}),
+        Rec('QLabAudioInputPatch', {'uniqueID': 'MIC-PHONE', 'name': '폰 마이크',
+                                     'deviceDescription': Dict([('deviceUID', 'malvo:phone:42'), ('name', 'Phone')])}),
+        Rec('QLabAudioInputPatch', {'uniqueID': 'MIC-SYS', 'name': '기본', 'useSystemDevice': True}),
+        Rec('QLabAudioInputPatch', {'uniqueID': 'MIC-NONE', 'name': '없음', 'useSystemDevice': False}),
+    ]
+    cams = [
+        Rec('QLabCameraPatch', {'uniqueID': 'CAM-PHONE', 'name': '폰 카메라', 'serializedDescription': Dict([('uniqueID', 'malvo:phone:7')])}),
+        Rec('QLabCameraPatch', {'uniqueID': 'CAM-REAL', 'name': '캠', 'deviceDescription': Dict([('deviceUID', 'cam-uid-1'), ('name', 'FaceTime HD'),
+                                                                                               ('size', Rec('NSValue', {'NS.sizeval': '{1280, 720}', 'NS.special': 2}))])}),
+        Rec('QLabCameraPatch', {'uniqueID': 'CAM-BADSIZE', 'name': '캠2', 'deviceDescription': Dict([('deviceUID', 'cam-uid-2'), ('name', 'Other'), ('size', 5)])}),
+    ]
+    w.section('Mic', [('audioInputPatches', mics)])
+    w.section('Camera', [('cameraPatches', cams)])
+    cues = [
+        w.cue('MicCue', number='1', audioInputPatchID='MIC-REAL', channels=4, channelOffset=2),
+        w.cue('MicCue', number='2', audioInputPatchID='MIC-PHONE', channels=1),
+        w.cue('MicCue', number='3', audioInputPatchID='UNKNOWN'),
+        w.cue('CameraCue', number='4', cameraPatchID='CAM-PHONE', viewportID='VP-1', layer=3, opacity=0.5, fullScreen=True,
+              translationX=10.0, translationY=-5.0, scaleX=1.5, scaleY=1.5, quaternion=[0.0, 0.0, 0.7071068, 0.7071068]),
+        w.cue('CameraCue', number='5', cameraPatchID='CAM-REAL'),
+    ]
+    w.cue_list('Main', cues)
+    return w.dump()
+
+
+def instrument(name, definition, address, net=None, comment=None):
+    f = {'name': name, 'address': address}
+    if definition is not None:
+        f['definitionName'] = definition
+    if net is not None:
+        f['dmxUniverse'] = Rec('LightUniverse', {'backendType': 0, 'backendInfo': Dict([(k, Obj(v)) for k, v in net.items()])})
+    if comment is not None:
+        f['comment'] = comment
+    return Rec('LightCueInstrument', f)
+
+
+def rig():
+    defs = {
+        'Mover': ({0: {'name': 'intensity', 'homeValue': 0}, 1: {'name': 'pan', 'twoBytes': True, 'homeValueDouble': 50.0},
+                   3: {'name': 'gobo', 'valueIsPercentage': False, 'homeValue': 3}, -2: {'name': 'color'}, 7: {}}, 3),
+        'Par': ({0: {'name': 'intensity'}}, 9),
+    }
+    items = [
+        instrument('1', None, 0),
+        instrument('Spot', 'Mover', 0, net={'net': 0, 'sub_net': 1, 'universe': 2}, comment='상수 왼쪽'),
+        instrument('Par 1', 'Par', 10),
+        Rec('LightCueInstrumentGroup', {'name': 'All', 'members': [Rec('LightCueInstrument', {'name': '1'}), Rec('LightCueInstrument', {'name': ''}), Rec('LightCueInstrument', {'name': 'Spot'})]}),
+        Rec('LightOther', {'name': 'ignored'}),
+    ]
+    return light_patch(defs, items)
+
+
+@fixture('ws-light.qlab5')
+def ws_light():
+    """A light patch: negative keys left out, 16-bit offsets, the default parameter, Art-Net universes."""
+    w = Workspace(seed=255, version='5.3')
+    w.section('Light', [('patch', Rec('NSMutableData', {'NS.data': Obj(rig())}, ('NSData',)))])
+    w.cue_list('Main', [w.cue('LightCue', number='1', commandText='Spot = 50\nAll = 0', duration=3.0, alwaysCollate=True)])
+    return w.dump()
+
+
+@fixture('ws-light-bad.qlab5')
+def ws_light_bad():
+    """A damaged light patch (bare data): the cues still read."""
+    w = Workspace(seed=256)
+    w.section('Light', [('patch', Obj(rig()[:60] + b'\x00' * 40))])
+    w.cue_list('Main', [w.cue('MemoCue', number='1'), w.cue('LightCue', number='2', commandText='1 = 100')])
+    return w.dump()
+
+
+@fixture('ws-markers.qlab5')
+def ws_markers():
+    """An effect group folded into its chase, an inserted stop dropped, the next cue kept."""
+    w = Workspace(seed=257)
+    steps = [w.cue('LightCue', number='', name='step %d' % i, commandText='A = 100') for i in range(2)]
+    loop = w.cue('StartCue', number='', name='loop')
+    g = w.group(steps + [loop], number='5', name='체이서', notes='intro\n\n⟦말보 효과⟧' + FX_JSON, groupMode=2, playlistLoop=True)
+    stop = w.cue('StopCue', number='', name='auto stop', notes='끝 ⟦말보 자동 멈춤⟧')
+    nxt = w.cue('MemoCue', number='6', name='다음')
+    bad = w.group([w.cue('MemoCue', number='7.1')], number='7', notes='⟦말보 효과⟧{not json')
+    other = w.group([w.cue('MemoCue', number='8.1')], number='8', notes='⟦말보 효과⟧{"type":"sound"}')
+    w.cue_list('Main', [g, stop, nxt, bad, other])
+    return w.dump()
+
+
+@fixture('ws-cues.qlab5')
+def ws_cues():
+    """The common fields and the control, MIDI, OSC and placeholder cues."""
+    w = Workspace(seed=258)
+    c = []
+    c.append(w.cue('MemoCue', number='1', continueMode=2, colorName='green', secondTriggerAction=2, secondTriggerOnRelease=True, armed=False, flagged=True))
+    c.append(w.cue('MemoCue', number='2', continueMode=7, colorName='teal', secondTriggerAction=4, preWait=1.25, postWait=Obj(0.5)))
+    c.append(w.cue('MemoCue', number='3', continueMode=1, secondTriggerAction=0, useWallClock=True, wallHours=19, wallMinutes=30, wallSeconds=0,
+                   wallMonday=True, wallTuesday=True, wallWednesday=True, wallThursday=True, wallFriday=True, wallSaturday=False, wallSunday=False))
+    c.append(w.cue('MemoCue', number='4', useTimecode=True, timecode=Rec('QLabTimecode', {'hours': 1, 'minutes': 2, 'seconds': 3, 'frames': 4})))
+    c.append(w.cue('MemoCue', number='5', useTimecode=True, useMIDITrigger=True, midiTrigger=Rec('QLabMIDITrigger', {'status': 0x91, 'byte1': 60})))
+    c.append(w.cue('MemoCue', number='6', useMIDITrigger=True, midiTrigger=Rec('QLabMIDITrigger', {'status': 0xC0, 'byte1': 60}), fadeAndStopOthers=1, fadeAndStopOthersTime=0.0))
+    c.append(w.cue('MemoCue', number='7', fadeAndStopOthers=2, fadeAndStopOthersTime=2.5, useHotKey=True, hotKey=Rec('QLActionKey', {'QLActionKeyKeyCharacter': 'g'})))
+    c.append(w.cue('MemoCue', number='8', fadeAndStopOthers=3))
+    c.append(w.cue('MIDICue', number='10', messageType=1, status=3, channel=0, byte1=7, byte2=100))
+    c.append(w.cue('MIDICue', number='11', messageType=2, status=1))
+    osc = lambda host, port: Dict([('f53.lastSeenPatchInfo', Dict([('name', '네트워크 1'), ('clientStates', [Dict([('host', host), ('port', Obj(port))])])])),
+                                   ('com.figure53.oscmessage', Dict([('custom', '/cue/1/start')]))])
+    c.append(w.cue('OSCCue', number='12', allParameterValues=osc('localhost', 53000)))
+    c.append(w.cue('OSCCue', number='13', allParameterValues=osc('10.0.0.5', 53000)))
+    c.append(w.cue('OSCCue', number='14', allParameterValues=osc('localhost', 9000)))
+    c.append(w.cue('OSCCue', number='15', oscString='{custom}', allParameterValues=Dict([('f53.lastSeenPatchInfo', Dict([('name', 'p')]))])))
+    tc = w.cue('TimecodeCue', number='20', name='tc')
+    c.append(tc)
+    c.append(w.cue('ResetCue', number='21', targetMode=0, cueTargetUniqueID='NOPE'))
+    c.append(w.cue('ResetCue', number='22', targetMode=1))
+    c.append(w.cue('StartCue', number='23', notes='먼저', cueTargetUniqueID=w.i.objects[tc.data]['uniqueID'] and 'TC-TARGET'))
+    c.append(w.cue('LoadCue', number='24', loadTime=12.5))
+    c.append(w.cue('TargetCue', number='25', targetCueNumber='3'))
+    c.append(w.cue('ScriptCue', number='26', source='tell application "X"\n  <b>&</b>\nend tell'))
+    c.append(w.cue('DevampCue', number='27', fireNextCueAtMomentLoopEnds=True, stopTargetWhenDone=True))
+    c.append(w.cue('StopCue', number='28'))
+    c.append(w.cue('GroupCue', number='29', groupMode=6, playlistShuffle=True, playlistCrossfade=True, playlistCrossfadeDuration=1.5, cues=[]))
+    c.append(w.cue('VideoCue', number='30', infiniteLoop=True, fileTarget=Rec('QLabFileTarget', {'lastKnownPath': '/x/clip.mov'})))
+    c.append(w.cue('VideoCue', number='31', startTime=2.0, endTime=10.0, lastSeenFileDuration=12.0, layer=2))
+    c.append(w.cue('ArmCue', number='32', cueTargetUniqueID='TC-TARGET'))
+    w.cue_list('Main', c)
+    # the timecode placeholder's id is fixed so targets can name it
+    w.i.objects[w.i.objects[tc.data]['uniqueID'].data] = 'TC-TARGET'
+    return w.dump()
+
+
+@fixture('ws-hostile.qlab5')
+def ws_hostile():
+    """A group inside itself, references past the list, a class pointing nowhere, odd member kinds."""
+    w = Workspace(seed=259)
+    loop = w.cue('GroupCue', number='1', name='self')
+    w.i.objects[loop.data]['cues'] = w.i.array([loop])
+    odd = w.cue('MemoCue', number=Obj(5), name=Ref(qarc.plistlib.UID(99999)), preWait='soon', notes=Obj(7))
+    nowhere = w.i.add({'$class': qarc.plistlib.UID(88888), 'name': w.i.text('x')})
+    proto = w.cue('constructor', number='3', name='__proto__')
+    w.cue_list('Main', [loop, odd, nowhere, proto])
+    return w.dump()
+
+
 def main(argv):
     out = argv[1] if len(argv) > 1 else os.path.join(os.path.dirname(os.path.abspath(__file__)), 'out')
     os.makedirs(out, exist_ok=True)

@@ -15,6 +15,7 @@ import { devSame } from './midi-in';
 import { createMedia } from './media';
 import { createPlayer, type Player } from './player';
 import { createRemoteHost } from './remote';
+import { createTriggerHost } from './trigger-host';
 import { createShowStore } from './show-store';
 import { showControl } from './show-control';
 
@@ -264,9 +265,10 @@ export function createStandin(o: StandinOptions): Standin {
     },
   };
 
-  const remote = createRemoteHost(ctx, player);
+  const remote = createRemoteHost(ctx, player, api);
   api.state = remote.state;
   api.cmd = remote.cmd;
+  Object.assign(api, createTriggerHost(ctx, player, api).api);
   const midi = createMidiHost(ctx, player);
   Object.assign(api, midi.api);
   onAudio.push((g, c) => midi.onAudio(g, c));

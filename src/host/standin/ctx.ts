@@ -22,6 +22,11 @@ export interface Views {
   insp(): void;
   toast(text: string, ms: number): void;
   settings(tab?: string): void;
+  /** The host's modal: shown with this markup, and closed. */
+  modal?(html: string): void;
+  closeModal?(): void;
+  /** Brings the standby row into view. */
+  scrollHead?(): void;
 }
 
 export interface HostCtx {

@@ -18,12 +18,14 @@ export { startStandin } from './start';
 
 const PAGE = `
 <header class="bar">
-  <span class="brand">Kaldoro</span><span class="ttl" id="hTitle"></span>
+  <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
   <button id="hDel">지우기</button>
   <button id="hSet">설정</button>
   <button id="dvPair">📱 폰 페어링…</button>
+  <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
+  <button id="nfcBtn" hidden>🏷 NFC</button>
   <button id="hPause">모두 일시정지</button>
   <button id="hStop" class="stop">모두 정지</button>
   <span class="next" id="hNext"></span>
@@ -33,13 +35,20 @@ const PAGE = `
 <div class="status" id="hStatus"></div>
 <div class="toasts" id="hToasts"></div>
 <div class="dlg" id="hDlg" hidden></div>
-<div class="dlg" id="pairDlg" hidden></div>`;
+<div class="dlg" id="pairDlg" hidden></div>
+<div class="mdl" id="modal"><div class="mbox" id="box"></div></div>`;
 
 function isField(t: EventTarget | null): boolean {
   const el = t as HTMLElement | null;
   if (!el || typeof el.tagName !== 'string') return false;
   return /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable === true;
 }
+
+const MODAL_CSS = `
+.kh .mdl{position:fixed;inset:0;background:#0009;display:none;align-items:center;justify-content:center;z-index:12}
+.kh .mdl.on{display:flex}
+.kh .mbox{background:var(--bg);border:1px solid var(--line);border-radius:8px;width:min(820px,94vw);max-height:90vh;overflow:auto;padding:12px 16px}
+`;
 
 export interface PageOptions {
   store?: Store;
@@ -50,7 +59,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + PAIR_CSS;
+  style.textContent = CSS + PAIR_CSS + MODAL_CSS;
   doc.head.appendChild(style);
   root.classList.add('kh');
   root.innerHTML = PAGE;
@@ -68,7 +77,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     $('hList').innerHTML = listHtml(ctx);
     $('hStatus').textContent = statusText(ctx);
     $('hNext').textContent = nextText(ctx);
-    $('hTitle').textContent = String(ctx.state.show.title ?? '');
+    $('showName').textContent = String(ctx.state.show.title ?? '');
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
     // Phones follow every change of the screen at once.
     try {
@@ -100,6 +109,17 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     insp: () => soon('insp'),
     toast,
     settings: (tab?: string) => settings?.open(tab),
+    modal(html: string) {
+      $('box').innerHTML = html;
+      $('modal').classList.add('on');
+    },
+    closeModal() {
+      $('modal').classList.remove('on');
+      $('box').innerHTML = '';
+    },
+    scrollHead() {
+      root.querySelector<HTMLElement>('#hList tr.head')?.scrollIntoView?.({ block: 'nearest' });
+    },
   };
   const store = o.store ?? localStore();
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
@@ -108,6 +128,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   settings = createSettings(ctx, $('hDlg'), drawList);
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
+  $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
   try {
     mod(win, 'CueRC')?.onUI?.(() => pair.draw());
   } catch {
@@ -119,6 +140,14 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   $('hPause').addEventListener('click', () => player.pauseToggle());
   $('hStop').addEventListener('click', () => player.panic());
   $('hSet').addEventListener('click', () => api.openSettings());
+  $('hVid').addEventListener('click', () => {
+    try {
+      const p = mod(win, 'RirAziro')?.openAll?.();
+      if (p && typeof p.catch === 'function') p.catch(() => {});
+    } catch {
+      /* no video engine */
+    }
+  });
   $('hDel').addEventListener('click', () => {
     const c = ctx.state.show.cues[ctx.state.head];
     if (c && dialogs.confirm(`큐 ${c.number ?? ''} ${c.name ?? ''} 을(를) 지울까요?`)) api.cueDel(ctx.state.head);

@@ -77,9 +77,10 @@ describe('remote commands', () => {
     expect(h.api.headIdx()).toBe(0);
     h.cmd('pause');
     expect(h.st().paused).toBe(true);
+    h.cmd('pause');
+    h.cmd('go');
     h.cmd('duck');
     expect(h.st().duck).toBe(true);
-    h.cmd('go');
     h.cmd('panic');
     expect(h.api.running()).toEqual([]);
     expect(h.st().paused).toBe(false);

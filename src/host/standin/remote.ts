@@ -1,6 +1,7 @@
 // The host's side of the phone remote: the state message phones paint, and the commands they send.
 // Phones are known by nothing but the room id, so every command and value is checked here.
 import { mod } from '../registry';
+import type { HostApi } from '../api';
 import type { Daz, RunRecord } from '../show';
 import { typeName } from '../types-table';
 import type { HostCtx } from './ctx';
@@ -43,7 +44,8 @@ export function cueLabel(c: Daz | undefined): string {
   return num ? `${num} ${name}` : name;
 }
 
-export function createRemoteHost(ctx: HostCtx, player: Player) {
+export function createRemoteHost(ctx: HostCtx, player: Player, host: Partial<HostApi> = {}) {
+  const api = host as Partial<HostApi> & Record<string, unknown>;
   const { state, book, clock } = ctx;
   const rs: RemoteHostState = { duck: false, duckDb: -23, trim: 100 };
   const fading = new WeakSet<RunRecord>();
@@ -60,6 +62,16 @@ export function createRemoteHost(ctx: HostCtx, player: Player) {
     const n = typeof v === 'number' ? v : NaN;
     if (!Number.isFinite(n)) throw new Error(`${what} 값이 숫자가 아니에요`);
     return Math.min(hi, Math.max(lo, n));
+  };
+
+  // Ducking and trim are the host's one state, shared with MIDI controls and NFC triggers when present.
+  type Fn = (...a: unknown[]) => unknown;
+  const call = (k: string, ...a: unknown[]) => (typeof api[k] === 'function' ? (api[k] as Fn)(...a) : undefined);
+  const duckOn = () => (typeof api.isDucked === 'function' ? !!api.isDucked() : rs.duck);
+  const duckLevel = () => (typeof api.duckDb === 'function' ? Number(api.duckDb()) : rs.duckDb);
+  const trimNow = () => {
+    const g = call('gfxCfg') as { trim?: number } | undefined;
+    return typeof g?.trim === 'number' ? g.trim : rs.trim;
   };
 
   const fadeOut = () => {
@@ -104,9 +116,9 @@ export function createRemoteHost(ctx: HostCtx, player: Player) {
         oops: player.canOops(),
         paused: state.paused,
         anyP: rr.some((r) => r.paused),
-        duck: rs.duck,
-        duckDb: rs.duckDb,
-        trim: rs.trim,
+        duck: duckOn(),
+        duckDb: duckLevel(),
+        trim: trimNow(),
         head: state.head,
         runIdx,
       };
@@ -141,7 +153,8 @@ export function createRemoteHost(ctx: HostCtx, player: Player) {
           fadeOut();
           break;
         case 'duck':
-          rs.duck = !rs.duck;
+          if (typeof api.duckToggle === 'function') api.duckToggle(duckLevel(), 1);
+          else rs.duck = !rs.duck;
           break;
         case 'panic':
           player.panic();
@@ -158,12 +171,18 @@ export function createRemoteHost(ctx: HostCtx, player: Player) {
           else book.pause(r);
           break;
         }
-        case 'duckDb':
-          rs.duckDb = num(o.v, -60, 0, '더킹');
+        case 'duckDb': {
+          const v = num(o.v, -60, 0, '더킹');
+          if (typeof api.setDuckDb === 'function') api.setDuckDb(v);
+          else rs.duckDb = v;
           break;
-        case 'trim':
-          rs.trim = num(o.v, 0, 150, '트림');
+        }
+        case 'trim': {
+          const v = num(o.v, 0, 150, '트림');
+          if (typeof api.gfxSet === 'function') call('gfxSet', { trim: v }, 0.2, true);
+          else rs.trim = v;
           break;
+        }
       }
       ctx.views.list();
     },

@@ -40,7 +40,25 @@ function showPage(ctx: HostCtx): string {
   const s = ctx.state.show;
   return (
     `<label class="fld"><span>공연 이름</span><input data-sf="title" value="${esc(s.title)}"></label>` +
-    `<label class="fld"><span>기본 MIDI 출력 (장치 이름, 비우면 첫 장치)</span><input data-sf="midiOut" value="${esc(s.midiOut)}"></label>`
+    `<label class="fld"><span>기본 MIDI 출력 (장치 이름, 비우면 첫 장치)</span><input data-sf="midiOut" value="${esc(s.midiOut)}"></label>` +
+    nfcPref(ctx)
+  );
+}
+
+// This device's NFC button: shown where tags can be read, always, or never.
+function nfcPref(ctx: HostCtx): string {
+  const nfc = mod(ctx.win, 'CueNFC');
+  if (typeof nfc?.setDevPref !== 'function') return '';
+  let cur = 'auto';
+  try {
+    cur = String(nfc.devPref?.() ?? 'auto');
+  } catch {
+    /* default */
+  }
+  const opt = (v: string, t: string) => `<option value="${v}"${cur === v ? ' selected' : ''}>${t}</option>`;
+  return (
+    `<label class="fld"><span>🏷 NFC 버튼 (이 기기)</span><select id="sfNfcBtn">` +
+    opt('auto', '자동 (NFC 되는 기기에서만)') + opt('show', '항상 보이기') + opt('hide', '숨기기') + '</select></label>'
   );
 }
 
@@ -63,6 +81,13 @@ export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => vo
             onTitle();
           });
         }
+        body.querySelector<HTMLSelectElement>('#sfNfcBtn')?.addEventListener('change', (e) => {
+          try {
+            mod(ctx.win, 'CueNFC')?.setDevPref?.((e.target as HTMLSelectElement).value);
+          } catch {
+            /* no NFC module */
+          }
+        });
       } else if (typeof p.m.bindSettings === 'function') {
         // The video page takes no show and redraws through a reopen callback.
         body.innerHTML = String(p.m.settingsHtml() ?? '');

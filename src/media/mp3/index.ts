@@ -1,10 +1,12 @@
 // VazOv3: the used span of a sound file made into a new, smaller file (gapless MP3, M4A),
 // and the waveform peaks of long files.
 import { realClock, type Clock } from '../../common/clock';
+import { aacOkWith, aacSink, createPrimeOf, type EncoderApi } from './aac';
 import { loadLame, type EncoderFactory } from './lame';
 import { nextTurn } from './load';
 import { loadMp4, type ReaderFactory } from './mp4';
 import { BIG, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
+import { peaksOf } from './peaks';
 import { mp3Sink, type SinkFactory } from './sink';
 
 export interface ConvEnv {
@@ -14,8 +16,14 @@ export interface ConvEnv {
   mp4?: () => Promise<ReaderFactory>;
   /** The platform's audio decoder; null where it has none. */
   decoder?: () => DecoderApi | null;
+  /** The platform's audio encoder; null where it has none. */
+  encoder?: () => EncoderApi | null;
+  /** Where the AAC road's failures are logged. */
+  warn?: (text: string, err: unknown) => void;
   /** A live audio context for whole-file decoding. */
   audioContext?: () => WholeDecoder;
+  /** An offline context of 1 channel, 1 frame, 44.1 kHz that decodes the peaks' slices. */
+  sliceDecoder?: () => WholeDecoder;
   tick?: () => Promise<void>;
 }
 
@@ -24,6 +32,8 @@ export type VazOv3Object = Record<string, any>;
 
 export interface Conv {
   deps: RoadDeps;
+  sliceDecoder: () => WholeDecoder;
+  encoder: () => EncoderApi | null;
   lame: () => Promise<EncoderFactory>;
   /** The span through both roads as `convert` chooses them, into sinks of `makeSink`. */
   span<R>(src: Source, kind: string, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>): Promise<RoadResult<R>>;
@@ -52,6 +62,15 @@ export function createConv(env: ConvEnv = {}): Conv {
     if (typeof Off === 'function') return new Off(2, 1, 48000);
     throw new Error('소리를 못 풀었어요');
   };
+  const platformEncoder = (): EncoderApi | null =>
+    typeof win.AudioEncoder === 'function' && typeof win.AudioData === 'function'
+      ? ({ AudioEncoder: win.AudioEncoder, AudioData: win.AudioData } as unknown as EncoderApi)
+      : null;
+  const sliceDecoder = (): WholeDecoder => {
+    const Off = win.OfflineAudioContext as (new (c: number, n: number, r: number) => WholeDecoder) | undefined;
+    if (typeof Off !== 'function') throw new Error('이 형식은 긴 소리 파형을 못 그려요');
+    return new Off(1, 1, 44100);
+  };
   const deps: RoadDeps = {
     mp4: env.mp4 ?? loadMp4,
     decoder: env.decoder ?? platformDecoder,
@@ -63,6 +82,8 @@ export function createConv(env: ConvEnv = {}): Conv {
   };
   return {
     deps,
+    sliceDecoder: env.sliceDecoder ?? sliceDecoder,
+    encoder: env.encoder ?? platformEncoder,
     lame: env.lame ?? loadLame,
     async span(src, kind, from, to, progress, makeSink) {
       if (kind === 'mp4' && deps.decoder()) {
@@ -79,11 +100,34 @@ export function createConv(env: ConvEnv = {}): Conv {
 
 export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
   const conv = createConv(env);
+  const warn = env.warn ?? ((text, err) => console.warn(text, err));
+  const primeOf = createPrimeOf(conv.encoder, conv.deps.decoder);
+  const aacOk = (channels: number, rate: number) => aacOkWith(conv.encoder(), conv.deps.decoder(), channels, rate);
+  const convert = async (blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress): Promise<RoadResult> => {
+    const lame = await conv.lame();
+    return conv.span(blob, kind, spanFrom(from), spanTo(to), onProgress, (ch, rate) => mp3Sink(lame, ch, rate));
+  };
   return {
     /** The span from..to seconds of `blob` as a gapless MP3: {blob, off, dur}. */
-    async convert(blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress): Promise<RoadResult> {
-      const lame = await conv.lame();
-      return conv.span(blob, kind, spanFrom(from), spanTo(to), onProgress, (ch, rate) => mp3Sink(lame, ch, rate));
+    convert,
+    /** The span as AAC in an M4A where the platform encodes AAC, else as MP3; `ext` says which. */
+    async convertAac(blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress) {
+      const f = spanFrom(from), t = spanTo(to);
+      const mp3 = async () => ({ ...(await convert(blob, kind, f, t, onProgress)), ext: 'mp3' });
+      const enc = conv.encoder();
+      if (!enc || !(await aacOk(2, 48000))) return mp3();
+      try {
+        const r = await conv.span(blob, kind, f, t, onProgress, (ch, rate) => aacSink(enc, primeOf, ch, rate));
+        return { ...r, ext: 'm4a' };
+      } catch (e) {
+        warn('AAC 실패 → mp3', e);
+        return mp3();
+      }
     },
+    aacOk,
+    primeOf,
+    /** Waveform peaks: the largest absolute sample in each of N bins over D seconds. */
+    peaks: (file: Source, kind: string, D: number, N?: number, onProgress?: Progress) =>
+      peaksOf(conv.deps, conv.sliceDecoder, file, kind, D, N, onProgress),
   };
 }

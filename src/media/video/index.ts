@@ -1,15 +1,24 @@
 // The video engine of the main window (`RirAziro`): the stages of the current show.
 // Window, layer and tab members join this object as they are built.
+import { realClock, type Clock } from '../../common/clock';
+import type { Store } from '../../common/storage';
 import type { MaybeHost } from '../../host/api';
 import type { Show } from '../../host/show';
 import * as M from './model';
 import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
+import { createLayers, type LayerMembers } from './layers';
+import { createWindows, type WindowMembers } from './windows';
 
 export interface VideoEnv {
   win?: Record<string, unknown>;
+  clock?: Clock;
+  /** Per-device settings (the playback mode). */
+  store?: Store | null;
+  /** The next animation frame (tests drive it). */
+  frame?: (fn: () => void) => void;
 }
 
-export interface RirAziro {
+export interface RirAziro extends WindowMembers, Omit<LayerMembers, 'link' | 'layerOf'> {
   init(api: MaybeHost): void;
   stages(): Stage[];
   stageById(id: string): Stage | undefined;
@@ -26,8 +35,10 @@ export interface RirAziro {
   vfxOn(vid: VideoProps | null | undefined): string[];
 }
 
-export function createRirAziro(_env: VideoEnv = {}): RirAziro {
+export function createRirAziro(env: VideoEnv = {}): RirAziro {
   let api: MaybeHost = null;
+  const win = env.win ?? (globalThis as unknown as Record<string, unknown>);
+  const clock = env.clock ?? realClock();
 
   const show = (): Show | null => {
     try {
@@ -45,19 +56,30 @@ export function createRirAziro(_env: VideoEnv = {}): RirAziro {
     }
   };
   const stages = () => M.stagesOf(show(), shows());
+  const findOut = (id: string) => M.findOut(id, stages());
+  const stageOf = (cue: VideoCue) => M.stageOf(cue, stages());
+  const syncSib = () => M.syncSib(show(), shows());
+
+  const stageById = (id: string) => stages().find((s) => s.id === id);
+
+  const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link });
+  const layers = createLayers({ win, clock, store: env.store, frame: env.frame, api: () => api, stageOf, stageById, stages, eachWin: windows.eachWin });
+  const { link: _link, layerOf: _layerOf, ...layerMembers } = layers;
 
   return {
+    ...windows,
+    ...layerMembers,
     init(a) {
       api = a ?? null;
     },
     stages,
-    stageById: (id) => stages().find((s) => s.id === id),
-    stageOf: (cue) => M.stageOf(cue, stages()),
-    findOut: (id) => M.findOut(id, stages()),
+    stageById,
+    stageOf,
+    findOut,
     newStage: (n, w, h) => M.newStage(n, w, h),
     newOut: (stage, n) => M.newOut(stage, n),
     siblings: (s) => M.siblings(s, shows()),
-    syncSib: () => M.syncSib(show(), shows()),
+    syncSib,
     fromQLab: (q) => M.fromQLab(q),
     tOf: (cue) => M.tOf(cue),
     isStill: (cue) => M.isStill(cue),

@@ -74,7 +74,7 @@ export function dict(): PDict {
 }
 
 /** Sets one key as an own property: "__proto__" too is plain data, never the prototype. */
-export function setKey(o: PDict, k: string, v: PValue): void {
+export function setKey<T>(o: Record<string, T>, k: string, v: T): void {
   if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
   else o[k] = v;
 }

@@ -1,0 +1,87 @@
+// A movie cue on its stage: the output window plays it in step with the main window.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rig, watchErrors, type Rig } from './harness';
+import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, type HostWin } from './media-fixtures';
+
+let r: Rig;
+let clip: string;
+beforeAll(async () => {
+  if (!HAVE_MEDIA_TOOLS) return;
+  r = await rig();
+  clip = clipMp4(8);
+});
+afterAll(async () => {
+  await r?.close();
+});
+
+type V = HostWin & { RirAziro: { openCount(): number; stages(): Array<{ outs: Array<{ id: string }> }>; winOf(id: string): Window | undefined } };
+
+/** Main element time and the window's video time, read in one evaluate. */
+function times(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as V;
+    const run = w.__host.running().find((x) => x.kind === 'video');
+    const ow = w.RirAziro.winOf(w.RirAziro.stages()[0].outs[0].id);
+    const v = ow?.document.querySelector('video') as HTMLVideoElement | null;
+    return { main: run?.el?.currentTime ?? NaN, out: v?.currentTime ?? NaN, outPaused: v?.paused ?? null, src: !!v?.srcObject, vw: v?.videoWidth ?? 0 };
+  });
+}
+
+async function goMovie(page: Page) {
+  await page.goto(r.app.url);
+  await addWithFile(page, 'video', clip);
+  await page.click('#hList tr[data-i="0"]');
+  await page.click('#hGo');
+  await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1, null, { timeout: 5000 });
+}
+
+describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
+  it('direct mode: the window follows the main element within 35 ms, and follows a pause and a seek within 300 ms', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    const errs = watchErrors(page);
+    await goMovie(page);
+    await page.waitForTimeout(1500);
+    const t = await times(page);
+    expect(t.main).toBeGreaterThan(0.5);
+    expect(Math.abs(t.main - t.out)).toBeLessThanOrEqual(0.035);
+    expect(await busPeak(page, 300)).toBeGreaterThan(0.05);
+
+    await page.click('#hPause');
+    await page.waitForTimeout(300);
+    const p = await times(page);
+    expect(p.outPaused).toBe(true);
+    expect(Math.abs(p.main - p.out)).toBeLessThanOrEqual(0.05);
+    await page.click('#hPause');
+
+    await page.evaluate(() => {
+      const run = (window as unknown as V).__host.running().find((x) => x.kind === 'video')!;
+      run.el!.currentTime = 5;
+    });
+    await page.waitForTimeout(300);
+    const s = await times(page);
+    expect(s.main).toBeGreaterThan(4.9);
+    expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.1);
+    const popup = page.context().pages().find((x) => x !== page)!;
+    await popup.screenshot({ path: '/tmp/layer-direct.png' });
+    expect(errs).toEqual([]);
+  });
+
+  it('stream mode: the window shows the captured stream with the clip picture width', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    await page.addInitScript(() => localStorage.setItem('tramel.vmode', 'stream'));
+    await goMovie(page);
+    await page.waitForFunction(() => {
+      const w = window as unknown as V;
+      const ow = w.RirAziro.winOf(w.RirAziro.stages()[0].outs[0].id);
+      const v = ow?.document.querySelector('video') as HTMLVideoElement | null;
+      return !!v?.srcObject && v.videoWidth === 320;
+    });
+    const t = await times(page);
+    expect(t.src).toBe(true);
+    expect(t.vw).toBe(320);
+    expect(await busPeak(page, 300)).toBeGreaterThan(0.05);
+  });
+});

@@ -1,0 +1,239 @@
+// Waveform peaks: the WAV reader on sox-made fixtures, spot checks against sox's own statistics,
+// the slice decoder with slices that do not decode, and the MP4 road on an ffmpeg M4A.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { openAsBlob } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fakeClock } from '../../common/clock';
+import { hasTool, tmp } from '../audio/test-audio';
+import { createVazOv3 } from './index';
+import { peakSink, wavHead } from './peaks';
+import type { BufferLike, Source } from './roads';
+import { ffAac } from './test-aac';
+
+const sox = hasTool('sox');
+
+/** A 16-bit PCM WAV from float planes, with optional chunks before "data". */
+function wav16(rate: number, planes: Float32Array[], before: Array<[string, number]> = []): Buffer {
+  const ch = planes.length, n = planes[0].length;
+  const data = Buffer.alloc(n * ch * 2);
+  for (let i = 0; i < n; i++) for (let c = 0; c < ch; c++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(planes[c][i] * 32767))), (i * ch + c) * 2);
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0);
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8);
+  fmt.writeUInt16LE(ch, 10);
+  fmt.writeUInt32LE(rate, 12);
+  fmt.writeUInt32LE(rate * ch * 2, 16);
+  fmt.writeUInt16LE(ch * 2, 20);
+  fmt.writeUInt16LE(16, 22);
+  const extra = before.map(([id, size]) => {
+    const b = Buffer.alloc(8 + size + (size & 1));
+    b.write(id, 0);
+    b.writeUInt32LE(size, 4);
+    return b;
+  });
+  const dh = Buffer.alloc(8);
+  dh.write('data', 0);
+  dh.writeUInt32LE(data.length, 4);
+  const body = Buffer.concat([Buffer.from('WAVE'), fmt, ...extra, dh, data]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0);
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}
+
+/** One plane per amplitude: a 50 Hz sine whose level is `amp(t)`. */
+const planes = (rate: number, secs: number, amps: Array<(t: number) => number>) =>
+  amps.map((amp) => Float32Array.from({ length: Math.round(rate * secs) }, (_, i) => amp(i / rate) * Math.sin((2 * Math.PI * 50 * i) / rate)));
+
+const v = createVazOv3({ clock: fakeClock(0), tick: async () => {} });
+const fileSource = async (path: string): Promise<Source> => (await openAsBlob(path)) as unknown as Source;
+const dir = tmp();
+const put = (name: string, b: Buffer) => {
+  const f = join(dir, name);
+  writeFileSync(f, b);
+  return f;
+};
+const soxTo = (from: string, name: string, args: string[]) => {
+  const f = join(dir, name);
+  execFileSync('sox', ['-D', from, ...args, f]);
+  return f;
+};
+
+describe('the peak sink', () => {
+  it('bins by time, piles late sound into the last bin, every third frame above 16 kHz', async () => {
+    const s = peakSink(4, 4, 8000);
+    const L = new Float32Array(8000 * 5);
+    L[100] = 0.5; // bin 0
+    L[8000 * 2 + 3] = -0.7; // bin 2
+    L[8000 * 4.5] = 0.9; // after D: last bin
+    s.push([L]);
+    expect([...(await s.done())].map((x) => +x.toFixed(2))).toEqual([0.5, 0, 0.7, 0.9]);
+    const fast = peakSink(2, 1, 48000);
+    const x = new Float32Array(48000);
+    x[1] = 1; // not on the 3-step grid from the bin start
+    x[3] = 0.25;
+    fast.push([x, new Float32Array(48000)]);
+    expect((await fast.done())[0]).toBe(0.25);
+  });
+
+  it('takes a block rate of its own and only two channels', async () => {
+    const s = peakSink(2, 2, 44100);
+    s.push([Float32Array.of(0.1, 0.2), Float32Array.of(0.3, 0), Float32Array.of(1, 1)], 1);
+    expect([...(await s.done())].map((x) => +x.toFixed(2))).toEqual([0.3, 0.2]);
+  });
+});
+
+describe('WAV header', () => {
+  it.each([
+    ['no data chunk', wav16(8000, [new Float32Array(10)]).subarray(0, 44 - 8)],
+    ['data beyond the first 4096 bytes', wav16(8000, [new Float32Array(10)], [['LIST', 5000]])],
+  ])('%s: "wav 머리말을 못 읽었어요"', async (_, b) => {
+    expect(() => wavHead(new Uint8Array(b.subarray(0, 4096)), b.length)).toThrow('wav 머리말을 못 읽었어요');
+    await expect(v.peaks(new Blob([new Uint8Array(b)]), 'wav', 1)).rejects.toThrow('wav 머리말을 못 읽었어요');
+  });
+
+  it('zero channels or bits fail; an odd chunk is padded; data is cut to the file', () => {
+    const b = wav16(8000, [new Float32Array(10)], [['junk', 3]]);
+    const h = wavHead(new Uint8Array(b), b.length - 6);
+    expect(h).toMatchObject({ channels: 1, rate: 8000, bits: 16, start: 44 + 12, length: 14 });
+    const z = Buffer.from(b);
+    z.writeUInt16LE(0, 22);
+    expect(() => wavHead(new Uint8Array(z), z.length)).toThrow('wav 머리말을 못 읽었어요');
+  });
+
+  it.each([
+    ['a duration of 0', 0],
+    ['a negative duration', -5],
+    ['no duration', undefined],
+    ['NaN', NaN],
+  ])('%s is refused', async (_, D) => {
+    await expect(v.peaks(new Blob([new Uint8Array(wav16(8000, [new Float32Array(10)]))]), 'wav', D as number)).rejects.toThrow('소리 길이를 몰라서 파형을 못 그려요');
+  });
+});
+
+describe.skipIf(!sox)('WAV peaks on sox fixtures', () => {
+  const rate = 48000;
+  // left rises 0.1 → 0.9 over 4 s; right is quiet
+  const base = put('base.wav', wav16(rate, planes(rate, 4, [(t) => 0.1 + 0.2 * t, () => 0.05])));
+
+  it('6000 bins by default; one hour gives bins of 0.6 s', async () => {
+    const p = await v.peaks(await fileSource(base), 'wav', 3600);
+    expect(p).toHaveLength(6000);
+    expect(p[0]).toBeGreaterThan(0.1);
+    expect(p[6]).toBeGreaterThan(0.9 * (0.1 + 0.2 * 3.6));
+    expect(p[7]).toBe(0);
+  });
+
+  it.each([
+    ['24-bit', ['-b', '24']],
+    ['32-bit integer', ['-b', '32', '-e', 'signed-integer']],
+    ['32-bit float', ['-b', '32', '-e', 'floating-point']],
+    ['64-bit float', ['-b', '64', '-e', 'floating-point']],
+    ['8-bit', ['-b', '8', '-e', 'unsigned-integer']],
+  ])('%s reads as the 16-bit file', async (name, args) => {
+    const f = soxTo(base, name.replace(/\W/g, '') + '.wav', args);
+    const want = await v.peaks(await fileSource(base), 'wav', 4, 40);
+    const got = await v.peaks(await fileSource(f), 'wav', 4, 40);
+    for (let k = 0; k < 40; k++) expect(Math.abs(got[k] - want[k]), `bin ${k}`).toBeLessThan(name === '8-bit' ? 0.01 : 1e-4);
+  });
+
+  it('spot checks of bins against sox stat', async () => {
+    const p = await v.peaks(await fileSource(base), 'wav', 4, 8);
+    for (const k of [0, 3, 7]) {
+      const out = spawnSync('sox', [base, '-n', 'remix', '1', 'trim', String(k * 0.5), '0.5', 'stat']).stderr.toString();
+      const max = Math.max(Number(/Maximum amplitude:\s+(\S+)/.exec(out)![1]), -Number(/Minimum amplitude:\s+(\S+)/.exec(out)![1]));
+      expect(Math.abs(p[k] - max), `bin ${k}`).toBeLessThan(0.005);
+    }
+  });
+
+  it("an 8-bit file's byte 0 is a peak of 1 and byte 128 one of 0", async () => {
+    const b = wav16(8000, [new Float32Array(600)]);
+    const h = Buffer.alloc(44);
+    b.copy(h, 0, 0, 44);
+    h.writeUInt16LE(8, 34);
+    h.writeUInt16LE(1, 32);
+    h.writeUInt32LE(300, 40);
+    const data = Buffer.alloc(300, 128);
+    data.fill(0, 150, 160);
+    const p = await v.peaks(new Blob([new Uint8Array(Buffer.concat([h, data]))]), 'wav', 300 / 8000, 2);
+    expect([...p]).toEqual([0, 1]);
+  });
+
+  it.skipIf(!hasTool('ffmpeg'))('a 6-channel file shows its first two channels only (an extensible float file too)', async () => {
+    const six = put('six.wav', wav16(rate, planes(rate, 1, [() => 0.2, () => 0.3, () => 0.95, () => 0.95, () => 0.95, () => 0.95])));
+    const p = await v.peaks(await fileSource(six), 'wav', 1, 4);
+    for (const x of p) expect(x).toBeCloseTo(0.3, 2);
+    // ffmpeg writes more than two channels in the extensible form, here with a float sub-format
+    const ext = join(dir, 'six-float.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', six, '-c:a', 'pcm_f32le', ext]);
+    const raw = readFileSync(ext);
+    expect(raw.readUInt16LE(20)).toBe(0xfffe);
+    const q = await v.peaks(await fileSource(ext), 'wav', 1, 4);
+    for (let k = 0; k < 4; k++) expect(q[k]).toBeCloseTo(p[k], 3);
+  });
+
+  it('a file longer than D piles into the last bin; a shorter one leaves the last bins at 0', async () => {
+    const long = await v.peaks(await fileSource(base), 'wav', 2, 4);
+    expect(long[3]).toBeGreaterThan(0.85);
+    const short = await v.peaks(await fileSource(base), 'wav', 8, 8);
+    expect(short[4]).toBe(0);
+    expect(short[7]).toBe(0);
+    expect(short[3]).toBeGreaterThan(0.8);
+  });
+
+  it('reports progress per slice up to 1', async () => {
+    const big = put('big.wav', wav16(rate, planes(rate, 50, [() => 0.5, () => 0.5])));
+    const seen: number[] = [];
+    await v.peaks(await fileSource(big), 'wav', 50, 100, (f: number) => seen.push(f));
+    expect(seen.length).toBe(Math.ceil((50 * rate * 4) / (8 * 1024 * 1024)));
+    expect(seen[seen.length - 1]).toBe(1);
+  });
+});
+
+describe('the slice decoder', () => {
+  // A fake format: each 4 MiB slice decodes to one second at 44.1 kHz of level (slice index + 1) / 10.
+  const MiB = 4 * 1024 * 1024;
+  const src = (slices: number): Source => ({
+    size: slices * MiB,
+    slice: (a) => ({ arrayBuffer: async () => new Uint8Array([a / MiB]).buffer }),
+    arrayBuffer: async () => new ArrayBuffer(0),
+  });
+  const dec = (bad: number[]) => () => ({
+    async decodeAudioData(b: ArrayBuffer): Promise<BufferLike> {
+      const k = new Uint8Array(b)[0];
+      if (bad.includes(k)) throw new Error('no frames');
+      const x = new Float32Array(44100).fill((k + 1) / 10);
+      return { sampleRate: 44100, numberOfChannels: 1, length: 44100, getChannelData: () => x };
+    },
+  });
+  const vz = (bad: number[]) => createVazOv3({ clock: fakeClock(0), tick: async () => {}, sliceDecoder: dec(bad) });
+
+  it('a slice that does not decode is left out: later peaks move earlier', async () => {
+    const p = await vz([2]).peaks(src(5), 'mp3', 5, 5);
+    expect([...p].map((x) => +x.toFixed(2))).toEqual([0.1, 0.2, 0.4, 0.5, 0]);
+  });
+
+  it('a first slice that does not decode fails at once', async () => {
+    const seen: number[] = [];
+    await expect(vz([0]).peaks(src(5), 'mp3', 5, 5, (f: number) => seen.push(f))).rejects.toThrow('이 형식은 긴 소리 파형을 못 그려요');
+    expect(seen).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasTool('ffmpeg'))('the MP4 road with the peak sink', () => {
+  it('an M4A draws its waveform through the container tables', async () => {
+    const w = put('m.wav', wav16(44100, planes(44100, 3, [(t) => (t < 1 ? 0.2 : 0.7), (t) => (t < 1 ? 0.2 : 0.7)])));
+    const m = join(dir, 'm.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', w, '-c:a', 'aac', '-b:a', '192k', m]);
+    const aac = ffAac();
+    const vm = createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: () => aac.dec });
+    const p = await vm.peaks(await fileSource(m), 'mp4', 3, 6);
+    expect(p[0]).toBeCloseTo(0.2, 1);
+    expect(p[1]).toBeCloseTo(0.2, 1);
+    expect(p[3]).toBeCloseTo(0.7, 1);
+    expect(p[5]).toBeCloseTo(0.7, 1);
+  });
+});
