@@ -5,6 +5,7 @@ import { aimPart } from './aim';
 import { calibPart } from './calib';
 import { makeBase } from './base';
 import { fieldPart } from './field';
+import { installPart } from './install';
 import { palettePart } from './palettes';
 import { patchPart } from './patch';
 import { playbackPart } from './playbacks';
@@ -14,6 +15,7 @@ import { roomPart } from './room';
 import { selectPart } from './select';
 import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
+import { windowPart } from './window';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -28,7 +30,8 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx));
+  Object.assign(ctx, windowPart(ctx));
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -69,9 +72,13 @@ export function makeConsole(env: ConsoleEnv): Console {
     init(api: MaybeHost) {
       ctx.API = api ?? null;
     },
+    fit: () => ctx.fit(),
     redraw() {
       ctx.draw();
     },
+    open: () => ctx.open(),
+    close: () => ctx.close(),
+    isOpen: () => ctx.isOpen(),
     live: () => ctx.st.live,
     select(names?: unknown) {
       if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
