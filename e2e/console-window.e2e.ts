@@ -100,4 +100,29 @@ describe('the console window over the stand-in host', () => {
     await page.screenshot({ path: '/tmp/console-mob.png' });
     expect(errs).toEqual([]);
   });
+
+  it('records the programmer into a light cue and its fade-out cue through the record dialog', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await loadRig(page);
+    const before = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: unknown[] }).cues.length);
+    await page.evaluate(() => (window as unknown as W).DozAravu.recCueAsk());
+    await page.waitForSelector('#ttnAsk #askN');
+    await page.fill('#askN', '첫 장면');
+    await page.fill('#askFt', '4');
+    await page.screenshot({ path: '/tmp/console-rec.png' });
+    await page.click('#askGo');
+    const cues = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> }).cues.map((c) => ({ type: c.type, name: c.name, t: c.fadeTime, cmd: c.lightCmd })));
+    expect(cues.length).toBe(before + 2);
+    const light = cues.find((c) => c.type === 'light')!;
+    expect(light.name).toBe('첫 장면');
+    expect(String(light.cmd)).toContain('무빙 1.tilt = 40');
+    expect(cues.find((c) => c.type === 'fade')).toMatchObject({ t: 4 });
+    expect(await page.evaluate(() => !!document.getElementById('ttnAsk'))).toBe(false);
+    expect(errs).toEqual([]);
+  });
 });

@@ -2,8 +2,9 @@
 import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
-import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
 import type { InsState } from './install';
+import type { RecOptions } from './record';
 import type { Palette } from './palettes';
 import type { Playback } from './playbacks';
 import type { Preset, Shape } from './shapes';
@@ -402,6 +403,24 @@ export interface ConsoleCtx {
   shapeWinHtml(): string;
   /** Running playback shapes by playback index: the record and its shaper cues. */
   pbShR: Map<number, { p: Playback; cs: Shape[] }>;
+
+  // banks, palettes recorded, the attribute panel
+  bankOf(f: Fixture, p: FixtureParam): BankKey;
+  locate(): void;
+  palRecord(name: string): boolean;
+  palSave(kind: string, name: string): boolean;
+  palSaveLive(kind: string, name: string): boolean;
+  palHtml(): string;
+  progHtml(): string;
+  sliderRow(label: string, key: string, value: number, extra?: string): string;
+  /** A slider of the attribute panel: every selected fixture with exactly that parameter. */
+  panelSlide(param: string, value: number): void;
+  /** The panel's colour picker and swatches: the colour on every selected fixture. */
+  panelColor(hex: string): void;
+
+  // recording
+  recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
+  recPb(k: number): boolean;
 
   // install
   insHtml(): string;
