@@ -55,6 +55,8 @@ export interface HostApi {
   consoleChanged(): void;
   /** Whether the host's sound ducking is on (the console's ducking key shows it). */
   isDucked?(): boolean;
+  /** Makes sure MIDI input is being received (light live mode, learning). */
+  midiListen?(): void;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;
