@@ -5,6 +5,8 @@ import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { createVazOv3 } from '../src/media/mp3/index';
+import { createVevIdirozo } from '../src/media/stretch/index';
+import { pageStretchEnv } from '../src/media/stretch/page';
 import { publish } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
@@ -39,6 +41,7 @@ publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 publish(win, 'VazOv3', createVazOv3({ win, clock }));
+publish(win, 'VevIdirozo', createVevIdirozo(pageStretchEnv()));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'CueNet', createCueNet({ win, clock }));
