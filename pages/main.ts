@@ -13,6 +13,7 @@ import { createRirAziro } from '../src/media/video/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
+import { createCueLightDev } from '../src/lighting-setup/dev/index';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
@@ -34,6 +35,7 @@ publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string,
 startWinBridge(browserWinEnv(window, clock));
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
+publish(win, 'CueLightDev', createCueLightDev({ win, clock, store }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
 const kinds = createCueKinds({ win, clock });
