@@ -22,6 +22,7 @@ import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
 import { createCueQLab } from '../src/showfile/reader/index';
 import { createCueNFC } from '../src/remote/nfc/index';
+import { createCueTips } from '../src/remote/tips/index';
 import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 
@@ -57,3 +58,4 @@ publish(win, 'CueQLabWrite', createCueQLabWrite());
 publish(win, 'CueQLab', createCueQLab({ win }));
 
 startStandinHost(win, document.getElementById('app')!);
+publish(win, 'CueTips', createCueTips({ win, doc: document }));
