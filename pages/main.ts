@@ -5,6 +5,8 @@ import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { createVazOv3 } from '../src/media/mp3/index';
+import { createVevIdirozo } from '../src/media/stretch/index';
+import { pageStretchEnv } from '../src/media/stretch/page';
 import { publish } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
@@ -20,6 +22,7 @@ import { browserRcEnv } from '../src/remote/rc/browser';
 import { createCueRC } from '../src/remote/rc/index';
 import { createCueQLab } from '../src/showfile/reader/index';
 import { createCueNFC } from '../src/remote/nfc/index';
+import { createCueTips } from '../src/remote/tips/index';
 import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 
@@ -39,6 +42,7 @@ publish(win, 'CueKinds', kinds.CueKinds);
 if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 publish(win, 'VazOv3', createVazOv3({ win, clock }));
+publish(win, 'VevIdirozo', createVevIdirozo(pageStretchEnv()));
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'CueNet', createCueNet({ win, clock }));
@@ -52,3 +56,4 @@ publish(win, 'CueQLabWrite', createCueQLabWrite());
 publish(win, 'CueQLab', createCueQLab({ win }));
 
 startStandinHost(win, document.getElementById('app')!);
+publish(win, 'CueTips', createCueTips({ win, doc: document }));

@@ -145,6 +145,12 @@ describe('property: aiming and landing agree', () => {
     expect(checked).toBeGreaterThan(200);
   });
 
+  it('coordinates near the float limit still answer a pose within the travel', () => {
+    const r = consoleRig();
+    const t = r.ctx.aimAngles({ y: 2.8939684488253437e293 } as FixturePos, 0, -1.797693134862313e308, 0);
+    for (const v of [t.pan, t.tilt]) expect(v >= 0 && v <= 100).toBe(true);
+  });
+
   it('every answer is finite for any record', () => {
     const r = consoleRig();
     const junk = fc.oneof(fc.double(), fc.string(), fc.constant(null), fc.constant(undefined), fc.boolean(), fc.integer(), fc.constant({}));

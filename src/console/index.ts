@@ -6,6 +6,7 @@ import { calibPart } from './calib';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { patchPart } from './patch';
+import { reaimPart } from './reaim';
 import { refreshPart } from './refresh';
 import { roomPart } from './room';
 import { selectPart } from './select';
@@ -24,7 +25,7 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), fieldPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), fieldPart(ctx));
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -55,6 +56,9 @@ export function makeConsole(env: ConsoleEnv): Console {
       return f ? ctx.calHit(ctx.posOf(f), pan, tilt) : null;
     },
     show: () => ctx.show(),
+    apply: () => ctx.calApply!(),
+    undo: () => ctx.calUndo!(),
+    html: () => ctx.calHtml(),
   };
 
   const self: DozAravuObject = {

@@ -319,8 +319,16 @@ export interface ConsoleCtx {
   calRd(map: ChannelMap | null | undefined, c: CalChannel): number | null;
   calWr(map: ChannelMap, c: CalChannel, pct: number): void;
   calAutoRun(): void;
-  /** Re-aims the stored memories (the re-aim part); the count of memories changed. */
+  calConv(old: FixturePos, neu: FixturePos, pan: number, tilt: number): PanTilt | null;
+  /** Re-aims the stored memories of the changed moving lights; the count of memories changed. */
   calApply?(): number;
+  calUndo?(): boolean;
+  calHtml(): string;
+  /** The re-aim box's actions, each with its notice and a redraw. */
+  calGo(): void;
+  calSkip(): void;
+  calUn(): void;
+  calAutoSet(on: boolean): void;
   /** The fitted copy, its remaining error in metres and the search passes it took. */
   fitCal(pos: FixturePos, points: WizPoint[]): { q: FixturePos; rms: number; passes: number };
   wizAdd(point: WizPoint): boolean;

@@ -31,7 +31,7 @@ const PAGE = `
   <span class="next" id="hNext"></span>
   <button id="hGo" class="go" title="스페이스">GO</button>
 </header>
-<main><section class="list" id="hList"></section><aside class="insp" id="hInsp"></aside></main>
+<main><section class="list" id="hList"></section><aside class="insp" id="hInsp"><div id="insp"></div></aside></main>
 <div class="status" id="hStatus"></div>
 <div class="toasts" id="hToasts"></div>
 <div class="dlg" id="hDlg" hidden></div>
@@ -86,7 +86,8 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* no remote */
     }
   };
-  const drawInsp = () => h && drawInspector(h.ctx, $('hInsp'));
+  // The inner element carries the id the hover hints know the inspector by.
+  const drawInsp = () => h && drawInspector(h.ctx, $('insp'));
   // Many changes arrive together (a panic stops every run): draw once per turn.
   const soon = (which: 'list' | 'insp') => {
     if (which === 'list' ? listDue : inspDue) return;
