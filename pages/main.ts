@@ -11,6 +11,7 @@ import { pageStretchEnv } from '../src/media/stretch/page';
 import { publish, type KaldoroWindow } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiDev } from '../src/midi/dev/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
@@ -56,6 +57,7 @@ publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
+publish(win, 'CueMidiDev', createCueMidiDev({ win, clock }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
 publish(win, 'CueQLab', createCueQLab({ win }));
 
