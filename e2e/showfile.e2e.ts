@@ -75,4 +75,32 @@ describe('show files in the served page', () => {
     });
     expect(errs).toEqual([]);
   });
+
+  it('a workspace with one cue of each media class reads into sound, video, picture, title and fade cues', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLab?: object }).CueQLab);
+    const bytes = Array.from(fixture('ws-media.qlab5'));
+    const out = await page.evaluate((bytes) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const cues = (window as any).CueQLab.read(new Uint8Array(bytes)).cues as Array<Record<string, any>>;
+      const n = (x: string) => cues.find((c) => c.number === x)!;
+      return {
+        sound: [n('1').type, n('1').volume, n('1').fileName],
+        video: [n('10').type, n('10').vid.rot, n('10').duration],
+        still: [n('11').still, n('11').duration],
+        title: [n('30').type, n('30').text.color, n('30').text.bold],
+        fade: [n('20').type, n('20').fadeTo, n('22').vfade.rot],
+      };
+    }, bytes);
+    expect(out).toEqual({
+      sound: ['sound', -6, '음악 1.wav'],
+      video: ['video', 90, 42],
+      still: [true, 0],
+      title: ['video', '#ff8000', true],
+      fade: ['fade', -6, 45],
+    });
+    expect(errs).toEqual([]);
+  });
 });

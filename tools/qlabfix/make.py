@@ -277,6 +277,112 @@ def ws_hostile():
     return w.dump()
 
 
+
+def levels(entries, trim=None):
+    """A cue's level matrix: (row, column, gain) entries, reals as reals."""
+    out = []
+    for i, (r, c, g) in enumerate(entries):
+        f = {'row': r, 'column': c, 'initialLevel': float(g)}
+        if trim is not None and i == 0:
+            f['trimLevel'] = float(trim)
+        out.append(('e%d' % i, Rec('QLabLevelEntry', f)))
+    return Rec('QLabLevels', {'entries': Dict(out)})
+
+
+def fade(entries, duration=0.0, ftype=None, down=None, up=None):
+    """A fade record: (row, column, start, end, live) entries; shapes as (type, [(t, v) ...])."""
+    f = {'duration': float(duration), 'fadeMode': 0,
+         'entries': Dict([('e%d' % i, Rec('QLabFadeEntry', {'row': r, 'column': c, 'startValue': float(a), 'endValue': float(b), 'live': lv}))
+                          for i, (r, c, a, b, lv) in enumerate(entries)])}
+    if ftype is not None:
+        f['fadeType'] = ftype
+    shapes = []
+    for key, sh in (('downShape', down), ('upShape', up)):
+        if sh is not None:
+            t, pts = sh
+            shapes.append((key, Rec('QLabFadeShape', {'type': t, 'shapeEntries': [Rec('QLabShapeEntry', {'t': float(a), 'v': float(b)}) for a, b in pts]})))
+    if shapes:
+        f['shapes'] = Dict(shapes)
+    return Rec('QLabFade', f)
+
+
+def file_target(path):
+    return Rec('QLabFileTarget', {'lastKnownPath': path, 'relativePath': 'media/' + path.rsplit('/', 1)[-1]})
+
+
+def effect(sub, name):
+    return Rec('QLabAudioEffect', {'state': Dict([('name', name), ('enabled', True), ('settings', Dict([('subtype', Obj(sub))]))])})
+
+
+def font(name, size):
+    return Rec('NSFont', {'NSName': name, 'NSSize': float(size)})
+
+
+def colour(**kw):
+    return Rec('NSColor', {k: (v if isinstance(v, (str, bytes)) else v) for k, v in kw.items()})
+
+
+def titles(text, attrs, names=None):
+    a = {'NSString': text, 'NSAttributes': attrs}
+    f = {'titlesAttributedString': Rec('NSAttributedString', a)}
+    if names is not None:
+        f['lastSeenFontNames'] = names
+    return f
+
+
+@fixture('ws-media.qlab5')
+def ws_media():
+    """One cue of each media class in the forms the conversion reads: sound, video, still, fade and title."""
+    w = Workspace(seed=311)
+    w.section('Audio', [('audioOutputPatches', [out_patch(w, 'Main', 2, 2, [(1, 1, 1.0), (2, 2, 1.0)]), out_patch(w, 'Side', 2, 2, [(1, 1, 1.0), (2, 2, 1.0)], uid='PATCH-SIDE')])])
+    c = []
+    S = lambda n, **f: c.append(w.cue('AudioCue', number=n, **f)) or c[-1]
+    snd = S('1', name='소리', fileTarget=file_target('/Users/x/Music/음악 1.wav'), startTime=0.0, endTime=179.97, lastSeenFileDuration=180.0,
+            levels=levels([(0, 0, 0.5), (0, 1, 1.0), (0, 2, 0.25), (0, 3, 1.0), (1, 1, 1.0), (2, 2, 1.0)]), infiniteLoop=False, playCount=0, rate=0.0,
+            audioOutputPatchID='PATCH-SIDE', doPitchShift=True, duckOthers=True, duckLevel=0.5, duckTime=0.0,
+            effects=[effect(0x61756d66, 'AUMatrixReverb'), Rec('QLabAudioEffect', {'other': 1})])
+    S('2', fileTarget=Rec('QLabFileTarget', {'relativePath': 'a/b.aif'}), endTime=120.0, lastSeenFileDuration=180.0, playCount=3, rate=1.5,
+      levels=levels([(0, 3, 0.5), (1, 1, 1.0), (2, 2, 1.0), (1, 2, 1.0)]), doPitchShift=False, duckOthers=1,
+      slices=[Rec('QLabSlice', {'time': 10.0, 'playCount': 0}), Rec('QLabSlice', {'time': 20.0}), Rec('QLabSlice', {'time': 30.0, 'playCount': 2.6, 'infiniteLoop': True})])
+    S('3', levels=levels([(1, 0, 0.5)]), slices=[Rec('QLabSlice', {'time': 5.0, 'playCount': 1})], lastSlice=Rec('QLabSlice', {'playCount': 4, 'infiniteLoop': True}),
+      doFade=True, lastSeenFileDuration=60.0, fade=fade([(0, 0, 1.0, 0.0, True)], duration=0.0, down=(3, [(0, 1), (0.5, 0.2), (0.99, 0), (1, 0)]), up=(2, [])))
+    S('4', doFade=True, fade=fade([(0, 0, 0.25, 1.0, True)], duration=8.0, down=(3, [(0, 1), (1, 0)]), up=(3, [(0, 1), (0.5, 0.2), (1, 0)])))
+    S('5', doFade=True, fade=fade([(0, 0, 0.25, 1.0, False)], duration=8.0))
+    aud = lambda **f: Rec('AudioCue', f, ('Cue',))
+    c.append(w.cue('VideoCue', number='10', name='영상', fileTarget=file_target('/v/movie.mov'), lastSeenFileDuration=42.0, layer=5, opacity=0.75, fullScreen=False,
+                   fillStyle=1, translationX=12.5, translationY=-3.0, scaleX=0.5, scaleY=2.0, quaternion=[0.0, 0.0, 0.7071068, 0.7071068],
+                   cropLeft=1.0, cropRight=2.0, cropTop=3.0, cropBottom=4.0, blendMode=Rec('QLabBlendMode', {'index': 3}), preserveAspectRatio=True,
+                   holdLastFrame=True, audioOutputPatchID='PATCH-SIDE', originX=0.5, originY=0.25, antialias=False,
+                   audioCue=aud(uniqueID='INNER-1', levels=levels([(0, 0, 1.0)]), lastSeenFileDuration=0.0, effects=[effect(0x6c706173, 'AULowpass')])))
+    c.append(w.cue('VideoCue', number='11', fileTarget=file_target('/v/Poster.JPG'), lastSeenFileDuration=5.0, infiniteLoop=True,
+                   audioCue=aud(uniqueID='INNER-2')))
+    target_snd = w.i.objects[snd.data]['uniqueID']
+    grp = w.cue('GroupCue', number='19', cues=[])
+    c.append(grp)
+    tv = w.cue('VideoCue', number='12', uniqueID='VIDEO-T', audioCue=aud(uniqueID='INNER-3'), fileTarget=file_target('/v/t.mov'))
+    c.append(tv)
+    F = lambda n, **f: c.append(w.cue('FadeCue', number=n, **f))
+    F('20', cueTargetUniqueID=Ref(target_snd), duration=3.0, stopTargetWhenDone=True, fade=fade([(0, 0, 1, 0.25, False), (0, 1, 1, 0.5, True), (0, 2, 1, 0.5, False), (0, 4, 1, 0.5, True)], down=(3, [(0, 1), (0.5, 0.2), (1, 0)])))
+    F('21', cueTargetUniqueID=Ref(w.i.objects[grp.data]['uniqueID']), fade=fade([], ftype='stickyRelative'))
+    F('22', cueTargetUniqueID='VIDEO-T', fade=fade([(0, 0, 1, 0.5, True)], ftype='absolute'), doOpacity=True, opacity=0.5,
+      doRotation=True, rotationType=3, rotation=45.0, doScale=True, scaleX=2.0, scaleY=2.0)
+    F('23', cueTargetUniqueID='VIDEO-T', fade=fade([(0, 0, 1, 0.25, True)], ftype=2), doOpacity=True, opacity=0.5, doRotation=True, rotationType=1, rotation=45.0,
+      doTranslation=True, translationX=1.0, translationY=2.0)
+    F('24', cueTargetUniqueID='VIDEO-T', doOpacity=True, opacity=0.0)
+    F('25', cueTargetUniqueID='NOWHERE')
+    T = lambda n, **f: c.append(w.cue('TitlesCue', number=n, **f))
+    T('30', layer=2, **titles('안녕\n세계', Dict([('NSFont', font('NotoSans-Bold', 0)), ('NSColor', colour(NSRGB=b'1 0.5 0 1\x00')),
+                                                   ('NSBackgroundColor', colour(NSRGB='0 0 0')),
+                                                   ('NSParagraphStyle', Rec('NSParagraphStyle', {'NSAlignment': 1, 'NSLineHeightMultiple': 1.5}))]), names=['Noto Sans KR', '']))
+    T('31', **titles('plain', [Dict([('NSFont', font('Helvetica', 72)), ('NSColor', colour(NSWhite='0.5')), ('NSBackgroundColor', colour(NSComponents='0.2 0.4 0.6 1')),
+                                     ('NSParagraphStyle', Rec('NSParagraphStyle', {'NSAlignment': 2}))])]))
+    T('32', **titles('grey', Dict([('NSColor', colour(NSComponents='0.25')), ('NSParagraphStyle', Rec('NSParagraphStyle', {}))])))
+    T('33', titlesAttributedString='just text')
+    c.append(w.cue('TextCue', number='34', **titles('heavy', Dict([('NSFont', font('Avenir-Heavy', 30)), ('NSColor', colour(NSRGB='x y z', NSWhite='1'))]))))
+    w.cue_list('Main', c)
+    return w.dump()
+
+
 def main(argv):
     out = argv[1] if len(argv) > 1 else os.path.join(os.path.dirname(os.path.abspath(__file__)), 'out')
     os.makedirs(out, exist_ok=True)

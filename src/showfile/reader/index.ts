@@ -1,7 +1,10 @@
 // The QLab workspace reader's module object.
+import { mod } from '../../host/registry';
 import { COLOR, KIND } from './cue-names';
-import { parseBplist, read, readWorkspace, type ReadEnv } from './read';
+import { colOf, curveOf, fadeObj, matrix, mediaStep, shape, textOf, type MediaEnv } from './media';
 import { toDb } from './patches';
+import { parseBplist, read, readWorkspace, type ReadEnv } from './read';
+import { vidOf } from './walk';
 
 export interface CueQLabEnv {
   /** The page (or a stand-in): neighbours are looked up on it at the moment of each call. */
@@ -9,8 +12,16 @@ export interface CueQLabEnv {
 }
 
 export function createCueQLab(env: CueQLabEnv = {}) {
-  const renv = (): ReadEnv => ({});
-  void env;
+  // CueQLabWrite.unmute and RurUR.fromQLab, only when present; a failure there leaves the cue as read.
+  const neighbours = (): MediaEnv => {
+    const w = mod(env.win, 'CueQLabWrite');
+    const r = mod(env.win, 'RurUR');
+    return {
+      unmute: typeof w?.unmute === 'function' ? (cue) => w.unmute(cue) : undefined,
+      fromQLab: typeof r?.fromQLab === 'function' ? (state, view) => r.fromQLab(state, view) : undefined,
+    };
+  };
+  const renv = (): ReadEnv => ({ media: mediaStep(neighbours) });
   return {
     read: (bytes: Uint8Array | ArrayBuffer) => read(bytes, renv()),
     /** The same on a tree the caller already decoded (the show file decodes once). */
@@ -19,6 +30,13 @@ export function createCueQLab(env: CueQLabEnv = {}) {
     toDb,
     COLOR,
     KIND,
+    matrix,
+    fadeObj,
+    shape,
+    curveOf,
+    textOf,
+    colOf,
+    vidOf,
   };
 }
 
