@@ -8,6 +8,7 @@ import * as M from './model';
 import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
 import { createLayers, type LayerMembers } from './layers';
 import { createPctPop } from './pct-pop';
+import { createSettingsPage, SETTINGS_CSS } from './settings';
 import { createTabs, TAB_CSS } from './tabs';
 import { createFitPrev, fontStack, gpuOf, textBlob } from './text';
 import { createWindows, type WindowMembers } from './windows';
@@ -33,6 +34,8 @@ export interface RirAziro extends WindowMembers, Omit<LayerMembers, 'link' | 'la
   mountPreview(box: HTMLElement, stage: Stage): void;
   camPrev(cue: VideoCue, box: HTMLElement): void;
   camPrevStop(): void;
+  settingsHtml(): string;
+  bindSettings(root: Element, reopen: () => void): void;
   init(api: MaybeHost): void;
   stages(): Stage[];
   stageById(id: string): Stage | undefined;
@@ -133,9 +136,34 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
     if (styled || !dc?.head) return;
     styled = true;
     const st = dc.createElement('style');
-    st.textContent = TAB_CSS;
+    st.textContent = TAB_CSS + SETTINGS_CSS;
     dc.head.appendChild(st);
   };
+
+  const gpu = () => (gpuSeen ??= gpuOf(doc()));
+  const settings = createSettingsPage({
+    win,
+    clock,
+    api: () => api,
+    stages,
+    newStage: (n) => M.newStage(n),
+    newOut: (st, n) => M.newOut(st, n),
+    syncSib,
+    screens: windows.screens,
+    kept: windows.kept,
+    screenKey: windows.screenKey,
+    screenName: windows.screenName,
+    openOut: windows.openOut,
+    openAll: windows.openAll,
+    closeOut: windows.closeOut,
+    closeAll: windows.closeAll,
+    openCount: windows.openCount,
+    winOf: windows.winOf,
+    sendCfg: windows.sendCfg,
+    mode: layers.mode,
+    setMode: layers.setMode,
+    gpu,
+  });
 
   const R: RirAziro = {
     ...windows,
@@ -150,6 +178,11 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
     mountPreview: tabs.mountPreview,
     camPrev: tabs.camPrev,
     camPrevStop: tabs.camPrevStop,
+    settingsHtml() {
+      style();
+      return settings.settingsHtml();
+    },
+    bindSettings: (root, reopen) => settings.bindSettings(root, reopen),
     init(a) {
       api = a ?? null;
     },
@@ -168,7 +201,7 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
     refreshText,
     pctPop: pct,
     fitPrev: fit,
-    gpu: () => (gpuSeen ??= gpuOf(doc())),
+    gpu,
     isStill: (cue) => M.isStill(cue),
     vfxOn: (vid) => M.vfxOnOf(vid),
   };

@@ -65,6 +65,8 @@ export interface WindowMembers {
   openCount(): number;
   /** The registered window of an output while it is alive. */
   winOf(outputId: string): OutWindow | undefined;
+  /** The monitor list once fetched, else undefined. */
+  kept(): ScreenInfo[] | undefined;
   /** Moves an opened window onto its output's monitor (when one is known). */
   place(outputId: string, w: unknown): void;
 }
@@ -368,6 +370,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
       return n;
     },
     winOf,
+    kept: () => details?.screens,
     place(id, w) {
       const found = d.findOut(id);
       if (found && w && typeof w === 'object') placeOn(w as OutWindow, found.output);
