@@ -11,9 +11,11 @@ import { pageStretchEnv } from '../src/media/stretch/page';
 import { publish, type KaldoroWindow } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiDev } from '../src/midi/dev/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
+import { createCueLightDev } from '../src/lighting-setup/dev/index';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
@@ -35,6 +37,7 @@ publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string,
 startWinBridge(browserWinEnv(window, clock));
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
+publish(win, 'CueLightDev', createCueLightDev({ win, clock, store }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
 const kinds = createCueKinds({ win, clock });
@@ -54,6 +57,7 @@ publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
+publish(win, 'CueMidiDev', createCueMidiDev({ win, clock }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
 publish(win, 'CueQLab', createCueQLab({ win }));
 
