@@ -20,6 +20,7 @@ export default defineConfig({
         index: resolve(pages, 'index.html'),
         stage: resolve(pages, 'stage.html'),
         rc: resolve(pages, 'rc.html'),
+        help: resolve(pages, 'help.html'),
       },
     },
   },

@@ -44,4 +44,60 @@ export default async function () {
 
   const us = (v: number) => ((v * 1000) / N).toFixed(3) + ' µs';
   console.log(`${'aimAngles with an object hint, per call'.padEnd(48)} median ${us(f.median).padStart(12)}  p99 ${us(f.p99).padStart(12)}  target ≤ 5 µs`);
+  await reaim();
+}
+
+/** 20 moving lights with stored memories everywhere: 500 light cues, 50 playbacks with steps, 60 palettes. */
+export function reaimRig() {
+  const inst: Fixture[] = [];
+  for (let i = 0; i < 20; i++) inst.push({ name: 'Spot ' + (i + 1), def: 'SPOT', addr: 1 + i * 9 });
+  for (let i = 0; i < 40; i++) inst.push({ name: 'PAR ' + (i + 1), addr: 200 + i });
+  const r = consoleRig({ defs: { SPOT } as unknown as LightState['defs'], inst });
+  const key = (i: number, off: number) => 1 + i * 9 + off;
+  const map = (seed: number) => {
+    const m: Record<number, number> = {};
+    for (let i = 0; i < 20; i++) {
+      m[key(i, 1)] = 60 + ((seed * 7 + i * 13) % 120);
+      m[key(i, 2)] = 80 + ((seed * 5 + i * 11) % 80);
+    }
+    return m;
+  };
+  const fresh = () => {
+    r.L.pb = Array.from({ length: 50 }, (_, k) => {
+      const steps = [map(k), map(k + 1), map(k + 2)];
+      return { name: 'pb' + k, steps, step: 1, mem: steps[1], kind: 'list' };
+    });
+    r.L.pal = Array.from({ length: 60 }, (_, k) => ({
+      name: 'p' + k,
+      v: Object.fromEntries(inst.slice(0, 20).map((f, i) => [f.name, { pan: 30 + ((k + i) % 40), tilt: 40 + ((k * 3 + i) % 30) }])),
+    }));
+    r.show.cues = Array.from({ length: 500 }, (_, k) => ({
+      id: 'c' + k,
+      type: 'light',
+      number: String(k + 1),
+      lightCmd: inst
+        .slice(0, 20)
+        .map((f, i) => `${f.name}.pan = ${30 + ((k + i) % 40)}\n${f.name}.tilt = ${40 + ((k + i * 3) % 30)}`)
+        .join('\n') + '\nPAR 1 = 80',
+    }));
+    delete r.L.calBase;
+    delete r.L.fxCal;
+    delete r.L.pos;
+    inst.slice(0, 20).forEach((f, i) => r.ctx.setPos(f.name, { ...r.ctx.posOf(f, i), panOff: 3 + i / 10 }));
+  };
+  return { r, fresh };
+}
+
+export async function reaim() {
+  const { r, fresh } = reaimRig();
+  let count = 0;
+  const times: number[] = [];
+  for (let n = 0; n < 7; n++) {
+    fresh();
+    const a = performance.now();
+    count = r.ctx.calApply!();
+    times.push(performance.now() - a);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`${`calApply: 20 lights, 500 cues, 50 playbacks, 60 palettes (${count} memories)`.padEnd(48)} median ${times[3].toFixed(4).padStart(9)} ms  target ≤ 150 ms`);
 }

@@ -20,4 +20,15 @@ export default async function bench(): Promise<void> {
   report('handle: one live CC while two cues play', measure(() => {
     for (let i = 0; i < 100; i++) one();
   }, 200, 20), '≤ 20 µs each (figure is for 100)');
+
+  // One feedback tick of the X-Touch preset with a show of 500 cues, a port connected, two cues playing.
+  const sent: number[][] = [];
+  r.host.midiOut = () => ({ send: (b: number[]) => void sent.push(b) });
+  let k = 0;
+  report('feedback tick: X-Touch, 500 cues, two playing', measure(() => {
+    // Something changes every tick, as a fading cue would.
+    r.show.cues[250].volume = -(k++ % 60);
+    r.tick();
+    sent.length = 0;
+  }, 400, 40), '≤ 0.3 ms');
 }

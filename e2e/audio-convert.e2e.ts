@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, tmp } from '../src/media/audio/test-audio';
+import { hasTool, tmp, wav16 } from '../src/media/audio/test-audio';
 import { rig, watchErrors, type Rig } from './harness';
 
 const tools = hasTool('ffmpeg') && hasTool('ffprobe');
@@ -18,27 +18,8 @@ afterAll(async () => {
 
 /** A quiet stereo tone with one click at `at` (frames), as a 16-bit WAV. */
 export function clickWav(rate: number, secs: number, at: number): Buffer {
-  const n = Math.round(rate * secs);
-  const data = Buffer.alloc(n * 4);
-  for (let i = 0; i < n; i++) {
-    const v = i === at ? 30000 : Math.round(600 * Math.sin((2 * Math.PI * 330 * i) / rate));
-    data.writeInt16LE(v, i * 4);
-    data.writeInt16LE(v, i * 4 + 2);
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(2, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 4, 28);
-  h.writeUInt16LE(4, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  const x = Float32Array.from({ length: Math.round(rate * secs) }, (_, i) => (i === at ? 30000 : Math.round(600 * Math.sin((2 * Math.PI * 330 * i) / rate))) / 32767);
+  return wav16(rate, [x, x]);
 }
 
 /** Runs a conversion member in the page on the given bytes; answers the file and its result fields. */

@@ -113,4 +113,75 @@ describe('the console module in the served page', () => {
     expect(got.rms).toBeLessThan(0.01);
     expect(errs).toEqual([]);
   });
+
+  it('re-aims a playback, a palette and a light cue after a calibration change, and undoes it', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    const got = await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const D = w.DozAravu;
+      const show = w.__host.show() as { light: Record<string, unknown>; cues: Array<Record<string, unknown>> };
+      show.light = { ...JSON.parse(JSON.stringify(light)), pos: { M1: { x: 5, y: 5.6, mount: 'hang', rot: 0 } } };
+      show.light.pb = [{ name: 'a', mem: { 11: 128, 12: 100 } }];
+      show.light.pal = [{ name: 'p', v: { M1: { pan: 50, tilt: 40 } } }];
+      const cue = { id: 'q1', type: 'light', number: '1', lightCmd: 'M1.pan = 50\nM1.tilt = 40' };
+      show.cues.push(cue);
+      w.CueLight.recalc();
+      D._cal.setPos('M1', { ...D._cal.pos('M1'), panOff: 27 });
+      const diff = D._cal.diff();
+      const n = D._cal.apply();
+      const after = { pb: { ...(show.light.pb as Array<{ mem: object }>)[0].mem }, pal: { ...(show.light.pal as Array<{ v: { M1: object } }>)[0].v.M1 }, cmd: cue.lightCmd };
+      const undone = D._cal.undo();
+      const back = { pb: { ...(show.light.pb as Array<{ mem: object }>)[0].mem }, pal: { ...(show.light.pal as Array<{ v: { M1: object } }>)[0].v.M1 }, cmd: cue.lightCmd };
+      return { diff, n, after, undone, back };
+    }, RIG);
+    expect(got.diff).toEqual(['M1']);
+    expect(got.n).toBe(3);
+    expect(got.after.pal).toEqual({ pan: 55, tilt: 40 });
+    expect(got.after.cmd).toBe('M1.pan = 55.2\nM1.tilt = 40');
+    expect((got.after.pb as Record<number, number>)[11]).toBe(141);
+    expect(got.undone).toBe(true);
+    expect(got.back).toEqual({ pb: { 11: 128, 12: 100 }, pal: { pan: 50, tilt: 40 }, cmd: 'M1.pan = 50\nM1.tilt = 40' });
+    expect(errs).toEqual([]);
+  });
+
+  it('a colour palette and a shape started through the console change the output of the selection', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      const show = w.__host.show();
+      show.light = {
+        defs: { RGB: { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }, { name: 'blue', off: 3 }], dflt: 0 } },
+        inst: [{ name: 'W1', def: 'RGB', addr: 1 }, { name: 'W2', def: 'RGB', addr: 5 }, { name: 'X', def: 'RGB', addr: 9 }],
+        groups: {},
+      };
+      w.CueLight.recalc();
+      w.DozAravu.select(['W1', 'W2']);
+      w.CueLight.progSet('W1', 'dimmer', 100);
+      w.CueLight.progSet('W2', 'dimmer', 100);
+      return w.DozAravu.palColor('#0030ff');
+    });
+    const lv = () => page.evaluate(() => ({ ...((window as unknown as W).CueLight.levels() as Record<number, number>) }));
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[4] === 255);
+    const col = await lv();
+    expect([col[2] ?? 0, col[3] ?? 0, col[4], col[6] ?? 0, col[8]]).toEqual([0, 48, 255, 0, 255]);
+    const started = await page.evaluate(() => (window as unknown as W).DozAravu.shapeStart('breathe'));
+    expect(started).toBe(true);
+    // the breathing shape moves the selected dimmers; the fixture left out stays dark
+    await page.waitForFunction(() => {
+      const l = (window as unknown as W).CueLight.levels() as Record<number, number>;
+      return (l[1] ?? 0) < 250 || (l[5] ?? 0) < 250;
+    });
+    expect((await lv())[9] ?? 0).toBe(0);
+    await page.evaluate(() => (window as unknown as W).DozAravu.shapeStop(true));
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[1] === 255);
+    expect(errs).toEqual([]);
+  });
 });

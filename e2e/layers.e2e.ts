@@ -84,4 +84,31 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     expect(t.vw).toBe(320);
     expect(await busPeak(page, 300)).toBeGreaterThan(0.05);
   });
+  it('a title cue shows as a picture in its output window', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    await page.goto(r.app.url);
+    await page.evaluate(() => {
+      const w = window as unknown as V;
+      const cues = w.__host.show().cues;
+      cues.push({ id: 't1', type: 'video', number: '1', name: '제목', armed: true, text: { s: '1막\n봄', size: 120, bg: '#203040' } });
+      w.__host.save();
+    });
+    await page.reload();
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1);
+    const popup = page.context().pages().find((x) => x !== page)!;
+    await popup.waitForFunction(() => {
+      const img = document.querySelector('.ob img') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    const size = await popup.evaluate(() => {
+      const img = document.querySelector('.ob img') as HTMLImageElement;
+      return [img.naturalHeight, (img.parentElement as HTMLElement).style.height];
+    });
+    // Drawn at twice its size; the box counts stage pixels (120 × 1.2 × 2 lines + 2 × 30 padding).
+    expect(size[0]).toBe(2 * 348);
+    await popup.screenshot({ path: '/tmp/layer-title.png' });
+  });
 });

@@ -152,4 +152,61 @@ describe('MIDI mapping in the served page', () => {
     expect(errs).toEqual([]);
     await page.close();
   });
+
+  it('choosing the X-Touch preset in the MIDI settings tab sends LEDs and rings to the port; meters follow a run\'s output', async () => {
+    const { page, errs } = await open(
+      {
+        title: '피드백',
+        cues: [
+          { id: 'a', type: 'sound', number: '1', name: '비', volume: 0 },
+          { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+        ],
+      },
+      () => {
+        const sent: number[][] = [];
+        (window as unknown as Record<string, unknown>).__midiSent = sent;
+        const out = { id: 'o1', name: 'X-TOUCH MINI', type: 'output', state: 'connected', send: (d: number[]) => void sent.push(Array.from(d)) };
+        const other = { id: 'o2', name: 'Synth', type: 'output', state: 'connected', send: () => { throw new Error('not me'); } };
+        const access = { inputs: new Map(), outputs: new Map([['o2', other], ['o1', out]]), onstatechange: null, sysexEnabled: false };
+        Object.defineProperty(Navigator.prototype, 'requestMIDIAccess', { value: () => Promise.resolve(access), configurable: true });
+      },
+    );
+    await page.evaluate(() => (window as unknown as W).__host.openSettings('midi'));
+    await page.waitForSelector('#mmP');
+    await page.selectOption('#mmP', 'xtouch-mini');
+    await page.waitForSelector('.mmSec .hint');
+    const sent = () => page.evaluate(() => (window as unknown as W).__midiSent as number[][]);
+    await page.waitForFunction(() => ((window as unknown as W).__midiSent as number[][]).some((m) => m[0] === 0xba && m[1] === 1));
+    const got = await sent();
+    expect(got.slice(0, 8)).toEqual([[0xb0, 1, 2], [0xb0, 2, 2], [0xb0, 3, 1], [0xb0, 4, 2], [0xb0, 5, 2], [0xb0, 6, 2], [0xb0, 7, 2], [0xb0, 8, 2]]);
+    expect(got).toContainEqual([0x90, 14, 0]);
+    expect(got).toContainEqual([0x9a, 22, 0]);
+    expect(got).toContainEqual([0xba, 1, 106]);
+    expect(got).toContainEqual([0xba, 11, 106]);
+    await page.click('details.mmSec summary, .mmSec details summary');
+    await page.screenshot({ path: '/tmp/midimap-settings.png' });
+    await page.click('[data-close]');
+    // A sound run with an oscillator on its output 1: knob 7's ring becomes its meter.
+    await quietFiles(page, 1);
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as W).__host.running().some((x: W) => x.kind === 'sound'));
+    await page.evaluate(() => {
+      const h = (window as unknown as W).__host;
+      const ac: AudioContext = h.audio() ?? new AudioContext();
+      const osc = ac.createOscillator();
+      const g = ac.createGain();
+      osc.connect(g);
+      osc.start();
+      h.running().find((x: W) => x.kind === 'sound').gL = g;
+    });
+    await page.waitForFunction(() => ((window as unknown as W).CueMidiMap.meterVals()?.[7] ?? 0) > 110);
+    await page.waitForFunction(() => ((window as unknown as W).__midiSent as number[][]).some((m) => m[0] === 0xba && m[1] === 7 && m[2] > 110));
+    const meters = await page.evaluate(() => (window as unknown as W).CueMidiMap.meterVals());
+    expect(meters[7]).toBeGreaterThanOrEqual(118);
+    expect(meters[7]).toBeLessThanOrEqual(123);
+    expect(meters[8]).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as W).CueMidiMap.view().run)).toBe(true);
+    expect(errs).toEqual([]);
+    await page.close();
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
+import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav } from './media-fixtures';
 
 let r: Rig;
 beforeAll(async () => {
@@ -71,5 +72,37 @@ describe('NFC triggers in the served host page', () => {
     await page.evaluate(() => (window as unknown as HW).CueNFC._read(JSON.stringify(['tramel-nfc:1']), '04:a1'));
     await page.waitForFunction(() => (window as unknown as HW).__host.running().length === 1);
     expect(await page.evaluate(() => (window as unknown as HW).__host.headIdx())).toBe(1);
+  });
+});
+
+describe.skipIf(!HAVE_MEDIA_TOOLS)('NFC slots on playing sound', () => {
+  it('fadeDown lowers a playing sound by its dB, its undo brings it back, and fadeOut ends it', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    await page.goto(r.app.url);
+    await addWithFile(page, 'sound', toneWav(10, 330, 0.5));
+    await page.evaluate(() => {
+      const h = (window as unknown as HW).__host;
+      h.show().nfc = [
+        { n: 1, name: '', act: 'fadeDown', db: -12, sec: 0.2, toggle: true },
+        { n: 2, name: '', act: 'fadeOut', sec: 0.3 },
+      ];
+      h.save();
+    });
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    expect(await busPeak(page, 300)).toBeGreaterThan(0.4);
+    const trig = (n: number) => page.evaluate((n) => (window as unknown as { CueNFC: { trigger(n: number): void } }).CueNFC.trigger(n), n);
+    await trig(1);
+    await page.waitForTimeout(400);
+    const low = await busPeak(page, 300);
+    expect(low).toBeGreaterThan(0.1);
+    expect(low).toBeLessThan(0.15);
+    await trig(1);
+    await page.waitForTimeout(400);
+    expect(await busPeak(page, 300)).toBeGreaterThan(0.4);
+    await trig(2);
+    await page.waitForFunction(() => (window as unknown as HW).__host.running().length === 0, null, { timeout: 3000 });
+    expect(await busPeak(page, 150)).toBeLessThan(0.01);
   });
 });

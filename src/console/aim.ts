@@ -32,6 +32,12 @@ const inside = (q: number, range: number) => Math.abs(q) <= range / 2 + TOL;
 const solP = (pan: number, i: number) => (i === 0 ? pan : i === 1 ? pan + 180 : pan - 180);
 const outAng = (q: number, inv: boolean, off: number) => (inv ? -q : q) + off;
 
+/** Percent of an output angle; coordinates near the float limit overflow on the way (Infinity − Infinity): such a pose is the centre. */
+const toPct = (deg: number, travel: number) => {
+  const v = 50 + (deg / travel) * 100;
+  return Number.isFinite(v) ? clamp(v, 0, 100) : 50;
+};
+
 /**
  * Pan and tilt percent for a target offset (dx, dy, dz) from the aiming origin. Module-level and
  * free of closures and arrays: it runs for every pointer move and every memory of a re-aim.
@@ -97,11 +103,6 @@ function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unkn
       bt = kt;
     }
   }
-  // Coordinates near the float limit overflow on the way (Infinity − Infinity): such a pose is the centre.
-  const toPct = (deg: number, travel: number) => {
-    const v = 50 + (deg / travel) * 100;
-    return Number.isFinite(v) ? clamp(v, 0, 100) : 50;
-  };
   return { pan: toPct(outAng(bp, pInv, pOff), PR), tilt: toPct(outAng(bt, tInv, tOff), TR) };
 }
 

@@ -47,3 +47,12 @@ export function hostDoor(api: () => MaybeHost): HostDoor {
   };
   return d;
 }
+
+/** The answer of f, or dflt when f throws: calls into optional members never break a screen. */
+export function safe<T>(f: () => T, dflt: T): T {
+  try {
+    return f();
+  } catch {
+    return dflt;
+  }
+}

@@ -10,12 +10,23 @@ import { createLightTab, type LightTabLight } from './light-tab';
 import { defsTabHtml } from './defs-tab';
 import { nextFree } from './patch-ops';
 import { patchTabHtml } from './patch-tab';
+import { createBridgePanel } from './bridge-panel';
+import { createOutTab, outTabPart, type OutLight } from './out-tab';
 import { createSettingsPage, type SettingsLight } from './settings-page';
+
+/** What lighting setup reaches of the light module's shared inside, handed over by the composition root. */
+export interface LightInside {
+  /** The bridge-app socket (for closing it). */
+  link(): { close?(): void } | null;
+  /** Takes the outputs tab's redraw hook, which the bridge link calls. */
+  setRedrawOut(fn: () => void): void;
+}
 
 export interface SetupEnv {
   win: Record<string, unknown>;
   clock: Clock;
   store: Store;
+  inside?: LightInside;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,7 +36,34 @@ type ModuleObject = Record<string, any>;
 export function lightSetupPart(light: ModuleObject, env: SetupEnv, api: () => MaybeHost) {
   const host = hostDoor(api);
   const tab = createLightTab(() => light as LightTabLight, host, env.win);
-  const page = createSettingsPage({ win: env.win, store: env.store, host, light: () => light as SettingsLight, now: () => env.clock.wall(), later: (fn, ms) => void env.clock.setTimeout(fn, ms) });
+  const later = (fn: () => void, ms: number) => void env.clock.setTimeout(fn, ms);
+  const now = () => env.clock.wall();
+  const L = () => light as SettingsLight;
+  let redrawOut: () => void = () => {};
+  const panel = createBridgePanel({
+    light: () => light as OutLight,
+    link: () => env.inside?.link() ?? null,
+    store: env.store,
+    host,
+    later,
+    redrawOut: () => redrawOut(),
+  });
+  const out = createOutTab({ light: () => light as OutLight, panel, now, current: () => L().lightOf(host.show()) });
+  const page = createSettingsPage({
+    win: env.win,
+    store: env.store,
+    host,
+    light: L,
+    now,
+    later,
+    every: (fn, ms) => env.clock.setInterval(fn, ms),
+    stopEvery: (h) => env.clock.clearInterval(h),
+    setRedrawOut(fn) {
+      redrawOut = fn;
+      env.inside?.setRedrawOut(fn);
+    },
+    tabs: { out: outTabPart(out) },
+  });
   return {
     pane: tab.pane,
     bind: tab.bind,
@@ -36,7 +74,12 @@ export function lightSetupPart(light: ModuleObject, env: SetupEnv, api: () => Ma
     patchTab: (L: LightState) => patchTabHtml(L, page.ui),
     defsTab: (L: LightState) => defsTabHtml(L, page.ui),
     /** The first free start address for `w` channels in universe u of the current show. */
-    nextFree: (u: number, w: number) => nextFree((light as SettingsLight).lightOf(host.show()), u, w),
+    nextFree: (u: number, w: number) => nextFree(L().lightOf(host.show()), u, w),
+    outTab: (LL: LightState, show?: unknown) => out.outTab(LL, show as never),
+    netStatText: () => out.netStatText(),
+    nodesHtml: (LL: LightState) => out.nodesHtml(LL),
+    bridgeHtml: (kind?: string) => panel.bridgeHtml(kind as never),
+    ifLabel: (name: string) => panel.ifLabel(name),
   };
 }
 

@@ -39,8 +39,10 @@ export interface PageTools {
   redraw(): void;
   /** After a patch change: the engine looks at the patch again and the change is saved. */
   changed(): void;
-  /** A timer of the module's clock. */
+  /** Timers of the module's clock. */
   later(fn: () => void, ms: number): void;
+  every(fn: () => void, ms: number): unknown;
+  stopEvery(h: unknown): void;
 }
 
 export const TAB_LABELS: ReadonlyArray<[TabKey, string]> = [
@@ -49,10 +51,6 @@ export const TAB_LABELS: ReadonlyArray<[TabKey, string]> = [
   ['out', '출력 (USB-DMX · 아트넷)'],
   ['text', '글로 고치기'],
 ];
-
-const soon = (what: string): TabPart => ({
-  html: () => `<div class="empty" style="color:#9a9ea8;padding:16px 0">${esc(what)} — 지금은 「글로 고치기」 탭에서 고칠 수 있어요.</div>`,
-});
 
 const TEXT_TAB: TabPart = {
   html: (show, _L, t) => textTabHtml(show, t.light),
@@ -66,6 +64,10 @@ export interface SettingsDeps {
   light: () => SettingsLight;
   now: () => number;
   later: (fn: () => void, ms: number) => void;
+  every: (fn: () => void, ms: number) => unknown;
+  stopEvery: (h: unknown) => void;
+  /** Takes the output redraw hook: called at every binding of the page. */
+  setRedrawOut?: (fn: () => void) => void;
   dialogs?: Dialogs;
   /** Tab contents by key; a tab without one shows a short placeholder. */
   tabs?: Partial<Record<TabKey, TabPart>>;
@@ -86,9 +88,9 @@ export function createSettingsPage(d: SettingsDeps) {
     clearSel: () => void (ui.sel = null),
   });
   const tabs: Record<TabKey, TabPart> = {
+    out: { html: () => '' },
     patch: createPatchTab(),
     defs: createDefsTab(),
-    out: soon('출력 설정'),
     text: TEXT_TAB,
     ...d.tabs,
   };
@@ -114,6 +116,8 @@ export function createSettingsPage(d: SettingsDeps) {
       d.host.save();
     },
     later: d.later,
+    every: d.every,
+    stopEvery: d.stopEvery,
   });
 
   function barHtml(list: PresetEntry[]): string {
@@ -198,6 +202,11 @@ export function createSettingsPage(d: SettingsDeps) {
       }
     };
     ui.redraw = redraw;
+    // The bridge link redraws the outputs tab through this hook; on any other tab it does nothing.
+    d.setRedrawOut?.(() => {
+      const b = page.querySelector('#lgFind');
+      if (b && b.isConnected) redraw();
+    });
 
     for (const b of Array.from(page.querySelectorAll<HTMLElement>('[data-lgtab]'))) {
       b.addEventListener('click', () => {

@@ -21,7 +21,7 @@ const PAGE = `
   <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
-  <button id="hDel">지우기</button>
+  <button id="del">지우기</button>
   <button id="hSet">설정</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
@@ -31,7 +31,7 @@ const PAGE = `
   <span class="next" id="hNext"></span>
   <button id="hGo" class="go" title="스페이스">GO</button>
 </header>
-<main><section class="list" id="hList"></section><aside class="insp" id="hInsp"></aside></main>
+<main><section class="list" id="hList"></section><aside class="insp" id="hInsp"><div id="insp"></div></aside></main>
 <div class="status" id="hStatus"></div>
 <div class="toasts" id="hToasts"></div>
 <div class="dlg" id="hDlg" hidden></div>
@@ -86,7 +86,8 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* no remote */
     }
   };
-  const drawInsp = () => h && drawInspector(h.ctx, $('hInsp'));
+  // The inner element carries the id the hover hints know the inspector by.
+  const drawInsp = () => h && drawInspector(h.ctx, $('insp'));
   // Many changes arrive together (a panic stops every run): draw once per turn.
   const soon = (which: 'list' | 'insp') => {
     if (which === 'list' ? listDue : inspDue) return;
@@ -148,7 +149,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* no video engine */
     }
   });
-  $('hDel').addEventListener('click', () => {
+  $('del').addEventListener('click', () => {
     const c = ctx.state.show.cues[ctx.state.head];
     if (c && dialogs.confirm(`큐 ${c.number ?? ''} ${c.name ?? ''} 을(를) 지울까요?`)) api.cueDel(ctx.state.head);
   });

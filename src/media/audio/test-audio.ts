@@ -175,3 +175,34 @@ export function soxRaw(x: Float32Array, rate: number, effect: string[]): Float32
   const out = readFileSync(b);
   return new Float32Array(out.buffer, out.byteOffset, out.byteLength / 4).slice();
 }
+
+/** A 16-bit PCM WAV from float planes, with optional chunks before "data". */
+export function wav16(rate: number, planes: Float32Array[], before: Array<[string, number]> = []): Buffer {
+  const ch = planes.length, n = planes[0].length;
+  const data = Buffer.alloc(n * ch * 2);
+  for (let i = 0; i < n; i++) for (let c = 0; c < ch; c++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(planes[c][i] * 32767))), (i * ch + c) * 2);
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0);
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8);
+  fmt.writeUInt16LE(ch, 10);
+  fmt.writeUInt32LE(rate, 12);
+  fmt.writeUInt32LE(rate * ch * 2, 16);
+  fmt.writeUInt16LE(ch * 2, 20);
+  fmt.writeUInt16LE(16, 22);
+  const extra = before.map(([id, size]) => {
+    const b = Buffer.alloc(8 + size + (size & 1));
+    b.write(id, 0);
+    b.writeUInt32LE(size, 4);
+    return b;
+  });
+  const dh = Buffer.alloc(8);
+  dh.write('data', 0);
+  dh.writeUInt32LE(data.length, 4);
+  const body = Buffer.concat([Buffer.from('WAVE'), fmt, ...extra, dh, data]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0);
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}
+

@@ -6,43 +6,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../common/clock';
-import { hasTool, tmp } from '../audio/test-audio';
+import { hasTool, tmp, wav16 } from '../audio/test-audio';
 import { createVazOv3 } from './index';
 import { peakSink, wavHead } from './peaks';
 import type { BufferLike, Source } from './roads';
 import { ffAac } from './test-aac';
 
 const sox = hasTool('sox');
-
-/** A 16-bit PCM WAV from float planes, with optional chunks before "data". */
-function wav16(rate: number, planes: Float32Array[], before: Array<[string, number]> = []): Buffer {
-  const ch = planes.length, n = planes[0].length;
-  const data = Buffer.alloc(n * ch * 2);
-  for (let i = 0; i < n; i++) for (let c = 0; c < ch; c++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(planes[c][i] * 32767))), (i * ch + c) * 2);
-  const fmt = Buffer.alloc(24);
-  fmt.write('fmt ', 0);
-  fmt.writeUInt32LE(16, 4);
-  fmt.writeUInt16LE(1, 8);
-  fmt.writeUInt16LE(ch, 10);
-  fmt.writeUInt32LE(rate, 12);
-  fmt.writeUInt32LE(rate * ch * 2, 16);
-  fmt.writeUInt16LE(ch * 2, 20);
-  fmt.writeUInt16LE(16, 22);
-  const extra = before.map(([id, size]) => {
-    const b = Buffer.alloc(8 + size + (size & 1));
-    b.write(id, 0);
-    b.writeUInt32LE(size, 4);
-    return b;
-  });
-  const dh = Buffer.alloc(8);
-  dh.write('data', 0);
-  dh.writeUInt32LE(data.length, 4);
-  const body = Buffer.concat([Buffer.from('WAVE'), fmt, ...extra, dh, data]);
-  const riff = Buffer.alloc(8);
-  riff.write('RIFF', 0);
-  riff.writeUInt32LE(body.length, 4);
-  return Buffer.concat([riff, body]);
-}
 
 /** One plane per amplitude: a 50 Hz sine whose level is `amp(t)`. */
 const planes = (rate: number, secs: number, amps: Array<(t: number) => number>) =>

@@ -7,6 +7,8 @@ import type { Show } from '../../host/show';
 import * as M from './model';
 import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
 import { createLayers, type LayerMembers } from './layers';
+import { createPctPop } from './pct-pop';
+import { createFitPrev, fontStack, gpuOf, textBlob } from './text';
 import { createWindows, type WindowMembers } from './windows';
 
 export interface VideoEnv {
@@ -18,7 +20,13 @@ export interface VideoEnv {
   frame?: (fn: () => void) => void;
 }
 
-export interface RirAziro extends WindowMembers, Omit<LayerMembers, 'link' | 'layerOf'> {
+export interface RirAziro extends WindowMembers, Omit<LayerMembers, 'link' | 'layerOf' | 'refreshText'> {
+  fontStack(font: unknown): string;
+  textBlob(style: TextStyle): Promise<{ blob: Blob; w: number; h: number }>;
+  refreshText(cue: VideoCue): void;
+  pctPop(button: HTMLElement, cue: VideoCue): void;
+  fitPrev(el: HTMLElement): void;
+  gpu(): { on: boolean; name?: string };
   init(api: MaybeHost): void;
   stages(): Stage[];
   stageById(id: string): Stage | undefined;
@@ -64,7 +72,20 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
 
   const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link });
   const layers = createLayers({ win, clock, store: env.store, frame: env.frame, api: () => api, stageOf, stageById, stages, eachWin: windows.eachWin });
-  const { link: _link, layerOf: _layerOf, ...layerMembers } = layers;
+  const { link: _link, layerOf: _layerOf, refreshText: _refresh, ...layerMembers } = layers;
+  const doc = () => (win.document ?? null) as Document | null;
+  const draw = (style: TextStyle) => {
+    const dc = doc();
+    return dc ? textBlob({ doc: dc }, style) : Promise.reject(new Error('글자를 그릴 수 없어요'));
+  };
+  let gpuSeen: { on: boolean; name?: string } | null = null;
+  const save = () => {
+    try {
+      api?.save?.();
+    } catch {
+      /* saved later */
+    }
+  };
 
   return {
     ...windows,
@@ -82,6 +103,12 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
     syncSib,
     fromQLab: (q) => M.fromQLab(q),
     tOf: (cue) => M.tOf(cue),
+    fontStack,
+    textBlob: draw,
+    refreshText: (cue) => layers.refreshText(cue, (c) => draw(M.tOf(c))),
+    pctPop: createPctPop({ live: (c) => layers.live(c), save }),
+    fitPrev: createFitPrev(),
+    gpu: () => (gpuSeen ??= gpuOf(doc())),
     isStill: (cue) => M.isStill(cue),
     vfxOn: (vid) => M.vfxOnOf(vid),
   };

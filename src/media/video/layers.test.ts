@@ -5,7 +5,7 @@ import { makeStore, memoryKV } from '../../common/storage';
 import { fakeHost } from '../../host/fake-host';
 import type { Show } from '../../host/show';
 import { createRirAziro } from './index';
-import { MODE_KEY, propsOf } from './layers';
+import { createLayers, MODE_KEY, propsOf } from './layers';
 import type { LayerProps, Stage, VideoCue, VideoRun } from './types';
 
 type Call = [string, string, unknown?];
@@ -263,5 +263,64 @@ describe('props', () => {
     expect('vfx' in propsOf(cue({}))).toBe(false);
     const run = { key: 'r', cue: cue({}), kind: 'video', timers: [], dur: 0, t0: 0, buf: { still: true, mw: 640, mh: 200 } } as VideoRun;
     expect(propsOf(cue({}), run)).toMatchObject({ mw: 640, mh: 200 });
+  });
+});
+
+describe('redrawing a showing title', () => {
+  const setup = () => {
+    const clock = fakeClock(0);
+    const stage: Stage = { id: 'st', name: 'S', w: 1920, h: 1080, outs: [{ id: 'o', name: 'O', screen: '', region: [0, 0, 1, 1], corners: [[0, 0], [1, 0], [1, 1], [0, 1]], blend: [0, 0, 0, 0] }] };
+    const w = fakeWin();
+    const layers = createLayers({
+      win: {}, clock, api: () => null, stageOf: () => stage, stageById: () => stage, stages: () => [stage],
+      eachWin: (_s, fn) => fn(w.CueStage), frame: (fn) => void clock.setTimeout(fn, 16),
+    });
+    const cue: VideoCue = { id: 't', type: 'video', text: { s: 'A' } };
+    const run: VideoRun = { key: 'r', cue, kind: 'video', timers: [], dur: 0, t0: 0, buf: { still: true, blob: new Blob(['0']), mw: 10, mh: 10 } };
+    layers.attach(run);
+    w.calls.length = 0;
+    const pending: Array<(v: { blob: Blob; w: number; h: number }) => void> = [];
+    const draw = () => new Promise<{ blob: Blob; w: number; h: number }>((res) => pending.push(res));
+    return { layers, cue, run, w, pending, draw };
+  };
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('replaces the picture in the windows without removing the layer', async () => {
+    const s = setup();
+    s.layers.refreshText(s.cue, s.draw);
+    await flush();
+    const b = new Blob(['1']);
+    s.pending[0]({ blob: b, w: 300, h: 120 });
+    await flush();
+    expect(s.w.calls.map((c) => c[0])).toEqual(['add']);
+    expect((s.w.calls[0][2] as LayerProps).mw).toBe(300);
+    expect(s.run.buf).toMatchObject({ blob: b, mw: 300, mh: 120 });
+  });
+
+  it('a layer that ended while drawing is left alone', async () => {
+    const s = setup();
+    s.layers.refreshText(s.cue, s.draw);
+    await flush();
+    s.layers.detach(s.run);
+    s.pending[0]({ blob: new Blob(['1']), w: 1, h: 1 });
+    await flush();
+    expect(s.w.calls.map((c) => c[0])).toEqual(['del']);
+  });
+
+  it('two quick edits: the newer picture wins even when the older finishes last', async () => {
+    const s = setup();
+    s.layers.refreshText(s.cue, s.draw);
+    s.layers.refreshText(s.cue, s.draw);
+    await flush();
+    const older = new Blob(['old']);
+    const newer = new Blob(['new']);
+    s.pending[1]({ blob: newer, w: 2, h: 2 });
+    await flush();
+    s.pending[0]({ blob: older, w: 1, h: 1 });
+    await flush();
+    expect(s.w.calls).toHaveLength(1);
+    expect(s.run.buf?.blob).toBe(newer);
   });
 });

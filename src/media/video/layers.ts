@@ -53,6 +53,8 @@ export interface LayerMembers {
   link: LayerLink;
   /** The layer of a run, for the window and tab members. */
   layerOf(runKey: string): VideoLayer | undefined;
+  /** Draws the showing layers of a title cue again after an edit. */
+  refreshText(cue: VideoCue, draw: (cue: VideoCue) => Promise<{ blob: Blob; w: number; h: number }>): void;
 }
 
 type Key = 'op' | 'tx' | 'ty' | 'sx' | 'sy' | 'rot';
@@ -106,6 +108,8 @@ export function createLayers(d: LayerDeps): LayerMembers {
   let veil = { factor: 1, target: 1, timer: null as unknown };
   let preview: { sid: string; t: PreviewTarget } | null = null;
   let lastNoWin = -Infinity;
+  // Drawing generation per layer: a slower older drawing never replaces a newer one.
+  const gen = new WeakMap<VideoLayer, number>();
   const now = d.now ?? (() => Date.now());
   const doc = () => (d.win.document ?? null) as Document | null;
 
@@ -429,6 +433,25 @@ export function createLayers(d: LayerDeps): LayerMembers {
       },
     },
     layerOf: (k) => L.get(k),
+    refreshText(cue, draw) {
+      if (!cue || cue.text == null) return;
+      for (const layer of L.values()) {
+        if (layer.r.cue !== cue && layer.r.cue?.id !== cue.id) continue;
+        const g = (gen.get(layer) ?? 0) + 1;
+        gen.set(layer, g);
+        void Promise.resolve()
+          .then(() => draw(cue))
+          .then((pic) => {
+            if (L.get(layer.key) !== layer || gen.get(layer) !== g || !pic?.blob) return;
+            layer.r.buf = { ...(layer.r.buf ?? {}), still: true, blob: pic.blob, mw: pic.w, mh: pic.h };
+            layer.stream = { image: true, blob: pic.blob };
+            Object.assign(layer.p, propsOf(cue, layer.r));
+            const sent = withVeil(layer.p);
+            toStage(layer.sid, (w) => w.add(layer.key, layer.stream, sent));
+          })
+          .catch(() => {});
+      }
+    },
   };
   return M;
 }

@@ -6,6 +6,8 @@ import { createActions, type Actions } from './actions';
 import { createButtons } from './buttons';
 import { makeCtx, type MapCtx, type MapEnv } from './ctx';
 import { createEngine } from './engine';
+import { createFeedback } from './feedback';
+import { settingsBind, settingsHtml } from './settings';
 import { fxStep } from './fxstep';
 import { makeHud } from './hud';
 import { activeMapping, copyPreset, keepDef, mappingOf } from './model';
@@ -23,6 +25,9 @@ export interface MapParts {
   obj: CueMidiMapObject;
   ctx: MapCtx;
   actions: Actions;
+  /** One feedback tick and one idle check, by hand (tests, benchmarks). */
+  tick(): void;
+  idle(): void;
 }
 
 export function createCueMidiMapParts(env: MapEnv): MapParts {
@@ -57,6 +62,10 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
     },
   });
   const E = createEngine(ctx, A, B);
+  const F = createFeedback(ctx, A, E);
+  ctx.hooks.start = F.start;
+  ctx.hooks.dotRings = F.dotRings;
+  ctx.hooks.ringModes = F.ringModes;
   let started = false;
 
   const later = (ms: number, fn: () => void) =>
@@ -150,13 +159,18 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
     effOf: (b: MidiBind) => E.eff(b),
     knobOf: E.knobOf,
     slots: () => A.slots(),
+    settingsHtml: (s: Show | null | undefined) => settingsHtml(ctx, s),
+    settingsBind: (root: Element, s: Show | null | undefined, rerender?: () => void) => settingsBind(ctx, root, s, rerender),
+    btnState: F.btnState,
+    meterVals: F.meterVals,
+    view: F.view,
     valOf(b: MidiBind) {
       if (!b || typeof b !== 'object') return undefined;
       const e = E.eff(b);
       return isAbs(e.act) ? A.curVal(e.act, e.arg) : undefined;
     },
   };
-  return { obj, ctx, actions: A };
+  return { obj, ctx, actions: A, tick: F.tick, idle: F.idle };
 }
 
 export function createCueMidiMap(env: MapEnv): CueMidiMapObject {

@@ -26,6 +26,9 @@ export interface MapRig {
   /** A value action applied directly, and the current value of one. */
   knob(act: string, v: number, arg?: string): void;
   cur(act: string, arg?: string): number | undefined;
+  /** One feedback tick and one idle check by hand. */
+  tick(): void;
+  idle(): void;
 }
 
 export function mapRig(o: { cues?: Array<Partial<Daz>>; preset?: string; win?: Record<string, unknown>; midiMap?: unknown } = {}): MapRig {
@@ -76,7 +79,7 @@ export function mapRig(o: { cues?: Array<Partial<Daz>>; preset?: string; win?: R
     isRunning: () => base.running().length > 0,
   });
   const win: Record<string, unknown> = o.win ?? {};
-  const { obj, ctx, actions } = createCueMidiMapParts({ win, clock });
+  const { obj, ctx, actions, tick, idle } = createCueMidiMapParts({ win, clock });
   obj.init(host);
   if (o.preset) obj.usePreset(o.preset);
   calls.length = 0;
@@ -99,5 +102,7 @@ export function mapRig(o: { cues?: Array<Partial<Daz>>; preset?: string; win?: R
     toasts: () => base.toasts.map((t) => t.text),
     knob: (act, v, arg) => actions.knobAct(act, v, arg),
     cur: (act, arg) => actions.curVal(act, arg),
+    tick,
+    idle,
   };
 }
