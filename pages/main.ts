@@ -5,15 +5,17 @@ import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { createVazOv3 } from '../src/media/mp3/index';
+import { createCueNIn } from '../src/media/nin/index';
 import { createVevIdirozo } from '../src/media/stretch/index';
 import { pageStretchEnv } from '../src/media/stretch/page';
-import { publish } from '../src/host/registry';
+import { publish, type KaldoroWindow } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
 import { createCueMidiDev } from '../src/midi/dev/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
+import { createCueLightDev } from '../src/lighting-setup/dev/index';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
@@ -35,6 +37,7 @@ publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string,
 startWinBridge(browserWinEnv(window, clock));
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
+publish(win, 'CueLightDev', createCueLightDev({ win, clock, store }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
 const kinds = createCueKinds({ win, clock });
@@ -43,6 +46,9 @@ if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 publish(win, 'VazOv3', createVazOv3({ win, clock }));
 publish(win, 'VevIdirozo', createVevIdirozo(pageStretchEnv()));
+const nin = createCueNIn({ win });
+publish(win, 'CueNIn', nin.CueNIn);
+(win as KaldoroWindow).__macAudio = nin.__macAudio;
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'CueNet', createCueNet({ win, clock }));
