@@ -23,6 +23,7 @@ const PAGE = `
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
   <button id="hDel">지우기</button>
   <button id="hSet">설정</button>
+  <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
@@ -141,6 +142,13 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   $('hPause').addEventListener('click', () => player.pauseToggle());
   $('hStop').addEventListener('click', () => player.panic());
   $('hSet').addEventListener('click', () => api.openSettings());
+  $('hLightDev').addEventListener('click', () => {
+    try {
+      mod(win, 'CueLightDev')?.manager?.();
+    } catch {
+      /* the fixture library opens its own window */
+    }
+  });
   $('hVid').addEventListener('click', () => {
     try {
       const p = mod(win, 'RirAziro')?.openAll?.();
