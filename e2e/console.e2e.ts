@@ -147,4 +147,41 @@ describe('the console module in the served page', () => {
     expect(got.back).toEqual({ pb: { 11: 128, 12: 100 }, pal: { pan: 50, tilt: 40 }, cmd: 'M1.pan = 50\nM1.tilt = 40' });
     expect(errs).toEqual([]);
   });
+
+  it('a colour palette and a shape started through the console change the output of the selection', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      const show = w.__host.show();
+      show.light = {
+        defs: { RGB: { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }, { name: 'blue', off: 3 }], dflt: 0 } },
+        inst: [{ name: 'W1', def: 'RGB', addr: 1 }, { name: 'W2', def: 'RGB', addr: 5 }, { name: 'X', def: 'RGB', addr: 9 }],
+        groups: {},
+      };
+      w.CueLight.recalc();
+      w.DozAravu.select(['W1', 'W2']);
+      w.CueLight.progSet('W1', 'dimmer', 100);
+      w.CueLight.progSet('W2', 'dimmer', 100);
+      return w.DozAravu.palColor('#0030ff');
+    });
+    const lv = () => page.evaluate(() => ({ ...((window as unknown as W).CueLight.levels() as Record<number, number>) }));
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[4] === 255);
+    const col = await lv();
+    expect([col[2] ?? 0, col[3] ?? 0, col[4], col[6] ?? 0, col[8]]).toEqual([0, 48, 255, 0, 255]);
+    const started = await page.evaluate(() => (window as unknown as W).DozAravu.shapeStart('breathe'));
+    expect(started).toBe(true);
+    // the breathing shape moves the selected dimmers; the fixture left out stays dark
+    await page.waitForFunction(() => {
+      const l = (window as unknown as W).CueLight.levels() as Record<number, number>;
+      return (l[1] ?? 0) < 250 || (l[5] ?? 0) < 250;
+    });
+    expect((await lv())[9] ?? 0).toBe(0);
+    await page.evaluate(() => (window as unknown as W).DozAravu.shapeStop(true));
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[1] === 255);
+    expect(errs).toEqual([]);
+  });
 });

@@ -5,11 +5,14 @@ import { aimPart } from './aim';
 import { calibPart } from './calib';
 import { makeBase } from './base';
 import { fieldPart } from './field';
+import { palettePart } from './palettes';
 import { patchPart } from './patch';
+import { playbackPart } from './playbacks';
 import { reaimPart } from './reaim';
 import { refreshPart } from './refresh';
 import { roomPart } from './room';
 import { selectPart } from './select';
+import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
@@ -25,7 +28,7 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), fieldPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx));
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -85,6 +88,13 @@ export function makeConsole(env: ConsoleEnv): Console {
     zOf: (pos: never) => ctx.zOf(pos),
     stage: () => ctx.stage(),
     autoLayout: () => ctx.autoLayout(),
+    palApply: (p: never) => ctx.palApply(p),
+    palUse: (p: never) => ctx.palUse(p),
+    palPos: (how: string) => ctx.palPos(how),
+    palColor: (hex: string) => ctx.palColor(hex),
+    palBeam: (v: never) => ctx.palBeam(v),
+    shapeStart: (pid?: string | null, spec?: never) => ctx.shapeStart(pid ?? null, spec ?? null),
+    shapeStop: (all?: boolean) => ctx.shapeStop(!!all),
     posOf: (f: never, i?: number) => ctx.posOf(f, i),
     st: ctx.st,
     MOUNTS,

@@ -2,6 +2,7 @@
 import { fakeClock, type FakeClock } from '../common/clock';
 import { makeStore, memoryKV } from '../common/storage';
 import { tickOnce } from '../engine/light/engine-part';
+import { createRavAZA } from '../engine/fx/index';
 import { createCueLight } from '../engine/light/index';
 import { MV } from '../engine/light/prog-fixtures';
 import { fakeHost, type FakeHost } from '../host/fake-host';
@@ -38,7 +39,7 @@ export const WASH = {
   dflt: 0,
 };
 
-export function consoleRig(light: Partial<LightState> = {}, win: Record<string, unknown> = {}): ConsoleRig {
+export function consoleRig(light: Partial<LightState> = {}, win: Record<string, unknown> = {}, o: { fx?: boolean } = {}): ConsoleRig {
   const clock = fakeClock();
   const L: LightState = { defs: {}, inst: [], groups: {}, ...light };
   const show: Show = { cues: [], light: L };
@@ -46,6 +47,11 @@ export function consoleRig(light: Partial<LightState> = {}, win: Record<string, 
   const cl = createCueLight({ win, clock, store: makeStore(() => memoryKV()) });
   win.CueLight = cl;
   cl.init(host);
+  if (o.fx) {
+    const fx = createRavAZA({ win, clock });
+    win.RavAZA = fx;
+    fx.init(host);
+  }
   const { self, ctx } = makeConsole({ win, clock, now: () => clock.wall() });
   win.DozAravu = self;
   self.init(host);

@@ -3,6 +3,9 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { Palette } from './palettes';
+import type { Playback } from './playbacks';
+import type { Preset, Shape } from './shapes';
 import type { BankKey, MountKind } from './tables';
 
 export interface Pt {
@@ -337,6 +340,67 @@ export interface ConsoleCtx {
   wizTarget(): PanTilt | null;
   wizLand(fx: number, fy: number): boolean;
   wizNudge(dir: string): boolean;
+
+  // playbacks
+  pbArr(): Array<Playback | null>;
+  pbAt(i: number): Playback | null;
+  /** The record at i after filling the list up to it; null for an index outside the 50 playbacks. */
+  pbEnsure(i: number): Playback | null;
+  pbHas(r: Playback | null | undefined): boolean;
+  pbKind(r: Playback | null | undefined): 'scene' | 'chase' | 'list';
+  pbName(i: number): string;
+  gmOf(i: number): 'pre' | 'flash';
+  pbStepT(r: Playback, k: number): number;
+  /** A chase's step time in seconds: 0 or missing plays as 0.5. */
+  pbTime(r: Playback | null | undefined): number;
+  pbIdx(k: number): number;
+  progCopy(): ChannelMap;
+  pbLsPut(
+    i: number,
+    map: ChannelMap,
+    pos: number,
+    how: 'ins' | 'rep' | 'add',
+    opts?: { loop?: boolean; x?: string; add?: boolean },
+    secs?: number,
+    stepName?: string,
+    shapes?: Array<Record<string, unknown>>,
+  ): void;
+  pbStepDel(r: Playback, k: number): void;
+  /** Sets an option of playback i; options back at their default leave the record. */
+  pbSet(i: number, key: string, value: unknown): boolean;
+  pbLegend(i: number, text: string): boolean;
+
+  // palettes
+  posTarget(how: string, f: Fixture, k: number, list: Fixture[]): [number, number, number];
+  palKind(p: Palette): string;
+  palColor(hex: string): number;
+  palPos(how: string): number;
+  palBeam(v: Readonly<Record<string, number>>): number;
+  palApply(p: Palette): void;
+  palUse(p: Palette): number;
+  palByNum(n: number): void;
+
+  // shapes
+  shapeMake(pid: string | null, spec: Record<string, unknown> | null): Shape | null;
+  shapeStart(pid: string | null, spec?: Record<string, unknown> | null): boolean;
+  shapeStop(all?: boolean): void;
+  shPreset(pid: string): Preset | undefined;
+  shKill(c: Record<string, unknown>): void;
+  shTg(c: Record<string, unknown> | null | undefined): string[];
+  shPvStop(): void;
+  shPvSync(): void;
+  shSelName(): string;
+  shPick(pid: string): void;
+  shTarget(): Shape | null;
+  pbShAll(): Shape[];
+  shSpecs(): Array<Record<string, unknown>>;
+  shkList(): Shape[];
+  shkGet(k: string): number | undefined;
+  shkTxt(k: string): string;
+  shkHtml(): string;
+  shapeWinHtml(): string;
+  /** Running playback shapes by playback index: the record and its shaper cues. */
+  pbShR: Map<number, { p: Playback; cs: Shape[] }>;
 
   // drawing
   rgbOf(name: string): [number, number, number] | null;

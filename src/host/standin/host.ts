@@ -21,7 +21,7 @@ const PAGE = `
   <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
-  <button id="hDel">지우기</button>
+  <button id="del">지우기</button>
   <button id="hSet">설정</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
   <button id="dvPair">📱 폰 페어링…</button>
@@ -157,7 +157,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* no video engine */
     }
   });
-  $('hDel').addEventListener('click', () => {
+  $('del').addEventListener('click', () => {
     const c = ctx.state.show.cues[ctx.state.head];
     if (c && dialogs.confirm(`큐 ${c.number ?? ''} ${c.name ?? ''} 을(를) 지울까요?`)) api.cueDel(ctx.state.head);
   });
