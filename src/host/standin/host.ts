@@ -24,6 +24,7 @@ const PAGE = `
   <button id="del">지우기</button>
   <button id="hSet">설정</button>
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
+  <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
@@ -154,6 +155,13 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     const c = mod(win, 'DozAravu');
     if (c?.isOpen?.()) c.close?.();
     else c?.open?.();
+  });
+  $('hLightDev').addEventListener('click', () => {
+    try {
+      mod(win, 'CueLightDev')?.manager?.();
+    } catch {
+      /* the fixture library opens its own window */
+    }
   });
   $('hVid').addEventListener('click', () => {
     try {
