@@ -118,6 +118,12 @@ export function createStandin(o: StandinOptions): Standin {
       ac = new AC();
       bus = ac.createGain();
       bus.connect(ac.destination);
+      // The pitch shifter registers once, before any effect chain is built.
+      try {
+        void (o.win.RurUR as { prepare?: (c: AudioContext) => unknown } | undefined)?.prepare?.(ac);
+      } catch {
+        /* effects without the pitch shifter still build */
+      }
       for (const f of onAudio) f(bus, ac);
     } catch {
       ac = null;

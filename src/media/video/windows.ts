@@ -65,6 +65,10 @@ export interface WindowMembers {
   openCount(): number;
   /** The registered window of an output while it is alive. */
   winOf(outputId: string): OutWindow | undefined;
+  /** The monitor list once fetched, else undefined. */
+  kept(): ScreenInfo[] | undefined;
+  /** Moves an opened window onto its output's monitor (when one is known). */
+  place(outputId: string, w: unknown): void;
 }
 
 const OPEN_GAP = 4000;
@@ -158,6 +162,13 @@ export function createWindows(d: WindowDeps): WindowMembers {
     return i >= 0 ? list![i] : undefined;
   };
 
+  const placeOn = (w: OutWindow, o: Output) => {
+    const mon = pickScreen(o);
+    if (!mon) return;
+    guard(() => w.moveTo?.(mon.availLeft ?? 0, mon.availTop ?? 0));
+    guard(() => w.resizeTo?.(mon.availWidth ?? 960, mon.availHeight ?? 560));
+  };
+
   const openOut = (id: string): OutWindow | undefined => {
     const found = d.findOut(id);
     if (!found) return undefined;
@@ -178,11 +189,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
       toast('영상 창이 막혔어요 — 주소창 오른쪽의 팝업 아이콘에서 "항상 허용"을 눌러 주세요', 6000);
       return undefined;
     }
-    if (mon) {
-      const ww = w;
-      guard(() => ww.moveTo?.(mon.availLeft ?? 0, mon.availTop ?? 0));
-      guard(() => ww.resizeTo?.(mon.availWidth ?? 960, mon.availHeight ?? 560));
-    }
+    placeOn(w, found.output);
     const ww = w;
     d.clock.setTimeout(() => {
       const s = stageApi(ww);
@@ -363,6 +370,11 @@ export function createWindows(d: WindowDeps): WindowMembers {
       return n;
     },
     winOf,
+    kept: () => details?.screens,
+    place(id, w) {
+      const found = d.findOut(id);
+      if (found && w && typeof w === 'object') placeOn(w as OutWindow, found.output);
+    },
   };
   return M;
 }

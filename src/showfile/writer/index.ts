@@ -1,5 +1,6 @@
 // The QLab writer's module object. It loads as a plain ES module outside a page too.
 import { Arc, Real, Uid, clone, concat, newId, readPlist, writePlist } from '../plist/index';
+import { qtime, unmute } from './timing';
 
 export function createCueQLabWrite() {
   return {
@@ -11,6 +12,8 @@ export function createCueQLabWrite() {
     Arc,
     clone,
     newId,
+    qtime,
+    unmute,
   };
 }
 
