@@ -137,6 +137,16 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   h = startStandin({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
   settings = createSettings(ctx, $('hDlg'), drawList);
+  // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.
+  try {
+    mod(win, 'RirAziro')?.onUI?.(() => {
+      const a = doc.activeElement as HTMLElement | null;
+      if (!settings?.isOpen() || (a && $('hDlg').contains(a) && isField(a))) return;
+      settings.open();
+    });
+  } catch {
+    /* no video engine */
+  }
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
   $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
