@@ -102,6 +102,9 @@ describe('MIDI mapping in the served page', () => {
     await page.click('#hGo');
     await page.click('#hGo');
     await page.waitForFunction(() => (window as unknown as W).__host.running().filter((x: W) => x.kind === 'sound').length === 2);
+    // The cue list marks each playing cue with the live knob that holds it.
+    await page.waitForFunction(() => (document.querySelector('#hList tr[data-i="1"]')?.textContent ?? '').includes('큐2'));
+    expect(await page.textContent('#hList tr[data-i="0"]')).toContain('큐1');
     await inject(page, [0xba, 2, 106]);
     await inject(page, [0xba, 2, 60]);
     const runs = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => [x.cue.id, x._tmp ?? null]));
