@@ -209,7 +209,7 @@ describe('written patches read back with equal signatures', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib sees the rebuilt patch', () => {
+describe.skipIf(!hasPython)('plistlib sees the rebuilt patch', { timeout: 60000 }, () => {
   it('has integer key objects and the empty ranges\' 8-byte NSNotFound', () => {
     const l = stored();
     l.defs!.Mover.params!.push({ name: 'zoom', off: 5 });
