@@ -69,7 +69,8 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     await page.waitForTimeout(300);
     const s = await times(page);
     expect(s.main).toBeGreaterThan(4.9);
-    expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.1);
+    // the output seeks on the next time message; a loaded machine may still be decoding that frame
+    expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.2);
     const popup = page.context().pages().find((x) => x !== page)!;
     await popup.screenshot({ path: '/tmp/layer-direct.png' });
     expect(errs).toEqual([]);

@@ -242,7 +242,10 @@ export function createStandin(o: StandinOptions): Standin {
       views.list();
       views.insp();
     },
-    consoleChanged: () => views.list(),
+    consoleChanged: () => {
+      views.list();
+      views.consoleChanged?.();
+    },
     isDucked: () => false,
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });

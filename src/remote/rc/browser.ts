@@ -2,6 +2,7 @@
 import type { Clock } from '../../common/clock';
 import type { Store } from '../../common/storage';
 import { mod } from '../../host/registry';
+import { browserCentral } from './ble';
 import type { LinkApi, PcLike, RcConfig, RcEnv } from './index';
 
 export const CONFIG_URL = '/cue/rc-config.json';
@@ -29,5 +30,6 @@ export function browserRcEnv(win: Window, clock: Clock, store: Store): RcEnv {
     origin: () => win.location.origin,
     link: () => mod(win, 'CueLink') as LinkApi | undefined,
     endOfTurn: (fn) => queueMicrotask(fn),
+    bluetooth: () => browserCentral(win),
   };
 }

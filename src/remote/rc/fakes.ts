@@ -2,6 +2,8 @@
 import { fakeClock, type FakeClock } from '../../common/clock';
 import { makeStore, memoryKV, type KV, type Store } from '../../common/storage';
 import { pack, unpack } from '../link/code';
+import { BLE, chunks, joiner } from '../link/frames';
+import type { BleCentral } from './ble';
 import { createCueRC, type ChannelLike, type PcLike, type RcEnv } from './index';
 
 type Fn = (e: { data?: unknown }) => void;
@@ -102,6 +104,8 @@ export interface Rig {
   cmds: unknown[];
   cmdThrows: string;
   env: RcEnv;
+  /** The Bluetooth central; none by default. */
+  central?: BleCentral;
   rc: ReturnType<typeof createCueRC>;
   flush(): Promise<void>;
   /** Advances the clock in small steps, letting promises settle between them. */
@@ -148,7 +152,8 @@ export function rig(init: Record<string, string> = {}, host = true): Rig {
     },
     config: async () => ({ stun: [], origin: '' }),
     origin: () => 'http://pc.local:8480',
-    link: () => ({ pack, unpack: (t: string) => unpack(t) }),
+    link: () => ({ pack, unpack: (t: string) => unpack(t), chunks, joiner, BLE }),
+    bluetooth: () => r.central,
     endOfTurn: (fn) => queueMicrotask(fn),
   };
   r.rc = createCueRC(r.env);

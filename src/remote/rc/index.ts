@@ -4,6 +4,7 @@
 import type { Clock } from '../../common/clock';
 import { own } from '../../common/own';
 import type { Store } from '../../common/storage';
+import { ERR_NO_BLE, mtuOf, type BleCentral, type BleChar, type BleDevice } from './ble';
 import { loadReg, makeRoom, regEntry, regForget, regGet, regRename, ROOM_KEY, ROOM_OK } from './registry';
 
 export const ON_KEY = 'cueRcOn';
@@ -19,6 +20,9 @@ export interface RcConfig {
 export interface LinkApi {
   pack(desc: { type: string; sdp: string }, t?: number): string;
   unpack(text: string): { desc: { type: string; sdp: string }; t: number };
+  chunks?(text: string, n: number): Uint8Array[];
+  joiner?(onMsg: (text: string) => void): (frame: Uint8Array | ArrayBuffer | DataView | null | undefined) => void;
+  BLE?: { svc: string; tx: string; rx: string; info: string };
 }
 
 export interface RcHost {
@@ -61,6 +65,8 @@ export interface RcEnv {
   link(): LinkApi | undefined;
   /** Runs fn at the end of the current turn (a microtask or a message-channel task, never a timer). */
   endOfTurn(fn: () => void): void;
+  /** The platform's Bluetooth LE central, or none. */
+  bluetooth?(): BleCentral | undefined;
 }
 
 interface Peer {
@@ -76,6 +82,15 @@ interface Peer {
   t: number;
   code: string;
   answered: boolean;
+  /** Bluetooth peers: the link's own state. */
+  ble?: {
+    device: BleDevice;
+    mtu: number;
+    queue: Promise<void>;
+    up: boolean;
+    gone: boolean;
+    rx: BleChar | null;
+  };
 }
 
 export interface DeviceInfo {
@@ -442,6 +457,138 @@ export function createCueRC(env: RcEnv) {
     ui();
   };
 
+  // ---- Bluetooth LE: the computer is the central, the phone (through the Android app) the peripheral.
+  const bleSession = async (): Promise<string> => {
+    const central = env.bluetooth?.();
+    if (!central) throw new Error(ERR_NO_BLE);
+    const link = env.link();
+    if (!link?.chunks || !link.joiner || !link.BLE) throw new Error('폰 연결 모듈이 없어요');
+    const { chunks, joiner } = link;
+    const ids = link.BLE;
+    const device = await central.request(ids.svc);
+    const b: NonNullable<Peer['ble']> = { device, mtu: 20, queue: Promise.resolve(), up: false, gone: false, rx: null };
+    const connected = () => {
+      try {
+        return !!device.gatt?.connected;
+      } catch {
+        return false;
+      }
+    };
+    const disconnect = () => {
+      try {
+        device.gatt?.disconnect();
+      } catch {
+        /* already down */
+      }
+    };
+    // Frames of one text go out back to back; a failed write ends that text only.
+    const write = async (text: string) => {
+      const rx = b.rx;
+      if (!rx) return;
+      try {
+        for (const f of chunks(text, b.mtu)) {
+          if (typeof rx.writeValueWithoutResponse === 'function' && rx.properties?.writeWithoutResponse !== false) await rx.writeValueWithoutResponse(f);
+          else if (typeof rx.writeValueWithResponse === 'function') await rx.writeValueWithResponse(f);
+          else await rx.writeValue!(f);
+        }
+      } catch {
+        /* the rest of this text is dropped */
+      }
+    };
+    const p: Peer = {
+      kind: 'ble', fresh: true, dev: '', role: '', devst: null, t: 0, code: '', answered: false, ble: b,
+      tx: (text) => {
+        b.queue = b.queue.then(() => write(text));
+      },
+      ok: () => b.up && connected(),
+      close: () => {
+        b.gone = true;
+        b.up = false;
+        disconnect();
+      },
+    };
+    // A fresh joiner per link, so a message cut off by a drop never glues onto the next one.
+    let join = joiner((t) => onText(p, t));
+    const onValue = (e: { target?: unknown }) => {
+      const v = (e.target as { value?: DataView | null } | undefined)?.value;
+      if (v) join(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+    };
+    const stale = () => b.gone || !on;
+    const check = () => {
+      if (stale()) throw new Error('closed');
+    };
+    const bringUp = async () => {
+      const gatt = device.gatt;
+      if (!gatt) throw new Error('블루투스 연결이 없어요');
+      const server = await gatt.connect();
+      check();
+      const svc = await server.getPrimaryService(ids.svc);
+      check();
+      const tx = await svc.getCharacteristic(ids.tx);
+      const rx = await svc.getCharacteristic(ids.rx);
+      const info = await svc.getCharacteristic(ids.info);
+      check();
+      b.rx = rx;
+      join = joiner((t) => onText(p, t));
+      tx.addEventListener('characteristicvaluechanged', onValue);
+      await tx.startNotifications();
+      check();
+      const v = await info.readValue();
+      check();
+      b.mtu = mtuOf(new TextDecoder().decode(v));
+      b.up = true;
+      if (!peers.includes(p)) admit(p);
+      else {
+        p.fresh = true;
+        bcast(true);
+        ui();
+      }
+    };
+    let busy = true;
+    const retry = (n: number) => {
+      if (stale()) return void (busy = false);
+      bringUp().then(
+        () => void (busy = false),
+        () => {
+          if (stale()) {
+            busy = false;
+            if (b.gone) disconnect();
+            return;
+          }
+          later(Math.min(10000, 1500 * (n + 1)), () => retry(n + 1));
+        },
+      );
+    };
+    device.addEventListener('gattserverdisconnected', () => {
+      b.up = false;
+      ui();
+      if (stale()) {
+        if (peers.includes(p)) drop(p);
+        return;
+      }
+      if (busy) return;
+      busy = true;
+      toast('📱 블루투스 리모컨이 끊겼어요 — 다시 붙는 중', 2500);
+      retry(0);
+    });
+    if (!on) {
+      on = true;
+      restartPush();
+      ui();
+    }
+    try {
+      await bringUp();
+    } catch (e) {
+      b.gone = true;
+      b.up = false;
+      disconnect();
+      throw e;
+    } finally {
+      busy = false;
+    }
+    return device.name || '폰';
+  };
+
   const devName = (id: string): string => {
     const e = regEntry(loadReg(store), id);
     if (e) return e.name;
@@ -528,6 +675,7 @@ export function createCueRC(env: RcEnv) {
       regForget(store, String(id));
       ui();
     },
+    ble: () => bleSession(),
     /** The room id (kept for the page's life). */
     room: () => roomId(),
   };

@@ -1,5 +1,6 @@
 // The QLab writer's module object. It loads as a plain ES module outside a page too.
 import { Arc, Real, Uid, clone, concat, newId, readPlist, writePlist } from '../plist/index';
+import { patchModel, writeLight } from './light';
 import { qtime, unmute } from './timing';
 
 export function createCueQLabWrite() {
@@ -14,6 +15,8 @@ export function createCueQLabWrite() {
     newId,
     qtime,
     unmute,
+    patchModel,
+    writeLight,
   };
 }
 
