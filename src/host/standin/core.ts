@@ -18,6 +18,8 @@ import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
 import { createShowStore } from './show-store';
 import { showControl } from './show-control';
+import { esc } from '../../common/escape';
+import { safeName } from '../../common/filename';
 
 /** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
 export const SAVE_MS = 400;
@@ -282,6 +284,8 @@ export function createStandin(o: StandinOptions): Standin {
   Object.assign(api, midi.api);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
+  api.esc = esc;
+  api.folderName = (show) => safeName(show?.title);
 
   return {
     api,
