@@ -63,6 +63,7 @@ describe('hover hints in the stand-in', () => {
     await p.waitForFunction(() => !!(window as unknown as { CueTips?: unknown }).CueTips);
     expect(await p.getAttribute('#dvPair', 'title')).toBe('폰을 마이크·카메라·리모컨으로 짝짓기 (QR)');
     expect(await p.getAttribute('#hAdd', 'title')).toBe('+ 큐 추가');
+    expect(await p.getAttribute('#del', 'title')).toBe('고른 큐를 지워요 (편집 › 되돌리기로 살릴 수 있어요)');
     expect(await p.getAttribute('#hUp', 'title')).toBe('위로');
     await p.click('#hAdd');
     await p.click('[data-add="wait"]');

@@ -2,7 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
 import { barePhone } from './phone-fake';
-import { has, zbar } from './qr-tools';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { has, qrencodePng, y4mOf, zbar } from './qr-tools';
 
 type RC = { start(): void; stop(): void; ready(): boolean; url(): string; room(): string; count(): number; acceptCode(t: string): Promise<void>; devices(): Array<{ name: string; on: boolean }> };
 type HW = { CueRC: RC; __host: { headIdx(): number } };
@@ -101,5 +104,23 @@ describe.skipIf(!!noNs)('phones pair with the served host page', () => {
     await host.click('#pairOn');
     await host.waitForSelector('#pairQr .wait');
     expect(await host.evaluate(() => localStorage.getItem('cueRcOn'))).toBe('0');
+  });
+
+  it.skipIf(!has('qrencode') || !has('ffmpeg'))('"📷 폰 QR 읽기" reads with the computer\'s camera and tells why a code is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kaldoro-pc-cam-'));
+    const cam = await ns.launch([`--use-file-for-fake-video-capture=${y4mOf(qrencodePng('무대 소품 목록', dir), dir)}`]);
+    const page = await (await cam.newContext({ locale: 'ko-KR' })).newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(ns.url);
+    await page.waitForFunction(() => !!(window as unknown as HW).CueRC);
+    await page.click('#dvPair');
+    await page.click('#pairOn');
+    await page.waitForFunction(() => (window as unknown as HW).CueRC.ready());
+    const first = await page.evaluate(() => (window as unknown as HW).CueRC.url());
+    await page.click('#pairScan');
+    await page.waitForSelector('.toast:has-text("📱 QR 이 연결 정보가 아니에요")');
+    // The first camera permission of the page makes a fresh offer once.
+    await page.waitForFunction((u) => (window as unknown as HW).CueRC.ready() && (window as unknown as HW).CueRC.url() !== u, first);
+    expect(await page.textContent('#pairScan')).toBe('📷 폰 QR 읽기');
   });
 });

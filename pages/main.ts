@@ -5,14 +5,17 @@ import { createDozAravu } from '../src/console/index';
 import { createCueKinds } from '../src/engine/kinds/index';
 import { createRurUR } from '../src/media/fx/index';
 import { createVazOv3 } from '../src/media/mp3/index';
+import { createCueNIn } from '../src/media/nin/index';
 import { createVevIdirozo } from '../src/media/stretch/index';
 import { pageStretchEnv } from '../src/media/stretch/page';
-import { publish } from '../src/host/registry';
+import { publish, type KaldoroWindow } from '../src/host/registry';
 import { createCueOut } from '../src/media/out/index';
 import { createRirAziro } from '../src/media/video/index';
+import { createCueMidiDev } from '../src/midi/dev/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { startStandinHost } from '../src/host/standin/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
+import { createCueLightDev } from '../src/lighting-setup/dev/index';
 import { createEffects, createLight } from './modules';
 import { createCueLink } from '../src/remote/link/index';
 import { createCueNet } from '../src/remote/osc/index';
@@ -24,6 +27,7 @@ import { createCueNFC } from '../src/remote/nfc/index';
 import { createCueTips } from '../src/remote/tips/index';
 import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
+import { browserFolderEnv, createFolders } from '../src/showfile/folders/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -34,6 +38,7 @@ publish(win, 'CUE_LIGHT_PRESETS', CUE_LIGHT_PRESETS as unknown as Record<string,
 startWinBridge(browserWinEnv(window, clock));
 
 publish(win, 'CueLight', createLight({ win, clock, store, autoTick: true }));
+publish(win, 'CueLightDev', createCueLightDev({ win, clock, store }));
 publish(win, 'RavAZA', createEffects({ win, clock }));
 publish(win, 'DozAravu', createDozAravu({ win, clock }));
 const kinds = createCueKinds({ win, clock });
@@ -42,6 +47,9 @@ if (kinds.ZarIvuMidi) publish(win, 'ZarIvuMidi', kinds.ZarIvuMidi);
 publish(win, 'RurUR', createRurUR());
 publish(win, 'VazOv3', createVazOv3({ win, clock }));
 publish(win, 'VevIdirozo', createVevIdirozo(pageStretchEnv()));
+const nin = createCueNIn({ win });
+publish(win, 'CueNIn', nin.CueNIn);
+(win as KaldoroWindow).__macAudio = nin.__macAudio;
 
 publish(win, 'CueLink', createCueLink({ win: window, clock }));
 publish(win, 'CueNet', createCueNet({ win, clock }));
@@ -50,8 +58,12 @@ publish(win, 'CueOut', createCueOut());
 publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
+publish(win, 'CueMidiDev', createCueMidiDev({ win, clock, store }));
 publish(win, 'CueQLabWrite', createCueQLabWrite());
 publish(win, 'CueQLab', createCueQLab({ win }));
+const folders = createFolders(browserFolderEnv(window as unknown as Window & Record<string, unknown>));
+publish(win, 'CueLocalFS', folders.CueLocalFS);
+publish(win, 'ZarIvuFS', folders.ZarIvuFS);
 
 startStandinHost(win, document.getElementById('app')!);
 publish(win, 'CueTips', createCueTips({ win, doc: document }));

@@ -2,11 +2,12 @@ import { startApp } from './app';
 import { startBridgeBeside } from './bridge/start';
 import { readSettings } from './settings';
 import { remoteRoutes } from './remote/index';
+import { cloudRoute, cloudSettings } from './cloud/index';
 
 const s = readSettings();
 const services: Array<{ close(): Promise<void> | void }> = [];
 
-const app = await startApp({ root: s.root, host: s.host, port: s.port, routes: [...remoteRoutes()] });
+const app = await startApp({ root: s.root, host: s.host, port: s.port, routes: [...remoteRoutes(), cloudRoute(cloudSettings())] });
 services.push(app);
 console.log(`Kaldoro: ${app.url}`);
 const bridge = await startBridgeBeside(s.host, app.port);

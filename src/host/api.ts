@@ -123,6 +123,15 @@ export interface HostApi {
   playheadTo?(cue: Daz): void;
   /** Every OSC message that arrived, after it was handled. */
   onOsc?(addr: string, args: unknown[]): void;
+
+  // What show folders ask for.
+  /** Shows the markup in the host's modal; answers the modal's element. */
+  modal?(html: string): HTMLElement | null | void;
+  closeModal?(): void;
+  /** The escaping helper for outside values put into markup. */
+  esc?(v: unknown): string;
+  /** The base name of the show's files: "<base>.qlab5" and the media folder "<base>/". */
+  folderName?(show: Show): string;
 }
 
 /** The host's global state object `__cue`. */

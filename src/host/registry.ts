@@ -36,6 +36,8 @@ export interface PageGlobals {
   ZarIvu?: ZarIvuBridge;
   CueMac?: CueMacBridge;
   __cueTickW?: Worker;
+  /** Where the native shells deliver PCM blocks of an open input (tap key, base64). */
+  __macAudio?: { _pcm(key: string, b64: string): void };
 }
 
 export type KaldoroWindow = PageGlobals & { [K in ModuleName]?: ModuleObject } & {

@@ -73,16 +73,37 @@ function callMod<T>(win: Record<string, unknown>, name: string, member: string, 
   }
 }
 
-/** Whether a show's playbacks, palettes or live map hold something worth keeping over a preset's. */
-export function holds(key: 'pb' | 'pal' | 'liveMap', v: unknown): boolean {
+/**
+ * Whether a show's playbacks, palettes or live map hold something worth keeping over a preset's.
+ * The fixture library also counts an element with console shapes.
+ */
+export function holds(key: 'pb' | 'pal' | 'liveMap', v: unknown, shapes = false): boolean {
   if (Array.isArray(v)) {
     if (key === 'liveMap') return v.some((b) => b !== null && b !== undefined);
-    return v.some((e) => !!e && typeof e === 'object' && (!!(e as Mod).mem || (Array.isArray((e as Mod).steps) && (e as Mod).steps.length > 0) || ((e as Mod).v !== undefined && (e as Mod).v !== null)));
+    return v.some((e) => {
+      if (!e || typeof e !== 'object') return false;
+      const m = e as Mod;
+      return !!m.mem || (Array.isArray(m.steps) && m.steps.length > 0) || (m.v !== undefined && m.v !== null) || (shapes && !!m.shapes);
+    });
   }
   return !!v && typeof v === 'object' && Object.keys(v).length > 0;
 }
 
-const isSet = (v: unknown) => v !== undefined && v !== null;
+/**
+ * What a preset load keeps of the show's own light state: its playbacks, palettes and live map when they
+ * hold something, and the calibration base (old places of fixtures the new state places too).
+ */
+export function keepShow(old: Record<string, unknown>, next: Record<string, unknown>, shapes: boolean): void {
+  for (const k of ['pb', 'pal', 'liveMap'] as const) if (holds(k, old[k], shapes)) next[k] = deepCopy(old[k]);
+  const cal: Record<string, unknown> = old.calBase && typeof old.calBase === 'object' ? deepCopy(old.calBase as Record<string, unknown>) : {};
+  const oldPos = old.pos && typeof old.pos === 'object' ? (old.pos as Record<string, unknown>) : {};
+  const newPos = next.pos && typeof next.pos === 'object' ? (next.pos as Record<string, unknown>) : {};
+  for (const k of Object.keys(oldPos)) if (!hasOwn(cal, k) && hasOwn(newPos, k)) Object.defineProperty(cal, k, { value: deepCopy(oldPos[k]), writable: true, enumerable: true, configurable: true });
+  if (Object.keys(cal).length) next.calBase = cal;
+  for (const k of ['fxCal', 'calAuto']) if (isSet(old[k])) next[k] = deepCopy(old[k]);
+}
+
+export const isSet = (v: unknown) => v !== undefined && v !== null;
 
 export function createPresets(d: PresetDeps) {
   const lib = () => modOf(d.win, 'CueLightDev');
@@ -145,13 +166,7 @@ export function createPresets(d: PresetDeps) {
     const next: Record<string, unknown> = { defs: {}, inst: [], groups: {} };
     for (const k of PKEYS) if (hasOwn(src, k)) next[k] = src[k];
     const old = (cur ?? {}) as Record<string, unknown>;
-    for (const k of ['pb', 'pal', 'liveMap'] as const) if (holds(k, old[k])) next[k] = deepCopy(old[k]);
-    const cal: Record<string, unknown> = old.calBase && typeof old.calBase === 'object' ? deepCopy(old.calBase as Record<string, unknown>) : {};
-    const oldPos = old.pos && typeof old.pos === 'object' ? (old.pos as Record<string, unknown>) : {};
-    const newPos = next.pos && typeof next.pos === 'object' ? (next.pos as Record<string, unknown>) : {};
-    for (const k of Object.keys(oldPos)) if (!hasOwn(cal, k) && hasOwn(newPos, k)) cal[k] = deepCopy(oldPos[k]);
-    if (Object.keys(cal).length) next.calBase = cal;
-    for (const k of ['fxCal', 'calAuto']) if (isSet(old[k])) next[k] = deepCopy(old[k]);
+    keepShow(old, next, false);
     if (isSet(old.net)) next.net = old.net;
     if (isSet(old.usbUni)) next.usbUni = old.usbUni;
     next.from = name;

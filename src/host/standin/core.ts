@@ -18,6 +18,8 @@ import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
 import { createShowStore } from './show-store';
 import { showControl } from './show-control';
+import { esc } from '../../common/escape';
+import { safeName } from '../../common/filename';
 
 /** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
 export const SAVE_MS = 400;
@@ -118,6 +120,12 @@ export function createStandin(o: StandinOptions): Standin {
       ac = new AC();
       bus = ac.createGain();
       bus.connect(ac.destination);
+      // The pitch shifter registers once, before any effect chain is built.
+      try {
+        void (o.win.RurUR as { prepare?: (c: AudioContext) => unknown } | undefined)?.prepare?.(ac);
+      } catch {
+        /* effects without the pitch shifter still build */
+      }
       for (const f of onAudio) f(bus, ac);
     } catch {
       ac = null;
@@ -276,6 +284,8 @@ export function createStandin(o: StandinOptions): Standin {
   Object.assign(api, midi.api);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
+  api.esc = esc;
+  api.folderName = (show) => safeName(show?.title);
 
   return {
     api,

@@ -2,6 +2,7 @@
 import type { CueGlobal } from '../api';
 import { mod, type ModuleName } from '../registry';
 import { createStandin, type Standin, type StandinOptions } from './core';
+import { cloudFunctions } from './cloud';
 import { devSame, makeMidiIn } from './midi-in';
 
 export const INIT_ORDER: ModuleName[] = [
@@ -30,6 +31,9 @@ export function startStandin(o: StandinOptions): Standin {
   win.__cue = g;
   win.__cueToast = (text: string, ms?: number) => api.toast(text, ms);
   win.devSame = devSame;
+  if (typeof win.fetch === 'function' && typeof win.cloudGet !== 'function') {
+    Object.assign(win, cloudFunctions((u, i) => (win.fetch as typeof fetch)(u, i)));
+  }
   win.__host = api;
 
   // Messages the console and the mapping decline may still start cues by their MIDI trigger.
