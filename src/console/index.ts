@@ -15,6 +15,7 @@ import { reaimPart } from './reaim';
 import { recordPart } from './record';
 import { refreshPart } from './refresh';
 import { roomPart } from './room';
+import { runtimePart } from './runtime';
 import { selectPart } from './select';
 import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
@@ -33,7 +34,7 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx));
   Object.assign(ctx, windowPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
@@ -99,11 +100,16 @@ export function makeConsole(env: ConsoleEnv): Console {
     button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
     curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
     xtouchMap: () => ctx.xtouchMap(),
+    swop: (i: number, down: boolean) => ctx.swop(i, down),
+    grey: (i: number, down: boolean) => ctx.grey(i, down),
+    pbStep: (i: number, d: number) => ctx.pbStep(i, d),
+    chaseRun: (i: number, on: boolean) => ctx.chaseRun(i, on),
+    pbUp: (i: number) => ctx.pbUp(i),
     panic() {
       ctx.st.shapes = [];
       ctx.st.shPv = null;
       delete ctx.st.shCur;
-      (ctx as unknown as { chaseStopAll?: () => void }).chaseStopAll?.();
+      ctx.chaseStopAll();
       ctx.redrawSoon();
     },
     select(names?: unknown) {

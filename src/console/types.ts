@@ -430,6 +430,24 @@ export interface ConsoleCtx {
   recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
   recPb(k: number): boolean;
 
+  // playback runtime, include, panic
+  swop(i: number, down: boolean): void;
+  grey(i: number, down: boolean): void;
+  pbBtn(i: number, which: 'b' | 'g', down: boolean): void;
+  pbStep(i: number, d: number): boolean;
+  pbGoStep(i: number, k: number): void;
+  pbTween(i: number, from: ChannelMap, to: ChannelMap, secs: number, then?: () => void): void;
+  chaseRun(i: number, on: boolean): void;
+  chaseStopAll(): void;
+  pbUp(i: number): void;
+  /** Running chases: playback index → pending timer. */
+  runs: Map<number, unknown>;
+  incMap(map: ChannelMap, label: string, shapes?: Array<Record<string, unknown>>): void;
+  incCue(index: number): void;
+  cueMap(text: unknown): ChannelMap;
+  lsWin(target: { cue?: Daz; pb?: number }): void;
+  lightPanic(): void;
+
   // live controls
   midi(data: ArrayLike<number>, device?: string): boolean;
   knob(action: string, value: number, arg?: unknown): string | null;
