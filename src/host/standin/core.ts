@@ -249,6 +249,11 @@ export function createStandin(o: StandinOptions): Standin {
       views.consoleChanged?.();
     },
     isDucked: () => false,
+    // A light cue keeps the steps of its cue list on itself.
+    lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
+    lsSetSteps: (cue, steps) => {
+      if (cue) cue.lsSteps = Array.isArray(steps) ? steps : [];
+    },
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);
