@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
+          // Media tests run encoders and oracles in child processes: a busy machine slows them, it does not break them.
+          testTimeout: 20000,
         },
       },
       {

@@ -2,6 +2,9 @@
 import { ACTS, isAbs } from '../src/midi/map/tables';
 import { check } from '../src/midi/dev/check';
 import { parse } from '../src/midi/dev/read';
+import { makeStore, memoryKV } from '../src/common/storage';
+import { createCueMidiDev } from '../src/midi/dev/index';
+import { mapRig } from '../src/midi/map/test-rig';
 import { measure, report } from './util';
 
 export default async function bench(): Promise<void> {
@@ -25,4 +28,29 @@ export default async function bench(): Promise<void> {
   report('parse + check of a 256 KiB device document', measure(() => void check(parse(text), vocab), 40, 5), '≤ 50 ms');
   const cut = text.slice(0, Math.floor(text.length * 0.7));
   report('parse (rescue of a cut answer) + check', measure(() => void check(parse(cut), vocab), 40, 5), '≤ 50 ms');
+
+  // One device feedback tick of a 128-control device with a port, while a cue plays.
+  const win: Record<string, unknown> = {};
+  const r = mapRig({ win, cues: Array.from({ length: 200 }, (_, i) => ({ name: '큐 ' + i, volume: -(i % 60) })) });
+  win.CueMidiMap = r.map;
+  win.__cue = { S: { get show() { return r.host.show(); } }, saveShow() {} };
+  const D = createCueMidiDev({ win, clock: r.clock, store: makeStore(() => memoryKV()), autoStart: false });
+  win.CueMidiDev = D;
+  const big = check({
+    format: 'malvo-midi/1', name: 'Grid', match: 'grid',
+    controls: [
+      { id: 'p{i}', kind: 'pad', in: { t: 'note', n: 0 }, out: { same: true, on: 5, off: 0 }, act: 'go', repeat: { count: 64, acts: ['go', 'selLoop', 'mute', 'trig'] } },
+      { id: 'k{i}', kind: 'knob', in: { t: 'cc', n: 0, ch: 2 }, out: 'same', act: 'selLevel', live: 'runLevel', repeat: { count: 64, largs: ['1', '2', '3', '4'] } },
+    ],
+  }, vocab).def!;
+  let sent = 0;
+  r.host.midiOut = () => ({ send: () => void sent++ });
+  D.useDef(big);
+  r.play(r.show.cues[5]);
+  let k = 0;
+  report('device feedback tick: 128 controls, a port, one cue playing', measure(() => {
+    r.show.cues[0].volume = -(k++ % 60);
+    D.tick();
+  }, 400, 40), '≤ 0.5 ms');
+  void sent;
 }

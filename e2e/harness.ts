@@ -3,7 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startApp, type App, type Route } from '../server/app';
+import { cloudRoute } from '../server/cloud/index';
 
 export function chromiumPath(): string {
   const env = process.env.CHROMIUM_PATH;
@@ -31,7 +35,9 @@ export interface Rig {
 
 /** Starts the server on a free loopback port and a headless chromium. */
 export async function rig(opts: { routes?: Route[] } = {}): Promise<Rig> {
-  const app = await startApp({ root: DIST, host: '127.0.0.1', port: 0, routes: opts.routes });
+  // every served page has its cloud drive, as with npm start, in a folder of its own
+  const cloudDir = mkdtempSync(join(tmpdir(), 'kaldoro-e2e-cloud-'));
+  const app = await startApp({ root: DIST, host: '127.0.0.1', port: 0, routes: [...(opts.routes ?? []), cloudRoute({ dir: cloudDir })] });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -47,6 +53,7 @@ export async function rig(opts: { routes?: Route[] } = {}): Promise<Rig> {
     async close() {
       await browser.close().catch(() => {});
       await app.close();
+      rmSync(cloudDir, { recursive: true, force: true });
     },
   };
 }

@@ -28,9 +28,9 @@ describe('light settings page', () => {
     await page.addInitScript(
       ([s, own]) => {
         localStorage.setItem('cueShow', s);
-        localStorage.setItem('cueLightPresets', own);
+        localStorage.setItem('cueVenuePresets', own);
       },
-      [JSON.stringify(show), JSON.stringify([{ id: 'my1', name: XSS, text: 'B @ 2' }])],
+      [JSON.stringify(show), JSON.stringify([{ id: 'v1', name: XSS, light: { defs: {}, inst: [{ name: 'B', addr: 2 }], groups: {} }, t: 1 }])],
     );
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.goto(r.app.url);
@@ -38,13 +38,13 @@ describe('light settings page', () => {
     await page.click('#hSet');
     await page.click('[data-pg="CueLight"]');
     const opts = await page.$$eval('#lgPre option', (o) => o.map((x) => x.textContent));
-    expect(opts[1]).toMatch(/^극단 하르민 \(2025/);
+    expect(opts[1]).toMatch(/^🔒 극단 하르민 \(2025.* \(기본 원본\)$/);
     expect(opts[2]).toBe('☁ ' + XSS);
 
     await page.selectOption('#lgPre', '0');
     await page.click('#lgPreLoad');
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__host.show().light?.inst.length)).toBe(54);
-    expect(await page.textContent('#hToasts')).toContain('조명 54개 · 그룹 6개 · 그리드 배치 포함');
+    expect(await page.textContent('#hToasts')).toContain('을 불러왔어요 — 조명 54대 · 배치도 있음');
     await page.waitForFunction(() => (window as unknown as W).CueLight.levels()[512 + 24] === 255);
     await page.screenshot({ path: '/tmp/lightsetup-settings.png' });
 

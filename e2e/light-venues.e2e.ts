@@ -60,7 +60,6 @@ describe('venue presets in the served page', () => {
     await page.click('#lgPreDel');
     await expect.poll(async () => (await cloud()).venues.map((v: { name: string }) => v.name)).toEqual(['다른 기기']);
     await page.screenshot({ path: '/tmp/lightsetup-venues.png' });
-    // the drive answers 404 for the file before its first upload, which the browser logs
-    expect(errs.filter((e) => !e.includes('status of 404'))).toEqual([]);
+    expect(errs).toEqual([]);
   });
 });

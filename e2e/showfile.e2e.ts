@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../src/showfile/testing/oracles';
+import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { rig, watchErrors, type Rig } from './harness';
 
 let r: Rig;
@@ -33,9 +34,10 @@ describe('show files in the served page', () => {
         cls: back.className(cue),
         id: back.str(rec.uniqueID),
         parts: Q.writePlist({ media: new Blob(['abc']) }).length,
+        members: ['qtime', 'unmute', 'patchModel', 'writeLight'].filter((k) => typeof Q[k] === 'function'),
       };
     });
-    expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3 });
+    expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3, members: ['qtime', 'unmute', 'patchModel', 'writeLight'] });
     expect(out.id).toMatch(/^[0-9A-F-]{36}$/);
     expect(errs).toEqual([]);
   });
@@ -101,6 +103,23 @@ describe('show files in the served page', () => {
       title: ['video', '#ff8000', true],
       fade: ['fade', -6, 45],
     });
+    expect(errs).toEqual([]);
+  });
+
+  it('CueQLabWrite.qtime and unmute are published, and the page reader turns silent regions back into silent slices', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLab?: object }).CueQLab);
+    const bytes = Array.from(soundWorkspace({ id: 'c', type: 'sound', duration: 30, slices: [{ t: 10, count: -1 }, { t: 20, count: 2 }] }));
+    const out = await page.evaluate((bytes) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const w = window as any;
+      const q = w.CueQLabWrite.qtime({ duration: 30, slices: [{ t: 10, count: -1 }] });
+      const cue = w.CueQLab.read(new Uint8Array(bytes)).cues[0];
+      return { curve: q.env.curve, counts: cue.slices.map((s: { count: number }) => s.count), env: 'env' in cue, unmute: typeof w.CueQLabWrite.unmute };
+    }, bytes);
+    expect(out).toEqual({ curve: [[0, 0], [0.3332667, 0], [0.3333333, 1], [1, 1]], counts: [-1, 2], env: false, unmute: 'function' });
     expect(errs).toEqual([]);
   });
 });

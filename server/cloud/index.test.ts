@@ -24,8 +24,8 @@ const at = (a: App, name: string) => `http://127.0.0.1:${a.port}/cue/__cloud/${n
 describe('cloud drive stand-in', () => {
   it('stores a file by name and reads it back; a missing one is 404', async () => {
     const name = encodeURIComponent('공연장 프리셋.json');
-    expect((await fetch(at(app, name))).status).toBe(404);
-    expect(await (await fetch(at(app, name))).text()).toContain('404');
+    const missing = await fetch(at(app, name));
+    expect([missing.status, missing.headers.get('x-cloud-missing')]).toEqual([204, '1']);
     const put = await fetch(at(app, name), { method: 'PUT', body: '{"venues":[]}' });
     expect(put.status).toBe(200);
     expect(await (await fetch(at(app, name))).text()).toBe('{"venues":[]}');

@@ -8,6 +8,8 @@ import type { Route } from '../app';
 export const CLOUD_PATH = '/cue/__cloud/';
 /** Largest file the stand-in keeps. */
 export const CLOUD_MAX = 4 * 1024 * 1024;
+/** Marks the answer for a file that is not on the drive. */
+export const MISSING_HEADER = 'X-Cloud-Missing';
 
 export interface CloudOptions {
   /** The data folder. */
@@ -82,10 +84,18 @@ export function cloudRoute(o: CloudOptions): Route {
       return true;
     }
     if (req.method === 'GET') {
+      let data: Buffer | null = null;
       try {
-        send(res, 200, (await readFile(file)).toString('utf8'), 'application/octet-stream');
+        data = await readFile(file);
       } catch {
-        send(res, 404, '404 파일이 없어요');
+        data = null;
+      }
+      // A file not there yet is an ordinary answer for the drive, not a failed load: no error status,
+      // which the browser would log, but an empty answer marked missing.
+      if (data) send(res, 200, data.toString('utf8'), 'application/octet-stream');
+      else {
+        res.writeHead(204, { [MISSING_HEADER]: '1', 'Cache-Control': 'no-store' });
+        res.end();
       }
       return true;
     }

@@ -5,6 +5,7 @@ import { fakeClock } from './clock';
 import { pctToDmx, pctToRawChannel } from './dmx';
 import { esc } from './escape';
 import { dbToGain } from './gain';
+import { roundTo, typedNum } from './num';
 import { makeStore, memoryKV } from './storage';
 
 describe('percent to DMX: two rules', () => {
@@ -68,5 +69,18 @@ describe('helpers', () => {
     c.clearInterval(iv);
     c.advance(100);
     expect(log).toEqual(['i25@25', 't30', 'i25@50']);
+  });
+});
+
+describe('typed numbers and rounding', () => {
+  it.each([
+    ['12.6', 1, 12.6], ['12abc', 1, 12], ['abc', 7, 7], ['', 3, 3], ['  -4.5px', 0, -4.5], ['.5', 0, 0.5], ['Infinity', 2, 2],
+  ])('typedNum(%j, %d) = %d', (t, d, want) => {
+    expect(typedNum(t, d)).toBe(want);
+  });
+  it.each([
+    [2.5, 0, 3], [-2.5, 0, -2], [1.005, 2, 1.01], [1.0005, 3, 1.001], [0.1 + 0.2, 3, 0.3], [-0.0004, 3, 0], [123.4567, 3, 123.457],
+  ])('roundTo(%d, %d) = %d', (v, p, want) => {
+    expect(roundTo(v, p)).toBe(want);
   });
 });

@@ -15,3 +15,19 @@ export function num(v: unknown, dflt: number): number {
   const n = numOf(v);
   return n === undefined ? dflt : n;
 }
+
+/** A typed field's number: the decimal number its text starts with, else the fallback. */
+export function typedNum(text: unknown, fallback: number): number {
+  const n = parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Rounded to `places` decimals, halves upwards (2.5 → 3, −2.5 → −2, 1.005 → 1.01). */
+export function roundTo(v: number, places = 3): number {
+  if (!Number.isFinite(v)) return v;
+  const k = 10 ** places;
+  const x = v * k;
+  // Decimal inputs such as 1.005 land a hair below the half in binary: lift by a relative hair.
+  const r = Math.round(x + (Math.abs(x) + 1) * 1e-12) / k;
+  return r === 0 ? 0 : r;
+}

@@ -2,7 +2,9 @@
 import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
-import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { InsState } from './install';
+import type { RecOptions } from './record';
 import type { Palette } from './palettes';
 import type { Playback } from './playbacks';
 import type { Preset, Shape } from './shapes';
@@ -402,7 +404,48 @@ export interface ConsoleCtx {
   /** Running playback shapes by playback index: the record and its shaper cues. */
   pbShR: Map<number, { p: Playback; cs: Shape[] }>;
 
+  // banks, palettes recorded, the attribute panel
+  bankOf(f: Fixture, p: FixtureParam): BankKey;
+  locate(): void;
+  palRecord(name: string): boolean;
+  palSave(kind: string, name: string): boolean;
+  palSaveLive(kind: string, name: string): boolean;
+  palHtml(): string;
+  progHtml(): string;
+  sliderRow(label: string, key: string, value: number, extra?: string): string;
+  /** A slider of the attribute panel: every selected fixture with exactly that parameter. */
+  panelSlide(param: string, value: number): void;
+  /** The panel's colour picker and swatches: the colour on every selected fixture. */
+  panelColor(hex: string): void;
+
+  // recording
+  recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
+  recPb(k: number): boolean;
+
+  // install
+  insHtml(): string;
+  insDo(): void;
+  insRm(): void;
+  rmAsk(): void;
+  /** The default name of what the install dialog holds, or empty before a channel or address. */
+  insName(s: InsState): string;
+  /** The show's types offered in the one-channel row and in the multi-channel row. */
+  insTypes(): { one: string[]; multi: string[] };
+  hiddenInst(): Fixture[];
+
+  // window
+  open(): void;
+  close(): void;
+  fit(): void;
+  isOpen(): boolean;
+  keys(e: KeyboardEvent): void;
+  kp(key: string): void;
+  qStep(index: number, down: boolean): number;
+  /** Markup of the console screen. */
+  screen(): string;
+
   // drawing
+  vbox(): [number, number, number, number];
   rgbOf(name: string): [number, number, number] | null;
   fxWinOn(): boolean;
   roomSvg(): string;

@@ -383,6 +383,49 @@ def ws_media():
     return w.dump()
 
 
+
+def mic_patch(uid, name, desc=None, sys_dev=True):
+    f = {'deviceDescription': Dict(desc, 'NSDictionary') if desc else Ref(qarc.plistlib.UID(0)), 'name': name, 'uniqueID': uid, 'useSystemDevice': sys_dev}
+    return Rec('AudioInputPatch', f)
+
+
+def cam_patch(uid, name, dev_uid, dev_name):
+    return Rec('CameraPatch', {'serializedDescription': Dict([('size', Rec('NSValue', {'NS.sizeval': '{1280, 720}', 'NS.special': 2})), ('config', Dict([], 'NSDictionary')),
+                                                              ('type', 'AVCaptureDevice'), ('uniqueID', dev_uid), ('name', dev_name)], 'NSDictionary'),
+                               'name': name, 'uniqueID': uid})
+
+
+@fixture('ws-in-blank.qlab5')
+def ws_in_blank():
+    """A blank-like workspace with QLab's default microphone and camera patches."""
+    w = Workspace(seed=341)
+    w.section('Mic', [('audioInputPatches', [mic_patch('DEFAULT-MIC', 'Mic Patch 1')])])
+    w.section('Camera', [('cameraPatches', [cam_patch('DEFAULT-CAM', 'Camera Patch 1', 'builtin-cam', 'FaceTime HD')])])
+    w.cue_list('Main', [w.cue('MicCue', number='1', audioInputPatchID='DEFAULT-MIC', channels=1, channelOffset=0),
+                        w.cue('CameraCue', number='2', cameraPatchID='DEFAULT-CAM')])
+    return w.dump()
+
+
+@fixture('ws-in-base.qlab5')
+def ws_in_base():
+    """A previous save: a microphone with its device, a QLab-only patch, a phone camera."""
+    w = Workspace(seed=342)
+    desc = [('outputChannels', Obj(2)), ('deviceUID', 'usb-1'), ('manufacturer', 'Maker'), ('name', 'USB'), ('deviceModelUID', 'm1'), ('inputChannels', Obj(8))]
+    w.section('Mic', [('audioInputPatches', [mic_patch('MIC-A', '무선', desc, False), mic_patch('QLAB-ONLY', 'QLab 전용')])])
+    w.section('Camera', [('cameraPatches', [cam_patch('CAM-P', '폰 카메라', 'malvo:phone:7', '폰 카메라')])])
+    w.cue_list('Main', [w.cue('MicCue', number='1', audioInputPatchID='MIC-A', channels=2, channelOffset=0)])
+    return w.dump()
+
+
+@fixture('ws-in-none.qlab5')
+def ws_in_none():
+    """No settings at all."""
+    w = Workspace(seed=343)
+    w.no_settings = True
+    w.cue_list('Main', [w.cue('MicCue', number='1', audioInputPatchID='X', channels=1)])
+    return w.dump()
+
+
 def main(argv):
     out = argv[1] if len(argv) > 1 else os.path.join(os.path.dirname(os.path.abspath(__file__)), 'out')
     os.makedirs(out, exist_ok=True)

@@ -79,6 +79,7 @@ class Workspace:
         self.lists = []
         self.sections = []
         self.bare = False
+        self.no_settings = False
 
     def id(self):
         return self.i.newid()
@@ -110,7 +111,8 @@ class Workspace:
         settings = Dict([(n, Dict(p)) for n, p in self.sections])
         pairs = [('workspaceName', self.name), ('QLabShortVersionString', self.version)]
         pairs.append(('cueLists', inner if self.bare else Rec('NSMutableData', {'NS.data': Obj(inner)}, ('NSData',))))
-        pairs.append(('settings', settings))
+        if not self.no_settings:
+            pairs.append(('settings', settings))
         root = value(o, Dict(pairs, 'NSDictionary'))
         return o.dump(root)
 

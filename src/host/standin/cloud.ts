@@ -2,7 +2,13 @@
 // a message holding 404, a signed-out drive with `login` set.
 export const CLOUD_BASE = '/cue/__cloud/';
 
-type Fetch = (url: string, init?: { method?: string; body?: Blob; headers?: Record<string, string> }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+type Fetch = (
+  url: string,
+  init?: { method?: string; body?: Blob; headers?: Record<string, string> },
+) => Promise<{ ok: boolean; status: number; text(): Promise<string>; headers?: { get(name: string): string | null } }>;
+
+/** The drive's mark on the answer for a file that is not there (the server sends no error status for it). */
+export const MISSING_HEADER = 'X-Cloud-Missing';
 
 function failure(status: number, text: string): Error {
   if (status === 401) return Object.assign(new Error('로그인이 필요해요'), { login: true });
@@ -16,6 +22,7 @@ export function cloudFunctions(fetchFn: Fetch) {
     async cloudGet(name: string): Promise<{ text(): Promise<string> }> {
       const r = await fetchFn(url(name));
       const t = await r.text();
+      if (r.status === 204 && r.headers?.get(MISSING_HEADER) === '1') throw failure(404, t);
       if (!r.ok) throw failure(r.status, t);
       return { text: async () => t };
     },

@@ -120,6 +120,12 @@ export function createStandin(o: StandinOptions): Standin {
       ac = new AC();
       bus = ac.createGain();
       bus.connect(ac.destination);
+      // The pitch shifter registers once, before any effect chain is built.
+      try {
+        void (o.win.RurUR as { prepare?: (c: AudioContext) => unknown } | undefined)?.prepare?.(ac);
+      } catch {
+        /* effects without the pitch shifter still build */
+      }
       for (const f of onAudio) f(bus, ac);
     } catch {
       ac = null;
@@ -238,7 +244,10 @@ export function createStandin(o: StandinOptions): Standin {
       views.list();
       views.insp();
     },
-    consoleChanged: () => views.list(),
+    consoleChanged: () => {
+      views.list();
+      views.consoleChanged?.();
+    },
     isDucked: () => false,
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });

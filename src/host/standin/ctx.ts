@@ -27,6 +27,8 @@ export interface Views {
   closeModal?(): void;
   /** Brings the standby row into view. */
   scrollHead?(): void;
+  /** The lighting console opened or closed over the page. */
+  consoleChanged?(): void;
 }
 
 export interface HostCtx {

@@ -83,7 +83,7 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
       (r && call(() => r.net(), '') === 'off'
         ? '<div class="warn">서버의 우편함에 닿지 않아요. 폰은 화면에 「답 QR」을 띄워 붙을 수 있어요 — 아래 「📷 폰 QR 읽기」로 찍으세요.</div>'
         : '') +
-      `<div class="row"><button id="pairRoom">새 방</button><button id="pairScan">${stopScan ? '읽기 멈추기' : '📷 폰 QR 읽기'}</button></div>` +
+      `<div class="row"><button id="pairRoom">새 방</button><button id="pairScan">${stopScan ? '읽기 멈추기' : '📷 폰 QR 읽기'}</button><button id="pairBle">🔵 블루투스로 폰 찾기</button></div>` +
       '<div class="cam"></div>' +
       `<b>폰 목록</b>${devRows(devs)}`;
     // A running scan keeps its camera view across redraws.
@@ -148,6 +148,15 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
       return;
     }
     if (t.id === 'pairScan') return scan();
+    if (t.id === 'pairBle' && r) {
+      // The chooser needs this click's user activation: ble() is called within the click.
+      new Promise((ok) => ok(r.ble()))
+        .then(
+          (name: unknown) => ctx.toast('📱 블루투스: ' + String(name ?? '폰'), 2500),
+          (e: unknown) => ctx.toast('📱 ' + (e instanceof Error ? e.message : String(e)), 4000),
+        );
+      return;
+    }
     const ren = t.getAttribute('data-ren');
     if (ren !== null && r) {
       const name = dialogs.prompt('폰 이름', call(() => String(r.devName(ren)), ''));

@@ -24,7 +24,7 @@ export const TABS: TabDef[] = [
   { key: 'mfile', label: 'MIDI 파일', types: ['midifile'] },
   { key: 'tc', label: '타임코드', types: ['timecode'] },
   { key: 'net', label: '네트워크', types: ['network'] },
-  { key: 'geo', label: '위치·크기', types: ['video', 'camera'] },
+  { key: 'geo', label: '화면·위치', types: ['video', 'camera'] },
   { key: 'vtime', label: '시간', types: ['video'] },
   { key: 'text', label: '글자', types: ['video'] },
   { key: 'vfx', label: '영상 효과', types: ['video', 'camera'] },

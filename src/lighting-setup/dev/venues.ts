@@ -179,18 +179,22 @@ export function createVenues(env: VenueEnv) {
     after(`🏛 공연장 프리셋 「${name}」 을 불러왔어요 — 조명 ${L.inst.length}대${L.pos ? ' · 배치도 있음' : ''}`);
   }
 
+  /** Stores a user preset under exactly this name (replacing one of that name); false when the store refused. */
+  function storeVenue(n: string, light: unknown): boolean {
+    const list = myVenues().filter((v) => v.name !== n);
+    const t = clock.wall();
+    list.push({ id: 'v' + Math.floor(t).toString(36), name: n, light: (isRec(light) ? light : {}) as LightState, t });
+    store.setJSON(GONE_KEY, gone().filter((x) => x !== n));
+    if (saveVenues(list)) return true;
+    toast('이 브라우저에 저장하지 못했어요 (용량)', 2500);
+    return false;
+  }
+
   function venueSave(name: unknown, o: unknown): string | null {
     let n = String(name ?? '').trim();
     if (!n) return null;
     if (builtinNames().includes(n)) n += MINE;
-    const list = myVenues().filter((v) => v.name !== n);
-    const t = clock.wall();
-    list.push({ id: 'v' + Math.floor(t).toString(36), name: n, light: (isRec(o) ? o : {}) as LightState, t });
-    store.setJSON(GONE_KEY, gone().filter((x) => x !== n));
-    if (!saveVenues(list)) {
-      toast('이 브라우저에 저장하지 못했어요 (용량)', 2500);
-      return null;
-    }
+    if (!storeVenue(n, o)) return null;
     void venueCloudSync(true);
     return n;
   }
@@ -342,6 +346,7 @@ export function createVenues(env: VenueEnv) {
     syncSoon,
     venueLight,
     venueSaveCurrent,
+    storeVenue,
     migrateOld,
     lib,
     libSave,

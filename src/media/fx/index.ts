@@ -1,6 +1,8 @@
 // RurUR: sound and video cues' audio effects, rebuilt from audio-graph nodes.
 import { makeBuilders } from './builders';
 import { GEQ10, GEQ31, PASS, ROWS, type FxDef } from './catalogue';
+import { makeChains } from './chain';
+import { fromQLab } from './qlab';
 import { createPitchReg } from './pitch';
 import type { Rand } from './reverb';
 
@@ -19,9 +21,15 @@ export function createRurUR(env: FxEnv = {}): RurURObject {
   const DEF: Record<string, FxDef> = {};
   for (const [sub, name, params] of ROWS) DEF[sub] = { name, params, build: builders[sub] };
   for (const [sub, name] of PASS) DEF[sub] = { name, params: [], off: true };
+  const chains = makeChains(DEF);
   return {
     DEF,
+    LIST: chains.LIST,
     GEQ: { 10: GEQ10, 31: GEQ31 },
+    info: chains.info,
+    params: chains.params,
+    build: chains.build,
+    fromQLab,
     prepare: (ctx: BaseAudioContext) => pitch.prepare(ctx),
     prepareFor: (ctx: BaseAudioContext) => pitch.prepareFor(ctx),
     get pitchOk() {

@@ -6,8 +6,11 @@ import type { MaybeHost } from '../../host/api';
 import type { Show } from '../../host/show';
 import * as M from './model';
 import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
+import { createFloat } from './float';
 import { createLayers, type LayerMembers } from './layers';
 import { createPctPop } from './pct-pop';
+import { createSettingsPage, SETTINGS_CSS } from './settings';
+import { createTabs, TAB_CSS } from './tabs';
 import { createFitPrev, fontStack, gpuOf, textBlob } from './text';
 import { createWindows, type WindowMembers } from './windows';
 
@@ -20,13 +23,20 @@ export interface VideoEnv {
   frame?: (fn: () => void) => void;
 }
 
-export interface RirAziro extends WindowMembers, Omit<LayerMembers, 'link' | 'layerOf' | 'refreshText'> {
+export interface RirAziro extends WindowMembers, Omit<LayerMembers, 'link' | 'layerOf' | 'refreshText' | 'showing' | 'current'> {
   fontStack(font: unknown): string;
   textBlob(style: TextStyle): Promise<{ blob: Blob; w: number; h: number }>;
   refreshText(cue: VideoCue): void;
   pctPop(button: HTMLElement, cue: VideoCue): void;
   fitPrev(el: HTMLElement): void;
   gpu(): { on: boolean; name?: string };
+  pane(cue: VideoCue, tab: string): string | null;
+  bind(el: Element, cue: VideoCue): void;
+  mountPreview(box: HTMLElement, stage: Stage): void;
+  camPrev(cue: VideoCue, box: HTMLElement): void;
+  camPrevStop(): void;
+  settingsHtml(): string;
+  bindSettings(root: Element, reopen: () => void): void;
   init(api: MaybeHost): void;
   stages(): Stage[];
   stageById(id: string): Stage | undefined;
@@ -70,9 +80,14 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
 
   const stageById = (id: string) => stages().find((s) => s.id === id);
 
-  const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link });
+  const wdoc = win.document as Document | undefined;
+  const float =
+    wdoc && typeof wdoc.createElement === 'function'
+      ? createFloat({ win: win as unknown as Window & typeof globalThis, store: env.store, closeOut: (id) => windows.closeOut(id) })
+      : null;
+  const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link, float });
   const layers = createLayers({ win, clock, store: env.store, frame: env.frame, api: () => api, stageOf, stageById, stages, eachWin: windows.eachWin });
-  const { link: _link, layerOf: _layerOf, refreshText: _refresh, ...layerMembers } = layers;
+  const { link: _link, layerOf: _layerOf, refreshText: _refresh, showing: _showing, current: _current, ...layerMembers } = layers;
   const doc = () => (win.document ?? null) as Document | null;
   const draw = (style: TextStyle) => {
     const dc = doc();
@@ -87,9 +102,93 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
     }
   };
 
-  return {
+  // Edits reach `live` through the published object, so that a wrapper of it sees them too.
+  const pct = createPctPop({ live: (c) => R.live(c), save });
+  const fit = createFitPrev((box) => {
+    const p = tabs.preview();
+    if (p && p.box === box) p.out.layout();
+  });
+  const refreshText = (cue: VideoCue) => layers.refreshText(cue, (c) => draw(M.tOf(c)));
+  const live = (cue: VideoCue) => {
+    layers.live(cue);
+    tabs.liveCam(cue);
+  };
+  const tabs = createTabs({
+    win,
+    clock,
+    api: () => api,
+    stages,
+    stageOf,
+    tOf: M.tOf,
+    isStill: M.isStill,
+    screens: windows.screens,
+    openOut: windows.openOut,
+    place: windows.place,
+    live: (c) => R.live(c),
+    props: layers.props,
+    textBlob: draw,
+    refreshText,
+    pctPop: pct,
+    closePct: pct.close,
+    fitPrev: fit,
+    setPreview: (sid, out) => layers.setPreview(sid, out),
+    showing: layers.showing,
+    current: layers.current,
+  });
+  // The tabs' look, once, in the page that shows them.
+  let styled = false;
+  const style = () => {
+    const dc = doc();
+    if (styled || !dc?.head) return;
+    styled = true;
+    const st = dc.createElement('style');
+    st.textContent = TAB_CSS + SETTINGS_CSS;
+    dc.head.appendChild(st);
+  };
+
+  const gpu = () => (gpuSeen ??= gpuOf(doc()));
+  const settings = createSettingsPage({
+    win,
+    clock,
+    api: () => api,
+    stages,
+    newStage: (n) => M.newStage(n),
+    newOut: (st, n) => M.newOut(st, n),
+    syncSib,
+    screens: windows.screens,
+    kept: windows.kept,
+    screenKey: windows.screenKey,
+    screenName: windows.screenName,
+    openOut: windows.openOut,
+    openAll: windows.openAll,
+    closeOut: windows.closeOut,
+    closeAll: windows.closeAll,
+    openCount: windows.openCount,
+    winOf: windows.winOf,
+    sendCfg: windows.sendCfg,
+    mode: layers.mode,
+    setMode: layers.setMode,
+    gpu,
+  });
+
+  const R: RirAziro = {
     ...windows,
     ...layerMembers,
+    live,
+    pane(cue, tab) {
+      const html = tabs.pane(cue, tab);
+      if (html) style();
+      return html;
+    },
+    bind: (el, cue) => tabs.bind(el, cue),
+    mountPreview: tabs.mountPreview,
+    camPrev: tabs.camPrev,
+    camPrevStop: tabs.camPrevStop,
+    settingsHtml() {
+      style();
+      return settings.settingsHtml();
+    },
+    bindSettings: (root, reopen) => settings.bindSettings(root, reopen),
     init(a) {
       api = a ?? null;
     },
@@ -105,11 +204,12 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
     tOf: (cue) => M.tOf(cue),
     fontStack,
     textBlob: draw,
-    refreshText: (cue) => layers.refreshText(cue, (c) => draw(M.tOf(c))),
-    pctPop: createPctPop({ live: (c) => layers.live(c), save }),
-    fitPrev: createFitPrev(),
-    gpu: () => (gpuSeen ??= gpuOf(doc())),
+    refreshText,
+    pctPop: pct,
+    fitPrev: fit,
+    gpu,
     isStill: (cue) => M.isStill(cue),
     vfxOn: (vid) => M.vfxOnOf(vid),
   };
+  return R;
 }

@@ -53,6 +53,10 @@ export interface LayerMembers {
   link: LayerLink;
   /** The layer of a run, for the window and tab members. */
   layerOf(runKey: string): VideoLayer | undefined;
+  /** True while a layer of a run of that cue is showing. */
+  showing(cue: VideoCue): boolean;
+  /** The properties of the first showing layer of that cue. */
+  current(cue: VideoCue): LayerProps | undefined;
   /** Draws the showing layers of a title cue again after an edit. */
   refreshText(cue: VideoCue, draw: (cue: VideoCue) => Promise<{ blob: Blob; w: number; h: number }>): void;
 }
@@ -433,6 +437,11 @@ export function createLayers(d: LayerDeps): LayerMembers {
       },
     },
     layerOf: (k) => L.get(k),
+    showing: (cue) => [...L.values()].some((l) => l.r.cue === cue || (!!cue && l.r.cue?.id === cue.id)),
+    current(cue) {
+      for (const l of L.values()) if (l.r.cue === cue || (!!cue && l.r.cue?.id === cue.id)) return { ...l.p };
+      return undefined;
+    },
     refreshText(cue, draw) {
       if (!cue || cue.text == null) return;
       for (const layer of L.values()) {

@@ -20,7 +20,7 @@ export function createPctPop(d: PctDeps) {
     d.save();
   };
 
-  return function pctPop(button: HTMLElement, cue: VideoCue): void {
+  const pctPop = (button: HTMLElement, cue: VideoCue): void => {
     const axis: Axis = button?.dataset?.axis === 'sy' ? 'sy' : 'sx';
     if (open) {
       const same = open.axis === axis;
@@ -89,4 +89,5 @@ export function createPctPop(d: PctDeps) {
       },
     };
   };
+  return Object.assign(pctPop, { close });
 }

@@ -39,6 +39,13 @@ export interface WindowDeps {
   stageOf(cue: VideoCue): Stage | undefined;
   syncSib(): void;
   layers(): LayerLink;
+  /** The phones' floating box; absent = pop-up windows only. */
+  float?: {
+    isOn(): boolean;
+    open(stage: Stage, out: Output): unknown;
+    remove(id: string): void;
+    removeAll(): void;
+  } | null;
 }
 
 export interface WindowMembers {
@@ -65,6 +72,10 @@ export interface WindowMembers {
   openCount(): number;
   /** The registered window of an output while it is alive. */
   winOf(outputId: string): OutWindow | undefined;
+  /** The monitor list once fetched, else undefined. */
+  kept(): ScreenInfo[] | undefined;
+  /** Moves an opened window onto its output's monitor (when one is known). */
+  place(outputId: string, w: unknown): void;
 }
 
 const OPEN_GAP = 4000;
@@ -158,9 +169,17 @@ export function createWindows(d: WindowDeps): WindowMembers {
     return i >= 0 ? list![i] : undefined;
   };
 
+  const placeOn = (w: OutWindow, o: Output) => {
+    const mon = pickScreen(o);
+    if (!mon) return;
+    guard(() => w.moveTo?.(mon.availLeft ?? 0, mon.availTop ?? 0));
+    guard(() => w.resizeTo?.(mon.availWidth ?? 960, mon.availHeight ?? 560));
+  };
+
   const openOut = (id: string): OutWindow | undefined => {
     const found = d.findOut(id);
     if (!found) return undefined;
+    if (d.float?.isOn()) return (d.float.open(found.stage, found.output) as OutWindow | undefined) ?? undefined;
     const mon = pickScreen(found.output);
     const feat = mon
       ? `popup,left=${mon.availLeft ?? 0},top=${mon.availTop ?? 0},width=${mon.availWidth ?? mon.width ?? 960},height=${mon.availHeight ?? mon.height ?? 560}`
@@ -178,11 +197,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
       toast('영상 창이 막혔어요 — 주소창 오른쪽의 팝업 아이콘에서 "항상 허용"을 눌러 주세요', 6000);
       return undefined;
     }
-    if (mon) {
-      const ww = w;
-      guard(() => ww.moveTo?.(mon.availLeft ?? 0, mon.availTop ?? 0));
-      guard(() => ww.resizeTo?.(mon.availWidth ?? 960, mon.availHeight ?? 560));
-    }
+    placeOn(w, found.output);
     const ww = w;
     d.clock.setTimeout(() => {
       const s = stageApi(ww);
@@ -195,6 +210,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
     const w = wins.get(id);
     if (w && alive(w)) guard(() => w.close?.());
     wins.delete(id);
+    guard(() => d.float?.remove(id));
     refresh();
   };
 
@@ -229,6 +245,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
         if (w && alive(w)) guard(() => w.close?.());
       }
       wins.clear();
+      guard(() => d.float?.removeAll());
       refresh();
     },
 
@@ -249,7 +266,21 @@ export function createWindows(d: WindowDeps): WindowMembers {
           opening.set(o.id, now);
         }
       }
-      if (n > 0) toast('🎞 「' + (stage.name || '무대') + '」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면 (스페이스·ESC 는 그 창에서도 돼요)', 4500);
+      if (n > 0) {
+        const small = (() => {
+          try {
+            return d.float?.isOn() === true;
+          } catch {
+            return false;
+          }
+        })();
+        toast(
+          small
+            ? '🎞 작은 영상 창 — 위 줄을 끌어 옮기고, 오른쪽 아래 모서리로 크기, ⛶ 크게'
+            : '🎞 「' + (stage.name || '무대') + '」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면 (스페이스·ESC 는 그 창에서도 돼요)',
+          4500,
+        );
+      }
       return n;
     },
 
@@ -363,6 +394,11 @@ export function createWindows(d: WindowDeps): WindowMembers {
       return n;
     },
     winOf,
+    kept: () => details?.screens,
+    place(id, w) {
+      const found = d.findOut(id);
+      if (found && w && typeof w === 'object') placeOn(w as OutWindow, found.output);
+    },
   };
   return M;
 }

@@ -1,32 +1,52 @@
-// CueMidiDev: user MIDI devices. This part reads and checks their "malvo-midi/1" definitions and
-// makes mapping presets of them; the library, feedback and windows build on it.
+// CueMidiDev: user MIDI devices — their "malvo-midi/1" definitions, the library in this browser and
+// in the show, their registration as mapping presets, and the feedback to the device.
 import type { Clock } from '../../common/clock';
-import { mod } from '../../host/registry';
-import { addr, check, KINDS, num, SHOWACT, VALK, type Vocab } from './check';
+import { esc } from '../../common/escape';
+import { localStore, type Store } from '../../common/storage';
+import { addr, check, KINDS, num, SHOWACT, VALK } from './check';
+import { createDevFeedback } from './feedback';
+import { createLibrary } from './library';
 import { toPreset } from './preset';
 import { mend, parse } from './read';
+import { vocabOf } from './vocab';
 
+export { vocabOf } from './vocab';
 export type { CheckResult, MidiAddress, MidiControl, MidiDeviceDef } from './check';
+export type { ControlState } from './feedback';
 
 export interface DevEnv {
   win: Record<string, unknown>;
   clock: Clock;
+  store?: Store;
+  /** Starts the 100 ms feedback tick and the registration 300 ms after load (default true). */
+  autoStart?: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CueMidiDevObject = Record<string, any>;
 
-/** The mapping module's actions and value actions, read at the moment of the check. */
-export function vocabOf(win: unknown): Vocab {
-  const M = mod(win, 'CueMidiMap');
-  const acts = new Set<string>();
-  if (M && Array.isArray(M.ACTS)) for (const a of M.ACTS) if (Array.isArray(a) && typeof a[0] === 'string') acts.add(a[0]);
-  if (!M) return { acts };
-  const abs = new Set<string>(Array.isArray(M.ABS) ? M.ABS.filter((x: unknown) => typeof x === 'string') : []);
-  return { acts, isAbs: (a) => abs.has(a) || /^light\d$/.test(a) };
-}
-
 export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
+  const hooks: { forget?(): void; redraw?(): void } = {};
+  const L = createLibrary({ win: env.win, clock: env.clock, store: env.store ?? localStore() }, hooks);
+  const F = createDevFeedback(env, L);
+  hooks.forget = F.forget;
+  const guard = (fn: () => void) => () => {
+    try {
+      fn();
+    } catch {
+      /* one bad tick leaves the timer running */
+    }
+  };
+  if (env.autoStart !== false) {
+    env.clock.setInterval(guard(F.tick), 100);
+    env.clock.setTimeout(
+      guard(() => {
+        F.askSysex();
+        L.registerAll();
+      }),
+      300,
+    );
+  }
   return {
     KINDS,
     VALK,
@@ -37,5 +57,24 @@ export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
     addr,
     num,
     toPreset,
+    esc,
+    lib: L.lib,
+    libSave: L.libSave,
+    all: L.all,
+    register: (def: unknown) => void L.register(def),
+    registerAll: L.registerAll,
+    cur: L.cur,
+    active: () => !!L.cur(),
+    seen: F.seen,
+    bindOfC: L.bindOfC,
+    vx: L.vx,
+    inject: L.inject,
+    useDef: L.useDef,
+    toast: L.toast,
+    view: F.view,
+    /** This browser's permission for a device's system-exclusive init messages. */
+    allowSysex: L.allowSysex,
+    sysexAllowed: L.sysexAllowed,
+    tick: F.tick,
   };
 }

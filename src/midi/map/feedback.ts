@@ -4,6 +4,7 @@
 import type { Daz, RunRecord } from '../../host/show';
 import { isVid, slotKind, type Actions, type Slot } from './actions';
 import { ledEcho, ledManual, manualPos, ringEcho, ringManual, ringMode, ringShape } from './bytes';
+import { reading, runLevel } from '../meter';
 import { bindsOf, keyOf, type Eff, type FeedbackView, type MapCtx } from './ctx';
 import { presetOf, XTOUCH_ANY, XTOUCH_KEY } from './presets';
 import { fxMain } from './scales';
@@ -18,18 +19,10 @@ interface Port {
   send(bytes: number[]): void;
 }
 
-/** One analyser per side, kept on the run record for its life, remade when the node was replaced. */
-interface Tap {
-  an: AnalyserNode;
-  node: AudioNode;
-}
-
-const WIN = 1024;
 const fixed1 = (b: MidiBind) => Number(b.ch) === 1;
 
 export function createFeedback(ctx: MapCtx, A: Actions, E: Eng) {
   const { fb, mem } = ctx;
-  let buf: Float32Array | null = null;
   let started = false;
 
   const send = (port: Port, bytes: number[]) => {
@@ -54,29 +47,7 @@ export function createFeedback(ctx: MapCtx, A: Actions, E: Eng) {
   };
 
   // Meters: the last started sound run's outputs through one analyser per side.
-  const level = (r: RunRecord, side: 'L' | 'R'): number => {
-    const node = r['g' + side] as (AudioNode & { context?: BaseAudioContext }) | undefined;
-    if (!node || !node.context) return -60;
-    const slot = ('_an' + side) as '_anL' | '_anR';
-    let tap = r[slot] as Tap | undefined;
-    try {
-      if (!tap || tap.node !== node) {
-        const an = node.context.createAnalyser();
-        an.fftSize = WIN;
-        node.connect(an);
-        tap = { an, node };
-        r[slot] = tap;
-      }
-      if (!buf) buf = new Float32Array(WIN);
-      tap.an.getFloatTimeDomainData(buf as Float32Array<ArrayBuffer>);
-    } catch {
-      return -60;
-    }
-    let sum = 0;
-    for (let i = 0; i < WIN; i++) sum += buf[i] * buf[i];
-    const rms = Math.sqrt(sum / WIN);
-    return rms > 0 ? Math.max(-60, 20 * Math.log10(rms)) : -60;
-  };
+  const level = (r: RunRecord, side: 'L' | 'R'): number => runLevel(r, side === 'L' ? 'gL' : 'gR', '_an' + side);
 
   const meterCCs = (m: MidiMapping): number[] => {
     const own = Array.isArray(m.meter) ? m.meter : presetOf(ctx.presets, m.preset)?.meter;
@@ -96,7 +67,7 @@ export function createFeedback(ctx: MapCtx, A: Actions, E: Eng) {
     const sides: Array<'L' | 'R'> = ['L', 'R'];
     ccs.forEach((cc, i) => {
       const db = level(src!, sides[i]);
-      out.set(cc, Math.round(Math.min(1, Math.max(0, (db + 60) / 60)) * 127));
+      out.set(cc, reading(db));
     });
     return out;
   };

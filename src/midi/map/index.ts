@@ -164,10 +164,12 @@ export function createCueMidiMapParts(env: MapEnv): MapParts {
     btnState: F.btnState,
     meterVals: F.meterVals,
     view: F.view,
-    valOf(b: MidiBind) {
+    /** `list` may carry the running slots when the caller asks for many bindings at once. */
+    valOf(b: MidiBind, list?: unknown) {
       if (!b || typeof b !== 'object') return undefined;
-      const e = E.eff(b);
-      return isAbs(e.act) ? A.curVal(e.act, e.arg) : undefined;
+      const l = Array.isArray(list) ? (list as ReturnType<typeof A.slots>) : undefined;
+      const e = E.eff(b, l ? l.length > 0 : undefined);
+      return isAbs(e.act) ? A.curVal(e.act, e.arg, l) : undefined;
     },
   };
   return { obj, ctx, actions: A, tick: F.tick, idle: F.idle };

@@ -318,3 +318,119 @@ describe('the remote screen', () => {
     expect(h.p.__rc.state()).toMatchObject({ cur: 'ble' });
   });
 });
+
+describe('Bluetooth through the Android app', () => {
+  const btns = (h: ReturnType<typeof page>) => Array.from(h.$('cvBtns').querySelectorAll('button')).map((b) => [b.textContent, b.className === 'pri']);
+  const click = (h: ReturnType<typeof page>, label: string) =>
+    (Array.from(h.$('cvBtns').querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement).click();
+  /** A fake app bridge that records its calls. */
+  const app = (o: { name?: string; startErr?: string } = {}) => {
+    const calls: string[] = [];
+    const sent: string[] = [];
+    const a: AppBridge = {
+      bleStart: () => {
+        calls.push('start');
+        if (o.startErr) throw new Error(o.startErr);
+      },
+      bleStop: () => void calls.push('stop'),
+      bleSend: (t) => void sent.push(t),
+      bleName: () => o.name ?? 'Galaxy',
+    };
+    return { a, calls, sent };
+  };
+
+  it.each<[boolean, string]>([
+    [true, '🔵 블루투스로 연결'],
+    [false, '🔵 블루투스 (Kaldoro 앱에서만)'],
+  ])('the home cover with the app %s offers %s', async (withApp, label) => {
+    const f = app();
+    const h = page({ app: withApp ? f.a : { bleSend() {} } });
+    h.p.start();
+    await h.flush();
+    expect(btns(h)).toEqual([['📷 PC 화면의 QR 찍기 (와이파이)', true], [label, false]]);
+    click(h, label);
+    if (withApp) {
+      expect(f.calls).toEqual(['stop', 'start']);
+      expect(h.p.__rc.mode()).toBe('ble');
+      expect(h.$('cvH').textContent).toBe('블루투스 켜는 중…');
+      expect(h.$('cvSpin').classList.contains('hide')).toBe(false);
+    } else {
+      expect(h.alerts).toEqual(['블루투스는 안드로이드 「말보」 앱에서 돼요. 앱에서 도구 › 📱 컴퓨터와 페어링 으로 여세요.']);
+      expect(h.p.__rc.mode()).toBe('');
+    }
+  });
+
+  it('an error raised by bleStart shows its cover; "다시" starts again, "← 처음으로" stops the app', async () => {
+    const f = app({ startErr: '<b>권한</b>이 없어요' });
+    const h = page({ kv: { cueRcLast: 'ble' }, app: f.a });
+    h.p.start();
+    await h.flush();
+    expect(h.$('cvH').textContent).toBe('블루투스를 켜지 못했어요');
+    expect(h.$('cvP').textContent).toBe('<b>권한</b>이 없어요');
+    expect(btns(h)).toEqual([['다시', true], ['← 처음으로', false]]);
+    click(h, '다시');
+    expect(f.calls).toEqual(['start', 'start']);
+    click(h, '← 처음으로');
+    expect(f.calls.at(-1)).toBe('stop');
+    expect(h.p.__rc.mode()).toBe('');
+  });
+
+  it('every status: its cover and bars, the Bluetooth name as text in its bold', async () => {
+    const f = app({ name: '<img src=x onerror=alert(1)>' });
+    const h = page({ kv: { cueRcLast: 'ble', cueRcRole: 'rc' }, app: f.a });
+    h.p.start();
+    await h.flush();
+    const bars = () => [h.$('conn').className, h.$('connT').textContent, h.$('conn2').className, h.$('connT2').textContent];
+
+    h.p.CueBLE._st('adv');
+    expect(bars()).toEqual(['conn', '블루투스 · PC 를 기다리는 중', 'conn', '블루투스 · PC 를 기다리는 중']);
+    expect(h.$('cvH').textContent).toBe('PC 에서 이 폰을 고르세요');
+    expect(h.$('cvP').querySelector('img')).toBeNull();
+    expect(Array.from(h.$('cvP').querySelectorAll('b')).map((b) => b.textContent)).toEqual(['🔵 블루투스로 폰 찾기', '<img src=x onerror=alert(1)>']);
+    expect(h.$('cvP').querySelector('small')!.textContent).toBe('폰과 PC 가 2~3 m 안에 있으면 좋아요.');
+    expect(btns(h)).toEqual([['← 처음으로', false]]);
+
+    h.p.CueBLE._st('on');
+    await h.run(100);
+    expect(bars()).toEqual(['conn ok', '연결됨 · 블루투스', 'conn ok', '연결됨 · 블루투스']);
+    expect(h.$('cover').classList.contains('hide')).toBe(true);
+    expect(h.kv.getItem('cueRcLast')).toBe('ble');
+    const sent = f.sent.map((s) => JSON.parse(s));
+    expect(sent.find((m) => m.t === 'hello')).toEqual({ t: 'hello', dev: expect.any(String), role: 'rc', ua: 'Pixel 8' });
+    expect(sent.some((m) => m.t === 'ping')).toBe(true);
+    h.p.CueBLE._msg(JSON.stringify({ t: 'st', cur: '1 막', run: [], runIdx: [] }));
+    expect(h.p.__rc.open()).toBe(true);
+
+    // Advertising again with a state and an open link keeps the remote on screen.
+    h.p.CueBLE._st('adv');
+    expect(h.$('cover').classList.contains('hide')).toBe(true);
+
+    h.p.CueBLE._st('off');
+    expect(bars()).toEqual(['conn bad', '블루투스 끊김 — PC 가 다시 붙기를 기다리는 중', 'conn bad', '블루투스 끊김 — PC 가 다시 붙기를 기다리는 중']);
+    expect(h.$('lat').textContent).toBe('');
+    expect(h.p.__rc.open()).toBe(false);
+    const n = f.sent.length;
+    await h.run(4000);
+    expect(f.sent.length).toBe(n);
+
+    h.p.CueBLE._st('err:켤 수 없어요');
+    expect(h.$('cvH').textContent).toBe('블루투스를 켜지 못했어요');
+    expect(h.$('cvP').textContent).toBe('켤 수 없어요');
+  });
+
+  it('statuses and messages from the app are ignored outside Bluetooth mode', async () => {
+    const f = app();
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'rc' }, app: f.a });
+    h.p.start();
+    await h.flush();
+    const ch = await h.link();
+    expect(h.p.__rc.state()).toMatchObject({ cur: '1 막' });
+    h.p.CueBLE._st('off');
+    h.p.CueBLE._st('err:x');
+    h.p.CueBLE._msg(JSON.stringify({ t: 'st', cur: '블루투스', run: [], runIdx: [] }));
+    expect(h.p.__rc.state()).toMatchObject({ cur: '1 막' });
+    expect(h.$('connT').textContent).toBe('연결됨 · 와이파이');
+    expect(h.$('cover').classList.contains('hide')).toBe(true);
+    expect(ch.readyState).toBe('open');
+  });
+});

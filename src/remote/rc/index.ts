@@ -4,6 +4,7 @@
 import type { Clock } from '../../common/clock';
 import { own } from '../../common/own';
 import type { Store } from '../../common/storage';
+import { ERR_NO_BLE, mtuOf, type BleCentral, type BleChar, type BleDevice } from './ble';
 import { loadReg, makeRoom, regEntry, regForget, regGet, regRename, ROOM_KEY, ROOM_OK } from './registry';
 
 export const ON_KEY = 'cueRcOn';
@@ -19,6 +20,9 @@ export interface RcConfig {
 export interface LinkApi {
   pack(desc: { type: string; sdp: string }, t?: number): string;
   unpack(text: string): { desc: { type: string; sdp: string }; t: number };
+  chunks?(text: string, n: number): Uint8Array[];
+  joiner?(onMsg: (text: string) => void): (frame: Uint8Array | ArrayBuffer | DataView | null | undefined) => void;
+  BLE?: { svc: string; tx: string; rx: string; info: string };
 }
 
 export interface RcHost {
@@ -34,15 +38,31 @@ export interface ChannelLike {
   send(text: string): void;
   addEventListener(t: 'open' | 'close' | 'message', f: (e: Ev) => void): void;
 }
+export interface TrackLike {
+  readonly kind: string;
+  readonly readyState: string;
+  readonly muted: boolean;
+  addEventListener(t: 'ended', f: () => void): void;
+}
+export interface StreamLike {
+  getTracks(): TrackLike[];
+}
+/** The muted media player through which the platform feeds a phone's audio into the page. */
+export interface PlayerLike {
+  play(stream: StreamLike): Promise<unknown> | void;
+  stop(): void;
+}
 export interface PcLike {
   createDataChannel(label: string, o?: { ordered?: boolean }): ChannelLike;
   createOffer(): Promise<{ type: string; sdp?: string }>;
+  createAnswer?(): Promise<{ type: string; sdp?: string }>;
   setLocalDescription(d?: unknown): Promise<void>;
   setRemoteDescription(d: unknown): Promise<void>;
   readonly localDescription: { type: string; sdp: string } | null;
   readonly iceGatheringState: string;
   readonly connectionState: string;
   addEventListener(t: 'icegatheringstatechange' | 'connectionstatechange', f: () => void): void;
+  addEventListener(t: 'track', f: (e: { track: TrackLike }) => void): void;
   close(): void;
 }
 
@@ -61,6 +81,11 @@ export interface RcEnv {
   link(): LinkApi | undefined;
   /** Runs fn at the end of the current turn (a microtask or a message-channel task, never a timer). */
   endOfTurn(fn: () => void): void;
+  /** A new stream holding only this track. */
+  stream?(track: TrackLike): StreamLike;
+  player?(): PlayerLike;
+  /** The platform's Bluetooth LE central, or none. */
+  bluetooth?(): BleCentral | undefined;
 }
 
 interface Peer {
@@ -76,6 +101,20 @@ interface Peer {
   t: number;
   code: string;
   answered: boolean;
+  /** Wi-Fi peers: the last track of each kind received from the phone, each in a stream of its own. */
+  streams?: Map<string, StreamLike>;
+  player?: PlayerLike | null;
+  /** Renegotiations of this peer run one after another. */
+  sdpQ?: Promise<void>;
+  /** Bluetooth peers: the link's own state. */
+  ble?: {
+    device: BleDevice;
+    mtu: number;
+    queue: Promise<void>;
+    up: boolean;
+    gone: boolean;
+    rx: BleChar | null;
+  };
 }
 
 export interface DeviceInfo {
@@ -201,6 +240,11 @@ export function createCueRC(env: RcEnv) {
   const drop = (p: Peer) => {
     peers = peers.filter((x) => x !== p);
     try {
+      p.player?.stop();
+    } catch {
+      /* already stopped */
+    }
+    try {
       p.close();
     } catch {
       /* already closed */
@@ -267,8 +311,54 @@ export function createCueRC(env: RcEnv) {
         p.devst = m;
         ui();
         return;
+      case 'sdp': {
+        const pc = p.kind === 'rtc' ? p.pc : undefined;
+        const d = m.sdp as { type?: unknown; sdp?: unknown } | null;
+        if (!pc || !d || typeof d !== 'object') return;
+        p.sdpQ = (p.sdpQ ?? Promise.resolve()).then(async () => {
+          try {
+            await pc.setRemoteDescription({ type: d.type, sdp: d.sdp });
+            if (d.type !== 'offer') return;
+            if (typeof pc.createAnswer !== 'function') throw new Error('답을 만들 수 없어요');
+            await pc.setLocalDescription(await pc.createAnswer());
+            const ld = pc.localDescription;
+            if (ld) send(p, JSON.stringify({ t: 'sdp', sdp: { type: ld.type, sdp: ld.sdp } }));
+          } catch (e) {
+            toast('📱 폰 마이크·카메라 연결 실패: ' + msgOf(e), 4000);
+          }
+        });
+        return;
+      }
       default:
         return;
+    }
+  };
+
+  const onTrack = (p: Peer, track: TrackLike) => {
+    if (!track || !env.stream) return;
+    const kind = track.kind === 'audio' ? 'audio' : 'video';
+    const st = env.stream(track);
+    (p.streams ??= new Map()).set(kind, st);
+    if (kind === 'audio') {
+      try {
+        p.player ??= env.player?.() ?? null;
+        Promise.resolve(p.player?.play(st)).catch(() => {});
+      } catch {
+        /* the platform refused to play */
+      }
+    }
+    track.addEventListener('ended', () => {
+      const now = p.streams?.get(kind);
+      if (now && now.getTracks()[0] === track) p.streams!.delete(kind);
+      ui();
+    });
+    ui();
+  };
+  const hasLive = (st: StreamLike | undefined, unmuted = false) => {
+    try {
+      return !!st && st.getTracks().some((t) => t.readyState === 'live' && (!unmuted || !t.muted));
+    } catch {
+      return false;
     }
   };
 
@@ -373,6 +463,7 @@ export function createCueRC(env: RcEnv) {
       });
       dc.addEventListener('close', () => bye(p));
       dc.addEventListener('message', (e) => onText(p, e.data));
+      pc.addEventListener('track', (e) => onTrack(p, e.track));
       pc.addEventListener('connectionstatechange', () => {
         const s = pc.connectionState;
         if ((s === 'failed' || s === 'closed') && peers.includes(p)) drop(p);
@@ -440,6 +531,138 @@ export function createCueRC(env: RcEnv) {
     }
     for (const p of peers.slice()) drop(p);
     ui();
+  };
+
+  // ---- Bluetooth LE: the computer is the central, the phone (through the Android app) the peripheral.
+  const bleSession = async (): Promise<string> => {
+    const central = env.bluetooth?.();
+    if (!central) throw new Error(ERR_NO_BLE);
+    const link = env.link();
+    if (!link?.chunks || !link.joiner || !link.BLE) throw new Error('폰 연결 모듈이 없어요');
+    const { chunks, joiner } = link;
+    const ids = link.BLE;
+    const device = await central.request(ids.svc);
+    const b: NonNullable<Peer['ble']> = { device, mtu: 20, queue: Promise.resolve(), up: false, gone: false, rx: null };
+    const connected = () => {
+      try {
+        return !!device.gatt?.connected;
+      } catch {
+        return false;
+      }
+    };
+    const disconnect = () => {
+      try {
+        device.gatt?.disconnect();
+      } catch {
+        /* already down */
+      }
+    };
+    // Frames of one text go out back to back; a failed write ends that text only.
+    const write = async (text: string) => {
+      const rx = b.rx;
+      if (!rx) return;
+      try {
+        for (const f of chunks(text, b.mtu)) {
+          if (typeof rx.writeValueWithoutResponse === 'function' && rx.properties?.writeWithoutResponse !== false) await rx.writeValueWithoutResponse(f);
+          else if (typeof rx.writeValueWithResponse === 'function') await rx.writeValueWithResponse(f);
+          else await rx.writeValue!(f);
+        }
+      } catch {
+        /* the rest of this text is dropped */
+      }
+    };
+    const p: Peer = {
+      kind: 'ble', fresh: true, dev: '', role: '', devst: null, t: 0, code: '', answered: false, ble: b,
+      tx: (text) => {
+        b.queue = b.queue.then(() => write(text));
+      },
+      ok: () => b.up && connected(),
+      close: () => {
+        b.gone = true;
+        b.up = false;
+        disconnect();
+      },
+    };
+    // A fresh joiner per link, so a message cut off by a drop never glues onto the next one.
+    let join = joiner((t) => onText(p, t));
+    const onValue = (e: { target?: unknown }) => {
+      const v = (e.target as { value?: DataView | null } | undefined)?.value;
+      if (v) join(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+    };
+    const stale = () => b.gone || !on;
+    const check = () => {
+      if (stale()) throw new Error('closed');
+    };
+    const bringUp = async () => {
+      const gatt = device.gatt;
+      if (!gatt) throw new Error('블루투스 연결이 없어요');
+      const server = await gatt.connect();
+      check();
+      const svc = await server.getPrimaryService(ids.svc);
+      check();
+      const tx = await svc.getCharacteristic(ids.tx);
+      const rx = await svc.getCharacteristic(ids.rx);
+      const info = await svc.getCharacteristic(ids.info);
+      check();
+      b.rx = rx;
+      join = joiner((t) => onText(p, t));
+      tx.addEventListener('characteristicvaluechanged', onValue);
+      await tx.startNotifications();
+      check();
+      const v = await info.readValue();
+      check();
+      b.mtu = mtuOf(new TextDecoder().decode(v));
+      b.up = true;
+      if (!peers.includes(p)) admit(p);
+      else {
+        p.fresh = true;
+        bcast(true);
+        ui();
+      }
+    };
+    let busy = true;
+    const retry = (n: number) => {
+      if (stale()) return void (busy = false);
+      bringUp().then(
+        () => void (busy = false),
+        () => {
+          if (stale()) {
+            busy = false;
+            if (b.gone) disconnect();
+            return;
+          }
+          later(Math.min(10000, 1500 * (n + 1)), () => retry(n + 1));
+        },
+      );
+    };
+    device.addEventListener('gattserverdisconnected', () => {
+      b.up = false;
+      ui();
+      if (stale()) {
+        if (peers.includes(p)) drop(p);
+        return;
+      }
+      if (busy) return;
+      busy = true;
+      toast('📱 블루투스 리모컨이 끊겼어요 — 다시 붙는 중', 2500);
+      retry(0);
+    });
+    if (!on) {
+      on = true;
+      restartPush();
+      ui();
+    }
+    try {
+      await bringUp();
+    } catch (e) {
+      b.gone = true;
+      b.up = false;
+      disconnect();
+      throw e;
+    } finally {
+      busy = false;
+    }
+    return device.name || '폰';
   };
 
   const devName = (id: string): string => {
@@ -513,7 +736,7 @@ export function createCueRC(env: RcEnv) {
         if (!p.dev) continue;
         let d = list.find((x) => x.id === p.dev);
         if (!d) list.push((d = { id: p.dev, name: devName(p.dev), n: 99, ua: '', on: false }));
-        Object.assign(d, { on: true, role: p.role, kind: p.kind, audio: false, video: false, st: p.devst ?? null });
+        Object.assign(d, { on: true, role: p.role, kind: p.kind, audio: hasLive(p.streams?.get('audio')), video: hasLive(p.streams?.get('video')), st: p.devst ?? null });
       }
       return list.sort((a, b) => Number(b.on) - Number(a.on) || a.n - b.n);
     },
@@ -527,6 +750,24 @@ export function createCueRC(env: RcEnv) {
     forget(id: string) {
       regForget(store, String(id));
       ui();
+    },
+    ble: () => bleSession(),
+    phoneStream(kind: string, id?: string | null): StreamLike | null {
+      let found: StreamLike | null = null;
+      for (const p of live()) {
+        if (id && p.dev !== id) continue;
+        const st = p.streams?.get(kind);
+        if (st && hasLive(st)) found = st;
+      }
+      return found;
+    },
+    phoneMedia() {
+      const l = live();
+      return { audio: l.some((p) => hasLive(p.streams?.get('audio'), true)), video: l.some((p) => hasLive(p.streams?.get('video'), true)) };
+    },
+    devCmd(id: string, fields: Record<string, unknown>) {
+      const text = JSON.stringify({ ...(fields && typeof fields === 'object' ? fields : {}), t: 'devcmd' });
+      for (const p of live()) if (p.dev === String(id)) send(p, text);
     },
     /** The room id (kept for the page's life). */
     room: () => roomId(),

@@ -174,6 +174,8 @@ const pathOf = (v: View, c: unknown): string => {
 };
 
 const far = (g: number) => Math.abs(g - 1) > 0.001;
+/** QLab keeps a cue's infiniteLoop as a number (1) and a slice's as a boolean. */
+export const flag = (x: unknown): boolean => x === true || (typeof x === 'number' && x !== 0);
 
 /** The environment's neighbours, looked up at each call and guarded. */
 export interface MediaEnv {
@@ -223,7 +225,7 @@ function sound(ctx: WalkCtx, c: unknown, k: string, cue: ReadCue, env: MediaEnv)
     start: n(CUE.startTime),
     duration,
     end: duration > 0 && endTime >= duration - 0.05 ? 0 : endTime,
-    loop: v.get(a, CUE.infiniteLoop) === true,
+    loop: flag(v.get(a, CUE.infiniteLoop)),
     loopCount: Math.max(1, n(CUE.playCount)),
     rate: n(CUE.rate) || 1,
     fadeIn: 0,

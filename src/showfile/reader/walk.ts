@@ -250,7 +250,8 @@ export function placeholder(ctx: WalkCtx, c: unknown, k: string, cue: ReadCue): 
   cue.holdTime = 0;
   if (k === 'VideoCue') {
     const n = (key: string) => v.num(v.get(c, key));
-    if (bool(v, c, CUE.infiniteLoop)) cue.holdLoop = true;
+    const inf = v.get(c, CUE.infiniteLoop);
+    if (inf === true || (typeof inf === 'number' && inf !== 0)) cue.holdLoop = true;
     else cue.holdTime = Math.max(0, (n(CUE.endTime) || n(CUE.fileDuration)) - n(CUE.startTime));
     cue.vid = pick(vidOf(v, c, ctx.outIdx), ['viewportID', 'layer', 'opacity', 'fullScreen', 'tx', 'ty', 'sx', 'sy', 'crop', 'blend', 'keepAspect', 'holdLast', 'patch']);
     const path = v.str(v.get(v.get(c, CUE.fileTarget), CUE.lastPath));

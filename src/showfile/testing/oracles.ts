@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDate, Real, Uid, isBlob, isDict, type PValue } from '../plist/values';
+import { readPlist } from '../plist/read';
+import { concat, writePlist } from '../plist/write';
 
 export const TOOLS = resolve(import.meta.dirname, '../../../tools/qlabfix');
 
@@ -29,6 +31,26 @@ export function py(code: string, args: string[] = [], input?: Uint8Array): strin
   });
   if (r.status !== 0) throw new Error('python3: ' + r.stderr.toString());
   return r.stdout.toString();
+}
+
+/** Runs python3 with the code and gives its stdout bytes. */
+export function pyBytes(code: string, input?: Uint8Array): Uint8Array {
+  const r = spawnSync('python3', ['-c', code], { input, cwd: TOOLS, env: { ...process.env, PYTHONPATH: TOOLS }, maxBuffer: 1 << 28 });
+  if (r.status !== 0) throw new Error('python3: ' + r.stderr.toString());
+  return new Uint8Array(r.stdout);
+}
+
+/** The bytes after a plistlib load and dump (an independent decoder and encoder in between). */
+export const viaPlistlib = (b: Uint8Array): Uint8Array =>
+  pyBytes('import plistlib,sys; sys.stdout.buffer.write(plistlib.dumps(plistlib.loads(sys.stdin.buffer.read()), fmt=plistlib.FMT_BINARY, sort_keys=False))', b);
+
+/** viaPlistlib for many files in one python3 run: they travel as a plist array of data. */
+export function viaPlistlibMany(files: Uint8Array[]): Uint8Array[] {
+  const out = pyBytes(
+    'import plistlib,sys\nfs = plistlib.loads(sys.stdin.buffer.read())\nsys.stdout.buffer.write(plistlib.dumps([plistlib.dumps(plistlib.loads(f), fmt=plistlib.FMT_BINARY, sort_keys=False) for f in fs], fmt=plistlib.FMT_BINARY))',
+    concat(writePlist(files)),
+  );
+  return readPlist(out) as Uint8Array[];
 }
 
 // One typed JSON form of a plist value that both sides can print.

@@ -1,5 +1,7 @@
 // The QLab writer's module object. It loads as a plain ES module outside a page too.
 import { Arc, Real, Uid, clone, concat, newId, readPlist, writePlist } from '../plist/index';
+import { patchModel, writeLight } from './light';
+import { qtime, unmute } from './timing';
 
 export function createCueQLabWrite() {
   return {
@@ -11,6 +13,10 @@ export function createCueQLabWrite() {
     Arc,
     clone,
     newId,
+    qtime,
+    unmute,
+    patchModel,
+    writeLight,
   };
 }
 
