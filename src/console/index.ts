@@ -4,6 +4,7 @@ import type { MaybeHost } from '../host/api';
 import { aimPart } from './aim';
 import { bankPart } from './banks';
 import { calibPart } from './calib';
+import { capturePart } from './capture';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { installPart } from './install';
@@ -34,7 +35,7 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
@@ -133,6 +134,8 @@ export function makeConsole(env: ConsoleEnv): Console {
     palSave: (kind: string, name?: string) => ctx.palSave(kind, name ?? ''),
     recCueAsk: (done?: never, o?: never) => ctx.recCueAsk(done, o),
     recPb: (k: number) => ctx.recPb(k),
+    recCue: () => ctx.recCue(),
+    armDo: (i: number) => ctx.armDo(i),
     palApply: (p: never) => ctx.palApply(p),
     palUse: (p: never) => ctx.palUse(p),
     palPos: (how: string) => ctx.palPos(how),

@@ -3,6 +3,7 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { AskPicker } from './capture';
 import type { InsState } from './install';
 import type { RecOptions } from './record';
 import type { Palette } from './palettes';
@@ -447,6 +448,24 @@ export interface ConsoleCtx {
   cueMap(text: unknown): ChannelMap;
   lsWin(target: { cue?: Daz; pb?: number }): void;
   lightPanic(): void;
+
+  // recording: captures, menu, question, record keys
+  homeRaw(f: Fixture, p: FixtureParam): number;
+  sceneMap(full: boolean): ChannelMap;
+  fixMap(): ChannelMap;
+  recMap(mode: string | undefined): ChannelMap;
+  sceneText(): string;
+  sceneSave(): void;
+  pbToCue(i: number): void;
+  recCue(): Daz | null;
+  recHud(cues?: Daz[] | null): void;
+  recMenuSync(): void;
+  recMenuDo(key: string): void;
+  askRec(msg: string, options: Array<[string, string, string]>, picker: AskPicker | null, cb?: (key: string) => void): void;
+  cmdMerge(oldText: string, newText: string): string;
+  armDo(i: number): void;
+  recIntoCue(index: number): void;
+  idxOf0(cue: Daz): number;
 
   // live controls
   midi(data: ArrayLike<number>, device?: string): boolean;
