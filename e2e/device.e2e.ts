@@ -123,11 +123,14 @@ describe.skipIf(!!noNs)('a phone lends its microphone and camera', () => {
     await host.screenshot({ path: '/tmp/device-inspector.png' });
   });
 
-  it('turning the microphone off clears phoneMedia().audio; the video stays', async () => {
-    await host.evaluate((id) => (window as unknown as HW).CueRC.devCmd(id, { mic: { on: false } }), id);
+  it('turning the microphone off from the pairing panel clears phoneMedia().audio; the video stays', async () => {
+    await host.click('#dvPair');
+    await host.click(`[data-mic="${id}"]`);
     await host.waitForFunction(() => !(window as unknown as HW).CueRC.phoneMedia().audio);
     expect(await host.evaluate(() => (window as unknown as HW).CueRC.phoneMedia())).toEqual({ audio: false, video: true });
     expect(await phone.evaluate(() => (window as unknown as PW).__rc.dev())).toMatchObject({ mic: false, cam: true });
+    await host.waitForSelector(`[data-mic="${id}"]:has-text("마이크 켜기")`);
+    await host.click('#pairClose');
     await phone.screenshot({ path: '/tmp/device-phone-mic-off.png' });
   });
 
