@@ -1,6 +1,6 @@
 // The console's field drawing and aiming: both run inside the 120 ms refresh and pointer moves.
 import type { Fixture, LightState } from '../src/host/show';
-import { SPOT, consoleRig } from '../src/console/test-rig';
+import { SPOT, WASH, consoleRig } from '../src/console/test-rig';
 import { measure, report } from './util';
 
 export function fieldRig() {
@@ -45,6 +45,7 @@ export default async function () {
   const us = (v: number) => ((v * 1000) / N).toFixed(3) + ' µs';
   console.log(`${'aimAngles with an object hint, per call'.padEnd(48)} median ${us(f.median).padStart(12)}  p99 ${us(f.p99).padStart(12)}  target ≤ 5 µs`);
   await reaim();
+  await refreshPass();
 }
 
 /** 20 moving lights with stored memories everywhere: 500 light cues, 50 playbacks with steps, 60 palettes. */
@@ -100,4 +101,52 @@ export async function reaim() {
   }
   times.sort((a, b) => a - b);
   console.log(`${`calApply: 20 lights, 500 cues, 50 playbacks, 60 palettes (${count} memories)`.padEnd(48)} median ${times[3].toFixed(4).padStart(9)} ms  target ≤ 150 ms`);
+}
+
+/**
+ * One refresh pass of the open console over a 60-fixture patch whose levels change every pass: the
+ * console's own work (signature, field markup, in-place values) on a bare element stand-in, so
+ * the figure leaves out the markup parsing that the browser does.
+ */
+export async function refreshPass() {
+  const inst: Fixture[] = [];
+  for (let i = 0; i < 24; i++) inst.push({ name: `${i + 1}대파`, addr: i + 1 });
+  for (let i = 0; i < 24; i++) inst.push({ name: `LED ${i + 1}`, def: 'WASH', addr: 101 + i * 5 });
+  for (let i = 0; i < 12; i++) inst.push({ name: `무빙 ${i + 1}`, def: 'SPOT', addr: 301 + i * 9 });
+  let parsed = 0;
+  const el = () => {
+    let html = '';
+    return {
+      dataset: {},
+      classList: { contains: () => false, toggle: () => false },
+      style: {},
+      get innerHTML() {
+        return html;
+      },
+      set innerHTML(v: string) {
+        html = v;
+        parsed += v.length;
+      },
+      contains: () => false,
+      querySelector: () => null,
+      querySelectorAll: () => [],
+    };
+  };
+  const svg = el();
+  const root = { ...el(), querySelector: (sel: string) => (sel === '#ttSvg' ? svg : null), querySelectorAll: () => [] };
+  const document = { getElementById: (id: string) => (id === 'ttn' ? root : null), activeElement: null };
+  const r = consoleRig({ defs: { SPOT, WASH } as unknown as LightState['defs'], inst }, { document, innerWidth: 1280 });
+  inst.forEach((f, i) => r.ctx.PS(f.name, i >= 48 ? 'dimmer' : '', 50 + (i % 50)));
+  let n = 0;
+  const tick = measure(() => r.tick(25), 200, 20);
+  report('light tick, 60 fixtures (for comparison)', tick);
+  const both = measure(() => {
+    n++;
+    r.ctx.PS('무빙 1', 'pan', n % 100);
+    r.ctx.PS('LED 3', 'red', (n * 7) % 100);
+    r.tick(25);
+    r.ctx.live();
+  }, 200, 20);
+  report('console refresh pass with one tick, 60 changing', both, '≤ 3 ms');
+  console.log(`${'  field markup per pass'.padEnd(48)} ${Math.round(parsed / 220 / 1024)} KiB (parsed by the browser)`);
 }

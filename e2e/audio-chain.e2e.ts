@@ -2,6 +2,7 @@
 // main bus, and a pass-through effect brings a notice naming it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownErrors } from '../src/media/audio/test-audio';
 import { rig, watchErrors, type Rig } from './harness';
 import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
 
@@ -48,7 +49,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('audio effect chains in the stand-in host', (
     const off = await playWith(page, [{ sub: 'lpas', name: 'AULowpass', on: false, p: { 0: 200 } }]);
     expect(off).toBeGreaterThan(0.4);
     expect((await page.locator('.toast').allTextContents()).filter((t) => t.includes('효과'))).toEqual([]);
-    expect(errs).toEqual([]);
+    expect(ownErrors(errs)).toEqual([]);
   });
 
   it('a pass-through effect plays the sound unchanged and shows one notice naming it', async () => {

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, tmp, wav16 } from '../src/media/audio/test-audio';
+import { hasTool, ownErrors, tmp, wav16 } from '../src/media/audio/test-audio';
 import { rig, watchErrors, type Rig } from './harness';
 
 const tools = hasTool('ffmpeg') && hasTool('ffprobe');
@@ -80,7 +80,7 @@ describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
     // the MP4 road never reports 1; the whole-file road would end on it
     expect(res.prog.length).toBeGreaterThan(0);
     expect(Math.max(...res.prog)).toBeLessThanOrEqual(0.99);
-    expect(errs).toEqual([]);
+    expect(ownErrors(errs)).toEqual([]);
   });
 
   it('a WAV takes the whole-file road at the context rate', async () => {
@@ -112,6 +112,6 @@ describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
     expect(got.probe.streams[0].codec_name).toBe('mp3');
     expect(got.frames).toBe(Math.ceil(1.5 * rate) - Math.floor(0.25 * rate));
     expect(got.peak).toBe(rate - Math.floor(0.25 * rate));
-    expect(errs).toEqual([]);
+    expect(ownErrors(errs)).toEqual([]);
   });
 });

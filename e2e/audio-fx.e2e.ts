@@ -1,6 +1,7 @@
 // The audio effects in the served page: every built effect of the catalogue builds in an offline
 // context once the pitch shifter is registered there, and sounds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownErrors } from '../src/media/audio/test-audio';
 import { rig, watchErrors, type Rig } from './harness';
 
 let r: Rig;
@@ -55,7 +56,7 @@ describe('audio effects in the served page', () => {
     expect(res.pitchOk).toBe(true);
     expect(res.built).toHaveLength(19);
     expect(res.peak).toBeGreaterThan(0.01);
-    expect(errs).toEqual([]);
+    expect(ownErrors(errs)).toEqual([]);
   });
 
   it('the pitch shifter of the built page moves a tone an octave up', async () => {

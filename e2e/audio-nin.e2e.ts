@@ -1,6 +1,7 @@
 // Native audio inputs in the served page: a fake Mac bridge feeds PCM blocks, and the input node
 // sounds in a live audio context once 30 ms are buffered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownErrors } from '../src/media/audio/test-audio';
 import { rig, watchErrors, type Rig } from './harness';
 
 let r: Rig;
@@ -75,6 +76,6 @@ describe('CueNIn in the served page', () => {
     expect(res).toMatchObject({ n: 2, name: '가짜 믹서', total: 8 });
     expect(res.before).toBe(0);
     expect(res.during).toBeGreaterThan(0.1);
-    expect(errs).toEqual([]);
+    expect(ownErrors(errs)).toEqual([]);
   });
 });

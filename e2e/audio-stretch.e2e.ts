@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, tmp } from '../src/media/audio/test-audio';
+import { hasTool, ownErrors, tmp } from '../src/media/audio/test-audio';
 import { rig, watchErrors, type Rig } from './harness';
 
 let r: Rig;
@@ -80,7 +80,7 @@ describe('VevIdirozo in the served page', () => {
     // the page's own timers kept running while the worker stretched
     expect(res.ticks).toBeGreaterThan(res.ms / 10 / 3);
     expect(res.gap).toBeLessThan(250);
-    expect(errs).toEqual([]);
+    expect(ownErrors(errs)).toEqual([]);
   });
 });
 

@@ -34,9 +34,10 @@ describe('show files in the served page', () => {
         cls: back.className(cue),
         id: back.str(rec.uniqueID),
         parts: Q.writePlist({ media: new Blob(['abc']) }).length,
+        members: ['qtime', 'unmute', 'patchModel', 'writeLight'].filter((k) => typeof Q[k] === 'function'),
       };
     });
-    expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3 });
+    expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3, members: ['qtime', 'unmute', 'patchModel', 'writeLight'] });
     expect(out.id).toMatch(/^[0-9A-F-]{36}$/);
     expect(errs).toEqual([]);
   });

@@ -41,7 +41,7 @@ const VENUE: ReadonlyArray<readonly [string, string, string]> = [
   ['wh', '벽 높이', '그리드 둘레에 펼쳐 보이는 벽 높이'],
 ];
 
-export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys> & { vbox(): [number, number, number, number] } {
+export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'> {
   const esc = ctx.esc;
   const lowNames = (f: Fixture) => ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
   /** Display colour from output percentages; null without a red parameter. */

@@ -2,7 +2,9 @@
 import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
-import type { ChannelMap, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { InsState } from './install';
+import type { RecOptions } from './record';
 import type { Palette } from './palettes';
 import type { Playback } from './playbacks';
 import type { Preset, Shape } from './shapes';
@@ -399,10 +401,88 @@ export interface ConsoleCtx {
   shkTxt(k: string): string;
   shkHtml(): string;
   shapeWinHtml(): string;
+  /** Lays the picked preset into the selection; the notice text. */
+  shapeIn(): string;
+  /** Takes out the shape the dials act on, or those of the picked preset; the notice text. */
+  shapeOut(): string;
+  /** Writes a dial value 0..127 into the shape the dials act on; 1 when one was changed. */
+  shkSet(key: string, value: number): number;
+  /** Runs and stops the shapes stored in playbacks that are up (every 100 ms). */
+  pbShSync(): void;
   /** Running playback shapes by playback index: the record and its shaper cues. */
   pbShR: Map<number, { p: Playback; cs: Shape[] }>;
 
+  // banks, palettes recorded, the attribute panel
+  bankOf(f: Fixture, p: FixtureParam): BankKey;
+  locate(): void;
+  palRecord(name: string): boolean;
+  palSave(kind: string, name: string): boolean;
+  palSaveLive(kind: string, name: string): boolean;
+  palHtml(): string;
+  progHtml(): string;
+  sliderRow(label: string, key: string, value: number, extra?: string): string;
+  /** A slider of the attribute panel: every selected fixture with exactly that parameter. */
+  panelSlide(param: string, value: number): void;
+  /** The panel's colour picker and swatches: the colour on every selected fixture. */
+  panelColor(hex: string): void;
+
+  // recording
+  recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
+  recPb(k: number): boolean;
+
+  // playback runtime, include, panic
+  swop(i: number, down: boolean): void;
+  grey(i: number, down: boolean): void;
+  pbBtn(i: number, which: 'b' | 'g', down: boolean): void;
+  pbStep(i: number, d: number): boolean;
+  pbGoStep(i: number, k: number): void;
+  pbTween(i: number, from: ChannelMap, to: ChannelMap, secs: number, then?: () => void): void;
+  chaseRun(i: number, on: boolean): void;
+  chaseStopAll(): void;
+  pbUp(i: number): void;
+  /** Running chases: playback index → pending timer. */
+  runs: Map<number, unknown>;
+  incMap(map: ChannelMap, label: string, shapes?: Array<Record<string, unknown>>): void;
+  incCue(index: number): void;
+  cueMap(text: unknown): ChannelMap;
+  lsWin(target: { cue?: Daz; pb?: number }): void;
+  lightPanic(): void;
+
+  // live controls
+  midi(data: ArrayLike<number>, device?: string): boolean;
+  knob(action: string, value: number, arg?: unknown): string | null;
+  button(action: string, arg?: unknown, on?: boolean): string | null;
+  curVal(action: string, arg?: unknown): number | undefined;
+  setLive(on: boolean): void;
+  badge(): void;
+  xtouchMap(): void;
+  /** Flash states by playback index + 1, shared by the grey keys and the live controls. */
+  flash: Record<number, boolean>;
+
+  // install
+  insHtml(): string;
+  insDo(): void;
+  insRm(): void;
+  rmAsk(): void;
+  /** The default name of what the install dialog holds, or empty before a channel or address. */
+  insName(s: InsState): string;
+  /** The show's types offered in the one-channel row and in the multi-channel row. */
+  insTypes(): { one: string[]; multi: string[] };
+  hiddenInst(): Fixture[];
+
+  // window
+  open(): void;
+  close(): void;
+  fit(): void;
+  isOpen(): boolean;
+  keys(e: KeyboardEvent): void;
+  kp(key: string): void;
+  qStep(index: number, down: boolean): number;
+  /** Markup of the console screen. */
+  screen(): string;
+
   // drawing
+  vbox(): [number, number, number, number];
   rgbOf(name: string): [number, number, number] | null;
   fxWinOn(): boolean;
   roomSvg(): string;

@@ -22,11 +22,13 @@ export interface Views {
   insp(): void;
   toast(text: string, ms: number): void;
   settings(tab?: string): void;
-  /** The host's modal: shown with this markup, and closed. */
-  modal?(html: string): void;
+  /** The host's modal: shown with this markup (answers its element), and closed. */
+  modal?(html: string): HTMLElement | void;
   closeModal?(): void;
   /** Brings the standby row into view. */
   scrollHead?(): void;
+  /** The lighting console opened or closed over the page. */
+  consoleChanged?(): void;
 }
 
 export interface HostCtx {

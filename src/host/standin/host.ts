@@ -12,17 +12,22 @@ import { CSS } from './styles';
 import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
+import { createShowFolders } from './show-folders';
+import { FOLDER_CSS } from '../../showfile/folders/view';
 
 export { createStandin, type Standin, type StandinOptions } from './core';
 export { startStandin } from './start';
 
 const PAGE = `
-<header class="bar">
+<header class="bar title">
   <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
   <button id="del">지우기</button>
   <button id="hSet">설정</button>
+  <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
+  <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
+  <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
@@ -31,8 +36,8 @@ const PAGE = `
   <span class="next" id="hNext"></span>
   <button id="hGo" class="go" title="스페이스">GO</button>
 </header>
-<main><section class="list" id="hList"></section><aside class="insp" id="hInsp"><div id="insp"></div></aside></main>
-<div class="status" id="hStatus"></div>
+<main class="body"><section class="list" id="hList"></section><aside class="insp right" id="hInsp"><div id="insp"></div></aside></main>
+<div class="status foot" id="hStatus"></div>
 <div class="toasts" id="hToasts"></div>
 <div class="dlg" id="hDlg" hidden></div>
 <div class="dlg" id="pairDlg" hidden></div>
@@ -59,9 +64,9 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + PAIR_CSS + MODAL_CSS;
+  style.textContent = CSS + PAIR_CSS + MODAL_CSS + FOLDER_CSS;
   doc.head.appendChild(style);
-  root.classList.add('kh');
+  root.classList.add('kh', 'app');
   root.innerHTML = PAGE;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>('#' + id)!;
 
@@ -113,10 +118,19 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     modal(html: string) {
       $('box').innerHTML = html;
       $('modal').classList.add('on');
+      return $('box');
     },
     closeModal() {
       $('modal').classList.remove('on');
       $('box').innerHTML = '';
+    },
+    consoleChanged() {
+      // The inspector stays beside the console (the console stops at its left edge) when the page
+      // is wide enough to show it beside the list; on a narrow page it sits under the list.
+      const open = !!mod(win, 'DozAravu')?.isOpen?.();
+      const left = $('hInsp').getBoundingClientRect().left;
+      doc.body.classList.toggle('ttside', open && left > 0);
+      if (open) mod(win, 'DozAravu')?.fit?.();
     },
     scrollHead() {
       root.querySelector<HTMLElement>('#hList tr.head')?.scrollIntoView?.({ block: 'nearest' });
@@ -127,9 +141,24 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   h = startStandin({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
   settings = createSettings(ctx, $('hDlg'), drawList);
+  // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.
+  try {
+    mod(win, 'RirAziro')?.onUI?.(() => {
+      const a = doc.activeElement as HTMLElement | null;
+      if (!settings?.isOpen() || (a && $('hDlg').contains(a) && isField(a))) return;
+      settings.open();
+    });
+  } catch {
+    /* no video engine */
+  }
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
   $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
+  const folders = createShowFolders(ctx, api);
+  for (const [id, run] of [['hFSave', () => folders.save(false)], ['hFSaveAs', () => folders.save(true)], ['hFOpen', () => folders.open()]] as const) {
+    $(id).hidden = !folders.ok();
+    $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
+  }
   try {
     mod(win, 'CueRC')?.onUI?.(() => pair.draw());
   } catch {
@@ -141,6 +170,18 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   $('hPause').addEventListener('click', () => player.pauseToggle());
   $('hStop').addEventListener('click', () => player.panic());
   $('hSet').addEventListener('click', () => api.openSettings());
+  $('hCon').addEventListener('click', () => {
+    const c = mod(win, 'DozAravu');
+    if (c?.isOpen?.()) c.close?.();
+    else c?.open?.();
+  });
+  $('hLightDev').addEventListener('click', () => {
+    try {
+      mod(win, 'CueLightDev')?.manager?.();
+    } catch {
+      /* the fixture library opens its own window */
+    }
+  });
   $('hVid').addEventListener('click', () => {
     try {
       const p = mod(win, 'RirAziro')?.openAll?.();

@@ -32,11 +32,12 @@ export function listHtml(ctx: HostCtx): string {
   const running = new Set(ctx.book.running().map((r) => r.cue?.id));
   const now = ctx.clock.mono();
   if (!show.cues.length) return '<div class="empty">큐가 없어요 — [+ 큐 추가] 로 만드세요</div>';
+  const knobs = knobMarks(ctx);
   const rows = show.cues.map((c, i) => {
     const cls = [i === head ? 'head' : '', running.has(c.id) ? 'run' : '', c.armed === false ? 'off' : ''].filter(Boolean);
     const mark = (i === head ? '▶' : '') + (running.has(c.id) ? '●' : '') + ((fading.get(c.id) ?? 0) > now ? '↘' : '');
     return (
-      `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}</td>` +
+      `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}${knobs.has(c.id) ? ` <small class="knob">큐${knobs.get(c.id)}</small>` : ''}</td>` +
       `<td>${esc(c.name)}</td><td>${esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
       `<td>${esc(own(CONT_LABEL, String(c.cont ?? 'none')) ?? '')}</td></tr>`
     );
@@ -59,4 +60,16 @@ export function nextText(ctx: HostCtx): string {
   const c = ctx.state.show.cues[ctx.state.head];
   if (!c) return '다음: 없음';
   return `다음: ${c.number ?? ''} ${c.name || typeName(String(c.type)) + ' 큐'}`;
+}
+
+/** Playing cues held by a live level knob of the MIDI mapping: cue id → knob number. */
+function knobMarks(ctx: HostCtx): Map<string, number> {
+  const out = new Map<string, number>();
+  try {
+    const k = mod(ctx.win, 'CueMidiMap')?.knobOf?.();
+    if (k && typeof k === 'object') for (const id of Object.keys(k)) if (Number.isFinite(k[id])) out.set(id, k[id]);
+  } catch {
+    /* no mapping module */
+  }
+  return out;
 }

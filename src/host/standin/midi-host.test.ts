@@ -6,6 +6,7 @@ import { chainStarts } from './player';
 import { startStandin } from './start';
 import { SHOW_KEY } from './show-store';
 import { trigCues } from './midi-host';
+import { listHtml } from './list-view';
 
 type Win = Record<string, unknown>;
 
@@ -193,5 +194,16 @@ describe('cue members for the mapping', () => {
     expect(h.api.midiOut!('x-?touch\\s*mini')).toBe(outs[1]);
     expect(h.api.midiOut!('(')).toBeNull();
     expect(h.api.midiOut!('nothing')).toBeNull();
+  });
+});
+
+describe('the cue list', () => {
+  it('marks playing cues with the live level knob that holds them', () => {
+    const h = build([{ name: 'A' }, { name: 'B' }], { CueMidiMap: { knobOf: () => ({ q1: 2, __proto__x: 'x' }) } });
+    const html = listHtml(h.ctx);
+    expect(html).toContain('2 <small class="knob">큐2</small>');
+    expect(html.match(/큐\d/g)).toEqual(['큐2']);
+    const bare = build([{ name: 'A' }], { CueMidiMap: { knobOf: () => { throw new Error('x'); } } });
+    expect(listHtml(bare.ctx)).not.toContain('knob');
   });
 });

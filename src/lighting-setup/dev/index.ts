@@ -6,6 +6,9 @@ import type { Store } from '../../common/storage';
 import type { FixtureType, LightState } from '../../host/show';
 import { check, lightToJson, merge, type PatchCheck } from './json-check';
 import { parse } from './json-read';
+import { dialogs as defaultDialogs } from '../../common/dialog';
+import { createManager } from './manager';
+import { example, promptText, promptVenue } from './prompts';
 import { createVenues, VKEYS } from './venues';
 
 export interface DevEnv {
@@ -45,7 +48,14 @@ export function createCueLightDev(env: DevEnv): CueLightDevObject {
     },
     merge: (dst: LightState, src: LightState, replace?: unknown) => merge(dst, src, !!replace),
     lightToJson,
+    promptText,
+    promptVenue,
+    example,
   };
+  const m = createManager({ win: env.win, store: env.store, dialogs: env.dialogs ?? defaultDialogs, now: () => env.clock.wall(), venues: v, sources });
+  self.manager = m.manager;
+  self.close = m.close;
+  self.run = (text: unknown) => m.run(text);
   v.start();
   return self;
 }

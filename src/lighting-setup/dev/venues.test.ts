@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock, type FakeClock } from '../../common/clock';
-import { setDialogs, type Dialogs } from '../../common/dialog';
 import { makeStore, memoryKV, type KV } from '../../common/storage';
 import type { LightState, Show } from '../../host/show';
 import { CUE_LIGHT_PRESETS } from '../rig';
+import { scriptDialogs } from '../test-dialogs';
 import { createCueLightDev } from './index';
 import { CLOUD_FILE, GONE_KEY, MOVED_KEY, OLD_KEY, SOON_MS, VENUES_KEY, vMerge } from './venues';
 
@@ -12,18 +12,10 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-let prev: Dialogs | null = null;
-let asked: string[] = [];
-function answer(...a: Array<boolean | string | null>) {
-  asked = [];
-  prev = setDialogs({
-    confirm: (t) => (asked.push(t), a.length ? Boolean(a.shift()) : true),
-    prompt: (t) => (asked.push(t), a.length ? (a.shift() as string | null) : null),
-  });
-}
+const dlg = scriptDialogs();
+const answer = dlg.answer;
 afterEach(() => {
-  if (prev) setDialogs(prev);
-  prev = null;
+  dlg.restore();
 });
 
 interface Drive {
@@ -84,10 +76,10 @@ describe('preset list and loading', () => {
     const a: Show = { cues: [] };
     const r = rig(a);
     r.dev.venueLoad(r.dev.venues()[0]);
-    expect(asked.length).toBe(0);
+    expect(dlg.asked.length).toBe(0);
     const first = a.light!;
     r.dev.venueLoad(r.dev.venues()[0]);
-    expect(asked.length).toBe(1);
+    expect(dlg.asked.length).toBe(1);
     first.inst[0].addr = 300;
     expect(a.light!.inst).toHaveLength(54);
     expect(a.light!.inst[0].addr).toBe(1);
@@ -105,7 +97,7 @@ describe('preset list and loading', () => {
     r.dev.venueLoad(preset);
     expect(show.light!.pos).toEqual({ A: { x: 1 } });
     r.dev.venueLoad(preset);
-    expect(asked[0]).toBe('지금 쇼의 조명(조명 1대 · 배치·팔레트 포함)을 「작은 방」 로 바꿀까요?');
+    expect(dlg.asked[0]).toBe('지금 쇼의 조명(조명 1대 · 배치·팔레트 포함)을 「작은 방」 로 바꿀까요?');
     const got = show.light!;
     expect(got).toMatchObject({ pb: [{ shapes: [1] }], pal: [{ v: 1 }], liveMap: [{ a: 1 }], net: { on: true, host: '10.0.0.1' }, usbUni: 3, calBase: { A: { x: 1 } }, fxCal: { z: 1 }, from: '작은 방' });
     expect(r.calls.filter((c) => c === 'undo')).toHaveLength(1);

@@ -206,3 +206,9 @@ export function wav16(rate: number, planes: Float32Array[], before: Array<[strin
   return Buffer.concat([riff, body]);
 }
 
+
+/**
+ * A page's errors less failed resource loads: the venue presets' cloud sync, 4 s after load, finds
+ * no cloud drive on the test server, which is no concern of the audio tests.
+ */
+export const ownErrors = (errs: string[]): string[] => errs.filter((e) => !e.startsWith('Failed to load resource'));

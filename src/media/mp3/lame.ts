@@ -31,22 +31,43 @@ async function loadWasmLame(): Promise<EncoderFactory> {
     output.addAudioTrack(source);
     await output.start();
     let frames = 0;
+    // Blocks wait here and go to the encoder's worker 32 at a time: LAME buffers its input anyway,
+    // so the frames come out the same, with a thirty-second of the round trips.
+    const BATCH = 1152 * 32;
+    let pending: Int16Array[] = [];
+    let pendingFrames = 0;
+    const send = async () => {
+      if (!pendingFrames) return;
+      const n = pendingFrames;
+      const data = new Int16Array(n * channels);
+      for (let c = 0; c < channels; c++) {
+        let at = c * n;
+        for (let k = c; k < pending.length; k += channels) {
+          data.set(pending[k], at);
+          at += pending[k].length;
+        }
+      }
+      pending = [];
+      pendingFrames = 0;
+      const s = new mb.AudioSample({ data, format: 's16-planar', numberOfChannels: channels, sampleRate: rate, timestamp: frames / rate });
+      frames += n;
+      try {
+        await source.add(s);
+      } finally {
+        s.close();
+      }
+    };
     return {
       async encode(planes) {
         const n = planes[0]?.length ?? 0;
         if (!n) return EMPTY;
-        const data = new Int16Array(n * channels);
-        for (let c = 0; c < channels; c++) data.set(planes[Math.min(c, planes.length - 1)].subarray(0, n), c * n);
-        const s = new mb.AudioSample({ data, format: 's16-planar', numberOfChannels: channels, sampleRate: rate, timestamp: frames / rate });
-        frames += n;
-        try {
-          await source.add(s);
-        } finally {
-          s.close();
-        }
+        for (let c = 0; c < channels; c++) pending.push(planes[Math.min(c, planes.length - 1)].subarray(0, n));
+        pendingFrames += n;
+        if (pendingFrames >= BATCH) await send();
         return EMPTY;
       },
       async flush() {
+        await send();
         await output.finalize();
         return target.buffer ? new Uint8Array(target.buffer) : EMPTY;
       },

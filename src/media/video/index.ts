@@ -6,6 +6,7 @@ import type { MaybeHost } from '../../host/api';
 import type { Show } from '../../host/show';
 import * as M from './model';
 import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
+import { createFloat } from './float';
 import { createLayers, type LayerMembers } from './layers';
 import { createPctPop } from './pct-pop';
 import { createSettingsPage, SETTINGS_CSS } from './settings';
@@ -79,7 +80,12 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
 
   const stageById = (id: string) => stages().find((s) => s.id === id);
 
-  const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link });
+  const wdoc = win.document as Document | undefined;
+  const float =
+    wdoc && typeof wdoc.createElement === 'function'
+      ? createFloat({ win: win as unknown as Window & typeof globalThis, store: env.store, closeOut: (id) => windows.closeOut(id) })
+      : null;
+  const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link, float });
   const layers = createLayers({ win, clock, store: env.store, frame: env.frame, api: () => api, stageOf, stageById, stages, eachWin: windows.eachWin });
   const { link: _link, layerOf: _layerOf, refreshText: _refresh, showing: _showing, current: _current, ...layerMembers } = layers;
   const doc = () => (win.document ?? null) as Document | null;

@@ -324,6 +324,9 @@ export function createSettingsPage(d: SettingsDeps) {
 }
 
 export const SETTINGS_CSS = `
+.vset input,.vset select{width:auto;max-width:100%}
+.vset [data-s="name"],.vset [data-o="name"]{width:12em}
+.vset .vstate{color:#9ca3af;font-size:12px}
 .vset .vrow{display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin:6px 0}
 .vset .warn{color:#f59e0b}
 .vset .vstage{border:1px solid #374151;border-radius:8px;padding:8px;margin:10px 0}

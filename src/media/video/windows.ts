@@ -39,6 +39,13 @@ export interface WindowDeps {
   stageOf(cue: VideoCue): Stage | undefined;
   syncSib(): void;
   layers(): LayerLink;
+  /** The phones' floating box; absent = pop-up windows only. */
+  float?: {
+    isOn(): boolean;
+    open(stage: Stage, out: Output): unknown;
+    remove(id: string): void;
+    removeAll(): void;
+  } | null;
 }
 
 export interface WindowMembers {
@@ -172,6 +179,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
   const openOut = (id: string): OutWindow | undefined => {
     const found = d.findOut(id);
     if (!found) return undefined;
+    if (d.float?.isOn()) return (d.float.open(found.stage, found.output) as OutWindow | undefined) ?? undefined;
     const mon = pickScreen(found.output);
     const feat = mon
       ? `popup,left=${mon.availLeft ?? 0},top=${mon.availTop ?? 0},width=${mon.availWidth ?? mon.width ?? 960},height=${mon.availHeight ?? mon.height ?? 560}`
@@ -202,6 +210,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
     const w = wins.get(id);
     if (w && alive(w)) guard(() => w.close?.());
     wins.delete(id);
+    guard(() => d.float?.remove(id));
     refresh();
   };
 
@@ -236,6 +245,7 @@ export function createWindows(d: WindowDeps): WindowMembers {
         if (w && alive(w)) guard(() => w.close?.());
       }
       wins.clear();
+      guard(() => d.float?.removeAll());
       refresh();
     },
 
@@ -256,7 +266,21 @@ export function createWindows(d: WindowDeps): WindowMembers {
           opening.set(o.id, now);
         }
       }
-      if (n > 0) toast('🎞 「' + (stage.name || '무대') + '」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면 (스페이스·ESC 는 그 창에서도 돼요)', 4500);
+      if (n > 0) {
+        const small = (() => {
+          try {
+            return d.float?.isOn() === true;
+          } catch {
+            return false;
+          }
+        })();
+        toast(
+          small
+            ? '🎞 작은 영상 창 — 위 줄을 끌어 옮기고, 오른쪽 아래 모서리로 크기, ⛶ 크게'
+            : '🎞 「' + (stage.name || '무대') + '」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면 (스페이스·ESC 는 그 창에서도 돼요)',
+          4500,
+        );
+      }
       return n;
     },
 

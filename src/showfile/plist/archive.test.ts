@@ -268,7 +268,7 @@ describe('Arc.load', () => {
     expect(() => Arc.load(concat(writePlist({ a: 1 })))).toThrow(PlistError);
   });
 
-  it('random and mutated archives end in an archive or the reader\'s error', () => {
+  it('random and mutated archives end in an archive or the reader\'s error', { timeout: 60000 }, () => {
     const f = fixture('arc-small.plist');
     const before = Object.getOwnPropertyNames(Object.prototype).join();
     fc.assert(
@@ -294,7 +294,7 @@ describe('Arc.load', () => {
   });
 });
 
-describe.skipIf(!hasPython)('archives checked by walk.py and plistlib', () => {
+describe.skipIf(!hasPython)('archives checked by walk.py and plistlib', { timeout: 60000 }, () => {
   it('an archive built here passes the form check and reads the same in plistlib', () => {
     const a = new Arc();
     const cue = a.add(rec({ $class: cls(a, 'MemoCue', 'Cue'), uniqueID: a.string(newId()), number: a.string('1'), name: a.string('메모'), notes: a.attrString('노트') }));

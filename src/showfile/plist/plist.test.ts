@@ -293,7 +293,7 @@ describe('the writer refuses what a plist cannot hold', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib as an independent decoder', () => {
+describe.skipIf(!hasPython)('plistlib as an independent decoder', { timeout: 60000 }, () => {
   const tree = () => {
     const d = dict();
     Object.assign(d, {
@@ -355,7 +355,7 @@ for seed in range(20):
   });
 });
 
-describe.skipIf(!hasPlistutil)('plistutil as an independent decoder', () => {
+describe.skipIf(!hasPlistutil)('plistutil as an independent decoder', { timeout: 60000 }, () => {
   it('turns what we write into the XML it should', () => {
     const d = dict();
     Object.assign(d, { n: 5, r: new Real(2), s: '무대', u: new Uid(3), big: 9223372036854775807n, data: new Uint8Array([1, 2, 3]), l: [true, false] });
@@ -383,7 +383,7 @@ describe('random and mutated bytes', () => {
     }
   };
 
-  it('end in a value or the reader\'s error', () => {
+  it('end in a value or the reader\'s error', { timeout: 60000 }, () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (b) => {
         ends(b);

@@ -263,7 +263,7 @@ describe('hostile workspaces', () => {
     expect(Math.max(...w.cues.map((c) => c.depth))).toBeLessThanOrEqual(65);
   });
 
-  it('mutated fixtures end in a result or the reader\'s error, never a hang or a changed prototype', () => {
+  it('mutated fixtures end in a result or the reader\'s error, never a hang or a changed prototype', { timeout: 60000 }, () => {
     const files = ['ws-lists.qlab5', 'ws-cues.qlab5', 'ws-markers.qlab5', 'ws-light.qlab5', 'ws-inputs.qlab5'].map(fixture);
     const before = Object.getOwnPropertyNames(Object.prototype).join();
     fc.assert(

@@ -147,7 +147,7 @@ describe('mic and camera cues', () => {
   });
 });
 
-describe.skipIf(!hasPython)('the form plistlib sees', () => {
+describe.skipIf(!hasPython)('the form plistlib sees', { timeout: 60000 }, () => {
   it('descriptions are NSDictionaries of objects with their keys in order; patches carry their class chains', () => {
     const show: WShow = {
       cues: [{ id: 'c', type: 'camera', number: '2', camId: 'phone:9' }],

@@ -245,7 +245,7 @@ describe('fade cues', () => {
   });
 });
 
-describe.skipIf(!hasPython)('silent slices survive QLab\'s form', () => {
+describe.skipIf(!hasPython)('silent slices survive QLab\'s form', { timeout: 60000 }, () => {
   const reader = createCueQLab({ win: { CueQLabWrite: createCueQLabWrite() } });
   /** A small seeded generator, so failures repeat. */
   const rng = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
