@@ -59,7 +59,7 @@ publish(win, 'CueRC', createCueRC(browserRcEnv(window, clock, store)));
 publish(win, 'CueNFC', createCueNFC({ win, doc: document, clock, store, dialogs, now: () => new Date() }));
 publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 publish(win, 'CueMidiDev', createCueMidiDev({ win, clock, store }));
-publish(win, 'CueQLabWrite', createCueQLabWrite());
+publish(win, 'CueQLabWrite', createCueQLabWrite({ win }));
 publish(win, 'CueQLab', createCueQLab({ win }));
 const folders = createFolders(browserFolderEnv(window as unknown as Window & Record<string, unknown>));
 publish(win, 'CueLocalFS', folders.CueLocalFS);

@@ -21,6 +21,8 @@ import { selectPart } from './select';
 import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
 import { windowPart } from './window';
+import { mountPart } from './mount';
+import { wizardPart } from './wizard';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -37,6 +39,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   const refresh = refreshPart(ctx);
   Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
+  Object.assign(ctx, wizardPart(ctx), mountPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.
@@ -120,8 +123,15 @@ export function makeConsole(env: ConsoleEnv): Console {
     aimAngles: (pos: never, x: number, y: number, z?: number, hint?: never) => ctx.aimAngles(pos, x, y, z, hint),
     aimPoint: (pos: never, pan: number, tilt: number) => ctx.aimPoint(pos, pan, tilt),
     aimAt: (x: number, y: number) => ctx.aimAt(x, y),
+    wizStart: () => ctx.wizStart(),
+    wizClick: (id: string) => ctx.wizClick(id),
     wizNudge: (dir: string) => ctx.wizNudge(dir),
     wizLand: (x: number, y: number) => ctx.wizLand(x, y),
+    wizPoint: (x: number, y: number) => ctx.wizPoint(x, y),
+    wizBound: (kind: string) => ctx.wizBound(kind),
+    wizEdgePick: () => ctx.wizEdgePick(),
+    wizEdgeOk: () => ctx.wizEdgeOk(),
+    wizMove: (dPan: number, dTilt: number) => ctx.wizMove(dPan, dTilt),
     fitCal: (pos: never, points: never) => ctx.fitCal(pos, points),
     real3: (p: never) => ctx.real3(p),
     unfold: (x: number, y: number) => ctx.unfold(x, y),
@@ -149,6 +159,13 @@ export function makeConsole(env: ConsoleEnv): Console {
     _wz: {
       PS: (name: string, param: string, value: number | string) => ctx.PS(name, param, value),
       val: (name: string, param?: string) => ctx.valOf(name, param),
+      /** Sends the running wizard to corner n (from 1) and aims there. */
+      go(n: number) {
+        if (!ctx.st.wiz) return;
+        ctx.wizCornerGo(Number(n));
+        ctx.wizShow();
+      },
+      corners: () => (Array.isArray(ctx.st.wiz?.cl) ? ctx.st.wiz!.cl! : ctx.wizCorners()),
     },
   };
   return { self, ctx };
