@@ -4,9 +4,11 @@ import type { MaybeHost } from '../host/api';
 import { aimPart } from './aim';
 import { bankPart } from './banks';
 import { calibPart } from './calib';
+import { capturePart } from './capture';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { installPart } from './install';
+import { livePart } from './live';
 import { palettePart } from './palettes';
 import { patchPart } from './patch';
 import { playbackPart } from './playbacks';
@@ -14,6 +16,7 @@ import { reaimPart } from './reaim';
 import { recordPart } from './record';
 import { refreshPart } from './refresh';
 import { roomPart } from './room';
+import { runtimePart } from './runtime';
 import { selectPart } from './select';
 import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
@@ -34,9 +37,19 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx));
+
+  ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
+  // The playback shapes follow their playbacks from load on.
+  env.clock.setInterval(() => {
+    try {
+      ctx.pbShSync();
+    } catch {
+      /* the next pass tries again */
+    }
+  }, 100);
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -85,6 +98,24 @@ export function makeConsole(env: ConsoleEnv): Console {
     close: () => ctx.close(),
     isOpen: () => ctx.isOpen(),
     live: () => ctx.st.live,
+    setLive: (on: boolean) => ctx.setLive(on),
+    midi: (data: ArrayLike<number>, device?: string) => ctx.midi(data, device),
+    knob: (action: string, value: number, arg?: unknown) => ctx.knob(action, value, arg),
+    button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
+    curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
+    xtouchMap: () => ctx.xtouchMap(),
+    swop: (i: number, down: boolean) => ctx.swop(i, down),
+    grey: (i: number, down: boolean) => ctx.grey(i, down),
+    pbStep: (i: number, d: number) => ctx.pbStep(i, d),
+    chaseRun: (i: number, on: boolean) => ctx.chaseRun(i, on),
+    pbUp: (i: number) => ctx.pbUp(i),
+    panic() {
+      ctx.st.shapes = [];
+      ctx.st.shPv = null;
+      delete ctx.st.shCur;
+      ctx.chaseStopAll();
+      ctx.redrawSoon();
+    },
     select(names?: unknown) {
       if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
       return ctx.st.sel;
@@ -113,6 +144,8 @@ export function makeConsole(env: ConsoleEnv): Console {
     palSave: (kind: string, name?: string) => ctx.palSave(kind, name ?? ''),
     recCueAsk: (done?: never, o?: never) => ctx.recCueAsk(done, o),
     recPb: (k: number) => ctx.recPb(k),
+    recCue: () => ctx.recCue(),
+    armDo: (i: number) => ctx.armDo(i),
     palApply: (p: never) => ctx.palApply(p),
     palUse: (p: never) => ctx.palUse(p),
     palPos: (how: string) => ctx.palPos(how),

@@ -3,6 +3,7 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { AskPicker } from './capture';
 import type { InsState } from './install';
 import type { RecOptions } from './record';
 import type { Palette } from './palettes';
@@ -455,6 +456,14 @@ export interface ConsoleCtx {
   shkTxt(k: string): string;
   shkHtml(): string;
   shapeWinHtml(): string;
+  /** Lays the picked preset into the selection; the notice text. */
+  shapeIn(): string;
+  /** Takes out the shape the dials act on, or those of the picked preset; the notice text. */
+  shapeOut(): string;
+  /** Writes a dial value 0..127 into the shape the dials act on; 1 when one was changed. */
+  shkSet(key: string, value: number): number;
+  /** Runs and stops the shapes stored in playbacks that are up (every 100 ms). */
+  pbShSync(): void;
   /** Running playback shapes by playback index: the record and its shaper cues. */
   pbShR: Map<number, { p: Playback; cs: Shape[] }>;
 
@@ -475,6 +484,53 @@ export interface ConsoleCtx {
   // recording
   recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
   recPb(k: number): boolean;
+
+  // playback runtime, include, panic
+  swop(i: number, down: boolean): void;
+  grey(i: number, down: boolean): void;
+  pbBtn(i: number, which: 'b' | 'g', down: boolean): void;
+  pbStep(i: number, d: number): boolean;
+  pbGoStep(i: number, k: number): void;
+  pbTween(i: number, from: ChannelMap, to: ChannelMap, secs: number, then?: () => void): void;
+  chaseRun(i: number, on: boolean): void;
+  chaseStopAll(): void;
+  pbUp(i: number): void;
+  /** Running chases: playback index → pending timer. */
+  runs: Map<number, unknown>;
+  incMap(map: ChannelMap, label: string, shapes?: Array<Record<string, unknown>>): void;
+  incCue(index: number): void;
+  cueMap(text: unknown): ChannelMap;
+  lsWin(target: { cue?: Daz; pb?: number }): void;
+  lightPanic(): void;
+
+  // recording: captures, menu, question, record keys
+  homeRaw(f: Fixture, p: FixtureParam): number;
+  sceneMap(full: boolean): ChannelMap;
+  fixMap(): ChannelMap;
+  recMap(mode: string | undefined): ChannelMap;
+  sceneText(): string;
+  sceneSave(): void;
+  pbToCue(i: number): void;
+  recCue(): Daz | null;
+  recHud(cues?: Daz[] | null): void;
+  recMenuSync(): void;
+  recMenuDo(key: string): void;
+  askRec(msg: string, options: Array<[string, string, string]>, picker: AskPicker | null, cb?: (key: string) => void): void;
+  cmdMerge(oldText: string, newText: string): string;
+  armDo(i: number): void;
+  recIntoCue(index: number): void;
+  idxOf0(cue: Daz): number;
+
+  // live controls
+  midi(data: ArrayLike<number>, device?: string): boolean;
+  knob(action: string, value: number, arg?: unknown): string | null;
+  button(action: string, arg?: unknown, on?: boolean): string | null;
+  curVal(action: string, arg?: unknown): number | undefined;
+  setLive(on: boolean): void;
+  badge(): void;
+  xtouchMap(): void;
+  /** Flash states by playback index + 1, shared by the grey keys and the live controls. */
+  flash: Record<number, boolean>;
 
   // install
   insHtml(): string;

@@ -90,6 +90,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
     if (nHid) bar += `<button class="k" id="ttHid" title="그리드에서 뺀 조명 다시 놓기">↩ 숨긴 조명 ${nHid}</button>`;
     bar += `<button class="k${st.win === 'mount' ? ' on' : ''}" id="ttMnt" title="설치 · 보정 (고정 조명 겨냥, 무빙 보정 도우미)">🧭 설치·보정</button>`;
     if (st.cmd) bar += `<span class="cmd">${esc(st.cmd)}</span>`;
+    bar += '<button class="ky r" id="ttLPanic" title="조명만 모두 끄기 (켜진 큐·플레이백·효과) — 두 번 누르면 바로">💡 조명 패닉</button>';
     const field = `<svg id="ttSvg" viewBox="${vb.map((v) => Math.round(v * 1000) / 1000).join(' ')}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
     const side = st.win === 'mount' || st.wiz ? ctx.mountSide() : '';
     return `<div class="lay${side ? ' wside' : ''}"><div class="qa"><div class="gm">${bar}</div>${field}</div>${side}</div>${ctx.insHtml()}`;
@@ -104,6 +105,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
       ctx.draw();
     });
     on('ttRm', 'click', () => ctx.rmAsk());
+    on('ttLPanic', 'click', () => ctx.lightPanic());
     on('ttMnt', 'click', () => {
       st.win = st.win === 'mount' ? 'grp' : 'mount';
       ctx.draw();
