@@ -348,7 +348,7 @@ describe('the wizard panel and its boxes', () => {
     expect(b.textContent).toMatch(/보정 각도: 팬 -?[\d.]+° · 틸트 -?[\d.]+°\. 가운데는 맞는데/);
     press(b, 'ed:rnd');
     b = panel(r);
-    expect(b.textContent).toMatch(/목표: 무대 .+m — 그리드의 빛 점을 끌어/);
+    expect(b.textContent).toMatch(/목표: .+ · .+m — 그리드의 빛 점을 끌어/);
     expect(b.querySelector('[data-wz="ed:ok"]')).not.toBeNull();
     expect(b.textContent).toContain('⑤ 무대 바닥 표시한 자리(x ');
   });
