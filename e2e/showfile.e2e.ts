@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture } from '../src/showfile/testing/oracles';
+import { fixture, hasPython, plistlibRepr, walkCheck } from '../src/showfile/testing/oracles';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { rig, watchErrors, type Rig } from './harness';
 
@@ -120,6 +120,44 @@ describe('show files in the served page', () => {
       return { curve: q.env.curve, counts: cue.slices.map((s: { count: number }) => s.count), env: 'env' in cue, unmute: typeof w.CueQLabWrite.unmute };
     }, bytes);
     expect(out).toEqual({ curve: [[0, 0], [0.3332667, 0], [0.3333333, 1], [1, 1]], counts: [-1, 2], env: false, unmute: 'function' });
+    expect(errs).toEqual([]);
+  });
+
+  it('CueQLabWrite.build writes the stand-in host\'s show with the served data files, and building again creates nothing', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.click('#hAdd');
+    await page.click('[data-add="wait"]');
+    await page.fill('[data-f="name"]', '막 1 <기다림>');
+    await page.press('[data-f="name"]', 'Tab');
+    const out = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const w = window as any;
+      const W = w.CueQLabWrite;
+      const get = async (f: string) => new Uint8Array(await (await fetch('/cue/' + f)).arrayBuffer());
+      const blank = await get('qlab-blank.qlab5');
+      const tpls = W.loadTemplates(await get('qlab-templates.plist'));
+      const show = JSON.parse(JSON.stringify(w.__host.show()));
+      const first = W.build(show, { blank, tpls });
+      const bytes = W.concat(first.parts);
+      const read = w.CueQLab.read(bytes);
+      const baseCues: Record<string, unknown> = {};
+      for (const c of read.cues) if (c.qid) baseCues[c.qid] = c;
+      const second = W.build(show, { base: bytes, tpls, baseCues });
+      return { detail: [second.written, show.cues], bytes: Array.from(bytes as Uint8Array) as number[], created: [first.created, second.created], written: Object.keys(second.written).length, names: read.cues.map((c: { name: string }) => c.name) };
+    });
+    expect(out.created[0]).toBeGreaterThan(0);
+    expect(out.created[1]).toBe(0);
+    expect(out.written, JSON.stringify(out.detail)).toBe(0);
+    expect(out.names).toContain('막 1 <기다림>');
+    if (hasPython) {
+      const bytes = new Uint8Array(out.bytes);
+      expect(plistlibRepr(bytes)).toBeTruthy();
+      const wc = walkCheck(bytes);
+      expect(wc.ok, wc.out).toBe(true);
+    }
     expect(errs).toEqual([]);
   });
 });
