@@ -58,9 +58,9 @@ async function peaksBench(dir: string): Promise<void> {
       size: bytes + 44,
       slice: (a, b) => ({
         arrayBuffer: async () => {
-          const buf = Buffer.allocUnsafe(Math.max(0, b - a));
+          const buf = new Uint8Array(Math.max(0, b - a));
           readSync(fd, buf, 0, buf.length, a);
-          return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length) as ArrayBuffer;
+          return buf.buffer;
         },
       }),
       arrayBuffer: async () => new ArrayBuffer(0),

@@ -184,4 +184,36 @@ describe('the console module in the served page', () => {
     await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[1] === 255);
     expect(errs).toEqual([]);
   });
+
+  it('a chase started by its blue key steps on real timers, and light panic takes the stage dark', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const show = w.__host.show() as { light: Record<string, unknown>; panicTime?: unknown };
+      show.light = JSON.parse(JSON.stringify(light));
+      show.light.pb = [{ name: 'C', mem: null, steps: [{ 1: 255 }, { 2: 255 }], step: 0, time: 0.2 }];
+      show.panicTime = 0.2;
+      w.CueLight.recalc();
+      w.DozAravu.swop(0, true);
+    }, RIG);
+    const lit = (k: number) => page.waitForFunction((key) => ((window as unknown as W).CueLight.levels() as Record<number, number>)[key] === 255, k);
+    await lit(2);
+    await lit(1);
+    await lit(2);
+    await page.evaluate(() => (window as unknown as W).DozAravu.open());
+    await page.click('#ttLPanic');
+    await page.waitForFunction(() => {
+      const l = (window as unknown as W).CueLight.levels() as Record<number, number>;
+      return !(l[1] > 0) && !(l[2] > 0);
+    });
+    // the chase stays stopped
+    await page.waitForTimeout(500);
+    const after = await page.evaluate(() => ({ ...((window as unknown as W).CueLight.levels() as Record<number, number>) }));
+    expect((after[1] ?? 0) + (after[2] ?? 0)).toBe(0);
+    expect(errs).toEqual([]);
+  });
 });

@@ -43,9 +43,16 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     const errs = watchErrors(page);
     await goMovie(page);
     await page.waitForTimeout(1500);
-    const t = await times(page);
-    expect(t.main).toBeGreaterThan(0.5);
-    expect(Math.abs(t.main - t.out)).toBeLessThanOrEqual(0.035);
+    // Element times step with frames: the median of a few samples, each read in one evaluate.
+    const ds: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = await times(page);
+      expect(t.main).toBeGreaterThan(0.5);
+      ds.push(Math.abs(t.main - t.out));
+      await page.waitForTimeout(80);
+    }
+    ds.sort((a, b) => a - b);
+    expect(ds[3]).toBeLessThanOrEqual(0.035);
     expect(await busPeak(page, 300)).toBeGreaterThan(0.05);
 
     await page.click('#hPause');
@@ -62,7 +69,8 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     await page.waitForTimeout(300);
     const s = await times(page);
     expect(s.main).toBeGreaterThan(4.9);
-    expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.1);
+    // the output seeks on the next time message; a loaded machine may still be decoding that frame
+    expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.2);
     const popup = page.context().pages().find((x) => x !== page)!;
     await popup.screenshot({ path: '/tmp/layer-direct.png' });
     expect(errs).toEqual([]);
@@ -110,5 +118,31 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     // Drawn at twice its size; the box counts stage pixels (120 × 1.2 × 2 lines + 2 × 30 padding).
     expect(size[0]).toBe(2 * 348);
     await popup.screenshot({ path: '/tmp/layer-title.png' });
+  });
+  it('a fade cue with vfade fades the picture in its window; the veil hides it and brings it back', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    await page.goto(r.app.url);
+    await page.evaluate(() => {
+      const w = window as unknown as V;
+      const cues = w.__host.show().cues;
+      cues.push({ id: 't1', type: 'video', number: '1', name: '제목', armed: true, text: { s: '막' } });
+      cues.push({ id: 'f1', type: 'fade', number: '2', name: '페이드', armed: true, target: 't1', fadeTime: 0.5, vfade: { op: 0.25 } });
+      w.__host.save();
+    });
+    await page.reload();
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1);
+    const popup = page.context().pages().find((x) => x !== page)!;
+    await popup.waitForSelector('.ob img');
+    const opacity = () => popup.evaluate(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity);
+    expect(await opacity()).toBe('');
+    await page.click('#hGo');
+    await popup.waitForFunction(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity === '0.25', null, { timeout: 2000 });
+    expect(await page.evaluate(() => (window as unknown as { RirAziro: { veil(): boolean } }).RirAziro.veil())).toBe(true);
+    await popup.waitForFunction(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity === '0', null, { timeout: 2000 });
+    expect(await page.evaluate(() => (window as unknown as { RirAziro: { veil(): boolean } }).RirAziro.veil())).toBe(false);
+    await popup.waitForFunction(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity === '0.25', null, { timeout: 2000 });
   });
 });

@@ -124,6 +124,7 @@ describe('MIDI mapping in the served page', () => {
       cues: [
         { id: 'a', type: 'sound', number: '1', name: '비', fx: [{ sub: 'rvb2', name: 'Verb', p: { 0: 50 } }] },
         { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+        { id: 'v', type: 'video', number: '3', name: '영상' },
       ],
     });
     await page.evaluate(() => {
@@ -152,6 +153,19 @@ describe('MIDI mapping in the served page', () => {
     // Oops (bottom row 8) takes the GO back and stands by on it again.
     await inject(page, [0x9a, 23, 127]);
     expect(await state(page)).toEqual({ head: 0, names: [] });
+    // Panic (bottom row 6) stops what plays.
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as W).__host.running().length > 0);
+    await inject(page, [0x9a, 21, 127]);
+    await page.waitForFunction(() => (window as unknown as W).__host.running().length === 0);
+    // Fill cycling (top row 4) on the selected video cue: fit, fill, stretch.
+    await page.click('#hList tr[data-i="2"]');
+    const fills: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      await inject(page, [0x9a, 11, 127]);
+      fills.push(await page.evaluate(() => (window as unknown as W).__host.show().cues[2].vid));
+    }
+    expect(fills).toEqual([{ fullScreen: true, fillStyle: 0 }, { fullScreen: true, fillStyle: 1 }, { fullScreen: true, fillStyle: 2 }]);
     expect(errs).toEqual([]);
     await page.close();
   });

@@ -27,6 +27,7 @@ import { createCueNFC } from '../src/remote/nfc/index';
 import { createCueTips } from '../src/remote/tips/index';
 import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
+import { browserFolderEnv, createFolders } from '../src/showfile/folders/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -60,6 +61,9 @@ publish(win, 'CueMidiMap', createCueMidiMap({ win, clock }));
 publish(win, 'CueMidiDev', createCueMidiDev({ win, clock, store }));
 publish(win, 'CueQLabWrite', createCueQLabWrite({ win }));
 publish(win, 'CueQLab', createCueQLab({ win }));
+const folders = createFolders(browserFolderEnv(window as unknown as Window & Record<string, unknown>));
+publish(win, 'CueLocalFS', folders.CueLocalFS);
+publish(win, 'ZarIvuFS', folders.ZarIvuFS);
 
 startStandinHost(win, document.getElementById('app')!);
 publish(win, 'CueTips', createCueTips({ win, doc: document }));

@@ -7,6 +7,7 @@ import { calibPart } from './calib';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { installPart } from './install';
+import { livePart } from './live';
 import { palettePart } from './palettes';
 import { patchPart } from './patch';
 import { playbackPart } from './playbacks';
@@ -14,6 +15,7 @@ import { reaimPart } from './reaim';
 import { recordPart } from './record';
 import { refreshPart } from './refresh';
 import { roomPart } from './room';
+import { runtimePart } from './runtime';
 import { selectPart } from './select';
 import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
@@ -32,8 +34,18 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx));
   Object.assign(ctx, windowPart(ctx));
+
+  ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
+  // The playback shapes follow their playbacks from load on.
+  env.clock.setInterval(() => {
+    try {
+      ctx.pbShSync();
+    } catch {
+      /* the next pass tries again */
+    }
+  }, 100);
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -82,6 +94,24 @@ export function makeConsole(env: ConsoleEnv): Console {
     close: () => ctx.close(),
     isOpen: () => ctx.isOpen(),
     live: () => ctx.st.live,
+    setLive: (on: boolean) => ctx.setLive(on),
+    midi: (data: ArrayLike<number>, device?: string) => ctx.midi(data, device),
+    knob: (action: string, value: number, arg?: unknown) => ctx.knob(action, value, arg),
+    button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
+    curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
+    xtouchMap: () => ctx.xtouchMap(),
+    swop: (i: number, down: boolean) => ctx.swop(i, down),
+    grey: (i: number, down: boolean) => ctx.grey(i, down),
+    pbStep: (i: number, d: number) => ctx.pbStep(i, d),
+    chaseRun: (i: number, on: boolean) => ctx.chaseRun(i, on),
+    pbUp: (i: number) => ctx.pbUp(i),
+    panic() {
+      ctx.st.shapes = [];
+      ctx.st.shPv = null;
+      delete ctx.st.shCur;
+      ctx.chaseStopAll();
+      ctx.redrawSoon();
+    },
     select(names?: unknown) {
       if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
       return ctx.st.sel;

@@ -401,6 +401,14 @@ export interface ConsoleCtx {
   shkTxt(k: string): string;
   shkHtml(): string;
   shapeWinHtml(): string;
+  /** Lays the picked preset into the selection; the notice text. */
+  shapeIn(): string;
+  /** Takes out the shape the dials act on, or those of the picked preset; the notice text. */
+  shapeOut(): string;
+  /** Writes a dial value 0..127 into the shape the dials act on; 1 when one was changed. */
+  shkSet(key: string, value: number): number;
+  /** Runs and stops the shapes stored in playbacks that are up (every 100 ms). */
+  pbShSync(): void;
   /** Running playback shapes by playback index: the record and its shaper cues. */
   pbShR: Map<number, { p: Playback; cs: Shape[] }>;
 
@@ -421,6 +429,35 @@ export interface ConsoleCtx {
   // recording
   recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
   recPb(k: number): boolean;
+
+  // playback runtime, include, panic
+  swop(i: number, down: boolean): void;
+  grey(i: number, down: boolean): void;
+  pbBtn(i: number, which: 'b' | 'g', down: boolean): void;
+  pbStep(i: number, d: number): boolean;
+  pbGoStep(i: number, k: number): void;
+  pbTween(i: number, from: ChannelMap, to: ChannelMap, secs: number, then?: () => void): void;
+  chaseRun(i: number, on: boolean): void;
+  chaseStopAll(): void;
+  pbUp(i: number): void;
+  /** Running chases: playback index → pending timer. */
+  runs: Map<number, unknown>;
+  incMap(map: ChannelMap, label: string, shapes?: Array<Record<string, unknown>>): void;
+  incCue(index: number): void;
+  cueMap(text: unknown): ChannelMap;
+  lsWin(target: { cue?: Daz; pb?: number }): void;
+  lightPanic(): void;
+
+  // live controls
+  midi(data: ArrayLike<number>, device?: string): boolean;
+  knob(action: string, value: number, arg?: unknown): string | null;
+  button(action: string, arg?: unknown, on?: boolean): string | null;
+  curVal(action: string, arg?: unknown): number | undefined;
+  setLive(on: boolean): void;
+  badge(): void;
+  xtouchMap(): void;
+  /** Flash states by playback index + 1, shared by the grey keys and the live controls. */
+  flash: Record<number, boolean>;
 
   // install
   insHtml(): string;

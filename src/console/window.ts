@@ -87,6 +87,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
     if (nSel) bar += `<button class="k" id="ttRm" title="고른 조명을 그리드에서 빼기 (키보드 Delete 도) — 설치로 더한 조명은 지우고, 원래 패치 조명은 숨김 (채널은 그대로 · 조명 설치 창에서 ↩ 다시 놓기)">🗑 빼기 ${nSel}대</button>`;
     if (nHid) bar += `<button class="k" id="ttHid" title="그리드에서 뺀 조명 다시 놓기">↩ 숨긴 조명 ${nHid}</button>`;
     if (st.cmd) bar += `<span class="cmd">${esc(st.cmd)}</span>`;
+    bar += '<button class="ky r" id="ttLPanic" title="조명만 모두 끄기 (켜진 큐·플레이백·효과) — 두 번 누르면 바로">💡 조명 패닉</button>';
     const field = `<svg id="ttSvg" viewBox="${vb.map((v) => Math.round(v * 1000) / 1000).join(' ')}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
     return `<div class="lay"><div class="qa"><div class="gm">${bar}</div>${field}</div></div>${ctx.insHtml()}`;
   };
@@ -100,6 +101,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
       ctx.draw();
     });
     on('ttRm', 'click', () => ctx.rmAsk());
+    on('ttLPanic', 'click', () => ctx.lightPanic());
     on('ttHid', 'click', () => {
       st.ins = { u: dimU(), hidOpen: true };
       ctx.draw();

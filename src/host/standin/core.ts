@@ -18,6 +18,8 @@ import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
 import { createShowStore } from './show-store';
 import { showControl } from './show-control';
+import { esc } from '../../common/escape';
+import { safeName } from '../../common/filename';
 
 /** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
 export const SAVE_MS = 400;
@@ -247,6 +249,11 @@ export function createStandin(o: StandinOptions): Standin {
       views.consoleChanged?.();
     },
     isDucked: () => false,
+    // A light cue keeps the steps of its cue list on itself.
+    lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
+    lsSetSteps: (cue, steps) => {
+      if (cue) cue.lsSteps = Array.isArray(steps) ? steps : [];
+    },
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);
@@ -282,6 +289,8 @@ export function createStandin(o: StandinOptions): Standin {
   Object.assign(api, midi.api);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
+  api.esc = esc;
+  api.folderName = (show) => safeName(show?.title);
 
   return {
     api,

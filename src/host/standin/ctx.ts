@@ -22,8 +22,8 @@ export interface Views {
   insp(): void;
   toast(text: string, ms: number): void;
   settings(tab?: string): void;
-  /** The host's modal: shown with this markup, and closed. */
-  modal?(html: string): void;
+  /** The host's modal: shown with this markup (answers its element), and closed. */
+  modal?(html: string): HTMLElement | void;
   closeModal?(): void;
   /** Brings the standby row into view. */
   scrollHead?(): void;

@@ -12,6 +12,8 @@ import { CSS } from './styles';
 import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
+import { createShowFolders } from './show-folders';
+import { FOLDER_CSS } from '../../showfile/folders/view';
 
 export { createStandin, type Standin, type StandinOptions } from './core';
 export { startStandin } from './start';
@@ -25,6 +27,7 @@ const PAGE = `
   <button id="hSet">설정</button>
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
+  <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
@@ -61,7 +64,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + PAIR_CSS + MODAL_CSS;
+  style.textContent = CSS + PAIR_CSS + MODAL_CSS + FOLDER_CSS;
   doc.head.appendChild(style);
   root.classList.add('kh', 'app');
   root.innerHTML = PAGE;
@@ -115,6 +118,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     modal(html: string) {
       $('box').innerHTML = html;
       $('modal').classList.add('on');
+      return $('box');
     },
     closeModal() {
       $('modal').classList.remove('on');
@@ -137,9 +141,24 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   h = startStandin({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
   settings = createSettings(ctx, $('hDlg'), drawList);
+  // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.
+  try {
+    mod(win, 'RirAziro')?.onUI?.(() => {
+      const a = doc.activeElement as HTMLElement | null;
+      if (!settings?.isOpen() || (a && $('hDlg').contains(a) && isField(a))) return;
+      settings.open();
+    });
+  } catch {
+    /* no video engine */
+  }
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
   $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
+  const folders = createShowFolders(ctx, api);
+  for (const [id, run] of [['hFSave', () => folders.save(false)], ['hFSaveAs', () => folders.save(true)], ['hFOpen', () => folders.open()]] as const) {
+    $(id).hidden = !folders.ok();
+    $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
+  }
   try {
     mod(win, 'CueRC')?.onUI?.(() => pair.draw());
   } catch {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { offline, seeded, spy } from '../audio/test-audio';
 import { bandLabel } from './catalogue';
 import { createRurUR } from './index';
+import { decimateCurve, polyCurve, softClipCurve } from './builders';
 import { bwQ } from './nodes';
 
 const R = createRurUR();
@@ -251,5 +252,29 @@ describe('node parameters of each build', () => {
     expect(b.rec.keep).toHaveLength(1);
     expect(b.rec.keep![0]).toBe(b.s.of('Oscillator')[0]);
     expect((b.rec.keep![0] as OscillatorNode).frequency.value).toBe(100);
+  });
+});
+
+describe('distortion curves', () => {
+  const x = (i: number) => i / 2047.5 - 1;
+  it.each([
+    [0, 65536],
+    [50, 256],
+    [100, 1],
+  ])('rounding %d %% rounds to steps of 1/%d, halves upward', (pct, steps) => {
+    const c = decimateCurve(pct);
+    for (const i of [0, 1, 1000, 2047, 2048, 3000, 4095]) expect(c[i]).toBeCloseTo(Math.round(x(i) * steps) / steps, 6);
+    if (steps === 1) expect([c[0], c[2047], c[2048], c[4095]].map((v) => v + 0)).toEqual([-1, 0, 0, 1]);
+  });
+
+  it('the polynomial is normalised to 1 at full scale; soft clip keeps ±1 at the ends', () => {
+    const p = polyCurve(0.5, 0.5, 0.5);
+    expect(p[4095]).toBeCloseTo(1, 6);
+    expect(p[0]).toBeCloseTo(-1, 6);
+    expect(polyCurve(0, 0, 0)[4095]).toBe(0);
+    const s = softClipCurve(-6);
+    expect(s[4095]).toBeCloseTo(1, 6);
+    expect(s[0]).toBeCloseTo(-1, 6);
+    expect(s[3071]).toBeCloseTo(Math.tanh(3 * x(3071)) / Math.tanh(3), 5);
   });
 });

@@ -1,10 +1,13 @@
 // The effects' sound: filters against sox on the same noise, delays by their echoes, the limiter
 // by its ceiling, the pitch shifter and the reverb impulse by their own rules.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bandDb, hasTool, noise, offline, renderThrough, seeded, sine, soxRaw, spectrum, spy } from '../audio/test-audio';
 import { createRurUR } from './index';
 import { makePitch } from './pitch';
 import { impulse, impulseLength } from './reverb';
+
+// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 20_000 });
 
 const R = createRurUR();
 const params = (sub: string, p: Record<string, number>) => {

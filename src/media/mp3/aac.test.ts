@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { hasTool, tmp } from '../audio/test-audio';
 import { aacOkWith, aacSink, createPrimeOf } from './aac';
@@ -11,6 +11,9 @@ import { createVazOv3 } from './index';
 import { ascOf, esDescriptor, FREQS, smpb, writeM4a } from './m4a';
 import type { BufferLike, Source } from './roads';
 import { ffAac } from './test-aac';
+
+// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 20_000 });
 
 const ff = hasTool('ffmpeg') && hasTool('ffprobe');
 

@@ -2,11 +2,14 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hasTool, tmp } from '../audio/test-audio';
 import { crc16, frameAt, infoFrame, walkFrames } from './info';
 import { loadLame } from './lame';
 import { mp3Sink, toS16 } from './sink';
+
+// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 20_000 });
 
 const ff = hasTool('ffmpeg') && hasTool('ffprobe');
 

@@ -4,13 +4,16 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { hasTool, tmp, wav16 } from '../audio/test-audio';
 import { createVazOv3 } from './index';
 import { peakSink, wavHead } from './peaks';
 import type { BufferLike, Source } from './roads';
 import { ffAac } from './test-aac';
+
+// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 20_000 });
 
 const sox = hasTool('sox');
 

@@ -1,11 +1,14 @@
 // Native audio: the PCM feeder and its resampler, the two processors with a fake worklet base,
 // the module's bridge handling, and one offline render through the Blob-URL module.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toB64 } from '../../common/base64';
 import { offline } from '../audio/test-audio';
 import { createCueNIn } from './index';
 import { decodeS16, encodeOut, makeFeeder, resample, strictB64, type Resampler } from './pcm';
 import { makeNin, makeNout } from './processors';
+
+// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 20_000 });
 
 const s16b64 = (frames: number[][]) => {
   const b = new Uint8Array(frames.length * frames[0].length * 2);

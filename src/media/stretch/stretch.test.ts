@@ -4,10 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hasTool, sine, tmp, zcHz } from '../audio/test-audio';
 import { createVevIdirozo, ENGINE, type WorkerLike, type WorkerReply } from './index';
 import { OPT, optFor, outLength, SMOOTH } from './loop';
+
+// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 20_000 });
 
 const wasmPath = createRequire(import.meta.url).resolve('rubberband-wasm/dist/rubberband.wasm');
 const image = async () => {

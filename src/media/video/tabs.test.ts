@@ -233,6 +233,19 @@ describe('previews', () => {
     expect(boxes[0].style.opacity).toBe('0');
   });
 
+  it('a new preview box lets the old one go: its layers are removed', () => {
+    const cue: VideoCue = { id: 'c', type: 'video' };
+    const r = rig([cue]);
+    r.open(cue, 'geo');
+    const run: VideoRun = { key: 'r1', cue, kind: 'video', timers: [], dur: 0, t0: 0, buf: { still: true, blob: new Blob(['x']), mw: 10, mh: 10 } };
+    r.v.attach(run);
+    const old = r.el.querySelector<HTMLElement>('#vPrev')!;
+    expect(old.querySelectorAll('[style*="will-change"]')).toHaveLength(1);
+    r.open(cue, 'geo');
+    expect(old.querySelectorAll('[style*="will-change"]')).toHaveLength(0);
+    expect(r.el.querySelector<HTMLElement>('#vPrev')!.querySelectorAll('[style*="will-change"]')).toHaveLength(1);
+  });
+
   it('a camera preview: binding another cue before the answer stops its tracks, but never a phone stream; GO stops it within 700 ms', async () => {
     const cam: VideoCue = { id: 'k', type: 'camera' };
     const other: VideoCue = { id: 'o', type: 'video' };

@@ -368,6 +368,8 @@ export function createTabs(d: TabDeps) {
   // Previews.
   const mountPreview = (box: HTMLElement, stage: Stage) => {
     if (prev && prev.box === box) return;
+    // The old box left with the last drawing: let its movies and streams go.
+    if (prev) call(() => prev!.out.clear());
     const out = Out(box, { preview: true });
     out.config(stage, null);
     prev = { box, out, sid: stage.id };

@@ -3,7 +3,7 @@ import type { Clock } from '../../common/clock';
 import type { Store } from '../../common/storage';
 import { mod } from '../../host/registry';
 import { browserCentral } from './ble';
-import type { LinkApi, PcLike, RcConfig, RcEnv } from './index';
+import type { LinkApi, PcLike, RcConfig, RcEnv, StreamLike } from './index';
 
 export const CONFIG_URL = '/cue/rc-config.json';
 
@@ -31,5 +31,22 @@ export function browserRcEnv(win: Window, clock: Clock, store: Store): RcEnv {
     link: () => mod(win, 'CueLink') as LinkApi | undefined,
     endOfTurn: (fn) => queueMicrotask(fn),
     bluetooth: () => browserCentral(win),
+    stream: (t) => new (win as unknown as { MediaStream: typeof MediaStream }).MediaStream([t as unknown as MediaStreamTrack]) as unknown as StreamLike,
+    // Remote audio reaches the page's sound lines only while a media element plays it: a muted one.
+    player: () => {
+      const a = win.document.createElement('audio');
+      a.muted = true;
+      a.autoplay = true;
+      return {
+        play: (st) => {
+          a.srcObject = st as unknown as MediaStream;
+          return a.play();
+        },
+        stop: () => {
+          a.pause();
+          a.srcObject = null;
+        },
+      };
+    },
   };
 }

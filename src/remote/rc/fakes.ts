@@ -4,16 +4,17 @@ import { makeStore, memoryKV, type KV, type Store } from '../../common/storage';
 import { pack, unpack } from '../link/code';
 import { BLE, chunks, joiner } from '../link/frames';
 import type { BleCentral } from './ble';
-import { createCueRC, type ChannelLike, type PcLike, type RcEnv } from './index';
+import { createCueRC, type ChannelLike, type PcLike, type PlayerLike, type RcEnv, type StreamLike, type TrackLike } from './index';
 
-type Fn = (e: { data?: unknown }) => void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Fn = (e: any) => void;
 
 class Emitter {
   private on: Record<string, Fn[]> = {};
   addEventListener(t: string, f: Fn) {
     (this.on[t] ??= []).push(f);
   }
-  emit(t: string, e: { data?: unknown } = {}) {
+  emit(t: string, e: Record<string, unknown> = {}) {
     for (const f of this.on[t] ?? []) f(e);
   }
 }
@@ -70,7 +71,17 @@ export class FakePc extends Emitter implements PcLike {
   }
   async setRemoteDescription(d: unknown) {
     if (this.failRemote) throw new Error('bad answer');
+    if ((d as { sdp?: unknown })?.sdp === 'broken') throw new Error('설명이 틀렸어요');
     this.remote = d;
+  }
+  answers = 0;
+  async createAnswer() {
+    this.answers++;
+    return { type: 'answer', sdp: 'v=0\r\na=answer:' + this.answers + '\r\n' };
+  }
+  /** A media track arrives from the phone. */
+  track(t: FakeTrack) {
+    this.emit('track', { track: t });
   }
   gathered() {
     this.iceGatheringState = 'complete';
@@ -83,6 +94,35 @@ export class FakePc extends Emitter implements PcLike {
   state(s: string) {
     this.connectionState = s;
     this.emit('connectionstatechange');
+  }
+}
+
+export class FakeTrack extends Emitter implements TrackLike {
+  readyState = 'live';
+  muted = false;
+  constructor(public kind: string) {
+    super();
+  }
+  end() {
+    this.readyState = 'ended';
+    this.emit('ended');
+  }
+}
+export class FakeStream implements StreamLike {
+  constructor(private tracks: TrackLike[]) {}
+  getTracks() {
+    return this.tracks;
+  }
+}
+export class FakePlayer implements PlayerLike {
+  plays: StreamLike[] = [];
+  stopped = false;
+  play(s: StreamLike) {
+    this.plays.push(s);
+    return Promise.reject(new Error('autoplay refused'));
+  }
+  stop() {
+    this.stopped = true;
   }
 }
 
@@ -106,6 +146,7 @@ export interface Rig {
   env: RcEnv;
   /** The Bluetooth central; none by default. */
   central?: BleCentral;
+  players: FakePlayer[];
   rc: ReturnType<typeof createCueRC>;
   flush(): Promise<void>;
   /** Advances the clock in small steps, letting promises settle between them. */
@@ -121,7 +162,7 @@ export function rig(init: Record<string, string> = {}, host = true): Rig {
   const r = {
     clock, kv, store, pcs: [] as FakePc[], box: { offer: null, answer: null }, calls: [] as Array<[string, boolean]>,
     fail: { offer: 0, answer: 0, makePc: 0, createOffer: false, remote: false },
-    toasts: [] as Array<[string, number]>, states: [] as boolean[], cmds: [] as unknown[], cmdThrows: '',
+    players: [] as FakePlayer[], toasts: [] as Array<[string, number]>, states: [] as boolean[], cmds: [] as unknown[], cmdThrows: '',
   } as unknown as Rig;
   let rnd = 0;
   r.env = {
@@ -154,6 +195,12 @@ export function rig(init: Record<string, string> = {}, host = true): Rig {
     origin: () => 'http://pc.local:8480',
     link: () => ({ pack, unpack: (t: string) => unpack(t), chunks, joiner, BLE }),
     bluetooth: () => r.central,
+    stream: (t) => new FakeStream([t]),
+    player: () => {
+      const pl = new FakePlayer();
+      r.players.push(pl);
+      return pl;
+    },
     endOfTurn: (fn) => queueMicrotask(fn),
   };
   r.rc = createCueRC(r.env);

@@ -38,15 +38,31 @@ export interface ChannelLike {
   send(text: string): void;
   addEventListener(t: 'open' | 'close' | 'message', f: (e: Ev) => void): void;
 }
+export interface TrackLike {
+  readonly kind: string;
+  readonly readyState: string;
+  readonly muted: boolean;
+  addEventListener(t: 'ended', f: () => void): void;
+}
+export interface StreamLike {
+  getTracks(): TrackLike[];
+}
+/** The muted media player through which the platform feeds a phone's audio into the page. */
+export interface PlayerLike {
+  play(stream: StreamLike): Promise<unknown> | void;
+  stop(): void;
+}
 export interface PcLike {
   createDataChannel(label: string, o?: { ordered?: boolean }): ChannelLike;
   createOffer(): Promise<{ type: string; sdp?: string }>;
+  createAnswer?(): Promise<{ type: string; sdp?: string }>;
   setLocalDescription(d?: unknown): Promise<void>;
   setRemoteDescription(d: unknown): Promise<void>;
   readonly localDescription: { type: string; sdp: string } | null;
   readonly iceGatheringState: string;
   readonly connectionState: string;
   addEventListener(t: 'icegatheringstatechange' | 'connectionstatechange', f: () => void): void;
+  addEventListener(t: 'track', f: (e: { track: TrackLike }) => void): void;
   close(): void;
 }
 
@@ -65,6 +81,9 @@ export interface RcEnv {
   link(): LinkApi | undefined;
   /** Runs fn at the end of the current turn (a microtask or a message-channel task, never a timer). */
   endOfTurn(fn: () => void): void;
+  /** A new stream holding only this track. */
+  stream?(track: TrackLike): StreamLike;
+  player?(): PlayerLike;
   /** The platform's Bluetooth LE central, or none. */
   bluetooth?(): BleCentral | undefined;
 }
@@ -82,6 +101,11 @@ interface Peer {
   t: number;
   code: string;
   answered: boolean;
+  /** Wi-Fi peers: the last track of each kind received from the phone, each in a stream of its own. */
+  streams?: Map<string, StreamLike>;
+  player?: PlayerLike | null;
+  /** Renegotiations of this peer run one after another. */
+  sdpQ?: Promise<void>;
   /** Bluetooth peers: the link's own state. */
   ble?: {
     device: BleDevice;
@@ -216,6 +240,11 @@ export function createCueRC(env: RcEnv) {
   const drop = (p: Peer) => {
     peers = peers.filter((x) => x !== p);
     try {
+      p.player?.stop();
+    } catch {
+      /* already stopped */
+    }
+    try {
       p.close();
     } catch {
       /* already closed */
@@ -282,8 +311,54 @@ export function createCueRC(env: RcEnv) {
         p.devst = m;
         ui();
         return;
+      case 'sdp': {
+        const pc = p.kind === 'rtc' ? p.pc : undefined;
+        const d = m.sdp as { type?: unknown; sdp?: unknown } | null;
+        if (!pc || !d || typeof d !== 'object') return;
+        p.sdpQ = (p.sdpQ ?? Promise.resolve()).then(async () => {
+          try {
+            await pc.setRemoteDescription({ type: d.type, sdp: d.sdp });
+            if (d.type !== 'offer') return;
+            if (typeof pc.createAnswer !== 'function') throw new Error('답을 만들 수 없어요');
+            await pc.setLocalDescription(await pc.createAnswer());
+            const ld = pc.localDescription;
+            if (ld) send(p, JSON.stringify({ t: 'sdp', sdp: { type: ld.type, sdp: ld.sdp } }));
+          } catch (e) {
+            toast('📱 폰 마이크·카메라 연결 실패: ' + msgOf(e), 4000);
+          }
+        });
+        return;
+      }
       default:
         return;
+    }
+  };
+
+  const onTrack = (p: Peer, track: TrackLike) => {
+    if (!track || !env.stream) return;
+    const kind = track.kind === 'audio' ? 'audio' : 'video';
+    const st = env.stream(track);
+    (p.streams ??= new Map()).set(kind, st);
+    if (kind === 'audio') {
+      try {
+        p.player ??= env.player?.() ?? null;
+        Promise.resolve(p.player?.play(st)).catch(() => {});
+      } catch {
+        /* the platform refused to play */
+      }
+    }
+    track.addEventListener('ended', () => {
+      const now = p.streams?.get(kind);
+      if (now && now.getTracks()[0] === track) p.streams!.delete(kind);
+      ui();
+    });
+    ui();
+  };
+  const hasLive = (st: StreamLike | undefined, unmuted = false) => {
+    try {
+      return !!st && st.getTracks().some((t) => t.readyState === 'live' && (!unmuted || !t.muted));
+    } catch {
+      return false;
     }
   };
 
@@ -388,6 +463,7 @@ export function createCueRC(env: RcEnv) {
       });
       dc.addEventListener('close', () => bye(p));
       dc.addEventListener('message', (e) => onText(p, e.data));
+      pc.addEventListener('track', (e) => onTrack(p, e.track));
       pc.addEventListener('connectionstatechange', () => {
         const s = pc.connectionState;
         if ((s === 'failed' || s === 'closed') && peers.includes(p)) drop(p);
@@ -660,7 +736,7 @@ export function createCueRC(env: RcEnv) {
         if (!p.dev) continue;
         let d = list.find((x) => x.id === p.dev);
         if (!d) list.push((d = { id: p.dev, name: devName(p.dev), n: 99, ua: '', on: false }));
-        Object.assign(d, { on: true, role: p.role, kind: p.kind, audio: false, video: false, st: p.devst ?? null });
+        Object.assign(d, { on: true, role: p.role, kind: p.kind, audio: hasLive(p.streams?.get('audio')), video: hasLive(p.streams?.get('video')), st: p.devst ?? null });
       }
       return list.sort((a, b) => Number(b.on) - Number(a.on) || a.n - b.n);
     },
@@ -676,6 +752,23 @@ export function createCueRC(env: RcEnv) {
       ui();
     },
     ble: () => bleSession(),
+    phoneStream(kind: string, id?: string | null): StreamLike | null {
+      let found: StreamLike | null = null;
+      for (const p of live()) {
+        if (id && p.dev !== id) continue;
+        const st = p.streams?.get(kind);
+        if (st && hasLive(st)) found = st;
+      }
+      return found;
+    },
+    phoneMedia() {
+      const l = live();
+      return { audio: l.some((p) => hasLive(p.streams?.get('audio'), true)), video: l.some((p) => hasLive(p.streams?.get('video'), true)) };
+    },
+    devCmd(id: string, fields: Record<string, unknown>) {
+      const text = JSON.stringify({ ...(fields && typeof fields === 'object' ? fields : {}), t: 'devcmd' });
+      for (const p of live()) if (p.dev === String(id)) send(p, text);
+    },
     /** The room id (kept for the page's life). */
     room: () => roomId(),
   };

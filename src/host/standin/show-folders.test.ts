@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeClock } from '../../common/clock';
+import { makeStore, memoryKV } from '../../common/storage';
+import { fakeEnv, fakePicker, FakeDir, FakeFile } from '../../showfile/folders/fake-fs';
+import { createFolders } from '../../showfile/folders/index';
+import type { Show } from '../show';
+import type { FileStore } from './file-store';
+import { startStandin } from './start';
+import { createShowFolders, NO_SHOWFILE } from './show-folders';
+import { SHOW_KEY } from './show-store';
+
+const clone = globalThis.structuredClone;
+beforeEach(() => vi.stubGlobal('structuredClone', (v: unknown) => (v instanceof FakeDir ? v : clone(v))));
+afterEach(() => vi.unstubAllGlobals());
+const flush = async (n = 30) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function memFiles(): FileStore & { rows: Map<string, Blob> } {
+  const rows = new Map<string, Blob>();
+  let n = 0;
+  return {
+    rows,
+    fileAB: async (id) => (rows.has(id) ? rows.get(id)!.arrayBuffer() : null),
+    fileBlob: async (id) => rows.get(id) ?? null,
+    storeFile: async (file, name) => {
+      const id = 'f' + ++n;
+      rows.set(id, new File([file], String(name ?? (file as File).name ?? '')));
+      return id;
+    },
+  };
+}
+
+/** A stand-in for the show file: the show as JSON, the names record kept for the check. */
+function stubShowFile() {
+  const packs: Array<{ names: Record<string, string>; base?: Uint8Array }> = [];
+  return {
+    packs,
+    pack(show: Show, o: { names: Record<string, string>; base?: Uint8Array }) {
+      packs.push({ names: o.names, base: o.base });
+      const text = JSON.stringify({ show, files: o.names });
+      return { parts: [new TextEncoder().encode(text)], qlab: new Uint8Array([packs.length]) };
+    },
+    unpack(bytes: Uint8Array) {
+      const v = JSON.parse(new TextDecoder().decode(bytes));
+      return { show: v.show, shows: [v.show], main: 0, media: [], qlab: new Uint8Array([9]), ext: { files: v.files } };
+    },
+  };
+}
+
+function rig(showFile: unknown = stubShowFile()) {
+  const picker = fakePicker();
+  const box = document.createElement('div');
+  const toasts: string[] = [];
+  const lf = createFolders(fakeEnv({ idb: new IDBFactory(), picker: picker.fn, doc: document }));
+  const win: Record<string, unknown> = { CueLocalFS: lf.CueLocalFS, CueShowFile: showFile };
+  const kv = memoryKV();
+  const store = makeStore(() => kv);
+  store.setJSON(SHOW_KEY, { title: '봄 공연', cues: [] });
+  const files = memFiles();
+  const views = {
+    list() {},
+    insp() {},
+    settings() {},
+    toast: (t: string) => void toasts.push(t),
+    modal(html: string) {
+      box.innerHTML = html;
+      return box;
+    },
+    closeModal() {
+      box.innerHTML = '';
+    },
+  };
+  const h = startStandin({ win, store, clock: fakeClock(0), files, views });
+  const sf = createShowFolders(h.ctx, h.api);
+  return { h, sf, picker, box, toasts, files, showFile };
+}
+
+describe('saving into folders and opening from them in the stand-in', () => {
+  it('saves with the media beside it, saves again without a question, and opens back with its media', async () => {
+    const r = rig();
+    const stub = r.showFile as ReturnType<typeof stubShowFile>;
+    const fa = (await r.files.storeFile(new File(['AAAA'], 'a.wav'), 'a.wav'))!;
+    const fb = (await r.files.storeFile(new File(['BB'], 'a.wav'), 'a.wav'))!;
+    r.h.ctx.state.show.cues.push(
+      { id: 'c1', type: 'sound', fileId: fa, fileName: 'a.wav' },
+      { id: 'c2', type: 'sound', fileId: fb, fileName: 'a.wav' },
+      { id: 'c3', type: 'sound', fileId: fa, fileName: 'a.wav' },
+    );
+    const root = new FakeDir('공연 폴더');
+    const p = r.sf.save(false);
+    await flush();
+    r.box.querySelector<HTMLElement>('[data-lfs=pick]')!.click();
+    await flush();
+    r.picker.choose(root);
+    await p;
+    expect(stub.packs[0].names).toEqual({ [fa]: '봄 공연/a.wav', [fb]: '봄 공연/a (2).wav' });
+    expect(stub.packs[0].base).toBeUndefined();
+    const md = root.entries.get('봄 공연') as FakeDir;
+    expect([...md.entries.keys()]).toEqual(['a.wav', 'a (2).wav']);
+    expect(await (md.entries.get('a (2).wav') as FakeFile).text()).toBe('BB');
+    expect(r.toasts.at(-1)).toBe('📁 「공연 폴더」 에 봄 공연.qlab5 저장했어요');
+
+    await r.sf.save(false);
+    expect(r.picker.calls.length).toBe(1);
+    expect(stub.packs[1].base).toEqual(new Uint8Array([1]));
+    expect(r.toasts.at(-1)).toBe('📁 「공연 폴더」 에 봄 공연.qlab5 저장했어요 · 그대로 둔 소리 파일 2개');
+
+    // A fresh page state: the show is gone, then opened from the folder.
+    r.h.ctx.state.show = { title: '다른 것', cues: [] };
+    const o = r.sf.open();
+    await flush();
+    const row = [...r.box.querySelectorAll<HTMLElement>('.lfsRow')].find((e) => e.textContent!.includes('봄 공연.qlab5'))!;
+    expect(r.box.textContent).toContain('📁 봄 공연 소리 폴더');
+    row.click();
+    await o;
+    await flush();
+    const show = r.h.ctx.state.show;
+    expect(show.title).toBe('봄 공연');
+    const ids = show.cues.map((c) => c.fileId as string);
+    expect(ids[0]).toBe(ids[2]);
+    expect(new Set([fa, fb, ...ids]).size).toBe(4); // stored anew
+    expect(await r.files.rows.get(ids[0])!.text()).toBe('AAAA');
+    expect(await r.files.rows.get(ids[1])!.text()).toBe('BB');
+    expect(r.toasts.at(-1)).toBe('📁 「봄 공연.qlab5」 열었어요');
+    // Adopted: the next save goes to the same folder without a question, onto the opened QLab part.
+    await r.sf.save(false);
+    expect(r.picker.calls.length).toBe(1);
+    expect(stub.packs[2].base).toEqual(new Uint8Array([9]));
+  });
+
+  it('without the show file module it says so and writes nothing', async () => {
+    const r = rig(null);
+    await r.sf.save(false);
+    expect(r.toasts).toEqual([NO_SHOWFILE]);
+    expect(r.picker.calls).toEqual([]);
+  });
+
+  it('a cancelled save place is silent; a failing pack is told', async () => {
+    const r = rig({ pack: () => { throw new Error('깨짐'); } });
+    const p = r.sf.save(false);
+    await flush();
+    r.box.querySelector<HTMLElement>('[data-lfs=cancel]')!.click();
+    await p;
+    expect(r.toasts).toEqual([]);
+    const p2 = r.sf.save(true);
+    await flush();
+    r.picker.choose(new FakeDir('x'));
+    await p2;
+    expect(r.toasts).toEqual(['📁 저장하지 못했어요: 깨짐']);
+  });
+});
