@@ -216,4 +216,45 @@ describe('the console module in the served page', () => {
     expect((after[1] ?? 0) + (after[2] ?? 0)).toBe(0);
     expect(errs).toEqual([]);
   });
+
+  it('records the stage into a playback through armDo, plays it on its fader, and recCue adds two cues', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const show = w.__host.show() as { light: Record<string, unknown> };
+      show.light = JSON.parse(JSON.stringify(light));
+      w.CueLight.recalc();
+      w.CueLight.progSet('D2', '', 60);
+    }, RIG);
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[2] === 153);
+    const rec = await page.evaluate(() => {
+      const w = window as unknown as W;
+      const D = w.DozAravu;
+      D.st.arm = 'record';
+      D.st.rec = 'scene';
+      D.armDo(4);
+      const pb = JSON.parse(JSON.stringify((w.__host.show() as { light: { pb: unknown[] } }).light.pb[4]));
+      w.CueLight.progClear();
+      const n = (w.__host.show() as { cues: unknown[] }).cues.length;
+      w.CueLight.progSet('D1', '', 100);
+      const cue = D.recCue();
+      const cues = (w.__host.show() as { cues: Array<Record<string, unknown>> }).cues;
+      return { pb, added: cues.length - n, cue: cue && { type: cue.type, cmd: cue.lightCmd }, fade: cues.find((c) => c.type === 'fade')?.fadeTime };
+    });
+    expect(rec.pb).toEqual({ name: '', mem: { 2: 153 } });
+    expect(rec.added).toBe(2);
+    expect(rec.cue).toEqual({ type: 'light', cmd: 'D1 = 100' });
+    expect(rec.fade).toBe(3);
+    await page.evaluate(() => {
+      const L = (window as unknown as W).CueLight;
+      L.progClear();
+      L.pbLevel(4, 1);
+    });
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[2] === 153);
+    expect(errs).toEqual([]);
+  });
 });

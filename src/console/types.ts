@@ -3,6 +3,7 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { AskPicker } from './capture';
 import type { InsState } from './install';
 import type { RecOptions } from './record';
 import type { Palette } from './palettes';
@@ -105,7 +106,30 @@ export interface WizardState {
   rms?: number;
   /** Step of the move and nudge keys, degrees. */
   stp?: number;
+  /** The corner list of this light and the index of the current corner. */
+  cl?: WizCorner[];
+  cn?: number;
+  /** Dragging the beam dot moves the real beam (else it reports a landing). */
+  dragMove?: boolean;
+  edge?: WizEdge | null;
+  /** The next click on the field chooses the target. */
+  picking?: boolean;
+  /** The first light's mount fields that the following lights take over. */
+  same?: Partial<FixturePos> | null;
   [k: string]: unknown;
+}
+
+/** A corner target of the wizard; points taken there hold `c` itself. */
+export interface WizCorner {
+  c: { x: number; y: number; z: number };
+  label: string;
+  up?: boolean;
+}
+
+/** A target on a stage edge or wall foot: its point and label. */
+export interface WizEdge {
+  c: { x: number; y: number; z: number };
+  k: string;
 }
 
 /** The room: stage, walls, audience floor and heights, metres. */
@@ -208,6 +232,8 @@ export interface ConsoleEnv {
   dialogs?: Dialogs;
   /** Epoch milliseconds for `at` stamps (default Date.now). */
   now?: () => number;
+  /** Uniform random numbers 0..1 for the wizard's targets (default Math.random). */
+  random?: () => number;
 }
 
 /**
@@ -343,6 +369,35 @@ export interface ConsoleCtx {
   wizLand(fx: number, fy: number): boolean;
   wizNudge(dir: string): boolean;
 
+  // calibration wizard and the install panel
+  wizStart(): void;
+  wizClick(id: string): void;
+  /** Sends the current step's test beam to the current light. */
+  wizShow(): void;
+  wizNext(): void;
+  wizPoint(fx: number, fy: number): boolean;
+  wizBound(kind: string): boolean;
+  wizEdgePick(): boolean;
+  wizEdgeOk(): boolean;
+  wizMove(dPan: number, dTilt: number): void;
+  wizCorners(): WizCorner[];
+  /** Goes to corner n (from 1); past the last one, the aim step at the stage centre. */
+  wizCornerGo(n: number): void;
+  cornerZ(): number;
+  cornerZSet(w: WizardState, value: number): boolean;
+  wizHtml(): string;
+  /** The wizard's current light while it is a moving light of the patch, else null. */
+  wizLight(): string | null;
+  mountHtml(): string;
+  /** A mover field of the install panel (`data-m`) on every selected moving light. */
+  mountSetM(key: string, value: unknown): void;
+  /** A fixed-light field of the install panel (`data-fa`) on every selected fixed light. */
+  mountSetFa(key: string, value?: unknown): void;
+  /** Wires the panel's own controls (wizard keys, fields, the re-aim box) inside root. */
+  mountBind(root: Element): void;
+  /** The panel in a side column of the screen, as the install tab shows it. */
+  mountSide(): string;
+
   // playbacks
   pbArr(): Array<Playback | null>;
   pbAt(i: number): Playback | null;
@@ -447,6 +502,24 @@ export interface ConsoleCtx {
   cueMap(text: unknown): ChannelMap;
   lsWin(target: { cue?: Daz; pb?: number }): void;
   lightPanic(): void;
+
+  // recording: captures, menu, question, record keys
+  homeRaw(f: Fixture, p: FixtureParam): number;
+  sceneMap(full: boolean): ChannelMap;
+  fixMap(): ChannelMap;
+  recMap(mode: string | undefined): ChannelMap;
+  sceneText(): string;
+  sceneSave(): void;
+  pbToCue(i: number): void;
+  recCue(): Daz | null;
+  recHud(cues?: Daz[] | null): void;
+  recMenuSync(): void;
+  recMenuDo(key: string): void;
+  askRec(msg: string, options: Array<[string, string, string]>, picker: AskPicker | null, cb?: (key: string) => void): void;
+  cmdMerge(oldText: string, newText: string): string;
+  armDo(i: number): void;
+  recIntoCue(index: number): void;
+  idxOf0(cue: Daz): number;
 
   // live controls
   midi(data: ArrayLike<number>, device?: string): boolean;
