@@ -13,6 +13,7 @@ import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
+import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
 export { createStandin, type Standin, type StandinOptions } from './core';
@@ -28,6 +29,7 @@ const PAGE = `
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
   <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
+  <button id="hQExport">📤 내보내기 › QLab 묶음 (zip)</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
@@ -159,6 +161,19 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     $(id).hidden = !folders.ok();
     $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
   }
+  const bundle = createQLabBundle(ctx, {
+    qlabOf: (s) => folders.qlabOf(s),
+    download(blob, name) {
+      const a = doc.createElement('a');
+      a.href = URL.createObjectURL(blob);
+      a.download = name;
+      doc.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+    },
+  });
+  $('hQExport').addEventListener('click', () => void bundle.run());
   try {
     mod(win, 'CueRC')?.onUI?.(() => pair.draw());
   } catch {

@@ -21,6 +21,8 @@ const baseOf = (path: unknown) => String(path ?? '').split(/[\\/]/).pop() ?? '';
 export interface ShowFolders {
   /** True when this page can save into folders (the buttons are shown). */
   ok(): boolean;
+  /** For a show read from a plain QLab workspace: that workspace and the name of the list it came from. */
+  qlabOf(show: Show): { bytes: Uint8Array; list: string } | undefined;
   save(force: boolean): Promise<void>;
   open(): Promise<void>;
 }
@@ -33,6 +35,7 @@ interface MediaOut {
 export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
   // The QLab part of the last save or open of each show: the next save edits it in place.
   const bases = new WeakMap<Show, Uint8Array>();
+  const fromQLab = new WeakMap<Show, { bytes: Uint8Array; list: string }>();
   let blank: Promise<Uint8Array | undefined> | null = null;
   const lfs = () => mod(ctx.win, 'CueLocalFS');
   const sf = () => mod(ctx.win, 'CueShowFile');
@@ -166,8 +169,9 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
       const parts = q && typeof m.splitLists === 'function' ? m.splitLists.call(m, q, o.newCue) : null;
       if (!Array.isArray(parts) || !parts.length) throw new Error('쇼 파일이 아니에요');
       stub.cues = Array.isArray(parts[0].cues) ? parts[0].cues : [];
+      stub.qlabSrc = file.name;
       plain = stub.cues;
-      r = { show: stub, qlab: undefined };
+      r = { show: stub, qlab: undefined, list: String(parts[0].name ?? '') };
     }
     const show = cleanShow(r.show);
     if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
@@ -175,6 +179,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     ctx.state.show = show;
     ctx.state.head = 0;
     if (r.qlab instanceof Uint8Array) bases.set(show, r.qlab);
+    if (plain.length || typeof r.list === 'string') fromQLab.set(show, { bytes, list: String(r.list ?? '') });
     ctx.save();
     ctx.views.list();
     ctx.views.insp();
@@ -187,6 +192,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
   }
 
   return {
+    qlabOf: (show) => fromQLab.get(show),
     ok() {
       try {
         return !!lfs()?.ok?.();
