@@ -1,16 +1,10 @@
 // The whole road of a light cue in the served page: GO, the engine's levels, the physical frame and
 // the ArtDmx packets a shell is handed.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 interface Sent {
   t: number;
