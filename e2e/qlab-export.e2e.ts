@@ -7,21 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
 
 const hasUnzip = spawnSync('sh', ['-c', 'command -v unzip'], { stdio: 'ignore' }).status === 0;
-// Stands in for the blank workspace the page serves beside itself.
-const BLANK = Buffer.from('blank workspace for the test');
 let r: Rig;
 const tmp = mkdtempSync(join(tmpdir(), 'kq-'));
 beforeAll(async () => {
-  r = await rig({
-    routes: [
-      (req, res) => {
-        if (req.url !== '/cue/qlab-blank.qlab5') return false;
-        res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        res.end(BLANK);
-        return true;
-      },
-    ],
-  });
+  r = await rig();
 });
 afterAll(async () => {
   await r?.close();
@@ -72,7 +61,10 @@ describe.skipIf(!hasUnzip)('QLab bundle export in the stand-in host', () => {
     const out = join(tmp, 'out');
     expect(spawnSync('unzip', ['-q', file, '-d', out]).status).toBe(0);
     const at = (n: string) => join(out, folder, n);
-    expect(readFileSync(at('_빈틀.qlab5'))).toEqual(BLANK);
+    // The workspace QLab opens is the blank the page serves.
+    const blank = await page.evaluate(async () => Array.from(new Uint8Array(await (await fetch('/cue/qlab-blank.qlab5')).arrayBuffer())));
+    expect(blank.length).toBeGreaterThan(100);
+    expect(Array.from(readFileSync(at('_빈틀.qlab5')))).toEqual(blank);
     expect(readFileSync(at('audio/x (2).wav'), 'utf8')).toBe('RIFF-b');
     expect(spawnSync('sh', ['-c', 'test -x "$1"', 'sh', at('QLab으로 만들기.command')]).status).toBe(0);
     const script = readFileSync(at('make_qlab.applescript'), 'utf8');

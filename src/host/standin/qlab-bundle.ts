@@ -4,6 +4,7 @@ import { safeName, uniqueNames } from '../../common/filename';
 import { mod } from '../registry';
 import type { Daz, Show } from '../show';
 import type { HostCtx } from './ctx';
+import { servedFile } from './served';
 
 export const NO_EXPORT = '📤 QLab 내보내기 모듈이 없어요';
 export const NO_BLANK = '📤 QLab 이 열 빈 작업 공간(_빈틀.qlab5)을 찾지 못해서 묶음을 만들 수 없어요';
@@ -31,19 +32,7 @@ export function readmeText(show: Show, saved: string, notes: string[]): string {
 }
 
 export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
-  let blank: Promise<Uint8Array | null> | null = null;
-  const blankBytes = () => {
-    if (!blank) {
-      const f = ctx.win.fetch as typeof fetch | undefined;
-      blank = (typeof f === 'function' ? f('qlab-blank.qlab5') : Promise.reject(new Error('no fetch')))
-        .then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null))
-        .catch(() => null);
-      void blank.then((b) => {
-        if (!b) blank = null;
-      });
-    }
-    return blank;
-  };
+  const blankBytes = servedFile(ctx, 'qlab-blank.qlab5');
 
   async function build(): Promise<{ blob: Blob; name: string } | null> {
     const ex = mod(ctx.win, 'CueQLabExport');

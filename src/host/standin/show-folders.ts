@@ -10,6 +10,7 @@ import type { Daz, Show } from '../show';
 import { makeCue } from './cue-edit';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
+import { servedFile } from './served';
 
 export const NO_FOLDERS = '📁 이 브라우저에서는 폴더에 저장할 수 없어요 — 파일 › 내보내기를 써 주세요';
 export const NO_SHOWFILE = '📁 쇼 파일 모듈이 없어서 저장·열기를 못 해요';
@@ -36,19 +37,18 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
   // The QLab part of the last save or open of each show: the next save edits it in place.
   const bases = new WeakMap<Show, Uint8Array>();
   const fromQLab = new WeakMap<Show, { bytes: Uint8Array; list: string }>();
-  let blank: Promise<Uint8Array | undefined> | null = null;
+  const blankBytes = servedFile(ctx, 'qlab-blank.qlab5');
+  const tplBytes = servedFile(ctx, 'qlab-templates.plist');
   const lfs = () => mod(ctx.win, 'CueLocalFS');
   const sf = () => mod(ctx.win, 'CueShowFile');
-
-  // The blank workspace new show files start from, served beside the page.
-  const blankBytes = () => {
-    if (!blank) {
-      const f = ctx.win.fetch as typeof fetch | undefined;
-      blank = (typeof f === 'function' ? f('qlab-blank.qlab5') : Promise.reject(new Error('no fetch')))
-        .then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : undefined))
-        .catch(() => undefined);
+  const templates = async (): Promise<Record<string, Uint8Array>> => {
+    const b = await tplBytes();
+    try {
+      const t = b ? mod(ctx.win, 'CueQLabWrite')?.loadTemplates?.(b) : null;
+      return t && typeof t === 'object' ? t : {};
+    } catch {
+      return {};
     }
-    return blank;
   };
 
   const options = async (show: Show, names: Record<string, string>) => ({
@@ -57,8 +57,8 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     newCue: (type: string) => makeCue(show, type),
     devName: (id: string) => api.devName(id),
     base: bases.get(show),
-    blank: await blankBytes(),
-    tpls: {},
+    blank: (await blankBytes()) ?? undefined,
+    tpls: await templates(),
     names,
     media: [],
     ...(typeof show.qlabListQ === 'string' ? { list: { qid: show.qlabListQ, name: String(show.title ?? '') } } : {}),
