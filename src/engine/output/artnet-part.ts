@@ -291,7 +291,8 @@ export function artnetPart(ctx: LightCtx) {
 
   function netTick(): void {
     if (!netOn() || !portReady()) return;
-    const ds = dests();
+    // Most ticks send nothing: the destinations are read only when a universe is due.
+    let ds: Dest[] | null = null;
     const now = clock.mono();
     const dirty = ctx.core.dirty;
     for (const u of unis()) {
@@ -300,6 +301,7 @@ export function artnetPart(ctx: LightCtx) {
       dirty.delete(u);
       last.set(u, now);
       const b64 = toB64(artDmx(u));
+      ds ??= dests();
       for (const d of ds) {
         try {
           sendB64(d.host, b64, d.iface);
