@@ -44,9 +44,6 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
       blank = (typeof f === 'function' ? f('qlab-blank.qlab5') : Promise.reject(new Error('no fetch')))
         .then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : undefined))
         .catch(() => undefined);
-      void blank.then((b) => {
-        if (!b) blank = null;
-      });
     }
     return blank;
   };
