@@ -177,7 +177,7 @@ describe('show files in the served page', () => {
       h.save();
     });
     await page.click('#hFile');
-    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('[data-file="save"]')]);
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('[data-fmenu="save"]')]);
     expect(dl.suggestedFilename()).toBe('봄 공연.qlab5');
     const file = await dl.path();
     await page.screenshot({ path: '/tmp/showfile-menu.png' });

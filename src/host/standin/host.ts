@@ -28,7 +28,7 @@ const PAGE = `
   <button id="hSet">설정</button>
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
-  <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-file="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-file="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
+  <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
   <button id="hVdev" title="가상 미디 장비 창 열기·닫기">🎛 가상 장비</button><button id="hVxt" title="가상 X-Touch Mini 열기·닫기">🎛 X-Touch</button>
   <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
   <button id="dvPair">📱 폰 페어링…</button>
@@ -167,7 +167,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   fileIn.accept = OPEN_ACCEPT;
   $('hFile').addEventListener('click', () => ($('hFileMenu').hidden = !$('hFileMenu').hidden));
   $('hFileMenu').addEventListener('click', (e) => {
-    const act = (e.target as HTMLElement).closest<HTMLElement>('[data-file]')?.dataset.file;
+    const act = (e.target as HTMLElement).closest<HTMLElement>('[data-fmenu]')?.dataset.fmenu;
     $('hFileMenu').hidden = true;
     if (act === 'save') void fileMenu.save();
     if (act === 'open') fileIn.click();
