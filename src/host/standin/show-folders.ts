@@ -48,6 +48,16 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     return blank;
   };
 
+  // The writer's template cues, served beside the page (a first save makes every cue from them).
+  let tpls: Promise<Record<string, Uint8Array>> | null = null;
+  const tplBytes = () => {
+    const f = ctx.win.fetch as typeof fetch | undefined;
+    tpls ??= (typeof f === 'function' ? f('qlab-templates.plist') : Promise.reject(new Error('no fetch')))
+      .then(async (r) => (r.ok ? (mod(ctx.win, 'CueQLabWrite')?.loadTemplates?.(new Uint8Array(await r.arrayBuffer())) ?? {}) : {}))
+      .catch(() => ((tpls = null), {}));
+    return tpls;
+  };
+
   const options = async (show: Show, names: Record<string, string>) => ({
     W: mod(ctx.win, 'CueQLabWrite'),
     read: (bytes: Uint8Array) => mod(ctx.win, 'CueQLab')?.read?.(bytes),
@@ -55,7 +65,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     devName: (id: string) => api.devName(id),
     base: bases.get(show),
     blank: await blankBytes(),
-    tpls: {},
+    tpls: await tplBytes(),
     names,
     media: [],
     ...(typeof show.qlabListQ === 'string' ? { list: { qid: show.qlabListQ, name: String(show.title ?? '') } } : {}),
