@@ -30,6 +30,7 @@ import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 import { createCueShowFile } from '../src/showfile/show-file/index';
 import { browserFolderEnv, createFolders } from '../src/showfile/folders/index';
+import { createCueQLabExport } from '../src/showfile/export/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -68,6 +69,7 @@ publish(win, 'CueShowFile', createCueShowFile());
 const folders = createFolders(browserFolderEnv(window as unknown as Window & Record<string, unknown>));
 publish(win, 'CueLocalFS', folders.CueLocalFS);
 publish(win, 'ZarIvuFS', folders.ZarIvuFS);
+publish(win, 'CueQLabExport', createCueQLabExport());
 
 startStandinHost(win, document.getElementById('app')!);
 publish(win, 'CueTips', createCueTips({ win, doc: document }));
