@@ -28,6 +28,7 @@ const PAGE = `
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
   <button id="hVdev" title="가상 미디 장비 창 열기·닫기">🎛 가상 장비</button><button id="hVxt" title="가상 X-Touch Mini 열기·닫기">🎛 X-Touch</button>
+  <button id="hMidiDev" title="미디 장비 추가·관리">🎛 미디 장비</button>
   <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
@@ -183,7 +184,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* the fixture library opens its own window */
     }
   });
-  for (const [id, name, member] of [['hVdev', 'CueMidiDev', 'vtoggle'], ['hVxt', 'CueVXT', 'toggle']] as const) {
+  for (const [id, name, member] of [['hVdev', 'CueMidiDev', 'vtoggle'], ['hVxt', 'CueVXT', 'toggle'], ['hMidiDev', 'CueMidiDev', 'manager']] as const) {
     $(id).addEventListener('click', () => {
       try {
         mod(win, name)?.[member]?.();
