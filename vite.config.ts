@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { jsqrFile } from './src/remote/link/vite-jsqr';
+import { showfileData } from './src/showfile/vite-data';
 
 // Every page of the workstation is served under /cue/.
 const pages = resolve(import.meta.dirname, 'pages');
@@ -9,7 +10,7 @@ export default defineConfig({
   root: pages,
   base: '/cue/',
   publicDir: false,
-  plugins: [jsqrFile()],
+  plugins: [jsqrFile(), showfileData()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/cue'),
     emptyOutDir: true,

@@ -125,4 +125,37 @@ describe('the console window over the stand-in host', () => {
     expect(await page.evaluate(() => !!document.getElementById('ttnAsk'))).toBe(false);
     expect(errs).toEqual([]);
   });
+
+  it('light live mode: MIDI from the host input moves the masters and playbacks, learning binds, the badge opens the console', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await loadRig(page);
+    type M = W & { __cueMidiIn(b: number[], p?: string): unknown };
+    const got = await page.evaluate(() => {
+      const w = window as unknown as M;
+      const D = w.DozAravu;
+      D.setLive(true);
+      w.__cueMidiIn([0xba, 9, 32], 'X-TOUCH MINI');
+      const gm = (w.CueLight.masters() as { gm: number }).gm;
+      w.__cueMidiIn([0xba, 3, 127], 'X-TOUCH MINI');
+      const pb = (w.CueLight.pbLevels() as Record<number, number>)[2];
+      D.st.learn = { act: 'Lfxm' };
+      w.__cueMidiIn([0xb0, 74, 0], 'nano');
+      w.__cueMidiIn([0xb0, 74, 127], 'nano');
+      const fx = (w.CueLight.masters() as { fx: number }).fx;
+      return { gm, pb, fx, map: JSON.parse(JSON.stringify((w.__host.show() as { light: { liveMap: unknown } }).light.liveMap)), badge: !!document.getElementById('ttnBadge'), cls: document.body.classList.contains('ttn-live') };
+    });
+    expect(got.gm).toBeCloseTo(32 / 127, 6);
+    expect(got.pb).toBe(1);
+    expect(got.fx).toBe(1);
+    expect(got.map).toEqual([{ t: 'cc', n: 74, ch: 1, dev: 'nano', act: 'Lfxm', arg: '' }]);
+    expect(got.badge && got.cls).toBe(true);
+    await page.click('#ttnBadge');
+    await page.waitForSelector('#ttn #ttSvg');
+    expect(errs).toEqual([]);
+  });
 });

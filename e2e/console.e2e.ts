@@ -184,4 +184,77 @@ describe('the console module in the served page', () => {
     await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[1] === 255);
     expect(errs).toEqual([]);
   });
+
+  it('a chase started by its blue key steps on real timers, and light panic takes the stage dark', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const show = w.__host.show() as { light: Record<string, unknown>; panicTime?: unknown };
+      show.light = JSON.parse(JSON.stringify(light));
+      show.light.pb = [{ name: 'C', mem: null, steps: [{ 1: 255 }, { 2: 255 }], step: 0, time: 0.2 }];
+      show.panicTime = 0.2;
+      w.CueLight.recalc();
+      w.DozAravu.swop(0, true);
+    }, RIG);
+    const lit = (k: number) => page.waitForFunction((key) => ((window as unknown as W).CueLight.levels() as Record<number, number>)[key] === 255, k);
+    await lit(2);
+    await lit(1);
+    await lit(2);
+    await page.evaluate(() => (window as unknown as W).DozAravu.open());
+    await page.click('#ttLPanic');
+    await page.waitForFunction(() => {
+      const l = (window as unknown as W).CueLight.levels() as Record<number, number>;
+      return !(l[1] > 0) && !(l[2] > 0);
+    });
+    // the chase stays stopped
+    await page.waitForTimeout(500);
+    const after = await page.evaluate(() => ({ ...((window as unknown as W).CueLight.levels() as Record<number, number>) }));
+    expect((after[1] ?? 0) + (after[2] ?? 0)).toBe(0);
+    expect(errs).toEqual([]);
+  });
+
+  it('records the stage into a playback through armDo, plays it on its fader, and recCue adds two cues', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const show = w.__host.show() as { light: Record<string, unknown> };
+      show.light = JSON.parse(JSON.stringify(light));
+      w.CueLight.recalc();
+      w.CueLight.progSet('D2', '', 60);
+    }, RIG);
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[2] === 153);
+    const rec = await page.evaluate(() => {
+      const w = window as unknown as W;
+      const D = w.DozAravu;
+      D.st.arm = 'record';
+      D.st.rec = 'scene';
+      D.armDo(4);
+      const pb = JSON.parse(JSON.stringify((w.__host.show() as { light: { pb: unknown[] } }).light.pb[4]));
+      w.CueLight.progClear();
+      const n = (w.__host.show() as { cues: unknown[] }).cues.length;
+      w.CueLight.progSet('D1', '', 100);
+      const cue = D.recCue();
+      const cues = (w.__host.show() as { cues: Array<Record<string, unknown>> }).cues;
+      return { pb, added: cues.length - n, cue: cue && { type: cue.type, cmd: cue.lightCmd }, fade: cues.find((c) => c.type === 'fade')?.fadeTime };
+    });
+    expect(rec.pb).toEqual({ name: '', mem: { 2: 153 } });
+    expect(rec.added).toBe(2);
+    expect(rec.cue).toEqual({ type: 'light', cmd: 'D1 = 100' });
+    expect(rec.fade).toBe(3);
+    await page.evaluate(() => {
+      const L = (window as unknown as W).CueLight;
+      L.progClear();
+      L.pbLevel(4, 1);
+    });
+    await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[2] === 153);
+    expect(errs).toEqual([]);
+  });
 });

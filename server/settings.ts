@@ -7,7 +7,8 @@ export interface Settings {
   root: string;
 }
 
-function int(v: string | undefined, d: number): number {
+/** A port number from a setting; a missing, empty or unfit one keeps the default. */
+export function portSetting(v: string | undefined, d: number): number {
   // An empty setting is no setting: it keeps the default rather than asking for any free port.
   if (v === undefined || v.trim() === '') return d;
   const n = Number(v);
@@ -17,7 +18,7 @@ function int(v: string | undefined, d: number): number {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env.PORT, 8480),
+    port: portSetting(env.PORT, 8480),
     root: resolve(env.KALDORO_ROOT || resolve(import.meta.dirname, '..', 'dist', 'cue')),
   };
 }

@@ -1,6 +1,7 @@
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { testClient, udp, until, type TestClient } from '../test-client';
 import { MAX_MESSAGE, startBridge, webOrigins, type Bridge } from './service';
 import { readBridgeSettings } from './settings';
 
@@ -14,13 +15,6 @@ let bridge: Bridge;
 let node: Socket;
 const got: Buffer[] = [];
 const runs: string[][] = [];
-
-function udp(): Promise<Socket> {
-  return new Promise((ok) => {
-    const s = createSocket('udp4');
-    s.bind(0, '127.0.0.1', () => ok(s));
-  });
-}
 
 beforeAll(async () => {
   node = await udp();
@@ -43,44 +37,15 @@ afterAll(async () => {
 
 interface Client {
   ws: WebSocket;
-  next(pred?: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  next: TestClient['next'];
   ask(msg: Record<string, unknown>): Promise<unknown>;
 }
 
 let ids = 0;
-function client(headers: Record<string, string> = { Origin: PAGE }): Promise<Client> {
-  return new Promise((ok, bad) => {
-    const ws = new WebSocket(bridge.url, { headers });
-    const inbox: Array<Record<string, unknown>> = [];
-    const waiters: Array<{ pred: (m: Record<string, unknown>) => boolean; done: (m: Record<string, unknown>) => void }> = [];
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d));
-      const i = waiters.findIndex((w) => w.pred(m));
-      if (i >= 0) waiters.splice(i, 1)[0].done(m);
-      else inbox.push(m);
-    });
-    const c: Client = {
-      ws,
-      next(pred = () => true) {
-        const i = inbox.findIndex(pred);
-        if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]);
-        return new Promise((done) => waiters.push({ pred, done }));
-      },
-      async ask(msg) {
-        const id = ++ids;
-        ws.send(JSON.stringify({ ...msg, id }));
-        return (await c.next((m) => m.id === id)).result;
-      },
-    };
-    ws.on('open', () => ok(c));
-    ws.on('unexpected-response', (_req, res) => bad(new Error(`refused ${res.statusCode}`)));
-    ws.on('error', bad);
-  });
+async function client(headers: Record<string, string> = { Origin: PAGE }): Promise<Client> {
+  const c = await testClient(bridge.url, headers, () => ++ids);
+  return { ws: c.ws, next: c.next, ask: async (msg) => (await c.ask(msg)).result };
 }
-
-const until = async (f: () => boolean) => {
-  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 describe('bridge stand-in: who may connect', () => {
   it.each([

@@ -1,4 +1,5 @@
 // Settings of the bridge stand-in, from the environment; defaults are the bridge app's fixed values.
+import { portSetting } from '../settings';
 
 export interface BridgeSettings {
   /** KALDORO_BRIDGE=0 turns the stand-in off. */
@@ -14,19 +15,14 @@ export interface BridgeSettings {
   origins: string[];
 }
 
-function int(v: string | undefined, d: number): number {
-  const n = Number(v);
-  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 && n < 65536 ? n : d;
-}
-
 export function readBridgeSettings(env: NodeJS.ProcessEnv = process.env): BridgeSettings {
   const off = /^(0|off|no|false)$/i.test((env.KALDORO_BRIDGE ?? '').trim());
   return {
     on: !off,
-    port: int(env.KALDORO_BRIDGE_PORT, 6455),
-    udpPort: int(env.KALDORO_BRIDGE_UDP_PORT, 6454),
+    port: portSetting(env.KALDORO_BRIDGE_PORT, 6455),
+    udpPort: portSetting(env.KALDORO_BRIDGE_UDP_PORT, 6454),
     udpHost: (env.KALDORO_BRIDGE_UDP_HOST ?? '').trim() || '0.0.0.0',
-    sendPort: int(env.KALDORO_BRIDGE_SEND_PORT, 6454) || 6454,
+    sendPort: portSetting(env.KALDORO_BRIDGE_SEND_PORT, 6454) || 6454,
     origins: (env.KALDORO_BRIDGE_ORIGINS ?? '')
       .split(/[\s,]+/)
       .filter(Boolean),

@@ -1,6 +1,17 @@
 // The Art-Net UDP side of the stand-in: the receiving port, and sockets to send from.
 import { createSocket, type Socket } from 'node:dgram';
-import { ifaceFor, type IfaceRecord } from './net';
+import { B64 } from '../loopws';
+import { ifaceFor, isIPv4, type IfaceRecord } from './net';
+
+/** Base64 text of one datagram; Art-Net packets are far smaller. */
+export const MAX_B64 = 8192;
+
+/** The bytes of an Art-Net datagram the page asked to send to an IPv4 host, or null when unfit. */
+export function artPacket(host: unknown, b64: unknown): Buffer | null {
+  if (!isIPv4(host) || typeof b64 !== 'string' || b64.length > MAX_B64 || !B64.test(b64)) return null;
+  const data = Buffer.from(b64, 'base64');
+  return data.length ? data : null;
+}
 
 export interface ArtPortOptions {
   /** Receiving port and the address it is bound to. */
@@ -26,10 +37,13 @@ export interface ArtPort {
   close(): Promise<void>;
 }
 
-function bindSocket(port: number, address: string, reuseAddr = false): Promise<Socket> {
+/**
+ * A UDP socket bound to the port alone, broadcast on. `reuseAddr` shares the port only between
+ * this service's own sockets: the Art-Net receiving one and one per interface address, so that
+ * every datagram leaves from the Art-Net port.
+ */
+export function bindSocket(port: number, address: string, reuseAddr = false): Promise<Socket> {
   return new Promise((ok, bad) => {
-    // The Art-Net port is shared only between this stand-in's own sockets: the receiving one and one
-    // per interface address, so that every datagram leaves from the Art-Net port.
     const s = createSocket({ type: 'udp4', reuseAddr });
     const fail = (e: Error) => {
       try {
@@ -53,6 +67,20 @@ function bindSocket(port: number, address: string, reuseAddr = false): Promise<S
     });
   });
 }
+
+/** The notice for a port that would not open. */
+export const openFailed = (port: number, e: NodeJS.ErrnoException) => `${port} 번을 열지 못했어요 (${e.code ?? e.message})`;
+
+/** Closes a socket, if any, whether or not it is still open. */
+export const shut = (s: Socket | null) =>
+  new Promise<void>((ok) => {
+    if (!s) return ok();
+    try {
+      s.close(() => ok());
+    } catch {
+      ok();
+    }
+  });
 
 /** After a failed open, a send waits this long before it tries the port again. */
 export const REOPEN_MS = 3000;
@@ -87,7 +115,7 @@ export function createArtPort(o: ArtPortOptions, now: () => number = Date.now): 
       })
       .catch((e: NodeJS.ErrnoException) => {
         failedAt = now();
-        return `${o.port} 번을 열지 못했어요 (${e.code ?? e.message})`;
+        return openFailed(o.port, e);
       })
       .finally(() => {
         opening = null;
@@ -135,14 +163,6 @@ export function createArtPort(o: ArtPortOptions, now: () => number = Date.now): 
     },
     async close() {
       closed = true;
-      const shut = (s: Socket) =>
-        new Promise<void>((ok) => {
-          try {
-            s.close(() => ok());
-          } catch {
-            ok();
-          }
-        });
       await Promise.allSettled([...all].map(shut));
       all.clear();
       main = null;

@@ -1,6 +1,7 @@
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { testClient, udp, until, type TestClient } from '../test-client';
 import { createArtPort } from '../bridge/udp';
 import { startWinShell, type WinShell } from './service';
 import { readWinSettings } from './settings';
@@ -14,12 +15,6 @@ const IFS = [{ name: 'eth9', ip: '2.0.0.1', mask: '255.0.0.0', bc: '2.255.255.25
 let shell: WinShell;
 let node: Socket;
 const atNode: Array<{ b: Buffer; port: number }> = [];
-
-const udp = (): Promise<Socket> =>
-  new Promise((ok) => {
-    const s = createSocket('udp4');
-    s.bind(0, '127.0.0.1', () => ok(s));
-  });
 
 beforeAll(async () => {
   node = await udp();
@@ -39,58 +34,15 @@ afterAll(async () => {
   node?.close();
 });
 
-interface Client {
-  ws: WebSocket;
-  next(pred: (m: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
-  ask(msg: Record<string, unknown>): Promise<Record<string, unknown>>;
-  post(msg: Record<string, unknown>): void;
-  inbox: Array<Record<string, unknown>>;
-}
-
 let ids = 0;
-function client(o: { origin?: string; token?: string; path?: string; host?: string } = {}): Promise<Client> {
+function client(o: { origin?: string; token?: string; path?: string; host?: string } = {}): Promise<TestClient> {
   const port = new URL(shell.pageUrl).searchParams.get('malvowin')!.split(':')[0];
   const url = `ws://127.0.0.1:${port}${o.path ?? '/ws'}?tok=${encodeURIComponent(o.token ?? TOKEN)}`;
   const headers: Record<string, string> = {};
   if (o.origin !== '') headers.Origin = o.origin ?? ORIGIN;
   if (o.host) headers.Host = o.host;
-  return new Promise((ok, bad) => {
-    const ws = new WebSocket(url, { headers });
-    const inbox: Array<Record<string, unknown>> = [];
-    const waiters: Array<{ pred: (m: Record<string, unknown>) => boolean; done: (m: Record<string, unknown>) => void }> = [];
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d));
-      const i = waiters.findIndex((w) => w.pred(m));
-      if (i >= 0) waiters.splice(i, 1)[0].done(m);
-      else inbox.push(m);
-    });
-    const c: Client = {
-      ws,
-      inbox,
-      next(pred, ms = 3000) {
-        const i = inbox.findIndex(pred);
-        if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]);
-        return new Promise((done, fail) => {
-          const t = setTimeout(() => fail(new Error('no such message')), ms);
-          waiters.push({ pred, done: (m) => (clearTimeout(t), done(m)) });
-        });
-      },
-      async ask(msg) {
-        const id = ++ids;
-        ws.send(JSON.stringify({ ...msg, id }));
-        return c.next((m) => m.id === id);
-      },
-      post: (msg) => ws.send(JSON.stringify(msg)),
-    };
-    ws.on('open', () => ok(c));
-    ws.on('unexpected-response', (_req, res) => bad(new Error(`refused ${res.statusCode}`)));
-    ws.on('error', bad);
-  });
+  return testClient(url, headers, () => ++ids);
 }
-
-const until = async (f: () => boolean, ms = 3000) => {
-  for (let t = 0; t < ms && !f(); t += 5) await new Promise((r) => setTimeout(r, 5));
-};
 
 describe('who may connect', () => {
   it.each([

@@ -1,25 +1,21 @@
 // A stand-in for the Windows app's local service: the page's WebSocket on 127.0.0.1 that gives a plain
 // browser UDP for OSC, the Art-Net port and one synthetic audio input.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createSocket, type Socket } from 'node:dgram';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo, Socket as NetSocket } from 'node:net';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Socket } from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, type RawData } from 'ws';
 import { isIPv4, listIfaces, type IfaceRecord } from '../bridge/net';
-import { MAX_B64, normOrigin } from '../bridge/service';
-import { createArtPort } from '../bridge/udp';
+import { artPacket, bindSocket, createArtPort, openFailed, shut } from '../bridge/udp';
+import { B64, MAX_BUFFERED, errText, isReqId, normOrigin, parseOp, startLoopWs } from '../loopws';
 import { RATE, TONE, toneBlock } from './tone';
 
 export const VERSION = '1.2';
-const HOST = '127.0.0.1';
 /** A datagram of the largest UDP size in base64, with room for the message around it. */
 export const MAX_FRAME = 128 * 1024;
 const MAX_CLIENTS = 4;
-const MAX_BUFFERED = 1 << 20;
 const MAX_TAPS = 8;
 const MAX_DGRAM = 65507;
 const BLOCK_MS = 20;
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*$/;
 
 export interface WinShellOptions {
@@ -43,56 +39,9 @@ export interface WinShell {
   close(): Promise<void>;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const whole = (v: unknown, lo: number, hi: number): number | null =>
   typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi ? v : null;
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
-function refuse(sock: NetSocket, code: number, text: string) {
-  try {
-    sock.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  } catch {
-    /* already gone */
-  }
-  sock.destroy();
-}
-
-const errOf = (port: number, e: NodeJS.ErrnoException) => `${port} 번을 열지 못했어요 (${e.code ?? e.message})`;
-
-function bindUdp(port: number, host: string): Promise<Socket> {
-  return new Promise((ok, bad) => {
-    const s = createSocket({ type: 'udp4' });
-    const fail = (e: Error) => {
-      try {
-        s.close();
-      } catch {
-        /* never bound */
-      }
-      bad(e);
-    };
-    s.once('error', fail);
-    s.bind({ port, address: host, exclusive: true }, () => {
-      s.off('error', fail);
-      s.on('error', () => {});
-      try {
-        s.setBroadcast(true);
-      } catch {
-        /* broadcast sends fail on their own */
-      }
-      ok(s);
-    });
-  });
-}
-
-const shut = (s: Socket | null) =>
-  new Promise<void>((ok) => {
-    if (!s) return ok();
-    try {
-      s.close(() => ok());
-    } catch {
-      ok();
-    }
-  });
 
 interface Tap {
   timer: ReturnType<typeof setInterval>;
@@ -102,15 +51,13 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
   const version = o.version ?? VERSION;
   const allowed = new Set([o.page, ...o.origins].map(normOrigin).filter((x): x is string => !!x));
   const want = digest(o.token);
-  const clients = new Set<WebSocket>();
+  // Set once the socket listens; nothing is heard before the page has asked for a port.
+  let loop: { toAll(text: string): void } | null = null;
   const taps = new Map<WebSocket, Map<string, Tap>>();
   const ifaces = o.ifaces ?? listIfaces;
   const art = o.art ?? { port: 6454, host: '0.0.0.0', sendPort: 6454 };
 
-  const toAll = (msg: Record<string, unknown>) => {
-    const text = JSON.stringify(msg);
-    for (const c of clients) if (c.readyState === WebSocket.OPEN && c.bufferedAmount < MAX_BUFFERED) c.send(text);
-  };
+  const toAll = (msg: Record<string, unknown>) => loop?.toAll(JSON.stringify(msg));
 
   // OSC: one listening socket for the page's port; sends leave from it when it is open.
   let listener: { port: number; sock: Socket } | null = null;
@@ -122,17 +69,17 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
     await shut(old?.sock ?? null);
     if (port === 0) return null;
     try {
-      const sock = await bindUdp(port, o.udpHost);
+      const sock = await bindSocket(port, o.udpHost);
       sock.on('message', (m, r) => toAll({ ev: 'udp', h: r.address, p: r.port, b64: m.toString('base64') }));
       listener = { port, sock };
       return null;
     } catch (e) {
-      return errOf(port, e as NodeJS.ErrnoException);
+      return openFailed(port, e as NodeJS.ErrnoException);
     }
   }
   async function sender(): Promise<Socket> {
     if (listener) return listener.sock;
-    out ??= bindUdp(0, '0.0.0.0');
+    out ??= bindSocket(0, '0.0.0.0');
     out.catch(() => (out = null));
     return out;
   }
@@ -202,9 +149,8 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
   }
 
   function artSend(m: Record<string, unknown>) {
-    if (!isIPv4(m.host) || typeof m.b64 !== 'string' || m.b64.length > MAX_B64 || !B64.test(m.b64)) return;
-    const data = Buffer.from(m.b64, 'base64');
-    if (data.length) artPort.send(m.host, data, '').catch(() => {});
+    const data = artPacket(m.host, m.b64);
+    if (data) artPort.send(m.host as string, data, '').catch(() => {});
   }
 
   async function answer(ws: WebSocket, m: Record<string, unknown>): Promise<Record<string, unknown> | null> {
@@ -243,70 +189,43 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
   }
 
   async function take(ws: WebSocket, raw: RawData, isBinary: boolean) {
-    if (isBinary || !Buffer.isBuffer(raw)) return;
-    let m: unknown;
-    try {
-      m = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return;
-    }
-    if (!isObj(m) || typeof m.op !== 'string') return;
+    const m = parseOp(raw, isBinary);
+    if (!m) return;
     const id = m.id;
-    const isReq = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
     let a: Record<string, unknown> | null;
     try {
       a = await answer(ws, m);
     } catch (e) {
-      a = { error: '윈도우 다리에서 문제가 생겼어요: ' + String((e as Error)?.message ?? e).slice(0, 200) };
+      a = { error: '윈도우 다리에서 문제가 생겼어요: ' + errText(e) };
     }
-    if (isReq && a && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id, ...a }));
+    if (isReqId(id) && a && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id, ...a }));
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
-  const http = createServer((_req, res) => {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('찾을 수 없습니다');
-  });
-
-  let port = 0;
-  const hostOk = (req: IncomingMessage) => {
-    const h = String(req.headers.host ?? '').toLowerCase();
-    return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-  };
   const tokenOk = (t: string | null) => t !== null && timingSafeEqual(digest(t), want);
-
-  http.on('upgrade', (req: IncomingMessage, sock: NetSocket, head: Buffer) => {
-    sock.on('error', () => {});
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://x');
-    } catch {
-      return refuse(sock, 404, 'Not Found');
-    }
-    if (url.pathname !== '/ws') return refuse(sock, 404, 'Not Found');
-    // Any page may try 127.0.0.1: only the workstation's own page with this run's token gets in.
-    const origin = normOrigin(String(req.headers.origin ?? ''));
-    if (!origin || !allowed.has(origin) || !hostOk(req) || !tokenOk(url.searchParams.get('tok'))) return refuse(sock, 403, 'Forbidden');
-    if (clients.size >= MAX_CLIENTS) return refuse(sock, 503, 'Service Unavailable');
-    wss.handleUpgrade(req, sock, head, (ws) => {
-      clients.add(ws);
-      ws.on('error', () => {});
-      ws.on('close', () => {
-        clients.delete(ws);
-        stopAllTaps(ws);
-      });
+  const srv = await startLoopWs({
+    port: o.port,
+    maxPayload: MAX_FRAME,
+    maxClients: MAX_CLIENTS,
+    plain: [404, '찾을 수 없습니다'],
+    admit(req, hostOk) {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://x');
+      } catch {
+        return [404, 'Not Found'];
+      }
+      if (url.pathname !== '/ws') return [404, 'Not Found'];
+      // Any page may try 127.0.0.1: only the workstation's own page with this run's token gets in.
+      const origin = normOrigin(String(req.headers.origin ?? ''));
+      return origin && allowed.has(origin) && hostOk && tokenOk(url.searchParams.get('tok')) ? null : [403, 'Forbidden'];
+    },
+    onClient(ws) {
+      ws.on('close', () => stopAllTaps(ws));
       ws.on('message', (raw, bin) => void take(ws, raw, bin));
-    });
+    },
   });
-
-  await new Promise<void>((ok, bad) => {
-    http.once('error', bad);
-    http.listen(o.port, HOST, () => {
-      http.off('error', bad);
-      ok();
-    });
-  });
-  port = (http.address() as AddressInfo).port;
+  loop = srv;
+  const port = srv.port;
 
   const page = new URL(o.page);
   page.searchParams.set('malvowin', `${port}:${o.token}:${version}`);
@@ -316,14 +235,8 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
     pageUrl: page.href,
     udpPort: () => (listener ? (listener.sock.address() as AddressInfo).port : 0),
     async close() {
-      for (const c of clients) {
-        stopAllTaps(c);
-        c.terminate();
-      }
-      clients.clear();
-      await new Promise<void>((ok) => wss.close(() => ok()));
-      http.closeAllConnections?.();
-      await new Promise<void>((ok) => http.close(() => ok()));
+      for (const c of srv.clients) stopAllTaps(c);
+      await srv.close();
       await shut(listener?.sock ?? null);
       listener = null;
       if (out) await shut(await out.catch(() => null));

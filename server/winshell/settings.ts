@@ -1,5 +1,6 @@
 // Settings of the Windows shell stand-in, from the environment.
 import { randomBytes } from 'node:crypto';
+import { portSetting } from '../settings';
 
 export interface WinSettings {
   /** WebSocket port on 127.0.0.1; 0 = a free one. */
@@ -14,17 +15,11 @@ export interface WinSettings {
   udpHost: string;
 }
 
-function int(v: string | undefined, d: number): number {
-  if (v === undefined || v.trim() === '') return d;
-  const n = Number(v);
-  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : d;
-}
-
 export function readWinSettings(env: NodeJS.ProcessEnv, web: { host: string; port: number }): WinSettings {
   const h = web.host.includes(':') ? `[${web.host}]` : web.host;
   const local = h === '0.0.0.0' || h === '[::]' ? '127.0.0.1' : h;
   return {
-    port: int(env.KALDORO_WIN_PORT, 0),
+    port: portSetting(env.KALDORO_WIN_PORT, 0),
     token: (env.KALDORO_WIN_TOKEN ?? '').trim() || randomBytes(24).toString('base64url'),
     page: (env.KALDORO_WIN_PAGE ?? '').trim() || `http://${local}:${web.port}/cue/`,
     origins: (env.KALDORO_WIN_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),

@@ -4,9 +4,11 @@ import type { MaybeHost } from '../host/api';
 import { aimPart } from './aim';
 import { bankPart } from './banks';
 import { calibPart } from './calib';
+import { capturePart } from './capture';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { installPart } from './install';
+import { livePart } from './live';
 import { palettePart } from './palettes';
 import { patchPart } from './patch';
 import { playbackPart } from './playbacks';
@@ -14,10 +16,15 @@ import { reaimPart } from './reaim';
 import { recordPart } from './record';
 import { refreshPart } from './refresh';
 import { roomPart } from './room';
+import { runtimePart } from './runtime';
 import { selectPart } from './select';
 import { shapePart } from './shapes';
 import { MOUNTS } from './tables';
 import { windowPart } from './window';
+import { mountPart } from './mount';
+import { wizardPart } from './wizard';
+import { pointerPart } from './pointer';
+import { aimTabPart } from './aimtab';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -32,8 +39,19 @@ export interface Console {
 export function makeConsole(env: ConsoleEnv): Console {
   const ctx = makeBase(env) as ConsoleCtx;
   const refresh = refreshPart(ctx);
-  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx));
+  Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
+  Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
+
+  ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
+  // The playback shapes follow their playbacks from load on.
+  env.clock.setInterval(() => {
+    try {
+      ctx.pbShSync();
+    } catch {
+      /* the next pass tries again */
+    }
+  }, 100);
 
   const win = env.win as { addEventListener?: (t: string, fn: () => void) => void };
   try {
@@ -71,6 +89,8 @@ export function makeConsole(env: ConsoleEnv): Console {
 
   const self: DozAravuObject = {
     _cal,
+    pane: (cue: never, tab: string) => ctx.pane(cue, tab),
+    bindPane: (el: Element, cue: never) => ctx.bindPane(el, cue),
     init(api: MaybeHost) {
       ctx.API = api ?? null;
     },
@@ -82,6 +102,24 @@ export function makeConsole(env: ConsoleEnv): Console {
     close: () => ctx.close(),
     isOpen: () => ctx.isOpen(),
     live: () => ctx.st.live,
+    setLive: (on: boolean) => ctx.setLive(on),
+    midi: (data: ArrayLike<number>, device?: string) => ctx.midi(data, device),
+    knob: (action: string, value: number, arg?: unknown) => ctx.knob(action, value, arg),
+    button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
+    curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
+    xtouchMap: () => ctx.xtouchMap(),
+    swop: (i: number, down: boolean) => ctx.swop(i, down),
+    grey: (i: number, down: boolean) => ctx.grey(i, down),
+    pbStep: (i: number, d: number) => ctx.pbStep(i, d),
+    chaseRun: (i: number, on: boolean) => ctx.chaseRun(i, on),
+    pbUp: (i: number) => ctx.pbUp(i),
+    panic() {
+      ctx.st.shapes = [];
+      ctx.st.shPv = null;
+      delete ctx.st.shCur;
+      ctx.chaseStopAll();
+      ctx.redrawSoon();
+    },
     select(names?: unknown) {
       if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
       return ctx.st.sel;
@@ -89,8 +127,15 @@ export function makeConsole(env: ConsoleEnv): Console {
     aimAngles: (pos: never, x: number, y: number, z?: number, hint?: never) => ctx.aimAngles(pos, x, y, z, hint),
     aimPoint: (pos: never, pan: number, tilt: number) => ctx.aimPoint(pos, pan, tilt),
     aimAt: (x: number, y: number) => ctx.aimAt(x, y),
+    wizStart: () => ctx.wizStart(),
+    wizClick: (id: string) => ctx.wizClick(id),
     wizNudge: (dir: string) => ctx.wizNudge(dir),
     wizLand: (x: number, y: number) => ctx.wizLand(x, y),
+    wizPoint: (x: number, y: number) => ctx.wizPoint(x, y),
+    wizBound: (kind: string) => ctx.wizBound(kind),
+    wizEdgePick: () => ctx.wizEdgePick(),
+    wizEdgeOk: () => ctx.wizEdgeOk(),
+    wizMove: (dPan: number, dTilt: number) => ctx.wizMove(dPan, dTilt),
     fitCal: (pos: never, points: never) => ctx.fitCal(pos, points),
     real3: (p: never) => ctx.real3(p),
     unfold: (x: number, y: number) => ctx.unfold(x, y),
@@ -103,6 +148,8 @@ export function makeConsole(env: ConsoleEnv): Console {
     palSave: (kind: string, name?: string) => ctx.palSave(kind, name ?? ''),
     recCueAsk: (done?: never, o?: never) => ctx.recCueAsk(done, o),
     recPb: (k: number) => ctx.recPb(k),
+    recCue: () => ctx.recCue(),
+    armDo: (i: number) => ctx.armDo(i),
     palApply: (p: never) => ctx.palApply(p),
     palUse: (p: never) => ctx.palUse(p),
     palPos: (how: string) => ctx.palPos(how),
@@ -116,6 +163,13 @@ export function makeConsole(env: ConsoleEnv): Console {
     _wz: {
       PS: (name: string, param: string, value: number | string) => ctx.PS(name, param, value),
       val: (name: string, param?: string) => ctx.valOf(name, param),
+      /** Sends the running wizard to corner n (from 1) and aims there. */
+      go(n: number) {
+        if (!ctx.st.wiz) return;
+        ctx.wizCornerGo(Number(n));
+        ctx.wizShow();
+      },
+      corners: () => (Array.isArray(ctx.st.wiz?.cl) ? ctx.st.wiz!.cl! : ctx.wizCorners()),
     },
   };
   return { self, ctx };

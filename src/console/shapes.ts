@@ -55,7 +55,7 @@ export function shapeCat(p: unknown): 'I' | 'C' | 'P' {
 const noMark = (name: unknown) => String(name ?? '').replace(/^(🎛|👁) /, '');
 
 type ShapeKeys =
-  | 'shapeMake' | 'shapeStart' | 'shapeStop' | 'shPreset' | 'shKill' | 'shTg' | 'shPvStop' | 'shPvSync' | 'shSelName' | 'shPick'
+  | 'shapeIn' | 'shapeOut' | 'shkSet' | 'pbShSync' | 'shapeMake' | 'shapeStart' | 'shapeStop' | 'shPreset' | 'shKill' | 'shTg' | 'shPvStop' | 'shPvSync' | 'shSelName' | 'shPick'
   | 'shTarget' | 'pbShAll' | 'shSpecs' | 'shkList' | 'shkGet' | 'shkTxt' | 'shkHtml' | 'shapeWinHtml' | 'pbShR';
 
 export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
@@ -67,13 +67,6 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
   const presets = (): Preset[] => {
     const list = R()?.PRESETS;
     return Array.isArray(list) ? (list as Preset[]) : [];
-  };
-  const render = () => {
-    try {
-      ctx.API?.render?.();
-    } catch {
-      /* the host redraws on its own too */
-    }
   };
   const rid = () => 'ttn-' + ctx.nowMs().toString(36) + Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
   const selNames = () => ctx.selInst().map((f) => f.name);
@@ -104,6 +97,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       return false;
     }
   };
+  let pbSave: unknown = null;
   const ofPreset = (pid: string | undefined) => ctx.st.shapes.filter((c) => (c as Shape).fxPreset === pid) as Shape[];
 
   const part: Pick<ConsoleCtx, ShapeKeys> = {
@@ -120,7 +114,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       delete ctx.st.shCur;
       const out = all ? ctx.st.shapes.splice(0) : ctx.st.shapes.splice(-1);
       for (const c of out) ctx.shKill(c);
-      render();
+      ctx.render();
     },
     shPreset(pid) {
       for (const p of presets()) if (p && p.id === pid) return p;
@@ -144,7 +138,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       if (!pv) return;
       ctx.shKill(pv);
       ctx.st.shPv = null;
-      render();
+      ctx.render();
     },
     shPvSync() {
       const st = ctx.st;
@@ -158,7 +152,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       const rec = build(pid, null, '👁 ');
       if (rec && runIt(rec)) {
         st.shPv = rec;
-        render();
+        ctx.render();
       }
     },
     shSelName() {
@@ -234,24 +228,160 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       const st = ctx.st;
       const t = ctx.shTarget();
       const mob = ctx.root()?.classList.contains('mob') ?? ctx.isMob();
-      let h = '<div class="shk">';
-      if (!mob) h += '<button class="ky g" id="ttShIn">➕ 효과 넣기</button><button class="ky g" id="ttShOut">➖ 효과 빼기</button>';
-      h += `<button class="ky r" id="ttShStop" data-l="LfxStop">모두 빼기 (${st.shapes.length})</button>`;
-      for (const [k, label, tip] of SHK) {
+      let h = '<div class="shk"><div class="shkr">';
+      if (!mob) {
+        h += `<button class="ky g${st.shSel ? '' : ' dim'}" id="ttShIn" title="고른 쉐이프를 고른 조명에 넣기 (초록이 됨)">➕ 효과 넣기</button>`;
+        h += `<button class="ky g${st.shSel || t ? '' : ' dim'}" id="ttShOut" title="고른 쉐이프 빼기">➖ 효과 빼기</button>`;
+      }
+      h += `<button class="ky r" id="ttShStop" data-l="LfxStop" title="넣은 효과 모두 빼기">모두 빼기 (${st.shapes.length})</button>`;
+      SHK.forEach(([k, label, tip], i) => {
         const v = ctx.shkGet(k);
         h +=
-          `<div class="shd${v === undefined ? ' off' : ''}" data-shd="${k}" title="${esc(tip)}">` +
-          `<i class="ptr" style="transform:rotate(${spAng(v ?? 0)}deg)"></i><b>${esc(label)}</b>` +
-          `<span data-shkv="${k}">${esc(ctx.shkTxt(k))}</span></div>`;
-      }
+          `<div class="shd${v === undefined ? ' off' : ''}" data-shd="${k}" title="${esc(tip + ' · 위아래로 끌기·마우스 휠 · 미디 노브 ' + (i + 1))}">` +
+          `<i class="ptr" style="transform:rotate(${spAng(v ?? 0)}deg)"></i><b>${esc(label)}</b> <span data-shkv="${k}">${esc(ctx.shkTxt(k))}</span></div>`;
+      });
       const name = ctx.shSelName();
-      const state = !t ? '' : st.shapes.includes(t) ? ' · 넣은 효과' : t === st.shPv ? ' · 미리보기' : typeof t._pbI === 'number' ? ` · ${(t._pbI % 10) + 1}번 플레이백` : ' · 넣기 전';
-      h += `<div class="shn">${esc(name)}${esc(state)}</div>`;
-      h += `<label class="shpv"><input type="checkbox" id="ttShPv"${st.shPvOn ? ' checked' : ''}> 👁 효과 보기 (미리보기)</label>`;
-      for (const c of [...(st.shapes as Shape[]), ...ctx.pbShAll()]) {
-        h += `<button class="ky${c.id === st.shCur ? ' sl' : ''}" data-shcur="${esc(c.id)}">${esc(noMark(c.name))}</button>`;
+      if (name) {
+        const status = !t
+          ? ''
+          : typeof t._pbI === 'number'
+            ? `플레이백 ${(t._pbI % 10) + 1}번 효과 — 바꾸면 저장`
+            : st.shapes.includes(t)
+              ? '넣은 효과'
+              : t === st.shPv
+                ? '미리보기'
+                : '아직 안 넣음 — 넣을 때 이 값으로';
+        h += `<span class="shn">조절: <b>${esc(name)}</b>${status ? ' ' + esc(status) : ''}</span>`;
       }
-      return h + '</div>';
+      h += '</div><div class="shkr">';
+      h += `<label class="shpv" title="고른 효과를 넣지 않고 고른 조명에 미리 돌려 봐요 (기록에는 안 들어감)"><input type="checkbox" id="ttShPv"${st.shPvOn ? ' checked' : ''}> 👁 효과 보기 (미리보기)</label>`;
+      const mine = st.shapes as Shape[];
+      const pbs = ctx.pbShAll();
+      if (mine.length || pbs.length) {
+        h += ' <b>넣은 효과</b>';
+        for (const c of mine) {
+          const tg = ctx.shTg(c);
+          h += `<button class="ky ap${c === t ? ' sl' : ''}" data-shcur="${esc(c.id)}" title="${esc('눌러서 이 효과 조절 (대상: ' + tg.join(', ') + ')')}">${esc(noMark(c.name))} ${tg.length}대</button>`;
+        }
+        for (const c of pbs) {
+          const k = ((c._pbI as number) % 10) + 1;
+          h += `<button class="ky ap pbk${c === t ? ' sl' : ''}" data-shcur="${esc(c.id)}" title="${esc('켜진 플레이백 ' + k + '번에 넣어 둔 효과 — 눌러서 값 바꾸기 (플레이백에 저장)')}">${esc(c.name)} PB${k}</button>`;
+        }
+      } else h += ' <span class="hint">넣은 효과 없음 — 쉐이프를 고르고 「➕ 효과 넣기」</span>';
+      return h + '</div></div>';
+    },
+    shapeIn() {
+      const st = ctx.st;
+      const pid = st.shSel;
+      if (!pid) return '쉐이프를 먼저 고르세요 (Shape 화면)';
+      const names = selNames();
+      if (!names.length) return '조명을 먼저 고르세요';
+      const pre = ctx.shPreset(pid);
+      const cat = shapeCat(pre);
+      const mine = new Set(names);
+      st.shapes = st.shapes.filter((c) => {
+        if (shapeCat(c) !== cat || !ctx.shTg(c).some((n) => mine.has(n))) return true;
+        ctx.shKill(c);
+        return false;
+      });
+      const pv = st.shPv as Shape | null | undefined;
+      if (pv && pv.fxPreset === pid && pv.fxTargets === names.join(', ')) {
+        pv.name = '🎛 ' + noMark(pv.name);
+        st.shPv = null;
+        st.shapes.push(pv);
+      } else {
+        ctx.shPvStop();
+        if (!ctx.shapeStart(pid)) return '효과를 넣지 못했어요';
+      }
+      st.shCur = (st.shapes[st.shapes.length - 1] as Shape).id;
+      ctx.render();
+      return '➕ ' + noMark(ctx.shTarget()?.name) + ' 넣음 (' + names.length + '대)';
+    },
+    shapeOut() {
+      const st = ctx.st;
+      const t = ctx.shTarget();
+      let out: Shape[] = [];
+      if (t && st.shapes.includes(t) && (!st.shSel || t.fxPreset === st.shSel)) out = [t];
+      else if (st.shSel) out = ofPreset(st.shSel);
+      if (!out.length) return '뺄 효과가 없어요 — 초록 효과를 고르세요';
+      st.shapes = st.shapes.filter((c) => !out.includes(c as Shape));
+      for (const c of out) ctx.shKill(c);
+      delete st.shCur;
+      ctx.shPvSync();
+      ctx.render();
+      return '➖ ' + out.map((c) => noMark(c.name)).join(', ') + ' 뺌';
+    },
+    shkSet(key, value) {
+      const t = ctx.shTarget();
+      if (!t) return 0;
+      const v = clamp(Math.round(fin(value, 0)), 0, 127);
+      const val = key === 'fxSpeed' ? bpmOf(v) : Math.round(v / 1.27);
+      t[key] = val;
+      const spec = t._pbSpec as Record<string, unknown> | undefined;
+      if (typeof t._pbI === 'number' && spec && typeof spec === 'object') {
+        spec[key] = val;
+        // one pending save, restarted by each change
+        if (pbSave !== null) ctx.env.clock.clearTimeout(pbSave);
+        pbSave = ctx.env.clock.setTimeout(() => {
+          pbSave = null;
+          ctx.save();
+        }, 700);
+      }
+      const st = ctx.st;
+      if (t === st.shPv && st.shSel) {
+        const pend = (st.shPend ??= {});
+        const cur = hasOwn(pend, st.shSel) ? pend[st.shSel] : {};
+        pend[st.shSel] = { ...cur, [key]: val };
+      }
+      return 1;
+    },
+    pbShSync() {
+      const fx = R();
+      const C = ctx.C();
+      if (!fx || !ctx.show() || typeof C?.pbEf !== 'function') return;
+      let list: Array<unknown>;
+      try {
+        list = ctx.pbArr();
+      } catch {
+        return;
+      }
+      const ef = (i: number) => {
+        const v = Number(C.pbEf(i));
+        return Number.isFinite(v) ? v : 0;
+      };
+      let changed = false;
+      for (const [i, e] of [...ctx.pbShR]) {
+        const rec = ctx.pbAt(i);
+        if (rec === e.p && Array.isArray(rec.shapes) && rec.shapes.length && ef(i) > 0.001) continue;
+        for (const c of e.cs) ctx.shKill(c);
+        ctx.pbShR.delete(i);
+        changed = true;
+      }
+      list.forEach((_, i) => {
+        const rec = ctx.pbAt(i);
+        if (!rec || ctx.pbShR.has(i) || !Array.isArray(rec.shapes) || !rec.shapes.length || !(ef(i) > 0.001)) return;
+        const stamp = ctx.nowMs().toString(36);
+        const cs = rec.shapes.map((sp, j) => {
+          const spec = sp && typeof sp === 'object' ? (sp as Record<string, unknown>) : {};
+          const c: Shape = {};
+          for (const k of Object.keys(spec)) if (k !== 'name') c[k] = spec[k];
+          c._pbI = i;
+          c.id = `pbs-${i}-${j}-${stamp}`;
+          c.type = typeof spec.type === 'string' && spec.type ? spec.type : 'shaper';
+          c.number = '';
+          c.name = '〰 ' + (typeof spec.name === 'string' && spec.name ? spec.name : '쉐이프');
+          c._gain = () => ef(i);
+          try {
+            fx.run?.(c);
+          } catch {
+            /* it stays in the entry without running until the playback goes down */
+          }
+          return c;
+        });
+        ctx.pbShR.set(i, { p: rec, cs });
+        changed = true;
+      });
+      if (changed) ctx.render();
     },
     shapeWinHtml() {
       const esc = ctx.esc;

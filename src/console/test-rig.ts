@@ -22,6 +22,8 @@ export interface ConsoleRig {
   L: LightState;
   /** Moves the clocks by ms and runs one engine tick. */
   tick(ms?: number): void;
+  /** Ticks every 25 ms until ms have passed. */
+  run(ms: number): void;
 }
 
 /** A mover with 8-bit pan, tilt, colour and lamp (the engine's programmer test type). */
@@ -68,6 +70,12 @@ export function consoleRig(light: Partial<LightState> = {}, win: Record<string, 
     tick(ms = 25) {
       clock.advance(ms);
       tickOnce(cl);
+    },
+    run(ms: number) {
+      for (let left = ms; left > 0; left -= 25) {
+        clock.advance(Math.min(25, left));
+        tickOnce(cl);
+      }
     },
   };
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
+import type { AskPicker } from './capture';
 import type { InsState } from './install';
 import type { RecOptions } from './record';
 import type { Palette } from './palettes';
@@ -31,7 +32,7 @@ export interface ConsoleState {
   shapes: Array<Record<string, unknown>>;
   aimZ: number;
   aim: Pt | null;
-  box: { x0: number; y0: number; x1: number; y1: number } | null;
+  box: { x0: number; y0: number; x1: number; y1: number; add?: boolean; sub?: boolean } | null;
   drag: Record<string, unknown> | null;
   mountOpen: boolean;
   zm: { k: number; x?: number; y?: number };
@@ -105,7 +106,30 @@ export interface WizardState {
   rms?: number;
   /** Step of the move and nudge keys, degrees. */
   stp?: number;
+  /** The corner list of this light and the index of the current corner. */
+  cl?: WizCorner[];
+  cn?: number;
+  /** Dragging the beam dot moves the real beam (else it reports a landing). */
+  dragMove?: boolean;
+  edge?: WizEdge | null;
+  /** The next click on the field chooses the target. */
+  picking?: boolean;
+  /** The first light's mount fields that the following lights take over. */
+  same?: Partial<FixturePos> | null;
   [k: string]: unknown;
+}
+
+/** A corner target of the wizard; points taken there hold `c` itself. */
+export interface WizCorner {
+  c: { x: number; y: number; z: number };
+  label: string;
+  up?: boolean;
+}
+
+/** A target on a stage edge or wall foot: its point and label. */
+export interface WizEdge {
+  c: { x: number; y: number; z: number };
+  k: string;
 }
 
 /** The room: stage, walls, audience floor and heights, metres. */
@@ -208,6 +232,8 @@ export interface ConsoleEnv {
   dialogs?: Dialogs;
   /** Epoch milliseconds for `at` stamps (default Date.now). */
   now?: () => number;
+  /** Uniform random numbers 0..1 for the wizard's targets (default Math.random). */
+  random?: () => number;
 }
 
 /**
@@ -224,6 +250,9 @@ export interface ConsoleHooks {
   /** The separate grid window's drawing element while that window is open. */
   gridSvgEl?(): Element | null;
   qaSvg?(cue: unknown): string;
+  /** Light-cue aiming in the grid window: its press and its moves. */
+  gridCueDown?(svg: Element, e: PointerEvent): void;
+  gridCueMove?(svg: Element, e: PointerEvent): void;
   curVal?(action: string, arg?: unknown): number | null;
 }
 
@@ -239,6 +268,10 @@ export interface ConsoleCtx {
   show(): Show | null;
   L(): LightState;
   save(): void;
+  /** Marks the engine's output for composition (after direct changes of played maps). */
+  touch(): void;
+  /** Asks the host to redraw its cue list and running marks. */
+  render(): void;
   insts(): Fixture[];
   params(f: Fixture): FixtureParam[];
   esc(v: unknown): string;
@@ -343,6 +376,57 @@ export interface ConsoleCtx {
   wizLand(fx: number, fy: number): boolean;
   wizNudge(dir: string): boolean;
 
+  // calibration wizard and the install panel
+  wizStart(): void;
+  wizClick(id: string): void;
+  /** Sends the current step's test beam to the current light. */
+  wizShow(): void;
+  wizNext(): void;
+  wizPoint(fx: number, fy: number): boolean;
+  wizBound(kind: string): boolean;
+  wizEdgePick(): boolean;
+  wizEdgeOk(): boolean;
+  wizMove(dPan: number, dTilt: number): void;
+  wizCorners(): WizCorner[];
+  /** Goes to corner n (from 1); past the last one, the aim step at the stage centre. */
+  wizCornerGo(n: number): void;
+  cornerZ(): number;
+  cornerZSet(w: WizardState, value: number): boolean;
+  wizHtml(): string;
+  /** The wizard's current light while it is a moving light of the patch, else null. */
+  wizLight(): string | null;
+  mountHtml(): string;
+  /** A mover field of the install panel (`data-m`) on every selected moving light. */
+  mountSetM(key: string, value: unknown): void;
+  /** A fixed-light field of the install panel (`data-fa`) on every selected fixed light. */
+  mountSetFa(key: string, value?: unknown): void;
+  /** Wires the panel's own controls (wizard keys, fields, the re-aim box) inside root. */
+  mountBind(root: Element): void;
+  /** The panel in a side column of the screen, as the install tab shows it. */
+  mountSide(): string;
+
+  // field pointer model
+  /** The base view box as four numbers (the same as `vbox`). */
+  vbArr(): [number, number, number, number];
+  /** The zoomed view box as text; sets an unset centre. */
+  vboxZ(): string;
+  /** Sets a drawing's view box from `vboxZ`. */
+  setVB(svg: Element): void;
+  zoomBy(f: number, p?: { x: number; y: number } | null): void;
+  rawPt(svg: Element, e: { clientX: number; clientY: number }): { x: number; y: number; u: number };
+  svgPt(svg: Element, e: { clientX: number; clientY: number }): Pt;
+  bindSvg(svg: Element): void;
+  moveLock(button: Element, redraw: () => void): void;
+
+  // the light cue's aim tab
+  qa: import('./aimtab').AimTabState;
+  pane(cue: Daz, tab: string): string | null;
+  bindPane(el: Element, cue: Daz): void;
+  cueSetAim(cue: Daz, names: string[], x: number, y: number): void;
+  qaSvg(cue: Daz): string;
+  cueLines(cue: Daz): string[];
+  cueGet(cue: Daz, name: string, param: string): number | null;
+
   // playbacks
   pbArr(): Array<Playback | null>;
   pbAt(i: number): Playback | null;
@@ -401,6 +485,14 @@ export interface ConsoleCtx {
   shkTxt(k: string): string;
   shkHtml(): string;
   shapeWinHtml(): string;
+  /** Lays the picked preset into the selection; the notice text. */
+  shapeIn(): string;
+  /** Takes out the shape the dials act on, or those of the picked preset; the notice text. */
+  shapeOut(): string;
+  /** Writes a dial value 0..127 into the shape the dials act on; 1 when one was changed. */
+  shkSet(key: string, value: number): number;
+  /** Runs and stops the shapes stored in playbacks that are up (every 100 ms). */
+  pbShSync(): void;
   /** Running playback shapes by playback index: the record and its shaper cues. */
   pbShR: Map<number, { p: Playback; cs: Shape[] }>;
 
@@ -421,6 +513,53 @@ export interface ConsoleCtx {
   // recording
   recCueAsk(done?: ((cues?: Daz[]) => void) | null, o?: RecOptions): void;
   recPb(k: number): boolean;
+
+  // playback runtime, include, panic
+  swop(i: number, down: boolean): void;
+  grey(i: number, down: boolean): void;
+  pbBtn(i: number, which: 'b' | 'g', down: boolean): void;
+  pbStep(i: number, d: number): boolean;
+  pbGoStep(i: number, k: number): void;
+  pbTween(i: number, from: ChannelMap, to: ChannelMap, secs: number, then?: () => void): void;
+  chaseRun(i: number, on: boolean): void;
+  chaseStopAll(): void;
+  pbUp(i: number): void;
+  /** Running chases: playback index → pending timer. */
+  runs: Map<number, unknown>;
+  incMap(map: ChannelMap, label: string, shapes?: Array<Record<string, unknown>>): void;
+  incCue(index: number): void;
+  cueMap(text: unknown): ChannelMap;
+  lsWin(target: { cue?: Daz; pb?: number }): void;
+  lightPanic(): void;
+
+  // recording: captures, menu, question, record keys
+  homeRaw(f: Fixture, p: FixtureParam): number;
+  sceneMap(full: boolean): ChannelMap;
+  fixMap(): ChannelMap;
+  recMap(mode: string | undefined): ChannelMap;
+  sceneText(): string;
+  sceneSave(): void;
+  pbToCue(i: number): void;
+  recCue(): Daz | null;
+  recHud(cues?: Daz[] | null): void;
+  recMenuSync(): void;
+  recMenuDo(key: string): void;
+  askRec(msg: string, options: Array<[string, string, string]>, picker: AskPicker | null, cb?: (key: string) => void): void;
+  cmdMerge(oldText: string, newText: string): string;
+  armDo(i: number): void;
+  recIntoCue(index: number): void;
+  idxOf0(cue: Daz): number;
+
+  // live controls
+  midi(data: ArrayLike<number>, device?: string): boolean;
+  knob(action: string, value: number, arg?: unknown): string | null;
+  button(action: string, arg?: unknown, on?: boolean): string | null;
+  curVal(action: string, arg?: unknown): number | undefined;
+  setLive(on: boolean): void;
+  badge(): void;
+  xtouchMap(): void;
+  /** Flash states by playback index + 1, shared by the grey keys and the live controls. */
+  flash: Record<number, boolean>;
 
   // install
   insHtml(): string;

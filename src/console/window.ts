@@ -1,6 +1,7 @@
 // The console as a layer over the host page: opening and closing, placing it between the host's
 // header and bottom bar, its key handling, and the screen drawn until the full layout lands.
 import { FIELD_CSS } from './field';
+import { MOUNT_CSS } from './mount';
 import type { InsState } from './install';
 import type { ConsoleCtx } from './types';
 
@@ -44,6 +45,7 @@ export const CONSOLE_CSS = `
 #ttn details{margin-top:6px}#ttn details .ky{margin:2px}
 #ttnBadge{position:fixed;right:12px;bottom:12px;z-index:80;background:var(--warn,#e0a040);color:#222;border:0;border-radius:16px;padding:6px 12px}
 ${FIELD_CSS}
+${MOUNT_CSS}
 `;
 
 const isField = (t: EventTarget | null): boolean => {
@@ -80,15 +82,18 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
   const screen = () => {
     const esc = ctx.esc;
     const st = ctx.st;
-    const vb = ctx.vbox();
+
     const nSel = ctx.selInst().length;
     const nHid = ctx.hiddenInst().length;
     let bar = `<button class="k${st.ins ? ' on' : ''}" id="ttIns" title="조명 설치 — 종류를 고르고 디머 채널(여러 대 가능)이나 LED 시작 채널에 붙여요">➕ 조명 설치</button>`;
     if (nSel) bar += `<button class="k" id="ttRm" title="고른 조명을 그리드에서 빼기 (키보드 Delete 도) — 설치로 더한 조명은 지우고, 원래 패치 조명은 숨김 (채널은 그대로 · 조명 설치 창에서 ↩ 다시 놓기)">🗑 빼기 ${nSel}대</button>`;
     if (nHid) bar += `<button class="k" id="ttHid" title="그리드에서 뺀 조명 다시 놓기">↩ 숨긴 조명 ${nHid}</button>`;
+    bar += `<button class="k${st.win === 'mount' ? ' on' : ''}" id="ttMnt" title="설치 · 보정 (고정 조명 겨냥, 무빙 보정 도우미)">🧭 설치·보정</button>`;
     if (st.cmd) bar += `<span class="cmd">${esc(st.cmd)}</span>`;
-    const field = `<svg id="ttSvg" viewBox="${vb.map((v) => Math.round(v * 1000) / 1000).join(' ')}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
-    return `<div class="lay"><div class="qa"><div class="gm">${bar}</div>${field}</div></div>${ctx.insHtml()}`;
+    bar += '<button class="ky r" id="ttLPanic" title="조명만 모두 끄기 (켜진 큐·플레이백·효과) — 두 번 누르면 바로">💡 조명 패닉</button>';
+    const field = `<svg id="ttSvg" viewBox="${ctx.vboxZ()}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
+    const side = st.win === 'mount' || st.wiz ? ctx.mountSide() : '';
+    return `<div class="lay${side ? ' wside' : ''}"><div class="qa"><div class="gm">${bar}</div>${field}</div>${side}</div>${ctx.insHtml()}`;
   };
 
   const bind = (root: HTMLElement) => {
@@ -100,19 +105,19 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
       ctx.draw();
     });
     on('ttRm', 'click', () => ctx.rmAsk());
+    on('ttLPanic', 'click', () => ctx.lightPanic());
+    on('ttMnt', 'click', () => {
+      st.win = st.win === 'mount' ? 'grp' : 'mount';
+      ctx.draw();
+    });
+    ctx.mountBind(root);
     on('ttHid', 'click', () => {
       st.ins = { u: dimU(), hidOpen: true };
       ctx.draw();
     });
-    // Picking on the field: a fixture selects (Shift, Ctrl or Cmd adds or removes), empty space clears.
-    root.querySelector('#ttSvg')?.addEventListener('pointerdown', (e) => {
-      const pe = e as PointerEvent;
-      const g = (pe.target as Element | null)?.closest?.('[data-fx]');
-      const name = g?.getAttribute('data-fx');
-      if (name !== null && name !== undefined) ctx.toggleSel(name, !(pe.shiftKey || pe.ctrlKey || pe.metaKey));
-      else if (!(pe.shiftKey || pe.ctrlKey || pe.metaKey)) st.sel = [];
-      ctx.draw();
-    });
+    // The field: selecting, moving, aiming, zooming and panning.
+    const svg = root.querySelector('#ttSvg');
+    if (svg) ctx.bindSvg(svg);
     // The install dialog
     const s = () => (st.ins ?? {}) as InsState;
     for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-ist]'))) {

@@ -55,6 +55,12 @@ export interface HostApi {
   consoleChanged(): void;
   /** Whether the host's sound ducking is on (the console's ducking key shows it). */
   isDucked?(): boolean;
+  /** Makes sure MIDI input is being received (light live mode, learning). */
+  midiListen?(): void;
+  /** The steps of a light cue's cue list ({name, cmd, pre, post, fade, cont}), or null. */
+  lsSteps?(cue: Daz): unknown[] | null;
+  /** Stores changed steps into a light cue; the caller saves and redraws. */
+  lsSetSteps?(cue: Daz, steps: unknown[]): void;
   newLightSet(text: string, name: string, seconds: number): unknown;
   newLight(text: string, name: string): unknown;
   addShapers(cue: Daz, specs: unknown[], fadeCue?: unknown): unknown;

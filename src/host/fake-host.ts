@@ -79,6 +79,11 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     newLightSet: () => null,
     newLight: () => null,
     addShapers: () => null,
+    // A light cue keeps the steps of its cue list on itself.
+    lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
+    lsSetSteps: (cue, steps) => {
+      if (cue) cue.lsSteps = Array.isArray(steps) ? steps : [];
+    },
     setCue: (cue, field, value) => {
       cue[field] = value;
       log('setCue', cue.id, field, value);

@@ -90,6 +90,8 @@ export interface Show {
   cues: Daz[];
   light?: LightState;
   title?: string;
+  /** Seconds the light panic fades over (absent = 1; numbers may come as text). */
+  panicTime?: unknown;
   [k: string]: unknown;
 }
 

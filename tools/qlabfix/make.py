@@ -73,7 +73,7 @@ def arc_small():
 
 
 # ---- workspaces for the reader ---------------------------------------------------------------------------
-from ws import Attr, Dict, Obj, Rec, Ref, Workspace, light_patch  # noqa: E402
+from ws import Attr, Dict, Obj, Rec, Ref, Workspace, light_patch, record  # noqa: E402
 
 FX_JSON = '{"type":"chase","chSteps":["A = 100","B = 100"],"chStep":0.5,"chLoop":0,"id":"evil","name":"evil","qid":"evil","__proto__":{"polluted":1},"fxSpeed":30}'
 
@@ -423,6 +423,109 @@ def ws_in_none():
     w = Workspace(seed=343)
     w.no_settings = True
     w.cue_list('Main', [w.cue('MicCue', number='1', audioInputPatchID='X', channels=1)])
+    return w.dump()
+
+
+
+# ---- the writer's data files: made here from the forms our layout names, from no product's file ------------
+
+NUL = Ref(qarc.plistlib.UID(0))
+
+
+def common_fields():
+    """Fields every template cue carries, in QLab's forms: texts and notes as objects, reals as reals."""
+    f = {'number': '', 'name': '', 'notes': Attr(''), 'preWait': 0.0, 'postWait': 0.0, 'continueMode': 0, 'armed': True, 'flagged': False,
+         'colorName': 'none', 'cueTargetUniqueID': NUL, 'cueTarget': NUL, 'secondTriggerAction': 0, 'secondTriggerOnRelease': False,
+         'useWallClock': False, 'wallHours': 0, 'wallMinutes': 0, 'wallSeconds': 0, 'useMIDITrigger': False,
+         'midiTrigger': Rec('MIDITrigger', {'status': 144, 'byte1': 0}), 'buildNumber': 5409}
+    for d in ('Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'):
+        f['wall' + d] = True
+    return f
+
+
+def level_matrix():
+    ents = [(Obj(c), Rec('AudioLevelMatrixEntry', {'row': 0, 'column': c, 'initialLevel': 1.0})) for c in range(0, 17)]
+    ents += [(Obj(r * 1025 + r), Rec('AudioLevelMatrixEntry', {'row': r, 'column': r, 'initialLevel': 1.0})) for r in (1, 2)]
+    return Rec('AudioLevelMatrix', {'entries': Dict(ents)})
+
+
+def sound_fields():
+    return {'fileTarget': Rec('F53Alias', {'lastKnownPath': '', 'relativePath': '', 'bookmark': NUL}), 'startTime': 0.0, 'endTime': 0.0,
+            'lastSeenFileDuration': 0.0, 'infiniteLoop': 0, 'playCount': 1, 'rate': 1.0, 'doPitchShift': True, 'levels': level_matrix(),
+            'audioOutputPatchID': ''}
+
+
+def fade_object():
+    ents = [(Obj(c), Rec('FadeValueEntry', {'row': 0, 'column': c, 'startValue': 1.0, 'endValue': 1.0, 'live': False})) for c in range(0, 17)]
+    shape = lambda pts: Rec('FadeShape', {'type': 1, 'shapeEntries': [Rec('FadeShapeEntry', {'t': float(a), 'v': float(b)}) for a, b in pts]})
+    return Rec('Fade', {'fadeType': 'absolute', 'duration': 0.0, 'stopTargetWhenDone': False, 'entries': Dict(ents),
+                        'shapes': Rec('FadeShapesFunction', {'downShape': shape([(0, 1), (1, 0)]), 'upShape': shape([(0, 0), (1, 1)]),
+                                                             'domain': Rec('FadeDomain', {'mode': 1, 'absolute': True})})})
+
+
+TEMPLATE_FIELDS = {
+    'GroupCue': lambda: {'groupMode': 3, 'cues': [], 'playlistShuffle': False, 'playlistLoop': False, 'playlistCrossfade': False, 'playlistCrossfadeDuration': 0.0},
+    'AudioCue': lambda: {**sound_fields(), 'slices': [], 'lastSlice': Rec('AudioSlice', {'time': Obj(0.0), 'playCount': Obj(1), 'infiniteLoop': Obj(False)}),
+                         'doFade': False, 'fade': NUL},
+    'FadeCue': lambda: {'duration': 0.0, 'stopTargetWhenDone': False, 'fade': fade_object()},
+    'VideoCue': lambda: {'fileTarget': Rec('F53Alias', {'lastKnownPath': '', 'relativePath': '', 'bookmark': NUL}), 'startTime': 0.0, 'endTime': 0.0,
+                         'lastSeenFileDuration': 0.0, 'infiniteLoop': 0, 'playCount': 1, 'viewportID': '', 'lastSeenViewportInfo': NUL, 'layer': 1000,
+                         'opacity': 1.0, 'audioOutputPatchID': '', 'audioCue': Rec('AudioCue', {'uniqueID': '', **sound_fields()}, ('Cue',))},
+    'TitlesCue': lambda: {'viewportID': '', 'layer': 1000, 'titlesAttributedString': Rec('NSAttributedString', {'NSString': Rec('NSMutableString', {'NS.string': ''}, ('NSString',))})},
+    'LightCue': lambda: {'commandText': '', 'duration': 0.0, 'alwaysCollate': False},
+    'OSCCue': lambda: {'oscString': ''},
+    'ScriptCue': lambda: {'source': ''},
+    'MemoCue': lambda: {},
+    'StartCue': lambda: {},
+    'StopCue': lambda: {},
+    'PauseCue': lambda: {},
+    'ResetCue': lambda: {'targetMode': 0},
+    'WaitCue': lambda: {'duration': 0.0},
+    'LoadCue': lambda: {'loadTime': 0.0},
+    'DevampCue': lambda: {'fireNextCueAtMomentLoopEnds': False, 'stopTargetWhenDone': False},
+    'GotoCue': lambda: {},
+    'TargetCue': lambda: {'targetCueNumber': ''},
+    'ArmCue': lambda: {},
+    'DisarmCue': lambda: {},
+    'MicCue': lambda: {'channels': 2, 'channelOffset': 0, 'audioInputPatchID': ''},
+    'CameraCue': lambda: {'cameraPatchID': '', 'viewportID': ''},
+    'MIDICue': lambda: {'messageType': 1, 'status': 1, 'channel': 1, 'byte1': 60, 'byte2': 100},
+    'MIDIFileCue': lambda: {},
+    'TimecodeCue': lambda: {},
+}
+
+
+@fixture('qlab-templates.plist')
+def templates():
+    """Class name → the bytes of a keyed archive whose root is one cue of that class."""
+    out = {}
+    for i, (k, fields) in enumerate(TEMPLATE_FIELDS.items()):
+        a = qarc.Archive(seed=360 + i)
+        f = {'uniqueID': '', **common_fields(), **fields()}
+        out[k] = a.dump(record(a, k, f, ('Cue',)))
+    return qarc.dumps(out)
+
+
+def empty_light_patch():
+    a = qarc.Archive(seed=369)
+    lib = Rec('LightLibrary', {'library': Rec('OrderedDictionary', {'dictionary': Dict([]), 'array': []})})
+    root = record(a, 'LightPatch', {'library': lib, 'itemList': [], 'midiTriggers': Dict([]), 'submasterMidiTriggers': Dict([])})
+    return a.dump(root)
+
+
+@fixture('qlab-blank.qlab5')
+def blank():
+    """One empty cue list, one output patch, default mic and camera patches, an empty light patch, a stage with a viewport."""
+    w = Workspace(seed=368, name='Untitled', version='5.4.9')
+    w.section('Audio', [('audioOutputPatches', [out_patch(w, 'Patch 1', 2, 2, [(0, 0, 1.0), (1, 1, 1.0), (2, 2, 1.0)])])])
+    w.section('Mic', [('audioInputPatches', [mic_patch(w.o.newid(), 'Mic Patch 1')])])
+    w.section('Camera', [('cameraPatches', [cam_patch(w.o.newid(), 'Camera Patch 1', 'default-camera', 'Camera')])])
+    w.section('Light', [('patch', Rec('NSMutableData', {'NS.data': Obj(empty_light_patch())}, ('NSData',)))])
+    stage = Rec('VideoStage', {'uniqueID': w.o.newid(), 'name': 'Main', 'width': 1920, 'height': 1080,
+                               'viewport': Rec('Viewport', {'uniqueID': w.o.newid(), 'name': 'Main'}),
+                               'regions': [Rec('VideoRegion', {'boundsOnStage': '0 0 1920 1080', 'route': Rec('VideoRoute', {'name': 'Output 1', 'naturalSize': '{1920, 1080}', 'uniqueID': w.o.newid()})})]})
+    w.section('Video', [('stages', [stage])])
+    w.cue_list('Main', [])
     return w.dump()
 
 

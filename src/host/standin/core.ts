@@ -206,6 +206,15 @@ export function createStandin(o: StandinOptions): Standin {
       }
     },
     async camSource(cue) {
+      // A paired phone's camera: the stream the remote keeps for it, shared with every caller.
+      const cam = typeof cue?.camId === 'string' ? cue.camId : '';
+      if (cam === 'phone' || cam.startsWith('phone:')) {
+        const id = cam.startsWith('phone:') ? cam.slice(6) : null;
+        const rc = mod(o.win, 'CueRC');
+        const stream = typeof rc?.phoneStream === 'function' ? rc.phoneStream('video', id) : null;
+        if (!stream) throw new Error('폰 카메라가 아직 안 들어와요');
+        return { stream, phone: true, name: id ? api.devName(id) : '폰 카메라' };
+      }
       const md = nav()?.mediaDevices;
       if (!md?.getUserMedia) throw new Error('미리 보기 준비가 안 됐어요');
       const p = patchOf(cue, 'video');
@@ -249,6 +258,11 @@ export function createStandin(o: StandinOptions): Standin {
       views.consoleChanged?.();
     },
     isDucked: () => false,
+    // A light cue keeps the steps of its cue list on itself.
+    lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
+    lsSetSteps: (cue, steps) => {
+      if (cue) cue.lsSteps = Array.isArray(steps) ? steps : [];
+    },
     newLight(text, name) {
       const cue = makeCue(state.show, 'light', { lightCmd: String(text ?? ''), name: String(name ?? '') });
       addAfterHead([cue]);

@@ -267,6 +267,18 @@ describe('video cues', () => {
     expect(v.detach).toHaveBeenCalledWith(r);
   });
 
+  it('a phone camera\'s shared stream is never stopped by the cue', async () => {
+    const v = spyVideo();
+    const stop = vi.fn();
+    const stream = { getTracks: () => [{ stop }] };
+    const h = build([{ type: 'camera', camId: 'phone:p1' }], { RirAziro: v });
+    h.api.camSource = async () => ({ stream, phone: true, name: '폰' });
+    h.api.go();
+    await flush();
+    h.player.panic();
+    expect(stop).not.toHaveBeenCalled();
+  });
+
   it('without the video engine a movie still plays its sound', async () => {
     const h = build([{ type: 'video', fileId: 'fm', fileName: 'm.mp4', duration: 3 }]);
     h.api.go();

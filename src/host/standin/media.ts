@@ -62,6 +62,8 @@ interface Line {
   slot?: FxSlot | null;
   watch?: unknown;
   stream?: MediaStream;
+  /** A phone's received stream, shared with the page: never stopped here. */
+  shared?: boolean;
   done: boolean;
 }
 
@@ -135,7 +137,7 @@ export function createMedia(d: MediaDeps): Media {
     } catch {
       /* the chain's own failure */
     }
-    for (const t of l.stream?.getTracks?.() ?? []) t.stop();
+    if (!l.shared) for (const t of l.stream?.getTracks?.() ?? []) t.stop();
   };
 
   const fail = (r: RunRecord, text: string) => {
@@ -293,11 +295,13 @@ export function createMedia(d: MediaDeps): Media {
         .then((src) => {
           const s = (src && typeof src === 'object' && 'stream' in src ? (src as { stream: unknown }).stream : src) as MediaStream | null;
           if (!s || typeof s.getTracks !== 'function') throw new Error('카메라가 없어요');
+          const shared = !!(src && typeof src === 'object' && (src as { phone?: unknown }).phone === true);
           if (r.stopped) {
-            for (const t of s.getTracks()) t.stop();
+            if (!shared) for (const t of s.getTracks()) t.stop();
             return;
           }
           lines.get(r)!.stream = s;
+          lines.get(r)!.shared = shared;
           (r as RunRecord & { camStream?: MediaStream }).camStream = s;
           vcall('attach', r);
         })

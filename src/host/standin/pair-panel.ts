@@ -13,7 +13,26 @@ interface Dev {
   on: boolean;
   role?: string;
   kind?: string;
+  audio?: boolean;
+  video?: boolean;
+  st?: { mic?: { on?: unknown; level?: unknown; mute?: unknown }; cam?: { on?: unknown; rot?: unknown } } | null;
 }
+
+/** A media device's line: microphone level, camera and rotation, with on and off through devCmd. */
+const devLine = (d: Dev) => {
+  const mic = d.st?.mic ?? {};
+  const cam = d.st?.cam ?? {};
+  const micOn = mic.on === true;
+  const camOn = cam.on === true;
+  const lvl = typeof mic.level === 'number' && Number.isFinite(mic.level) ? ` ${Math.round(mic.level)} dB` : '';
+  const rot = Number(cam.rot) || 0;
+  return (
+    `<div class="dvl">🎤 ${micOn ? (mic.mute === true ? '음소거' : '켜짐' + esc(lvl)) : '꺼짐'}${d.audio ? ' ✓' : ''}` +
+    ` <button data-mic="${esc(d.id)}" data-on="${micOn ? 0 : 1}">${micOn ? '마이크 끄기' : '마이크 켜기'}</button>` +
+    ` · 📷 ${camOn ? '켜짐' + (rot ? ' ' + esc(rot) + '°' : '') : '꺼짐'}${d.video ? ' ✓' : ''}` +
+    ` <button data-cam="${esc(d.id)}" data-on="${camOn ? 0 : 1}">${camOn ? '카메라 끄기' : '카메라 켜기'}</button></div>`
+  );
+};
 
 export const PAIR_CSS = `
 .kh .pair{width:min(560px,94vw);height:auto;max-height:92vh;overflow:auto;padding:0 0 12px}
@@ -28,6 +47,8 @@ export const PAIR_CSS = `
 .kh .pair .cam{margin:8px 0}
 .kh .pair table td{white-space:normal}
 .kh .pair .on{color:var(--go)}
+.kh .pair .dvl{margin-top:4px;font-size:12px}
+.kh .pair .dvl button{font-size:12px;padding:2px 6px}
 `;
 
 export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
@@ -58,7 +79,7 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
         list
           .map(
             (d) =>
-              `<tr><td>${esc(d.n === 99 ? '' : d.n)}</td><td>${esc(d.name)}<div class="lnk">${esc(d.ua)}</div></td>` +
+              `<tr><td>${esc(d.n === 99 ? '' : d.n)}</td><td>${esc(d.name)}<div class="lnk">${esc(d.ua)}</div>${d.on && d.role === 'dev' ? devLine(d) : ''}</td>` +
               `<td>${d.on ? `<span class="on">● ${d.kind === 'ble' ? '블루투스' : '와이파이'} · ${d.role === 'dev' ? '장치' : '리모컨'}</span>` : '꺼짐'}</td>` +
               `<td><button data-ren="${esc(d.id)}">이름</button> <button data-fgt="${esc(d.id)}">지우기</button></td></tr>`,
           )
@@ -156,6 +177,10 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
           (e: unknown) => ctx.toast('📱 ' + (e instanceof Error ? e.message : String(e)), 4000),
         );
       return;
+    }
+    for (const k of ['mic', 'cam'] as const) {
+      const id = t.getAttribute('data-' + k);
+      if (id !== null && r) return void call(() => r.devCmd(id, { [k]: { on: t.getAttribute('data-on') === '1' } }), undefined);
     }
     const ren = t.getAttribute('data-ren');
     if (ren !== null && r) {

@@ -115,3 +115,25 @@ describe('remote commands', () => {
     expect(() => h.cmd(c, v)).toThrowError(err);
   });
 });
+
+describe('camSource of a paired phone', () => {
+  it.each<[string, string | null, boolean]>([
+    ['phone:p1', 'p1', true],
+    ['phone', null, true],
+    ['phone:gone', 'gone', false],
+  ])('camId %s asks the remote for %s', async (camId, want, has) => {
+    const stream = { getTracks: () => [] };
+    const asked: Array<[string, string | null]> = [];
+    const win = {
+      CueRC: {
+        phoneStream: (k: string, id: string | null) => (asked.push([k, id]), has ? stream : null),
+        devices: () => [{ id: 'p1', name: '무대 폰' }],
+      },
+    };
+    const h = startStandin({ win, store: makeStore(() => memoryKV()), clock: fakeClock(0) });
+    const got = Promise.resolve(h.api.camSource({ id: 'c', type: 'camera', camId } as never));
+    if (has) expect(await got).toEqual({ stream, phone: true, name: want ? '무대 폰' : '폰 카메라' });
+    else await expect(got).rejects.toThrow('폰 카메라가 아직 안 들어와요');
+    expect(asked).toEqual([['video', want]]);
+  });
+});

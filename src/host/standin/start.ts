@@ -48,6 +48,8 @@ export function startStandin(o: StandinOptions): Standin {
     }
   };
   api.relisten = listen;
+  // The console asks for MIDI input when light live mode or learning starts.
+  api.midiListen = listen;
   win.__cueMidiIn = (bytes: number[], port?: string) => midiIn(Array.from(bytes ?? []), String(port ?? ''));
 
   for (const name of INIT_ORDER) {

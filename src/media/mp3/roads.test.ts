@@ -1,14 +1,11 @@
 // The decoding roads with injected reader, decoders and contexts: which road, which frames, how
 // many samples, where the span starts, and the progress they report.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { createConv, createVazOv3, spanFrom, spanTo } from './index';
 import type { Mp4Reader, Mp4Track } from './mp4';
 import type { AudioDataLike, BufferLike, DecoderApi, DecoderConfig, Source } from './roads';
 import type { Sink } from './sink';
-
-// Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
-vi.setConfig({ testTimeout: 20_000 });
 
 const MiB = 1024 * 1024;
 

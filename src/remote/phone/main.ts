@@ -4,6 +4,7 @@ import { dialogs } from '../../common/dialog';
 import { localStore } from '../../common/storage';
 import { createCueLink } from '../link/index';
 import { configLoader } from '../rc/browser';
+import { browserMedia } from './device/browser';
 import { createPhonePage, WIDE, type AppBridge, type PhonePc } from './page';
 
 export function startPhonePage(win: Window, root: HTMLElement) {
@@ -49,6 +50,7 @@ export function startPhonePage(win: Window, root: HTMLElement) {
       visible: () => win.document.visibilityState === 'visible',
       wide: () => win.matchMedia(WIDE).matches,
       app: () => w.ZarIvu as AppBridge | undefined,
+      media: browserMedia(win),
       ua: nav.userAgent,
       random: Math.random,
       globals: w,

@@ -434,3 +434,35 @@ describe('Bluetooth through the Android app', () => {
     expect(ch.readyState).toBe('open');
   });
 });
+
+describe('the media-device role on the page', () => {
+  it('a "devcmd" reaches the device, which answers with a status over the link; another role ignores it', async () => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'dev' } });
+    h.p.start();
+    await h.flush();
+    const ch = await h.link();
+    expect(h.$('dvScr').hidden).toBe(false);
+    ch.say({ t: 'you', name: '무대 <b>폰</b>' });
+    expect(h.$('dvName').textContent).toBe('무대 <b>폰</b>');
+    ch.say({ t: 'devcmd', cam: { rotMode: '270' }, mic: { vol: 1.5 } });
+    await h.run(200);
+    expect(h.kv.getItem('cueDevRot')).toBe('270');
+    expect(ch.msgs().filter((m) => m.t === 'devst').at(-1)).toMatchObject({ mic: { vol: 1.5 }, cam: { rot: 270, rotMode: '270' } });
+    h.p.__rc.setRole('rc');
+    const n = ch.msgs().length;
+    ch.say({ t: 'devcmd', cam: { rotMode: '0' } });
+    await h.run(100);
+    expect(h.kv.getItem('cueDevRot')).toBe('270');
+    expect(ch.msgs().slice(n).some((m) => m.t === 'devst')).toBe(false);
+  });
+
+  it('without camera or microphone on the platform, a press tells why', async () => {
+    const h = page({ hash: 'r=room1234567', kv: { cueRcRole: 'dev' } });
+    h.p.start();
+    await h.flush();
+    await h.link();
+    h.$('dvCam').click();
+    await h.flush();
+    expect(h.alerts).toEqual(['카메라를 쓸 수 없어요: 이 브라우저에는 마이크·카메라가 없어요']);
+  });
+});

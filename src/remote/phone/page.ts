@@ -6,6 +6,9 @@ import { esc } from '../../common/escape';
 import type { Store } from '../../common/storage';
 import { cleanRoom, dbText, latency, listSig, playText, readFrag, readLink, throttle, tm, uaOf } from './pure';
 import { CSS, PAGE, WIDE } from './view';
+import { createDevice } from './device/index';
+import type { DevicePlatform, MediaPc } from './device/platform';
+import { DEV_CSS, DEV_PAGE } from './device/view';
 
 export interface PhoneLink {
   pack(desc: { type: string; sdp: string }, t?: number): string;
@@ -58,6 +61,8 @@ export interface PhoneEnv {
   visible(): boolean;
   wide(): boolean;
   app(): AppBridge | undefined;
+  /** Microphone, camera, audio graph, canvas and motion for the media-device role. */
+  media?: DevicePlatform;
   ua: string;
   random(): number;
   /** Page globals: `__rcAns`. */
@@ -80,9 +85,10 @@ const BOLD_TOOLS = '<b>도구 › 📱 폰 페어링…</b>';
 export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
   const { doc, clock, store } = env;
   const style = doc.createElement('style');
-  style.textContent = CSS;
+  style.textContent = CSS + DEV_CSS;
   doc.head.appendChild(style);
   root.innerHTML = PAGE;
+  root.querySelector('#dvScr')!.insertAdjacentHTML('beforeend', DEV_PAGE);
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>('#' + id)!;
 
   let room = '';
@@ -171,8 +177,24 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     }
   };
 
+  const device = createDevice(
+    {
+      root, clock, store,
+      alert: (t) => env.alert(t),
+      tx: (m) => tx(m),
+      mode: () => mode,
+      pc: () => pc as unknown as MediaPc | null,
+      linked: () => linked(),
+      role: () => role,
+      name: () => name,
+    },
+    env.media ?? noMedia(),
+  );
+
   const closePc = () => {
     const p = pc;
+    // The tracks belong to this connection: both devices stop with it.
+    if (p) device.reset();
     pc = null;
     try {
       p?.close();
@@ -317,6 +339,11 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
   const lost = (g: number) => {
     if (g !== gen || lostGen === g) return;
     lostGen = g;
+    try {
+      device.reset();
+    } catch {
+      /* ignored */
+    }
     stopPing();
     link = null;
     $('lat').textContent = '';
@@ -460,16 +487,16 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     store.set('cueRcRole', role);
     cover();
     applyRole();
+    if (role === 'dev') void device.camList();
   };
   const applyRole = () => {
+    if (role !== 'dev') device.reset();
     $('dvScr').hidden = role !== 'dev';
     $('rmScr').hidden = role === 'dev';
     tx({ t: 'hello', dev: devId, role: role || 'rc', ua: uaOf(env.ua) });
     devPaint();
   };
-  const devPaint = () => {
-    $('dvName').textContent = name || '이름 받는 중…';
-  };
+  const devPaint = () => device.paint();
 
   const send = (c: string, v?: number) => {
     if (!linked()) {
@@ -498,6 +525,8 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     } else if (m.t === 'you') {
       if (typeof m.name === 'string' && m.name) name = m.name;
       devPaint();
+    } else if (m.t === 'devcmd') {
+      void device.devCmd(m);
     } else if (m.t === 'sdp') {
       if (pc) pc.setRemoteDescription(m.sdp).catch((e) => env.alert('마이크·카메라 연결 실패: ' + errText(e)));
     } else if (m.t === 'st') {
@@ -669,7 +698,7 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     start,
     CueBLE: { _st: (s: unknown) => bleStatus(s), _msg: (t: unknown) => mode === 'ble' && msg(t) },
     __rc: {
-      dev: () => ({ name, role, mic: false, cam: false }),
+      dev: () => ({ name, role, ...device.info() }),
       setRole: (r: string) => setRole(r),
       state: () => last?.st ?? null,
       open: () => linked(),
@@ -684,3 +713,21 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
 }
 
 export { WIDE };
+
+/** A platform without microphone or camera: every capture is refused. */
+function noMedia(): DevicePlatform {
+  return {
+    getUserMedia: () => Promise.reject(new Error('이 브라우저에는 마이크·카메라가 없어요')),
+    audioContext: () => null,
+    canvas: () => {
+      throw new Error('no canvas');
+    },
+    video: () => ({ srcObject: null, videoWidth: 0, videoHeight: 0, play: () => {} }),
+    frame: () => null,
+    cancelFrame: () => {},
+    ios: false,
+    screenAngle: () => 0,
+    onMotion: () => {},
+    onOrientation: () => {},
+  };
+}

@@ -255,3 +255,20 @@ describe('the link dropping', () => {
     expect(d.written.length).toBe(n);
   });
 });
+
+describe('stop during the first bring-up', () => {
+  it('fails the operation with a Korean reason and lets the device go', async () => {
+    const r = rig();
+    const d = new FakeBleDevice(r.clock);
+    r.central = fakeCentral([d]);
+    const got = r.rc.ble();
+    const err = expect(got).rejects.toThrow('블루투스 연결을 멈췄어요');
+    await Promise.resolve();
+    await Promise.resolve();
+    r.rc.stop();
+    await r.run(10, 1);
+    await err;
+    expect(d.gatt.connected).toBe(false);
+    expect(r.rc.isOn()).toBe(false);
+  });
+});

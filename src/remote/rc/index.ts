@@ -591,7 +591,7 @@ export function createCueRC(env: RcEnv) {
     };
     const stale = () => b.gone || !on;
     const check = () => {
-      if (stale()) throw new Error('closed');
+      if (stale()) throw new Error('블루투스 연결을 멈췄어요');
     };
     const bringUp = async () => {
       const gatt = device.gatt;
