@@ -13,7 +13,7 @@ import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
-import { createFileMenu, OPEN_ACCEPT } from './file-menu';
+import { createFileMenu, createShowFileIO, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
@@ -160,12 +160,13 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
   $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
-  const folders = createShowFolders(ctx, api);
+  const showIO = createShowFileIO(ctx, api, store);
+  const folders = createShowFolders(ctx, api, showIO);
   for (const [id, run] of [['hFSave', () => folders.save(false)], ['hFSaveAs', () => folders.save(true)], ['hFOpen', () => folders.open()]] as const) {
     $(id).hidden = !folders.ok();
     $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
   }
-  const fileMenu = createFileMenu(ctx, api, store);
+  const fileMenu = createFileMenu(ctx, api, store, showIO);
   const fileIn = $<HTMLInputElement>('hFileIn');
   fileIn.accept = OPEN_ACCEPT;
   $('hFile').addEventListener('click', () => ($('hFileMenu').hidden = !$('hFileMenu').hidden));
@@ -181,6 +182,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     if (f) void fileMenu.open(f);
   });
   const bundle = createQLabBundle(ctx, {
+    blank: () => showIO.blank(),
     qlabOf: (s) => folders.qlabOf(s),
     download(blob, name) {
       const a = doc.createElement('a');
