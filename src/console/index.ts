@@ -23,6 +23,8 @@ import { MOUNTS } from './tables';
 import { windowPart } from './window';
 import { mountPart } from './mount';
 import { wizardPart } from './wizard';
+import { pointerPart } from './pointer';
+import { aimTabPart } from './aimtab';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -39,7 +41,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   const refresh = refreshPart(ctx);
   Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
-  Object.assign(ctx, wizardPart(ctx), mountPart(ctx));
+  Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.
@@ -87,6 +89,8 @@ export function makeConsole(env: ConsoleEnv): Console {
 
   const self: DozAravuObject = {
     _cal,
+    pane: (cue: never, tab: string) => ctx.pane(cue, tab),
+    bindPane: (el: Element, cue: never) => ctx.bindPane(el, cue),
     init(api: MaybeHost) {
       ctx.API = api ?? null;
     },
