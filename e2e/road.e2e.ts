@@ -157,8 +157,12 @@ describe('a light cue on its way out as Art-Net', () => {
 
     // GO just after a refresh of universe 0, so that its next refresh is about a second away
     await packetAfter(page, 0, await now(page));
-    const t0 = await now(page);
-    await page.click('#hGo');
+    // stamped inside the page at the click, so the driver's own latency on a busy machine does not count
+    const t0 = await page.evaluate(() => {
+      const t = performance.now();
+      document.getElementById('hGo')!.click();
+      return t;
+    });
     await page.waitForFunction(() => (window as unknown as W).CueLight.levels()[1] === 128);
     await page.waitForFunction(
       (n) => (window as unknown as W).__art.slice(n).some((s) => atob(s.b64).charCodeAt(18) === 128),

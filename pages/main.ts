@@ -28,7 +28,9 @@ import { createCueNFC } from '../src/remote/nfc/index';
 import { createCueTips } from '../src/remote/tips/index';
 import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
+import { createCueShowFile } from '../src/showfile/show-file/index';
 import { browserFolderEnv, createFolders } from '../src/showfile/folders/index';
+import { createCueQLabExport } from '../src/showfile/export/index';
 
 const win = window as unknown as Record<string, unknown>;
 const clock = realClock();
@@ -63,9 +65,11 @@ publish(win, 'CueMidiDev', createCueMidiDev({ win, clock, store }));
 publish(win, 'CueVXT', createCueVXT({ win, clock, store }));
 publish(win, 'CueQLabWrite', createCueQLabWrite({ win }));
 publish(win, 'CueQLab', createCueQLab({ win }));
+publish(win, 'CueShowFile', createCueShowFile());
 const folders = createFolders(browserFolderEnv(window as unknown as Window & Record<string, unknown>));
 publish(win, 'CueLocalFS', folders.CueLocalFS);
 publish(win, 'ZarIvuFS', folders.ZarIvuFS);
+publish(win, 'CueQLabExport', createCueQLabExport());
 
 startStandinHost(win, document.getElementById('app')!);
 publish(win, 'CueTips', createCueTips({ win, doc: document }));

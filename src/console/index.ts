@@ -24,6 +24,8 @@ import { MOUNTS } from './tables';
 import { windowPart } from './window';
 import { mountPart } from './mount';
 import { wizardPart } from './wizard';
+import { pointerPart } from './pointer';
+import { aimTabPart } from './aimtab';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -43,7 +45,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   // the full keypad replaces the first screen's command-line editing
   Object.assign(ctx, keysPart(ctx));
   ctx.hooks.wheelList = () => ctx.wheelList();
-  Object.assign(ctx, wizardPart(ctx), mountPart(ctx));
+  Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.
@@ -91,6 +93,8 @@ export function makeConsole(env: ConsoleEnv): Console {
 
   const self: DozAravuObject = {
     _cal,
+    pane: (cue: never, tab: string) => ctx.pane(cue, tab),
+    bindPane: (el: Element, cue: never) => ctx.bindPane(el, cue),
     init(api: MaybeHost) {
       ctx.API = api ?? null;
     },

@@ -32,7 +32,7 @@ export interface ConsoleState {
   shapes: Array<Record<string, unknown>>;
   aimZ: number;
   aim: Pt | null;
-  box: { x0: number; y0: number; x1: number; y1: number } | null;
+  box: { x0: number; y0: number; x1: number; y1: number; add?: boolean; sub?: boolean } | null;
   drag: Record<string, unknown> | null;
   mountOpen: boolean;
   zm: { k: number; x?: number; y?: number };
@@ -250,6 +250,9 @@ export interface ConsoleHooks {
   /** The separate grid window's drawing element while that window is open. */
   gridSvgEl?(): Element | null;
   qaSvg?(cue: unknown): string;
+  /** Light-cue aiming in the grid window: its press and its moves. */
+  gridCueDown?(svg: Element, e: PointerEvent): void;
+  gridCueMove?(svg: Element, e: PointerEvent): void;
   curVal?(action: string, arg?: unknown): number | null;
 }
 
@@ -401,6 +404,28 @@ export interface ConsoleCtx {
   mountBind(root: Element): void;
   /** The panel in a side column of the screen, as the install tab shows it. */
   mountSide(): string;
+
+  // field pointer model
+  /** The base view box as four numbers (the same as `vbox`). */
+  vbArr(): [number, number, number, number];
+  /** The zoomed view box as text; sets an unset centre. */
+  vboxZ(): string;
+  /** Sets a drawing's view box from `vboxZ`. */
+  setVB(svg: Element): void;
+  zoomBy(f: number, p?: { x: number; y: number } | null): void;
+  rawPt(svg: Element, e: { clientX: number; clientY: number }): { x: number; y: number; u: number };
+  svgPt(svg: Element, e: { clientX: number; clientY: number }): Pt;
+  bindSvg(svg: Element): void;
+  moveLock(button: Element, redraw: () => void): void;
+
+  // the light cue's aim tab
+  qa: import('./aimtab').AimTabState;
+  pane(cue: Daz, tab: string): string | null;
+  bindPane(el: Element, cue: Daz): void;
+  cueSetAim(cue: Daz, names: string[], x: number, y: number): void;
+  qaSvg(cue: Daz): string;
+  cueLines(cue: Daz): string[];
+  cueGet(cue: Daz, name: string, param: string): number | null;
 
   // playbacks
   pbArr(): Array<Playback | null>;

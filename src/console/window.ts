@@ -82,7 +82,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
   const screen = () => {
     const esc = ctx.esc;
     const st = ctx.st;
-    const vb = ctx.vbox();
+
     const nSel = ctx.selInst().length;
     const nHid = ctx.hiddenInst().length;
     let bar = `<button class="k${st.ins ? ' on' : ''}" id="ttIns" title="조명 설치 — 종류를 고르고 디머 채널(여러 대 가능)이나 LED 시작 채널에 붙여요">➕ 조명 설치</button>`;
@@ -91,7 +91,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
     bar += `<button class="k${st.win === 'mount' ? ' on' : ''}" id="ttMnt" title="설치 · 보정 (고정 조명 겨냥, 무빙 보정 도우미)">🧭 설치·보정</button>`;
     if (st.cmd) bar += `<span class="cmd">${esc(st.cmd)}</span>`;
     bar += '<button class="ky r" id="ttLPanic" title="조명만 모두 끄기 (켜진 큐·플레이백·효과) — 두 번 누르면 바로">💡 조명 패닉</button>';
-    const field = `<svg id="ttSvg" viewBox="${vb.map((v) => Math.round(v * 1000) / 1000).join(' ')}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
+    const field = `<svg id="ttSvg" viewBox="${ctx.vboxZ()}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
     const side = st.win === 'mount' || st.wiz ? ctx.mountSide() : '';
     return `<div class="lay${side ? ' wside' : ''}"><div class="qa"><div class="gm">${bar}</div>${field}</div>${side}</div>${ctx.insHtml()}`;
   };
@@ -115,15 +115,9 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
       st.ins = { u: dimU(), hidOpen: true };
       ctx.draw();
     });
-    // Picking on the field: a fixture selects (Shift, Ctrl or Cmd adds or removes), empty space clears.
-    root.querySelector('#ttSvg')?.addEventListener('pointerdown', (e) => {
-      const pe = e as PointerEvent;
-      const g = (pe.target as Element | null)?.closest?.('[data-fx]');
-      const name = g?.getAttribute('data-fx');
-      if (name !== null && name !== undefined) ctx.toggleSel(name, !(pe.shiftKey || pe.ctrlKey || pe.metaKey));
-      else if (!(pe.shiftKey || pe.ctrlKey || pe.metaKey)) st.sel = [];
-      ctx.draw();
-    });
+    // The field: selecting, moving, aiming, zooming and panning.
+    const svg = root.querySelector('#ttSvg');
+    if (svg) ctx.bindSvg(svg);
     // The install dialog
     const s = () => (st.ins ?? {}) as InsState;
     for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-ist]'))) {

@@ -2,6 +2,7 @@
 // Tags carry only "tramel-nfc:" and a slot number; cards that cannot be written are learned by serial.
 import type { Clock } from '../../common/clock';
 import type { Dialogs } from '../../common/dialog';
+import { errText } from '../../common/err';
 import { dbToGain } from '../../common/gain';
 import type { Store } from '../../common/storage';
 import { createNfcPanel } from './panel';
@@ -64,7 +65,7 @@ export interface NfcEnv {
   reader?: MakeReader | null;
 }
 
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
+const msgOf = errText;
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function createCueNFC(env: NfcEnv) {

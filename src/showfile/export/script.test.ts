@@ -117,6 +117,7 @@ describe('the script', () => {
     expect(t).toContain('try\nsetLevel c0 row 2 column 1 db -120\nsetLevel c0 row 2 column 2 db -6\nsetLevel c0 row 2 column 3 db -120\nend try');
     expect(t).toContain('try\nset audio output patch number of c0 to 2\nend try');
     expect(t).not.toContain('setLevel c1 row 0 column 0');
+    for (const patch of [2.5, 1e9, '2 & x', -3]) expect(run([{ type: 'sound', patch }]).text).not.toContain('patch number');
     expect(t).toContain('set duration of c2 to 2\nset stop target when done of c2 to true\nsetLevel c2 row 0 column 0 db -120\nsetLevel c2 row 0 column 1 db -120\nsetLevel c2 row 0 column 2 db -5\nsetLevel c2 row 0 column 3 db -120\nsetLevel c2 row 0 column 5 db -1');
   });
 

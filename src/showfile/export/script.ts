@@ -274,7 +274,9 @@ export function script(show: Show, fileNameOf?: FileNameOf | null, base?: Rebuil
         else if (lc > 1) set('last slice play count', String(Math.round(lc)));
       }
 
-      if (numOf(c.patch) > 1) trySet('audio output patch number', String(Math.round(numOf(c.patch))));
+      // A patch number is written only as a whole number QLab can have.
+      const pn = numOf(c.patch);
+      if (Number.isInteger(pn) && pn > 1 && pn <= 64) trySet('audio output patch number', String(pn));
 
       if (!c.still) level(0, 0, num(c.volume ?? 0));
       if (nz(c.outL)) level(0, 1, num(c.outL));
