@@ -1,18 +1,12 @@
 // Effect chains in the stand-in host's sound line: a low-pass effect quiets a high tone on the
 // main bus, and a pass-through effect brings a notice naming it.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ownErrors } from '../src/media/audio/test-audio';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 /** Adds a sound cue with a 6 kHz tone, sets its fx list, GOes and measures the bus. */
 async function playWith(page: Page, fx: unknown[] | undefined): Promise<number> {

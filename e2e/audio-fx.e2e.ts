@@ -1,16 +1,10 @@
 // The audio effects in the served page: every built effect of the catalogue builds in an offline
 // context once the pitch shifter is registered there, and sounds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ownErrors } from '../src/media/audio/test-audio';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 describe('audio effects in the served page', () => {
   it('after prepareFor, RurUR.DEF builds every effect that is not pass-through', async () => {

@@ -1,16 +1,10 @@
 // Native audio inputs in the served page: a fake Mac bridge feeds PCM blocks, and the input node
 // sounds in a live audio context once 30 ms are buffered.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ownErrors } from '../src/media/audio/test-audio';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 describe('CueNIn in the served page', () => {
   it('a fake CueMac feeding blocks produces sound in a live context', async () => {

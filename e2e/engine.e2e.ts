@@ -1,14 +1,8 @@
 // The light engine in the served page: the tick's two sources and a light cue reaching the output.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 describe('light engine tick', () => {
   it('runs from a worker and the page timer together at no more than about 45 passes a second', async () => {

@@ -145,7 +145,7 @@ describe('show folders in the stand-in host', () => {
     await toastSays(page, '그대로 둔 소리 파일 1개');
     expect(await page.evaluate(() => (window as unknown as { __picks: number }).__picks)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    // 404s are expected: the phone endpoint here, and no blank workspace is served yet.
+    // 404s are expected: our server does not answer the phone's file endpoint.
     expect(errs.filter((e) => !/status of 404/.test(e))).toEqual([]);
   });
 
@@ -184,7 +184,7 @@ describe('show folders in the stand-in host', () => {
       text: 'phone bytes',
       media: ['a.wav=phone bytes'],
     });
-    // 404s are expected: the phone endpoint here, and no blank workspace is served yet.
+    // 404s are expected: our server does not answer the phone's file endpoint.
     expect(errs.filter((e) => !/status of 404/.test(e))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +56,31 @@ export async function rig(opts: { routes?: Route[] } = {}): Promise<Rig> {
       await app.close();
       rmSync(cloudDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One rig for all tests of a file: started before them and closed after them. */
+export function sharedRig(opts: { routes?: Route[] } = {}): Rig {
+  let cur: Rig | undefined;
+  beforeAll(async () => {
+    cur = await rig(opts);
+  });
+  afterAll(async () => {
+    await cur?.close();
+  });
+  const now = (): Rig => {
+    if (!cur) throw new Error('the rig is not started yet');
+    return cur;
+  };
+  return {
+    get app() {
+      return now().app;
+    },
+    get browser() {
+      return now().browser;
+    },
+    page: () => now().page(),
+    close: async () => {},
   };
 }
 

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => r?.close());
+const r = sharedRig();
 
 const SECTIONS = ['start', 'screen', 'cues', 'go', 'oops', 'nfc', 'remote', 'time', 'patch', 'fade', 'video', 'tape', 'fx', 'group', 'midi', 'light', 'midimap', 'files', 'qlab', 'icloud', 'share', 'phone', 'new1110', 'keys', 'faq'];
 const ANCHORS = ['light', 'midimap', 'video', 'fade', 'patch', 'group', 'time', 'fx', 'midi', 'files', 'go', 'bridge'];

@@ -1,17 +1,11 @@
 // Titles drawn to pictures and the chroma keyer, read back from the browser's own pixels.
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keyInputs, keyTexel } from '../src/media/out/chroma';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 // The strip: one 40 px column per colour, [r, g, b, a] in 0..255.
 const STRIP: Array<[number, number, number, number]> = [

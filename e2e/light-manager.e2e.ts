@@ -1,14 +1,8 @@
 // The fixture manager window in the served page: a pasted AI answer is checked, shown as text and added.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 const XSS = '<img src=x onerror=window.__x=1>';
 

@@ -1,15 +1,9 @@
 // The light settings page in the served stand-in host: the preset bar loads the built-in rig and
 // undoes it, and the patch is edited as text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, rig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 type W = {
   __x?: number;

@@ -1,17 +1,11 @@
 // The light, shaper, chase and embedded-effect tabs in the served stand-in host.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
 const XSS = '"><img src=x onerror=window.__x=1>';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 const show = {
   title: '탭 시험',

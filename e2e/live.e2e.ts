@@ -1,16 +1,10 @@
 // Preload and move in black on a patched mover in the served page, with GO through the stand-in host.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, rig, watchErrors } from './harness';
 import { MOVER } from '../src/engine/light/live-rig';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 // channels: mover 1 at 1..4 (pan 2), mover 2 at 11..14 (dimmer 11, pan 12)
 const show = {

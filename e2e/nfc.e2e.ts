@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav } from './media-fixtures';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => r?.close());
+const r = sharedRig();
 
 type HW = { __host: { headIdx(): number; running(): Array<{ cue: { name: string } }>; show(): { cues: unknown[]; nfc?: Array<Record<string, unknown>> }; save(): void; renderList(): void }; CueNFC: { _read(t: string, s: string): void } };
 

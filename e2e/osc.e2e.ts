@@ -1,13 +1,9 @@
 // OSC in the served page with a shell bridge present: the page listens, "/go" runs GO, "/version" is answered.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { b64, decode, encode, unb64 } from '../src/remote/osc/codec';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => r?.close());
+const r = sharedRig();
 
 interface W {
   __sent: Array<[string, number, string]>;

@@ -1,16 +1,10 @@
 // The whole road of a light cue in the served page: GO, the engine's levels, the physical frame and
 // the ArtDmx packets a shell is handed.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 interface Sent {
   t: number;
@@ -163,8 +157,12 @@ describe('a light cue on its way out as Art-Net', () => {
 
     // GO just after a refresh of universe 0, so that its next refresh is about a second away
     await packetAfter(page, 0, await now(page));
-    const t0 = await now(page);
-    await page.click('#hGo');
+    // stamped inside the page at the click, so the driver's own latency on a busy machine does not count
+    const t0 = await page.evaluate(() => {
+      const t = performance.now();
+      document.getElementById('hGo')!.click();
+      return t;
+    });
     await page.waitForFunction(() => (window as unknown as W).CueLight.levels()[1] === 128);
     await page.waitForFunction(
       (n) => (window as unknown as W).__art.slice(n).some((s) => atob(s.b64).charCodeAt(18) === 128),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture } from '../src/showfile/testing/oracles';
+import { fixture, hasPython, plistlibRepr, walkCheck } from '../src/showfile/testing/oracles';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { rig, watchErrors, type Rig } from './harness';
 
@@ -121,5 +121,95 @@ describe('show files in the served page', () => {
     }, bytes);
     expect(out).toEqual({ curve: [[0, 0], [0.3332667, 0], [0.3333333, 1], [1, 1]], counts: [-1, 2], env: false, unmute: 'function' });
     expect(errs).toEqual([]);
+  });
+
+  it('CueQLabWrite.build writes the stand-in host\'s show with the served data files, and building again creates nothing', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.click('#hAdd');
+    await page.click('[data-add="wait"]');
+    await page.fill('[data-f="name"]', '막 1 <기다림>');
+    await page.press('[data-f="name"]', 'Tab');
+    const out = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const w = window as any;
+      const W = w.CueQLabWrite;
+      const get = async (f: string) => new Uint8Array(await (await fetch('/cue/' + f)).arrayBuffer());
+      const blank = await get('qlab-blank.qlab5');
+      const tpls = W.loadTemplates(await get('qlab-templates.plist'));
+      const show = JSON.parse(JSON.stringify(w.__host.show()));
+      const first = W.build(show, { blank, tpls });
+      const bytes = W.concat(first.parts);
+      const read = w.CueQLab.read(bytes);
+      const baseCues: Record<string, unknown> = {};
+      for (const c of read.cues) if (c.qid) baseCues[c.qid] = c;
+      const second = W.build(show, { base: bytes, tpls, baseCues });
+      return { detail: [second.written, show.cues], bytes: Array.from(bytes as Uint8Array) as number[], created: [first.created, second.created], written: Object.keys(second.written).length, names: read.cues.map((c: { name: string }) => c.name) };
+    });
+    expect(out.created[0]).toBeGreaterThan(0);
+    expect(out.created[1]).toBe(0);
+    expect(out.written, JSON.stringify(out.detail)).toBe(0);
+    expect(out.names).toContain('막 1 <기다림>');
+    if (hasPython) {
+      const bytes = new Uint8Array(out.bytes);
+      expect(plistlibRepr(bytes)).toBeTruthy();
+      const wc = walkCheck(bytes);
+      expect(wc.ok, wc.out).toBe(true);
+    }
+    expect(errs).toEqual([]);
+  });
+
+  it('the file menu saves a show as .qlab5 and a fresh page opens it with its cue list and media', async () => {
+    const ctx = await r.browser.newContext({ locale: 'ko-KR', acceptDownloads: true });
+    const page = await ctx.newPage();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const h = (window as any).__host;
+      const id = await h.storeFile(new File([new Uint8Array([82, 73, 70, 70, 1, 2, 3])], '종.wav', { type: 'audio/wav' }), '종.wav');
+      const show = h.show();
+      show.title = '봄 공연';
+      show.cues.push({ id: 'm1', type: 'memo', number: '1', name: '막이 오른다' }, { id: 's1', type: 'sound', number: '2', name: '종소리', fileId: id, fileName: '종.wav', volume: -6 });
+      h.save();
+    });
+    await page.click('#hFile');
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('[data-fmenu="save"]')]);
+    expect(dl.suggestedFilename()).toBe('봄 공연.qlab5');
+    const file = await dl.path();
+    await page.screenshot({ path: '/tmp/showfile-menu.png' });
+
+    const ctx2 = await r.browser.newContext({ locale: 'ko-KR' });
+    const fresh = await ctx2.newPage();
+    const errs2 = watchErrors(fresh);
+    await fresh.goto(r.app.url);
+    await fresh.waitForSelector('#hGo');
+    await fresh.setInputFiles('#hFileIn', file);
+    await fresh.waitForFunction(() => (window as unknown as { __host: { show(): { title?: string } } }).__host.show().title === '봄 공연');
+    const back = await fresh.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const h = (window as any).__host;
+      const cues = h.show().cues;
+      const blob = await h.fileBlob?.(cues[1].fileId);
+      const ab = cues[1].fileId ? await h.fileAB(cues[1].fileId) : null;
+      return { cues: cues.map((c: { id: string; type: string; name: string; volume?: number }) => [c.id, c.type, c.name, c.volume ?? null]), media: ab ? Array.from(new Uint8Array(ab)) : null, blob: !!blob || !!ab };
+    });
+    expect(back.cues).toEqual([['m1', 'memo', '막이 오른다', null], ['s1', 'sound', '종소리', -6]]);
+    expect(back.media).toEqual([82, 73, 70, 70, 1, 2, 3]);
+    expect(await fresh.textContent('#hList')).toContain('종소리');
+
+    // a file that is no workspace gives the reader's message and changes nothing
+    const junk = '/tmp/kaldoro-junk.qlab5';
+    (await import('node:fs')).writeFileSync(junk, 'not a workspace');
+    await fresh.setInputFiles('#hFileIn', junk);
+    await fresh.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('bplist 아님'));
+    expect(await fresh.evaluate(() => (window as unknown as { __host: { show(): { cues: unknown[] } } }).__host.show().cues.length)).toBe(2);
+    expect(errs).toEqual([]);
+    expect(errs2).toEqual([]);
+    await ctx.close();
+    await ctx2.close();
   });
 });

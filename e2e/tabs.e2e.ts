@@ -1,18 +1,12 @@
 // The cue-kind inspector tabs in the served page: every kind can be edited, and outside names stay text.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
 const XSS_PORT = '<img src=x onerror=window.__x=1>';
 const XSS_NAME = '<img src=x onerror=window.__x=2>';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 /** A page whose platform MIDI offers one output port with the given name. */
 async function open(portName = 'Desk'): Promise<{ page: Page; errs: string[] }> {

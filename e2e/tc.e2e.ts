@@ -1,16 +1,10 @@
 // Timecode and MIDI-file cues run by CueKinds in the served page, with real audio.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeLtc } from '../src/engine/kinds/test-ltc';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 type W = Record<string, unknown>;
 

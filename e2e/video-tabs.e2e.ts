@@ -1,15 +1,9 @@
 // The video tabs in the served stand-in: effects reach the output window while dragging; names stay text.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 type W = {
   __host: { show(): { cues: Array<Record<string, unknown>> }; save(): void };

@@ -10,6 +10,9 @@ export function numOf(v: unknown): number | undefined {
   return undefined;
 }
 
+/** A finite number as it is, anything else (numeric text included) the default. */
+export const numOr = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+
 /** The number a field holds, else the default. */
 export function num(v: unknown, dflt: number): number {
   const n = numOf(v);

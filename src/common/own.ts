@@ -14,3 +14,10 @@ export function own<T>(o: Record<string, T> | null | undefined, k: string): T | 
 export function putOwn<T>(o: Record<string, T>, k: string, v: T): void {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
+
+/** A plain keyed object: not null, not an array. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Whether a published object (or function) has a callable member `k`. */
+export const hasFn = (o: unknown, k: string): boolean =>
+  !!o && (typeof o === 'object' || typeof o === 'function') && typeof (o as Record<string, unknown>)[k] === 'function';

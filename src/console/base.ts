@@ -25,7 +25,7 @@ export function initialState(): ConsoleState {
 
 const emptyLight = (): LightState => ({ defs: {}, inst: [], groups: {} });
 
-type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
+type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'touch' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
 
 /** The base of the console's inside; the parts add the rest. */
 export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
@@ -53,6 +53,20 @@ export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
         base.API?.save?.();
       } catch {
         /* the host reports its own save failures */
+      }
+    },
+    touch() {
+      try {
+        base.C().touch?.();
+      } catch {
+        /* the next change recomposes anyway */
+      }
+    },
+    render() {
+      try {
+        base.API?.render?.();
+      } catch {
+        /* the host redraws on its own too */
       }
     },
     insts: () => {

@@ -73,6 +73,33 @@ describe('memory capture', () => {
   });
 });
 
+describe('the record menu', () => {
+  it('beside a Record key at the left edge it opens on the right; its actions store the choices and OK arms the playback road', () => {
+    const r = rig();
+    r.self.open();
+    const key = document.createElement('button');
+    key.id = 'ttRec';
+    key.getBoundingClientRect = () => ({ left: 0, right: 90, top: 700, bottom: 730, width: 90, height: 30, x: 0, y: 700, toJSON: () => ({}) }) as DOMRect;
+    document.getElementById('ttn')!.appendChild(key);
+    r.ctx.st.arm = 'record';
+    r.ctx.st.recMenu = true;
+    r.ctx.recMenuSync();
+    const menu = document.getElementById('ttRecMenu')!;
+    expect(menu.style.left).toBe('96px');
+    expect(menu.textContent).toContain('● ① 켜진 조명');
+    r.ctx.hooks.draw = () => {
+      document.getElementById('ttn')!.appendChild(key);
+    };
+    menu.querySelector<HTMLElement>('[data-rm="t:pb"]')!.click();
+    expect(r.ctx.st.recT).toBe('pb');
+    document.querySelector<HTMLElement>('#ttRecMenu [data-rm="ok"]')!.click();
+    expect(r.ctx.st.rec).toBe('scene');
+    expect(r.host.toasts.at(-1)!.text).toBe('🎛 반짝이는 빈 플레이백 스왑 버튼을 누르세요');
+    expect(document.getElementById('ttRecMenu')).toBeNull();
+    r.self.close();
+  });
+});
+
 describe('record keys on playbacks', () => {
   it('Record in "fix" with nothing touched keeps Record armed; on empty playback 4 records a scene', () => {
     const r = rig();

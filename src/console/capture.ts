@@ -4,6 +4,7 @@
 import { deepCopy } from '../common/copy';
 import { num } from '../common/num';
 import type { ChannelMap, Daz, Fixture } from '../host/show';
+import { openLayer } from './layer';
 import type { Playback } from './playbacks';
 import { NPB } from './tables';
 import type { ConsoleCtx } from './types';
@@ -42,20 +43,6 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
     }
   };
   const lvl = () => (C().levels?.() ?? {}) as ChannelMap;
-  const touch = () => {
-    try {
-      C().touch?.();
-    } catch {
-      /* the next change recomposes anyway */
-    }
-  };
-  const render = () => {
-    try {
-      ctx.API?.render?.();
-    } catch {
-      /* the host redraws on its own too */
-    }
-  };
   const host = (k: string) => {
     const f = (ctx.API as Record<string, unknown> | null)?.[k];
     return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
@@ -315,10 +302,6 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
     askRec(msg, options, picker, cb) {
       const d = ctx.doc();
       if (!d) return;
-      d.getElementById('ttAsk')?.remove();
-      const box = d.createElement('div');
-      box.id = 'ttAsk';
-      box.style.cssText = 'position:fixed;inset:0;z-index:99;background:#0009;display:flex;align-items:center;justify-content:center';
       let open = !options.length;
       let picked = -1;
       let nameNow = '';
@@ -328,16 +311,9 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
         close();
         cb?.(key);
       };
-      const close = () => {
-        box.remove();
-        d.removeEventListener('keydown', onEsc, true);
-      };
-      const onEsc = (e: Event) => {
-        if ((e as KeyboardEvent).key === 'Escape' && d.body.contains(box)) {
-          e.stopPropagation();
-          finish('');
-        }
-      };
+      const layer = openLayer(d, 'ttAsk', 99, () => finish(''));
+      const box = layer.box;
+      const close = () => layer.close();
       const paint = () => {
         let h = `<div class="askb" style="background:#1d2029;color:#e6e8ee;border:1px solid #444;border-radius:8px;padding:12px 14px;max-width:min(560px,94vw);max-height:86vh;overflow:auto"><div>${esc(msg)}</div><div class="askk">`;
         options.forEach(([k, label, hint], j) => {
@@ -385,12 +361,6 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
           });
         for (const b of Array.from(box.querySelectorAll<HTMLElement>('[data-how]'))) b.addEventListener('click', () => done(picked, b.dataset.how as 'rep' | 'add'));
       };
-      box.addEventListener('click', (e) => {
-        if (e.target === box) finish('');
-      });
-      box.addEventListener('keydown', (e) => e.stopPropagation());
-      d.addEventListener('keydown', onEsc, true);
-      d.body.appendChild(box);
       paint();
     },
     idxOf0(cue) {
@@ -419,7 +389,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
           r.mem = { ...(isMap(r.mem) ? r.mem : {}), ...ctx.progCopy() };
           if (Array.isArray(r.steps) && r.steps.length) r.steps[num(r.step, 0)] = r.mem;
           ctx.save();
-          touch();
+          ctx.touch();
           ctx.hud(`⏺ ${name()} 고침`);
           break;
         }
@@ -432,7 +402,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
             const list = ctx.pbArr();
             list[i] = { name: '', mem: null };
             ctx.save();
-            touch();
+            ctx.touch();
             ctx.hud('🗑 지웠어요');
           }
           break;
@@ -454,7 +424,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
               ctx.pbArr()[i] = deepCopy(src);
               if (arm === 'move2') ctx.pbArr()[from] = { name: '', mem: null };
               ctx.save();
-              touch();
+              ctx.touch();
               ctx.hud(arm === 'copy2' ? '복사했어요' : '옮겼어요');
             }
           }
@@ -520,7 +490,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
       const shapes = src >= 0 ? (Array.isArray(rp?.shapes) ? rp!.shapes : []) : ctx.shSpecs();
       const finish = (msg: string) => {
         ctx.save();
-        render();
+        ctx.render();
         ctx.qlSig = '';
         st.arm = null;
         st.recPb = null;
@@ -659,7 +629,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
         r.mem = { ...(isMap(r.mem) ? r.mem : {}), ...map };
         if (Array.isArray(r.steps) && r.steps.length) r.steps[num(r.step, 0)] = r.mem;
         ctx.save();
-        touch();
+        ctx.touch();
         ctx.hud(`⏺ ${fader}번에 더했어요`);
       } else {
         const fresh: Playback = { name: r.name || '', mem: map };
@@ -667,7 +637,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
         if (shapes.length) fresh.shapes = shapes;
         ctx.pbArr()[i] = fresh;
         ctx.save();
-        touch();
+        ctx.touch();
         ctx.hud(`⏺ ${fader}번에 장면 기록`);
       }
       st.arm = null;
@@ -682,7 +652,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
     r.mem = map;
     if (shapes.length) r.shapes = shapes;
     ctx.save();
-    touch();
+    ctx.touch();
     ctx.hud(`⏺ ${fader}번에 ${ctx.pbKind(r) === 'list' ? '큐 목록' : '체이스'} ${r.steps.length}단계 기록`);
     ctx.redrawSoon();
   };

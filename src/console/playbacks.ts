@@ -58,13 +58,6 @@ export function cutChars(text: string, n: number): string {
 type PbKeys = 'pbTime' | 'pbArr' | 'pbAt' | 'pbEnsure' | 'pbKind' | 'pbName' | 'gmOf' | 'pbStepT' | 'pbIdx' | 'progCopy' | 'pbLsPut' | 'pbStepDel' | 'pbSet' | 'pbLegend' | 'pbHas';
 
 export function playbackPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PbKeys> {
-  const touch = () => {
-    try {
-      ctx.C().touch?.();
-    } catch {
-      /* the next change recomposes anyway */
-    }
-  };
   const part: Pick<ConsoleCtx, PbKeys> = {
     pbArr() {
       const L = ctx.L();
@@ -150,7 +143,7 @@ export function playbackPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PbKeys> {
       r.mem = steps[at];
       if (Array.isArray(shapes) && shapes.length) r.shapes = [...(Array.isArray(r.shapes) ? r.shapes : []), ...shapes];
       ctx.save();
-      touch();
+      ctx.touch();
       ctx.hud(`☰ ${(i % NPB) + 1}번 큐리스트 ${at + 1}/${steps.length} ${word}`);
     },
     pbStepDel(r, k) {
@@ -167,7 +160,7 @@ export function playbackPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PbKeys> {
         r.step = Math.min(num(r.step, 0), r.steps.length - 1);
         r.mem = r.steps[r.step];
       }
-      touch();
+      ctx.touch();
       ctx.save();
     },
     pbSet(i, key, value) {
@@ -177,7 +170,7 @@ export function playbackPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PbKeys> {
       if (keep && !keep(value)) delete r[key];
       else r[key] = value;
       ctx.save();
-      touch();
+      ctx.touch();
       return true;
     },
     pbLegend(i, text) {

@@ -229,11 +229,7 @@ export function reaimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, ReaimKeys> {
         }
       });
       ctx.save();
-      try {
-        ctx.C().touch?.();
-      } catch {
-        /* the next change recomposes anyway */
-      }
+      ctx.touch();
       return count;
     },
     calUndo() {
@@ -249,11 +245,7 @@ export function reaimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, ReaimKeys> {
       else L.calBase = deepCopy(u.base);
       ctx.st.calUndo = null;
       ctx.save();
-      try {
-        ctx.C().touch?.();
-      } catch {
-        /* the next change recomposes anyway */
-      }
+      ctx.touch();
       return true;
     },
     calHtml() {

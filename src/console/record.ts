@@ -120,11 +120,7 @@ export function recordPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RecKeys> {
           if (ht) cue.lltp = changed = true;
           if (changed) {
             ctx.save();
-            try {
-              ctx.API?.render?.();
-            } catch {
-              /* the host redraws on its own too */
-            }
+            ctx.render();
           }
           const add = host('addShapers');
           if (sh && shapes.length && add) {

@@ -2,6 +2,7 @@
 // cut or fade, the return of a cue list to its first step, include, the cue-list window and panic.
 import { num } from '../common/num';
 import type { ChannelMap, Daz } from '../host/show';
+import { openLayer } from './layer';
 import type { Playback } from './playbacks';
 import { NPB } from './tables';
 import type { ConsoleCtx } from './types';
@@ -17,13 +18,6 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
   const sfT = new Map<number, unknown>();
   let lpLast = 0;
   const C = () => ctx.C();
-  const touch = () => {
-    try {
-      C().touch?.();
-    } catch {
-      /* the next change recomposes anyway */
-    }
-  };
   const level = (i: number) => Number(C().pbLevels?.()?.[i]) || 0;
   const isInt = (k: number) => {
     try {
@@ -38,13 +32,6 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
     sfT.delete(i);
   };
   const label = (i: number) => ctx.pbName(i) || (i % NPB) + 1 + '번 플레이백';
-  const render = () => {
-    try {
-      ctx.API?.render?.();
-    } catch {
-      /* the host redraws on its own too */
-    }
-  };
 
   const part: Pick<ConsoleCtx, RtKeys> = {
     runs,
@@ -139,7 +126,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
       stopChange(i);
       if (how === 'cut' || !(secs > 0)) {
         r.mem = to;
-        touch();
+        ctx.touch();
         return;
       }
       if (how === 'fade') {
@@ -151,7 +138,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
           const lit: ChannelMap = {};
           for (const key of Object.keys(to)) lit[Number(key)] = isInt(Number(key)) ? 0 : to[Number(key)];
           rec.mem = lit;
-          touch();
+          ctx.touch();
           ctx.pbTween(i, lit, to, secs);
         });
         return;
@@ -174,7 +161,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
         if (p >= 1) {
           stopChange(i);
           r.mem = to;
-          touch();
+          ctx.touch();
           then?.();
           return;
         }
@@ -187,7 +174,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
           m[k] = a + (b - a) * p;
         }
         r.mem = m;
-        touch();
+        ctx.touch();
       }, 40);
       sfT.set(i, t);
     },
@@ -224,7 +211,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
       stopChange(i);
       r.step = 0;
       r.mem = r.steps![0];
-      touch();
+      ctx.touch();
     },
     cueMap(text) {
       try {
@@ -237,7 +224,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
     incMap(map, lbl, shapes) {
       const prog = C().prog?.() as ChannelMap | undefined;
       if (prog) for (const k of Object.keys(map)) prog[Number(k)] = map[Number(k)];
-      touch();
+      ctx.touch();
       const L = ctx.L();
       const keys = new Set(Object.keys(map).map(Number));
       st.sel = ctx
@@ -308,7 +295,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
             ctx.API?.rmRun?.(run as never);
           }
         }
-        render();
+        ctx.render();
       });
       if (dbl)
         guard(() => {
@@ -346,7 +333,6 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
     const d = ctx.doc();
     if (!d) return;
     const esc = ctx.esc;
-    d.getElementById('ttLs')?.remove();
     const cue = target.cue;
     const pi = typeof target.pb === 'number' ? target.pb : -1;
     const setSteps = (ctx.API as { lsSetSteps?: (c: Daz, s: unknown[]) => void } | null)?.lsSetSteps;
@@ -375,31 +361,15 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
         '</div>';
     });
     h += `<div class="hint">단계를 더하려면 Record → 기존 큐 → 이 ${cue ? '큐' : '플레이백'} → ☰ 큐리스트</div></div>`;
-    const box = d.createElement('div');
-    box.id = 'ttLs';
-    box.style.cssText = 'position:fixed;inset:0;z-index:98;background:#0009;display:flex;align-items:center;justify-content:center';
+    const layer = openLayer(d, 'ttLs', 98, () => layer.close());
+    const box = layer.box;
     box.innerHTML = h;
     (box.firstElementChild as HTMLElement | null)?.setAttribute('style', 'background:#1d2029;color:#e6e8ee;border:1px solid #444;border-radius:8px;padding:12px 14px;max-height:86vh;overflow:auto');
-    d.body.appendChild(box);
-    const close = () => {
-      box.remove();
-      d.removeEventListener('keydown', onEsc, true);
-    };
-    const onEsc = (e: Event) => {
-      if ((e as KeyboardEvent).key === 'Escape' && d.body.contains(box)) {
-        e.stopPropagation();
-        close();
-      }
-    };
-    d.addEventListener('keydown', onEsc, true);
-    box.addEventListener('keydown', (e) => e.stopPropagation());
-    box.addEventListener('click', (e) => {
-      if (e.target === box) close();
-    });
+    const close = () => layer.close();
     box.querySelector('#lsX')?.addEventListener('click', close);
     const stored = () => {
       ctx.save();
-      render();
+      ctx.render();
       ctx.qlSig = '';
     };
     const writeStep = (k: number, field: 'n' | 't', v: string | number) => {
@@ -431,7 +401,7 @@ export function runtimePart(ctx: ConsoleCtx): Pick<ConsoleCtx, RtKeys> {
         else delete cue.lsOpt;
       } else if (pi >= 0) ctx.pbSet(pi, key === 'loop' ? 'lsLoop' : key === 'x' ? 'lsX' : 'lsAdd', keep ? v : undefined);
       ctx.save();
-      render();
+      ctx.render();
     };
     box.querySelector<HTMLInputElement>('#lsLoop')?.addEventListener('change', (e) => writeOpt('loop', (e.target as HTMLInputElement).checked));
     box.querySelector<HTMLSelectElement>('#lsHow')?.addEventListener('change', (e) => writeOpt('x', (e.target as HTMLSelectElement).value));

@@ -68,13 +68,6 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
     const list = R()?.PRESETS;
     return Array.isArray(list) ? (list as Preset[]) : [];
   };
-  const render = () => {
-    try {
-      ctx.API?.render?.();
-    } catch {
-      /* the host redraws on its own too */
-    }
-  };
   const rid = () => 'ttn-' + ctx.nowMs().toString(36) + Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
   const selNames = () => ctx.selInst().map((f) => f.name);
   /** A shaper record on the selection from a preset or a stored spec; null when none can be made. */
@@ -121,7 +114,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       delete ctx.st.shCur;
       const out = all ? ctx.st.shapes.splice(0) : ctx.st.shapes.splice(-1);
       for (const c of out) ctx.shKill(c);
-      render();
+      ctx.render();
     },
     shPreset(pid) {
       for (const p of presets()) if (p && p.id === pid) return p;
@@ -145,7 +138,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       if (!pv) return;
       ctx.shKill(pv);
       ctx.st.shPv = null;
-      render();
+      ctx.render();
     },
     shPvSync() {
       const st = ctx.st;
@@ -159,7 +152,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       const rec = build(pid, null, '👁 ');
       if (rec && runIt(rec)) {
         st.shPv = rec;
-        render();
+        ctx.render();
       }
     },
     shSelName() {
@@ -301,7 +294,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
         if (!ctx.shapeStart(pid)) return '효과를 넣지 못했어요';
       }
       st.shCur = (st.shapes[st.shapes.length - 1] as Shape).id;
-      render();
+      ctx.render();
       return '➕ ' + noMark(ctx.shTarget()?.name) + ' 넣음 (' + names.length + '대)';
     },
     shapeOut() {
@@ -315,7 +308,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
       for (const c of out) ctx.shKill(c);
       delete st.shCur;
       ctx.shPvSync();
-      render();
+      ctx.render();
       return '➖ ' + out.map((c) => noMark(c.name)).join(', ') + ' 뺌';
     },
     shkSet(key, value) {
@@ -388,7 +381,7 @@ export function shapePart(ctx: ConsoleCtx): Pick<ConsoleCtx, ShapeKeys> {
         ctx.pbShR.set(i, { p: rec, cs });
         changed = true;
       });
-      if (changed) render();
+      if (changed) ctx.render();
     },
     shapeWinHtml() {
       const esc = ctx.esc;

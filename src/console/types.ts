@@ -268,6 +268,10 @@ export interface ConsoleCtx {
   show(): Show | null;
   L(): LightState;
   save(): void;
+  /** Marks the engine's output for composition (after direct changes of played maps). */
+  touch(): void;
+  /** Asks the host to redraw its cue list and running marks. */
+  render(): void;
   insts(): Fixture[];
   params(f: Fixture): FixtureParam[];
   esc(v: unknown): string;

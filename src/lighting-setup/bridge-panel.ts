@@ -1,5 +1,6 @@
 // The bridge panel at the top of the Art-Net section: what carries Art-Net for this page, the
 // bridge app's connection, extra addresses on a wired interface and the automatic node search.
+import { errText } from '../common/err';
 import { esc } from '../common/escape';
 import type { Store } from '../common/storage';
 import type { NetIface } from '../host/bridges';
@@ -37,7 +38,6 @@ export interface PanelDeps {
 
 const kindOf = (i: NetIface) => (typeof i.kind === 'string' ? i.kind : '');
 const isWifi = (i: NetIface) => /wi-?fi/i.test(kindOf(i));
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 export function createBridgePanel(d: PanelDeps) {
   /** The first network the last automatic search kept; pre-fills the alias row. */

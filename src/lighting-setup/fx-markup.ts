@@ -3,6 +3,7 @@
 // data-xs (a step), data-xc (a colour), data-xg (generator input), data-lx (embedded effects),
 // data-lp (light-cue options).
 import { esc } from '../common/escape';
+import { uid } from '../common/ids';
 import type { Daz, PreloadRule } from '../host/show';
 import { btn, fld, hint, hintHtml, num, optsOf, row, sel, shown, tick, type Opt } from './controls';
 
@@ -73,7 +74,7 @@ export function shpHtml(spec: Spec, v: FxView): string {
   const wv = String(shown(spec.fxWave, 'sine'));
   const presets: Opt[] = [['', '— 골라서 바로 —'], ...v.PRESETS.map((r): Opt => [r.id, r.n])];
   const targets = spec.fxTargets === undefined || spec.fxTargets === null ? '' : String(spec.fxTargets);
-  const dl = `fxg-${Math.random().toString(36).slice(2, 8)}`;
+  const dl = uid('fxg-');
   let h =
     fld('프리셋', sel({ 'data-xa': 'preset' }, presets, presetShown(spec, v))) +
     fld('조명 (이름·그룹·범위 — 예: 무빙, 파라 1-8)', num({ ...f('fxTargets'), list: dl }, targets)) +

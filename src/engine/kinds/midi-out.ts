@@ -1,4 +1,5 @@
 // MIDI cues: the message table, the bytes of a cue, the choice of output port and the send.
+import { clamp } from '../../common/dmx';
 import type { Daz } from '../../host/show';
 import type { KindsCtx } from './ctx';
 import type { MidiOutLike } from './midi-types';
@@ -19,7 +20,6 @@ export const MTYPES: readonly MidiTypeRow[] = Object.freeze([
 
 export const NO_PORT = '연결된 미디 장치가 없어요';
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** A number field; absent, empty or not a number gives the default. */
 function num(v: unknown, dflt: number): number {

@@ -1,5 +1,7 @@
 // CueLight members of the Art-Net output: the send tick, the bridge paths, the node watch and search.
 import { fromB64, toB64 } from '../../common/base64';
+import { errText } from '../../common/err';
+import { hasFn } from '../../common/own';
 import type { CueMacBridge, NetIface, ZarIvuBridge } from '../../host/bridges';
 import type { ArtNetTarget, ChannelMap } from '../../host/show';
 import type { LightCtx } from '../light/ctx';
@@ -35,15 +37,13 @@ export interface ArtPath {
   ifaces(): Promise<NetIface[]>;
 }
 
-const isFn = (o: unknown, k: string): boolean =>
-  !!o && (typeof o === 'object' || typeof o === 'function') && typeof (o as Record<string, unknown>)[k] === 'function';
+const isFn = hasFn;
 
 /** Fire-and-forget calls may answer with a promise; its failure must not surface as unhandled. */
 function quiet(r: unknown) {
   if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 const ifList = (v: unknown): NetIface[] | null =>
   Array.isArray(v) ? (v.filter((i) => i && typeof i === 'object') as NetIface[]) : null;
@@ -291,7 +291,8 @@ export function artnetPart(ctx: LightCtx) {
 
   function netTick(): void {
     if (!netOn() || !portReady()) return;
-    const ds = dests();
+    // Most ticks send nothing: the destinations are read only when a universe is due.
+    let ds: Dest[] | null = null;
     const now = clock.mono();
     const dirty = ctx.core.dirty;
     for (const u of unis()) {
@@ -300,6 +301,7 @@ export function artnetPart(ctx: LightCtx) {
       dirty.delete(u);
       last.set(u, now);
       const b64 = toB64(artDmx(u));
+      ds ??= dests();
       for (const d of ds) {
         try {
           sendB64(d.host, b64, d.iface);

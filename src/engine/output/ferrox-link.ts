@@ -1,6 +1,7 @@
 // The page's side of the local Art-Net bridge app: one WebSocket on the loopback address,
 // requests matched to answers by id, and datagrams handed on as they arrive.
 import type { Clock } from '../../common/clock';
+import { jsonFrame, type SocketLike } from '../../common/socket';
 import type { Store } from '../../common/storage';
 import type { NetIface } from '../../host/bridges';
 
@@ -22,16 +23,7 @@ const MAX_IFS = 64;
 
 export const NOT_LINKED = '페록스 앱과 이어져 있지 않아요';
 
-/** The part of a WebSocket the link uses (a fake one in tests). */
-export interface SocketLike {
-  readyState: number;
-  send(text: string): void;
-  close(): void;
-  onopen: ((ev?: unknown) => void) | null;
-  onclose: ((ev?: unknown) => void) | null;
-  onerror: ((ev?: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
+export type { SocketLike };
 type SocketCtor = new (url: string) => SocketLike;
 
 export interface FerroxDeps {
@@ -169,15 +161,8 @@ export function createFerroxLink(d: FerroxDeps): FerroxLink {
   }
 
   function take(data: unknown): void {
-    if (typeof data !== 'string' || data.length > MAX_TEXT) return;
-    let m: unknown;
-    try {
-      m = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return;
-    const o = m as Record<string, unknown>;
+    const o = jsonFrame(data, MAX_TEXT);
+    if (!o) return;
     if (o.ev === 'in') {
       if (typeof o.host !== 'string' || typeof o.b64 !== 'string') return;
       const f = d.incoming;

@@ -13,6 +13,8 @@ import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
+import { createFileMenu, OPEN_ACCEPT } from './file-menu';
+import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
 export { createStandin, type Standin, type StandinOptions } from './core';
@@ -27,7 +29,10 @@ const PAGE = `
   <button id="hSet">설정</button>
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
+  <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
+  <button id="hVdev" title="가상 미디 장비 창 열기·닫기">🎛 가상 장비</button><button id="hVxt" title="가상 X-Touch Mini 열기·닫기">🎛 X-Touch</button>
   <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
+  <button id="hQExport">📤 내보내기 › QLab 묶음 (zip)</button>
   <button id="dvPair">📱 폰 페어링…</button>
   <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
   <button id="nfcBtn" hidden>🏷 NFC</button>
@@ -159,6 +164,34 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     $(id).hidden = !folders.ok();
     $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
   }
+  const fileMenu = createFileMenu(ctx, api, store);
+  const fileIn = $<HTMLInputElement>('hFileIn');
+  fileIn.accept = OPEN_ACCEPT;
+  $('hFile').addEventListener('click', () => ($('hFileMenu').hidden = !$('hFileMenu').hidden));
+  $('hFileMenu').addEventListener('click', (e) => {
+    const act = (e.target as HTMLElement).closest<HTMLElement>('[data-fmenu]')?.dataset.fmenu;
+    $('hFileMenu').hidden = true;
+    if (act === 'save') void fileMenu.save();
+    if (act === 'open') fileIn.click();
+  });
+  fileIn.addEventListener('change', () => {
+    const f = fileIn.files?.[0];
+    fileIn.value = '';
+    if (f) void fileMenu.open(f);
+  });
+  const bundle = createQLabBundle(ctx, {
+    qlabOf: (s) => folders.qlabOf(s),
+    download(blob, name) {
+      const a = doc.createElement('a');
+      a.href = URL.createObjectURL(blob);
+      a.download = name;
+      doc.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+    },
+  });
+  $('hQExport').addEventListener('click', () => void bundle.run());
   try {
     mod(win, 'CueRC')?.onUI?.(() => pair.draw());
   } catch {
@@ -182,6 +215,15 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* the fixture library opens its own window */
     }
   });
+  for (const [id, name, member] of [['hVdev', 'CueMidiDev', 'vtoggle'], ['hVxt', 'CueVXT', 'toggle']] as const) {
+    $(id).addEventListener('click', () => {
+      try {
+        mod(win, name)?.[member]?.();
+      } catch {
+        /* the surface draws its own failures */
+      }
+    });
+  }
   $('hVid').addEventListener('click', () => {
     try {
       const p = mod(win, 'RirAziro')?.openAll?.();

@@ -10,6 +10,7 @@ import type { Daz, Show } from '../show';
 import { makeCue } from './cue-edit';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
+import { servedFile } from './served';
 
 export const NO_FOLDERS = '📁 이 브라우저에서는 폴더에 저장할 수 없어요 — 파일 › 내보내기를 써 주세요';
 export const NO_SHOWFILE = '📁 쇼 파일 모듈이 없어서 저장·열기를 못 해요';
@@ -21,6 +22,8 @@ const baseOf = (path: unknown) => String(path ?? '').split(/[\\/]/).pop() ?? '';
 export interface ShowFolders {
   /** True when this page can save into folders (the buttons are shown). */
   ok(): boolean;
+  /** For a show read from a plain QLab workspace: that workspace and the name of the list it came from. */
+  qlabOf(show: Show): { bytes: Uint8Array; list: string } | undefined;
   save(force: boolean): Promise<void>;
   open(): Promise<void>;
 }
@@ -33,19 +36,19 @@ interface MediaOut {
 export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
   // The QLab part of the last save or open of each show: the next save edits it in place.
   const bases = new WeakMap<Show, Uint8Array>();
-  let blank: Promise<Uint8Array | undefined> | null = null;
+  const fromQLab = new WeakMap<Show, { bytes: Uint8Array; list: string }>();
+  const blankBytes = servedFile(ctx, 'qlab-blank.qlab5');
+  const tplBytes = servedFile(ctx, 'qlab-templates.plist');
   const lfs = () => mod(ctx.win, 'CueLocalFS');
   const sf = () => mod(ctx.win, 'CueShowFile');
-
-  // The blank workspace new show files start from, served beside the page.
-  const blankBytes = () => {
-    if (!blank) {
-      const f = ctx.win.fetch as typeof fetch | undefined;
-      blank = (typeof f === 'function' ? f('qlab-blank.qlab5') : Promise.reject(new Error('no fetch')))
-        .then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : undefined))
-        .catch(() => undefined);
+  const templates = async (): Promise<Record<string, Uint8Array>> => {
+    const b = await tplBytes();
+    try {
+      const t = b ? mod(ctx.win, 'CueQLabWrite')?.loadTemplates?.(b) : null;
+      return t && typeof t === 'object' ? t : {};
+    } catch {
+      return {};
     }
-    return blank;
   };
 
   const options = async (show: Show, names: Record<string, string>) => ({
@@ -54,8 +57,8 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     newCue: (type: string) => makeCue(show, type),
     devName: (id: string) => api.devName(id),
     base: bases.get(show),
-    blank: await blankBytes(),
-    tpls: {},
+    blank: (await blankBytes()) ?? undefined,
+    tpls: await templates(),
     names,
     media: [],
     ...(typeof show.qlabListQ === 'string' ? { list: { qid: show.qlabListQ, name: String(show.title ?? '') } } : {}),
@@ -166,8 +169,9 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
       const parts = q && typeof m.splitLists === 'function' ? m.splitLists.call(m, q, o.newCue) : null;
       if (!Array.isArray(parts) || !parts.length) throw new Error('쇼 파일이 아니에요');
       stub.cues = Array.isArray(parts[0].cues) ? parts[0].cues : [];
+      stub.qlabSrc = file.name;
       plain = stub.cues;
-      r = { show: stub, qlab: undefined };
+      r = { show: stub, qlab: undefined, list: String(parts[0].name ?? '') };
     }
     const show = cleanShow(r.show);
     if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
@@ -175,6 +179,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     ctx.state.show = show;
     ctx.state.head = 0;
     if (r.qlab instanceof Uint8Array) bases.set(show, r.qlab);
+    if (plain.length || typeof r.list === 'string') fromQLab.set(show, { bytes, list: String(r.list ?? '') });
     ctx.save();
     ctx.views.list();
     ctx.views.insp();
@@ -187,6 +192,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
   }
 
   return {
+    qlabOf: (show) => fromQLab.get(show),
     ok() {
       try {
         return !!lfs()?.ok?.();

@@ -3,7 +3,7 @@
 import { deepCopy } from '../../common/copy';
 import type { Dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
-import { hasOwn } from '../../common/own';
+import { hasOwn, isRecord } from '../../common/own';
 import type { Store } from '../../common/storage';
 import type { FixtureType, LightState, Show } from '../../host/show';
 import { OLD_KEY } from '../presets';
@@ -62,7 +62,7 @@ interface WinState {
 }
 
 const emptyPatch = (): LightState => ({ defs: {}, inst: [], groups: {} });
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = isRecord;
 
 export function createManager(env: ManagerEnv) {
   const { win, venues: V } = env;

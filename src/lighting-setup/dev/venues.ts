@@ -3,7 +3,7 @@
 import type { Clock } from '../../common/clock';
 import { deepCopy } from '../../common/copy';
 import { dialogs as defaultDialogs, type Dialogs } from '../../common/dialog';
-import { hasOwn } from '../../common/own';
+import { hasOwn, isRecord } from '../../common/own';
 import type { Store } from '../../common/storage';
 import type { LightState, Show } from '../../host/show';
 import { isSet, keepShow } from '../presets';
@@ -43,7 +43,7 @@ export interface VenueEntry {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Mod = Record<string, any>;
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = isRecord;
 
 /** A stored or cloud preset that can be used: an object with a text name and an object light. */
 const usable = (v: unknown): v is VenuePreset => isRec(v) && typeof v.name === 'string' && v.name.trim() !== '' && isRec(v.light);

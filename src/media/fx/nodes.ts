@@ -1,9 +1,11 @@
 // Conversions and node conventions the effect builders share.
 import { clamp } from '../../common/dmx';
+import { numOr } from '../../common/num';
+import { hasOwn } from '../../common/own';
 import type { Values } from './catalogue';
 
 /** A finite number, else the fallback. */
-export const num = (v: unknown, fb: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fb);
+export const num = numOr;
 
 /** p[id], else the fallback. */
 export const pv = (p: Values, id: number, fb: number): number => num(p[id], fb);
@@ -15,7 +17,7 @@ export const pz = (p: Values, id: number, fb: number): number => {
 };
 
 /** p[id] when present at all (not filled from a default). */
-export const has = (p: Values, id: number): boolean => Object.prototype.hasOwnProperty.call(p, String(id)) && Number.isFinite(p[id]);
+export const has = (p: Values, id: number): boolean => hasOwn(p, id) && Number.isFinite(p[id]);
 
 /** dB to gain with no silence floor (effect gains go well below −60 dB meaningfully). */
 export const gainOf = (db: unknown): number => Math.pow(10, num(db, 0) / 20);

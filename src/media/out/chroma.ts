@@ -1,4 +1,5 @@
 // The chroma keyer's colour rule, once as the GPU shader and once in plain numbers (for tests).
+import { numOr } from '../../common/num';
 
 export const VERT = `attribute vec2 a;
 varying vec2 v;
@@ -54,7 +55,6 @@ export interface KeyInputs {
   p: number;
 }
 
-const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** Shader inputs from the effect values. */
 export function keyInputs(f: { ckc?: unknown; cks?: unknown; ckb?: unknown; ckp?: unknown }): KeyInputs {

@@ -1,12 +1,10 @@
 // What a layer's properties, a stage and an output make of boxes: pure numbers and style texts.
+import { numOr } from '../../common/num';
 import type { LayerProps, Output, SyncState } from '../video/types';
 import { blendMode } from './blend';
 import { isIdentity, m3d, persp, type Pt } from './persp';
 
-const fin = (v: unknown, d: number): number => {
-  const n = typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? n : d;
-};
+const fin = numOr;
 const pos = (v: unknown): number => {
   const n = fin(v, 0);
   return n > 0 ? n : 0;

@@ -1,6 +1,7 @@
 // The output window page: one output of a stage over the whole window. It shows what the main
 // window's video engine sends, finds that window by itself and attaches again after it reloads.
 import type { Clock } from '../../common/clock';
+import { hasOwn } from '../../common/own';
 import type { Store } from '../../common/storage';
 import { Out, type Renderer } from '../out/renderer';
 import type { LayerProps, LayerSource, Output, Stage, SyncState } from '../video/types';
@@ -290,7 +291,7 @@ export function startStagePage(o: StagePageOptions): StagePage {
     }
     const step = e.shiftKey ? 10 : 1;
     const d: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
-    if (Object.prototype.hasOwnProperty.call(d, k)) {
+    if (hasOwn(d, k)) {
       e.preventDefault();
       const c = corners()[sel];
       c[0] += d[k][0] / innerW();

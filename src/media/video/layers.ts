@@ -2,6 +2,7 @@
 // directly played movies, picture values, video fades and the veil over every picture.
 import type { Clock } from '../../common/clock';
 import { curveV as curveLocal } from '../../common/curve';
+import { numOr } from '../../common/num';
 import type { Store } from '../../common/storage';
 import type { MaybeHost } from '../../host/api';
 import { shownVfx, vfxOffOf } from './model';
@@ -73,7 +74,7 @@ interface Anim {
   curve: unknown;
 }
 
-const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const num = numOr;
 
 /** Picture values of a cue as the renderer takes them. */
 export function propsOf(cue: VideoCue, run?: VideoRun | null): LayerProps {

@@ -2,7 +2,8 @@
 // the time tab, the title's text tab and the picture part of fade cues.
 import type { Clock } from '../../common/clock';
 import { esc } from '../../common/escape';
-import { roundTo, typedNum } from '../../common/num';
+import { clamp } from '../../common/dmx';
+import { numOr, roundTo, typedNum } from '../../common/num';
 import type { MaybeHost } from '../../host/api';
 import type { Daz } from '../../host/show';
 import { BLEND } from '../out/blend';
@@ -42,8 +43,6 @@ const FILLS: Array<[number, string]> = [
 export const FONTS = ['Apple SD Gothic Neo', 'Malgun Gothic', 'Nanum Gothic', 'NanumMyeongjo', 'Noto Sans KR', 'BM Hanna Pro', 'BM JUA', 'AppleMyungjo', 'Helvetica', 'Arial', 'Georgia', 'Marker Felt'];
 
 const n3 = (v: number) => String(roundTo(v, 3));
-const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const clamp = (v: number, a: number, b: number) => Math.min(b, Math.max(a, v));
 
 const field = (key: string, label: string, value: string, unit: string, extra = '') =>
   `<label class="fld vnum"><span>${label}</span><span class="vin"><input data-vf="${key}" value="${esc(value)}"${extra}><i>${esc(unit)}</i></span></label>`;

@@ -1,6 +1,7 @@
 // CueMidiDev: user MIDI devices — their "malvo-midi/1" definitions, the library in this browser and
 // in the show, their registration as mapping presets, and the feedback to the device.
 import type { Clock } from '../../common/clock';
+import { dialogs as shared, type Dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
 import { localStore, type Store } from '../../common/storage';
 import { addr, check, KINDS, num, SHOWACT, VALK } from './check';
@@ -9,6 +10,7 @@ import { createLibrary } from './library';
 import { toPreset } from './preset';
 import { mend, parse } from './read';
 import { vocabOf } from './vocab';
+import { createDevWindow } from './window';
 
 export { vocabOf } from './vocab';
 export type { CheckResult, MidiAddress, MidiControl, MidiDeviceDef } from './check';
@@ -20,6 +22,8 @@ export interface DevEnv {
   store?: Store;
   /** Starts the 100 ms feedback tick and the registration 300 ms after load (default true). */
   autoStart?: boolean;
+  /** Label and colour prompts (default: the page's, through the shared dialog door). */
+  dialogs?: Dialogs;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -27,9 +31,15 @@ export type CueMidiDevObject = Record<string, any>;
 
 export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
   const hooks: { forget?(): void; redraw?(): void } = {};
-  const L = createLibrary({ win: env.win, clock: env.clock, store: env.store ?? localStore() }, hooks);
+  const store = env.store ?? localStore();
+  const L = createLibrary({ win: env.win, clock: env.clock, store }, hooks);
   const F = createDevFeedback(env, L);
   hooks.forget = F.forget;
+  const W = createDevWindow({ win: env.win, clock: env.clock, store, dialogs: env.dialogs ?? shared }, L, F.view);
+  // A device put to use redraws the open window.
+  hooks.redraw = () => {
+    if (W.isOpen()) W.vdraw();
+  };
   const guard = (fn: () => void) => () => {
     try {
       fn();
@@ -46,6 +56,7 @@ export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
       }),
       300,
     );
+    W.startLater();
   }
   return {
     KINDS,
@@ -76,5 +87,13 @@ export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
     allowSysex: L.allowSysex,
     sysexAllowed: L.sysexAllowed,
     tick: F.tick,
+    vopen: W.vopen,
+    vclose: W.vclose,
+    vtoggle: W.vtoggle,
+    isOpen: W.isOpen,
+    vdraw: W.vdraw,
+    vupd: W.vupd,
+    vsend: W.vsend,
+    ctlLabel: W.ctlLabel,
   };
 }

@@ -2,6 +2,8 @@
 // Tags carry only "tramel-nfc:" and a slot number; cards that cannot be written are learned by serial.
 import type { Clock } from '../../common/clock';
 import type { Dialogs } from '../../common/dialog';
+import { errText } from '../../common/err';
+import { dbToGain } from '../../common/gain';
 import type { Store } from '../../common/storage';
 import { createNfcPanel } from './panel';
 import { actName, actOf, numberOf, PREFIX, slotsOf, type TriggerSlot } from './slots';
@@ -63,7 +65,7 @@ export interface NfcEnv {
   reader?: MakeReader | null;
 }
 
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
+const msgOf = errText;
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function createCueNFC(env: NfcEnv) {
@@ -379,7 +381,7 @@ export function createCueNFC(env: NfcEnv) {
         const rr = runsOf(slot, true);
         if (!rr.length) return early('나오는 큐가 없어요', 2000);
         const db = slot.db === undefined || !Number.isFinite(Number(slot.db)) ? -12 : Number(slot.db);
-        const k = host.dbToGain?.(db) ?? Math.pow(10, db / 20);
+        const k = host.dbToGain?.(db) ?? dbToGain(db);
         const before = new Map<Run, number>();
         for (const r of rr) {
           const p = r.gain!.gain;

@@ -1,7 +1,8 @@
 // CueNet: other machines control the show over OSC with QLab's addresses, and network cues send OSC.
 // Datagrams come and go through a native shell as base64 text; a plain browser has none.
 import type { Clock } from '../../common/clock';
-import { own } from '../../common/own';
+import { errText } from '../../common/err';
+import { hasFn, own } from '../../common/own';
 import type { HostApi } from '../../host/api';
 import type { CueMacBridge, ZarIvuBridge } from '../../host/bridges';
 import type { Daz, Show } from '../../host/show';
@@ -46,10 +47,8 @@ export interface NetEnv {
 type Host = Partial<HostApi>;
 type Value = OscValue | undefined;
 
-const isFn = (o: unknown, k: string): boolean =>
-  !!o && (typeof o === 'object' || typeof o === 'function') && typeof (o as Record<string, unknown>)[k] === 'function';
+const isFn = hasFn;
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 /** The text form of a value; no value is the empty text. */
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

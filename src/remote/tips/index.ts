@@ -2,14 +2,13 @@
 // explanatory hints inside the editing areas folded into a badge and a short head that open
 // the manual at the matching section. An observer follows everything drawn later.
 import { esc } from '../../common/escape';
-import { hasOwn } from '../../common/own';
+import { own } from '../../common/own';
 import { ANCH, ICON, SCOPE, T } from './dict';
 
 export { ANCH, ICON, SCOPE, T };
 
 const CONTROLS = 'button, select, input:not([type="hidden"]), textarea, [role="button"], .k';
 const NO_SLIM = 'button, input, select, textarea, a, img, video, canvas';
-const own = (o: Record<string, string>, k: string) => (hasOwn(o, k) ? o[k] : undefined);
 const squash = (s: string | null | undefined) => String(s ?? '').replace(/\s+/g, ' ').trim();
 
 export function labelOf(el: Element): string {

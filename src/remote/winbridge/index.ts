@@ -1,6 +1,7 @@
 // The Windows shell's local WebSocket turned into a `CueMac` look-alike, so OSC, Art-Net and native
 // audio inputs work on Windows as they do in the Mac app. Runs once at page load, before the modules.
 import type { Clock } from '../../common/clock';
+import { jsonFrame, type SocketLike } from '../../common/socket';
 
 export const PARAM = 'malvowin';
 export const T = {
@@ -13,16 +14,7 @@ export const TITLE_MS = 1000;
 /** Messages that wait for the connection; past this the oldest one-way ones go first. */
 export const QUEUE_MAX = 1000;
 
-/** The part of a WebSocket the bridge uses (a fake one in tests). */
-export interface WinSocket {
-  readyState: number;
-  send(text: string): void;
-  close(): void;
-  onopen: ((ev?: unknown) => void) | null;
-  onclose: ((ev?: unknown) => void) | null;
-  onerror: ((ev?: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
+export type WinSocket = SocketLike;
 
 export interface WinEnv {
   win: Record<string, unknown>;
@@ -165,15 +157,8 @@ export function startWinBridge(env: WinEnv): WinBridge | null {
   };
 
   function onFrame(data: unknown) {
-    if (typeof data !== 'string') return;
-    let m: unknown;
-    try {
-      m = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return;
-    const o = m as Answer;
+    const o = jsonFrame(data);
+    if (!o) return;
     try {
       if (o.ev === 'pcm') receiver('__macAudio', '_pcm')?.(o.key, o.b64);
       else if (o.ev === 'art') receiver('CueLight', '_artIn')?.(o.h, o.b64);

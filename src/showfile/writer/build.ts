@@ -184,6 +184,7 @@ export function build(show: WShow, opt: BuildOptions): BuildResult {
     for (const grp of FIELDS) {
       if (baseCue && grp.fields.every((f) => fieldVal(ctx, c, f) === fieldVal(ctx, baseCue, f))) continue;
       if (grp.ifSet && grp.fields.every((f) => c[f] === undefined)) continue;
+      if (grp.classes && !grp.classes.includes(k)) continue;
       grp.run(ctx, c, o, k);
       noted.push(grp.fields[0]);
       if (grp.fields[0] === 'fileName') fileWritten = true;

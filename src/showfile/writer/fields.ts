@@ -10,6 +10,8 @@ export interface FieldGroup {
   run: Group;
   /** The group writes only own fields that are set: a cue with none of them set writes nothing. */
   ifSet?: boolean;
+  /** The QLab classes the group runs for (all when absent). */
+  classes?: string[];
 }
 
 /** Own colour → QLab colour name. */
@@ -50,6 +52,7 @@ export function qlabCommand(text: string): string {
 }
 
 const g = (fields: string[], run: Group, ifSet = false): FieldGroup => ({ fields, run, ifSet });
+const only = (classes: string[], grp: FieldGroup): FieldGroup => ({ ...grp, classes });
 const text = (arc: Arc, r: PDict, f: string, v: unknown) => setv(arc, r, f, str(v));
 
 export const FIELDS: FieldGroup[] = [
@@ -78,7 +81,7 @@ export const FIELDS: FieldGroup[] = [
       setv(x.arc, trig, 'byte1', clamp(num(m!.n), 0, 127));
     }
   }, true),
-  g(['midiType', 'midiCh', 'midiB1', 'midiB2'], (x, c, o, k) => {
+  only(['MIDICue'], g(['midiType', 'midiCh', 'midiB1', 'midiB2'], (x, c, o, k) => {
     if (k !== 'MIDICue' || c.type !== 'midi' || c.inactive || (!isSet(c.midiType) && !isSet(c.midiB1))) return;
     const st: Record<string, number> = { noteoff: 0, noteon: 1, cc: 3, pc: 4 };
     setv(x.arc, o, 'messageType', 1);
@@ -86,20 +89,20 @@ export const FIELDS: FieldGroup[] = [
     setv(x.arc, o, 'channel', clamp(num(c.midiCh, 1), 1, 16));
     setv(x.arc, o, 'byte1', clamp(num(c.midiB1, 60), 0, 127));
     setv(x.arc, o, 'byte2', clamp(num(c.midiB2, 100), 0, 127));
-  }),
-  g(['relative'], groupFadeKind, true),
-  g(['devampNext', 'devampStop', 'devampXf'], (x, c, o, k) => {
+  })),
+  only(['FadeCue'], g(['relative'], groupFadeKind, true)),
+  only(['DevampCue'], g(['devampNext', 'devampStop', 'devampXf'], (x, c, o, k) => {
     if (k !== 'DevampCue') return;
     if (isSet(c.devampNext) && present(o, 'fireNextCueAtMomentLoopEnds')) setv(x.arc, o, 'fireNextCueAtMomentLoopEnds', !!c.devampNext);
     // QLab has no dissolve: stopping the target is the nearest it gets.
     if ((isSet(c.devampStop) || c.devampXf === true) && present(o, 'stopTargetWhenDone')) setv(x.arc, o, 'stopTargetWhenDone', !!c.devampStop || (c.devampXf === true && !!c.devampNext));
-  }, true),
-  g(['plShuffle', 'plLoop', 'plXfOn', 'plXf'], (x, c, o, k) => {
+  }, true)),
+  only(['GroupCue'], g(['plShuffle', 'plLoop', 'plXfOn', 'plXf'], (x, c, o, k) => {
     if (k !== 'GroupCue') return;
     const pairs: Array<[string, string]> = [['plShuffle', 'playlistShuffle'], ['plLoop', 'playlistLoop'], ['plXfOn', 'playlistCrossfade']];
     for (const [own, q] of pairs) if (isSet(c[own]) && present(o, q)) setv(x.arc, o, q, !!c[own]);
     if (isSet(c.plXf) && present(o, 'playlistCrossfadeDuration')) setv(x.arc, o, 'playlistCrossfadeDuration', new Real(num(c.plXf)));
-  }, true),
+  }, true)),
   g(['wall'], (x, c, o) => {
     if (!isSet(c.wall) || !present(o, 'useWallClock')) return;
     const w = c.wall as { on?: boolean; h?: number; m?: number; s?: number; days?: unknown[] } | null;
@@ -113,21 +116,21 @@ export const FIELDS: FieldGroup[] = [
       if (present(o, d)) setv(x.arc, o, d, Array.isArray(w.days) ? !!w.days[i] : true);
     });
   }, true),
-  g(['script'], (x, c, o, k) => void (k === 'ScriptCue' && isSet(c.script) && text(x.arc, o, 'source', c.script)), true),
-  g(['loadTime'], (x, c, o, k) => void (k === 'LoadCue' && isSet(c.loadTime) && setv(x.arc, o, 'loadTime', new Real(num(c.loadTime)))), true),
-  g(['newTarget', 'newTargetNum'], (x, c, o, k) => {
+  only(['ScriptCue'], g(['script'], (x, c, o, k) => void (k === 'ScriptCue' && isSet(c.script) && text(x.arc, o, 'source', c.script)), true)),
+  only(['LoadCue'], g(['loadTime'], (x, c, o, k) => void (k === 'LoadCue' && isSet(c.loadTime) && setv(x.arc, o, 'loadTime', new Real(num(c.loadTime)))), true)),
+  only(['TargetCue'], g(['newTarget', 'newTargetNum'], (x, c, o, k) => {
     if (k !== 'TargetCue') return;
     const t = typeof c.newTarget === 'string' ? x.byId.get(c.newTarget) : undefined;
     const n = t && t.number !== undefined && t.number !== '' ? str(t.number) : isSet(c.newTargetNum) ? str(c.newTargetNum) : '';
     if (n) text(x.arc, o, 'targetCueNumber', n);
-  }),
+  })),
   g(['release'], (x, c, o) => {
     if (!isSet(c.release) || !present(o, 'secondTriggerOnRelease')) return;
     const r = c.release as { on?: boolean; act?: string } | null;
     setv(x.arc, o, 'secondTriggerOnRelease', !!r?.on);
     if (r?.on) setv(x.arc, o, 'secondTriggerAction', actionNo(r.act, 'stop'));
   }, true),
-  g(['oscStr'], (x, c, o, k) => void (k === 'OSCCue' && isSet(c.oscStr) && present(o, 'oscString') && text(x.arc, o, 'oscString', c.oscStr)), true),
+  only(['OSCCue'], g(['oscStr'], (x, c, o, k) => void (k === 'OSCCue' && isSet(c.oscStr) && present(o, 'oscString') && text(x.arc, o, 'oscString', c.oscStr)), true)),
   g(['retrigger'], (x, c, o) => {
     if (!isSet(c.retrigger) || (c.release as { on?: boolean } | undefined)?.on) return;
     setv(x.arc, o, 'secondTriggerAction', actionNo(c.retrigger, 'ignore'));
@@ -155,12 +158,12 @@ export const FIELDS: FieldGroup[] = [
     const part = audioPart(x.arc, o, k);
     if (part && part !== o && present(part, 'fileTarget')) part.fileTarget = u;
   }),
-  g(['start', 'end', 'duration', 'loop', 'loopCount', 'rate'], groupRange),
-  g(['slices', 'lastSlice', 'env'], groupSlices),
-  g(['volume', 'outL', 'outR', 'outs'], groupLevels),
-  g(['inCh', 'inStart'], groupInCh),
-  g(['micId', 'inPatch'], groupMicPatch),
-  g(['camId', 'camPatch'], groupCamPatch),
+  only(['AudioCue', 'VideoCue'], g(['start', 'end', 'duration', 'loop', 'loopCount', 'rate'], groupRange)),
+  only(['AudioCue'], g(['slices', 'lastSlice', 'env'], groupSlices)),
+  only(['AudioCue', 'VideoCue'], g(['volume', 'outL', 'outR', 'outs'], groupLevels)),
+  only(['MicCue'], g(['inCh', 'inStart'], groupInCh)),
+  only(['MicCue'], g(['micId', 'inPatch'], groupMicPatch)),
+  only(['CameraCue'], g(['camId', 'camPatch'], groupCamPatch)),
   g(['patch'], (x, c, o, k) => {
     const part = audioPart(x.arc, o, k);
     const r = part && present(part, 'audioOutputPatchID') ? part : present(o, 'audioOutputPatchID') ? o : undefined;
@@ -169,16 +172,16 @@ export const FIELDS: FieldGroup[] = [
     text(x.arc, r, 'audioOutputPatchID', id);
     if (r !== o && present(o, 'audioOutputPatchID')) text(x.arc, o, 'audioOutputPatchID', id);
   }),
-  g(['fadeTime', 'stopAfter', 'fadeTo', 'fadeL', 'fadeR', 'fadeOuts'], groupFade),
-  g(['lightCmd', 'fadeTime', 'collate'], (x, c, o, k) => {
+  only(['FadeCue'], g(['fadeTime', 'stopAfter', 'fadeTo', 'fadeL', 'fadeR', 'fadeOuts'], groupFade)),
+  only(['LightCue'], g(['lightCmd', 'fadeTime', 'collate'], (x, c, o, k) => {
     if (k !== 'LightCue') return;
     text(x.arc, o, 'commandText', qlabCommand(str(c.lightCmd)));
     setv(x.arc, o, 'duration', new Real(num(c.fadeTime)));
     if (isSet(c.collate)) setv(x.arc, o, 'alwaysCollate', !!c.collate);
-  }),
-  g(['waitTime'], (x, c, o, k) => void (k === 'WaitCue' && present(o, 'duration') && setv(x.arc, o, 'duration', new Real(num(c.waitTime))))),
-  g(['groupMode'], (x, c, o, k) => void (k === 'GroupCue' && setv(x.arc, o, 'groupMode', num(c.groupMode) || 3))),
-  g(['$text'], (x, c, o, k) => {
+  })),
+  only(['WaitCue'], g(['waitTime'], (x, c, o, k) => void (k === 'WaitCue' && present(o, 'duration') && setv(x.arc, o, 'duration', new Real(num(c.waitTime)))))),
+  only(['GroupCue'], g(['groupMode'], (x, c, o, k) => void (k === 'GroupCue' && setv(x.arc, o, 'groupMode', num(c.groupMode) || 3)))),
+  only(['TitlesCue'], g(['$text'], (x, c, o, k) => {
     if (k !== 'TitlesCue' || !c.text) return;
     const as = recOf(x.arc, o.titlesAttributedString);
     if (!as) return;
@@ -186,7 +189,7 @@ export const FIELDS: FieldGroup[] = [
     const inner = recOf(x.arc, as.NSString);
     if (inner && present(inner, 'NS.string')) inner['NS.string'] = s;
     else as.NSString = x.arc.string(s);
-  }),
+  })),
 ];
 
 /** Values that mean the same as no value: a cue made here and the same cue read back compare equal. */

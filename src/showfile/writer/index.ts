@@ -6,6 +6,7 @@ import type { WShow } from './context';
 import type { FxBaker } from './expand';
 import { COLOR_NAME } from './fields';
 import { patchModel, writeLight } from './light';
+import { readExt } from '../show-file/index';
 import { qtime, unmute } from './timing';
 
 export interface CueQLabWriteEnv {
@@ -41,6 +42,7 @@ export function createCueQLabWrite(env: CueQLabWriteEnv = {}) {
     unmute,
     patchModel,
     writeLight,
+    readExt,
   };
 }
 

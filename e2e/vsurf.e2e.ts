@@ -1,0 +1,167 @@
+// The on-screen surfaces in the served page: the X-Touch Mini panel and the user device window play
+// the show through the host's MIDI input and show what the mapping computes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rig, watchErrors, type Rig } from './harness';
+
+let r: Rig;
+beforeAll(async () => {
+  r = await rig();
+});
+afterAll(async () => {
+  await r?.close();
+});
+
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const PAD = {
+  format: 'malvo-midi/1', id: 'pad', name: 'Pad', channel: 1,
+  controls: [
+    { id: 'go', kind: 'button', label: 'GO', x: 0, y: 0, in: { t: 'note', n: 36 }, out: 'same', act: 'go' },
+    { id: 'k1', kind: 'knob', x: 1, y: 0, in: { t: 'cc', n: 1 }, act: 'selLevel' },
+    { id: 'f1', kind: 'fader', x: 2, y: 0, h: 2, in: { t: 'cc', n: 2 }, act: 'selPre' },
+    { id: 'pn', kind: 'pad', label: '패닉', x: 0, y: 1, in: { t: 'note', n: 37 }, act: 'panic', color: '#2f9e44' },
+    { id: 'run', kind: 'led', x: 1, y: 1, show: 'running' },
+  ],
+};
+
+async function open(show: unknown, o: { width?: number; devs?: unknown } = {}): Promise<{ page: Page; errs: string[] }> {
+  const page = await r.page();
+  page.setDefaultTimeout(6000);
+  await page.setViewportSize({ width: o.width ?? 1280, height: 800 });
+  const errs = watchErrors(page);
+  await page.addInitScript(
+    ([s, devs]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('cueShow', s as string);
+      if (devs) localStorage.setItem('cueMidiDevs', devs as string);
+    },
+    [JSON.stringify(show), o.devs ? JSON.stringify(o.devs) : ''],
+  );
+  await page.goto(r.app.url);
+  await page.waitForSelector('#hGo');
+  await spy(page);
+  return { page, errs };
+}
+
+/** Records every message the page's MIDI input gets, then passes it on. */
+const spy = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as W;
+    const orig = w.__cueMidiIn;
+    w.__inLog = [];
+    w.__cueMidiIn = (b: number[], name?: string) => {
+      w.__inLog.push([Array.from(b), name ?? null]);
+      return orig(b, name);
+    };
+  });
+const log = (page: Page) => page.evaluate(() => (window as unknown as W).__inLog.splice(0) as Array<[number[], string | null]>);
+
+const CUES = [
+  { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30, volume: 0 },
+  { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30, volume: 0 },
+];
+
+async function dragBy(page: Page, sel: string, dy: number) {
+  const box = (await page.locator(sel).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // Small steps, as a hand moves: the mapping's pickup catches the knob near the value it shows.
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y - (dy * i) / 20);
+  await page.mouse.up();
+}
+
+describe('on-screen surfaces in the served page', () => {
+  it('the X-Touch panel opens from the header, plays the show, shows the mapping\'s LEDs, and keeps its place over a reload', async () => {
+    const { page, errs } = await open({ title: 'XT', cues: CUES, midiMap: { on: true, preset: 'xtouch-mini' } });
+    await page.click('#hVxt');
+    await page.waitForSelector('#cueVxt [data-key="c1"]:not(.grey)');
+    // Knob 1 up: the selected cue's volume (edit mode, nothing playing).
+    await dragBy(page, '#cueVxt [data-key="c1"]', 40);
+    const turned = await log(page);
+    expect(turned.length).toBeGreaterThan(2);
+    expect(turned.every(([b, n]) => b[0] === 0xba && b[1] === 1 && n === null)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].volume)).toBeGreaterThan(0);
+    // GO (lower row, seventh button).
+    await page.click('#cueVxt [data-key="n22"]');
+    expect(await log(page)).toEqual([[[0x9a, 22, 127], null], [[0x8a, 22, 0], null]]);
+    await page.waitForFunction(() => (window as unknown as W).__host.running().length === 1);
+    await page.waitForFunction(() => document.querySelector('#cueVxt [data-key="n22"]')!.classList.contains('blink'));
+    await page.waitForTimeout(250);
+    const same = await page.evaluate(() => {
+      const v = (window as unknown as W).CueMidiMap.view();
+      const out: Array<[number, number, string]> = [];
+      for (let n = 8; n <= 23; n++) {
+        const el = document.querySelector(`#cueVxt [data-key="n${n}"]`)!;
+        out.push([n, v.btn[n] ?? 0, el.classList.contains('blink') ? 'blink' : el.classList.contains('lit') ? 'lit' : '']);
+      }
+      const rings = [1, 2, 3, 4, 5, 6, 7, 8].map((k) => [k, v.ring[k], document.querySelector(`#cueVxt [data-key="c${k}"]`)!.classList.contains('grey')]);
+      return { out, rings };
+    });
+    for (const [n, s, cls] of same.out) expect([n, cls]).toEqual([n, s === 2 ? 'blink' : s === 1 ? 'lit' : '']);
+    expect(same.out.filter(([, s]) => s !== 0).map(([n]) => n)).toContain(22);
+    for (const [k, v, grey] of same.rings) if (v !== undefined) expect([k, grey]).toEqual([k, false]);
+    await page.screenshot({ path: '/tmp/vxt-1280.png' });
+    // Move the panel by its header, reload: it comes back at the same place.
+    const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
+    await page.mouse.move(hd.x + 10, hd.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(hd.x - 190, hd.y - 95, { steps: 4 });
+    await page.mouse.up();
+    const at = await page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('cueVxtPos')))!)).toEqual(at);
+    await page.reload();
+    await page.waitForSelector('#cueVxt', { timeout: 6000 });
+    expect(await page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top])).toEqual(at);
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.evaluate(() => {
+      const p = document.getElementById('cueVxt')!;
+      p.style.left = '4px';
+      p.style.top = '60px';
+    });
+    await page.screenshot({ path: '/tmp/vxt-600.png' });
+    const cols = await page.evaluate(() => getComputedStyle(document.querySelector('#cueVxt .xg')!).gridTemplateColumns.split(' ').length);
+    expect(cols).toBe(4);
+    expect(errs).toEqual([]);
+    await page.close();
+  });
+
+  it('the device window plays a user device through the host\'s input and lights what the device view says', async () => {
+    const { page, errs } = await open({ title: 'Pad', cues: CUES }, { devs: { pad: PAD } });
+    await page.waitForFunction(() => !!(window as unknown as W).CueMidiMap.PRESETS['u:pad']);
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.CueMidiDev.useDef(w.CueMidiDev.all().pad);
+    });
+    await page.click('#hVdev');
+    // The knob shows the device view's value before the hand takes it.
+    await page.waitForSelector('#cueVdev [data-cid="k1"]:not(.grey)');
+    await dragBy(page, '#cueVdev [data-cid="k1"]', 40);
+    const turned = await log(page);
+    expect(turned.length).toBeGreaterThan(2);
+    expect(turned.every(([b, n]) => b[0] === 0xb0 && b[1] === 1 && n === 'Pad (가상)')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].volume)).toBeGreaterThan(0);
+    await page.click('#cueVdev [data-cid="go"]');
+    expect(await log(page)).toEqual([[[0x90, 36, 127], 'Pad (가상)'], [[0x80, 36, 0], 'Pad (가상)']]);
+    await page.waitForFunction(() => (window as unknown as W).__host.running().length === 1);
+    await page.waitForFunction(() => document.querySelector('#cueVdev [data-cid="run"]')!.classList.contains('blink'));
+    const lit = await page.evaluate(() => {
+      const v = (window as unknown as W).CueMidiDev.view();
+      return ['go', 'pn', 'run'].map((id) => {
+        const c = document.querySelector(`#cueVdev [data-cid="${id}"]`)!.classList;
+        return [id, v[id]?.btn ?? 0, c.contains('blink') ? 2 : c.contains('lit') ? 1 : 0];
+      });
+    });
+    for (const [id, s, shown] of lit) expect([id, shown]).toEqual([id, s]);
+    expect(lit.map((x) => x[2])).toEqual([2, 0, 2]);
+    await page.screenshot({ path: '/tmp/vdev-1280.png' });
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.evaluate(() => (window as unknown as W).CueMidiDev.vdraw());
+    await page.screenshot({ path: '/tmp/vdev-600.png' });
+    expect(errs).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,171 @@
+// The "파일" menu: save the show as "<title>.qlab5" (a download made by the show file, media embedded) and open
+// .qlab5, .qlab4, .qlab5backup and .tramel files (a show file, else a plain QLab import). The QLab part of the
+// last save or open is kept, across reloads too, as the base of the next save.
+import { uid } from '../../common/ids';
+import { safeName } from '../../common/filename';
+import type { Store } from '../../common/storage';
+import type { HostApi } from '../api';
+import { mod } from '../registry';
+import type { Daz, Show } from '../show';
+import { makeCue } from './cue-edit';
+import type { HostCtx } from './ctx';
+import { cleanShow } from './show-store';
+
+export const OPEN_ACCEPT = '.qlab5,.qlab4,.qlab5backup,.tramel';
+/** Local-storage key: show id → file-store id of the QLab part of its last save or open. */
+export const BASE_KEY = 'cueQlabBases';
+const NO_MODULES = '💾 쇼 파일 모듈이 없어서 저장·열기를 못 해요';
+
+const msgOf = (e: unknown) => String((e as Error)?.message ?? e);
+
+export interface FileMenu {
+  save(): Promise<void>;
+  open(file: File): Promise<void>;
+}
+
+export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store): FileMenu {
+  const W = () => mod(ctx.win, 'CueQLabWrite');
+  const R = () => mod(ctx.win, 'CueQLab');
+  const SF = () => mod(ctx.win, 'CueShowFile');
+  let data: Promise<{ blank?: Uint8Array; tpls: Record<string, Uint8Array> }> | null = null;
+
+  // The writer's data files, served beside the page.
+  const dataFiles = () => {
+    if (!data) {
+      const f = ctx.win.fetch as typeof fetch | undefined;
+      const get = (name: string) =>
+        typeof f === 'function' ? f(name).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : undefined)).catch(() => undefined) : Promise.resolve(undefined);
+      data = Promise.all([get('qlab-blank.qlab5'), get('qlab-templates.plist')]).then(([blank, t]) => {
+        let tpls: Record<string, Uint8Array> = {};
+        try {
+          if (t) tpls = W()?.loadTemplates?.(t) ?? {};
+        } catch {
+          tpls = {};
+        }
+        if (!blank || !Object.keys(tpls).length) data = null; // try again next time
+        return { blank, tpls };
+      });
+    }
+    return data;
+  };
+
+  const bases = (): Record<string, string> => {
+    const v = store.getJSON<Record<string, string>>(BASE_KEY, {});
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  };
+  const loadBase = async (show: Show): Promise<Uint8Array | undefined> => {
+    const id = typeof show.id === 'string' ? bases()[show.id] : undefined;
+    if (!id || !Object.prototype.hasOwnProperty.call(bases(), show.id as string)) return undefined;
+    const b = await ctx.files?.fileBlob(id);
+    return b ? new Uint8Array(await b.arrayBuffer()) : undefined;
+  };
+  const keepBase = async (show: Show, qlab: unknown) => {
+    if (!(qlab instanceof Uint8Array) || typeof show.id !== 'string') return;
+    const id = await ctx.files?.storeFile(new Blob([qlab as Uint8Array<ArrayBuffer>]), 'qlab-base.qlab5');
+    if (!id) return;
+    const all = bases();
+    Object.defineProperty(all, show.id, { value: id, enumerable: true, writable: true, configurable: true });
+    store.setJSON(BASE_KEY, all);
+  };
+
+  const options = async (show: Show) => {
+    const d = await dataFiles();
+    return {
+      W: W(),
+      read: (bytes: Uint8Array) => R()?.read?.(bytes),
+      readTree: typeof R()?.readTree === 'function' ? (t: unknown) => R()!.readTree(t) : undefined,
+      newCue: (type: string) => makeCue(show, type),
+      devName: (id: string) => api.devName(id),
+      blank: d.blank,
+      tpls: d.tpls,
+      ...(typeof show.qlabListQ === 'string' ? { list: { qid: show.qlabListQ, name: String(show.title ?? '') } } : {}),
+      listName: String(show.title ?? ''),
+    };
+  };
+
+  /** The show's media from the file store, each once: they go into the file as they are, never read. */
+  async function media(show: Show) {
+    const out: Array<{ id: string; name: string; type: string; blob: Blob }> = [];
+    for (const c of show.cues) {
+      const id = c.fileId;
+      if (typeof id !== 'string' || !id || out.some((m) => m.id === id)) continue;
+      const blob = await ctx.files?.fileBlob(id);
+      if (blob) out.push({ id, name: String(c.fileName || (blob as File).name || id), type: blob.type, blob });
+    }
+    return out;
+  }
+
+  function download(blob: Blob, name: string) {
+    const doc = (ctx.win.document as Document | undefined) ?? undefined;
+    const URL_ = ctx.win.URL as typeof URL | undefined;
+    if (!doc || !URL_?.createObjectURL) return;
+    const a = doc.createElement('a');
+    a.href = URL_.createObjectURL(blob);
+    a.download = name;
+    doc.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL_.revokeObjectURL(a.href), 60000);
+  }
+
+  async function save() {
+    const sf = SF();
+    if (typeof sf?.pack !== 'function' || !W()) return ctx.toast(NO_MODULES, 4000);
+    const show = ctx.state.show;
+    if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
+    try {
+      const o = await options(show);
+      const r = sf.pack(show, { ...o, base: await loadBase(show), media: await media(show) });
+      const name = (safeName(show.title) || 'Kaldoro 쇼') + '.qlab5';
+      download(new Blob(r.parts), name);
+      await keepBase(show, r.qlab);
+      if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
+      ctx.save();
+      ctx.views.list();
+      ctx.toast(`💾 ${name} 저장했어요`, 3000);
+    } catch (e) {
+      ctx.toast('💾 저장하지 못했어요: ' + msgOf(e), 5000);
+    }
+  }
+
+  async function open(file: File) {
+    const sf = SF();
+    if (typeof sf?.unpack !== 'function') return ctx.toast(NO_MODULES, 4000);
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const stub = cleanShow({ title: file.name.replace(/\.[^.]*$/, ''), cues: [] });
+      const o = await options(stub);
+      let r = sf.unpack(bytes, o);
+      if (!r?.show) {
+        // A workspace QLab saved itself: its first cue list becomes the show. A file that is none fails here
+        // with the reader's message, and nothing changes.
+        const q = R()?.read?.(bytes);
+        const parts = q ? sf.splitLists(q, o.newCue) : [];
+        stub.cues = Array.isArray(parts) && parts.length ? (parts[0].cues as Daz[]) : [];
+        if (Array.isArray(parts) && parts.length && Array.isArray(q?.listIds)) stub.qlabListQ = parts[0].qid;
+        r = { show: stub, qlab: undefined, media: [] };
+      }
+      const show = cleanShow(r.show);
+      if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
+      // Embedded media go into the file store again; the cues follow their new ids.
+      const moved = new Map<string, string>();
+      for (const m of Array.isArray(r.media) ? r.media : []) {
+        if (!m || !(m.data instanceof Uint8Array)) continue;
+        const id = await ctx.files?.storeFile(new File([m.data as Uint8Array<ArrayBuffer>], String(m.name ?? ''), { type: String(m.type ?? '') }), String(m.name ?? ''));
+        if (id) moved.set(String(m.oldId), id);
+      }
+      for (const c of show.cues) if (typeof c.fileId === 'string' && moved.has(c.fileId)) c.fileId = moved.get(c.fileId);
+      ctx.state.show = show;
+      ctx.state.head = 0;
+      await keepBase(show, r.qlab);
+      ctx.save();
+      ctx.views.list();
+      ctx.views.insp();
+      ctx.toast(`💾 「${file.name}」 열었어요`, 3000);
+    } catch (e) {
+      ctx.toast('💾 ' + msgOf(e), 5000);
+    }
+  }
+
+  return { save, open };
+}
