@@ -142,6 +142,10 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       root.querySelector<HTMLElement>('#hList tr.head')?.scrollIntoView?.({ block: 'nearest' });
     },
   };
+  // A page resized with the console open may move the inspector under the list or back beside it.
+  (win as { addEventListener?: (t: string, f: () => void) => void }).addEventListener?.('resize', () => {
+    if (mod(win, 'DozAravu')?.isOpen?.()) views.consoleChanged();
+  });
   const store = o.store ?? localStore();
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
   h = startStandin({ win, store, clock, idb, views });
