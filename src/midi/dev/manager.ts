@@ -1,5 +1,6 @@
 // The device manager window: copy the prompt for an AI chat service, paste its answer (or open a
 // file) and check it with a preview, then keep, use, try, edit, copy and delete the devices.
+import { copyText } from '../../common/clipboard';
 import { deepCopy } from '../../common/copy';
 import type { Dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
@@ -85,42 +86,7 @@ export function createManager(D: ManagerDeps) {
   const sysexCount = (d: MidiDeviceDef) => (Array.isArray(d.init) ? d.init.filter((m) => Array.isArray(m) && isSysex(m)).length : 0);
   const saveShow = () => L.saveShow();
 
-  // ---- copying ----
-  const copy = (text: string, what: string): Promise<void> => {
-    const done = () => L.toast('📋 ' + what + ' 복사했어요', 1800);
-    const fallback = () => {
-      const doc = docOf(win);
-      let ok = false;
-      let ta: HTMLTextAreaElement | null = null;
-      try {
-        if (doc) {
-          ta = doc.createElement('textarea');
-          ta.value = text;
-          ta.setAttribute('readonly', '');
-          ta.style.position = 'fixed';
-          ta.style.opacity = '0';
-          doc.body.appendChild(ta);
-          ta.select();
-          ok = typeof doc.execCommand === 'function' && doc.execCommand('copy') === true;
-        }
-      } catch {
-        ok = false;
-      }
-      ta?.remove();
-      if (ok) done();
-      else D.dialogs.prompt('복사해 가세요', text);
-    };
-    const clip = (win.navigator as { clipboard?: { writeText?(t: string): Promise<void> } } | undefined)?.clipboard;
-    if (clip && typeof clip.writeText === 'function') {
-      try {
-        return Promise.resolve(clip.writeText(text)).then(done, fallback);
-      } catch {
-        /* refused at once */
-      }
-    }
-    fallback();
-    return Promise.resolve();
-  };
+  const copy = (text: string, what: string): Promise<void> => copyText({ win, toast: (t, ms) => L.toast(t, ms), dialogs: D.dialogs }, text, what);
   const pretty = (v: unknown) => JSON.stringify(v, null, 1);
 
   // ---- drawing ----
