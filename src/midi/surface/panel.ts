@@ -135,34 +135,34 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
     isOpen: () => !!el,
     root: () => el,
     dragBy(header) {
-      let from: { x: number; y: number; l: number; t: number } | null = null;
+      // Moves and the release are followed on the whole page while dragging, so a fast hand that
+      // leaves the header (or a hint popping up under it) does not drop the panel.
       header.addEventListener('pointerdown', (e) => {
         const t = e.target as HTMLElement | null;
-        if (!el || t?.closest?.('button')) return;
+        const doc = header.ownerDocument;
+        if (!el || t?.closest?.('button') || !doc) return;
         const r = el.getBoundingClientRect();
-        from = { x: e.clientX, y: e.clientY, l: r.left, t: r.top };
-        try {
-          header.setPointerCapture(e.pointerId);
-        } catch {
-          /* capture is a comfort */
-        }
+        const from = { x: e.clientX, y: e.clientY, l: r.left, t: r.top };
+        const move = (ev: PointerEvent) => {
+          if (!el) return;
+          const l = clamp(from.l + ev.clientX - from.x, 0, Math.max(0, pageW(win) - 80));
+          const tp = clamp(from.t + ev.clientY - from.y, 0, Math.max(0, pageH(win) - 40));
+          el.style.right = 'auto';
+          el.style.bottom = 'auto';
+          el.style.left = Math.round(l) + 'px';
+          el.style.top = Math.round(tp) + 'px';
+        };
+        const end = () => {
+          doc.removeEventListener('pointermove', move);
+          doc.removeEventListener('pointerup', end);
+          doc.removeEventListener('pointercancel', end);
+          if (el && el.style.left && el.style.top) store.setJSON(spec.posKey, [el.style.left, el.style.top]);
+        };
+        doc.addEventListener('pointermove', move);
+        doc.addEventListener('pointerup', end);
+        doc.addEventListener('pointercancel', end);
+        e.preventDefault?.();
       });
-      header.addEventListener('pointermove', (e) => {
-        if (!from || !el) return;
-        const l = clamp(from.l + e.clientX - from.x, 0, Math.max(0, pageW(win) - 80));
-        const t = clamp(from.t + e.clientY - from.y, 0, Math.max(0, pageH(win) - 40));
-        el.style.right = 'auto';
-        el.style.bottom = 'auto';
-        el.style.left = Math.round(l) + 'px';
-        el.style.top = Math.round(t) + 'px';
-      });
-      const end = () => {
-        if (!from || !el) return;
-        from = null;
-        if (el.style.left && el.style.top) store.setJSON(spec.posKey, [el.style.left, el.style.top]);
-      };
-      header.addEventListener('pointerup', end);
-      header.addEventListener('pointercancel', end);
     },
   };
   return panel;
