@@ -44,9 +44,14 @@ function kinds(win: Record<string, unknown> = {}) {
   return { host, run: (c: Partial<Daz>) => CueKinds.run({ id: 'n1', type: 'network', ...c } as Daz) as boolean };
 }
 
-/** Waits until the host has the notice or the server the request, whichever the case needs. */
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setImmediate(r));
+/**
+ * Waits until the host has the notice or the server the request, whichever the case needs: at least
+ * 200 turns of the event loop, and up to `ms` for a check that is met later, since a busy machine may
+ * take longer than 200 turns to carry a request over the loopback.
+ */
+async function settle(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (let i = 0; !check() && (i < 200 || Date.now() < end); i++) await new Promise((r) => setImmediate(r));
 }
 
 describe('HTTP network cues against a real server', () => {
@@ -63,7 +68,7 @@ describe('HTTP network cues against a real server', () => {
     expect(host.followed).toHaveLength(1);
     await settle(() => seen.length > 0);
     expect(seen).toEqual([want]);
-    await settle(() => false);
+    await settle(() => false, 0);
     expect(host.toasts).toEqual([]);
   });
 
@@ -72,7 +77,7 @@ describe('HTTP network cues against a real server', () => {
     seen.length = 0;
     run({ netUrl: `${base}/fail` });
     await settle(() => seen.length > 0);
-    await settle(() => false);
+    await settle(() => false, 0);
     expect(seen).toHaveLength(1);
     expect(host.toasts).toEqual([]);
   });
