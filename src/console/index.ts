@@ -8,6 +8,7 @@ import { capturePart } from './capture';
 import { makeBase } from './base';
 import { fieldPart } from './field';
 import { installPart } from './install';
+import { keysPart } from './keys';
 import { livePart } from './live';
 import { palettePart } from './palettes';
 import { patchPart } from './patch';
@@ -41,6 +42,9 @@ export function makeConsole(env: ConsoleEnv): Console {
   const refresh = refreshPart(ctx);
   Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
+  // the full keypad replaces the first screen's command-line editing
+  Object.assign(ctx, keysPart(ctx));
+  ctx.hooks.wheelList = () => ctx.wheelList();
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
@@ -108,6 +112,12 @@ export function makeConsole(env: ConsoleEnv): Console {
     button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
     curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
     xtouchMap: () => ctx.xtouchMap(),
+    oops: () => ctx.oops(),
+    kp: (key: string) => ctx.kp(key),
+    cueKey: (k: string) => ctx.cueKey(k),
+    wheelMove: (pn: string, d: number) => ctx.wheelMove(pn, d),
+    wheelList: () => ctx.wheelList(),
+    soft: (id: string) => ctx.soft(id),
     swop: (i: number, down: boolean) => ctx.swop(i, down),
     grey: (i: number, down: boolean) => ctx.grey(i, down),
     pbStep: (i: number, d: number) => ctx.pbStep(i, d),

@@ -70,29 +70,88 @@ export function valueAt(line: string, name: string, param: string): number {
   return low === null ? -1 : valueIn(line, 0, line.length, low, param.toLowerCase());
 }
 
+export interface LineEdit {
+  name: string;
+  param: 'pan' | 'tilt';
+  typeName: string;
+  value: number;
+}
+
 /**
- * Puts a new value on the fixture's own line for the parameter (everything after "=" up to the
- * first "#" becomes one blank and the value), or appends such a line after the trimmed text.
- * Every other line stays byte for byte. Lines are compared in place: texts are long and this runs
- * for every light of every cue.
+ * Applies edits in order, as many single rewrites would: each puts its value on the first line of
+ * "<name>.<param> =" (everything after "=" up to the first "#" becomes one blank and the value) or
+ * appends such a line after the trimmed text. Every other line stays byte for byte. The text is
+ * split once, however many lights a cue holds.
  */
-export function rewriteLine(text: string, name: string, param: 'pan' | 'tilt', typeName: string, value: number): string {
-  const low = lowOf(name);
-  // No line before the first place the name occurs can hold it (unless lower case moves places).
-  const lt = text.toLowerCase();
-  const first = low === null ? -1 : lt.length === text.length ? lt.indexOf(low) : 0;
-  for (let start = first < 0 ? text.length + 1 : text.lastIndexOf('\n', first) + 1; low !== null && start <= text.length; ) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const at = valueIn(text, start, end, low, param);
-    if (at >= 0) {
-      const hash = text.indexOf('#', at);
-      const cut = hash < 0 || hash > end ? end : hash;
-      return text.slice(0, at) + ' ' + String(value) + text.slice(cut);
+export function rewriteAll(text: string, edits: LineEdit[]): string {
+  const lines = text.split('\n');
+  // Where each "<name>.<pan|tilt> =" first stands, read from the line heads once per text.
+  let heads: Map<string, number> | null = null;
+  const headsOf = () => {
+    const m = new Map<string, number>();
+    lines.forEach((line, k) => {
+      const key = headKey(line);
+      if (key !== null && !m.has(key)) m.set(key, k);
+    });
+    return m;
+  };
+  for (const e of edits) {
+    const low = lowOf(e.name);
+    let at = -1;
+    let row = -1;
+    if (low !== null && simpleName(e.name)) {
+      heads ??= headsOf();
+      const k = heads.get(low + '|' + e.param);
+      if (k !== undefined) {
+        row = k;
+        at = valueIn(lines[k], 0, lines[k].length, low, e.param);
+      }
+    } else if (low !== null) {
+      for (let k = 0; k < lines.length && at < 0; k++) {
+        at = valueIn(lines[k], 0, lines[k].length, low, e.param);
+        row = k;
+      }
     }
-    start = end + 1;
+    if (at >= 0) {
+      const line = lines[row];
+      const hash = line.indexOf('#', at);
+      lines[row] = line.slice(0, at) + ' ' + String(e.value) + (hash < 0 ? '' : line.slice(hash));
+      continue;
+    }
+    // trailing white space goes before the appended line
+    while (lines.length > 1 && lines[lines.length - 1].trim() === '') lines.pop();
+    lines[lines.length - 1] = lines[lines.length - 1].replace(/\s+$/, '');
+    lines.push(e.name + '.' + e.typeName + ' = ' + String(e.value));
+    if (heads && simpleName(e.name) && low !== null) {
+      const key = low + '|' + e.param;
+      if (!heads.has(key)) heads.set(key, lines.length - 1);
+    }
   }
-  return text.replace(/\s+$/, '') + '\n' + name + '.' + typeName + ' = ' + String(value);
+  return lines.join('\n');
+}
+
+/** A name the line-head index can stand for: no blank at its ends and no "=" in it. */
+const simpleName = (n: string) => n.length > 0 && n.trim() === n && !n.includes('=');
+
+/**
+ * The lower-cased "<name>|<pan|tilt>" that a line sets, read from its head up to the first "=";
+ * null for any other line.
+ */
+function headKey(line: string): string | null {
+  const eq = line.indexOf('=');
+  if (eq < 0) return null;
+  const head = line.slice(skipWs(line, 0), eq).replace(/[ \t]+$/, '').toLowerCase();
+  const param = head.endsWith('tilt') ? 'tilt' : head.endsWith('pan') ? 'pan' : null;
+  if (!param) return null;
+  const rest = head.slice(0, head.length - param.length).replace(/[ \t]+$/, '');
+  if (!rest.endsWith('.')) return null;
+  const name = rest.slice(0, -1).replace(/[ \t]+$/, '');
+  return name ? name + '|' + param : null;
+}
+
+/** One rewrite (see `rewriteAll`). */
+export function rewriteLine(text: string, name: string, param: 'pan' | 'tilt', typeName: string, value: number): string {
+  return rewriteAll(text, [{ name, param, typeName, value }]);
 }
 
 const firstKey = (keys: string[], want: string): string | undefined => {
@@ -130,6 +189,8 @@ export function reaimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, ReaimKeys> {
       } satisfies CalUndo;
       const base = ctx.calB();
       const cues = lightCues(sh);
+      // The new pan and tilt lines of every cue, written once per cue at the end, in light order.
+      const edits = new Map<Daz, LineEdit[]>();
       let count = 0;
       // Each cue's text is read once: a later light's conversion changes only that light's own
       // lines, and reading a converted text again would convert values it references twice.
@@ -208,7 +269,6 @@ export function reaimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, ReaimKeys> {
           const run = { pan: kp.home, tilt: kt.home };
           for (const cue of cues) {
             if (cue.collate) continue;
-            const text = cue.lightCmd as string;
             const set = setOf(cue);
             if (!set) continue;
             const vp = ctx.calRd(set, kp);
@@ -218,15 +278,16 @@ export function reaimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, ReaimKeys> {
             if (vt !== null) run.tilt = vt;
             const got = conv(run);
             if (!got) continue;
-            let out = text;
-            if (vp !== null) out = rewriteLine(out, f.name, 'pan', kp.name, got.pan);
-            if (vt !== null) out = rewriteLine(out, f.name, 'tilt', kt.name, got.tilt);
-            cue.lightCmd = out;
+            const list = edits.get(cue) ?? [];
+            if (vp !== null) list.push({ name: f.name, param: 'pan', typeName: kp.name, value: got.pan });
+            if (vt !== null) list.push({ name: f.name, param: 'tilt', typeName: kt.name, value: got.tilt });
+            edits.set(cue, list);
             count++;
           }
 
           putOwn(base, f.name, deepCopy(neu));
         }
+        for (const [cue, list] of edits) cue.lightCmd = rewriteAll(String(cue.lightCmd ?? ''), list);
       });
       ctx.save();
       ctx.touch();

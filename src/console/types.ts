@@ -550,6 +550,18 @@ export interface ConsoleCtx {
   recIntoCue(index: number): void;
   idxOf0(cue: Daz): number;
 
+  // programmer keys
+  wheelParams(): string[];
+  wheelList(): { all: string[]; pg: number; three: string[] };
+  wheelMove(pn: string, delta: number): void;
+  offBank(): void;
+  hiLight(): void;
+  oops(): void;
+  kpRun(): void;
+  cueKey(k: 'go' | 'stop' | 'next' | 'prev' | string): void;
+  softList(): Array<[string, string, boolean]>;
+  soft(id: string): void;
+
   // live controls
   midi(data: ArrayLike<number>, device?: string): boolean;
   knob(action: string, value: number, arg?: unknown): string | null;

@@ -1,16 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Daz, LightState } from '../host/show';
-import { SPOT, consoleRig } from './test-rig';
+import { SPOT, consoleRig, type ConsoleRig } from './test-rig';
 import type { FixturePos } from './types';
 
+// Each test's console is closed before the next one starts, so no key handler of an earlier one stays.
+let last: ConsoleRig | null = null;
+
 function setup(light: Partial<LightState> = {}, cues: Daz[] = []) {
+  last?.self.close();
   document.body.innerHTML = '<div class="app"><header class="title" style="height:40px">h</header><main class="body"><aside class="right">r</aside></main><div class="foot">f</div></div>';
   document.body.className = '';
   const listeners: Array<() => void> = [];
   const win: Record<string, unknown> = { document, innerWidth: 1280, addEventListener: (t: string, fn: () => void) => t === 'resize' && listeners.push(fn) };
   const r = consoleRig({ defs: { SPOT } as unknown as LightState['defs'], inst: [{ name: 'D1', addr: 1 }, { name: 'M', def: 'SPOT', addr: 100 }], ...light }, win);
   r.show.cues = cues;
+  last = r;
   const confirm = vi.fn(() => true);
   r.ctx.dialogs = { confirm, prompt: () => null };
   const hostKeys = vi.fn();
@@ -115,10 +120,12 @@ describe('keys while the console is open', () => {
     r.self.open();
     key('Enter');
     expect(go).toHaveBeenCalledTimes(1);
-    key('3');
+    key('2');
     key('Enter');
     expect(go).toHaveBeenCalledTimes(1);
-    expect(r.ctx.st.cmd).toBe('3');
+    // the keypad ran "2": the second fixture is selected and the line is empty again
+    expect(r.ctx.st.cmd).toBe('');
+    expect(r.ctx.st.sel).toEqual(['M']);
   });
 
   it('typing in a field is left alone', () => {

@@ -13,7 +13,7 @@ import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
-import { createFileMenu, OPEN_ACCEPT } from './file-menu';
+import { createFileMenu, createShowFileIO, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
@@ -142,6 +142,10 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       root.querySelector<HTMLElement>('#hList tr.head')?.scrollIntoView?.({ block: 'nearest' });
     },
   };
+  // A page resized with the console open may move the inspector under the list or back beside it.
+  (win as { addEventListener?: (t: string, f: () => void) => void }).addEventListener?.('resize', () => {
+    if (mod(win, 'DozAravu')?.isOpen?.()) views.consoleChanged();
+  });
   const store = o.store ?? localStore();
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
   h = startStandin({ win, store, clock, idb, views });
@@ -160,12 +164,13 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
   $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
-  const folders = createShowFolders(ctx, api);
+  const showIO = createShowFileIO(ctx, api, store);
+  const folders = createShowFolders(ctx, api, showIO);
   for (const [id, run] of [['hFSave', () => folders.save(false)], ['hFSaveAs', () => folders.save(true)], ['hFOpen', () => folders.open()]] as const) {
     $(id).hidden = !folders.ok();
     $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
   }
-  const fileMenu = createFileMenu(ctx, api, store);
+  const fileMenu = createFileMenu(ctx, api, store, showIO);
   const fileIn = $<HTMLInputElement>('hFileIn');
   fileIn.accept = OPEN_ACCEPT;
   $('hFile').addEventListener('click', () => ($('hFileMenu').hidden = !$('hFileMenu').hidden));
@@ -181,6 +186,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     if (f) void fileMenu.open(f);
   });
   const bundle = createQLabBundle(ctx, {
+    blank: () => showIO.blank(),
     qlabOf: (s) => folders.qlabOf(s),
     download(blob, name) {
       const a = doc.createElement('a');
