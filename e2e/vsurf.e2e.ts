@@ -192,7 +192,9 @@ describe('the device manager in the served page', () => {
     await page.click(`.mdev .row[data-id="${id}"] [data-m="virt"]`);
     await page.waitForSelector('#cueVdev [data-cid="go"]');
     await page.screenshot({ path: '/tmp/mdev-rows.png' });
-    await page.click('.mdev .mdh [data-x="close"]');
+    // Escape closes the manager (it does not stop the show).
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.mdev'));
     await page.click('#cueVdev [data-cid="go"]');
     await page.waitForFunction(() => (window as unknown as W).__host.running().length === 1);
     const got = await log(page);

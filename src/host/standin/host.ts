@@ -264,6 +264,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       if (menu.isOpen()) menu.close();
       else if (pair.isOpen()) pair.close();
       else if (settings?.isOpen()) settings.close();
+      else if (doc.querySelector('.mdev')) mod(win, 'CueMidiDev')?.close?.();
       else player.panic();
       return;
     }
