@@ -46,6 +46,22 @@ export default async function () {
   console.log(`${'aimAngles with an object hint, per call'.padEnd(48)} median ${us(f.median).padStart(12)}  p99 ${us(f.p99).padStart(12)}  target ≤ 5 µs`);
   await reaim();
   await refreshPass();
+  aimTabMove();
+}
+
+/** One pointer move on a light cue's aim tab: six movers rewritten in a 60-line cue, and the tab's drawing. */
+function aimTabMove() {
+  const r = fieldRig();
+  const names = Array.from({ length: 6 }, (_, i) => 'Spot ' + (i + 1));
+  const lines = Array.from({ length: 60 }, (_, i) => (i % 3 ? `PAR ${i + 1} = ${i}` : `Spot ${(i % 40) + 1}.pan = ${i}`));
+  const cue = { id: 'q', type: 'light', lightCmd: lines.join('\n') } as never;
+  let k = 0;
+  const m = measure(() => {
+    k++;
+    r.ctx.cueSetAim(cue, names, 2 + (k % 7), 1 + (k % 5));
+    void r.ctx.qaSvg(cue);
+  }, 300, 30);
+  report('aim tab move: 6 movers, 60-line cue, drawing', m, '≤ 4 ms');
 }
 
 /** 20 moving lights with stored memories everywhere: 500 light cues, 50 playbacks with steps, 60 palettes. */

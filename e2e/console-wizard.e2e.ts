@@ -126,6 +126,9 @@ describe('the calibration wizard in the served page', () => {
     await page.click('[data-wz="ed:rnd"]');
     await page.waitForSelector('[data-wz="ed:ok"]');
     await page.screenshot({ path: '/tmp/console-wizard-aim.png', fullPage: true });
+    // the page narrowed with the console open: the layer takes the whole width again
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => document.querySelector('#ttn')?.classList.contains('mob') && document.querySelector('#ttn')!.getBoundingClientRect().width > 380);
     await page.click('[data-wz="stop"]');
     await page.waitForFunction(() => !(window as unknown as W).DozAravu.st.wiz);
     expect(errs).toEqual([]);

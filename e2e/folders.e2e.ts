@@ -1,5 +1,5 @@
 // Show folders in the served stand-in host: a real origin-private folder behind a stubbed folder
-// picker, the real browser database, and a show file stand-in that packs the show as JSON.
+// picker, the real browser database and the real show file.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
@@ -31,23 +31,6 @@ const PICKER = `
     return root.getDirectoryHandle('pick', { create: true });
   };`;
 
-// Packs the show as JSON text with the names record; unpacks it back.
-async function stubShowFile(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.CueShowFile = {
-      pack: (show: unknown, o: { names: unknown }) => ({
-        parts: [new TextEncoder().encode(JSON.stringify({ show, files: o.names }))],
-        qlab: new Uint8Array([1]),
-      }),
-      unpack(bytes: Uint8Array) {
-        const v = JSON.parse(new TextDecoder().decode(bytes));
-        return { show: v.show, shows: [v.show], main: 0, media: [], qlab: new Uint8Array([2]), ext: { files: v.files } };
-      },
-    };
-  });
-}
-
 const toastSays = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById('hToasts')?.textContent?.includes(t), text);
 
@@ -58,7 +41,10 @@ async function opfs(page: Page) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       for await (const e of (d as any).values()) {
         if (e.kind === 'directory') await walk(e, at + e.name + '/');
-        else out[at + e.name] = `${(await e.getFile()).lastModified}:${await (await e.getFile()).text()}`;
+        else {
+          const f = await e.getFile();
+          out[at + e.name] = `${f.lastModified}:${f.size}:${new TextDecoder().decode(new Uint8Array(await f.arrayBuffer()).subarray(0, 10))}`;
+        }
       }
     };
     await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('pick', { create: true }), '');
@@ -73,7 +59,6 @@ describe('show folders in the stand-in host', () => {
     await page.addInitScript(PICKER);
     await page.goto(r.app.url);
     await page.waitForFunction(() => !!(window as unknown as { CueLocalFS?: object }).CueLocalFS);
-    await stubShowFile(page);
     expect(await page.evaluate(() => (window as unknown as { CueLocalFS: { ok(): boolean } }).CueLocalFS.ok())).toBe(true);
     await page.evaluate(async () => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -92,11 +77,19 @@ describe('show folders in the stand-in host', () => {
     expect(await page.evaluate(() => (window as unknown as { __pickId: string }).__pickId)).toBe('tramel');
     const first = await opfs(page);
     expect(Object.keys(first).sort()).toEqual(['겨울 공연.qlab5', '겨울 공연/bell.wav']);
-    expect(first['겨울 공연/bell.wav']).toMatch(/:RIFF-sound$/);
-    expect(JSON.parse(first['겨울 공연.qlab5'].replace(/^\d+:/, '')).files).toEqual({
-      [await page.evaluate(() => (window as unknown as { __host: { show(): { cues: Array<{ fileId: string }> } } }).__host.show().cues[0].fileId)]:
-        '겨울 공연/bell.wav',
+    expect(first['겨울 공연/bell.wav']).toMatch(/:10:RIFF-sound$/);
+    expect(first['겨울 공연.qlab5']).toMatch(/^\d+:\d+:bplist00/);
+    // The workspace names the media by their place in the folder.
+    const ext = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const w = window as any;
+      const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('pick');
+      const f = await (await d.getFileHandle('겨울 공연.qlab5')).getFile();
+      const x = w.CueQLabWrite.readExt(new Uint8Array(await f.arrayBuffer()));
+      return { files: x.files, media: x.media, id: w.__host.show().cues[0].fileId };
     });
+    expect(ext.files).toEqual({ [ext.id]: '겨울 공연/bell.wav' });
+    expect(ext.media).toEqual([]);
 
     await page.click('#hFSave');
     await toastSays(page, '그대로 둔 소리 파일 1개');
@@ -116,7 +109,6 @@ describe('show folders in the stand-in host', () => {
     // After a reload the remembered folder comes back from the browser database.
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { CueLocalFS?: object }).CueLocalFS);
-    await stubShowFile(page);
     await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const h = (window as any).__host;

@@ -165,3 +165,42 @@ describe('on-screen surfaces in the served page', () => {
     await page.close();
   });
 });
+
+describe('the device manager in the served page', () => {
+  it('a pasted chat answer is checked, previewed, added, used and played on the virtual window; a hostile name stays text', async () => {
+    const { page, errs } = await open({ title: '장비', cues: CUES });
+    await page.click('#hMidiDev');
+    await page.waitForSelector('.mdev #mdTxt');
+    const evil = '<img src=x onerror="window.__pwned=1">Pad';
+    const answer = [
+      '좋아요! 아래가 장비 파일이에요.',
+      '```json',
+      JSON.stringify({ format: 'malvo-midi/1', name: evil, maker: 'Acme', model: 'P2', notes: '첫 줄\n확인 필요: 불빛 번호', controls: PAD.controls }),
+      '```',
+      '잘 되길 바라요.',
+    ].join('\n');
+    await page.fill('#mdTxt', answer);
+    await page.click('.mdev [data-m="check"]');
+    await page.waitForSelector('.mdev .good');
+    expect(await page.$eval('.mdev .good', (e) => e.textContent)).toContain('✅ ' + evil + ' — 손잡이 5개 (받기 4 · 되보내기 1)');
+    expect(await page.$$eval('.mdev .pv tr', (rs) => rs.length)).toBe(6);
+    await page.screenshot({ path: '/tmp/mdev-check.png', fullPage: false });
+    await page.click('.mdev [data-m="add"]');
+    await page.waitForSelector('.mdev .row .use');
+    expect(await page.evaluate(() => (window as unknown as W).__host.show().midiMap)).toMatchObject({ on: true });
+    const id = await page.$eval('.mdev .row', (e) => e.getAttribute('data-id'));
+    await page.click(`.mdev .row[data-id="${id}"] [data-m="virt"]`);
+    await page.waitForSelector('#cueVdev [data-cid="go"]');
+    await page.screenshot({ path: '/tmp/mdev-rows.png' });
+    await page.click('.mdev .mdh [data-x="close"]');
+    await page.click('#cueVdev [data-cid="go"]');
+    await page.waitForFunction(() => (window as unknown as W).__host.running().length === 1);
+    const got = await log(page);
+    expect(got.map(([b]) => b)).toEqual([[0x90, 36, 127], [0x80, 36, 0]]);
+    expect(got[0][1]).toBe(evil + ' (가상)');
+    expect(await page.evaluate(() => (window as unknown as W).__pwned)).toBeUndefined();
+    expect(await page.$$('img')).toHaveLength(0);
+    expect(errs).toEqual([]);
+    await page.close();
+  });
+});

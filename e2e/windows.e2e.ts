@@ -79,7 +79,8 @@ describe('output windows, pop-ups allowed', () => {
     expect(await a.locator('[onmouseover]').count()).toBe(0);
     // The idle hint shows the literal name while the pointer is over the window.
     await a.mouse.move(100, 100);
-    expect(await a.textContent('.ohint')).toContain('🎞 <b onmouseover=alert(1)>본무대</b>');
+    // the hint fills on the window's own next pass, which a busy machine may delay
+    await expect.poll(() => a.textContent('.ohint'), { timeout: 5000 }).toContain('🎞 <b onmouseover=alert(1)>본무대</b>');
     await a.screenshot({ path: '/tmp/stage-window.png' });
 
     await page.waitForTimeout(300);

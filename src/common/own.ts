@@ -21,3 +21,14 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typ
 /** Whether a published object (or function) has a callable member `k`. */
 export const hasFn = (o: unknown, k: string): boolean =>
   !!o && (typeof o === 'object' || typeof o === 'function') && typeof (o as Record<string, unknown>)[k] === 'function';
+
+/** Calls `o[name]` on `o` when it is a function; a missing member or a throw gives `dflt`. */
+export function callMember<T>(o: unknown, name: string, dflt: T, ...args: unknown[]): T {
+  const f = (o as Record<string, unknown> | null | undefined)?.[name];
+  if (typeof f !== 'function') return dflt;
+  try {
+    return (f as (...x: unknown[]) => T).apply(o, args);
+  } catch {
+    return dflt;
+  }
+}

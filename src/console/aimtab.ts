@@ -2,7 +2,12 @@
 // lines in the cue's command text are rewritten to hit that point while the lights follow.
 import { num } from '../common/num';
 import type { ChannelMap, Daz, Fixture } from '../host/show';
+import { FIELD_CSS } from './field';
 import type { ConsoleCtx, Pt } from './types';
+
+const QA_CSS =
+  '.qaw .qas.on{background:var(--acc,#3a6fd6);border-color:var(--acc,#3a6fd6);color:#fff}' +
+  '.qaw .qahint{color:var(--dim,#99a);font-size:12px;line-height:1.4}';
 
 /** The page's one aim-tab record, shared with the grid window's cue aiming. */
 export interface AimTabState {
@@ -220,7 +225,7 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
         qa.sel = ms.filter((f) => part.cueGet(cue, f.name, 'pan') !== null).map((f) => f.name);
       }
       if (!ms.length) {
-        return `<div class="qaw"><div class="hint">무빙(팬·틸트가 있는 조명)이 패치에 없어요. 쇼 설정 › 조명 또는 💡 조명 장비 추가에서 넣고, 가상 조명 콘솔 › 패치 필드에서 자리를 놓아 주세요.</div></div>`;
+        return `<div class="qaw"><div class="qahint">무빙(팬·틸트가 있는 조명)이 패치에 없어요. 쇼 설정 › 조명 또는 💡 조명 장비 추가에서 넣고, 가상 조명 콘솔 › 패치 필드에서 자리를 놓아 주세요.</div></div>`;
       }
       const sel = qa.sel;
       const btns = ms
@@ -242,10 +247,10 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
         `<div class="qaw" style="display:flex;flex-wrap:wrap;gap:10px;align-items:flex-start">` +
         `<div class="qac" style="flex:1 1 220px;min-width:0;display:flex;flex-direction:column;gap:6px">` +
         `<div>겨눌 무빙: ${btns}</div>` +
-        `<div><label title="겨눌 높이">높이 <select id="qaZ">${zOpts}</select></label> ` +
+        `<div><label title="겨눌 높이">높이 <select id="qaZ" style="width:auto">${zOpts}</select></label> ` +
         `<label title="명령 글에 밝기가 없으면 100 으로 켜요"><input type="checkbox" id="qaDim"${qa.dim ? ' checked' : ''}> 밝기도 켜기</label></div>` +
         `<div><button id="qaConsole" title="가상 조명 콘솔에서 더 자세히">🎛 콘솔</button> <button id="qaBig" title="무대 그림을 따로 큰 창으로 (크기 조절)">⤢ 큰 창</button></div>` +
-        `<div class="hint">무대 그림을 누르거나 끌면 고른 무빙이 그 자리를 비추고, 「조명 명령」 글의 팬·틸트 줄이 바뀌어요. 자리·방향은 가상 조명 콘솔 › 패치 필드 · 🧭 보정 도우미에서 맞춘 값을 써요.</div></div>` +
+        `<div class="qahint">무대 그림을 누르거나 끌면 고른 무빙이 그 자리를 비추고, 「조명 명령」 글의 팬·틸트 줄이 바뀌어요. 자리·방향은 가상 조명 콘솔 › 패치 필드 · 🧭 보정 도우미에서 맞춘 값을 써요.</div></div>` +
         `<svg id="qaSvg" viewBox="${vb}" preserveAspectRatio="xMidYMid meet" style="width:${wpx}px;max-width:100%;height:auto;aspect-ratio:${ratio};cursor:crosshair;touch-action:none;background:#101217;border-radius:6px;flex:0 1 auto">${part.qaSvg(cue)}</svg>` +
         `</div>`
       );
@@ -253,6 +258,14 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
     bindPane(el, cue) {
       const svg = el?.querySelector?.('#qaSvg');
       if (!svg || !cue || cue.type !== 'light') return;
+      // the host page has none of the field's style rules until the console opens
+      const doc = el.ownerDocument;
+      if (doc && !doc.getElementById('ttnQaCss')) {
+        const css = doc.createElement('style');
+        css.id = 'ttnQaCss';
+        css.textContent = FIELD_CSS + QA_CSS;
+        doc.head?.appendChild(css);
+      }
       for (const b of Array.from(el.querySelectorAll<HTMLElement>('[data-qas]'))) {
         b.addEventListener('click', () => {
           const name = b.dataset.qas ?? '';

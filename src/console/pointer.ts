@@ -62,6 +62,11 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
   const repaint = (svg: Element) => {
     svg.innerHTML = ctx.fieldSvg();
   };
+  /** After a press or release: the console, and the grid window's own field in place (it shows the same state). */
+  const redraw = (svg: Element) => {
+    ctx.draw();
+    if (isGrid(svg)) repaint(svg);
+  };
   const nameAt = (t: EventTarget | null, attr: string): string | null => {
     const el = (t as Element | null)?.closest?.(`[${attr}]`);
     return el ? el.getAttribute(attr) : null;
@@ -252,7 +257,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
     if (w && w.step === 'aim' && !w.picking) {
       if (ctx.wizPoint(p.x, p.y)) {
         ctx.wizShow();
-        ctx.draw();
+        redraw(svg);
         toast('🧭 점 ' + (w.pts?.length ?? 0) + '개로 보정 — 다시 겨눴어요', 2200);
       }
       return;
@@ -264,7 +269,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
       w.ty = p.y;
       w.step = 'aim';
       ctx.wizShow();
-      ctx.draw();
+      redraw(svg);
       return;
     }
     // 9. aim mode
@@ -282,7 +287,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
       // 10. modifiers toggle
       if (mods) {
         ctx.toggleSel(fx);
-        ctx.draw();
+        redraw(svg);
         return;
       }
       // 11. move mode
@@ -296,7 +301,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
       if (ctx.isMob()) ctx.toggleSel(fx);
       else st.sel = [fx];
       st.fpHide = false;
-      ctx.draw();
+      redraw(svg);
       return;
     }
     // 13. a box
@@ -398,7 +403,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
     st.drag = null;
     if (d.fix) {
       if (d.moved) ctx.save();
-      ctx.draw();
+      redraw(svg);
     } else if (typeof d.beam === 'string') {
       st.beamGhost = null;
       if (d.wiz && d.moved) {
@@ -408,11 +413,11 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
           toast('🧭 점 ' + (st.wiz?.pts?.length ?? 0) + '개로 보정했어요 — 「🎲 다른 곳 찍기」로 점을 더하면 더 정확해요', 2500);
         }
       } else if (d.moved) ctx.save();
-      ctx.draw();
+      redraw(svg);
     } else if (d.move) {
       if (d.moved) {
         ctx.save();
-        ctx.draw();
+        redraw(svg);
       }
     } else if (d.box) {
       const b = st.box as { x0: number; y0: number; x1: number; y1: number; add?: boolean; sub?: boolean } | null;
@@ -436,7 +441,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
           else st.sel = inside;
         } else if (!b.add && !b.sub) st.sel = [];
       }
-      ctx.draw();
+      redraw(svg);
     }
   }
 

@@ -1,5 +1,6 @@
 // Guarded calls into the host interface: before init, or when a member is missing or throws,
 // a call does nothing and answers its default.
+import { callMember } from '../common/own';
 import type { MaybeHost } from '../host/api';
 import type { RunRecord, Show } from '../host/show';
 
@@ -17,16 +18,7 @@ export interface HostDoor {
 }
 
 export function hostDoor(api: () => MaybeHost): HostDoor {
-  function call<T>(name: string, dflt: T, ...args: unknown[]): T {
-    const a = api() as Record<string, unknown> | null | undefined;
-    const f = a?.[name];
-    if (typeof f !== 'function') return dflt;
-    try {
-      return (f as (...x: unknown[]) => T).apply(a, args);
-    } catch {
-      return dflt;
-    }
-  }
+  const call = <T,>(name: string, dflt: T, ...args: unknown[]): T => callMember(api(), name, dflt, ...args);
   const d: HostDoor = {
     call,
     show: () => {

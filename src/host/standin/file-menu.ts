@@ -23,10 +23,18 @@ export interface FileMenu {
   open(file: File): Promise<void>;
 }
 
-export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store): FileMenu {
+/** What saving and opening show files share: the writer's data files, the option record, the kept QLab part. */
+export interface ShowFileIO {
+  options(show: Show): Promise<Record<string, unknown> & { newCue(type: string): Daz }>;
+  loadBase(show: Show): Promise<Uint8Array | undefined>;
+  keepBase(show: Show, qlab: unknown): Promise<void>;
+  /** The blank workspace served beside the page. */
+  blank(): Promise<Uint8Array | undefined>;
+}
+
+export function createShowFileIO(ctx: HostCtx, api: HostApi, store: Store): ShowFileIO {
   const W = () => mod(ctx.win, 'CueQLabWrite');
   const R = () => mod(ctx.win, 'CueQLab');
-  const SF = () => mod(ctx.win, 'CueShowFile');
   let data: Promise<{ blank?: Uint8Array; tpls: Record<string, Uint8Array> }> | null = null;
 
   // The writer's data files, served beside the page.
@@ -82,6 +90,15 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store): FileMe
       listName: String(show.title ?? ''),
     };
   };
+
+  return { options, loadBase, keepBase, blank: async () => (await dataFiles()).blank };
+}
+
+export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: ShowFileIO = createShowFileIO(ctx, api, store)): FileMenu {
+  const R = () => mod(ctx.win, 'CueQLab');
+  const W = () => mod(ctx.win, 'CueQLabWrite');
+  const SF = () => mod(ctx.win, 'CueShowFile');
+  const { options, loadBase, keepBase } = io;
 
   /** The show's media from the file store, each once: they go into the file as they are, never read. */
   async function media(show: Show) {

@@ -13,7 +13,7 @@ import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
-import { createFileMenu, OPEN_ACCEPT } from './file-menu';
+import { createFileMenu, createShowFileIO, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
@@ -31,6 +31,7 @@ const PAGE = `
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
   <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
   <button id="hVdev" title="가상 미디 장비 창 열기·닫기">🎛 가상 장비</button><button id="hVxt" title="가상 X-Touch Mini 열기·닫기">🎛 X-Touch</button>
+  <button id="hMidiDev" title="미디 장비 추가·관리">🎛 미디 장비</button>
   <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
   <button id="hQExport">📤 내보내기 › QLab 묶음 (zip)</button>
   <button id="dvPair">📱 폰 페어링…</button>
@@ -141,6 +142,10 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       root.querySelector<HTMLElement>('#hList tr.head')?.scrollIntoView?.({ block: 'nearest' });
     },
   };
+  // A page resized with the console open may move the inspector under the list or back beside it.
+  (win as { addEventListener?: (t: string, f: () => void) => void }).addEventListener?.('resize', () => {
+    if (mod(win, 'DozAravu')?.isOpen?.()) views.consoleChanged();
+  });
   const store = o.store ?? localStore();
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
   h = startStandin({ win, store, clock, idb, views });
@@ -159,12 +164,13 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const pair = createPairPanel(ctx, $('pairDlg'));
   $('dvPair').addEventListener('click', () => pair.open());
   $('nfcBtn').addEventListener('click', () => mod(win, 'CueNFC')?.open?.());
-  const folders = createShowFolders(ctx, api);
+  const showIO = createShowFileIO(ctx, api, store);
+  const folders = createShowFolders(ctx, api, showIO);
   for (const [id, run] of [['hFSave', () => folders.save(false)], ['hFSaveAs', () => folders.save(true)], ['hFOpen', () => folders.open()]] as const) {
     $(id).hidden = !folders.ok();
     $(id).addEventListener('click', () => void run().catch((e) => ctx.toast('📁 ' + String(e?.message ?? e), 4000)));
   }
-  const fileMenu = createFileMenu(ctx, api, store);
+  const fileMenu = createFileMenu(ctx, api, store, showIO);
   const fileIn = $<HTMLInputElement>('hFileIn');
   fileIn.accept = OPEN_ACCEPT;
   $('hFile').addEventListener('click', () => ($('hFileMenu').hidden = !$('hFileMenu').hidden));
@@ -180,6 +186,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
     if (f) void fileMenu.open(f);
   });
   const bundle = createQLabBundle(ctx, {
+    blank: () => showIO.blank(),
     qlabOf: (s) => folders.qlabOf(s),
     download(blob, name) {
       const a = doc.createElement('a');
@@ -215,7 +222,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
       /* the fixture library opens its own window */
     }
   });
-  for (const [id, name, member] of [['hVdev', 'CueMidiDev', 'vtoggle'], ['hVxt', 'CueVXT', 'toggle']] as const) {
+  for (const [id, name, member] of [['hVdev', 'CueMidiDev', 'vtoggle'], ['hVxt', 'CueVXT', 'toggle'], ['hMidiDev', 'CueMidiDev', 'manager']] as const) {
     $(id).addEventListener('click', () => {
       try {
         mod(win, name)?.[member]?.();

@@ -4,12 +4,13 @@ import { safeName, uniqueNames } from '../../common/filename';
 import { mod } from '../registry';
 import type { Daz, Show } from '../show';
 import type { HostCtx } from './ctx';
-import { servedFile } from './served';
 
 export const NO_EXPORT = '📤 QLab 내보내기 모듈이 없어요';
 export const NO_BLANK = '📤 QLab 이 열 빈 작업 공간(_빈틀.qlab5)을 찾지 못해서 묶음을 만들 수 없어요';
 
 export interface BundleDeps {
+  /** The blank workspace QLab opens for a show not read from QLab. */
+  blank(): Promise<Uint8Array | null | undefined>;
   /** The workspace a show was read from (the rebuild mode), when it was. */
   qlabOf?(show: Show): { bytes: Uint8Array; list: string } | undefined;
   /** Hands the finished zip to the user. */
@@ -32,8 +33,6 @@ export function readmeText(show: Show, saved: string, notes: string[]): string {
 }
 
 export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
-  const blankBytes = servedFile(ctx, 'qlab-blank.qlab5');
-
   async function build(): Promise<{ blob: Blob; name: string } | null> {
     const ex = mod(ctx.win, 'CueQLabExport');
     if (typeof ex?.script !== 'function' || typeof ex.zip !== 'function' || typeof ex.command !== 'string') {
@@ -42,7 +41,7 @@ export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
     }
     const show = ctx.state.show;
     const orig = deps.qlabOf?.(show);
-    const ws = orig?.bytes ?? (await blankBytes());
+    const ws = orig?.bytes ?? (await deps.blank());
     if (!ws) {
       ctx.toast(NO_BLANK, 5000);
       return null;

@@ -62,6 +62,24 @@ function nfcPref(ctx: HostCtx): string {
   );
 }
 
+// Under the MIDI page: the user-device manager (the settings close, so the preset list is fresh next time).
+function midiDevButton(ctx: HostCtx, body: HTMLElement, close: () => void): void {
+  const dev = mod(ctx.win, 'CueMidiDev');
+  if (typeof dev?.manager !== 'function') return;
+  const b = body.ownerDocument.createElement('button');
+  b.id = 'sfMidiDev';
+  b.textContent = '🎛 미디 장비 추가·관리';
+  b.addEventListener('click', () => {
+    close();
+    try {
+      dev.manager();
+    } catch {
+      /* the manager shows its own failures */
+    }
+  });
+  body.appendChild(b);
+}
+
 export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => void) {
   let cur = 'show';
 
@@ -95,6 +113,7 @@ export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => vo
       } else {
         body.innerHTML = String(p.m.settingsHtml(show) ?? '');
         p.m.settingsBind(body, show, redraw);
+        if (p.id === 'CueMidiMap') midiDevButton(ctx, body, () => close());
       }
     } catch {
       body.innerHTML = '<div class="empty">이 설정 페이지를 열지 못했어요</div>';

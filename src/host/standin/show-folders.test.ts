@@ -9,6 +9,7 @@ import type { Show } from '../show';
 import type { FileStore } from './file-store';
 import { startStandin } from './start';
 import { createShowFolders, NO_SHOWFILE } from './show-folders';
+import { createShowFileIO } from './file-menu';
 import { SHOW_KEY } from './show-store';
 
 const clone = globalThis.structuredClone;
@@ -74,7 +75,7 @@ function rig(showFile: unknown = stubShowFile()) {
     },
   };
   const h = startStandin({ win, store, clock: fakeClock(0), files, views });
-  const sf = createShowFolders(h.ctx, h.api);
+  const sf = createShowFolders(h.ctx, h.api, createShowFileIO(h.ctx, h.api, store));
   return { h, sf, picker, box, toasts, files, showFile };
 }
 

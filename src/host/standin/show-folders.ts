@@ -7,10 +7,9 @@ import { own } from '../../common/own';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
 import type { Daz, Show } from '../show';
-import { makeCue } from './cue-edit';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
-import { servedFile } from './served';
+import type { ShowFileIO } from './file-menu';
 
 export const NO_FOLDERS = '📁 이 브라우저에서는 폴더에 저장할 수 없어요 — 파일 › 내보내기를 써 주세요';
 export const NO_SHOWFILE = '📁 쇼 파일 모듈이 없어서 저장·열기를 못 해요';
@@ -33,37 +32,10 @@ interface MediaOut {
   blob: Blob;
 }
 
-export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
-  // The QLab part of the last save or open of each show: the next save edits it in place.
-  const bases = new WeakMap<Show, Uint8Array>();
+export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): ShowFolders {
   const fromQLab = new WeakMap<Show, { bytes: Uint8Array; list: string }>();
-  const blankBytes = servedFile(ctx, 'qlab-blank.qlab5');
-  const tplBytes = servedFile(ctx, 'qlab-templates.plist');
   const lfs = () => mod(ctx.win, 'CueLocalFS');
   const sf = () => mod(ctx.win, 'CueShowFile');
-  const templates = async (): Promise<Record<string, Uint8Array>> => {
-    const b = await tplBytes();
-    try {
-      const t = b ? mod(ctx.win, 'CueQLabWrite')?.loadTemplates?.(b) : null;
-      return t && typeof t === 'object' ? t : {};
-    } catch {
-      return {};
-    }
-  };
-
-  const options = async (show: Show, names: Record<string, string>) => ({
-    W: mod(ctx.win, 'CueQLabWrite'),
-    read: (bytes: Uint8Array) => mod(ctx.win, 'CueQLab')?.read?.(bytes),
-    newCue: (type: string) => makeCue(show, type),
-    devName: (id: string) => api.devName(id),
-    base: bases.get(show),
-    blank: (await blankBytes()) ?? undefined,
-    tpls: await templates(),
-    names,
-    media: [],
-    ...(typeof show.qlabListQ === 'string' ? { list: { qid: show.qlabListQ, name: String(show.title ?? '') } } : {}),
-    listName: String(show.title ?? ''),
-  });
 
   /** The show's media files, each once, under distinct safe names, and where the workspace finds them. */
   async function gather(show: Show, base: string) {
@@ -110,10 +82,12 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     try {
       const base = api.folderName?.(show) ?? safeName(show.title);
       const { media, names } = await gather(show, base);
-      const r = pack.call(sf(), show, await options(show, names));
+      const o = { ...(await io.options(show)), base: await io.loadBase(show), names, media: [] };
+      const r = pack.call(sf(), show, o);
       const ws = new Blob(r.parts);
       const { skipped } = await fs.writeShow(dir, base, ws, media, () => {});
-      if (r.qlab instanceof Uint8Array) bases.set(show, r.qlab);
+      await io.keepBase(show, r.qlab);
+      if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
       ctx.save();
       ctx.views.list();
       const kept = skipped ? ` · 그대로 둔 소리 파일 ${skipped}개` : '';
@@ -160,7 +134,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     if (typeof m?.unpack !== 'function') throw new Error(NO_SHOWFILE);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const stub = cleanShow({ title: file.name.replace(/\.[^.]*$/, ''), cues: [] });
-    const o = await options(stub, {});
+    const o = await io.options(stub);
     let r = m.unpack.call(m, bytes, o);
     let plain: Daz[] = [];
     if (!r?.show) {
@@ -170,6 +144,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
       if (!Array.isArray(parts) || !parts.length) throw new Error('쇼 파일이 아니에요');
       stub.cues = Array.isArray(parts[0].cues) ? parts[0].cues : [];
       stub.qlabSrc = file.name;
+      if (Array.isArray(q?.listIds)) stub.qlabListQ = parts[0].qid;
       plain = stub.cues;
       r = { show: stub, qlab: undefined, list: String(parts[0].name ?? '') };
     }
@@ -178,7 +153,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi): ShowFolders {
     const missing = await rehome(show, media, r, plain);
     ctx.state.show = show;
     ctx.state.head = 0;
-    if (r.qlab instanceof Uint8Array) bases.set(show, r.qlab);
+    await io.keepBase(show, r.qlab);
     if (plain.length || typeof r.list === 'string') fromQLab.set(show, { bytes, list: String(r.list ?? '') });
     ctx.save();
     ctx.views.list();

@@ -3,7 +3,7 @@
 import { deepCopy } from '../../common/copy';
 import type { Dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
-import { hasOwn, isRecord } from '../../common/own';
+import { callMember, hasOwn, isRecord } from '../../common/own';
 import type { Store } from '../../common/storage';
 import type { FixtureType, LightState, Show } from '../../host/show';
 import { OLD_KEY } from '../presets';
@@ -70,16 +70,7 @@ export function createManager(env: ManagerEnv) {
   let w: WinState | null = null;
 
   const light = (): Mod | null => (isRec(win.CueLight) ? (win.CueLight as Mod) : null);
-  function lc<T>(member: string, dflt: T, ...a: unknown[]): T {
-    const m = light();
-    const f = m?.[member];
-    if (typeof f !== 'function') return dflt;
-    try {
-      return f.apply(m, a) as T;
-    } catch {
-      return dflt;
-    }
-  }
+  const lc = <T,>(member: string, dflt: T, ...a: unknown[]): T => callMember(light(), member, dflt, ...a);
   const overlaps = (L: LightState): Record<string, 1> => lc('overlaps', {}, L) ?? {};
   const uniLabel = (u: number) => {
     const t = lc<unknown>('uniName', null, u);

@@ -1,5 +1,4 @@
 // The prompt texts handed to an AI chat service, the sample document, and copying a text out.
-import type { Dialogs } from '../../common/dialog';
 
 const LED = ['dimmer', 'red', 'green', 'blue', 'white', 'strobe', 'macro', 'speed'];
 const WASH = [{ name: 'pan', two: true }, { name: 'tilt', two: true }, 'speed', 'dimmer', 'strobe', 'red', 'green', 'blue', 'white', 'zoom', 'color', 'reset'];
@@ -128,46 +127,5 @@ export function example(): string {
   );
 }
 
-export interface CopyEnv {
-  win: Record<string, unknown>;
-  toast(text: string, ms: number): void;
-  dialogs: Dialogs;
-}
-
 /** Puts the text on the clipboard: the async clipboard, else a temporary field and the copy command, else a dialog. */
-export function copy(env: CopyEnv, text: string, label: string): Promise<void> {
-  const done = () => env.toast(`📋 ${label} 복사했어요`, 1800);
-  const fallback = () => {
-    const doc = env.win.document as Document | undefined;
-    let ta: HTMLTextAreaElement | null = null;
-    try {
-      if (!doc) throw new Error('no document');
-      ta = doc.createElement('textarea');
-      ta.value = text;
-      ta.setAttribute('readonly', '');
-      ta.style.position = 'fixed';
-      ta.style.opacity = '0';
-      doc.body.appendChild(ta);
-      ta.select();
-      if (typeof doc.execCommand !== 'function') throw new Error('no copy command');
-      doc.execCommand('copy');
-      done();
-    } catch {
-      env.dialogs.prompt('복사해 가세요', text);
-    } finally {
-      ta?.remove();
-    }
-  };
-  const nav = env.win.navigator as { clipboard?: { writeText?(t: string): Promise<void> } } | undefined;
-  const w = nav?.clipboard?.writeText;
-  if (typeof w !== 'function') {
-    fallback();
-    return Promise.resolve();
-  }
-  try {
-    return Promise.resolve(w.call(nav!.clipboard, text)).then(done, fallback);
-  } catch {
-    fallback();
-    return Promise.resolve();
-  }
-}
+export { copyText as copy, type CopyEnv } from '../../common/clipboard';

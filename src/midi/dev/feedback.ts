@@ -38,6 +38,8 @@ export function createDevFeedback(env: DevFeedbackEnv, L: Library) {
   let phase = false;
   let VIEW: Record<string, ControlState> = Object.create(null);
   let sysexOk = false;
+  // MIDI access granted with system-exclusive messages (its ports can send them; the page's may not).
+  let sxAccess: { sysexEnabled?: unknown; outputs?: { get?(id: unknown): Port | undefined } } | null = null;
 
   // Whether the page's MIDI access was granted with system-exclusive messages.
   const askSysex = () => {
@@ -45,8 +47,8 @@ export function createDevFeedback(env: DevFeedbackEnv, L: Library) {
       const p = mod(env.win, 'CueKinds')?.midiAccess?.();
       if (p && typeof p.then === 'function') {
         p.then(
-          (a: { sysexEnabled?: unknown } | null) => void (sysexOk = a?.sysexEnabled === true),
-          () => void (sysexOk = false),
+          (a: { sysexEnabled?: unknown } | null) => void (sysexOk = a?.sysexEnabled === true || !!sxAccess),
+          () => void (sysexOk = !!sxAccess),
         );
       }
     } catch {
@@ -135,7 +137,9 @@ export function createDevFeedback(env: DevFeedbackEnv, L: Library) {
       const allowed = sysexOk && L.sysexAllowed(d.id);
       for (const msg of Array.isArray(d.init) ? d.init : []) {
         if (!Array.isArray(msg) || (isSysex(msg) && !allowed)) continue;
-        send(port, msg);
+        const id = (port as { id?: unknown }).id;
+        const sx = isSysex(msg) && sxAccess ? sxAccess.outputs?.get?.(id) : undefined;
+        send(sx && typeof sx.send === 'function' ? sx : port, msg);
       }
     }
     const view: Record<string, ControlState> = Object.create(null);
@@ -195,6 +199,12 @@ export function createDevFeedback(env: DevFeedbackEnv, L: Library) {
     tick,
     seen,
     askSysex,
+    /** Access granted with system-exclusive messages: init messages go out again on the next tick. */
+    useSysex(a: typeof sxAccess) {
+      sxAccess = a && a.sysexEnabled === true ? a : null;
+      if (sxAccess) sysexOk = true;
+      inited = null;
+    },
     view: () => VIEW,
     /** The device was put to use: its init messages and every state go out again. */
     forget() {

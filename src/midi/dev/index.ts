@@ -4,13 +4,16 @@ import type { Clock } from '../../common/clock';
 import { dialogs as shared, type Dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
 import { localStore, type Store } from '../../common/storage';
+import { mod } from '../../host/registry';
 import { addr, check, KINDS, num, SHOWACT, VALK } from './check';
 import { createDevFeedback } from './feedback';
-import { createLibrary } from './library';
+import { createLibrary, SYSEX_KEY } from './library';
 import { toPreset } from './preset';
 import { mend, parse } from './read';
 import { vocabOf } from './vocab';
 import { createDevWindow } from './window';
+import { createManager } from './manager';
+import { actTable, compact, promptText, xtouchExample } from './prompt';
 
 export { vocabOf } from './vocab';
 export type { CheckResult, MidiAddress, MidiControl, MidiDeviceDef } from './check';
@@ -36,6 +39,18 @@ export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
   const F = createDevFeedback(env, L);
   hooks.forget = F.forget;
   const W = createDevWindow({ win: env.win, clock: env.clock, store, dialogs: env.dialogs ?? shared }, L, F.view);
+  const tables = () => mod(env.win, 'CueMidiMap');
+  const MG = createManager({
+    win: env.win,
+    dialogs: env.dialogs ?? shared,
+    L,
+    parse: (t) => parse(t),
+    check: (doc) => check(doc, vocabOf(env.win), () => env.clock.wall()),
+    promptText: (d, w) => promptText(tables(), d, w),
+    xtouchExample: () => xtouchExample(tables()),
+    vwin: W,
+    useSysex: (a) => F.useSysex(a as Parameters<typeof F.useSysex>[0]),
+  });
   // A device put to use redraws the open window.
   hooks.redraw = () => {
     if (W.isOpen()) W.vdraw();
@@ -47,11 +62,26 @@ export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
       /* one bad tick leaves the timer running */
     }
   };
+  // A device allowed earlier in this browser gets its system-exclusive access back after a reload.
+  const sysexAgain = () => {
+    const list = store.getJSON<unknown>(SYSEX_KEY, []);
+    const nav = env.win.navigator as { requestMIDIAccess?(o: { sysex: boolean }): Promise<unknown> } | undefined;
+    if (!Array.isArray(list) || !list.length || typeof nav?.requestMIDIAccess !== 'function') return;
+    Promise.resolve()
+      .then(() => nav.requestMIDIAccess!({ sysex: true }))
+      .then(
+        (a) => F.useSysex(a as Parameters<typeof F.useSysex>[0]),
+        () => {
+          /* refused: system-exclusive messages stay out */
+        },
+      );
+  };
   if (env.autoStart !== false) {
     env.clock.setInterval(guard(F.tick), 100);
     env.clock.setTimeout(
       guard(() => {
         F.askSysex();
+        sysexAgain();
         L.registerAll();
       }),
       300,
@@ -95,5 +125,13 @@ export function createCueMidiDev(env: DevEnv): CueMidiDevObject {
     vupd: W.vupd,
     vsend: W.vsend,
     ctlLabel: W.ctlLabel,
+    promptText: (device: unknown, want: unknown) => promptText(tables(), device, want),
+    xtouchExample: () => xtouchExample(tables()),
+    compact,
+    actTable: () => actTable(tables()),
+    manager: MG.manager,
+    close: MG.mclose,
+    mrender: MG.mrender,
+    copy: MG.copy,
   };
 }

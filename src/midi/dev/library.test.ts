@@ -232,6 +232,24 @@ describe('the device feedback tick', () => {
     expect(t.D.sysexAllowed('pad')).toBe(false);
   });
 
+  it('after a reload, a device allowed earlier gets access with SysEx again: its SysEx init goes through that access\'s port', async () => {
+    const t = devRig({ win: { CueKinds: { midiAccess: () => Promise.resolve({ sysexEnabled: false }) } } });
+    t.use();
+    t.D.allowSysex('pad', true);
+    const sx = { ...portOf(), id: 'o1' };
+    const asked: unknown[] = [];
+    t.win.navigator = { requestMIDIAccess: (o: unknown) => (asked.push(o), Promise.resolve({ sysexEnabled: true, outputs: new Map([['o1', sx]]) })) };
+    const D2 = createCueMidiDev({ win: t.win, clock: t.r.clock, store: makeStore(() => t.kv) });
+    t.win.CueMidiDev = D2;
+    t.r.clock.advance(300);
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(asked).toEqual([{ sysex: true }]);
+    t.setPort({ ...portOf(), id: 'o1' } as ReturnType<typeof portOf>);
+    D2.tick();
+    expect(sx.sent).toEqual([[0xf0, 0x00, 0x20, 0x6b, 0xf7]]);
+    expect(t.take()[0]).toEqual([0xb0, 0x7f, 1]);
+  });
+
   it.each([
     ['with its own blink value: sent once, then nothing', 'veil', [[0x90, 50, 2]], []],
     ['without one: off and on every 500 ms', 'run', [[0xb0, 51, 0], [0xb0, 51, 127], [0xb0, 51, 0]], null],

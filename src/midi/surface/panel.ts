@@ -47,7 +47,7 @@ const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi 
 
 const STYLE_ID = 'cueSurfCss';
 const CSS = `
-.cvp{position:fixed;z-index:40;background:#1b1d22;color:#e8e8ea;border:1px solid #3a3d45;border-radius:8px;box-shadow:0 6px 24px #0008;
+.cvp{position:fixed;z-index:16;background:#1b1d22;color:#e8e8ea;border:1px solid #3a3d45;border-radius:8px;box-shadow:0 6px 24px #0008;
  font:12px/1.3 system-ui,sans-serif;overflow:auto;max-width:calc(100vw - 16px);max-height:calc(100vh - 16px);user-select:none;touch-action:none}
 .cvp .vh{position:sticky;top:0;display:flex;align-items:center;gap:6px;padding:5px 8px;background:#262930;cursor:move;z-index:1}
 .cvp .vh b{flex:1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -135,34 +135,34 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
     isOpen: () => !!el,
     root: () => el,
     dragBy(header) {
-      let from: { x: number; y: number; l: number; t: number } | null = null;
+      // Moves and the release are followed on the whole page while dragging, so a fast hand that
+      // leaves the header (or a hint popping up under it) does not drop the panel.
       header.addEventListener('pointerdown', (e) => {
         const t = e.target as HTMLElement | null;
-        if (!el || t?.closest?.('button')) return;
+        const doc = header.ownerDocument;
+        if (!el || t?.closest?.('button') || !doc) return;
         const r = el.getBoundingClientRect();
-        from = { x: e.clientX, y: e.clientY, l: r.left, t: r.top };
-        try {
-          header.setPointerCapture(e.pointerId);
-        } catch {
-          /* capture is a comfort */
-        }
+        const from = { x: e.clientX, y: e.clientY, l: r.left, t: r.top };
+        const move = (ev: PointerEvent) => {
+          if (!el) return;
+          const l = clamp(from.l + ev.clientX - from.x, 0, Math.max(0, pageW(win) - 80));
+          const tp = clamp(from.t + ev.clientY - from.y, 0, Math.max(0, pageH(win) - 40));
+          el.style.right = 'auto';
+          el.style.bottom = 'auto';
+          el.style.left = Math.round(l) + 'px';
+          el.style.top = Math.round(tp) + 'px';
+        };
+        const end = () => {
+          doc.removeEventListener('pointermove', move);
+          doc.removeEventListener('pointerup', end);
+          doc.removeEventListener('pointercancel', end);
+          if (el && el.style.left && el.style.top) store.setJSON(spec.posKey, [el.style.left, el.style.top]);
+        };
+        doc.addEventListener('pointermove', move);
+        doc.addEventListener('pointerup', end);
+        doc.addEventListener('pointercancel', end);
+        e.preventDefault?.();
       });
-      header.addEventListener('pointermove', (e) => {
-        if (!from || !el) return;
-        const l = clamp(from.l + e.clientX - from.x, 0, Math.max(0, pageW(win) - 80));
-        const t = clamp(from.t + e.clientY - from.y, 0, Math.max(0, pageH(win) - 40));
-        el.style.right = 'auto';
-        el.style.bottom = 'auto';
-        el.style.left = Math.round(l) + 'px';
-        el.style.top = Math.round(t) + 'px';
-      });
-      const end = () => {
-        if (!from || !el) return;
-        from = null;
-        if (el.style.left && el.style.top) store.setJSON(spec.posKey, [el.style.left, el.style.top]);
-      };
-      header.addEventListener('pointerup', end);
-      header.addEventListener('pointercancel', end);
     },
   };
   return panel;

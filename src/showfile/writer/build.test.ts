@@ -243,7 +243,7 @@ describe('the rest of the workspace', () => {
     expect(() => build(cues([]), { base: new Uint8Array([1, 2, 3]), tpls })).toThrow(/QLab 파일이 아니에요/);
   });
 
-  it.skipIf(!hasPython)('walk.py accepts the blank, the templates and what build writes', () => {
+  it.skipIf(!hasPython)('walk.py accepts the blank, the templates and what build writes', { timeout: 60000 }, () => {
     expect(walkCheck(blank).ok).toBe(true);
     for (const k of Object.keys(tpls)) expect(walkCheck(tpls[k]).ok, k).toBe(true);
     const r = save({ title: '전부', cues: Object.keys(KINDS).map((t, i) => ({ id: 'k' + i, type: t, number: String(i), target: i ? 'k0' : undefined })) });

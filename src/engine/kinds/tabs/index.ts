@@ -1,4 +1,5 @@
 // The inspector tabs of CueKinds: `pane` gives a tab's markup, `bind` wires what an element holds.
+import { callMember } from '../../../common/own';
 import { mod } from '../../../host/registry';
 import type { Daz } from '../../../host/show';
 import { errText, type KindsCtx } from '../ctx';
@@ -52,16 +53,7 @@ export function createTabs(ctx: KindsCtx, modes: Modes): KindTabs {
   const host = () => ctx.api() ?? null;
 
   /** Calls an optional host member; a missing member or a throw gives `dflt`. */
-  function ask<T>(name: string, dflt: T, ...args: unknown[]): T {
-    const a = host() as Record<string, unknown> | null;
-    const f = a?.[name];
-    if (typeof f !== 'function') return dflt;
-    try {
-      return (f as (...x: unknown[]) => T).apply(a, args);
-    } catch {
-      return dflt;
-    }
-  }
+  const ask = <T,>(name: string, dflt: T, ...args: unknown[]): T => callMember(host(), name, dflt, ...args);
 
   function toast(text: string, ms?: number): void {
     if (ms === undefined) ask('toast', undefined, text);
