@@ -257,4 +257,30 @@ describe('the console module in the served page', () => {
     await page.waitForFunction(() => ((window as unknown as W).CueLight.levels() as Record<number, number>)[2] === 153);
     expect(errs).toEqual([]);
   });
+
+  it('keypad sequences select fixtures and set them, and the cue keys drive the connected playback', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    const got = await page.evaluate((light) => {
+      const w = window as unknown as W;
+      const show = w.__host.show() as { light: Record<string, unknown> };
+      show.light = JSON.parse(JSON.stringify(light));
+      show.light.pb = [{ name: 'S', mem: { 3: 255 } }];
+      w.CueLight.recalc();
+      const D = w.DozAravu;
+      for (const k of ['1', 'AND', '3', '@', '6', '0', 'ENTER']) D.kp(k);
+      const sel = [...D.st.sel];
+      for (const k of ['pb', '1', 'ENTER']) D.kp(k);
+      D.cueKey('go');
+      return { sel, d1: D._wz.val('D1'), d2: D._wz.val('D2'), lv: (w.CueLight.pbLevels() as Record<number, number>)[0] };
+    }, RIG);
+    expect(got.sel).toEqual(['D1', 'D2']);
+    expect(Math.round(got.d1)).toBe(60);
+    expect(Math.round(got.d2)).toBe(60);
+    expect(got.lv).toBe(1);
+    expect(errs).toEqual([]);
+  });
 });

@@ -11,6 +11,7 @@ import { installPart } from './install';
 import { keysPart } from './keys';
 import { livePart } from './live';
 import { palettePart } from './palettes';
+import { panelsPart } from './panels';
 import { patchPart } from './patch';
 import { playbackPart } from './playbacks';
 import { reaimPart } from './reaim';
@@ -43,7 +44,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   Object.assign(ctx, patchPart(ctx), selectPart(ctx), refresh, roomPart(ctx), aimPart(ctx), calibPart(ctx), reaimPart(ctx), playbackPart(ctx), palettePart(ctx), shapePart(ctx), fieldPart(ctx), installPart(ctx), bankPart(ctx), recordPart(ctx), livePart(ctx), runtimePart(ctx), capturePart(ctx));
   Object.assign(ctx, windowPart(ctx));
   // the full keypad replaces the first screen's command-line editing
-  Object.assign(ctx, keysPart(ctx));
+  Object.assign(ctx, keysPart(ctx), panelsPart(ctx));
   ctx.hooks.wheelList = () => ctx.wheelList();
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
 

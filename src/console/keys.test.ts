@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../host/show';
 import { WASH, consoleRig } from './test-rig';
@@ -68,6 +69,23 @@ describe('the keypad', () => {
     expect(r.ctx.st.sel).toEqual(['A', 'B', 'D']);
     type(r, ['9', 'ENTER']);
     expect(r.ctx.st.sel).toEqual([]);
+  });
+});
+
+describe('the keypad under random keys', () => {
+  it('never throws, and the selection only names fixtures of the patch; Macro connects', () => {
+    const r = rig({ pb: [{ name: 'S', mem: { 1: 255 } }] });
+    const names = new Set(patch.inst.map((f) => f.name));
+    const keyA = fc.constantFrom('0', '1', '2', '3', '5', '9', '.', 'THRU', 'AND', '@', 'BACK', 'ENTER', 'CLEAR', 'EXIT', 'SET', 'fix', 'grp', 'pb');
+    fc.assert(
+      fc.property(fc.array(keyA, { maxLength: 30 }), (keys) => {
+        for (const k of keys) r.ctx.kp(k);
+        for (const n of r.ctx.st.sel) expect(names.has(n)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+    type(r, ['CLEAR', 'pb', '1', 'ENTER']);
+    expect(r.ctx.st.conn).toBe(0);
   });
 });
 

@@ -562,6 +562,15 @@ export interface ConsoleCtx {
   softList(): Array<[string, string, boolean]>;
   soft(id: string): void;
 
+  // key panels (markup)
+  attrSection(): string;
+  pbSection(): string;
+  masterSection(): string;
+  recKeysHtml(): string;
+  cueRowHtml(): string;
+  keypadHtml(): string;
+  softKeysHtml(): string;
+
   // live controls
   midi(data: ArrayLike<number>, device?: string): boolean;
   knob(action: string, value: number, arg?: unknown): string | null;
