@@ -230,6 +230,26 @@ describe('recording into light cues', () => {
     expect(document.getElementById('askLs')).toBeNull();
   });
 
+  it('without lsSetSteps a playback source offers no cue list in a light cue, while a playback keeps its own', () => {
+    const { r, cue } = cueRig();
+    r.host.lsSetSteps = undefined as never;
+    r.ctx.pbEnsure(2);
+    r.ctx.pbAt(2)!.mem = { 3: 40 };
+    r.ctx.st.rec = 'pbold';
+    r.ctx.st.recPb = 2;
+    r.ctx.recIntoCue(0);
+    expect(document.getElementById('askLs')).toBeNull();
+    document.getElementById('askAdd')!.click();
+    expect(cue.lsSteps).toBeUndefined();
+    // the playback's own steps live in the console, so its record question keeps the choice
+    r.ctx.st.arm = 'record';
+    r.ctx.st.rec = 'scene';
+    r.ctx.armDo(2);
+    document.querySelector<HTMLElement>('#ttAsk [data-ak="ls"]')!.click();
+    document.querySelector<HTMLElement>('#ttAsk [data-slot="1"]')!.click();
+    expect(r.ctx.pbAt(2)!.steps).toEqual([{ 3: 40 }, { 1: 204 }]);
+  });
+
   it('recCue adds a light cue and its 3 s fade-out cue; an empty programmer gives null', () => {
     const r = rig();
     expect(r.ctx.recCue()).toBeNull();

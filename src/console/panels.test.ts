@@ -63,4 +63,34 @@ describe('the key panels', () => {
     expect(b.querySelectorAll('[data-kp]').length).toBe(23);
     expect(b.querySelector('[data-soft]')!.textContent).toBe('A 자동 배치');
   });
+  it('the playback blue and grey keys act on press and on release, wherever the release happens', () => {
+    const r = rig();
+    const got: unknown[] = [];
+    r.ctx.pbBtn = (i, which, down) => void got.push([i, which, down]);
+    const b = show(r.ctx.pbSection());
+    r.ctx.pbKeysBind(b);
+    const ev = (type: string, el: Element, pointerId: number, button = 0) =>
+      el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId, button }));
+    const blue = b.querySelector('[data-pbb="3"]')!;
+    ev('pointerdown', blue, 1);
+    ev('pointerup', blue, 1);
+    ev('pointerdown', b.querySelector('[data-pbg="4"]')!, 2);
+    // released off the key, after a rebuild replaced it
+    b.innerHTML = r.ctx.pbSection();
+    ev('pointerup', b, 2);
+    ev('pointerdown', b.querySelector('[data-pbb="3"]')!, 3);
+    ev('pointercancel', b, 3);
+    ev('pointerup', b, 3);
+    ev('pointerdown', b.querySelector('[data-pbg="4"]')!, 4, 2);
+    ev('pointerup', b, 4, 2);
+    ev('pointerdown', b.querySelector('[data-lgd="0"]')!, 5);
+    expect(got).toEqual([
+      [3, 'b', true],
+      [3, 'b', false],
+      [4, 'g', true],
+      [4, 'g', false],
+      [3, 'b', true],
+      [3, 'b', false],
+    ]);
+  });
 });

@@ -44,7 +44,7 @@ const PAD: ReadonlyArray<readonly [string, string, string, string]> = [
 // "scold" (an existing light cue) has no word in the table: it reads as such.
 const TARGET: Readonly<Record<string, string>> = { scene: '장면', chase: '체이스', list: '큐 목록', cue: '조명 큐', pal: '팔레트', scold: '기존 조명 큐' };
 
-type PanelKeys = 'attrSection' | 'pbSection' | 'masterSection' | 'recKeysHtml' | 'cueRowHtml' | 'keypadHtml' | 'softKeysHtml';
+type PanelKeys = 'attrSection' | 'pbSection' | 'pbKeysBind' | 'masterSection' | 'recKeysHtml' | 'cueRowHtml' | 'keypadHtml' | 'softKeysHtml';
 
 export function panelsPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PanelKeys> {
   const esc = ctx.esc;
@@ -104,6 +104,32 @@ export function panelsPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PanelKeys> {
         legends += `<button class="lgc${lg ? ' has' : ''}" data-lgd="${i}" title="${esc(lg ? lg + ' — 눌러서 고치기' : '눌러서 메모 적기 (레전드)')}">${esc(lg || '메모')}</button>`;
       }
       return strips + '</div>' + legends + '</div>';
+    },
+    pbKeysBind(root) {
+      // Held keys are remembered by pointer, so the release reaches the playback even when it
+      // happens off the key or after a rebuild replaced the key under the finger.
+      const held = new Map<number, readonly [number, 'b' | 'g']>();
+      root.addEventListener('pointerdown', (e) => {
+        const pe = e as PointerEvent;
+        if (pe.button !== 0) return;
+        const el = (pe.target as Element | null)?.closest?.('[data-pbb], [data-pbg]');
+        if (!el) return;
+        const which = el.hasAttribute('data-pbb') ? 'b' : 'g';
+        const i = Number(el.getAttribute(which === 'b' ? 'data-pbb' : 'data-pbg'));
+        if (!Number.isInteger(i) || i < 0) return;
+        pe.preventDefault();
+        held.set(pe.pointerId, [i, which]);
+        ctx.pbBtn(i, which, true);
+      });
+      const up = (e: Event) => {
+        const id = (e as PointerEvent).pointerId;
+        const h = held.get(id);
+        if (!h) return;
+        held.delete(id);
+        ctx.pbBtn(h[0], h[1], false);
+      };
+      root.addEventListener('pointerup', up);
+      root.addEventListener('pointercancel', up);
     },
     masterSection() {
       const m = C().masters?.() ?? { gm: 1, bo: 0, fx: 1, speed: 1 };

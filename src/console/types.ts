@@ -565,6 +565,8 @@ export interface ConsoleCtx {
   // key panels (markup)
   attrSection(): string;
   pbSection(): string;
+  /** Wires the playback blue and grey keys under root to act on press and on release. */
+  pbKeysBind(root: EventTarget): void;
   masterSection(): string;
   recKeysHtml(): string;
   cueRowHtml(): string;
