@@ -1,0 +1,305 @@
+// The Fixtures slot board, the patch probe's test layer and save, and the side windows' markup.
+import type { Fixture, FixtureParam, FixtureType } from '../host/show';
+import type { ConsoleCtx } from './types';
+
+/** Slots of the built-in theatre-company rig, as its own console lays them out. */
+export const HARMIN_SLOTS: Readonly<Record<string, number>> = {
+  '1실링dimmer': 1, '2실링dimmer': 2, '3실링dimmer': 3, '4실링dimmer': 4, '8dimmer': 5, '9dimmer': 6, '10dimmer': 7,
+  '11dimmer': 8, '12dimmer': 9, '13dimmer': 10, '14dimmer': 11, '15spot 전원dimmer': 12, '16dimmer': 13, '17dimmer': 14,
+  '18dimmer': 15, '19dimmer': 16, '22dimmer': 18, '23dimmer': 19, '24상시전원dimmer': 20, '7dimmer': 22, '6dimmer': 23,
+  '5dimmer': 24, '20dimmer': 26, '102줌 워시L': 32, '101줌 워시R': 33, '130아우라1': 37, '131아우라2': 38, '132아우라3': 39,
+  '133아우라4': 40, '120백무빙': 41, '121백무빙': 42, '122백무빙': 43, '123백무빙': 44, '140스팟L': 48, '141스팟R': 49,
+  '110백파': 51, '111백파': 52, '112백파': 53, '113백파': 54, '21dimmer': 80, '200다운': 94, '201다운': 95, '202다운': 96,
+  '203다운': 97, '204중간': 103, '205중간': 104, '206중간': 105, '207중간': 106, '208중간': 107, '209업': 114, '210업': 115,
+  '211업': 116, '212업': 117,
+};
+
+export interface SlotMap {
+  bySlot: Map<number, Fixture>;
+  byName: Map<string, number>;
+}
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Every fixture gets exactly one slot: a valid stored one first come, then the lowest free. */
+export function slotMapOf(inst: readonly Fixture[], slots: unknown): SlotMap {
+  const bySlot = new Map<number, Fixture>();
+  const byName = new Map<string, number>();
+  const stored = slots && typeof slots === 'object' ? (slots as Record<string, unknown>) : {};
+  for (const f of inst) {
+    if (byName.has(f.name) || !own(stored, f.name)) continue;
+    const raw = stored[f.name];
+    const n = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN;
+    if (!Number.isInteger(n) || n <= 0 || bySlot.has(n)) continue;
+    bySlot.set(n, f);
+    byName.set(f.name, n);
+  }
+  let cur = 1;
+  for (const f of inst) {
+    if (byName.has(f.name)) continue;
+    while (bySlot.has(cur)) cur++;
+    bySlot.set(cur, f);
+    byName.set(f.name, cur);
+  }
+  return { bySlot, byName };
+}
+
+const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/** Probe rows as the operator typed them. */
+export interface ProbeRows {
+  n: number;
+  names: Record<number, string | undefined>;
+  home?: Record<number, string | undefined>;
+  rev?: Record<number, boolean | undefined>;
+}
+
+const DIM_NAMES = ['dimmer', 'intensity', '밝기', 'dim', 'master', 'level'];
+
+/** The fixture type the probe rows describe, or null when no row is named. */
+export function probeType(rows: ProbeRows): FixtureType | null {
+  const name = (i: number) => String(rows.names[i] ?? '').trim();
+  let last = -1;
+  for (let i = 0; i < rows.n; i++) if (name(i) !== '') last = i;
+  const params: FixtureParam[] = [];
+  let skip = -1;
+  for (let i = 0; i <= last; i++) {
+    if (i === skip) continue;
+    let nm = name(i);
+    let two = false;
+    if (nm === '') nm = `빈${i + 1}`;
+    else {
+      if (nm.endsWith('16')) {
+        two = true;
+        nm = nm.slice(0, -2).trim();
+      }
+      if (nm === '') continue;
+    }
+    const p: FixtureParam = { name: nm, off: i, two, pct: true };
+    const ht = rows.home?.[i];
+    const h = ht === undefined || String(ht).trim() === '' ? NaN : Number(ht);
+    if (Number.isFinite(h)) p.home = Math.min(100, Math.max(0, h));
+    if (rows.rev?.[i]) p.rev = true;
+    params.push(p);
+    if (two) skip = i + 1;
+  }
+  if (params.length === 0) return null;
+  const d = params.find((p) => DIM_NAMES.includes(p.name.toLowerCase()));
+  return { params, dflt: (d ?? params[0]).off };
+}
+
+/** A type name for one fixture taken out of its type: "<type> (<name>)", numbered until free. */
+export function ownTypeName(defs: Record<string, unknown>, type: string, name: string): string {
+  let k = `${type} (${name})`;
+  for (let i = 2; own(defs, k); i++) k = `${type} (${name} ${i})`;
+  return k;
+}
+
+interface Probe {
+  name: string;
+  n: number;
+  raw: Record<number, number>;
+  names: Record<number, string> | null;
+  home: Record<number, string>;
+  rev: Record<number, boolean>;
+}
+
+export type SideKeys = 'slotMap' | 'slotSet' | 'slotsHarmin' | 'fixturesHtml' | 'prInst' | 'prDef' | 'prLayer' | 'prSave' | 'chanHtml' | 'probe';
+
+export interface SidePart {
+  slotMap(): SlotMap;
+  slotSet(name: string, to: number): void;
+  slotsHarmin(): number;
+  fixturesHtml(): string;
+  prInst(): Fixture | null;
+  prDef(f: Fixture | null | undefined): FixtureType | null;
+  prLayer(): void;
+  prSave(only: boolean): void;
+  chanHtml(): string;
+  /** The probe's memory (tests and the probe window). */
+  probe(): Probe | null;
+  /** Starts the probe afresh for a fixture: no rows, no test values, names unread. */
+  prReset(name: string): void;
+}
+
+export function sidePart(ctx: ConsoleCtx): SidePart {
+  const esc = ctx.esc;
+  const st = ctx.st as typeof ctx.st & { fhMove?: boolean; fhPick?: string | null };
+  let pr: Probe | null = null;
+  const toast = (t: string, ms: number) => {
+    try {
+      ctx.API?.toast?.(t, ms);
+    } catch {
+      /* a host without notices */
+    }
+  };
+  const recalc = () => {
+    try {
+      ctx.C().recalc?.();
+    } catch {
+      /* recomputed on the next change */
+    }
+  };
+  const dropLayer = () => {
+    try {
+      ctx.C().layer?.('probe', null);
+    } catch {
+      /* no probe layer */
+    }
+  };
+  const moving = (f: Fixture) => {
+    const ns = ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
+    return ns.includes('pan') && ns.includes('tilt');
+  };
+
+  const part: SidePart = {
+    slotMap: () => slotMapOf(ctx.insts(), ctx.L().slots),
+    slotSet(name, to) {
+      const m = part.slotMap();
+      const from = m.byName.get(name);
+      if (from === undefined || !Number.isInteger(to) || to <= 0) return;
+      const slots: Record<string, number> = {};
+      for (const [n, s] of m.byName) slots[n] = s;
+      const other = m.bySlot.get(to);
+      slots[name] = to;
+      if (other && other.name !== name) slots[other.name] = from;
+      ctx.L().slots = slots;
+      ctx.save();
+    },
+    slotsHarmin() {
+      const L = ctx.L();
+      const slots: Record<string, number> = L.slots && typeof L.slots === 'object' ? L.slots : {};
+      let n = 0;
+      for (const f of ctx.insts()) {
+        const k = own(HARMIN_SLOTS, f.name) ? f.name : squeeze(String(f.name));
+        if (!own(HARMIN_SLOTS, k)) continue;
+        slots[f.name] = HARMIN_SLOTS[k];
+        n++;
+      }
+      L.slots = slots;
+      ctx.save();
+      return n;
+    },
+    fixturesHtml() {
+      const m = part.slotMap();
+      const fs = ctx.insts();
+      let hi = 0;
+      for (const s of m.bySlot.keys()) hi = Math.max(hi, s);
+      const rows = Math.min(20, Math.max(6, Math.ceil(hi / 20) + 1));
+      const rd = ctx.L().rd ?? {};
+      const sel = new Set(st.sel);
+      const rig = fs.some((f) => own(HARMIN_SLOTS, f.name));
+      let h = '<div class="fhh"><b>Fixtures</b> <small>누르면 고르기 · 다시 누르면 빼기</small>';
+      h += `<button class="k${st.fhMove ? ' on' : ''}" id="fhMove" title="조명 단추를 누르고 → 옮길 칸을 누르기 (다른 조명이 있으면 서로 바꿈)">↔ 자리 옮기기</button>`;
+      if (rig) h += '<button class="k" id="fhRig" title="극단 하르민 콘솔 Fixtures 화면 사진대로 칸 놓기">🗂 하르민 콘솔 배치</button>';
+      h += '<button class="k" id="fhNone" title="고른 것 모두 풀기">고름 풀기</button></div><div class="fhb">';
+      for (let r = 0; r < rows; r++) {
+        h += '<div class="fhr">';
+        for (let c = 1; c <= 20; c++) {
+          const s = r * 20 + c;
+          const f = m.bySlot.get(s);
+          if (!f) {
+            h += `<div class="fs${st.fhPick ? ' tgt' : ''}" data-fs="${s}">${s}</div>`;
+            continue;
+          }
+          const adr = `${Number(f.uni) || 0}.${Number(f.addr) || 0}`;
+          const cls = ['fh'];
+          if (sel.has(f.name)) cls.push('sel');
+          if (st.fhPick === f.name) cls.push('pick');
+          if (moving(f)) cls.push('mv');
+          const on = !!rd[f.name];
+          if (on) cls.push('rd');
+          const v = Math.min(100, Math.max(0, Number(ctx.valOf(f.name, '')) || 0)) / 100;
+          const tint = v > 0 ? ` style="background:rgba(255,170,60,${(v * 0.8).toFixed(2)})"` : '';
+          const title = `${f.name} · ${f.def || 'Dimmer'} · ${adr}`;
+          h += `<div class="${cls.join(' ')}" data-fh="${esc(f.name)}" title="${esc(title)}"${tint}><small>${adr}</small><span>${esc(f.name)}</span><i>${s}</i>${on ? '<em>RD</em>' : ''}</div>`;
+        }
+        h += '</div>';
+      }
+      return h + '</div>';
+    },
+    prInst() {
+      const name = st.sel[0] ?? pr?.name;
+      return name === undefined ? null : ctx.instBy(name) ?? null;
+    },
+    prDef(f) {
+      if (!f || !f.def) return null;
+      const defs = ctx.L().defs;
+      return defs && own(defs, f.def) ? defs[f.def] : null;
+    },
+    prLayer() {
+      const f = part.prInst();
+      const raw = pr && f && pr.name === f.name ? pr.raw : null;
+      if (!f || !raw || Object.keys(raw).length === 0) {
+        dropLayer();
+        return;
+      }
+      const base = (Number(f.uni) || 0) * 512 + (Number(f.addr) || 0);
+      const vals: Record<number, { m: 'ltp'; v: number }> = {};
+      for (const k of Object.keys(raw)) vals[base + Number(k)] = { m: 'ltp', v: raw[Number(k)] };
+      // a fresh layer each time: the newest stamp wins over older cues on the same channels
+      try {
+        ctx.C().layer?.('probe', { values: () => vals });
+      } catch {
+        /* no engine: nothing to send */
+      }
+    },
+    prSave(only) {
+      const f = part.prInst();
+      if (!f || !pr || pr.name !== f.name) return;
+      const t = probeType({ n: pr.n, names: pr.names ?? {}, home: pr.home, rev: pr.rev });
+      if (!t) {
+        toast('이름이 하나도 없어요', 2000);
+        return;
+      }
+      const L = ctx.L();
+      const fs = ctx.insts();
+      let type: string;
+      if (only) {
+        type = ownTypeName(L.defs, f.def || 'Dimmer', f.name);
+        L.defs[type] = t;
+        f.def = type;
+      } else if (f.def) {
+        type = f.def;
+        L.defs[type] = t;
+      } else {
+        type = 'Dimmer 보정';
+        L.defs[type] = t;
+        for (const g of fs) if (!g.def) g.def = type;
+      }
+      pr.names = null;
+      ctx.save();
+      recalc();
+      const count = fs.filter((g) => g.def === type).length;
+      toast(`💾 「${type}」 ${count}대에 저장했어요 (채널 ${t.params.length}개)`, 3000);
+      ctx.render();
+    },
+    chanHtml() {
+      let lv: Record<string, number> = {};
+      try {
+        lv = (ctx.C().levels() as Record<string, number>) ?? {};
+      } catch {
+        /* no engine: nothing lit */
+      }
+      const keys = Object.keys(lv)
+        .map(Number)
+        .filter((k) => Number.isInteger(k) && k > 0 && Number(lv[k]) >= 0.5)
+        .sort((a, b) => a - b)
+        .slice(0, 400);
+      let h = '<h4>지금 나가는 DMX 값</h4>';
+      if (keys.length === 0) return h + '<div class="hint">켜진 채널이 없어요.</div>';
+      h += '<div class="chs">';
+      for (const k of keys) {
+        const u = Math.floor((k - 1) / 512);
+        h += `<div class="ch"><b>${((k - 1) % 512) + 1}${k > 512 ? `<small>/${u}</small>` : ''}</b><span>${Math.round(Number(lv[k]))}</span></div>`;
+      }
+      return h + '</div>';
+    },
+    probe: () => pr,
+    prReset(name) {
+      pr = { name, n: 1, raw: {}, names: null, home: {}, rev: {} };
+      dropLayer();
+    },
+  };
+  return part;
+}
