@@ -51,6 +51,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
 
   const sides = sidePart(ctx);
+  ctx.hooks.winHtml ??= () => sides.winHtml();
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.

@@ -178,3 +178,44 @@ describe('probe layer and channel window', () => {
     expect(r.sides.chanHtml()).toContain('켜진 채널이 없어요.');
   });
 });
+
+describe('probe window and window switcher', () => {
+  const HEAD = { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1, two: true, home: 50 }, { name: 'zoom', off: 3, rev: true }] };
+
+  it('asks for a fixture when none is probed', () => {
+    expect(rig().sides.probeHtml()).toContain('그리드나 Fixtures 에서 조명 하나를 고르세요.');
+  });
+
+  it('reads the rows from the type once, and starts afresh for another fixture', () => {
+    const r = rig({ defs: { HEAD }, inst: [{ name: 'H', def: 'HEAD', addr: 5 }, { name: 'D', addr: 40 }] });
+    r.ctx.st.sel = ['H'];
+    const h = r.sides.probeHtml();
+    expect(h).toContain('🔧 패치 보정 — H <small>(HEAD · 주소 0.5 · 같은 종류 1대)</small>');
+    expect(h).toContain('value="pan16"');
+    expect(h).toContain('상시전원(RD) — 한 채널 디머만');
+    expect((h.match(/<tr data-pr=/g) ?? []).length).toBe(4);
+    expect(r.sides.probe()).toMatchObject({ n: 4, home: { 1: '50' }, rev: { 3: true } });
+    r.sides.probe()!.raw[0] = 90;
+    r.sides.prLayer();
+    expect(r.light.layers().probe).toBeDefined();
+    r.ctx.st.sel = ['D'];
+    const d = r.sides.probeHtml();
+    expect(r.light.layers().probe).toBeUndefined();
+    expect(d).toContain('(Dimmer · 주소 0.40 · 같은 종류 1대)');
+    expect(d).toContain('⚪ 상시전원(RD)으로 고정');
+    expect(d).toContain('<option value="dimmer" selected>');
+  });
+
+  it.each([
+    ['grp', ['data-wtab="grp"', 'id="fhNone"', '1 앞']],
+    ['probe', ['data-wtab="probe"', '🔧 패치 보정']],
+    ['chan', ['지금 나가는 DMX 값']],
+    ['nothing', []],
+  ])('window %s', (win, parts) => {
+    const r = rig({ inst: fx('A'), groups: { 앞: ['A'] } });
+    r.ctx.st.win = win;
+    const h = r.sides.winHtml();
+    for (const p of parts) expect(h).toContain(p);
+    if (!parts.length) expect(h).toBe('');
+  });
+});

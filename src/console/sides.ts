@@ -1,5 +1,6 @@
 // The Fixtures slot board, the patch probe's test layer and save, and the side windows' markup.
 import type { Fixture, FixtureParam, FixtureType } from '../host/show';
+import { BANKS, PRFN } from './tables';
 import type { ConsoleCtx } from './types';
 
 /** Slots of the built-in theatre-company rig, as its own console lays them out. */
@@ -116,6 +117,8 @@ export interface SidePart {
   prLayer(): void;
   prSave(only: boolean): void;
   chanHtml(): string;
+  probeHtml(): string;
+  winHtml(): string;
   /** The probe's memory (tests and the probe window). */
   probe(): Probe | null;
   /** Starts the probe afresh for a fixture: no rows, no test values, names unread. */
@@ -294,6 +297,108 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
         h += `<div class="ch"><b>${((k - 1) % 512) + 1}${k > 512 ? `<small>/${u}</small>` : ''}</b><span>${Math.round(Number(lv[k]))}</span></div>`;
       }
       return h + '</div>';
+    },
+
+    probeHtml() {
+      const f = part.prInst();
+      if (!f) return '<h4>🔧 패치 보정</h4><div class="hint">그리드나 Fixtures 에서 조명 하나를 고르세요.</div>';
+      if (!pr || pr.name !== f.name) part.prReset(f.name);
+      const p = pr!;
+      const t = part.prDef(f);
+      const ps: FixtureParam[] = t && Array.isArray(t.params) && t.params.length ? t.params : [{ name: 'dimmer', off: 0 }];
+      if (!p.names) {
+        let span = 1;
+        for (const q of ps) span = Math.max(span, (Number(q.off) || 0) + (q.two ? 2 : 1));
+        p.n = Math.max(p.n, span);
+        p.names = {};
+        p.home = {};
+        p.rev = {};
+        for (const q of ps) {
+          const o = Number(q.off) || 0;
+          p.names[o] = q.name + (q.two ? '16' : '');
+          if (q.home !== undefined && q.home !== null && q.home !== '') p.home[o] = String(q.home);
+          if (q.rev) p.rev[o] = true;
+        }
+      }
+      const fs = ctx.insts();
+      const type = f.def || 'Dimmer';
+      const count = fs.filter((g) => (g.def || '') === (f.def || '')).length;
+      const uni = Number(f.uni) || 0;
+      const addr = Number(f.addr) || 0;
+      const L = ctx.L();
+      let h = `<h4>🔧 패치 보정 — ${esc(f.name)} <small>(${esc(type)} · 주소 ${uni}.${addr} · 같은 종류 ${count}대)</small></h4><div class="prc">`;
+      if (ps.length > 1) h += '<span class="hint">상시전원(RD) — 한 채널 디머만</span>';
+      else if (L.rd?.[f.name]) h += '<button class="k warn" id="prRd">🔴 상시전원(RD) 켜짐 — 끄기</button>';
+      else h += '<button class="k" id="prRd">⚪ 상시전원(RD)으로 고정</button>';
+      h += `<label>시작 채널 <input type="number" id="prAddr" min="1" max="512" value="${addr}"></label>`;
+      h += `<label>유니버스 <input type="number" id="prUni" min="0" max="63" value="${uni}"></label>`;
+      h += `<label>채널 수 <input type="number" id="prN" min="1" max="40" value="${p.n}"></label>`;
+      h += '<button class="k" id="prOff">시험 끝</button></div>';
+      h += '<ol class="hint"><li>채널마다 슬라이더를 움직여 무엇이 바뀌는지 보세요 (값이 바로 나가요).</li><li>채널마다 이름을 쓰세요 (dimmer, red, green, blue, white, amber, uv, pan, tilt, shutter, zoom, gobo, prism, speed 등 · 16 으로 끝나면 두 채널 · 비우면 안 쓰는 채널).</li><li>기본값 % 는 처음 켤 때와 Locate 에 쓰여요.</li><li>저장하세요.</li></ol>';
+      h += '<table class="prt"><tr><th>채널</th><th>이름</th><th>기능 고르기</th><th>시험 값 (0~255)</th><th>값</th><th>기본값 %</th><th>거꾸로</th></tr>';
+      for (let o = 0; o < p.n; o++) {
+        const nm = p.names![o] ?? '';
+        const low = nm.toLowerCase();
+        let opts = '<option value="">고르기…</option>';
+        for (const [v, label] of PRFN) opts += `<option value="${esc(v)}"${v === low ? ' selected' : ''}>${esc(label)}</option>`;
+        const raw = p.raw[o];
+        h += `<tr data-pr="${o}"><td>${o + 1} <small>(${addr + o})</small></td>`;
+        h += `<td><input class="prName" data-pr="${o}" placeholder="(안 씀)" value="${esc(nm)}"></td>`;
+        h += `<td><select class="prFn" data-pr="${o}">${opts}</select></td>`;
+        h += `<td><input type="range" class="prRaw" data-pr="${o}" min="0" max="255" value="${raw ?? 0}"></td><td>${raw === undefined ? '—' : raw}</td>`;
+        h += `<td><input class="prHome" data-pr="${o}" placeholder="—" value="${esc(p.home[o] ?? '')}"></td>`;
+        h += `<td><input type="checkbox" class="prRev" data-pr="${o}"${p.rev[o] ? ' checked' : ''}></td></tr>`;
+      }
+      h += '</table><div class="prs">';
+      h += `<button class="k" id="prSaveAll" title="${esc(`이 종류(${type})를 쓰는 조명 ${count}대 모두에 적용`)}">💾 같은 종류 ${count}대 모두에 저장</button>`;
+      h += '<button class="k" id="prSaveOne" title="이 조명만 새 종류로 떼어 내서 저장">이 조명만 (새 종류)</button></div>';
+      const all = L.clearMode === 'all';
+      h += '<h4>클리어(CLEAR) 하면</h4><div class="prcl">';
+      h += `<label><input type="radio" name="clearMode" value="int"${all ? '' : ' checked'}> 밝기(디머)만 지우기 — 위치·색·줌은 그대로 (추천)</label>`;
+      h += `<label><input type="radio" name="clearMode" value="all"${all ? ' checked' : ''}> 모두 지우기</label></div>`;
+      return h;
+    },
+    winHtml() {
+      const w = st.win || 'grp';
+      const tabs = () => {
+        const t: Array<[string, string]> = [['grp', '🎛 조명 손잡이'], ['probe', '🔧 패치 보정 · 상시전원 · 기본값'], ['mount', '📐 설치 · 보정 (무빙·고정)']];
+        return `<div class="wtabs">${t.map(([k, l]) => `<button class="k${k === w ? ' on' : ''}" data-wtab="${k}">${l}</button>`).join('')}</div>`;
+      };
+      const groups = ctx.L().groups && typeof ctx.L().groups === 'object' ? ctx.L().groups : {};
+      const gnames = Object.keys(groups);
+      switch (w) {
+        case 'attr': {
+          const label = BANKS.find(([k]) => k === st.bank)?.[1] ?? '';
+          let h = `<h4>속성 ${esc(String(st.bank))} · ${esc(label)}`;
+          const wl = ctx.wheelList();
+          if (wl.all.length > 3) h += ` · 휠 ${wl.pg + 1}/${Math.ceil(wl.all.length / 3)} 장 (같은 키 다시 = 다음 장)`;
+          return `${h}</h4>${ctx.progHtml()}`;
+        }
+        case 'pal':
+          return ctx.palHtml();
+        case 'shape':
+          return ctx.shapeWinHtml();
+        case 'grp': {
+          let h = tabs() + part.fixturesHtml();
+          if (gnames.length) {
+            h += '<h4>그룹</h4><div class="grpk">';
+            gnames.forEach((g, i) => (h += `<button class="k" data-grp="${esc(g)}">${i + 1} ${esc(g)}</button>`));
+            h += '</div>';
+          }
+          return h;
+        }
+        case 'chan':
+          return part.chanHtml();
+        case 'probe':
+          return tabs() + part.probeHtml();
+        case 'mount': {
+          st.mountOpen = true;
+          const panel = ctx.mountHtml();
+          return tabs() + ctx.roomHtml() + (panel || '<div class="hint">무빙을 고르세요.</div>');
+        }
+        default:
+          return '';
+      }
     },
     probe: () => pr,
     prReset(name) {
