@@ -219,3 +219,34 @@ describe('probe window and window switcher', () => {
     if (!parts.length) expect(h).toBe('');
   });
 });
+
+describe('playbacks and groups windows', () => {
+  it('no playbacks', () => {
+    expect(rig().sides.pbsHtml()).toContain('아직 없어요 — 조명 값을 만들고 Record → 플레이백 버튼.');
+  });
+
+  it('a scene on 1-3 and a cue-list playback on 2-1 at its second step', () => {
+    const r = rig({ inst: fx('A') });
+    Object.assign(r.ctx.pbEnsure(2)!, { name: '<앞>', mem: { 1: 255 } });
+    Object.assign(r.ctx.pbEnsure(10)!, { name: '목록', mem: null, kind: 'list', steps: [{ 1: 1 }, { 1: 2 }], step: 1, sinfo: [{ n: '하나', t: 2 }] });
+    r.ctx.st.conn = 10;
+    const h = r.sides.pbsHtml();
+    expect(h).toContain('<b>1-3</b>');
+    expect(h).not.toContain('<앞>');
+    expect(h).toContain('<b>2-1</b>');
+    expect(h).toContain('2/2 단계 · 0.5초 🔗');
+    expect(h).toContain('☰ 큐리스트');
+    expect(h).toContain('value="하나"');
+    expect((h.match(/class="chip on"/g) ?? []).length).toBe(1);
+  });
+
+  it('groups: the open group with its members, keys off with nothing selected', () => {
+    const r = rig({ inst: fx('A', 'B'), groups: { 앞: ['A', 'B'] } });
+    r.ctx.st.grpOpen = '앞';
+    const h = r.sides.grpsHtml();
+    expect(h).toContain('1 앞 (2)');
+    expect(h).toContain('「앞」 조명 2대');
+    expect(h).toContain('id="grpNew" disabled');
+    expect(rig().sides.grpsHtml()).toContain('그룹이 없어요');
+  });
+});

@@ -1,6 +1,6 @@
 // The Fixtures slot board, the patch probe's test layer and save, and the side windows' markup.
 import type { Fixture, FixtureParam, FixtureType } from '../host/show';
-import { BANKS, PRFN } from './tables';
+import { BANKS, PBMODE, PRFN } from './tables';
 import type { ConsoleCtx } from './types';
 
 /** Slots of the built-in theatre-company rig, as its own console lays them out. */
@@ -118,6 +118,8 @@ export interface SidePart {
   prSave(only: boolean): void;
   chanHtml(): string;
   probeHtml(): string;
+  pbsHtml(): string;
+  grpsHtml(): string;
   winHtml(): string;
   /** The probe's memory (tests and the probe window). */
   probe(): Probe | null;
@@ -358,6 +360,75 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       h += `<label><input type="radio" name="clearMode" value="all"${all ? ' checked' : ''}> 모두 지우기</label></div>`;
       return h;
     },
+
+    pbsHtml() {
+      const opt = (v: string, label: string, cur: unknown) => `<option value="${esc(v)}"${String(cur ?? '') === v ? ' selected' : ''}>${esc(label)}</option>`;
+      const kinds: Record<string, string> = { scene: '장면', chase: '체이스', list: '큐 목록' };
+      let h = '<h4>플레이백 (페이지-번호)</h4><div class="hint">타임: 올리고 내릴 때의 인·아웃 시간 · 크로스페이드: 다음 것으로 바꿀 때 · 페이더 모드: 디머와 나머지 값이 페이더를 따르는 방식</div>';
+      let any = false;
+      ctx.pbArr().forEach((r, i) => {
+        if (!r || !(r.mem || (Array.isArray(r.steps) && r.steps.length))) return;
+        any = true;
+        const kind = ctx.pbKind(r);
+        const steps = Array.isArray(r.steps) ? r.steps : null;
+        const tm = Number(r.time) || 0.5;
+        let d = `<b>${Math.floor(i / 10) + 1}-${(i % 10) + 1}</b> ${esc(ctx.pbName(i))} · ${kinds[kind]}`;
+        if (steps) d += ` ${(Number(r.step) || 0) + 1}/${steps.length} 단계 · ${tm}초`;
+        if (st.conn === i) d += ' 🔗';
+        if (ctx.runs.has(i)) d += ' ▶';
+        let row = `<div class="pbr" data-pbi="${i}"><div>${d}</div>`;
+        row += `<select data-pbf="gmode">${opt('flash', '회색 = 플래시', ctx.gmOf(i))}${opt('pre', '회색 = 프리로드', ctx.gmOf(i))}</select>`;
+        row += `<select data-pbf="mode">${PBMODE.map(([v, l]) => opt(v, l, r.mode)).join('')}</select>`;
+        const off = r.timeOn ? '' : ' disabled';
+        row += `<label><input type="checkbox" data-pbf="timeOn"${r.timeOn ? ' checked' : ''}> 타임</label>`;
+        row += `<label>인 <input type="number" data-pbf="tin" min="0" step="0.1" value="${Number(r.tin) || 0}"${off}></label>`;
+        row += `<label>아웃 <input type="number" data-pbf="tout" min="0" step="0.1" value="${Number(r.tout) || 0}"${off}></label>`;
+        if (steps) {
+          row += `<label><input type="checkbox" data-pbf="auto"${kind === 'chase' ? ' checked' : ''}> 자동 진행</label>`;
+          row += `<label>단계 <input type="number" data-pbf="time" min="0.05" step="0.05" value="${tm}"></label>`;
+          row += `<label>단계 페이드 <input type="number" data-pbf="sfade" min="0" step="0.1" value="${Number(r.sfade) || 0}"></label>`;
+        }
+        if (kind === 'list' && steps) {
+          row += '<div class="pbls"><b>☰ 큐리스트</b>';
+          row += `<label><input type="checkbox" data-pbf="lsLoop"${r.lsLoop ? ' checked' : ''}> 🔁 무한반복</label>`;
+          row += `<select data-pbf="lsX">${opt('xf', '크로스페이드', r.lsX || 'xf')}${opt('cut', '컷', r.lsX)}${opt('fade', '페이드 (내려간 뒤 다음)', r.lsX)}</select>`;
+          row += `<label><input type="checkbox" data-pbf="lsAdd"${r.lsAdd ? ' checked' : ''}> ➕ 더하기</label>`;
+          const cur = Number(r.step) || 0;
+          steps.forEach((_, k) => {
+            const si = Array.isArray(r.sinfo) ? r.sinfo[k] : undefined;
+            const t = si?.t !== undefined && si.t !== '' ? si.t : Number(r.sfade) || 0;
+            row += `<span class="chip${k === cur ? ' on' : ''}" data-pbs="${k}">${k + 1} <input data-pbsn="${k}" placeholder="이름" value="${esc(String(si?.n ?? ''))}"> <input type="number" data-pbst="${k}" min="0" step="0.1" title="이 단계로 바뀌는 시간 (0 = 컷)" value="${esc(String(t))}"> <button class="k" data-pbsx="${k}" title="이 단계 지우기">✕</button></span>`;
+          });
+          row += '</div>';
+        }
+        row += `<select data-pbf="xf">${opt('', '크로스페이드 없음', r.xf)}${opt('xf', '크로스페이드 (내리면 돌아옴)', r.xf)}${opt('xfo', '크로스페이드 전환 (안 돌아옴)', r.xf)}</select>`;
+        h += row + '</div>';
+      });
+      return any ? h : h + '<div class="hint">아직 없어요 — 조명 값을 만들고 Record → 플레이백 버튼.</div>';
+    },
+    grpsHtml() {
+      const L = ctx.L();
+      const groups: Record<string, string[]> = L.groups && typeof L.groups === 'object' ? L.groups : {};
+      const names = Object.keys(groups);
+      const n = st.sel.length;
+      const dis = n ? '' : ' disabled';
+      let h = '<h4>그룹 <small>누르면 그 그룹 조명을 고르고 아래에 보여요</small></h4><div class="grpk">';
+      if (!names.length) h += '<span class="hint">그룹이 없어요</span>';
+      names.forEach((g, i) => {
+        const m = Array.isArray(groups[g]) ? groups[g] : [];
+        h += `<button class="k${st.grpOpen === g ? ' on' : ''}" data-grp="${esc(g)}">${i + 1} ${esc(g)} (${m.length})</button>`;
+      });
+      h += `</div><button class="k" id="grpNew"${dis}>＋ 고른 조명 ${n}대로 새 그룹</button>`;
+      const open = st.grpOpen;
+      if (open !== undefined && own(groups, open)) {
+        const m = Array.isArray(groups[open]) ? groups[open] : [];
+        const sel = new Set(st.sel);
+        h += `<h4>「${esc(open)}」 조명 ${m.length}대 <small>누르면 고르기·빼기</small></h4><div class="grpm">`;
+        for (const f of m) h += `<button class="k${sel.has(f) ? ' on' : ''}" data-gm="${esc(String(f))}">${esc(String(f))}</button>`;
+        h += `</div><button class="k" id="grpIn"${dis}>고른 조명을 이 그룹에 넣기</button><button class="k" id="grpOut"${dis}>고른 조명을 이 그룹에서 빼기</button><button class="k" id="grpRen">이름 바꾸기</button><button class="k" id="grpDel">그룹 지우기</button>`;
+      }
+      return h + '<div class="hint">그리드에서 Shift·Ctrl(⌘) 누르고 눌러 여럿 고른 뒤 「새 그룹」.</div>';
+    },
     winHtml() {
       const w = st.win || 'grp';
       const tabs = () => {
@@ -387,6 +458,10 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
           }
           return h;
         }
+        case 'pbs':
+          return part.pbsHtml();
+        case 'grps':
+          return part.grpsHtml();
         case 'chan':
           return part.chanHtml();
         case 'probe':
