@@ -27,6 +27,7 @@ import { mountPart } from './mount';
 import { wizardPart } from './wizard';
 import { pointerPart } from './pointer';
 import { aimTabPart } from './aimtab';
+import { gridPart } from './grid';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -47,6 +48,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   Object.assign(ctx, keysPart(ctx), panelsPart(ctx));
   ctx.hooks.wheelList = () => ctx.wheelList();
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
+  Object.assign(ctx, gridPart(ctx));
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.
@@ -100,6 +102,9 @@ export function makeConsole(env: ConsoleEnv): Console {
       ctx.API = api ?? null;
     },
     fit: () => ctx.fit(),
+    gridOpen: (cue?: never) => ctx.gridOpen(cue),
+    gridAttach: (w: Window) => ctx.gridAttach(w),
+    gridDraw: () => ctx.gridDraw(),
     redraw() {
       ctx.draw();
     },
