@@ -1,6 +1,8 @@
 // The separate grid window: the patch field moved into a window of its own. Its page only holds a bar
 // and an empty drawing; the console draws into that document and handles its pointer input.
 import type { Daz } from '../host/show';
+import { QA_CSS } from './aimtab';
+import { FIELD_CSS } from './field';
 import type { ConsoleCtx } from './types';
 
 type W = Window & typeof globalThis;
@@ -158,10 +160,18 @@ export function gridPart(ctx: ConsoleCtx): GridPart {
       const svg = part.gwSvg();
       if (!svg) return;
       try {
+        const gd = svg.ownerDocument;
+        // the page holds no style rules of the console's drawings until the first draw
+        if (!gd.getElementById('gridCss')) {
+          const css = gd.createElement('style');
+          css.id = 'gridCss';
+          css.textContent = FIELD_CSS + QA_CSS;
+          gd.head?.appendChild(css);
+        }
         svg.setAttribute('viewBox', ctx.vboxZ());
         const c = cue();
         svg.innerHTML = c ? ctx.qaSvg(c) : ctx.fieldSvg();
-        const bar = svg.ownerDocument.getElementById('gbar');
+        const bar = gd.getElementById('gbar');
         if (bar) {
           bar.innerHTML = barHtml();
           bindBar(bar);
