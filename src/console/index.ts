@@ -28,6 +28,7 @@ import { wizardPart } from './wizard';
 import { pointerPart } from './pointer';
 import { aimTabPart } from './aimtab';
 import { gridPart } from './grid';
+import { sidePart, type SidePart } from './sides';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -36,6 +37,7 @@ export type DozAravuObject = Record<string, any>;
 export interface Console {
   self: DozAravuObject;
   ctx: ConsoleCtx;
+  sides: SidePart;
 }
 
 /** Builds the console's inside and its module object; tests reach the inside through `ctx`. */
@@ -49,6 +51,9 @@ export function makeConsole(env: ConsoleEnv): Console {
   ctx.hooks.wheelList = () => ctx.wheelList();
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
   Object.assign(ctx, gridPart(ctx));
+
+  const sides = sidePart(ctx);
+  ctx.hooks.winHtml ??= () => sides.winHtml();
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.
@@ -176,6 +181,8 @@ export function makeConsole(env: ConsoleEnv): Console {
     posOf: (f: never, i?: number) => ctx.posOf(f, i),
     st: ctx.st,
     MOUNTS,
+    slotMap: () => sides.slotMap(),
+    slotsHarmin: () => sides.slotsHarmin(),
     _wz: {
       PS: (name: string, param: string, value: number | string) => ctx.PS(name, param, value),
       val: (name: string, param?: string) => ctx.valOf(name, param),
@@ -188,7 +195,7 @@ export function makeConsole(env: ConsoleEnv): Console {
       corners: () => (Array.isArray(ctx.st.wiz?.cl) ? ctx.st.wiz!.cl! : ctx.wizCorners()),
     },
   };
-  return { self, ctx };
+  return { self, ctx, sides };
 }
 
 export function createDozAravu(env: ConsoleEnv): DozAravuObject {
