@@ -27,8 +27,8 @@ import { mountPart } from './mount';
 import { wizardPart } from './wizard';
 import { pointerPart } from './pointer';
 import { aimTabPart } from './aimtab';
-import { gridPart } from './grid';
 import { sidePart, type SidePart } from './sides';
+import { gridPart } from './grid';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
