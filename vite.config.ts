@@ -22,6 +22,7 @@ export default defineConfig({
         stage: resolve(pages, 'stage.html'),
         rc: resolve(pages, 'rc.html'),
         help: resolve(pages, 'help.html'),
+        grid: resolve(pages, 'grid.html'),
       },
     },
   },

@@ -78,8 +78,10 @@ describe('output windows, pop-ups allowed', () => {
     expect(titles).toEqual(['🎞 <b onmouseover=alert(1)>본무대</b> · 출력 1', '🎞 <b onmouseover=alert(1)>본무대</b> · 출력 2']);
     expect(await a.locator('[onmouseover]').count()).toBe(0);
     // The idle hint shows the literal name while the pointer is over the window.
+    // A placed window asks for full screen 700 ms after it opens, and full screen hides the hint: leave it first.
+    await a.waitForFunction(() => !!document.fullscreenElement, null, { timeout: 3000 }).catch(() => {});
+    await a.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
     await a.mouse.move(100, 100);
-    // the hint fills on the window's own next pass, which a busy machine may delay
     await expect.poll(() => a.textContent('.ohint'), { timeout: 5000 }).toContain('🎞 <b onmouseover=alert(1)>본무대</b>');
     await a.screenshot({ path: '/tmp/stage-window.png' });
 

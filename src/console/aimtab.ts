@@ -5,7 +5,7 @@ import type { ChannelMap, Daz, Fixture } from '../host/show';
 import { FIELD_CSS } from './field';
 import type { ConsoleCtx, Pt } from './types';
 
-const QA_CSS =
+export const QA_CSS =
   '.qaw .qas.on{background:var(--acc,#3a6fd6);border-color:var(--acc,#3a6fd6);color:#fff}' +
   '.qaw .qahint{color:var(--dim,#99a);font-size:12px;line-height:1.4}';
 

@@ -28,6 +28,7 @@ import { wizardPart } from './wizard';
 import { pointerPart } from './pointer';
 import { aimTabPart } from './aimtab';
 import { sidePart, type SidePart } from './sides';
+import { gridPart } from './grid';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -49,6 +50,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   Object.assign(ctx, keysPart(ctx), panelsPart(ctx));
   ctx.hooks.wheelList = () => ctx.wheelList();
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
+  Object.assign(ctx, gridPart(ctx));
 
   const sides = sidePart(ctx);
   ctx.hooks.winHtml ??= () => sides.winHtml();
@@ -105,6 +107,9 @@ export function makeConsole(env: ConsoleEnv): Console {
       ctx.API = api ?? null;
     },
     fit: () => ctx.fit(),
+    gridOpen: (cue?: never) => ctx.gridOpen(cue),
+    gridAttach: (w: Window) => ctx.gridAttach(w),
+    gridDraw: () => ctx.gridDraw(),
     redraw() {
       ctx.draw();
     },

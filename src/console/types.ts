@@ -420,6 +420,12 @@ export interface ConsoleCtx {
 
   // the light cue's aim tab
   qa: import('./aimtab').AimTabState;
+  // the separate grid window
+  gridOpen(cue?: import('../host/show').Daz | null): boolean;
+  gridAttach(w: Window): void;
+  gridDraw(): void;
+  gwSvg(): Element | null;
+  gridCueDown(svg: Element, e: PointerEvent, move?: boolean): void;
   pane(cue: Daz, tab: string): string | null;
   bindPane(el: Element, cue: Daz): void;
   cueSetAim(cue: Daz, names: string[], x: number, y: number): void;
