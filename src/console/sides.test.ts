@@ -250,3 +250,33 @@ describe('playbacks and groups windows', () => {
     expect(rig().sides.grpsHtml()).toContain('그룹이 없어요');
   });
 });
+
+describe('the probe layer goes away', () => {
+  const lit = () => {
+    const r = rig({ inst: [{ name: 'A', addr: 10 }] });
+    r.ctx.st.sel = ['A'];
+    r.sides.prReset('A');
+    r.sides.probe()!.raw[0] = 200;
+    r.sides.prLayer();
+    expect(r.light.layers().probe).toBeDefined();
+    return r;
+  };
+  it('on CLEAR, with its test values', () => {
+    const r = lit();
+    r.ctx.kp('CLEAR');
+    expect(r.light.layers().probe).toBeUndefined();
+    r.sides.prLayer();
+    expect(r.light.layers().probe).toBeUndefined();
+  });
+  it('when the console closes', () => {
+    const r = lit();
+    r.self.close();
+    expect(r.light.layers().probe).toBeUndefined();
+  });
+  it('when another fixture is probed', () => {
+    const r = lit();
+    r.ctx.st.sel = ['nobody'];
+    r.sides.prLayer();
+    expect(r.light.layers().probe).toBeUndefined();
+  });
+});

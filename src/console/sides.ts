@@ -130,7 +130,8 @@ export interface SidePart {
 export function sidePart(ctx: ConsoleCtx): SidePart {
   const esc = ctx.esc;
   const st = ctx.st as typeof ctx.st & { fhMove?: boolean; fhPick?: string | null };
-  let pr: Probe | null = null;
+  // in the console state, so CLEAR forgets it with the layer
+  const S = ctx.st as unknown as { probe?: Probe | null };
   const toast = (t: string, ms: number) => {
     try {
       ctx.API?.toast?.(t, ms);
@@ -224,7 +225,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       return h + '</div>';
     },
     prInst() {
-      const name = st.sel[0] ?? pr?.name;
+      const name = st.sel[0] ?? S.probe?.name;
       return name === undefined ? null : ctx.instBy(name) ?? null;
     },
     prDef(f) {
@@ -234,7 +235,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
     },
     prLayer() {
       const f = part.prInst();
-      const raw = pr && f && pr.name === f.name ? pr.raw : null;
+      const raw = S.probe && f && S.probe.name === f.name ? S.probe.raw : null;
       if (!f || !raw || Object.keys(raw).length === 0) {
         dropLayer();
         return;
@@ -251,8 +252,8 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
     },
     prSave(only) {
       const f = part.prInst();
-      if (!f || !pr || pr.name !== f.name) return;
-      const t = probeType({ n: pr.n, names: pr.names ?? {}, home: pr.home, rev: pr.rev });
+      if (!f || !S.probe || S.probe.name !== f.name) return;
+      const t = probeType({ n: S.probe.n, names: S.probe.names ?? {}, home: S.probe.home, rev: S.probe.rev });
       if (!t) {
         toast('이름이 하나도 없어요', 2000);
         return;
@@ -272,7 +273,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
         L.defs[type] = t;
         for (const g of fs) if (!g.def) g.def = type;
       }
-      pr.names = null;
+      S.probe.names = null;
       ctx.save();
       recalc();
       const count = fs.filter((g) => g.def === type).length;
@@ -304,8 +305,8 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
     probeHtml() {
       const f = part.prInst();
       if (!f) return '<h4>🔧 패치 보정</h4><div class="hint">그리드나 Fixtures 에서 조명 하나를 고르세요.</div>';
-      if (!pr || pr.name !== f.name) part.prReset(f.name);
-      const p = pr!;
+      if (!S.probe || S.probe.name !== f.name) part.prReset(f.name);
+      const p = S.probe!;
       const t = part.prDef(f);
       const ps: FixtureParam[] = t && Array.isArray(t.params) && t.params.length ? t.params : [{ name: 'dimmer', off: 0 }];
       if (!p.names) {
@@ -475,9 +476,9 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
           return '';
       }
     },
-    probe: () => pr,
+    probe: () => S.probe ?? null,
     prReset(name) {
-      pr = { name, n: 1, raw: {}, names: null, home: {}, rev: {} };
+      S.probe = { name, n: 1, raw: {}, names: null, home: {}, rev: {} };
       dropLayer();
     },
   };
