@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 type W = {
   CueLight: Record<string, (...a: unknown[]) => unknown>;

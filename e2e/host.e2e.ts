@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 describe('stand-in host page', () => {
   it('loads cleanly, keeps an added cue over a reload, and GO runs a wait cue for its time', async () => {

@@ -1,16 +1,10 @@
 // The control-surface mapping in the served page. Headless Chromium refuses Web MIDI, so messages
 // come in through the host's __cueMidiIn, as the on-screen surfaces send theirs.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixture, hasPython, plistlibRepr, walkCheck } from '../src/showfile/testing/oracles';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
-import { rig, watchErrors, type Rig } from './harness';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 describe('show files in the served page', () => {
   it('CueQLabWrite reads back exactly what it writes', async () => {

@@ -1,16 +1,10 @@
 // The on-screen surfaces in the served page: the X-Touch Mini panel and the user device window play
 // the show through the host's MIDI input and show what the mapping computes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedRig, watchErrors } from './harness';
 
-let r: Rig;
-beforeAll(async () => {
-  r = await rig();
-});
-afterAll(async () => {
-  await r?.close();
-});
+const r = sharedRig();
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
