@@ -83,13 +83,7 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
   const esc = ctx.esc;
   const qa: AimTabState = { sel: null, z: 0, dim: true };
   const n = (v: number) => String(Math.round(v * 1000) / 1000);
-  const toast = (text: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(text, ms);
-    } catch {
-      /* a host without notices */
-    }
-  };
+  const toast = ctx.toast;
   const host = (k: 'save' | 'renderList' | 'renderInsp') => {
     try {
       (ctx.API as Record<string, (() => void) | undefined> | null)?.[k]?.();

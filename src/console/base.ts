@@ -25,7 +25,7 @@ export function initialState(): ConsoleState {
 
 const emptyLight = (): LightState => ({ defs: {}, inst: [], groups: {} });
 
-type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'touch' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
+type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'toast' | 'hostFn' | 'touch' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
 
 /** The base of the console's inside; the parts add the rest. */
 export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
@@ -54,6 +54,17 @@ export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
       } catch {
         /* the host reports its own save failures */
       }
+    },
+    toast(text, ms) {
+      try {
+        base.API?.toast?.(text, ms);
+      } catch {
+        /* notices are best effort */
+      }
+    },
+    hostFn(k) {
+      const f = (base.API as Record<string, unknown> | null | undefined)?.[k];
+      return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
     },
     touch() {
       try {

@@ -43,10 +43,7 @@ export function capturePart(ctx: ConsoleCtx): Pick<ConsoleCtx, CapKeys> {
     }
   };
   const lvl = () => (C().levels?.() ?? {}) as ChannelMap;
-  const host = (k: string) => {
-    const f = (ctx.API as Record<string, unknown> | null)?.[k];
-    return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
-  };
+  const host = ctx.hostFn;
   const isI = (f: Fixture, p: { name: string; off: number }) => ctx.bankOf(f, p as never) === 'I';
   const isLamp = (p: { name: string }) => String(p.name ?? '').toLowerCase().startsWith('lamp');
   /** The stage value of a coarse channel: at full grand master, 0 during blackout. */

@@ -27,13 +27,7 @@ export function gridPart(ctx: ConsoleCtx): GridPart {
   let gw: W | null = null;
   const bound = new WeakSet<Element>();
   const st = ctx.st;
-  const toast = (t: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(t, ms);
-    } catch {
-      /* notices are best effort */
-    }
-  };
+  const toast = ctx.toast;
   const cue = () => (st.gridCue ?? null) as Daz | null;
   /** The console when open (its full redraw ends with the window), else the window alone. */
   const redraw = () => {

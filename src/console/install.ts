@@ -212,13 +212,7 @@ export function installPart(ctx: ConsoleCtx): Pick<ConsoleCtx, InsKeys> {
     },
     rmAsk() {
       const n = ctx.selInst().length;
-      const toast = (t: string, ms?: number) => {
-        try {
-          ctx.API?.toast?.(t, ms);
-        } catch {
-          /* notices are best effort */
-        }
-      };
+      const toast = ctx.toast;
       if (!n) {
         toast('그리드에서 뺄 조명을 먼저 고르세요');
         return;

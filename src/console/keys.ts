@@ -15,13 +15,7 @@ const whole = (s: string): number | null => {
 export function keysPart(ctx: ConsoleCtx): Pick<ConsoleCtx, KeyKeys> {
   const st = ctx.st;
   const C = () => ctx.C();
-  const toast = (t: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(t, ms);
-    } catch {
-      /* notices are best effort */
-    }
-  };
+  const toast = ctx.toast;
   const openWin = (w: string) => {
     if (ctx.root()?.classList.contains('mob') ?? ctx.isMob()) st.sheet = w;
     else st.win = w;

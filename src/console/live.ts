@@ -60,13 +60,7 @@ export function livePart(ctx: ConsoleCtx): Pick<ConsoleCtx, LiveKeys> {
   const pct = (v: number) => Math.round((v / 127) * 100) + '%';
   const argN = (a: unknown) => Number(a) || 1;
   const idxOf = (n: number) => (Number(st.page) || 0) * NPB + n - 1;
-  const toast = (t: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(t, ms);
-    } catch {
-      /* notices are best effort */
-    }
-  };
+  const toast = ctx.toast;
   const listen = () => {
     try {
       (ctx.API as { midiListen?: () => void } | null)?.midiListen?.();

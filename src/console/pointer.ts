@@ -27,13 +27,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
     if (!t) tables.set(svg, (t = new Map()));
     return t;
   };
-  const toast = (text: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(text, ms);
-    } catch {
-      /* a host without notices */
-    }
-  };
+  const toast = ctx.toast;
   const host = (k: 'save' | 'renderList' | 'renderInsp') => {
     try {
       (ctx.API as Record<string, (() => void) | undefined> | null)?.[k]?.();

@@ -31,17 +31,8 @@ type RecKeys = 'recCueAsk' | 'recPb';
 
 export function recordPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RecKeys> {
   const esc = ctx.esc;
-  const toast = (t: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(t, ms);
-    } catch {
-      /* notices are best effort */
-    }
-  };
-  const host = (k: string) => {
-    const f = (ctx.API as Record<string, unknown> | null)?.[k];
-    return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
-  };
+  const toast = ctx.toast;
+  const host = ctx.hostFn;
 
   const part: Pick<ConsoleCtx, RecKeys> = {
     recCueAsk(done, o = {}) {

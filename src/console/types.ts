@@ -268,6 +268,10 @@ export interface ConsoleCtx {
   show(): Show | null;
   L(): LightState;
   save(): void;
+  /** A host notice; a host without notices shows nothing. */
+  toast(text: string, ms?: number): void;
+  /** The host member of that name when it is a function (optional host members), else null. */
+  hostFn(k: string): ((...a: unknown[]) => unknown) | null;
   /** Marks the engine's output for composition (after direct changes of played maps). */
   touch(): void;
   /** Asks the host to redraw its cue list and running marks. */
