@@ -1,4 +1,5 @@
 // The console's cue list: the five-row window around the standby.
+import type { ConsoleCtx } from './types';
 
 /** Folded light-cue sets as the host reports them. */
 export interface FoldMap {
@@ -27,4 +28,16 @@ export function qWindowOf(n: number, fmIn: unknown, h: number, off: number): { r
   if (vp < 0) vp = 0;
   const a = Math.max(0, Math.min(vis.length - 5, vp - 1 + (Number(off) || 0)));
   return { rows: vis.slice(a, a + 5), off: a - (vp - 1) };
+}
+
+export type CueListKeys = 'qlHtml' | 'bindQl' | 'qlSection';
+
+/** The console's mirror of the host cue list: its rows, their wiring and the section around them. */
+export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
+  void ctx;
+  return {
+    qlHtml: () => '',
+    bindQl: () => undefined,
+    qlSection: () => '',
+  };
 }

@@ -212,12 +212,6 @@ export function gridPart(ctx: ConsoleCtx): GridPart {
   ctx.hooks.gridSvgEl = () => part.gwSvg();
   ctx.hooks.gridCueDown = (svg, e) => part.gridCueDown(svg, e, false);
   ctx.hooks.gridCueMove = (svg, e) => part.gridCueDown(svg, e, true);
-  // every full console redraw ends with the grid window
-  const draw0 = ctx.draw;
-  ctx.draw = () => {
-    draw0();
-    part.gridDraw();
-  };
   return part;
 }
 

@@ -29,6 +29,8 @@ import { pointerPart } from './pointer';
 import { aimTabPart } from './aimtab';
 import { sidePart, type SidePart } from './sides';
 import { gridPart } from './grid';
+import { screenPart } from './screen';
+import { cueListPart } from './cuelist';
 import type { ConsoleCtx, ConsoleEnv } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -51,6 +53,10 @@ export function makeConsole(env: ConsoleEnv): Console {
   ctx.hooks.wheelList = () => ctx.wheelList();
   Object.assign(ctx, wizardPart(ctx), mountPart(ctx), pointerPart(ctx), aimTabPart(ctx));
   Object.assign(ctx, gridPart(ctx));
+  Object.assign(ctx, cueListPart(ctx));
+  ctx.hooks.qlHtml ??= () => ctx.qlHtml();
+  ctx.hooks.bindQl ??= (root) => ctx.bindQl(root);
+  screenPart(ctx);
 
   const sides = sidePart(ctx);
   ctx.hooks.winHtml ??= () => sides.winHtml();

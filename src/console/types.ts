@@ -616,6 +616,14 @@ export interface ConsoleCtx {
   /** Markup of the console screen. */
   screen(): string;
 
+  // the console cue list
+  /** The rows of the five-row window around the standby. */
+  qlHtml(): string;
+  /** Wires the rows and the list's events under root. */
+  bindQl(root: Element): void;
+  /** The whole cue-list section: caption, list and the GO block. */
+  qlSection(): string;
+
   // drawing
   vbox(): [number, number, number, number];
   rgbOf(name: string): [number, number, number] | null;
