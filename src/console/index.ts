@@ -78,6 +78,7 @@ export function makeConsole(env: ConsoleEnv): Console {
     /* a page without resize events keeps one layout */
   }
 
+  // ---- the module object: members in their published order
   const fx = (name: unknown) => (typeof name === 'string' ? ctx.instBy(name) : undefined);
   const _cal = {
     ang(name: string, x: number, y: number, hint?: never) {
@@ -90,6 +91,9 @@ export function makeConsole(env: ConsoleEnv): Console {
       return f ? ctx.curPT(f) : null;
     },
     diff: () => ctx.calDiff().map((f) => f.name),
+    apply: () => ctx.calApply!(),
+    undo: () => ctx.calUndo!(),
+    html: () => ctx.calHtml(),
     setPos: (name: string, pos: never) => ctx.setPos(name, pos),
     pos(name: string) {
       const f = fx(name);
@@ -100,60 +104,44 @@ export function makeConsole(env: ConsoleEnv): Console {
       return f ? ctx.calHit(ctx.posOf(f), pan, tilt) : null;
     },
     show: () => ctx.show(),
-    apply: () => ctx.calApply!(),
-    undo: () => ctx.calUndo!(),
-    html: () => ctx.calHtml(),
   };
 
   const self: DozAravuObject = {
     _cal,
+    fit: () => ctx.fit(),
+    redraw() {
+      // draw itself does nothing while the layer is missing
+      ctx.draw();
+    },
+    slotsHarmin: () => sides.slotsHarmin(),
+    slotMap: () => sides.slotMap(),
+    gridOpen: (cue?: never) => ctx.gridOpen(cue),
+    gridAttach: (w: Window) => ctx.gridAttach(w),
+    gridDraw: () => ctx.gridDraw(),
     pane: (cue: never, tab: string) => ctx.pane(cue, tab),
     bindPane: (el: Element, cue: never) => ctx.bindPane(el, cue),
     init(api: MaybeHost) {
       ctx.API = api ?? null;
     },
-    fit: () => ctx.fit(),
-    gridOpen: (cue?: never) => ctx.gridOpen(cue),
-    gridAttach: (w: Window) => ctx.gridAttach(w),
-    gridDraw: () => ctx.gridDraw(),
-    redraw() {
-      ctx.draw();
-    },
     open: () => ctx.open(),
     close: () => ctx.close(),
     isOpen: () => ctx.isOpen(),
-    live: () => ctx.st.live,
-    setLive: (on: boolean) => ctx.setLive(on),
-    midi: (data: ArrayLike<number>, device?: string) => ctx.midi(data, device),
-    knob: (action: string, value: number, arg?: unknown) => ctx.knob(action, value, arg),
-    button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
-    curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
-    xtouchMap: () => ctx.xtouchMap(),
     oops: () => ctx.oops(),
-    kp: (key: string) => ctx.kp(key),
-    cueKey: (k: string) => ctx.cueKey(k),
-    wheelMove: (pn: string, d: number) => ctx.wheelMove(pn, d),
-    wheelList: () => ctx.wheelList(),
-    soft: (id: string) => ctx.soft(id),
-    swop: (i: number, down: boolean) => ctx.swop(i, down),
-    grey: (i: number, down: boolean) => ctx.grey(i, down),
-    pbStep: (i: number, d: number) => ctx.pbStep(i, d),
-    chaseRun: (i: number, on: boolean) => ctx.chaseRun(i, on),
-    pbUp: (i: number) => ctx.pbUp(i),
     panic() {
+      // the shapes' effect runs are the host's: only the console forgets them
       ctx.st.shapes = [];
       ctx.st.shPv = null;
       delete ctx.st.shCur;
       ctx.chaseStopAll();
       ctx.redrawSoon();
     },
-    select(names?: unknown) {
-      if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
-      return ctx.st.sel;
-    },
+    midi: (data: ArrayLike<number>, device?: string) => ctx.midi(data, device),
+    knob: (action: string, value: number, arg?: unknown) => ctx.knob(action, value, arg),
+    button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
+    curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),
+    live: () => ctx.st.live,
+    setLive: (on: boolean) => ctx.setLive(on),
     aimAngles: (pos: never, x: number, y: number, z?: number, hint?: never) => ctx.aimAngles(pos, x, y, z, hint),
-    aimPoint: (pos: never, pan: number, tilt: number) => ctx.aimPoint(pos, pan, tilt),
-    aimAt: (x: number, y: number) => ctx.aimAt(x, y),
     wizStart: () => ctx.wizStart(),
     wizClick: (id: string) => ctx.wizClick(id),
     wizNudge: (dir: string) => ctx.wizNudge(dir),
@@ -165,39 +153,54 @@ export function makeConsole(env: ConsoleEnv): Console {
     wizMove: (dPan: number, dTilt: number) => ctx.wizMove(dPan, dTilt),
     fitCal: (pos: never, points: never) => ctx.fitCal(pos, points),
     real3: (p: never) => ctx.real3(p),
+    aimPoint: (pos: never, pan: number, tilt: number) => ctx.aimPoint(pos, pan, tilt),
+    aimAt: (x: number, y: number) => ctx.aimAt(x, y),
     unfold: (x: number, y: number) => ctx.unfold(x, y),
     zOf: (pos: never) => ctx.zOf(pos),
     stage: () => ctx.stage(),
+    select(names?: unknown) {
+      if (Array.isArray(names)) ctx.st.sel = names.map((v) => String(v));
+      return ctx.st.sel;
+    },
+    pbUp: (i: number) => ctx.pbUp(i),
     autoLayout: () => ctx.autoLayout(),
-    bankOf: (f: never, p: never) => ctx.bankOf(f, p),
     locate: () => ctx.locate(),
     palRecord: (name?: string) => ctx.palRecord(name ?? ''),
-    palSave: (kind: string, name?: string) => ctx.palSave(kind, name ?? ''),
-    recCueAsk: (done?: never, o?: never) => ctx.recCueAsk(done, o),
-    recPb: (k: number) => ctx.recPb(k),
-    recCue: () => ctx.recCue(),
-    armDo: (i: number) => ctx.armDo(i),
     palApply: (p: never) => ctx.palApply(p),
+    palSave: (kind: string, name?: string) => ctx.palSave(kind, name ?? ''),
     palUse: (p: never) => ctx.palUse(p),
     palPos: (how: string) => ctx.palPos(how),
     palColor: (hex: string) => ctx.palColor(hex),
     palBeam: (v: never) => ctx.palBeam(v),
+    recPb: (k: number) => ctx.recPb(k),
+    recCue: () => ctx.recCue(),
+    recCueAsk: (done?: never, o?: never) => ctx.recCueAsk(done, o),
     shapeStart: (pid?: string | null, spec?: never) => ctx.shapeStart(pid ?? null, spec ?? null),
     shapeStop: (all?: boolean) => ctx.shapeStop(!!all),
+    xtouchMap: () => ctx.xtouchMap(),
+    swop: (i: number, down: boolean) => ctx.swop(i, down),
+    grey: (i: number, down: boolean) => ctx.grey(i, down),
+    armDo: (i: number) => ctx.armDo(i),
+    kp: (key: string) => ctx.kp(key),
+    cueKey: (k: string) => ctx.cueKey(k),
+    wheelMove: (pn: string, d: number) => ctx.wheelMove(pn, d),
+    wheelList: () => ctx.wheelList(),
+    pbStep: (i: number, d: number) => ctx.pbStep(i, d),
+    chaseRun: (i: number, on: boolean) => ctx.chaseRun(i, on),
+    soft: (id: string) => ctx.soft(id),
+    bankOf: (f: never, p: never) => ctx.bankOf(f, p),
     posOf: (f: never, i?: number) => ctx.posOf(f, i),
     st: ctx.st,
     MOUNTS,
-    slotMap: () => sides.slotMap(),
-    slotsHarmin: () => sides.slotsHarmin(),
     _wz: {
-      PS: (name: string, param: string, value: number | string) => ctx.PS(name, param, value),
-      val: (name: string, param?: string) => ctx.valOf(name, param),
       /** Sends the running wizard to corner n (from 1) and aims there. */
       go(n: number) {
         if (!ctx.st.wiz) return;
         ctx.wizCornerGo(Number(n));
         ctx.wizShow();
       },
+      PS: (name: string, param: string, value: number | string) => ctx.PS(name, param, value),
+      val: (name: string, param?: string) => ctx.valOf(name, param),
       corners: () => (Array.isArray(ctx.st.wiz?.cl) ? ctx.st.wiz!.cl! : ctx.wizCorners()),
     },
   };

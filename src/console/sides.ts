@@ -378,31 +378,31 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
         if (st.conn === i) d += ' 🔗';
         if (ctx.runs.has(i)) d += ' ▶';
         let row = `<div class="pbr" data-pbi="${i}"><div>${d}</div>`;
-        row += `<select data-pbf="gmode">${opt('flash', '회색 = 플래시', ctx.gmOf(i))}${opt('pre', '회색 = 프리로드', ctx.gmOf(i))}</select>`;
-        row += `<select data-pbf="mode">${PBMODE.map(([v, l]) => opt(v, l, r.mode)).join('')}</select>`;
+        row += `<select data-pbo="${i}:gmode">${opt('flash', '회색 = 플래시', ctx.gmOf(i))}${opt('pre', '회색 = 프리로드', ctx.gmOf(i))}</select>`;
+        row += `<select data-pbmode="${i}">${PBMODE.map(([v, l]) => opt(v, l, r.mode)).join('')}</select>`;
         const off = r.timeOn ? '' : ' disabled';
-        row += `<label><input type="checkbox" data-pbf="timeOn"${r.timeOn ? ' checked' : ''}> 타임</label>`;
-        row += `<label>인 <input type="number" data-pbf="tin" min="0" step="0.1" value="${Number(r.tin) || 0}"${off}></label>`;
-        row += `<label>아웃 <input type="number" data-pbf="tout" min="0" step="0.1" value="${Number(r.tout) || 0}"${off}></label>`;
+        row += `<label><input type="checkbox" data-pbo="${i}:timeOn"${r.timeOn ? ' checked' : ''}> 타임</label>`;
+        row += `<label>인 <input type="number" data-pbo="${i}:tin" min="0" step="0.1" value="${Number(r.tin) || 0}"${off}></label>`;
+        row += `<label>아웃 <input type="number" data-pbo="${i}:tout" min="0" step="0.1" value="${Number(r.tout) || 0}"${off}></label>`;
         if (steps) {
-          row += `<label><input type="checkbox" data-pbf="auto"${kind === 'chase' ? ' checked' : ''}> 자동 진행</label>`;
-          row += `<label>단계 <input type="number" data-pbf="time" min="0.05" step="0.05" value="${tm}"></label>`;
-          row += `<label>단계 페이드 <input type="number" data-pbf="sfade" min="0" step="0.1" value="${Number(r.sfade) || 0}"></label>`;
+          row += `<label><input type="checkbox" data-pbo="${i}:auto"${kind === 'chase' ? ' checked' : ''}> 자동 진행</label>`;
+          row += `<label>단계 <input type="number" data-pbo="${i}:time" min="0.05" step="0.05" value="${tm}"></label>`;
+          row += `<label>단계 페이드 <input type="number" data-pbo="${i}:sfade" min="0" step="0.1" value="${Number(r.sfade) || 0}"></label>`;
         }
         if (kind === 'list' && steps) {
           row += '<div class="pbls"><b>☰ 큐리스트</b>';
-          row += `<label><input type="checkbox" data-pbf="lsLoop"${r.lsLoop ? ' checked' : ''}> 🔁 무한반복</label>`;
-          row += `<select data-pbf="lsX">${opt('xf', '크로스페이드', r.lsX || 'xf')}${opt('cut', '컷', r.lsX)}${opt('fade', '페이드 (내려간 뒤 다음)', r.lsX)}</select>`;
-          row += `<label><input type="checkbox" data-pbf="lsAdd"${r.lsAdd ? ' checked' : ''}> ➕ 더하기</label>`;
+          row += `<label><input type="checkbox" data-pbo="${i}:lsLoop"${r.lsLoop ? ' checked' : ''}> 🔁 무한반복</label>`;
+          row += `<select data-pbo="${i}:lsX">${opt('xf', '크로스페이드', r.lsX || 'xf')}${opt('cut', '컷', r.lsX)}${opt('fade', '페이드 (내려간 뒤 다음)', r.lsX)}</select>`;
+          row += `<label><input type="checkbox" data-pbo="${i}:lsAdd"${r.lsAdd ? ' checked' : ''}> ➕ 더하기</label>`;
           const cur = Number(r.step) || 0;
           steps.forEach((_, k) => {
             const si = Array.isArray(r.sinfo) ? r.sinfo[k] : undefined;
             const t = si?.t !== undefined && si.t !== '' ? si.t : Number(r.sfade) || 0;
-            row += `<span class="chip${k === cur ? ' on' : ''}" data-pbs="${k}">${k + 1} <input data-pbsn="${k}" placeholder="이름" value="${esc(String(si?.n ?? ''))}"> <input type="number" data-pbst="${k}" min="0" step="0.1" title="이 단계로 바뀌는 시간 (0 = 컷)" value="${esc(String(t))}"> <button class="k" data-pbsx="${k}" title="이 단계 지우기">✕</button></span>`;
+            row += `<span class="chip${k === cur ? ' on' : ''}">${k + 1} <input data-pbs="${i}:${k}:n" placeholder="이름" value="${esc(String(si?.n ?? ''))}"> <input type="number" data-pbs="${i}:${k}:t" min="0" step="0.1" title="이 단계로 바뀌는 시간 (0 = 컷)" value="${esc(String(t))}"> <button class="k" data-pbsdel="${i}:${k}" title="이 단계 지우기">✕</button></span>`;
           });
           row += '</div>';
         }
-        row += `<select data-pbf="xf">${opt('', '크로스페이드 없음', r.xf)}${opt('xf', '크로스페이드 (내리면 돌아옴)', r.xf)}${opt('xfo', '크로스페이드 전환 (안 돌아옴)', r.xf)}</select>`;
+        row += `<select data-pbo="${i}:xf">${opt('', '크로스페이드 없음', r.xf)}${opt('xf', '크로스페이드 (내리면 돌아옴)', r.xf)}${opt('xfo', '크로스페이드 전환 (안 돌아옴)', r.xf)}</select>`;
         h += row + '</div>';
       });
       return any ? h : h + '<div class="hint">아직 없어요 — 조명 값을 만들고 Record → 플레이백 버튼.</div>';
