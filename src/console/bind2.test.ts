@@ -579,6 +579,14 @@ describe('cue list transport', () => {
     expect(calls).toEqual(['go', 'stop', 'panic', 'duck']);
   });
 
+  it('GO falls back to the host GO; a host without Oops, Stop or ducking makes those keys silent', () => {
+    const s = setup();
+    s.put('<button id="ttQGo"></button><button id="ttQStop"></button><button id="ttQOops"></button><button id="ttDuck"></button>');
+    for (const id of ['ttQGo', 'ttQStop', 'ttQOops', 'ttDuck']) s.click('#' + id);
+    s.r.clock.advance(60);
+    expect(s.r.host.calls).toEqual([['go']]);
+  });
+
   it('the ducking slider sets the host level and shows what was applied', () => {
     const s = setup();
     const set = vi.fn((db: number) => Math.max(db, -40));

@@ -22,7 +22,10 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
   const C = () => ctx.C();
   const all = (sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel));
   const byId = (id: string) => root.querySelector<HTMLElement>('#' + id);
-  const on = (id: string, ev: string, fn: (e: Event) => void) => byId(id)?.addEventListener(ev, fn);
+  // The phone layout may show a key twice (a sheet's row and the floating panel): wire each copy.
+  const on = (id: string, ev: string, fn: (e: Event) => void) => {
+    for (const el of all(`[id="${id}"]`)) el.addEventListener(ev, fn);
+  };
   const capture = (el: Element, e: PointerEvent) => {
     try {
       el.setPointerCapture?.(e.pointerId);
@@ -491,8 +494,8 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
       ctx.live();
     }, 60);
   };
-  const host = (name: string) => {
-    const f = ctx.hostFn(name);
+  const host = (name: string, or?: string) => {
+    const f = ctx.hostFn(name) ?? (or ? ctx.hostFn(or) : null);
     if (!f) return;
     try {
       f.call(ctx.API);
@@ -505,7 +508,8 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
     after(true);
   });
   on('ttQGo', 'click', () => {
-    host('cueGo');
+    // a host page without the cue-list GO still has its own GO
+    host('cueGo', 'go');
     after(true);
   });
   on('ttQStop', 'click', () => {
