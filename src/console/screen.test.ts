@@ -207,6 +207,17 @@ describe('the console screen', () => {
     expect(r.ctx.st.win ?? 'grp').toBe('grp');
   });
 
+  it('a wizard running when the window narrows to a phone shows in its sheet', () => {
+    const { r, has, draw, win } = setup();
+    r.self.open();
+    r.ctx.st.wiz = { list: ['M'], k: 0, p: {} } as never;
+    r.ctx.st.win = 'mount';
+    win.innerWidth = 390;
+    draw();
+    expect(r.ctx.st.sheet).toBe('mount');
+    expect(has('.sheet .shb')).toBe(true);
+  });
+
   it('with the grid window out the computer shows the placeholder; the phone keeps its field', () => {
     const { r, $, has, draw, win } = setup();
     r.self.open();

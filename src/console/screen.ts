@@ -242,6 +242,8 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     let fpop = '';
     let sheet = '';
     if (mob) {
+      // A wizard started on the computer layout stays in reach when the window narrows.
+      if (st.wiz && !st.sheet) st.sheet = 'mount';
       if (sig !== st.fpSig) {
         st.fpSig = sig;
         st.fpHide = false;
