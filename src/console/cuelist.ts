@@ -229,9 +229,9 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
     const live = eng('liveCues');
     const liveIds = new Set<string>();
     if (Array.isArray(live)) for (const r of live) if (r && typeof r === 'object' && r.cue) liveIds.add(String((r.cue as Daz).id));
-    let html = '<table><tr class="qrh"><th class="qm"></th><th>번호</th><th>종류</th><th>이름</th><th>앞대기</th><th>길이</th><th title="이어하기">이어</th></tr>';
+    let html = '<table><tbody><tr class="qrh"><th class="qm"></th><th>번호</th><th>종류</th><th>이름</th><th>앞대기</th><th>길이</th><th title="이어하기">이어</th></tr>';
     for (const i of rows) html += rowHtml(i, list[i], h, fm, liveIds);
-    return html + '</table>';
+    return html + '</tbody></table>';
   };
 
   // ---- wiring ------------------------------------------------------------------------------

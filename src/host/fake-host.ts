@@ -142,7 +142,7 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     lsInfo: (cue) => (cue && Object.prototype.hasOwnProperty.call(h.ls, cue.id) ? h.ls[cue.id] : null),
     cueIcon: (cue) => `<i class="ic">${cue?.type === 'light' ? '💡' : cue?.type === 'sound' ? '🔊' : '□'}</i>`,
     cueLabel: (cue) => String(cue?.type ?? '') + ' 큐',
-    cueLen: (cue) => Number(cue?.duration) || 0,
+    cueLen: (cue) => (cue?.type === 'sound' || cue?.type === 'video' ? Number(cue.duration) || 0 : null),
     contIcon: (mode) => (mode === 'auto' ? '↧' : mode === 'follow' ? '⤓' : ''),
     cueSet: (cue, key, value) => {
       cue[key] = value;

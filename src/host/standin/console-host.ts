@@ -27,14 +27,14 @@ const own = <T>(o: Record<string, T>, k: string): T | undefined => (Object.proto
 export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>): Members {
   const { state, book } = ctx;
   const contOf = (cue: Daz): 'none' | 'auto' | 'follow' => (cue?.cont === 'auto' || cue?.cont === 'follow' ? cue.cont : 'none');
+  // An edit made by hand is stored through the page's own save, which a page hide still takes along.
   const set = (cue: Daz, key: string, value: unknown) => {
-    if (!cue || typeof key !== 'string' || !key) return;
-    if (api.setCue) api.setCue(cue, key, value);
-    else {
-      cue[key] = value;
-      ctx.save();
-      ctx.views.list();
-    }
+    const c = cue ? (state.show.cues.find((x) => x.id === cue.id) ?? null) : null;
+    if (!c || typeof key !== 'string' || !key) return;
+    Object.defineProperty(c, key, { value, writable: true, enumerable: true, configurable: true });
+    api.save?.();
+    ctx.views.list();
+    ctx.views.insp();
   };
 
   return {
