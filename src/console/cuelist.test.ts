@@ -99,12 +99,20 @@ describe('rows of the list', () => {
     expect(e.list().innerHTML).toBe('<span class="cap">큐가 없어요</span>');
   });
 
-  it('a host without show or headIdx gives no rows at all', () => {
+  it('a host without show or headIdx gives no rows at all; a failing headIdx reads as the top', () => {
     for (const k of ['show', 'headIdx'] as const) {
       const t = setup(memo(3));
       delete (t.r.host as Partial<typeof t.r.host>)[k];
       expect(t.r.ctx.qlHtml()).toBe('');
     }
+    const t = setup(memo(20), 10);
+    t.r.host.headIdx = () => {
+      throw new Error('no list');
+    };
+    t.refresh();
+    expect(t.shown()).toEqual([0, 1, 2, 3, 4]);
+    wheel(t.list(), 30);
+    expect(t.shown()).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('names and labels are escaped, the host icons are its markup; marks, number, length and continue cells', () => {

@@ -216,7 +216,9 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
   const build = (): string => {
     if (!ctx.hostFn('show') || !ctx.hostFn('headIdx')) return '';
     const list = cues();
-    const h = Math.floor(Number(call('headIdx')));
+    const h0 = Math.floor(Number(call('headIdx')));
+    // a failing standby reads as the top, so the view offset still holds
+    const h = Number.isFinite(h0) ? h0 : 0;
     const fm = fold(call('foldMap'));
     if (h !== st.qHd) {
       st.qHd = h;
