@@ -61,3 +61,46 @@ describe('device selects of input cues', () => {
     expect(id).toBe('phone');
   });
 });
+
+describe('what the console cue list asks of the stand-in page', () => {
+  it('console GO, run marks, the continue cycle and music panic act on the page list', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.click('#hAdd');
+    await page.click('[data-add="wait"]');
+    await page.fill('[data-f="duration"]', '30');
+    await page.press('[data-f="duration"]', 'Tab');
+    type H = {
+      show(): { cues: Array<Record<string, unknown>> };
+      headTo(i: number): void;
+      cueGo(): void;
+      cueStop(): void;
+      cueRunning(id: string): boolean;
+      contCycle(c: unknown): void;
+      cueIcon(c: unknown): string;
+    };
+    const got = await page.evaluate(() => {
+      const h = (window as unknown as { __host: H }).__host;
+      const c = h.show().cues[0];
+      h.contCycle(c);
+      h.headTo(0);
+      h.cueGo();
+      return { cont: c.cont, running: h.cueRunning(String(c.id)), icon: h.cueIcon(c) };
+    });
+    expect(got).toEqual({ cont: 'auto', running: true, icon: '<span class="qi" title="대기">⏱</span>' });
+    await page.waitForFunction(() => document.querySelector('#hList tr[data-i="0"]')?.textContent?.includes('↓ 자동 계속'));
+    const after = await page.evaluate(() => {
+      const h = (window as unknown as { __host: H }).__host;
+      h.cueStop();
+      return h.cueRunning(String(h.show().cues[0].id));
+    });
+    expect(after).toBe(false);
+    await page.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('음악 패닉'));
+    expect(errs).toEqual([]);
+  });
+});

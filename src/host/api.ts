@@ -128,6 +128,38 @@ export interface HostApi {
   /** Every OSC message that arrived, after it was handled. */
   onOsc?(addr: string, args: unknown[]): void;
 
+  // What the lighting console's cue list reads and changes.
+  /** Whether a cue of that id is playing. */
+  cueRunning?(id: string): boolean;
+  /** The cue's continue mode: "none", "auto" or "follow". */
+  contOf?(cue: Daz): string;
+  /** The field holding the cue's editable length ("fadeTime", "waitTime", "holdTime"), or empty when the file gives it. */
+  cueLenKey?(cue: Daz): string;
+  /** A light cue's step list: current step (−1 none), running, waiting for the next step; nothing without steps. */
+  lsInfo?(cue: Daz): LsInfo | null | undefined;
+  /** Markup of the cue's type icon (the host's own markup). */
+  cueIcon?(cue: Daz): string;
+  /** The text that stands for a cue without a name. */
+  cueLabel?(cue: Daz): string;
+  /** Length of a cue's media in seconds; null for a cue without media. */
+  cueLen?(cue: Daz): number | null;
+  /** Markup of a continue mode's icon; empty for none. */
+  contIcon?(mode: string): string;
+  /** Stores one field of a cue with the host's bookkeeping, and saves. */
+  cueSet?(cue: Daz, key: string, value: unknown): void;
+  /** Moves the cue to its next continue mode. */
+  contCycle?(cue: Daz): void;
+  /** Ends the looping step list of that light cue and goes on. */
+  lsEsc?(id: string): void;
+  /** GO from the console: runs the standby cue. */
+  cueGo?(): void;
+  /** Stops every playing cue but the lights. */
+  cueStop?(): void;
+  /** Takes back the last GO. */
+  qOops?(): void;
+  /** Ducking on or off. */
+  qDuck?(): void;
+
   // What show folders ask for.
   /** Shows the markup in the host's modal; answers the modal's element. */
   modal?(html: string): HTMLElement | null | void;
@@ -136,6 +168,21 @@ export interface HostApi {
   esc?(v: unknown): string;
   /** The base name of the show's files: "<base>.qlab5" and the media folder "<base>/". */
   folderName?(show: Show): string;
+}
+
+/** A light cue's step list as the host runs it. */
+export interface LsInfo {
+  /** Current step, −1 before the first. */
+  k: number;
+  /** Steps are running. */
+  on?: boolean;
+  /** Waiting for the next step. */
+  live?: boolean;
+  steps: Array<{ name?: string; pre?: number; fade?: number; cont?: string }>;
+  n?: number;
+  /** The step that comes next. */
+  next?: number;
+  opt?: { loop?: boolean };
 }
 
 /** The host's global state object `__cue`. */

@@ -1,7 +1,7 @@
 // A host for unit tests: real run-record semantics on a fake clock, and a log of what modules asked for.
 import { fakeClock, type FakeClock } from '../common/clock';
 import { curveV } from '../common/curve';
-import type { HostApi } from './api';
+import type { HostApi, LsInfo } from './api';
 import { createRunBook } from './runs';
 import type { Daz, Show } from './show';
 import { DAZ_TYPES } from './types-table';
@@ -19,6 +19,10 @@ export interface FakeHost extends HostApi {
   /** Show-control calls in order: member name, then its arguments. */
   calls: unknown[][];
   setShow(s: Show | null): void;
+  /** Light-cue step lists by cue id: what `lsInfo` answers. */
+  ls: Record<string, LsInfo>;
+  /** Ducking state and level. */
+  duck: { on: boolean; db: number };
 }
 
 export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fakeClock()): FakeHost {
@@ -73,7 +77,13 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
       log('headTo', i);
     },
     foldMap: () => ({}),
-    cueMove: () => {},
+    cueMove: (from, to) => {
+      const l = list();
+      log('cueMove', from, to);
+      if (!(from >= 0 && from < l.length && to >= 0)) return;
+      const [c] = l.splice(from, 1);
+      l.splice(Math.min(to, l.length), 0, c);
+    },
     cueDel: () => {},
     consoleChanged: () => {},
     newLightSet: () => null,
@@ -122,6 +132,43 @@ export function fakeHost(show: Show | null = { cues: [] }, clock: FakeClock = fa
     moveHead: (step) => log('moveHead', step),
     moveSel: (step) => log('moveSel', step),
     setMainDb: (dB, seconds) => log('setMainDb', dB, seconds),
+
+    // the console's cue list
+    ls: {},
+    duck: { on: false, db: -23 },
+    cueRunning: (id) => book.running().some((r) => r.cue?.id === id),
+    contOf: (cue) => (cue?.cont === 'auto' || cue?.cont === 'follow' ? cue.cont : 'none'),
+    cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' ? 'fadeTime' : cue?.type === 'wait' ? 'waitTime' : ''),
+    lsInfo: (cue) => (cue && Object.prototype.hasOwnProperty.call(h.ls, cue.id) ? h.ls[cue.id] : null),
+    cueIcon: (cue) => `<i class="ic">${cue?.type === 'light' ? '💡' : cue?.type === 'sound' ? '🔊' : '□'}</i>`,
+    cueLabel: (cue) => String(cue?.type ?? '') + ' 큐',
+    cueLen: (cue) => (cue?.type === 'sound' || cue?.type === 'video' ? Number(cue.duration) || 0 : null),
+    contIcon: (mode) => (mode === 'auto' ? '↧' : mode === 'follow' ? '⤓' : ''),
+    cueSet: (cue, key, value) => {
+      cue[key] = value;
+      log('cueSet', cue.id, key, value);
+    },
+    contCycle: (cue) => {
+      const next: Record<string, 'auto' | 'follow' | 'none'> = { none: 'auto', auto: 'follow', follow: 'none' };
+      cue.cont = next[h.contOf!(cue)];
+      log('contCycle', cue.id);
+    },
+    lsEsc: (id) => log('lsEsc', id),
+    cueGo: () => log('cueGo'),
+    cueStop: () => log('cueStop'),
+    qOops: () => log('qOops'),
+    qDuck: () => {
+      h.duck.on = !h.duck.on;
+      log('qDuck');
+    },
+    isDucked: () => h.duck.on,
+    duckDb: () => h.duck.db,
+    setDuckDb: (db) => {
+      const v = Number(db);
+      h.duck.db = Number.isFinite(v) ? Math.max(-60, Math.min(0, v)) : h.duck.db;
+      log('setDuckDb', db);
+      return h.duck.db;
+    },
   };
   return h;
 }

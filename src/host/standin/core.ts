@@ -18,6 +18,7 @@ import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
 import { createShowStore } from './show-store';
 import { showControl } from './show-control';
+import { consoleHost } from './console-host';
 import { esc } from '../../common/escape';
 import { safeName } from '../../common/filename';
 
@@ -298,6 +299,7 @@ export function createStandin(o: StandinOptions): Standin {
   Object.assign(api, midi.api);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
+  Object.assign(api, consoleHost(ctx, player, api));
   api.esc = esc;
   api.folderName = (show) => safeName(show?.title);
 

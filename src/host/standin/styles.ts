@@ -55,4 +55,10 @@ export const CSS = `
 .kh .box nav button{text-align:left}
 .kh .box nav button.on{background:var(--acc);border-color:var(--acc)}
 .kh .page{flex:1;overflow:auto;padding:12px}
+/* With the console open the header gives it the room: one compact line, on phones only the console key and GO. */
+body.tton .kh .bar.title{padding:4px 8px;gap:4px}
+body.tton .kh .bar.title button{padding:2px 7px;font-size:12px}
+body.tton .kh .bar.title .go{font-size:15px;padding:3px 18px}
+body.tton .kh .bar.title .next{min-width:0;font-size:12px}
+@media (max-width:759px){body.tton .kh .bar.title>:not(.brand):not(.ttl):not(#hCon):not(#hGo){display:none}}
 `;

@@ -1,0 +1,94 @@
+// What the lighting console's cue list asks of the stand-in: run marks, the fields it edits, icons,
+// and its GO block mapped onto the stand-in's own GO, oops, ducking and run book. Light-cue step
+// lists are only reported (the stand-in does not run them), so there is no loop to end here.
+import { esc } from '../../common/escape';
+import type { HostApi, LsInfo } from '../api';
+import type { Daz } from '../show';
+import { typeName } from '../types-table';
+import { secs, type HostCtx } from './ctx';
+import type { Player } from './player';
+
+type Members = Required<
+  Pick<HostApi, 'cueRunning' | 'contOf' | 'cueLenKey' | 'lsInfo' | 'cueIcon' | 'cueLen' | 'contIcon' | 'cueSet' | 'contCycle' | 'cueGo' | 'cueStop' | 'qOops' | 'qDuck'>
+>;
+
+const ICON: Record<string, string> = {
+  sound: '🔊', video: '🎞', camera: '📷', mic: '🎤', fade: '📉', stop: '⏹', wait: '⏱', group: '📁', light: '💡',
+  shaper: '🌀', chase: '🔁', midi: '🎹', midifile: '🎼', timecode: '⏲', network: '🌐', start: '▶', pause: '⏸',
+  goto: '↪', devamp: '⤴', arm: '✔', disarm: '✖', load: '⏏', reset: '↺', target: '🎯', script: '📜', memo: '📝',
+};
+const CONT_NEXT: Record<string, 'auto' | 'follow' | 'none'> = { none: 'auto', auto: 'follow', follow: 'none' };
+// Runs that belong to the lighting: music panic leaves them alone.
+const LIGHTING = new Set(['light', 'shaper', 'chase']);
+const MEDIA = new Set(['sound', 'video']);
+
+const own = <T>(o: Record<string, T>, k: string): T | undefined => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
+
+export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>): Members {
+  const { state, book } = ctx;
+  const contOf = (cue: Daz): 'none' | 'auto' | 'follow' => (cue?.cont === 'auto' || cue?.cont === 'follow' ? cue.cont : 'none');
+  // An edit made by hand is stored through the page's own save, which a page hide still takes along.
+  const set = (cue: Daz, key: string, value: unknown) => {
+    const c = cue ? (state.show.cues.find((x) => x.id === cue.id) ?? null) : null;
+    if (!c || typeof key !== 'string' || !key) return;
+    Object.defineProperty(c, key, { value, writable: true, enumerable: true, configurable: true });
+    api.save?.();
+    ctx.views.list();
+    ctx.views.insp();
+  };
+
+  return {
+    cueRunning: (id) => book.running().some((r) => r.cue?.id === id),
+    contOf,
+    // The stand-in keeps a wait cue's time in its duration.
+    cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' ? 'fadeTime' : cue?.type === 'wait' ? 'duration' : ''),
+    lsInfo(cue): LsInfo | null {
+      const steps = cue?.type === 'light' && Array.isArray(cue.lsSteps) ? (cue.lsSteps as Array<Record<string, unknown>>) : null;
+      if (!steps || !steps.length) return null;
+      const opt = cue.lsOpt && typeof cue.lsOpt === 'object' ? (cue.lsOpt as { loop?: unknown }) : {};
+      return {
+        k: -1,
+        on: false,
+        live: false,
+        steps: steps.map((s) => ({
+          name: typeof s?.name === 'string' ? s.name : '',
+          pre: secs(s?.pre),
+          fade: secs(s?.fade),
+          cont: typeof s?.cont === 'string' ? s.cont : 'none',
+        })),
+        n: steps.length,
+        next: 0,
+        opt: { loop: opt.loop === true },
+      };
+    },
+    cueIcon(cue) {
+      const t = String(cue?.type ?? '');
+      return `<span class="qi" title="${esc(typeName(t))}">${own(ICON, t) ?? '•'}</span>`;
+    },
+    cueLen: (cue) => (MEDIA.has(String(cue?.type)) ? secs(cue.duration) : null),
+    contIcon: (mode) => (mode === 'auto' ? '↓' : mode === 'follow' ? '↧' : ''),
+    cueSet: set,
+    contCycle: (cue) => set(cue, 'cont', CONT_NEXT[contOf(cue)]),
+    cueGo: () => player.go(),
+    cueStop() {
+      // The stand-in fades nothing out, so one press already stops at once.
+      let n = 0;
+      for (const r of book.running()) {
+        if (r.kind === 'lfx' || LIGHTING.has(String(r.cue?.type))) continue;
+        book.rmRun(r);
+        n++;
+      }
+      ctx.toast(n ? '🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)' : '멈출 큐가 없어요', 1200);
+      ctx.views.list();
+    },
+    qOops() {
+      if (!player.oops()) ctx.toast('되돌릴 GO가 없어요', 1200);
+    },
+    qDuck() {
+      const d = Number(api.duckDb?.());
+      const r = api.duckToggle?.(Number.isFinite(d) ? d : -23, 1);
+      if (r !== true && r !== false) ctx.toast('🔉 줄일 소리가 없어요', 1200);
+      ctx.views.list();
+    },
+  };
+}
