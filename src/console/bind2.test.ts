@@ -581,6 +581,8 @@ describe('cue list transport', () => {
 
   it('GO falls back to the host GO; a host without Oops, Stop or ducking makes those keys silent', () => {
     const s = setup();
+    const h = s.r.host as unknown as Record<string, unknown>;
+    for (const k of ['cueGo', 'cueStop', 'qOops', 'qDuck']) delete h[k];
     s.put('<button id="ttQGo"></button><button id="ttQStop"></button><button id="ttQOops"></button><button id="ttDuck"></button>');
     for (const id of ['ttQGo', 'ttQStop', 'ttQOops', 'ttDuck']) s.click('#' + id);
     s.r.clock.advance(60);
