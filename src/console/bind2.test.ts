@@ -189,6 +189,19 @@ describe('the master block lines up with the first playback fader', () => {
     expect(seen).toEqual(['']);
     expect(block.style.marginTop).toBe(margin);
   });
+
+  it('keeps the style sheet\'s own margin in the distance it sets', () => {
+    const s = setup();
+    document.head.innerHTML = '<style>#ttn .ms{margin-top:4px}</style>';
+    const root = document.getElementById('ttn')!;
+    root.innerHTML = s.r.ctx.pbSection() + s.r.ctx.masterSection();
+    const box = (top: number) => () => ({ top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+    root.querySelector('[data-pb]')!.getBoundingClientRect = box(150);
+    root.querySelector('.ms [data-ms]')!.getBoundingClientRect = box(102);
+    bindPart2(s.r.ctx, root);
+    document.head.innerHTML = '';
+    expect(root.querySelector<HTMLElement>('.pbs.ms')!.style.marginTop).toBe('52px');
+  });
 });
 
 describe('palettes', () => {

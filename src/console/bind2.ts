@@ -328,7 +328,16 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
   if (msBlock && pb0 && ms0) {
     msBlock.style.marginTop = '';
     const d = pb0.getBoundingClientRect().top - ms0.getBoundingClientRect().top;
-    if (d > 0.5) msBlock.style.marginTop = Math.round(d) + 'px';
+    if (d > 0.5) {
+      // the style sheet's own margin is part of the distance already measured
+      let base = 0;
+      try {
+        base = parseFloat(msBlock.ownerDocument.defaultView?.getComputedStyle(msBlock).marginTop ?? '') || 0;
+      } catch {
+        base = 0;
+      }
+      msBlock.style.marginTop = Math.round(base + d) + 'px';
+    }
   }
 
   // ---- Record keys, cue keys and keypad
