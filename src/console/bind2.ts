@@ -190,7 +190,7 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
     d.addEventListener('pointerdown', (ev) => {
       const e = ev as PointerEvent;
       const v = ctx.shkGet(key);
-      if (v === undefined) return;
+      if (v === undefined || e.button !== 0) return;
       e.preventDefault();
       capture(d, e);
       drag = { id: e.pointerId, y: e.clientY, v };
@@ -292,6 +292,7 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
     let drag: { id: number; y: number; v: number } | null = null;
     spd.addEventListener('pointerdown', (ev) => {
       const e = ev as PointerEvent;
+      if (e.button !== 0) return;
       e.preventDefault();
       capture(spd, e);
       drag = { id: e.pointerId, y: e.clientY, v: cur() };
