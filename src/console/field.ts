@@ -4,7 +4,20 @@ import { WK } from './tables';
 import type { Fixture } from '../host/show';
 import type { ConsoleCtx, FixturePos } from './types';
 
-type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg';
+type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
+
+interface FieldParts {
+  room: string;
+  bk: string[];
+  beams: string[];
+  mk: string[];
+  marks: string[];
+  over: string;
+}
+
+const compose = (p: FieldParts) =>
+  p.room + '<g class="tf-bms">' + p.beams.join('') + '</g><g class="tf-mks">' + p.marks.join('') + '</g><g class="tf-ov">' + p.over + '</g>';
+const same = (a: string[], b: string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 /** Compact number text for markup. */
 const n = (v: number) => String(Math.round(v * 1000) / 1000);
@@ -126,11 +139,37 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       );
     },
     fieldSvg(): string {
-      return ctx.withRoom(drawField);
+      return compose(ctx.withRoom(drawField));
+    },
+    fieldPaint(svg: Element) {
+      const p = ctx.withRoom(drawField);
+      const last = painted.get(svg);
+      const [bg, mg, og] = last ? last.els : [];
+      // Only fixtures whose marks or beams changed are parsed again; anything else rebuilds whole.
+      const fits =
+        last && last.p.room === p.room && same(last.p.bk, p.bk) && same(last.p.mk, p.mk) &&
+        bg.parentNode === svg && mg.parentNode === svg && og.parentNode === svg &&
+        bg.children.length === p.beams.length && mg.children.length === p.marks.length;
+      if (!fits) {
+        svg.innerHTML = compose(p);
+        const els = ['tf-bms', 'tf-mks', 'tf-ov'].map((c) => Array.from(svg.children).find((e) => e.getAttribute('class') === c));
+        if (els.every((e) => e)) painted.set(svg, { p, els: els as Element[] });
+        else painted.delete(svg);
+        return;
+      }
+      const patch = (g: Element, was: string[], now: string[]) => {
+        for (let i = 0; i < now.length; i++) if (was[i] !== now[i]) g.children[i].outerHTML = now[i];
+      };
+      patch(bg, last.p.beams, p.beams);
+      patch(mg, last.p.marks, p.marks);
+      if (last.p.over !== p.over) og.innerHTML = p.over;
+      last.p = p;
     },
   };
 
-  function drawField(): string {
+  const painted = new WeakMap<Element, { p: FieldParts; els: Element[] }>();
+
+  function drawField(): FieldParts {
     const st = ctx.st;
     const val = ctx.pctReader();
     const s = ctx.stage();
@@ -141,7 +180,9 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const fxOn = part.fxWinOn();
     const small = s.w < 9;
     const beams: string[] = [];
+    const bk: string[] = [];
     const marks: string[] = [];
+    const mk: string[] = [];
     const list = ctx.insts();
     list.forEach((f, i) => {
       if (!ctx.onGrid(f)) return;
@@ -179,9 +220,12 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
             : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
         const lx = land.x;
         const ly = D - land.y;
+        bk.push(name);
         beams.push(
+          '<g>' +
           `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${n(lx)}" y2="${n(ly)}"${lit ? ` style="stroke:${fill}"` : ''}/>` +
-            `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${n(lx)}" cy="${n(ly)}" r="0.3"${lit ? ` style="fill:${fill};fill-opacity:.35"` : ''}/>`,
+            `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${n(lx)}" cy="${n(ly)}" r="0.3"${lit ? ` style="fill:${fill};fill-opacity:.35"` : ''}/>` +
+          '</g>',
         );
       }
       if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
@@ -198,7 +242,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         }
         b += `<circle class="tf-sp tf-sps" data-beam="${en}" cx="${n(ax)}" cy="${n(ay)}" r="0.22"${a.set ? ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.55"' : ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.15"'}/>`;
         b += `<text class="tf-ft" x="${n(ax)}" y="${n(ay - 0.32)}">${a.set ? '' : '기본 '}높이 ${a.z.toFixed(1)}m · ${Math.round(beam)}°${stored ? '' : ' (기본)'}</text>`;
-        beams.push(b);
+        bk.push(name);
+        beams.push('<g>' + b + '</g>');
       }
       const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
       const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
@@ -212,6 +257,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
       }
       m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
+      mk.push(name);
       marks.push(m);
     });
     const over: string[] = [];
@@ -239,7 +285,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const y0 = D - Math.max(b.y0, b.y1);
       over.push(`<rect class="tf-box" x="${n(x0)}" y="${n(y0)}" width="${n(Math.abs(b.x1 - b.x0))}" height="${n(Math.abs(b.y1 - b.y0))}"/>`);
     }
-    return part.roomSvg() + beams.join('') + marks.join('') + over.join('');
+    return { room: part.roomSvg(), bk, beams, mk, marks, over: over.join('') };
   }
   return part;
 }

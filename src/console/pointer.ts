@@ -54,7 +54,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
   };
   /** The field's content again, in place: the element and its pointer capture stay. */
   const repaint = (svg: Element) => {
-    svg.innerHTML = ctx.fieldSvg();
+    ctx.fieldPaint(svg);
   };
   /** After a press or release: the console, and the grid window's own field in place (it shows the same state). */
   const redraw = (svg: Element) => {

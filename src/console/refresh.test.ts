@@ -82,29 +82,35 @@ describe('redraw scheduling', () => {
 });
 
 describe('the refresh pass', () => {
-  it('an unchanged signature leaves the field alone; selection and mode changes rebuild it', () => {
+  it('an unchanged signature leaves the field alone; a change redraws the fixtures it touched', () => {
     const { r, $ } = setup();
     const svg = $<SVGElement>('#ttSvg');
     r.ctx.live();
     const first = svg.firstChild;
     expect(first).not.toBeNull();
     expect(svg.querySelectorAll('[data-fx]').length).toBe(2);
+    const mark = (n: string) => svg.querySelector(`[data-fx="${n}"]`);
+    const m0 = mark('M');
+    const d0 = mark('D1');
     r.ctx.live();
     r.tick();
     r.ctx.live();
     expect(svg.firstChild).toBe(first);
-    r.ctx.st.sel = ['M'];
-    r.ctx.live();
-    const second = svg.firstChild;
-    expect(second).not.toBe(first);
-    r.ctx.st.mode = 'aim';
-    r.ctx.live();
-    expect(svg.firstChild).not.toBe(second);
-    const third = svg.firstChild;
+    expect(mark('M')).toBe(m0);
     r.light.progSet('D1', '', 50);
     r.tick();
     r.ctx.live();
-    expect(svg.firstChild).not.toBe(third);
+    // the changed mark is drawn anew, the other one and the room stay as they were
+    expect(mark('D1')).not.toBe(d0);
+    expect(mark('M')).toBe(m0);
+    expect(svg.firstChild).toBe(first);
+    r.ctx.st.sel = ['M'];
+    r.ctx.live();
+    expect(mark('M')!.outerHTML).toContain('tf-sel');
+    // patched piece by piece, the drawing equals a whole new one
+    const fresh = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    fresh.innerHTML = r.ctx.fieldSvg();
+    expect(svg.innerHTML).toBe(fresh.innerHTML);
   });
 
   it('a drag holds the field back; the change shows on the first pass after it', () => {

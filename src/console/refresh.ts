@@ -41,6 +41,21 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     return undefined;
   };
 
+  // The refreshed controls change only with a full rebuild, which replaces the root's children:
+  // found once per rebuild instead of searched through the whole drawing on every pass.
+  let listKey: Element | null = null;
+  let listN = -1;
+  let listed: Record<'pb' | 'pbl' | 'w' | 'wv' | 'whl' | 'whv' | 'ms', HTMLElement[]> | null = null;
+  const lists = (root: Element) => {
+    if (!listed || listKey !== root.firstElementChild || listN !== root.childElementCount || !root.contains(listed.pb[0] ?? listed.w[0] ?? root)) {
+      const sel = { pb: '[data-pb]', pbl: '[data-pbl]', w: '[data-w]', wv: '[data-wv]', whl: '.whl', whv: '[data-whv]', ms: '[data-ms]' } as const;
+      listed = Object.fromEntries(Object.entries(sel).map(([k, v]) => [k, all(root, v)])) as typeof listed & object;
+      listKey = root.firstElementChild;
+      listN = root.childElementCount;
+    }
+    return listed!;
+  };
+
   const signature = (): string => {
     const st = ctx.st;
     const cue = st.gridCue;
@@ -89,13 +104,16 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const drag = !!st.drag;
       if (changed && !drag && !st.gdown) {
         const g = h.gridSvgEl?.();
-        if (g) g.innerHTML = st.gridCue && h.qaSvg ? h.qaSvg(st.gridCue) : ctx.fieldSvg();
+        if (g) {
+          if (st.gridCue && h.qaSvg) g.innerHTML = h.qaSvg(st.gridCue);
+          else ctx.fieldPaint(g);
+        }
       }
       const root = ctx.root();
       if (!root) return;
       if (changed && !drag) {
         const svg = root.querySelector('#ttSvg');
-        if (svg) svg.innerHTML = ctx.fieldSvg();
+        if (svg) ctx.fieldPaint(svg);
       }
       if (h.qlHtml) {
         const el = root.querySelector('#ttQl');
@@ -119,8 +137,9 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const C = ctx.C();
       const pbl = C.pbLevels?.() ?? {};
       const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
-      for (const el of all(root, '[data-pb]')) setVal(el, lvOf(Number(el.dataset.pb)));
-      for (const el of all(root, '[data-pbl]')) setText(el, String(lvOf(Number(el.dataset.pbl))));
+      const q = lists(root);
+      for (const el of q.pb) setVal(el, lvOf(Number(el.dataset.pb)));
+      for (const el of q.pbl) setText(el, String(lvOf(Number(el.dataset.pbl))));
 
       const vals = new Map<string, number | null>();
       const valFor = (param: string): number | null => {
@@ -130,21 +149,21 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         }
         return vals.get(param)!;
       };
-      for (const el of all(root, '[data-w]')) {
+      for (const el of q.w) {
         const v = valFor(el.dataset.w ?? '');
         if (v !== null) setVal(el, v);
       }
-      for (const el of all(root, '[data-wv]')) {
+      for (const el of q.wv) {
         const v = valFor(el.dataset.wv ?? '');
         if (v !== null) setText(el, String(Math.round(v)));
       }
       const three = h.wheelList?.().three;
       if (three) {
-        const knobs = all(root, '.whl');
+        const knobs = q.whl;
         for (let k = 0; k < 3; k++) {
           const p = three[k];
           const v = p ? valFor(p) : null;
-          for (const el of all(root, `[data-whv="${k}"]`)) setText(el, v === null ? '' : String(Math.round(v)));
+          for (const el of q.whv.filter((e) => e.dataset.whv === String(k))) setText(el, v === null ? '' : String(Math.round(v)));
           const dot = v === null ? null : knobs[k]?.querySelector<HTMLElement>('.dot');
           if (dot && v !== null) dot.style.transform = `rotate(${Math.round(v * 3.6)}deg) translateY(-24px)`;
         }
@@ -158,7 +177,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         const cap = root.querySelector('#ttSpdV');
         if (cap) cap.innerHTML = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
       }
-      for (const el of all(root, '[data-ms]')) {
+      for (const el of q.ms) {
         const k = el.dataset.ms;
         if (k === 'gm' || k === 'fx') setVal(el, Math.round((Number(m[k]) || 0) * 100));
       }

@@ -615,8 +615,6 @@ export interface ConsoleCtx {
   keys(e: KeyboardEvent): void;
   kp(key: string): void;
   qStep(index: number, down: boolean): number;
-  /** Markup of the console screen. */
-  screen(): string;
 
   // the console cue list
   /** The rows of the five-row window around the standby. */
@@ -636,4 +634,6 @@ export interface ConsoleCtx {
   roomSvg(): string;
   roomHtml(): string;
   fieldSvg(): string;
+  /** Brings a drawing made by fieldSvg up to date, parsing again only the fixtures that changed. */
+  fieldPaint(svg: Element): void;
 }

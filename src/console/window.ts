@@ -1,7 +1,8 @@
 // The console as a layer over the host page: opening and closing, placing it between the host's
-// header and bottom bar, its key handling, and the screen drawn until the full layout lands.
+// header and bottom bar, and its key handling.
 import { FIELD_CSS } from './field';
 import { MOUNT_CSS } from './mount';
+import { SCREEN_CSS } from './screen';
 import type { ConsoleCtx } from './types';
 
 /** The console's style sheet (installed once as `ttnCss`). */
@@ -11,10 +12,6 @@ export const CONSOLE_CSS = `
 #ttn input,#ttn select,#ttn textarea{user-select:text}
 #ttn .tb{position:fixed;left:50%;transform:translateX(-50%);bottom:0;height:var(--ttfh,34px);z-index:92;display:flex;gap:6px;align-items:center;
   overflow-x:auto;white-space:nowrap;max-width:max(140px,calc(100vw - 560px))}
-#ttn .lay{flex:1;display:grid;grid-template-columns:1.2fr 1fr;grid-template-rows:1fr auto;min-height:0;gap:6px;padding:6px}
-#ttn.mob .lay{display:flex;flex-direction:column}
-#ttn .qa{display:flex;flex-direction:column;min-height:110px;min-width:0}
-#ttn.pc .qa{grid-column:1 / span 2}
 #ttn .gm{display:flex;gap:6px;align-items:center;overflow-x:auto;white-space:nowrap;scrollbar-width:none;padding-bottom:4px}
 #ttn .gm::-webkit-scrollbar{display:none}
 #ttn #ttSvg{flex:1;width:100%;min-height:110px;background:#101217;border-radius:6px;touch-action:none}
@@ -45,6 +42,7 @@ export const CONSOLE_CSS = `
 #ttnBadge{position:fixed;right:12px;bottom:12px;z-index:80;background:var(--warn,#e0a040);color:#222;border:0;border-radius:16px;padding:6px 12px}
 ${FIELD_CSS}
 ${MOUNT_CSS}
+${SCREEN_CSS}
 `;
 
 const isField = (t: EventTarget | null): boolean => {
@@ -53,7 +51,7 @@ const isField = (t: EventTarget | null): boolean => {
   return /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable === true;
 };
 
-type WinKeys = 'open' | 'close' | 'fit' | 'isOpen' | 'keys' | 'kp' | 'qStep' | 'screen';
+type WinKeys = 'open' | 'close' | 'fit' | 'isOpen' | 'keys' | 'kp' | 'qStep';
 
 export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
   const doc = () => ctx.doc();
@@ -77,26 +75,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
     ctx.live();
   };
 
-  /** The screen until the full console layout lands: the field with its install bar. */
-  const screen = () => {
-    const esc = ctx.esc;
-    const st = ctx.st;
-
-    const nSel = ctx.selInst().length;
-    const nHid = ctx.hiddenInst().length;
-    let bar = `<button class="k${st.ins ? ' on' : ''}" id="ttIns" title="조명 설치 — 종류를 고르고 디머 채널(여러 대 가능)이나 LED 시작 채널에 붙여요">➕ 조명 설치</button>`;
-    if (nSel) bar += `<button class="k" id="ttRm" title="고른 조명을 그리드에서 빼기 (키보드 Delete 도) — 설치로 더한 조명은 지우고, 원래 패치 조명은 숨김 (채널은 그대로 · 조명 설치 창에서 ↩ 다시 놓기)">🗑 빼기 ${nSel}대</button>`;
-    if (nHid) bar += `<button class="k" id="ttHid" title="그리드에서 뺀 조명 다시 놓기">↩ 숨긴 조명 ${nHid}</button>`;
-    bar += `<button class="k${st.win === 'mount' ? ' on' : ''}" id="ttMnt" title="설치 · 보정 (고정 조명 겨냥, 무빙 보정 도우미)">🧭 설치·보정</button>`;
-    if (st.cmd) bar += `<span class="cmd">${esc(st.cmd)}</span>`;
-    bar += '<button class="ky r" id="ttLPanic" title="조명만 모두 끄기 (켜진 큐·플레이백·효과) — 두 번 누르면 바로">💡 조명 패닉</button>';
-    const field = `<svg id="ttSvg" viewBox="${ctx.vboxZ()}" preserveAspectRatio="xMidYMid meet">${ctx.fieldSvg()}</svg>`;
-    const side = st.win === 'mount' || st.wiz ? ctx.mountSide() : '';
-    return `<div class="lay${side ? ' wside' : ''}"><div class="qa"><div class="gm">${bar}</div>${field}</div>${side}</div>${ctx.insHtml()}`;
-  };
-
   const part: Pick<ConsoleCtx, WinKeys> = {
-    screen,
     isOpen: () => !!ctx.root(),
     open() {
       const d = doc();
