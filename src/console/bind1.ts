@@ -199,10 +199,6 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
   });
   on('ttRm', 'click', () => ctx.rmAsk());
   on('ttLPanic', 'click', () => ctx.lightPanic());
-  on('ttMnt', 'click', () => {
-    st.win = st.win === 'mount' ? 'grp' : 'mount';
-    draw();
-  });
   on('ttHid', 'click', () => {
     st.ins = { u: dimU(), hidOpen: true };
     draw();
