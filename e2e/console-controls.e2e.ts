@@ -38,6 +38,11 @@ async function openConsole(page: Page) {
 
 const light = (page: Page) => page.evaluate(() => ((window as unknown as W).__host.show() as unknown as { light: Light }).light);
 const level = (page: Page, ch: number) => page.evaluate((k) => Number((window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[k] ?? 0), ch);
+/** A press on a board key; a new selection turns the window to the attributes, so the board comes back after it. */
+async function board(page: Page, name: string, modifiers: Array<'Shift' | 'Control'> = []) {
+  await page.click(`[data-fh="${name}"]`, { modifiers });
+  await page.click('[data-win="grp"]');
+}
 const sel = (page: Page) => page.evaluate(() => (window as unknown as W).DozAravu.st.sel as string[]);
 
 /** Installs a one-channel light on a dimmer channel through the install dialog. */
@@ -55,34 +60,35 @@ describe('console controls in the served page', () => {
     const page = await r.page();
     const errs = watchErrors(page);
     await openConsole(page);
-    await install(page, '객석 조명', 30);
-    expect((await light(page)).inst.at(-1)).toMatchObject({ name: '객석 조명', addr: 30 });
+    await install(page, '객석 조명', 20);
+    expect((await light(page)).inst.at(-1)).toMatchObject({ name: '객석 조명', addr: 20 });
 
     await page.click('[data-win="grp"]');
-    await page.click('[data-fh="1번 디머"]');
+    await board(page, '1번 디머');
     expect(await sel(page)).toEqual(['1번 디머']);
-    await page.click('[data-fh="객석 조명"]');
+    await board(page, '객석 조명');
     expect(await sel(page)).toEqual(['객석 조명']);
-    await page.click('[data-fh="LED 1"]', { modifiers: ['Shift'] });
+    await board(page, 'LED 1', ['Shift']);
     expect(await sel(page)).toEqual(['객석 조명', 'LED 1']);
-    await page.click('[data-fh="LED 1"]', { modifiers: ['Shift'] });
+    await board(page, 'LED 1', ['Shift']);
     expect(await sel(page)).toEqual(['객석 조명']);
 
     await page.click('[data-fxt="probe"]');
     const slider = page.locator('[data-prv="0"]');
+    await slider.scrollIntoViewIfNeeded();
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
     const v = Number(await slider.inputValue());
     expect(v).toBeGreaterThan(150);
     expect(v).toBeLessThan(250);
-    await page.waitForFunction((want) => Math.round(Number((window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[30] ?? 0)) === want, v);
+    await page.waitForFunction((want) => Math.round(Number((window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[20] ?? 0)) === want, v);
     expect(await page.locator('[data-prvv="0"]').textContent()).toBe(String(v));
     await page.screenshot({ path: '/tmp/console-probe.png' });
 
     await page.click('#prOff');
     await page.waitForFunction(() => !(window as unknown as { CueLight: { layers(): Record<string, unknown> } }).CueLight.layers().probe);
-    await page.waitForFunction(() => Number((window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[30] ?? 0) === 0);
-    expect(await level(page, 30)).toBe(0);
+    await page.waitForFunction(() => Number((window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[20] ?? 0) === 0);
+    expect(await level(page, 20)).toBe(0);
     expect(await page.locator('[data-prvv="0"]').textContent()).toBe('—');
     expect(errs).toEqual([]);
   });
@@ -92,8 +98,8 @@ describe('console controls in the served page', () => {
     const errs = watchErrors(page);
     await openConsole(page);
     await page.click('[data-win="grp"]');
-    await page.click('[data-fh="2번 디머"]');
-    await page.click('[data-fh="3번 디머"]', { modifiers: ['Control'] });
+    await board(page, '2번 디머');
+    await board(page, '3번 디머', ['Control']);
     await page.click('[data-win="grps"]');
     const asked: string[] = [];
     page.once('dialog', (d) => {
@@ -116,13 +122,15 @@ describe('console controls in the served page', () => {
     const page = await r.page();
     const errs = watchErrors(page);
     await openConsole(page);
-    await install(page, XSS, 40);
+    await install(page, XSS, 21);
     await page.click('[data-win="grp"]');
     const key = page.locator('[data-fh]').filter({ hasText: 'onerror' });
     expect(await key.count()).toBe(1);
     expect(await key.locator('span').textContent()).toBe(XSS);
     await key.click();
     expect(await sel(page)).toEqual([XSS]);
+    await page.click('[data-win="attr"]');
+    expect(await page.locator('#ttn .wat').textContent()).toBe('🎚 ' + XSS);
     await page.click('[data-win="grps"]');
     page.once('dialog', (d) => void d.accept(XSS));
     await page.click('#gNew');
