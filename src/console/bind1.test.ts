@@ -916,6 +916,15 @@ describe('on the whole console screen', () => {
     // a new selection brings the attribute window; the Fixtures key takes the board back
     expect(r.ctx.st.win).toBe('attr');
     click(r.q('[data-win="grp"]'));
+    // adding and taking out fixtures key by key keeps the board on screen
+    click(r.q('[data-fh="B"]'), { ctrlKey: true });
+    click(r.q('[data-fh="C"]'), { shiftKey: true });
+    click(r.q('[data-fh="B"]'), { metaKey: true });
+    expect(r.ctx.st.sel).toEqual(['A', 'C']);
+    expect(r.ctx.st.win).toBe('grp');
+    click(r.q('[data-fh="A"]'));
+    expect(r.ctx.st.win).toBe('attr');
+    click(r.q('[data-win="grp"]'));
     click(r.q('[data-fxt="probe"]'));
     type(r.q('[data-prv="0"]'), '128', 'input');
     r.tick();

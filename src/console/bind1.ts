@@ -274,7 +274,11 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
         st.fhPick = undefined;
       } else st.fhPick = pick === name ? undefined : name;
     } else if (!mob() && !mod) st.sel = [name];
-    else ctx.toggleSel(name);
+    else {
+      ctx.toggleSel(name);
+      // Building a selection key by key keeps the board on screen instead of jumping to the values.
+      st.fpSig0 = st.sel.join(',');
+    }
     draw();
   });
   each('[data-fs]', 'click', (el) => {
