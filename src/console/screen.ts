@@ -72,9 +72,10 @@ export const SCREEN_CSS = `
 #ttn .fpa{margin-top:6px;border-top:1px solid #2b2f3a;padding-top:6px}
 #ttn .wh{display:flex;gap:6px;align-items:center;margin:2px 0}#ttn .wh>span:first-child{width:90px;overflow:hidden;text-overflow:ellipsis}
 #ttn .wh input[type=range]{flex:1}
+#ttn .wtabs .k{padding:3px 8px;font-size:12px}
 #ttn .wtabs,#ttn .fhh,#ttn .grpk,#ttn .grpm,#ttn .palr,#ttn .shcat{display:flex;flex-wrap:wrap;gap:4px;align-items:center;margin-bottom:6px}
-#ttn .fhb{display:flex;flex-direction:column;gap:2px}
-#ttn .fhr{display:grid;grid-template-columns:repeat(20,1fr);gap:2px}#ttn.mob .fhr{grid-template-columns:repeat(10,1fr)}
+#ttn .fhb{display:flex;flex-direction:column;gap:2px;overflow-x:auto;padding-bottom:2px}
+#ttn .fhr{display:grid;grid-template-columns:repeat(20,minmax(40px,1fr));gap:2px;min-width:min-content}#ttn.mob .fhr{grid-template-columns:repeat(10,minmax(32px,1fr))}
 #ttn .fh,#ttn .fs{position:relative;height:38px;border-radius:4px;font-size:10px;overflow:hidden;display:flex;flex-direction:column;justify-content:center;align-items:center;cursor:pointer}
 #ttn .fh{background:#3a3f4c;color:#eee;border:1px solid #4a5060}#ttn .fh span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:11px}
 #ttn .fh small{position:absolute;left:2px;top:1px;font-size:8px;color:#aab}#ttn .fh i{position:absolute;right:2px;bottom:1px;font-size:8px;color:#889;font-style:normal}
