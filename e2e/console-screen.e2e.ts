@@ -100,4 +100,29 @@ describe('the console screen in the served page', () => {
     await page.screenshot({ path: '/tmp/console-screen-390.png' });
     expect(errs).toEqual([]);
   });
+
+  it('the field goes out to its own window by the grid key and comes back when that window closes', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await openWith(page, 1280, 800);
+    const [pop] = await Promise.all([page.waitForEvent('popup'), page.click('#ttFld')]);
+    await pop.waitForSelector('#ttSvg [data-fx="무빙 1"]');
+    expect(new URL(pop.url()).pathname).toBe('/cue/grid.html');
+    await page.waitForSelector('#ttn .qa #ttFldIn');
+    expect(await page.locator('#ttn #ttSvg').count()).toBe(0);
+    expect(await page.getAttribute('#ttFld', 'class')).toContain('on');
+    // the key brings it back at once
+    await page.click('#ttFldIn');
+    await page.waitForSelector('#ttn .qa #ttSvg');
+    expect(pop.isClosed()).toBe(true);
+    // closed from its own side, the field returns within about 300 ms
+    const [pop2] = await Promise.all([page.waitForEvent('popup'), page.click('#ttFld')]);
+    await pop2.waitForSelector('#ttSvg [data-fx="무빙 1"]');
+    await page.waitForSelector('#ttn #ttFldIn');
+    const t0 = Date.now();
+    await pop2.close();
+    await page.waitForSelector('#ttn .qa #ttSvg', { timeout: 3000 });
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(errs).toEqual([]);
+  });
 });

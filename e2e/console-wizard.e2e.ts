@@ -85,11 +85,8 @@ describe('the calibration wizard in the served page', () => {
     await page.waitForSelector('#hGo');
     await loadRig(page);
     await page.click('#hCon');
-    await page.evaluate(() => {
-      const c = (window as unknown as W).DozAravu;
-      c.st.win = 'mount';
-      c.redraw();
-    });
+    await page.click('[data-win="grp"]');
+    await page.click('[data-fxt="mount"]');
     await page.click('#ttSvg [data-fx="무빙 A"] rect');
     await page.click('#ttSvg [data-fx="프레넬 1"] circle', { modifiers: ['Shift'] });
     await page.waitForSelector('#wzGo');

@@ -405,8 +405,8 @@ describe('a light cue with a step list', () => {
     t.r.host.ls.L = { k, on: true, steps, n: 4, next: k + 1 };
     t.refresh();
     const row = t.row(0);
-    expect(row.querySelector('.qls')!.textContent).toBe(badge);
-    expect(row.querySelector('.qls')!.getAttribute('title')).toBe('큐리스트 4단계');
+    expect(row.querySelector('.qlst')!.textContent).toBe(badge);
+    expect(row.querySelector('.qlst')!.getAttribute('title')).toBe('큐리스트 4단계');
     expect(row.querySelector('.qn')!.textContent).toBe(badge + name);
     const [p, f] = Array.from(row.querySelectorAll<HTMLInputElement>('input'));
     expect([p.value, f.value, p.disabled, f.disabled]).toEqual([pre, fade, disabled, disabled]);
@@ -419,7 +419,7 @@ describe('a light cue with a step list', () => {
     const t = setup([cue()], 0);
     t.r.host.ls.L = { k: -1, steps, n: 4 };
     t.refresh();
-    expect(t.row(0).querySelector('.qls')!.textContent).toBe('☰ 4');
+    expect(t.row(0).querySelector('.qlst')!.textContent).toBe('☰ 4');
     expect(t.row(0).querySelector<HTMLInputElement>('input')!.value).toBe('9');
     expect(t.row(0).classList.contains('run')).toBe(false);
   });

@@ -68,7 +68,7 @@ export const QL_CSS = `
 #ttn .ql .qr.dovb td{box-shadow:inset 0 -2px 0 #ffd23f}
 #ttn .ql .qr.drg{opacity:.4}
 #ttn .ql .qn{max-width:14em;overflow:hidden;text-overflow:ellipsis}
-#ttn .ql .qb{display:inline-block;border-radius:4px;padding:0 4px;margin-right:4px;background:#2b2f3a;font-size:11px}
+#ttn .ql .qbg{display:inline-block;border-radius:4px;padding:0 4px;margin-right:4px;background:#2b2f3a;font-size:11px}
 #ttn .ql .qk.lt{cursor:pointer}#ttn .ql .qk.pre{color:#e0a040}
 #ttn .ql .qx{width:4.2em;background:#1d2029;color:inherit;border:1px solid #333;border-radius:3px}
 #ttn .ql .qx:disabled{opacity:.45}
@@ -178,10 +178,10 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
       const mn = own(MODE_NAME, str(eng('cueMode', cue))) ?? 'HTP';
       const C = light();
       const lvl = typeof C?.cueDimLv === 'function' ? Math.round((Number(eng('cueDimLv', cue.id)) || 0) * 100) : 100;
-      name += `<span class="qb qlv" title="라이브 · ${mn} · 밝기 ${lvl}%">${mn} ${lvl}%</span>`;
+      name += `<span class="qbg qlv" title="라이브 · ${mn} · 밝기 ${lvl}%">${mn} ${lvl}%</span>`;
     }
     const nSteps = li ? li.steps.length : 0;
-    if (li) name += `<span class="qb qls" title="큐리스트 ${nSteps}단계">☰ ${lv ? k + 1 + '/' : ''}${nSteps}</span>`;
+    if (li) name += `<span class="qbg qlst" title="큐리스트 ${nSteps}단계">☰ ${lv ? k + 1 + '/' : ''}${nSteps}</span>`;
     name += esc(str(lv?.name) || str(cue.name) || label);
     if (folded) name += ` <small title="같이 실행되는 조명 큐 ${folded}개 (Kaldoro 편집 모드에서 펼쳐 볼 수 있어요)"> +${folded}</small>`;
     html += `<td class="qn" title="${esc(str(cue.name) || label)}">${name}</td>`;

@@ -151,6 +151,26 @@ describe('attaching and drawing', () => {
     expect(r.ctx.gwSvg()).toBe(again.svg);
   });
 
+  it('closing: the window is closed and forgotten; a late page hide of it leaves a new one alone', () => {
+    const g = gridWin();
+    const close = vi.fn(() => void (g.w.closed = true));
+    const r = setup();
+    expect(r.ctx.gridClose()).toBe(false);
+    r.self.gridAttach(Object.assign(g.w, { close }));
+    expect(r.ctx.gridClose()).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(r.ctx.gwSvg()).toBeNull();
+    expect(r.ctx.gridClose()).toBe(false);
+    g.w.fire('pagehide');
+    const h = gridWin();
+    r.self.gridAttach(h.w);
+    h.svg.remove();
+    r.clock.advance(400);
+    // still linked: its drawing comes back with its next page
+    h.doc.body.appendChild(h.svg);
+    expect(r.ctx.gwSvg()).toBe(h.svg);
+  });
+
   it('a window whose document cannot be reached counts as none', () => {
     const r = setup();
     const bad = {

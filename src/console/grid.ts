@@ -12,6 +12,8 @@ export interface GridPart {
   gridAttach(w: Window): void;
   gridDraw(): void;
   gwSvg(): Element | null;
+  /** Closes and forgets the separate window; whether one was open. */
+  gridClose(): boolean;
   gridCueDown(svg: Element, e: PointerEvent, move?: boolean): void;
 }
 
@@ -132,7 +134,8 @@ export function gridPart(ctx: ConsoleCtx): GridPart {
       try {
         w.addEventListener('pagehide', () => {
           ctx.env.clock.setTimeout(() => {
-            if (part.gwSvg()) return;
+            // a window closed and reopened meanwhile is not this one
+            if (gw !== w || part.gwSvg()) return;
             gw = null;
             if (ctx.root()) ctx.draw();
           }, 300);
@@ -149,6 +152,19 @@ export function gridPart(ctx: ConsoleCtx): GridPart {
       } catch {
         return null;
       }
+    },
+    gridClose() {
+      const w = gw;
+      gw = null;
+      if (!w) return false;
+      let open = false;
+      try {
+        open = !w.closed;
+        w.close();
+      } catch {
+        /* a window already gone */
+      }
+      return open;
     },
     gridDraw() {
       const svg = part.gwSvg();

@@ -59,6 +59,7 @@ export function makeConsole(env: ConsoleEnv): Console {
   screenPart(ctx);
 
   const sides = sidePart(ctx);
+  ctx.sides = sides;
   ctx.hooks.winHtml ??= () => sides.winHtml();
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;

@@ -42,8 +42,8 @@ export const SCREEN_CSS = `
 #ttn .qbot{grid-column:1 / span 2;display:flex;gap:6px;min-height:0}
 #ttn .qc,#ttn .qd{max-height:46vh;overflow:auto;background:#181b22;border:1px solid #2b2f3a;border-radius:6px;padding:6px}
 #ttn .qc{flex:1.2;display:flex;gap:8px;align-items:flex-start;min-width:0}
-#ttn .qd{flex:1;display:flex;gap:6px;align-items:flex-start;min-width:0}
-#ttn .qd .qls{flex:1;min-width:0}#ttn .ckc{width:100px;flex:none;display:flex;flex-direction:column;gap:3px}
+#ttn .qd{flex:1;display:flex;flex-wrap:wrap;gap:6px;align-items:flex-start;align-content:flex-start;min-width:0}
+#ttn .qd .qls{flex:1 1 300px;min-width:0}#ttn .ckc{width:100px;flex:none;display:flex;flex-direction:column;gap:3px}
 #ttn .ckr{display:flex;flex-direction:column;gap:3px}#ttn .ckc-cap{font-size:11px}
 #ttn .kpd{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:3px;width:196px;flex:none}
 #ttn .kpd .ky{padding:4px 1px;font-size:11px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
@@ -72,9 +72,10 @@ export const SCREEN_CSS = `
 #ttn .fpa{margin-top:6px;border-top:1px solid #2b2f3a;padding-top:6px}
 #ttn .wh{display:flex;gap:6px;align-items:center;margin:2px 0}#ttn .wh>span:first-child{width:90px;overflow:hidden;text-overflow:ellipsis}
 #ttn .wh input[type=range]{flex:1}
+#ttn .wtabs .k{padding:3px 8px;font-size:12px}
 #ttn .wtabs,#ttn .fhh,#ttn .grpk,#ttn .grpm,#ttn .palr,#ttn .shcat{display:flex;flex-wrap:wrap;gap:4px;align-items:center;margin-bottom:6px}
-#ttn .fhb{display:flex;flex-direction:column;gap:2px}
-#ttn .fhr{display:grid;grid-template-columns:repeat(20,1fr);gap:2px}#ttn.mob .fhr{grid-template-columns:repeat(10,1fr)}
+#ttn .fhb{display:flex;flex-direction:column;gap:2px;overflow-x:auto;padding-bottom:2px}
+#ttn .fhr{display:grid;grid-template-columns:repeat(20,minmax(40px,1fr));gap:2px;min-width:min-content}#ttn.mob .fhr{grid-template-columns:repeat(10,minmax(32px,1fr))}
 #ttn .fh,#ttn .fs{position:relative;height:38px;border-radius:4px;font-size:10px;overflow:hidden;display:flex;flex-direction:column;justify-content:center;align-items:center;cursor:pointer}
 #ttn .fh{background:#3a3f4c;color:#eee;border:1px solid #4a5060}#ttn .fh span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:11px}
 #ttn .fh small{position:absolute;left:2px;top:1px;font-size:8px;color:#aab}#ttn .fh i{position:absolute;right:2px;bottom:1px;font-size:8px;color:#889;font-style:normal}
@@ -85,17 +86,6 @@ export const SCREEN_CSS = `
 #ttn .ch b{display:block;font-size:10px;color:#99a}
 #ttn .shg{display:grid;grid-template-columns:repeat(auto-fill,minmax(96px,1fr));gap:3px}
 #ttn .shk,#ttn .shkr{display:flex;gap:8px;flex-wrap:wrap;align-items:flex-end;margin:6px 0}
-#ttn .ql{display:flex;flex-direction:column;gap:1px;font-size:12px}
-#ttn .qrh,#ttn .qr{display:grid;grid-template-columns:16px 40px 26px minmax(60px,1fr) 52px 52px 30px;gap:3px;align-items:center;padding:2px 3px;border-radius:3px}
-#ttn .qrh{color:#889;font-size:10px}#ttn .qr{background:#20232b;cursor:pointer}
-#ttn .qr.hd{background:#23427a}#ttn .qr.run{color:#3ddc84}#ttn .qr.drg{opacity:.4}
-#ttn .qr.dov{box-shadow:inset 0 2px 0 #ffd23f}#ttn .qr.dovb{box-shadow:inset 0 -2px 0 #ffd23f}
-#ttn .qr .qn{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}#ttn .qr input.qx{width:100%;padding:0 2px;font-size:11px}
-#ttn .qk.pre{color:#ffb347}#ttn .qf{background:#2b2f3a;color:#ccd;border:1px solid #444;border-radius:3px;padding:0 2px}#ttn .qf.on{background:#3ddc84;color:#111}
-#ttn .qlsg{font-size:11px;color:#aac;padding:1px 6px 3px 22px}
-#ttn .qgo{display:flex;flex-direction:column;gap:4px;margin-top:6px}
-#ttn .qgo .ky#ttQGo{font-size:26px;font-weight:700;padding:10px 0}
-#ttn .dkr{width:100%}
 #ttn .mlay{flex:1;display:flex;flex-direction:column;gap:4px;padding:4px;min-height:0;overflow:auto}
 #ttn.mob .qa{flex:1;min-height:110px}
 #ttn .mk{display:flex;flex-wrap:wrap;gap:3px}
@@ -237,7 +227,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const ck = ctx.cueRowHtml();
     const kp = `<div class="kpw">${ctx.keypadHtml()}</div>`;
     const soft = mob ? ctx.softKeysHtml() : '';
-    const ql = mob && st.sheet !== 'cues' ? '' : `<div class="qls">${ctx.qlSection()}</div>`;
+    const ql = mob && st.sheet !== 'cues' ? '' : ctx.qlSection();
 
     let fpop = '';
     let sheet = '';
@@ -309,7 +299,6 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const top = root.scrollTop;
     root.innerHTML = html;
     root.scrollTop = top;
-    ctx.qlSig = root.querySelector('#ttQl') ? (ctx.hooks.qlHtml?.() ?? '') : '';
     part.bind(root);
     ctx.gridDraw();
     ctx.recMenuSync();

@@ -207,8 +207,8 @@ describe('probe window and window switcher', () => {
   });
 
   it.each([
-    ['grp', ['data-wtab="grp"', 'id="fhNone"', '1 앞']],
-    ['probe', ['data-wtab="probe"', '🔧 패치 보정']],
+    ['grp', ['data-fxt="grp"', 'id="fhNone"', '1 앞']],
+    ['probe', ['data-fxt="probe"', '🔧 패치 보정']],
     ['chan', ['지금 나가는 DMX 값']],
     ['nothing', []],
   ])('window %s', (win, parts) => {
@@ -246,7 +246,7 @@ describe('playbacks and groups windows', () => {
     const h = r.sides.grpsHtml();
     expect(h).toContain('1 앞 (2)');
     expect(h).toContain('「앞」 조명 2대');
-    expect(h).toContain('id="grpNew" disabled');
+    expect(h).toContain('id="gNew" disabled');
     expect(rig().sides.grpsHtml()).toContain('그룹이 없어요');
   });
 });

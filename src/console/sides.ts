@@ -278,7 +278,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       recalc();
       const count = fs.filter((g) => g.def === type).length;
       toast(`💾 「${type}」 ${count}대에 저장했어요 (채널 ${t.params.length}개)`, 3000);
-      ctx.render();
+      ctx.draw();
     },
     chanHtml() {
       let lv: Record<string, number> = {};
@@ -346,19 +346,19 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
         for (const [v, label] of PRFN) opts += `<option value="${esc(v)}"${v === low ? ' selected' : ''}>${esc(label)}</option>`;
         const raw = p.raw[o];
         h += `<tr data-pr="${o}"><td>${o + 1} <small>(${addr + o})</small></td>`;
-        h += `<td><input class="prName" data-pr="${o}" placeholder="(안 씀)" value="${esc(nm)}"></td>`;
-        h += `<td><select class="prFn" data-pr="${o}">${opts}</select></td>`;
-        h += `<td><input type="range" class="prRaw" data-pr="${o}" min="0" max="255" value="${raw ?? 0}"></td><td>${raw === undefined ? '—' : raw}</td>`;
-        h += `<td><input class="prHome" data-pr="${o}" placeholder="—" value="${esc(p.home[o] ?? '')}"></td>`;
-        h += `<td><input type="checkbox" class="prRev" data-pr="${o}"${p.rev[o] ? ' checked' : ''}></td></tr>`;
+        h += `<td><input data-prn="${o}" placeholder="(안 씀)" value="${esc(nm)}"></td>`;
+        h += `<td><select data-prf="${o}">${opts}</select></td>`;
+        h += `<td><input type="range" data-prv="${o}" min="0" max="255" value="${raw ?? 0}"></td><td data-prvv="${o}">${raw === undefined ? '—' : raw}</td>`;
+        h += `<td><input data-prh="${o}" placeholder="—" value="${esc(p.home[o] ?? '')}"></td>`;
+        h += `<td><input type="checkbox" data-prr="${o}"${p.rev[o] ? ' checked' : ''}></td></tr>`;
       }
       h += '</table><div class="prs">';
-      h += `<button class="k" id="prSaveAll" title="${esc(`이 종류(${type})를 쓰는 조명 ${count}대 모두에 적용`)}">💾 같은 종류 ${count}대 모두에 저장</button>`;
-      h += '<button class="k" id="prSaveOne" title="이 조명만 새 종류로 떼어 내서 저장">이 조명만 (새 종류)</button></div>';
+      h += `<button class="k" id="prSave" title="${esc(`이 종류(${type})를 쓰는 조명 ${count}대 모두에 적용`)}">💾 같은 종류 ${count}대 모두에 저장</button>`;
+      h += '<button class="k" id="prSave1" title="이 조명만 새 종류로 떼어 내서 저장">이 조명만 (새 종류)</button></div>';
       const all = L.clearMode === 'all';
       h += '<h4>클리어(CLEAR) 하면</h4><div class="prcl">';
-      h += `<label><input type="radio" name="clearMode" value="int"${all ? '' : ' checked'}> 밝기(디머)만 지우기 — 위치·색·줌은 그대로 (추천)</label>`;
-      h += `<label><input type="radio" name="clearMode" value="all"${all ? ' checked' : ''}> 모두 지우기</label></div>`;
+      h += `<label><input type="radio" name="prClr" value="int"${all ? '' : ' checked'}> 밝기(디머)만 지우기 — 위치·색·줌은 그대로 (추천)</label>`;
+      h += `<label><input type="radio" name="prClr" value="all"${all ? ' checked' : ''}> 모두 지우기</label></div>`;
       return h;
     },
 
@@ -419,14 +419,14 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
         const m = Array.isArray(groups[g]) ? groups[g] : [];
         h += `<button class="k${st.grpOpen === g ? ' on' : ''}" data-grp="${esc(g)}">${i + 1} ${esc(g)} (${m.length})</button>`;
       });
-      h += `</div><button class="k" id="grpNew"${dis}>＋ 고른 조명 ${n}대로 새 그룹</button>`;
+      h += `</div><button class="k" id="gNew"${dis}>＋ 고른 조명 ${n}대로 새 그룹</button>`;
       const open = st.grpOpen;
       if (open !== undefined && own(groups, open)) {
         const m = Array.isArray(groups[open]) ? groups[open] : [];
         const sel = new Set(st.sel);
         h += `<h4>「${esc(open)}」 조명 ${m.length}대 <small>누르면 고르기·빼기</small></h4><div class="grpm">`;
-        for (const f of m) h += `<button class="k${sel.has(f) ? ' on' : ''}" data-gm="${esc(String(f))}">${esc(String(f))}</button>`;
-        h += `</div><button class="k" id="grpIn"${dis}>고른 조명을 이 그룹에 넣기</button><button class="k" id="grpOut"${dis}>고른 조명을 이 그룹에서 빼기</button><button class="k" id="grpRen">이름 바꾸기</button><button class="k" id="grpDel">그룹 지우기</button>`;
+        for (const f of m) h += `<button class="k${sel.has(f) ? ' on' : ''}" data-gm1="${esc(String(f))}">${esc(String(f))}</button>`;
+        h += `</div><button class="k" id="gAdd"${dis}>고른 조명을 이 그룹에 넣기</button><button class="k" id="gSub"${dis}>고른 조명을 이 그룹에서 빼기</button><button class="k" id="gRen">이름 바꾸기</button><button class="k" id="gDel">그룹 지우기</button>`;
       }
       return h + '<div class="hint">그리드에서 Shift·Ctrl(⌘) 누르고 눌러 여럿 고른 뒤 「새 그룹」.</div>';
     },
@@ -434,7 +434,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       const w = st.win || 'grp';
       const tabs = () => {
         const t: Array<[string, string]> = [['grp', '🎛 조명 손잡이'], ['probe', '🔧 패치 보정 · 상시전원 · 기본값'], ['mount', '📐 설치 · 보정 (무빙·고정)']];
-        return `<div class="wtabs">${t.map(([k, l]) => `<button class="k${k === w ? ' on' : ''}" data-wtab="${k}">${l}</button>`).join('')}</div>`;
+        return `<div class="wtabs">${t.map(([k, l]) => `<button class="k${k === w ? ' on' : ''}" data-fxt="${k}">${l}</button>`).join('')}</div>`;
       };
       const groups = ctx.L().groups && typeof ctx.L().groups === 'object' ? ctx.L().groups : {};
       const gnames = Object.keys(groups);

@@ -429,6 +429,8 @@ export interface ConsoleCtx {
   gridAttach(w: Window): void;
   gridDraw(): void;
   gwSvg(): Element | null;
+  /** Closes and forgets the separate grid window; whether one was open. */
+  gridClose(): boolean;
   gridCueDown(svg: Element, e: PointerEvent, move?: boolean): void;
   pane(cue: Daz, tab: string): string | null;
   bindPane(el: Element, cue: Daz): void;
@@ -621,6 +623,9 @@ export interface ConsoleCtx {
   bindQl(root: Element): void;
   /** The whole cue-list section: caption, list and the GO block. */
   qlSection(): string;
+
+  // the side windows (Fixtures board, probe), set at assembly
+  sides: import('./sides').SidePart;
 
   // drawing
   vbox(): [number, number, number, number];

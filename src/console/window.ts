@@ -3,6 +3,7 @@
 import { FIELD_CSS } from './field';
 import { MOUNT_CSS } from './mount';
 import { SCREEN_CSS } from './screen';
+import { QL_CSS } from './cuelist';
 import type { ConsoleCtx } from './types';
 
 /** The console's style sheet (installed once as `ttnCss`). */
@@ -43,6 +44,7 @@ export const CONSOLE_CSS = `
 ${FIELD_CSS}
 ${MOUNT_CSS}
 ${SCREEN_CSS}
+${QL_CSS}
 `;
 
 const isField = (t: EventTarget | null): boolean => {
