@@ -44,19 +44,20 @@ describe('a console session in the served page', () => {
     await page.click('#hCon');
     await page.waitForSelector('#ttn [data-win="grp"]');
 
-    // two pars on the Fixtures board, the intensity wheel up, then the palette window
-    // (the board, the wheels and the window keys are wired by the screen's other half)
-    await page.waitForSelector('#ttn [data-fh="LED 1"]');
-    await page.evaluate(() => {
-      const D = (window as unknown as W).DozAravu;
-      D.select(['LED 1', 'LED 2']);
-      D.redraw();
-      D.wheelMove(D.wheelList().three[0], 60);
-      D.st.win = 'pal';
-      D.redraw();
-    });
+    // two pars picked key by key on the Fixtures board
+    await page.click('#ttn [data-fh="LED 1"]', { modifiers: ['Shift'] });
+    await page.click('#ttn [data-fh="LED 2"]', { modifiers: ['Shift'] });
     expect(await page.evaluate(() => (window as unknown as W).DozAravu.st.sel)).toEqual(['LED 1', 'LED 2']);
-    expect(await pct(page, 'LED 2', 'dimmer')).toBeCloseTo(60, 0);
+
+    // the first wheel is the intensity: two notches of 10 %
+    await page.click('#ttn [data-win="attr"]');
+    await page.locator('#ttn .whl').first().hover();
+    await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() => Number((window as unknown as W).CueLight.progGet('LED 2', 'dimmer')?.pct) > 5);
+    await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() => Number((window as unknown as W).CueLight.progGet('LED 2', 'dimmer')?.pct) > 15);
+    expect(await pct(page, 'LED 1', 'dimmer')).toBeCloseTo(20, 0);
+    await page.click('#ttn [data-win="pal"]');
 
     // the master block starts level with the first playback fader
     const tops = await page.evaluate(() => ['[data-pb]', '[data-ms]'].map((q) => document.querySelector(`#ttn ${q}`)!.getBoundingClientRect().top));
@@ -125,11 +126,9 @@ describe('a console session in the served page', () => {
     // away on page 3 of the playbacks in the palette window, then close and reopen
     await page.click('#ttn #ttPgUp');
     await page.click('#ttn #ttPgUp');
-    await page.evaluate(() => {
-      const D = (window as unknown as W).DozAravu;
-      D.st.bank = 'C';
-      D.redraw();
-    });
+    await page.click('#ttn [data-win="attr"]');
+    await page.click('#ttn [data-bank="C"]');
+    await page.click('#ttn [data-win="pal"]');
     const before = await page.evaluate(() => {
       const st = (window as unknown as W).DozAravu.st;
       return { sel: [...st.sel], bank: st.bank, win: st.win, page: st.page };

@@ -143,6 +143,13 @@ describe('the effect speed dial', () => {
     expect(s.r.ctx.curVal('Lspd')).toBe(34);
   });
 
+  it('a drag that loses its dial to a rebuild lets the refresh run again', () => {
+    const { s, dial } = knob();
+    s.ptr(dial, 'pointerdown', 200);
+    dial.dispatchEvent(new PointerEvent('lostpointercapture', { pointerId: 1 }));
+    expect(s.r.ctx.st.drag).toBeNull();
+  });
+
   it.each([
     [-100, 66],
     [120, 62],

@@ -205,6 +205,7 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
     };
     d.addEventListener('pointerup', end);
     d.addEventListener('pointercancel', end);
+    d.addEventListener('lostpointercapture', end);
     d.addEventListener(
       'wheel',
       (ev) => {
@@ -310,6 +311,8 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
     };
     spd.addEventListener('pointerup', end);
     spd.addEventListener('pointercancel', end);
+    // a rebuild under the pointer takes the dial away: the refresh must not stay paused
+    spd.addEventListener('lostpointercapture', end);
     spd.addEventListener(
       'wheel',
       (ev) => {
