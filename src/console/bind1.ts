@@ -198,7 +198,6 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
     draw();
   });
   on('ttRm', 'click', () => ctx.rmAsk());
-  on('ttLPanic', 'click', () => ctx.lightPanic());
   on('ttHid', 'click', () => {
     st.ins = { u: dimU(), hidOpen: true };
     draw();

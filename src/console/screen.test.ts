@@ -258,6 +258,14 @@ describe('the console screen', () => {
     expect(root.lastElementChild!.classList.contains('insm')).toBe(true);
   });
 
+  it('on the whole screen one press of light panic runs one panic', () => {
+    const { r, $ } = setup();
+    r.self.open();
+    const panic = vi.spyOn(r.ctx, 'lightPanic').mockImplementation(() => undefined);
+    $('#ttLPanic')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(panic).toHaveBeenCalledTimes(1);
+  });
+
   it('fixture and cue names are shown as text', () => {
     const { r, $, draw } = setup();
     r.L.inst.push({ name: '<img src=x onerror=alert(1)>', addr: 50 });
