@@ -22,7 +22,7 @@ const M_KEYS = new Set(['mount', 'dz', 'rot', 'panR', 'tiltR', 'panInv', 'tiltIn
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const flag = (v: unknown) => v === true || v === 'true' || v === 'on' || v === 1;
 
-type MountKeys = 'mountHtml' | 'mountSetM' | 'mountSetFa' | 'mountBind' | 'mountSide';
+type MountKeys = 'mountHtml' | 'mountSetM' | 'mountSetFa' | 'mountBind';
 
 export function mountPart(ctx: ConsoleCtx): Pick<ConsoleCtx, MountKeys> {
   const esc = ctx.esc;
@@ -103,10 +103,6 @@ export function mountPart(ctx: ConsoleCtx): Pick<ConsoleCtx, MountKeys> {
         `<div class="mntr"><button class="ky b" id="wzGo" title="질문에 답하며 방향·뒤집힘·보정 각도를 맞춰요">${esc('🧭 보정 도우미 시작 (고른 무빙 ' + movers.length + '대)')}</button></div>` +
         moverBox(movers)
       );
-    },
-    mountSide() {
-      ctx.st.mountOpen = true;
-      return `<div class="side">${ctx.mountHtml() || '<div class="wzhint">무빙을 고르세요.</div>'}</div>`;
     },
     mountBind(root) {
       const all = (sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel));
@@ -216,5 +212,4 @@ export const MOUNT_CSS =
   '#ttn .wzq{font-weight:600;margin:6px 0 2px}#ttn .wzhint{color:#99a;font-size:12px;margin:3px 0}' +
   '#ttn .wzro,#ttn .mntro,#ttn .wzfit,#ttn .wzpts{color:#cfe;font-size:12px;margin:3px 0}#ttn .wzsm{color:#889;font-size:11px;margin-top:6px}' +
   '#ttn .wzbox{border-top:1px dashed #444;margin-top:6px;padding-top:4px}#ttn .wzend{border-top:1px solid #333;margin-top:8px;padding-top:6px}' +
-  '#ttn .lay>.side{overflow:auto;min-height:0;min-width:0}#ttn.pc .lay.wside>.qa{grid-column:1}#ttn.mob .lay>.side{max-height:55vh}' +
   '#ttn .wz input[type=number],#ttn .mnt input[type=number]{width:5.5em}#ttn .mnt summary{cursor:pointer;font-weight:600}';

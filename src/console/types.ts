@@ -406,8 +406,6 @@ export interface ConsoleCtx {
   mountSetFa(key: string, value?: unknown): void;
   /** Wires the panel's own controls (wizard keys, fields, the re-aim box) inside root. */
   mountBind(root: Element): void;
-  /** The panel in a side column of the screen, as the install tab shows it. */
-  mountSide(): string;
 
   // field pointer model
   /** The base view box as four numbers (the same as `vbox`). */
