@@ -157,8 +157,21 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         else painted.delete(svg);
         return;
       }
+      // The changed pieces are parsed in one go, in the drawing's own namespace, and put in place.
       const patch = (g: Element, was: string[], now: string[]) => {
-        for (let i = 0; i < now.length; i++) if (was[i] !== now[i]) g.children[i].outerHTML = now[i];
+        const at: number[] = [];
+        for (let i = 0; i < now.length; i++) if (was[i] !== now[i]) at.push(i);
+        if (!at.length) return;
+        const range = g.ownerDocument.createRange();
+        range.selectNodeContents(g);
+        const frag = range.createContextualFragment(at.map((i) => now[i]).join(''));
+        const olds = at.map((i) => g.children[i]);
+        const news = Array.from(frag.children);
+        if (news.length !== olds.length) {
+          g.innerHTML = now.join('');
+          return;
+        }
+        olds.forEach((o, k) => o.replaceWith(news[k]));
       };
       patch(bg, last.p.beams, p.beams);
       patch(mg, last.p.marks, p.marks);

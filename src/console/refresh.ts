@@ -31,6 +31,14 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     const inp = el as HTMLInputElement;
     if (!hasFocus(el) && inp.value !== String(v)) inp.value = String(v);
   };
+  // What the refresh last wrote, so a held value writes nothing (a write restyles the page).
+  const styled = new WeakMap<HTMLElement, string>();
+  const setStyle = (el: HTMLElement, prop: 'transform', v: string) => {
+    if (styled.get(el) === v) return;
+    el.style[prop] = v;
+    styled.set(el, v);
+  };
+  const spdCap = new WeakMap<Element, string>();
   const setText = (el: Element, t: string) => {
     if (el.textContent !== t) el.textContent = t;
   };
@@ -56,14 +64,33 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     return listed!;
   };
 
+  // Rounded output levels of the last pass, compared in place: a held stage costs one loop and no text.
+  let lvSeen: Record<string, number> = {};
+  let lvN = 0;
+  const levelsMoved = (): boolean => {
+    const lv = ctx.C().levels?.() ?? {};
+    let moved = false;
+    let n = 0;
+    for (const k in lv) {
+      n++;
+      const v = Math.round(lv[k]);
+      if (lvSeen[k] !== v) moved = true;
+    }
+    if (moved || n !== lvN) {
+      const next: Record<string, number> = {};
+      for (const k in lv) next[k] = Math.round(lv[k]);
+      lvSeen = next;
+      lvN = n;
+      return true;
+    }
+    return false;
+  };
+
   const signature = (): string => {
     const st = ctx.st;
     const cue = st.gridCue;
     const cueSig = cue ? String(cue.id ?? '') + String(cue.lightCmd ?? '').length : '';
-    const lv = ctx.C().levels?.() ?? {};
-    const parts: string[] = [];
-    for (const k in lv) parts.push(k + ':' + Math.round(lv[k]));
-    return st.sel.join(',') + '|' + st.mode + '|' + cueSig + '|' + parts.join(',');
+    return st.sel.join(',') + '|' + st.mode + '|' + cueSig;
   };
 
   const r = {
@@ -99,7 +126,8 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const st = ctx.st;
       const h = ctx.hooks;
       const sig = signature();
-      const changed = sig !== ctx.liveSig;
+      const moved = levelsMoved();
+      const changed = sig !== ctx.liveSig || moved;
       ctx.liveSig = sig;
       const drag = !!st.drag;
       if (changed && !drag && !st.gdown) {
@@ -165,7 +193,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           const v = p ? valFor(p) : null;
           for (const el of q.whv.filter((e) => e.dataset.whv === String(k))) setText(el, v === null ? '' : String(Math.round(v)));
           const dot = v === null ? null : knobs[k]?.querySelector<HTMLElement>('.dot');
-          if (dot && v !== null) dot.style.transform = `rotate(${Math.round(v * 3.6)}deg) translateY(-24px)`;
+          if (dot && v !== null) setStyle(dot, 'transform', `rotate(${Math.round(v * 3.6)}deg) translateY(-24px)`);
         }
       }
       const m = C.masters?.() ?? { gm: 1, bo: 0, fx: 1, speed: 1 };
@@ -173,9 +201,16 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       if (spd && !(st.drag && (st.drag as { spd?: unknown }).spd)) {
         const v = h.curVal?.('Lspd') ?? spdCtl(m.speed);
         const ptr = spd.querySelector<HTMLElement>('.ptr');
-        if (ptr) ptr.style.transform = `rotate(${dialAng(v)}deg)`;
+        if (ptr) setStyle(ptr, 'transform', `rotate(${dialAng(v)}deg)`);
         const cap = root.querySelector('#ttSpdV');
-        if (cap) cap.innerHTML = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
+        if (cap) {
+          const t = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
+          // written only when it changed: each write parses markup and restyles the bar
+          if (spdCap.get(cap) !== t) {
+            cap.innerHTML = t;
+            spdCap.set(cap, t);
+          }
+        }
       }
       for (const el of q.ms) {
         const k = el.dataset.ms;
