@@ -36,6 +36,13 @@ export const SCREEN_CSS = `
 #ttn .ws::-webkit-scrollbar{display:none}
 #ttn .win{flex:1;overflow:auto;min-height:0;background:#181b22;border:1px solid #2b2f3a;border-radius:6px;padding:6px}
 #ttn .win h4{margin:2px 0 6px;font-size:13px}
+#ttn .win input:not([type]),#ttn .win input[type=text],#ttn .win input[type=number],#ttn .win select{width:auto;max-width:100%;background:#101217;color:inherit;border:1px solid #3a3e46;border-radius:4px;padding:2px 4px;font:inherit}
+#ttn .win input[type=number]{width:5em}#ttn .win input:disabled{opacity:.45}
+#ttn .win label{display:inline-flex;gap:4px;align-items:center}
+#ttn .pbr{display:flex;flex-wrap:wrap;gap:4px 10px;align-items:center;padding:6px 0;border-bottom:1px solid #2b2f3a}
+#ttn .pbr>div:first-child{flex-basis:100%}#ttn .pbls{display:flex;flex-wrap:wrap;gap:4px 8px;align-items:center;flex-basis:100%}
+#ttn .chip{display:inline-flex;gap:3px;align-items:center;background:#22262f;border-radius:4px;padding:2px 4px}#ttn .chip.on{outline:1px solid #ffd23f}
+#ttn .chip input:not([type]){width:6em}#ttn .chip input[type=number]{width:4em}
 #ttn .wat{font-weight:600;margin-bottom:4px}
 #ttn .rkc{width:92px;flex:none;display:flex;flex-direction:column;gap:3px;overflow:auto}
 #ttn .rkc .ky,#ttn .ckc .ky{width:100%;padding:3px 2px;font-size:12px}
