@@ -65,7 +65,10 @@ export const SCREEN_CSS = `
 #ttn .lgc.has{color:#ffe9a0}
 #ttn .pgr{display:flex;gap:4px}#ttn .ms{margin-top:4px}
 #ttn .spd{display:flex;flex-direction:column;align-items:center;gap:3px;margin-top:6px}
-#ttn #ttSpd,#ttn .shd{width:46px;height:46px;border-radius:50%;background:radial-gradient(#3a3f4c,#22252d);border:2px solid #555;position:relative;cursor:ns-resize;touch-action:none}
+#ttn #ttSpd{width:46px;height:46px;border-radius:50%;background:radial-gradient(#3a3f4c,#22252d);border:2px solid #555;position:relative;cursor:ns-resize;touch-action:none}
+#ttn .shd{position:relative;width:70px;height:72px;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;font-size:10px;line-height:1.2;cursor:ns-resize;touch-action:none;text-align:center}
+#ttn .shd::before{content:'';position:absolute;top:0;left:12px;width:46px;height:46px;box-sizing:border-box;border-radius:50%;background:radial-gradient(#3a3f4c,#22252d);border:2px solid #555}
+#ttn .shd b{font-weight:600}
 #ttn #ttSpd .ptr,#ttn .shd .ptr{position:absolute;left:50%;top:4px;width:3px;height:17px;margin-left:-1.5px;background:#ffd23f;transform-origin:50% 19px}
 #ttn #ttSpdV{font-size:11px;text-align:center}
 #ttn .whs{display:flex;gap:8px;align-items:flex-start;flex-wrap:wrap}
