@@ -488,6 +488,39 @@ describe('editing in place', () => {
     expect(t.row(2).querySelector('.qf')!.textContent).toBe('↧');
   });
 
+  it('a pressed key of the list that took the focus does not hold the list still', () => {
+    const t = setup(memo(3), 0);
+    const b = t.row(2).querySelector<HTMLButtonElement>('.qf')!;
+    // a browser focuses a button it clicks, and the refresh spares a list holding the focus
+    b.focus();
+    click(b);
+    expect(t.calls('contCycle')).toEqual([['c2']]);
+    expect(t.row(2).querySelector('.qf')!.textContent).toBe('↧');
+    expect(t.list().contains(document.activeElement)).toBe(false);
+    t.r.host.ls.c1 = { k: 1, live: true, steps: [{ name: 'a' }, { name: 'b' }], n: 2, next: 0, opt: { loop: true } };
+    (t.r.show.cues[1] as Daz).type = 'light';
+    t.refresh();
+    const out = t.list().querySelector<HTMLButtonElement>('[data-lsesc]')!;
+    out.focus();
+    delete t.r.host.ls.c1;
+    click(out);
+    expect(t.calls('lsEsc')).toEqual([['c1']]);
+    expect(t.list().querySelector('[data-lsesc]')).toBeNull();
+  });
+
+  it('the wheel over the rows moves the view while a field elsewhere in the list holds the focus, which keeps its edit', () => {
+    const t = setup(memo(20), 10);
+    const inp = t.row(9).querySelector<HTMLInputElement>('[data-qe="preWait"]')!;
+    inp.focus();
+    inp.value = '4';
+    // leaving a changed field fires its change, as a browser does
+    inp.addEventListener('blur', () => inp.dispatchEvent(new Event('change', { bubbles: true })));
+    wheel(t.row(12).querySelector('.qn')!, 30);
+    expect(t.shown()).toEqual([10, 11, 12, 13, 14]);
+    expect(t.calls('cueSet')).toEqual([['c9', 'preWait', 4]]);
+    expect(t.r.host.head).toBe(10);
+  });
+
   it.each([
     ['a pre-wait edit', (t: ReturnType<typeof setup>, inp: HTMLInputElement) => { inp.value = '7'; inp.dispatchEvent(new Event('change', { bubbles: true })); }],
     ['a preload press', (t: ReturnType<typeof setup>) => { t.prompt.mockReturnValue('5'); click(t.row(2).querySelector('[data-qpre]')!); }],

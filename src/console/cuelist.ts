@@ -142,6 +142,11 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
     }
   };
   const redrawNext = () => void clock.setTimeout(redraw, 0);
+  /** A key or field of the list that keeps the focus holds the list still: the refresh spares it. */
+  const letGo = (list: Element) => {
+    const a = ctx.doc()?.activeElement as HTMLElement | null | undefined;
+    if (a && list.contains(a) && typeof a.blur === 'function') a.blur();
+  };
 
   const lsOf = (cue: Daz): LsInfo | null => {
     if (cue.type !== 'light') return null;
@@ -294,9 +299,10 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
     redrawNext();
   };
 
-  const contPress = (b: HTMLElement, row: HTMLElement) => {
+  const contPress = (list: Element, b: HTMLElement, row: HTMLElement) => {
     const cue = cueAt(Number(b.dataset.qflag), row.dataset.qid);
     if (!cue) return;
+    letGo(list);
     if (ctx.hostFn('contCycle')) call('contCycle', cue);
     else if (ctx.hostFn('cueSet')) {
       const cur = str(call('contOf', cue)) || str(cue.cont) || 'none';
@@ -332,6 +338,7 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
         const rows = Math.min(4, Math.max(1, Math.floor(Math.abs(acc) / 30)));
         st.qOff = (Number(st.qOff) || 0) + (acc > 0 ? rows : -rows);
         st.qwAcc = 0;
+        letGo(list);
         redraw();
       },
       { passive: false },
@@ -362,12 +369,13 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
       const esc = el?.closest?.<HTMLElement>('[data-lsesc]');
       if (esc && list.contains(esc)) {
         call('lsEsc', esc.dataset.lsesc ?? '');
+        letGo(list);
         redraw();
         return;
       }
       if (!row) return;
       const flag = el?.closest?.<HTMLElement>('[data-qflag]');
-      if (flag) return contPress(flag, row);
+      if (flag) return contPress(list, flag, row);
       const pre = el?.closest?.<HTMLElement>('[data-qpre]');
       if (pre) return preload(pre, row);
       if (ctl(e.target)) return;
