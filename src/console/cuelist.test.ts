@@ -267,6 +267,19 @@ describe('picking a row', () => {
     expect(t.calls('headTo')).toEqual([]);
   });
 
+  it('a cue that came without an id can still be picked and edited', () => {
+    const cues = memo(3);
+    delete (cues[1] as Partial<Daz>).id;
+    const t = setup(cues, 0);
+    ptr(t.row(1), 'pointerdown', 10, 10);
+    ptr(t.row(1), 'pointerup', 10, 10);
+    expect(t.calls('headTo')).toEqual([[1]]);
+    const inp = t.row(1).querySelector<HTMLInputElement>('[data-qe="preWait"]')!;
+    inp.value = '2';
+    inp.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(t.r.show.cues[1].preWait).toBe(2);
+  });
+
   it('Include armed includes the cue; Record armed for a cue records into it and closes the menu', () => {
     const t = setup(memo(20), 10);
     const inc = vi.spyOn(t.r.ctx, 'incCue').mockImplementation(() => {});

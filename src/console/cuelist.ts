@@ -112,7 +112,7 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
   const cueAt = (i: number, qid: string | undefined): Daz | null => {
     const c = Number.isInteger(i) && i >= 0 ? cues()[i] : undefined;
     if (!c || typeof c !== 'object') return null;
-    return qid !== undefined && String(c.id) !== qid ? null : c;
+    return qid !== undefined && String(c.id ?? '') !== qid ? null : c;
   };
   const light = () => {
     try {
