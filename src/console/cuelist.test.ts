@@ -345,6 +345,16 @@ describe('dragging rows to reorder', () => {
     ptr(inp, 'pointerdown', 1, 1);
     expect(drag(t.row(3), 'dragstart').defaultPrevented).toBe(true);
     expect(t.r.ctx.st.qdrag ?? null).toBeNull();
+    // only inputs and buttons refuse: a light cue drags from its kind cell too
+    const lc = t.r.show.cues[4];
+    lc.type = 'light';
+    t.r.ctx.qlSig = '';
+    t.refresh();
+    ptr(t.row(4).querySelector('[data-qpre]')!, 'pointerdown', 1, 1);
+    expect(t.r.ctx.st.qDown ?? null).toBeNull();
+    expect(drag(t.row(4), 'dragstart').defaultPrevented).toBe(false);
+    expect(t.r.ctx.st.qdrag).toBe(4);
+    drag(t.row(4), 'dragend');
     const outside = drag(t.row(5), 'dragover', 5);
     expect(outside.defaultPrevented).toBe(false);
     drag(t.row(5), 'drop', 5);

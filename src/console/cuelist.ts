@@ -349,8 +349,10 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
       if (st.qdrag !== null && st.qdrag !== undefined) endDrag(list);
       const row = rowOf(list, e.target);
       const el = e.target as Element | null;
-      downOnCtl = ctl(e.target) || !!el?.closest?.('[data-qpre]');
-      st.qDown = e.button === 0 && row && !downOnCtl ? { i: Number(row.dataset.qh), x: e.clientX, y: e.clientY, id: row.dataset.qid } : null;
+      downOnCtl = ctl(e.target);
+      // the kind cell of a light cue is a key of its own (preload), yet the row still drags from it
+      const onKey = downOnCtl || !!el?.closest?.('[data-qpre]');
+      st.qDown = e.button === 0 && row && !onKey ? { i: Number(row.dataset.qh), x: e.clientX, y: e.clientY, id: row.dataset.qid } : null;
     });
     list.addEventListener('pointercancel', () => void (st.qDown = null));
     list.addEventListener('pointerup', (ev) => {
