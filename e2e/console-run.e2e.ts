@@ -146,4 +146,46 @@ describe('a console session in the served page', () => {
     expect(await page.locator('#ttn [data-pcol]').count()).toBeGreaterThan(0);
     expect(errs).toEqual([]);
   });
+
+  it('the cue list and the bottom panels as an operator uses them with mouse and keyboard', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(5000);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForSelector('#hGo');
+    await loadRig(page);
+    await page.evaluate(() => {
+      const show = (window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> };
+      for (let i = 2; i <= 12; i++) show.cues.push({ id: 'm' + i, type: 'memo', number: String(i), name: '큐 ' + i });
+    });
+    await page.click('#hCon');
+    await page.waitForSelector('#ttn #ttQl [data-qh="0"]');
+
+    // the continue key shows its new mode at once, although the browser focused it
+    await page.click('#ttn [data-qh="1"] [data-qflag]');
+    await page.waitForFunction(() => document.querySelector('#ttn [data-qh="1"] [data-qflag]')?.classList.contains('on'));
+    const cont = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: Array<{ cont?: string }> }).cues[1].cont);
+    expect(cont).toBe('auto');
+
+    // a field left focused does not stop the wheel from moving the view; its typed value is kept
+    await page.click('#ttn [data-qh="2"] [data-qe="preWait"]');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('1.5');
+    await page.locator('#ttn [data-qh="3"] .qn').hover();
+    await page.mouse.wheel(0, 60);
+    await page.waitForFunction(() => document.querySelector('#ttn #ttQl [data-qh]')?.getAttribute('data-qh') === '2');
+    const pre = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: Array<{ preWait?: number }> }).cues[2].preWait);
+    expect(pre).toBe(1.5);
+
+    // legends under the strips, page keys on one line, masters level with the faders
+    const box = await page.evaluate(() => {
+      const r = (q: string) => document.querySelector(`#ttn ${q}`)!.getBoundingClientRect();
+      return { lgd: r('[data-lgd="0"]').top, pbb: r('[data-pb="0"]').bottom, dn: r('#ttPgDn').top, up: r('#ttPgUp').top, pb: r('[data-pb="0"]').top, ms: r('[data-ms="gm"]').top };
+    });
+    expect(box.lgd).toBeGreaterThan(box.pbb);
+    expect(box.dn).toBe(box.up);
+    expect(Math.abs(box.pb - box.ms)).toBeLessThan(1);
+    expect(errs).toEqual([]);
+  });
 });

@@ -342,6 +342,7 @@ describe('record keys, cue keys and keypad', () => {
     s.put(s.r.ctx.recKeysHtml());
     s.click('[data-rk="unfold"]');
     expect(s.r.ctx.st.win).toBe('pbs');
+    expect(s.r.ctx.st.sheet ?? null).toBeNull();
     s.click('[data-rk="release"]');
     expect(s.r.light.progGet('W', 'dimmer').inProg).toBe(false);
     expect(s.r.light.progGet('M', 'pan').inProg).toBe(true);
@@ -352,6 +353,18 @@ describe('record keys, cue keys and keypad', () => {
       ['Release', 1200],
       ['Release', 1200],
     ]);
+  });
+
+  it('on the phone Unfold opens the playback list as its sheet, where the phone shows windows', () => {
+    const s = setup();
+    s.root.className = 'mob';
+    s.put(s.r.ctx.recKeysHtml());
+    s.click('[data-rk="unfold"]');
+    expect([s.r.ctx.st.win, s.r.ctx.st.sheet]).toEqual(['pbs', 'pbs']);
+    // pressed again it stays open: the key opens the list, the sheet's own close key closes it
+    s.click('[data-rk="unfold"]');
+    expect(s.r.ctx.st.sheet).toBe('pbs');
+    expect(s.draws).toHaveBeenCalledTimes(2);
   });
 
   it('cue keys and keypad keys reach their handlers, each with a redraw', () => {

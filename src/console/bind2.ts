@@ -361,6 +361,8 @@ export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
       }
       if (k === 'unfold') {
         st.win = 'pbs';
+        // the phone shows its windows as sheets: the list opens there
+        if (root.classList.contains('mob')) st.sheet = 'pbs';
         ctx.draw();
         return;
       }

@@ -267,6 +267,19 @@ describe('picking a row', () => {
     expect(t.calls('headTo')).toEqual([]);
   });
 
+  it('a cue that came without an id can still be picked and edited', () => {
+    const cues = memo(3);
+    delete (cues[1] as Partial<Daz>).id;
+    const t = setup(cues, 0);
+    ptr(t.row(1), 'pointerdown', 10, 10);
+    ptr(t.row(1), 'pointerup', 10, 10);
+    expect(t.calls('headTo')).toEqual([[1]]);
+    const inp = t.row(1).querySelector<HTMLInputElement>('[data-qe="preWait"]')!;
+    inp.value = '2';
+    inp.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(t.r.show.cues[1].preWait).toBe(2);
+  });
+
   it('Include armed includes the cue; Record armed for a cue records into it and closes the menu', () => {
     const t = setup(memo(20), 10);
     const inc = vi.spyOn(t.r.ctx, 'incCue').mockImplementation(() => {});
@@ -332,6 +345,16 @@ describe('dragging rows to reorder', () => {
     ptr(inp, 'pointerdown', 1, 1);
     expect(drag(t.row(3), 'dragstart').defaultPrevented).toBe(true);
     expect(t.r.ctx.st.qdrag ?? null).toBeNull();
+    // only inputs and buttons refuse: a light cue drags from its kind cell too
+    const lc = t.r.show.cues[4];
+    lc.type = 'light';
+    t.r.ctx.qlSig = '';
+    t.refresh();
+    ptr(t.row(4).querySelector('[data-qpre]')!, 'pointerdown', 1, 1);
+    expect(t.r.ctx.st.qDown ?? null).toBeNull();
+    expect(drag(t.row(4), 'dragstart').defaultPrevented).toBe(false);
+    expect(t.r.ctx.st.qdrag).toBe(4);
+    drag(t.row(4), 'dragend');
     const outside = drag(t.row(5), 'dragover', 5);
     expect(outside.defaultPrevented).toBe(false);
     drag(t.row(5), 'drop', 5);
@@ -486,6 +509,39 @@ describe('editing in place', () => {
     expect(t.calls('contCycle')).toEqual([['c2']]);
     expect(t.calls('cueSet')).toEqual([]);
     expect(t.row(2).querySelector('.qf')!.textContent).toBe('↧');
+  });
+
+  it('a pressed key of the list that took the focus does not hold the list still', () => {
+    const t = setup(memo(3), 0);
+    const b = t.row(2).querySelector<HTMLButtonElement>('.qf')!;
+    // a browser focuses a button it clicks, and the refresh spares a list holding the focus
+    b.focus();
+    click(b);
+    expect(t.calls('contCycle')).toEqual([['c2']]);
+    expect(t.row(2).querySelector('.qf')!.textContent).toBe('↧');
+    expect(t.list().contains(document.activeElement)).toBe(false);
+    t.r.host.ls.c1 = { k: 1, live: true, steps: [{ name: 'a' }, { name: 'b' }], n: 2, next: 0, opt: { loop: true } };
+    (t.r.show.cues[1] as Daz).type = 'light';
+    t.refresh();
+    const out = t.list().querySelector<HTMLButtonElement>('[data-lsesc]')!;
+    out.focus();
+    delete t.r.host.ls.c1;
+    click(out);
+    expect(t.calls('lsEsc')).toEqual([['c1']]);
+    expect(t.list().querySelector('[data-lsesc]')).toBeNull();
+  });
+
+  it('the wheel over the rows moves the view while a field elsewhere in the list holds the focus, which keeps its edit', () => {
+    const t = setup(memo(20), 10);
+    const inp = t.row(9).querySelector<HTMLInputElement>('[data-qe="preWait"]')!;
+    inp.focus();
+    inp.value = '4';
+    // leaving a changed field fires its change, as a browser does
+    inp.addEventListener('blur', () => inp.dispatchEvent(new Event('change', { bubbles: true })));
+    wheel(t.row(12).querySelector('.qn')!, 30);
+    expect(t.shown()).toEqual([10, 11, 12, 13, 14]);
+    expect(t.calls('cueSet')).toEqual([['c9', 'preWait', 4]]);
+    expect(t.r.host.head).toBe(10);
   });
 
   it.each([

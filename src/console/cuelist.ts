@@ -112,7 +112,7 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
   const cueAt = (i: number, qid: string | undefined): Daz | null => {
     const c = Number.isInteger(i) && i >= 0 ? cues()[i] : undefined;
     if (!c || typeof c !== 'object') return null;
-    return qid !== undefined && String(c.id) !== qid ? null : c;
+    return qid !== undefined && String(c.id ?? '') !== qid ? null : c;
   };
   const light = () => {
     try {
@@ -142,6 +142,11 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
     }
   };
   const redrawNext = () => void clock.setTimeout(redraw, 0);
+  /** A key or field of the list that keeps the focus holds the list still: the refresh spares it. */
+  const letGo = (list: Element) => {
+    const a = ctx.doc()?.activeElement as HTMLElement | null | undefined;
+    if (a && list.contains(a) && typeof a.blur === 'function') a.blur();
+  };
 
   const lsOf = (cue: Daz): LsInfo | null => {
     if (cue.type !== 'light') return null;
@@ -294,9 +299,10 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
     redrawNext();
   };
 
-  const contPress = (b: HTMLElement, row: HTMLElement) => {
+  const contPress = (list: Element, b: HTMLElement, row: HTMLElement) => {
     const cue = cueAt(Number(b.dataset.qflag), row.dataset.qid);
     if (!cue) return;
+    letGo(list);
     if (ctx.hostFn('contCycle')) call('contCycle', cue);
     else if (ctx.hostFn('cueSet')) {
       const cur = str(call('contOf', cue)) || str(cue.cont) || 'none';
@@ -332,6 +338,7 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
         const rows = Math.min(4, Math.max(1, Math.floor(Math.abs(acc) / 30)));
         st.qOff = (Number(st.qOff) || 0) + (acc > 0 ? rows : -rows);
         st.qwAcc = 0;
+        letGo(list);
         redraw();
       },
       { passive: false },
@@ -342,8 +349,10 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
       if (st.qdrag !== null && st.qdrag !== undefined) endDrag(list);
       const row = rowOf(list, e.target);
       const el = e.target as Element | null;
-      downOnCtl = ctl(e.target) || !!el?.closest?.('[data-qpre]');
-      st.qDown = e.button === 0 && row && !downOnCtl ? { i: Number(row.dataset.qh), x: e.clientX, y: e.clientY, id: row.dataset.qid } : null;
+      downOnCtl = ctl(e.target);
+      // the kind cell of a light cue is a key of its own (preload), yet the row still drags from it
+      const onKey = downOnCtl || !!el?.closest?.('[data-qpre]');
+      st.qDown = e.button === 0 && row && !onKey ? { i: Number(row.dataset.qh), x: e.clientX, y: e.clientY, id: row.dataset.qid } : null;
     });
     list.addEventListener('pointercancel', () => void (st.qDown = null));
     list.addEventListener('pointerup', (ev) => {
@@ -362,12 +371,13 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
       const esc = el?.closest?.<HTMLElement>('[data-lsesc]');
       if (esc && list.contains(esc)) {
         call('lsEsc', esc.dataset.lsesc ?? '');
+        letGo(list);
         redraw();
         return;
       }
       if (!row) return;
       const flag = el?.closest?.<HTMLElement>('[data-qflag]');
-      if (flag) return contPress(flag, row);
+      if (flag) return contPress(list, flag, row);
       const pre = el?.closest?.<HTMLElement>('[data-qpre]');
       if (pre) return preload(pre, row);
       if (ctl(e.target)) return;

@@ -63,6 +63,16 @@ describe('the key panels', () => {
     expect(b.querySelectorAll('[data-kp]').length).toBe(23);
     expect(b.querySelector('[data-soft]')!.textContent).toBe('A 자동 배치');
   });
+  it('each section is one block: legends under the strips, the master section top to bottom', () => {
+    const r = rig();
+    // the bottom panels lay their children side by side: a section must not fall apart there
+    const b = show(r.ctx.pbSection() + r.ctx.masterSection());
+    expect(b.children.length).toBe(2);
+    const [pbw, msw] = Array.from(b.children);
+    expect(Array.from(pbw.children).map((e) => e.className)).toEqual(['pbs', 'lgd']);
+    expect(Array.from(msw.children).map((e) => e.className)).toEqual(['pgr', 'cap', 'pbs ms', 'spd']);
+  });
+
   it('the playback blue and grey keys act on press and on release, wherever the release happens', () => {
     const r = rig();
     const got: unknown[] = [];
