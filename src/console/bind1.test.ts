@@ -939,6 +939,23 @@ describe('on the whole console screen', () => {
     expect(r.q('#gRen')).toBeTruthy();
   });
 
+  it('computer: picking a group or its members in the groups window keeps that window and its member list', () => {
+    const r = open();
+    r.L.groups = { 앞: ['A', 'B'] };
+    click(r.q('[data-win="grps"]'));
+    click(r.q('[data-grp="앞"]'));
+    expect(r.ctx.st.sel).toEqual(['A', 'B']);
+    expect(r.ctx.st.win).toBe('grps');
+    click(r.q('[data-gm1="B"]'));
+    expect(r.ctx.st.sel).toEqual(['A']);
+    expect(r.ctx.st.win).toBe('grps');
+    expect(r.q('[data-gm1="A"]').classList.contains('on')).toBe(true);
+    // from the Fixtures board a group key still brings the values, as any new selection does
+    click(r.q('[data-win="grp"]'));
+    click(r.q('[data-grp="앞"]'));
+    expect(r.ctx.st.win).toBe('attr');
+  });
+
   it('learning armed from the top bar picks a blue key and leaves the playback alone', () => {
     const r = open();
     Object.assign(r.ctx.pbEnsure(0)!, { mem: { 10: 255 } });

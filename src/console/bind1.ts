@@ -301,14 +301,20 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
     st.sel = [];
     draw();
   });
+  // The groups window shows the open group's members under its keys: picking there keeps it.
+  const keepGroups = () => {
+    if (!mob() && st.win === 'grps') st.fpSig0 = st.sel.join(',');
+  };
   each('[data-grp]', 'click', (el) => {
     const g = el.dataset.grp ?? '';
     st.grpOpen = g;
     ctx.selGroup(g);
+    keepGroups();
     draw();
   });
   each('[data-gm1]', 'click', (el) => {
     ctx.toggleSel(el.dataset.gm1 ?? '');
+    keepGroups();
     draw();
   });
   const groups = (): Record<string, unknown> => {
