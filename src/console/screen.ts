@@ -84,9 +84,9 @@ export const SCREEN_CSS = `
 #ttn .fhb{display:flex;flex-direction:column;gap:2px;overflow-x:auto;padding-bottom:2px}
 #ttn .fhr{display:grid;grid-template-columns:repeat(20,minmax(40px,1fr));gap:2px;min-width:min-content}#ttn.mob .fhr{grid-template-columns:repeat(10,minmax(32px,1fr))}
 #ttn .fh,#ttn .fs{position:relative;height:38px;border-radius:4px;font-size:10px;overflow:hidden;display:flex;flex-direction:column;justify-content:center;align-items:center;cursor:pointer}
-#ttn .fh{background:#3a3f4c;color:#eee;border:1px solid #4a5060}#ttn .fh span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:11px}
+#ttn .fh{background-color:#3a3f4c;background-image:linear-gradient(rgba(255,170,60,calc(var(--lv,0) * .55)),rgba(255,170,60,calc(var(--lv,0) * .55)));color:#eee;border:1px solid #4a5060}#ttn .fh span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:11px}
 #ttn .fh small{position:absolute;left:2px;top:1px;font-size:8px;color:#aab}#ttn .fh i{position:absolute;right:2px;bottom:1px;font-size:8px;color:#889;font-style:normal}
-#ttn .fh.mv{border-color:#c9d2e6}#ttn .fh.rd{background:#8a2b26}#ttn .fh em{position:absolute;right:2px;top:1px;font-size:8px;color:#fff;font-style:normal}
+#ttn .fh.mv{border-color:#c9d2e6}#ttn .fh.rd{background-color:#8a2b26}#ttn .fh em{position:absolute;right:2px;top:1px;font-size:8px;color:#fff;font-style:normal}
 #ttn .fh.sel{outline:2px solid #ffd23f;outline-offset:-2px}#ttn .fh.pick{outline:2px dashed #ff9a3c;outline-offset:-2px}
 #ttn .fs{background:#1c1f26;color:#444;border:1px solid #262a33}#ttn .fs.tgt:hover{background:#2c3a55;color:#cde}
 #ttn .chs{display:grid;grid-template-columns:repeat(auto-fill,minmax(44px,1fr));gap:2px}#ttn .ch{background:#22262f;border-radius:3px;text-align:center;font-size:11px;padding:2px}

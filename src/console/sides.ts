@@ -216,7 +216,8 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
           const on = !!rd[f.name];
           if (on) cls.push('rd');
           const v = Math.min(100, Math.max(0, Number(ctx.valOf(f.name, '')) || 0)) / 100;
-          const tint = v > 0 ? ` style="background:rgba(255,170,60,${(v * 0.8).toFixed(2)})"` : '';
+          // a warm overlay over the key's own colour, so an always-on key stays red when lit
+          const tint = v > 0 ? ` style="--lv:${v.toFixed(2)}"` : '';
           const title = `${f.name} · ${f.def || 'Dimmer'} · ${adr}`;
           h += `<div class="${cls.join(' ')}" data-fh="${esc(f.name)}" title="${esc(title)}"${tint}><small>${adr}</small><span>${esc(f.name)}</span><i>${s}</i>${on ? '<em>RD</em>' : ''}</div>`;
         }
