@@ -45,6 +45,13 @@ describe('the console screen', () => {
     expect($('#ttn > .tb')).toBe(document.querySelector('#ttn')!.firstElementChild);
   });
 
+  it('on a phone the settings key leads the narrow bar, so it stays in reach with the option items shown', () => {
+    const { r, $ } = setup(390);
+    r.self.open();
+    expect(getComputedStyle($('#ttMore')!).order).toBe('-1');
+    expect(getComputedStyle($('#ttLive')!).order).not.toBe('-1');
+  });
+
   it('root classes follow learning and the phone option items', () => {
     const { r, $, draw } = setup(390);
     r.self.open();

@@ -25,6 +25,7 @@ export const SCREEN_CSS = `
 #ttn .tb .k{padding:2px 8px}#ttn .tb label{display:flex;gap:3px;align-items:center;color:#cdd}
 #ttn .tb input[type=number]{width:3.6em}
 #ttn.mob .tb .pco{display:none}#ttn.mob.more .tb .pco{display:inline-flex}
+#ttn.mob .tb{gap:4px;font-size:12px}#ttn.mob .tb .k{padding:2px 5px}#ttn.mob #ttMore{order:-1}
 #ttn .lay{flex:1;display:grid;grid-template-columns:1.2fr 1fr;grid-template-rows:minmax(0,1fr) auto;min-height:0;gap:6px;padding:6px}
 #ttn.pc .qa{grid-column:auto}
 #ttn .qa{display:flex;flex-direction:column;min-height:0;min-width:0}
