@@ -271,6 +271,19 @@ describe('playbacks and groups windows', () => {
   });
 });
 
+describe('groups window members', () => {
+  it('a stored {members} group, and members stored as {name}, count and show like a plain list', () => {
+    const r = rig({ inst: fx('A', 'B'), groups: { 앞: { members: ['A', { name: 'B' }] } as unknown as string[], 뒤: [{ name: 'B' }] as unknown as string[] } });
+    r.ctx.st.grpOpen = '앞';
+    const h = r.sides.grpsHtml();
+    expect(h).toContain('1 앞 (2)');
+    expect(h).toContain('2 뒤 (1)');
+    expect(h).toContain('data-gm1="A"');
+    expect(h).toContain('data-gm1="B"');
+    expect(h).not.toContain('[object Object]');
+  });
+});
+
 describe('the probe layer goes away', () => {
   const lit = () => {
     const r = rig({ inst: [{ name: 'A', addr: 10 }] });
