@@ -61,10 +61,13 @@ describe('the console screen', () => {
     expect($('#ttn')!.className).toBe('mob learn more');
     expect(!!$('#ttMore')).toBe(true);
     expect($('#ttLearn')!.textContent).toBe('🎓 미디 배우기: 손잡이를 누르세요');
+    expect($('#ttLearn')!.classList.contains('on')).toBe(true);
     r.ctx.st.learnArm = false;
     r.ctx.st.learn = { act: 'Lsw', arg: 3 };
     draw();
     expect($('#ttLearn')!.textContent).toBe('🎓 미디 배우기: 스왑(파란) 3 → 장비를 움직이세요');
+    // lit only while armed: a picked control waits in the label
+    expect($('#ttLearn')!.classList.contains('on')).toBe(false);
   });
 
   it('a new selection opens the attribute window once; wizard and the Fixtures sub-views keep theirs', () => {

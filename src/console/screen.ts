@@ -129,7 +129,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const nMap = Array.isArray(L.liveMap) ? L.liveMap.length : 0;
     const sg = ctx.stage();
     let h = `<div class="tb"><button class="k${st.live ? ' on' : ''}" id="ttLive" title="미디 장비가 배운 대로 조명만 움직여요 (공연 모드 미디와 따로)">💡 조명 라이브 ${st.live ? '켬' : '끔'}</button>`;
-    h += `<button class="k pco${st.learnArm || st.learn ? ' on' : ''}" id="ttLearn" title="손잡이를 누른 뒤 미디 장비를 움직이면 짝지어요">🎓 미디 배우기${learnTxt}</button>`;
+    h += `<button class="k pco${st.learnArm ? ' on' : ''}" id="ttLearn" title="손잡이를 누른 뒤 미디 장비를 움직이면 짝지어요">🎓 미디 배우기${learnTxt}</button>`;
     h += '<button class="k pco" id="ttXt" title="X-Touch Mini 표준 모드에 맞춰 한 번에 짝짓기">X-Touch 깔기</button>';
     h += `<button class="k pco" id="ttMapClr" title="배운 미디 짝 모두 지우기">배운 것 지우기 (${nMap})</button>`;
     h += `<label class="pco" title="무대 크기 (m)">무대 <input type="number" id="ttW" step="1" value="${esc(sg.w)}">×<input type="number" id="ttD" step="1" value="${esc(sg.d)}">m</label>`;
