@@ -226,6 +226,12 @@ describe('the console screen', () => {
     draw();
     expect(r.ctx.st.sheet).toBe('mount');
     expect(has('.sheet .shb')).toBe(true);
+    // on the phone from then on its close key closes it
+    (document.querySelector('#ttShX') as HTMLElement).click();
+    expect(r.ctx.st.sheet).toBeNull();
+    expect(has('.sheet')).toBe(false);
+    draw();
+    expect(has('.sheet')).toBe(false);
   });
 
   it('with the grid window out the computer shows the placeholder; the phone keeps its field', () => {

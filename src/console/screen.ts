@@ -216,7 +216,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     }
   };
 
-  const build = (mob: boolean): string => {
+  const build = (mob: boolean, narrowed = false): string => {
     const sig = st.sel.join(',');
     if (!mob && sig !== st.fpSig0) {
       st.fpSig0 = sig;
@@ -240,8 +240,9 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     let fpop = '';
     let sheet = '';
     if (mob) {
-      // A wizard started on the computer layout stays in reach when the window narrows.
-      if (st.wiz && !st.sheet) st.sheet = 'mount';
+      // A wizard started on the computer layout stays in reach when the window narrows
+      // (only then: afterwards "✕ 닫기" closes its sheet like any other).
+      if (narrowed && st.wiz && !st.sheet) st.sheet = 'mount';
       if (sig !== st.fpSig) {
         st.fpSig = sig;
         st.fpHide = false;
@@ -302,7 +303,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const root = ctx.root();
     if (!root) return;
     const mob = ctx.isMob();
-    const html = build(mob);
+    const html = build(mob, mob && !root.classList.contains('mob'));
     root.className = (mob ? 'mob' : 'pc') + (st.learnArm ? ' learn' : '') + (st.more ? ' more' : '');
     const top = root.scrollTop;
     root.innerHTML = html;
