@@ -251,6 +251,31 @@ describe('top bar, field keys and windows', () => {
   });
 });
 
+describe('the single-line bars', () => {
+  it.each(['ws', 'gm'])('a mouse wheel over the .%s bar scrolls it sideways when it overflows, and only then', (cls) => {
+    const s = screen({ inst: fx('A') }, () => `<div class="${cls}"><button data-win="pal"></button></div>`);
+    const bar = s.q(`.${cls}`);
+    const size = (scroll: number, client: number) => {
+      Object.defineProperty(bar, 'scrollWidth', { value: scroll, configurable: true });
+      Object.defineProperty(bar, 'clientWidth', { value: client, configurable: true });
+    };
+    size(900, 300);
+    const ev = new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true });
+    bar.dispatchEvent(ev);
+    expect(bar.scrollLeft).toBe(120);
+    expect(ev.defaultPrevented).toBe(true);
+    // a sideways gesture keeps its own scrolling; a bar that fits leaves the page's wheel alone
+    const side = new WheelEvent('wheel', { deltaX: 80, deltaY: 10, bubbles: true, cancelable: true });
+    bar.dispatchEvent(side);
+    expect(side.defaultPrevented).toBe(false);
+    size(300, 300);
+    const fits = new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true });
+    bar.dispatchEvent(fits);
+    expect(fits.defaultPrevented).toBe(false);
+    expect(s.draws()).toBe(0);
+  });
+});
+
 describe('learning a MIDI control', () => {
   const keys = (r: ConsoleRig) => r.ctx.attrSection() + r.ctx.pbSection() + r.ctx.masterSection();
   const learnRig = () => {

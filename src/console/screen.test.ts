@@ -274,6 +274,18 @@ describe('the console screen', () => {
     expect(root.lastElementChild!.classList.contains('insm')).toBe(true);
   });
 
+  it('a rebuild keeps the switcher and the grid menu where they were scrolled sideways', () => {
+    const { r, $, draw } = setup();
+    r.self.open();
+    $('#ttn .ws')!.scrollLeft = 140;
+    $('#ttn .gm')!.scrollLeft = 60;
+    r.ctx.st.win = 'grps';
+    draw();
+    expect($('#ttn .ws')!.scrollLeft).toBe(140);
+    expect($('#ttn .gm')!.scrollLeft).toBe(60);
+    expect($('[data-win="grps"]')!.classList.contains('on')).toBe(true);
+  });
+
   it('on the whole screen one press of light panic runs one panic', () => {
     const { r, $ } = setup();
     r.self.open();

@@ -306,8 +306,14 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const html = build(mob, mob && !root.classList.contains('mob'));
     root.className = (mob ? 'mob' : 'pc') + (st.learnArm ? ' learn' : '') + (st.more ? ' more' : '');
     const top = root.scrollTop;
+    // the one-line bars keep their sideways place too, so a key picked past the edge stays in view
+    const bars = ['.ws', '.gm'].map((c) => [c, root.querySelector(c)?.scrollLeft ?? 0] as const);
     root.innerHTML = html;
     root.scrollTop = top;
+    for (const [c, x] of bars) {
+      const el = x ? root.querySelector(c) : null;
+      if (el) el.scrollLeft = x;
+    }
     part.bind(root);
     ctx.gridDraw();
     ctx.recMenuSync();
