@@ -274,6 +274,18 @@ describe('the console screen', () => {
     expect(root.lastElementChild!.classList.contains('insm')).toBe(true);
   });
 
+  it('on a phone the install window lies over the floating panel and the sheet', () => {
+    const { r, $, draw } = setup(390);
+    r.self.open();
+    r.ctx.st.sel = ['D1'];
+    r.ctx.st.sheet = 'pal';
+    r.ctx.st.ins = { u: 0 };
+    draw();
+    const z = (sel: string) => Number(getComputedStyle($(sel)!).zIndex);
+    expect(z('#ttn .insm')).toBeGreaterThan(z('#ttn .fpop'));
+    expect(z('#ttn .insm')).toBeGreaterThan(z('#ttn .sheet'));
+  });
+
   it('a rebuild keeps the switcher and the grid menu where they were scrolled sideways', () => {
     const { r, $, draw } = setup();
     r.self.open();
