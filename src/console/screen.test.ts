@@ -274,6 +274,18 @@ describe('the console screen', () => {
     expect(root.lastElementChild!.classList.contains('insm')).toBe(true);
   });
 
+  it('on a phone the channel sheet stays the channel window through the refresh, whatever the computer window was', () => {
+    const { r, $, draw } = setup(390);
+    r.self.open();
+    r.ctx.st.win = 'grp';
+    r.ctx.st.sheet = 'chan';
+    draw();
+    r.ctx.live();
+    expect($('#ttn .sheet .shb')!.innerHTML).toContain('지금 나가는 DMX 값');
+    expect($('#ttn .sheet .shb [data-fh]')).toBeNull();
+    expect(r.ctx.st.win).toBe('grp');
+  });
+
   it('on a phone the install window lies over the floating panel and the sheet', () => {
     const { r, $, draw } = setup(390);
     r.self.open();
