@@ -103,7 +103,8 @@ export function panelsPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PanelKeys> {
         const lg = typeof r?.legend === 'string' ? r.legend : '';
         legends += `<button class="lgc${lg ? ' has' : ''}" data-lgd="${i}" title="${esc(lg ? lg + ' — 눌러서 고치기' : '눌러서 메모 적기 (레전드)')}">${esc(lg || '메모')}</button>`;
       }
-      return strips + '</div>' + legends + '</div>';
+      // one block: the memo cells stay under their faders in the row of sections
+      return '<div class="pbw">' + strips + '</div>' + legends + '</div></div>';
     },
     pbKeysBind(root) {
       // Held keys are remembered by pointer, so the release reaches the playback even when it

@@ -286,6 +286,16 @@ describe('the console screen', () => {
     expect(r.ctx.st.win).toBe('grp');
   });
 
+  it.each([1280, 390])('at %i px the memo cells sit under their faders, the masters beside them', (w) => {
+    const { r, $ } = setup(w);
+    r.self.open();
+    const block = $('#ttn .pbw')!;
+    expect(Array.from(block.children).map((c) => c.className)).toEqual(['pbs', 'lgd']);
+    expect(getComputedStyle(block).flexDirection).toBe('column');
+    expect(block.nextElementSibling!.className).toBe('pgr');
+    expect(block.parentElement!.className).toBe(w < 760 ? 'mpb' : 'qc');
+  });
+
   it('on a phone the install window lies over the floating panel and the sheet', () => {
     const { r, $, draw } = setup(390);
     r.self.open();

@@ -57,7 +57,7 @@ export const SCREEN_CSS = `
 #ttn .kpd .ky{padding:4px 1px;font-size:11px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 #ttn .kpw{flex:none;width:196px}#ttn.mob .kpw{width:100%}
 #ttn .cmd{font-family:ui-monospace,monospace;background:#0b0d11;border:1px solid #333;border-radius:4px;padding:3px 6px;margin-bottom:4px;min-height:1.4em;white-space:pre}
-#ttn .pbs{display:flex;gap:4px}#ttn .pb{display:flex;flex-direction:column;align-items:center;gap:3px;width:56px}
+#ttn .pbw{display:flex;flex-direction:column;flex:none}#ttn .pbs{display:flex;gap:4px}#ttn .pb{display:flex;flex-direction:column;align-items:center;gap:3px;width:56px}
 #ttn .pb .nm{font-size:11px;max-width:56px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:#99a}#ttn .pb .nm.has{color:#e6e8ee}
 #ttn .pb .ky{width:100%;padding:3px 0;font-size:11px}
 #ttn .pb input[type=range]{writing-mode:vertical-lr;direction:rtl;height:120px;width:22px;margin:0}
