@@ -294,6 +294,8 @@ describe('the console screen', () => {
     expect(getComputedStyle(block).flexDirection).toBe('column');
     expect(block.nextElementSibling!.className).toBe('pgr');
     expect(block.parentElement!.className).toBe(w < 760 ? 'mpb' : 'qc');
+    // the page keys keep their label on one line in the narrow column
+    expect(getComputedStyle($('#ttPgUp')!).whiteSpace).toBe('nowrap');
   });
 
   it('on a phone the install window lies over the floating panel and the sheet', () => {

@@ -64,7 +64,7 @@ export const SCREEN_CSS = `
 #ttn .lvl{font-size:11px;color:#cdd}
 #ttn .lgd{display:flex;gap:4px;margin-top:4px}#ttn .lgc{width:56px;font-size:10px;background:#22262f;color:#99a;border:1px solid #333;border-radius:4px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:2px}
 #ttn .lgc.has{color:#ffe9a0}
-#ttn .pgr{display:flex;gap:4px}#ttn .ms{margin-top:4px}
+#ttn .pgr{display:flex;gap:4px}#ttn .pgr .ky{white-space:nowrap}#ttn .ms{margin-top:4px}
 #ttn .spd{display:flex;flex-direction:column;align-items:center;gap:3px;margin-top:6px}
 #ttn #ttSpd,#ttn .shd{width:46px;height:46px;border-radius:50%;background:radial-gradient(#3a3f4c,#22252d);border:2px solid #555;position:relative;cursor:ns-resize;touch-action:none}
 #ttn #ttSpd .ptr,#ttn .shd .ptr{position:absolute;left:50%;top:4px;width:3px;height:17px;margin-left:-1.5px;background:#ffd23f;transform-origin:50% 19px}
