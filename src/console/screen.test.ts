@@ -310,6 +310,39 @@ describe('the console screen', () => {
     expect(z('#ttn .insm')).toBeGreaterThan(z('#ttn .sheet'));
   });
 
+  it('a rebuild keeps a window scrolled where it was while the same window shows; another one starts at its head', () => {
+    const { r, $, draw } = setup();
+    r.self.open();
+    r.ctx.st.win = 'mount';
+    draw();
+    $('#ttn .qb .win')!.scrollTop = 120;
+    $('#ttn .qc')!.scrollLeft = 80;
+    draw();
+    expect($('#ttn .qb .win')!.scrollTop).toBe(120);
+    expect($('#ttn .qc')!.scrollLeft).toBe(80);
+    r.ctx.st.win = 'pal';
+    draw();
+    expect($('#ttn .qb .win')!.scrollTop).toBe(0);
+    expect($('#ttn .qc')!.scrollLeft).toBe(80);
+  });
+
+  it('on a phone the column, the fader block and an open sheet keep their place through a rebuild', () => {
+    const { r, $, draw } = setup(390);
+    r.self.open();
+    r.ctx.st.sheet = 'grp';
+    draw();
+    $('#ttn .mlay')!.scrollTop = 50;
+    $('#ttn .mpb')!.scrollLeft = 200;
+    $('#ttn .sheet .shb')!.scrollTop = 90;
+    draw();
+    expect($('#ttn .mlay')!.scrollTop).toBe(50);
+    expect($('#ttn .mpb')!.scrollLeft).toBe(200);
+    expect($('#ttn .sheet .shb')!.scrollTop).toBe(90);
+    r.ctx.st.sheet = 'grps';
+    draw();
+    expect($('#ttn .sheet .shb')!.scrollTop).toBe(0);
+  });
+
   it('a rebuild keeps the switcher and the grid menu where they were scrolled sideways', () => {
     const { r, $, draw } = setup();
     r.self.open();

@@ -299,6 +299,16 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     },
   };
 
+  /** Regions that scroll inside themselves, each with what it shows. */
+  const drawnAs = new Map<string, string>();
+  const scrollSpots = (mob: boolean): Array<readonly [string, string]> => {
+    const w = mob ? 'mob' : 'pc:' + String(st.win || 'grp');
+    const sh = 'sheet:' + String(st.sheet ?? '');
+    return mob
+      ? [['.ws', 'mob'], ['.gm', 'mob'], ['.mlay', 'mob'], ['.mpb', 'mob'], ['.sheet .shb', sh], ['.sheet .shb .fhb', sh], ['.fpop', 'fpop']]
+      : [['.ws', 'pc'], ['.gm', 'pc'], ['.rkc', 'pc'], ['.qc', 'pc'], ['.qd', 'pc'], ['.qb .win', w], ['.qb .win .fhb', w]];
+  };
+
   ctx.hooks.draw = () => {
     const root = ctx.root();
     if (!root) return;
@@ -306,13 +316,24 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const html = build(mob, mob && !root.classList.contains('mob'));
     root.className = (mob ? 'mob' : 'pc') + (st.learnArm ? ' learn' : '') + (st.more ? ' more' : '');
     const top = root.scrollTop;
-    // the one-line bars keep their sideways place too, so a key picked past the edge stays in view
-    const bars = ['.ws', '.gm'].map((c) => [c, root.querySelector(c)?.scrollLeft ?? 0] as const);
+    // The regions that scroll inside themselves keep their place too (a field changed at the
+    // foot of a window must not throw it back to its head); a window's area only while that
+    // same window is shown.
+    const spots = scrollSpots(mob);
+    const kept = spots.map(([c, k]) => {
+      const el = root.querySelector(c);
+      return el && drawnAs.get(c) === k ? ([c, el.scrollTop, el.scrollLeft] as const) : null;
+    });
     root.innerHTML = html;
     root.scrollTop = top;
-    for (const [c, x] of bars) {
-      const el = x ? root.querySelector(c) : null;
-      if (el) el.scrollLeft = x;
+    drawnAs.clear();
+    for (const [c, k] of spots) drawnAs.set(c, k);
+    for (const s of kept) {
+      const el = s && (s[1] || s[2]) ? root.querySelector(s[0]) : null;
+      if (el && s) {
+        el.scrollTop = s[1];
+        el.scrollLeft = s[2];
+      }
     }
     part.bind(root);
     ctx.gridDraw();
