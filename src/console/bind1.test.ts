@@ -251,6 +251,31 @@ describe('top bar, field keys and windows', () => {
   });
 });
 
+describe('the single-line bars', () => {
+  it.each(['ws', 'gm'])('a mouse wheel over the .%s bar scrolls it sideways when it overflows, and only then', (cls) => {
+    const s = screen({ inst: fx('A') }, () => `<div class="${cls}"><button data-win="pal"></button></div>`);
+    const bar = s.q(`.${cls}`);
+    const size = (scroll: number, client: number) => {
+      Object.defineProperty(bar, 'scrollWidth', { value: scroll, configurable: true });
+      Object.defineProperty(bar, 'clientWidth', { value: client, configurable: true });
+    };
+    size(900, 300);
+    const ev = new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true });
+    bar.dispatchEvent(ev);
+    expect(bar.scrollLeft).toBe(120);
+    expect(ev.defaultPrevented).toBe(true);
+    // a sideways gesture keeps its own scrolling; a bar that fits leaves the page's wheel alone
+    const side = new WheelEvent('wheel', { deltaX: 80, deltaY: 10, bubbles: true, cancelable: true });
+    bar.dispatchEvent(side);
+    expect(side.defaultPrevented).toBe(false);
+    size(300, 300);
+    const fits = new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true });
+    bar.dispatchEvent(fits);
+    expect(fits.defaultPrevented).toBe(false);
+    expect(s.draws()).toBe(0);
+  });
+});
+
 describe('learning a MIDI control', () => {
   const keys = (r: ConsoleRig) => r.ctx.attrSection() + r.ctx.pbSection() + r.ctx.masterSection();
   const learnRig = () => {
@@ -937,6 +962,23 @@ describe('on the whole console screen', () => {
     click(r.q('#gNew'));
     expect(r.L.groups).toEqual({ 앞: ['A'] });
     expect(r.q('#gRen')).toBeTruthy();
+  });
+
+  it('computer: picking a group or its members in the groups window keeps that window and its member list', () => {
+    const r = open();
+    r.L.groups = { 앞: ['A', 'B'] };
+    click(r.q('[data-win="grps"]'));
+    click(r.q('[data-grp="앞"]'));
+    expect(r.ctx.st.sel).toEqual(['A', 'B']);
+    expect(r.ctx.st.win).toBe('grps');
+    click(r.q('[data-gm1="B"]'));
+    expect(r.ctx.st.sel).toEqual(['A']);
+    expect(r.ctx.st.win).toBe('grps');
+    expect(r.q('[data-gm1="A"]').classList.contains('on')).toBe(true);
+    // from the Fixtures board a group key still brings the values, as any new selection does
+    click(r.q('[data-win="grp"]'));
+    click(r.q('[data-grp="앞"]'));
+    expect(r.ctx.st.win).toBe('attr');
   });
 
   it('learning armed from the top bar picks a blue key and leaves the playback alone', () => {

@@ -153,6 +153,20 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
   });
   const svg = one('ttSvg');
   if (svg) ctx.bindSvg(svg);
+  // The switcher and the grid menu are single lines without a scroll bar: a mouse wheel there
+  // scrolls them sideways, or keys past the edge are out of a mouse user's reach.
+  for (const bar of all('.ws, .gm')) {
+    bar.addEventListener(
+      'wheel',
+      (e) => {
+        const we = e as WheelEvent;
+        if (bar.scrollWidth <= bar.clientWidth || Math.abs(we.deltaY) <= Math.abs(we.deltaX)) return;
+        we.preventDefault();
+        bar.scrollLeft += we.deltaY;
+      },
+      { passive: false },
+    );
+  }
 
   // ---- learning a MIDI control: picked on press, before the control itself acts
   if (!learnWired.has(root)) {
@@ -301,14 +315,20 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
     st.sel = [];
     draw();
   });
+  // The groups window shows the open group's members under its keys: picking there keeps it.
+  const keepGroups = () => {
+    if (!mob() && st.win === 'grps') st.fpSig0 = st.sel.join(',');
+  };
   each('[data-grp]', 'click', (el) => {
     const g = el.dataset.grp ?? '';
     st.grpOpen = g;
     ctx.selGroup(g);
+    keepGroups();
     draw();
   });
   each('[data-gm1]', 'click', (el) => {
     ctx.toggleSel(el.dataset.gm1 ?? '');
+    keepGroups();
     draw();
   });
   const groups = (): Record<string, unknown> => {

@@ -103,8 +103,8 @@ export function panelsPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PanelKeys> {
         const lg = typeof r?.legend === 'string' ? r.legend : '';
         legends += `<button class="lgc${lg ? ' has' : ''}" data-lgd="${i}" title="${esc(lg ? lg + ' — 눌러서 고치기' : '눌러서 메모 적기 (레전드)')}">${esc(lg || '메모')}</button>`;
       }
-      // one block, so the legends stand under the strips in the side-by-side layouts
-      return '<div class="pbw" style="flex:none">' + strips + '</div>' + legends + '</div></div>';
+      // one block: the memo cells stay under their faders in the row of sections
+      return '<div class="pbw">' + strips + '</div>' + legends + '</div></div>';
     },
     pbKeysBind(root) {
       // Held keys are remembered by pointer, so the release reaches the playback even when it
@@ -137,7 +137,7 @@ export function panelsPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PanelKeys> {
       const v = ctx.hooks.curVal?.('Lspd') ?? spdCtl(Number(m.speed) || 0);
       // one block, top to bottom, beside the playbacks; the panel scrolls rather than squeeze it
       return (
-        `<div class="msw" style="flex:none"><div class="pgr">${key('g', 'id="ttPgDn"', '‹ Page', '앞 페이지')}${key('g', 'id="ttPgUp"', 'Page ›', '다음 페이지')}</div>` +
+        `<div class="msw"><div class="pgr">${key('g', 'id="ttPgDn"', '‹ Page', '앞 페이지')}${key('g', 'id="ttPgUp"', 'Page ›', '다음 페이지')}</div>` +
         `<div class="cap">페이지 ${(Number(st.page) || 0) + 1}/${PAGES}</div>` +
         `<div class="pbs ms"><div class="pb"><span class="nm">그랜드</span><input type="range" min="0" max="100" value="${Math.round((Number(m.gm) || 0) * 100)}" data-ms="gm" data-l="Lgm"></div>` +
         `<div class="pb"><span class="nm">효과</span><input type="range" min="0" max="100" value="${Math.round((Number(m.fx) || 0) * 100)}" data-ms="fx" data-l="Lfxm"></div></div>` +

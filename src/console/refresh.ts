@@ -220,7 +220,16 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const cur = mob ? st.sheet : st.win || 'grp';
       if (cur === 'chan' && h.winHtml) {
         const area = mob ? root.querySelector('.sheet .shb') : root.querySelector('.qb .win') ?? root.querySelector('.win');
-        if (area) area.innerHTML = h.winHtml();
+        if (area) {
+          // the phone's sheet is not `win`: built as the channel window whatever `win` holds
+          const keep = st.win;
+          st.win = 'chan';
+          try {
+            area.innerHTML = h.winHtml();
+          } finally {
+            st.win = keep;
+          }
+        }
       }
     },
     startRefresh() {

@@ -45,6 +45,13 @@ describe('the console screen', () => {
     expect($('#ttn > .tb')).toBe(document.querySelector('#ttn')!.firstElementChild);
   });
 
+  it('on a phone the settings key leads the narrow bar, so it stays in reach with the option items shown', () => {
+    const { r, $ } = setup(390);
+    r.self.open();
+    expect(getComputedStyle($('#ttMore')!).order).toBe('-1');
+    expect(getComputedStyle($('#ttLive')!).order).not.toBe('-1');
+  });
+
   it('root classes follow learning and the phone option items', () => {
     const { r, $, draw } = setup(390);
     r.self.open();
@@ -54,10 +61,13 @@ describe('the console screen', () => {
     expect($('#ttn')!.className).toBe('mob learn more');
     expect(!!$('#ttMore')).toBe(true);
     expect($('#ttLearn')!.textContent).toBe('🎓 미디 배우기: 손잡이를 누르세요');
+    expect($('#ttLearn')!.classList.contains('on')).toBe(true);
     r.ctx.st.learnArm = false;
     r.ctx.st.learn = { act: 'Lsw', arg: 3 };
     draw();
     expect($('#ttLearn')!.textContent).toBe('🎓 미디 배우기: 스왑(파란) 3 → 장비를 움직이세요');
+    // lit only while armed: a picked control waits in the label
+    expect($('#ttLearn')!.classList.contains('on')).toBe(false);
   });
 
   it('a new selection opens the attribute window once; wizard and the Fixtures sub-views keep theirs', () => {
@@ -216,6 +226,12 @@ describe('the console screen', () => {
     draw();
     expect(r.ctx.st.sheet).toBe('mount');
     expect(has('.sheet .shb')).toBe(true);
+    // on the phone from then on its close key closes it
+    (document.querySelector('#ttShX') as HTMLElement).click();
+    expect(r.ctx.st.sheet).toBeNull();
+    expect(has('.sheet')).toBe(false);
+    draw();
+    expect(has('.sheet')).toBe(false);
   });
 
   it('with the grid window out the computer shows the placeholder; the phone keeps its field', () => {
@@ -256,6 +272,89 @@ describe('the console screen', () => {
     draw();
     expect(root.scrollTop).toBe(37);
     expect(root.lastElementChild!.classList.contains('insm')).toBe(true);
+  });
+
+  it('on a phone the channel sheet stays the channel window through the refresh, whatever the computer window was', () => {
+    const { r, $, draw } = setup(390);
+    r.self.open();
+    r.ctx.st.win = 'grp';
+    r.ctx.st.sheet = 'chan';
+    draw();
+    r.ctx.live();
+    expect($('#ttn .sheet .shb')!.innerHTML).toContain('지금 나가는 DMX 값');
+    expect($('#ttn .sheet .shb [data-fh]')).toBeNull();
+    expect(r.ctx.st.win).toBe('grp');
+  });
+
+  it.each([1280, 390])('at %i px the memo cells sit under their faders, the masters beside them', (w) => {
+    const { r, $ } = setup(w);
+    r.self.open();
+    const block = $('#ttn .pbw')!;
+    expect(Array.from(block.children).map((c) => c.className)).toEqual(['pbs', 'lgd']);
+    expect(getComputedStyle(block).flexDirection).toBe('column');
+    // the masters are one block of their own beside the strips, page keys first
+    expect(block.nextElementSibling!.className).toBe('msw');
+    expect(block.nextElementSibling!.firstElementChild!.className).toBe('pgr');
+    expect(block.parentElement!.className).toBe(w < 760 ? 'mpb' : 'qc');
+    // the page keys keep their label on one line in the narrow column
+    expect(getComputedStyle($('#ttPgUp')!).whiteSpace).toBe('nowrap');
+  });
+
+  it('on a phone the install window lies over the floating panel and the sheet', () => {
+    const { r, $, draw } = setup(390);
+    r.self.open();
+    r.ctx.st.sel = ['D1'];
+    r.ctx.st.sheet = 'pal';
+    r.ctx.st.ins = { u: 0 };
+    draw();
+    const z = (sel: string) => Number(getComputedStyle($(sel)!).zIndex);
+    expect(z('#ttn .insm')).toBeGreaterThan(z('#ttn .fpop'));
+    expect(z('#ttn .insm')).toBeGreaterThan(z('#ttn .sheet'));
+  });
+
+  it('a rebuild keeps a window scrolled where it was while the same window shows; another one starts at its head', () => {
+    const { r, $, draw } = setup();
+    r.self.open();
+    r.ctx.st.win = 'mount';
+    draw();
+    $('#ttn .qb .win')!.scrollTop = 120;
+    $('#ttn .qc')!.scrollLeft = 80;
+    draw();
+    expect($('#ttn .qb .win')!.scrollTop).toBe(120);
+    expect($('#ttn .qc')!.scrollLeft).toBe(80);
+    r.ctx.st.win = 'pal';
+    draw();
+    expect($('#ttn .qb .win')!.scrollTop).toBe(0);
+    expect($('#ttn .qc')!.scrollLeft).toBe(80);
+  });
+
+  it('on a phone the column, the fader block and an open sheet keep their place through a rebuild', () => {
+    const { r, $, draw } = setup(390);
+    r.self.open();
+    r.ctx.st.sheet = 'grp';
+    draw();
+    $('#ttn .mlay')!.scrollTop = 50;
+    $('#ttn .mpb')!.scrollLeft = 200;
+    $('#ttn .sheet .shb')!.scrollTop = 90;
+    draw();
+    expect($('#ttn .mlay')!.scrollTop).toBe(50);
+    expect($('#ttn .mpb')!.scrollLeft).toBe(200);
+    expect($('#ttn .sheet .shb')!.scrollTop).toBe(90);
+    r.ctx.st.sheet = 'grps';
+    draw();
+    expect($('#ttn .sheet .shb')!.scrollTop).toBe(0);
+  });
+
+  it('a rebuild keeps the switcher and the grid menu where they were scrolled sideways', () => {
+    const { r, $, draw } = setup();
+    r.self.open();
+    $('#ttn .ws')!.scrollLeft = 140;
+    $('#ttn .gm')!.scrollLeft = 60;
+    r.ctx.st.win = 'grps';
+    draw();
+    expect($('#ttn .ws')!.scrollLeft).toBe(140);
+    expect($('#ttn .gm')!.scrollLeft).toBe(60);
+    expect($('[data-win="grps"]')!.classList.contains('on')).toBe(true);
   });
 
   it('on the whole screen one press of light panic runs one panic', () => {

@@ -25,6 +25,7 @@ export const SCREEN_CSS = `
 #ttn .tb .k{padding:2px 8px}#ttn .tb label{display:flex;gap:3px;align-items:center;color:#cdd}
 #ttn .tb input[type=number]{width:3.6em}
 #ttn.mob .tb .pco{display:none}#ttn.mob.more .tb .pco{display:inline-flex}
+#ttn.mob .tb{gap:4px;font-size:12px}#ttn.mob .tb .k{padding:2px 5px}#ttn.mob #ttMore{order:-1}
 #ttn .lay{flex:1;display:grid;grid-template-columns:1.2fr 1fr;grid-template-rows:minmax(0,1fr) auto;min-height:0;gap:6px;padding:6px}
 #ttn.pc .qa{grid-column:auto}
 #ttn .qa{display:flex;flex-direction:column;min-height:0;min-width:0}
@@ -56,14 +57,14 @@ export const SCREEN_CSS = `
 #ttn .kpd .ky{padding:4px 1px;font-size:11px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 #ttn .kpw{flex:none;width:196px}#ttn.mob .kpw{width:100%}
 #ttn .cmd{font-family:ui-monospace,monospace;background:#0b0d11;border:1px solid #333;border-radius:4px;padding:3px 6px;margin-bottom:4px;min-height:1.4em;white-space:pre}
-#ttn .pbs{display:flex;gap:4px}#ttn .pb{display:flex;flex-direction:column;align-items:center;gap:3px;width:56px}
+#ttn .pbw{display:flex;flex-direction:column;flex:none}#ttn .msw{flex:none}#ttn .pbs{display:flex;gap:4px}#ttn .pb{display:flex;flex-direction:column;align-items:center;gap:3px;width:56px}
 #ttn .pb .nm{font-size:11px;max-width:56px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:#99a}#ttn .pb .nm.has{color:#e6e8ee}
 #ttn .pb .ky{width:100%;padding:3px 0;font-size:11px}
 #ttn .pb input[type=range]{writing-mode:vertical-lr;direction:rtl;height:120px;width:22px;margin:0}
 #ttn .lvl{font-size:11px;color:#cdd}
 #ttn .lgd{display:flex;gap:4px;margin-top:4px}#ttn .lgc{width:56px;font-size:10px;background:#22262f;color:#99a;border:1px solid #333;border-radius:4px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:2px}
 #ttn .lgc.has{color:#ffe9a0}
-#ttn .pgr{display:flex;gap:4px}#ttn .ms{margin-top:4px}
+#ttn .pgr{display:flex;gap:4px}#ttn .pgr .ky{white-space:nowrap}#ttn .ms{margin-top:4px}
 #ttn .spd{display:flex;flex-direction:column;align-items:center;gap:3px;margin-top:6px}
 #ttn #ttSpd{width:46px;height:46px;border-radius:50%;background:radial-gradient(#3a3f4c,#22252d);border:2px solid #555;position:relative;cursor:ns-resize;touch-action:none}
 #ttn .shd{position:relative;width:70px;height:72px;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;font-size:10px;line-height:1.2;cursor:ns-resize;touch-action:none;text-align:center}
@@ -87,9 +88,9 @@ export const SCREEN_CSS = `
 #ttn .fhb{display:flex;flex-direction:column;gap:2px;overflow-x:auto;padding-bottom:2px}
 #ttn .fhr{display:grid;grid-template-columns:repeat(20,minmax(40px,1fr));gap:2px;min-width:min-content}#ttn.mob .fhr{grid-template-columns:repeat(10,minmax(32px,1fr))}
 #ttn .fh,#ttn .fs{position:relative;height:38px;border-radius:4px;font-size:10px;overflow:hidden;display:flex;flex-direction:column;justify-content:center;align-items:center;cursor:pointer}
-#ttn .fh{background:#3a3f4c;color:#eee;border:1px solid #4a5060}#ttn .fh span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:11px}
+#ttn .fh{background-color:#3a3f4c;background-image:linear-gradient(rgba(255,170,60,calc(var(--lv,0) * .55)),rgba(255,170,60,calc(var(--lv,0) * .55)));color:#eee;border:1px solid #4a5060}#ttn .fh span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:11px}
 #ttn .fh small{position:absolute;left:2px;top:1px;font-size:8px;color:#aab}#ttn .fh i{position:absolute;right:2px;bottom:1px;font-size:8px;color:#889;font-style:normal}
-#ttn .fh.mv{border-color:#c9d2e6}#ttn .fh.rd{background:#8a2b26}#ttn .fh em{position:absolute;right:2px;top:1px;font-size:8px;color:#fff;font-style:normal}
+#ttn .fh.mv{border-color:#c9d2e6}#ttn .fh.rd{background-color:#8a2b26}#ttn .fh em{position:absolute;right:2px;top:1px;font-size:8px;color:#fff;font-style:normal}
 #ttn .fh.sel{outline:2px solid #ffd23f;outline-offset:-2px}#ttn .fh.pick{outline:2px dashed #ff9a3c;outline-offset:-2px}
 #ttn .fs{background:#1c1f26;color:#444;border:1px solid #262a33}#ttn .fs.tgt:hover{background:#2c3a55;color:#cde}
 #ttn .chs{display:grid;grid-template-columns:repeat(auto-fill,minmax(44px,1fr));gap:2px}#ttn .ch{background:#22262f;border-radius:3px;text-align:center;font-size:11px;padding:2px}
@@ -131,7 +132,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     const nMap = Array.isArray(L.liveMap) ? L.liveMap.length : 0;
     const sg = ctx.stage();
     let h = `<div class="tb"><button class="k${st.live ? ' on' : ''}" id="ttLive" title="미디 장비가 배운 대로 조명만 움직여요 (공연 모드 미디와 따로)">💡 조명 라이브 ${st.live ? '켬' : '끔'}</button>`;
-    h += `<button class="k pco${st.learnArm || st.learn ? ' on' : ''}" id="ttLearn" title="손잡이를 누른 뒤 미디 장비를 움직이면 짝지어요">🎓 미디 배우기${learnTxt}</button>`;
+    h += `<button class="k pco${st.learnArm ? ' on' : ''}" id="ttLearn" title="손잡이를 누른 뒤 미디 장비를 움직이면 짝지어요">🎓 미디 배우기${learnTxt}</button>`;
     h += '<button class="k pco" id="ttXt" title="X-Touch Mini 표준 모드에 맞춰 한 번에 짝짓기">X-Touch 깔기</button>';
     h += `<button class="k pco" id="ttMapClr" title="배운 미디 짝 모두 지우기">배운 것 지우기 (${nMap})</button>`;
     h += `<label class="pco" title="무대 크기 (m)">무대 <input type="number" id="ttW" step="1" value="${esc(sg.w)}">×<input type="number" id="ttD" step="1" value="${esc(sg.d)}">m</label>`;
@@ -218,7 +219,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     }
   };
 
-  const build = (mob: boolean): string => {
+  const build = (mob: boolean, narrowed = false): string => {
     const sig = st.sel.join(',');
     if (!mob && sig !== st.fpSig0) {
       st.fpSig0 = sig;
@@ -242,8 +243,9 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     let fpop = '';
     let sheet = '';
     if (mob) {
-      // A wizard started on the computer layout stays in reach when the window narrows.
-      if (st.wiz && !st.sheet) st.sheet = 'mount';
+      // A wizard started on the computer layout stays in reach when the window narrows
+      // (only then: afterwards "✕ 닫기" closes its sheet like any other).
+      if (narrowed && st.wiz && !st.sheet) st.sheet = 'mount';
       if (sig !== st.fpSig) {
         st.fpSig = sig;
         st.fpHide = false;
@@ -300,15 +302,42 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     },
   };
 
+  /** Regions that scroll inside themselves, each with what it shows. */
+  const drawnAs = new Map<string, string>();
+  const scrollSpots = (mob: boolean): Array<readonly [string, string]> => {
+    const w = mob ? 'mob' : 'pc:' + String(st.win || 'grp');
+    const sh = 'sheet:' + String(st.sheet ?? '');
+    return mob
+      ? [['.ws', 'mob'], ['.gm', 'mob'], ['.mlay', 'mob'], ['.mpb', 'mob'], ['.sheet .shb', sh], ['.sheet .shb .fhb', sh], ['.fpop', 'fpop']]
+      : [['.ws', 'pc'], ['.gm', 'pc'], ['.rkc', 'pc'], ['.qc', 'pc'], ['.qd', 'pc'], ['.qb .win', w], ['.qb .win .fhb', w]];
+  };
+
   ctx.hooks.draw = () => {
     const root = ctx.root();
     if (!root) return;
     const mob = ctx.isMob();
-    const html = build(mob);
+    const html = build(mob, mob && !root.classList.contains('mob'));
     root.className = (mob ? 'mob' : 'pc') + (st.learnArm ? ' learn' : '') + (st.more ? ' more' : '');
     const top = root.scrollTop;
+    // The regions that scroll inside themselves keep their place too (a field changed at the
+    // foot of a window must not throw it back to its head); a window's area only while that
+    // same window is shown.
+    const spots = scrollSpots(mob);
+    const kept = spots.map(([c, k]) => {
+      const el = root.querySelector(c);
+      return el && drawnAs.get(c) === k ? ([c, el.scrollTop, el.scrollLeft] as const) : null;
+    });
     root.innerHTML = html;
     root.scrollTop = top;
+    drawnAs.clear();
+    for (const [c, k] of spots) drawnAs.set(c, k);
+    for (const s of kept) {
+      const el = s && (s[1] || s[2]) ? root.querySelector(s[0]) : null;
+      if (el && s) {
+        el.scrollTop = s[1];
+        el.scrollLeft = s[2];
+      }
+    }
     part.bind(root);
     ctx.gridDraw();
     ctx.recMenuSync();

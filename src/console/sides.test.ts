@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Fixture, LightState } from '../host/show';
 import { HARMIN_SLOTS, ownTypeName, probeType, sidePart, slotMapOf } from './sides';
+import { SCREEN_CSS } from './screen';
 import { consoleRig } from './test-rig';
 
 const fx = (...names: string[]): Fixture[] => names.map((name, i) => ({ name, addr: i + 1 }));
@@ -86,6 +87,25 @@ describe('Fixtures board', () => {
     expect(h).toContain('title="&lt;b&gt; · Dimmer · 1.7"');
     expect(h).toContain('<em>RD</em>');
     expect(h).not.toContain('<b></span>');
+  });
+});
+
+describe('Fixtures board tint', () => {
+  it('a lit key is tinted over its own colour: an always-on key stays red', () => {
+    const r = rig({ inst: fx('A', 'B'), rd: { A: true } });
+    r.light.recalc?.();
+    r.ctx.PS('B', '', 50);
+    const h = r.sides.fixturesHtml();
+    const keyOf = (n: string) => h.match(new RegExp(`<div class="[^"]*" data-fh="${n}"[^>]*>`))![0];
+    expect(keyOf('A')).toContain('style="--lv:1.00"');
+    expect(keyOf('B')).toContain('style="--lv:0.50"');
+    expect(h).not.toMatch(/style="background/);
+    // the red of an always-on key is a colour under the overlay, not a background that the overlay replaces
+    document.head.innerHTML = `<style>${SCREEN_CSS}</style>`;
+    document.body.innerHTML = `<div id="ttn">${h}</div>`;
+    const a = document.querySelector<HTMLElement>('[data-fh="A"]')!;
+    const cs = getComputedStyle(a);
+    expect(cs.backgroundColor.replace(/\s/g, '')).toMatch(/#8a2b26|rgb\(138,43,38\)/i);
   });
 });
 
@@ -248,6 +268,19 @@ describe('playbacks and groups windows', () => {
     expect(h).toContain('「앞」 조명 2대');
     expect(h).toContain('id="gNew" disabled');
     expect(rig().sides.grpsHtml()).toContain('그룹이 없어요');
+  });
+});
+
+describe('groups window members', () => {
+  it('a stored {members} group, and members stored as {name}, count and show like a plain list', () => {
+    const r = rig({ inst: fx('A', 'B'), groups: { 앞: { members: ['A', { name: 'B' }] } as unknown as string[], 뒤: [{ name: 'B' }] as unknown as string[] } });
+    r.ctx.st.grpOpen = '앞';
+    const h = r.sides.grpsHtml();
+    expect(h).toContain('1 앞 (2)');
+    expect(h).toContain('2 뒤 (1)');
+    expect(h).toContain('data-gm1="A"');
+    expect(h).toContain('data-gm1="B"');
+    expect(h).not.toContain('[object Object]');
   });
 });
 

@@ -1,5 +1,6 @@
 // The Fixtures slot board, the patch probe's test layer and save, and the side windows' markup.
 import type { Fixture, FixtureParam, FixtureType } from '../host/show';
+import { putOwn } from '../common/own';
 import { BANKS, PBMODE, PRFN } from './tables';
 import type { ConsoleCtx } from './types';
 
@@ -216,7 +217,8 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
           const on = !!rd[f.name];
           if (on) cls.push('rd');
           const v = Math.min(100, Math.max(0, Number(ctx.valOf(f.name, '')) || 0)) / 100;
-          const tint = v > 0 ? ` style="background:rgba(255,170,60,${(v * 0.8).toFixed(2)})"` : '';
+          // a warm overlay over the key's own colour, so an always-on key stays red when lit
+          const tint = v > 0 ? ` style="--lv:${v.toFixed(2)}"` : '';
           const title = `${f.name} · ${f.def || 'Dimmer'} · ${adr}`;
           h += `<div class="${cls.join(' ')}" data-fh="${esc(f.name)}" title="${esc(title)}"${tint}><small>${adr}</small><span>${esc(f.name)}</span><i>${s}</i>${on ? '<em>RD</em>' : ''}</div>`;
         }
@@ -409,7 +411,15 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
     },
     grpsHtml() {
       const L = ctx.L();
-      const groups: Record<string, string[]> = L.groups && typeof L.groups === 'object' ? L.groups : {};
+      const raw: Record<string, unknown> = L.groups && typeof L.groups === 'object' ? L.groups : {};
+      // members as the selection reads them: a list, or a stored `{members}` record; names or `{name}`
+      const groups: Record<string, string[]> = {};
+      for (const g of Object.keys(raw)) {
+        const v = raw[g];
+        const list: unknown[] = Array.isArray(v) ? v : v && typeof v === 'object' && Array.isArray((v as { members?: unknown }).members) ? (v as { members: unknown[] }).members : [];
+        const names = list.map((m) => (typeof m === 'string' ? m : m && typeof m === 'object' && typeof (m as { name?: unknown }).name === 'string' ? (m as { name: string }).name : null));
+        putOwn(groups, g, names.filter((n): n is string => n !== null));
+      }
       const names = Object.keys(groups);
       const n = st.sel.length;
       const dis = n ? '' : ' disabled';

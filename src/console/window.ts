@@ -26,7 +26,7 @@ export const CONSOLE_CSS = `
 #ttn .k.on{background:var(--sel,#3a5bd0)}
 #ttn.learn [data-l]{outline:2px dashed var(--warn,#e0a040)}
 #ttn .ap{color:#3ddc84}#ttn .sl{outline:2px solid #e0a040}#ttn .shd.off{opacity:.4}
-#ttn .insm{position:absolute;inset:0;background:#000a;z-index:5;display:flex;align-items:flex-start;justify-content:center;overflow:auto;padding:16px}
+#ttn .insm{position:absolute;inset:0;background:#000a;z-index:98;display:flex;align-items:flex-start;justify-content:center;overflow:auto;padding:16px}
 #ttn .insb{background:#1d2029;border:1px solid #444;border-radius:8px;padding:10px 14px;width:min(980px,96vw)}
 #ttn .insh{display:flex;justify-content:space-between;align-items:center;margin-bottom:6px}
 #ttn .insr{display:flex;flex-wrap:wrap;gap:4px;align-items:center;margin:4px 0}
