@@ -53,9 +53,9 @@ export const SCREEN_CSS = `
 #ttn .qd{flex:1;display:flex;flex-wrap:wrap;gap:6px;align-items:flex-start;align-content:flex-start;min-width:0}
 #ttn .qd .qls{flex:1 1 300px;min-width:0}#ttn .ckc{width:100px;flex:none;display:flex;flex-direction:column;gap:3px}
 #ttn .ckr{display:flex;flex-direction:column;gap:3px}#ttn .ckc-cap{font-size:11px}
-#ttn .kpd{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:3px;width:196px;flex:none}
+#ttn .kpd{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:3px;width:216px;flex:none}
 #ttn .kpd .ky{padding:4px 1px;font-size:11px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-#ttn .kpw{flex:none;width:196px}#ttn.mob .kpw{width:100%}
+#ttn .kpw{flex:none;width:216px}#ttn.mob .kpw{width:100%}
 #ttn .cmd{font-family:ui-monospace,monospace;background:#0b0d11;border:1px solid #333;border-radius:4px;padding:3px 6px;margin-bottom:4px;min-height:1.4em;white-space:pre}
 #ttn .pbw{display:flex;flex-direction:column;flex:none}#ttn .msw{flex:none}#ttn .pbs{display:flex;gap:4px}#ttn .pb{display:flex;flex-direction:column;align-items:center;gap:3px;width:56px}
 #ttn .pb .nm{font-size:11px;max-width:56px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:#99a}#ttn .pb .nm.has{color:#e6e8ee}
