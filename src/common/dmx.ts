@@ -1,7 +1,6 @@
 // Two rounding rules live here and nowhere else: fixture parameters scale by /100*255,
 // raw channels by *2.55 (which lands 50 % on 127 because of floating point).
-
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+import { clamp } from './num';
 
 /** Percent of a fixture parameter to its raw value (not rounded). 16-bit scales to 65535. */
 export function pctToRaw(pct: number, two = false): number {

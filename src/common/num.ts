@@ -10,6 +10,9 @@ export function numOf(v: unknown): number | undefined {
   return undefined;
 }
 
+/** A number held within lo … hi (NaN stays NaN). */
+export const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
 /** A finite number as it is, anything else (numeric text included) the default. */
 export const numOr = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 

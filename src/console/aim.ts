@@ -1,6 +1,6 @@
 // Aiming moving lights at points of the room and back, and the focus and pool of fixed lights.
 import { deepCopy } from '../common/copy';
-import { num, numOf } from '../common/num';
+import { clamp, num, numOf } from '../common/num';
 import { r2 } from './room';
 import { WK } from './tables';
 import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Vec3 } from './types';
@@ -14,7 +14,6 @@ const fin = (v: unknown, d = 0) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : d;
 };
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 const r05 = (v: number) => Math.round(v * 20) / 20;
 /** Travel in degrees: absent, 0 (or junk) is the default. */
 const travel = (v: unknown, d: number) => {

@@ -25,7 +25,7 @@ export function initialState(): ConsoleState {
 
 const emptyLight = (): LightState => ({ defs: {}, inst: [], groups: {} });
 
-type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'toast' | 'hostFn' | 'touch' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
+type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'toast' | 'hostFn' | 'touch' | 'recalc' | 'probeOff' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
 
 /** The base of the console's inside; the parts add the rest. */
 export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
@@ -71,6 +71,20 @@ export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
         base.C().touch?.();
       } catch {
         /* the next change recomposes anyway */
+      }
+    },
+    recalc() {
+      try {
+        base.C().recalc?.();
+      } catch {
+        /* the engine notices the patch on its next change */
+      }
+    },
+    probeOff() {
+      try {
+        base.C().layer?.('probe', null);
+      } catch {
+        /* no probe layer */
       }
     },
     render() {

@@ -1,6 +1,6 @@
 // Wiring of the console screen, first half: the top bar and field keys, learning, the install
 // dialog, the Fixtures board and groups, the patch probe, the room and install panel, the wheels.
-import { numOf, typedNum } from '../common/num';
+import { clamp, numOf, typedNum } from '../common/num';
 import { hasOwn, isRecord, putOwn } from '../common/own';
 import type { InsState } from './install';
 import { BANKS } from './tables';
@@ -9,7 +9,6 @@ import type { ConsoleCtx } from './types';
 type El = HTMLElement;
 type Fn = (el: El, e: Event) => void;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /** A typed whole number (halves up), or the fallback when the text holds none. */
 const whole = (text: unknown, fallback: number) => Math.round(typedNum(text, fallback));
 const valueOf = (el: El) => (el as HTMLInputElement).value;
@@ -34,13 +33,6 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
   };
   const draw = () => ctx.draw();
   const mob = () => (root.classList.contains('mob') ? true : root.classList.contains('pc') ? false : ctx.isMob());
-  const recalc = () => {
-    try {
-      ctx.C().recalc?.();
-    } catch {
-      /* recomputed on the next change */
-    }
-  };
 
   // ---- top bar, field keys and windows
   on('ttLive', 'click', () => ctx.setLive(!st.live));
@@ -338,7 +330,7 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
   };
   const groupSave = () => {
     ctx.save();
-    recalc();
+    ctx.recalc();
     draw();
   };
   /** The open group's name while that group exists. */
@@ -425,13 +417,6 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
     const o = Number(el.getAttribute(attr));
     return Number.isInteger(o) && o >= 0 ? o : null;
   };
-  const dropLayer = () => {
-    try {
-      ctx.C().layer?.('probe', null);
-    } catch {
-      /* no probe layer */
-    }
-  };
   on('prRd', 'click', () => {
     const f = sides.prInst();
     if (!f) return;
@@ -445,7 +430,7 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
     if (hasOwn(rd, f.name)) delete rd[f.name];
     else putOwn(rd, f.name, true);
     ctx.save();
-    recalc();
+    ctx.recalc();
     draw();
   });
   const addrChange = () => {
@@ -460,11 +445,11 @@ export function bindPart1(ctx: ConsoleCtx, root: HTMLElement): void {
     if (a === Number(f.addr) && u === (Number(f.uni) || 0)) return;
     f.addr = a;
     f.uni = u;
-    dropLayer();
+    ctx.probeOff();
     const p = sides.probe();
     if (p) p.raw = {};
     ctx.save();
-    recalc();
+    ctx.recalc();
     let hit = false;
     try {
       hit = hasOwn(ctx.C().overlaps?.(ctx.L()) ?? {}, f.name);

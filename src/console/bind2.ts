@@ -1,6 +1,6 @@
 // Wiring of the console screen, second half: palettes, shapes, playbacks and masters, record and
 // cue keys, the keypad, the playback list window and the host transport beside the cue list.
-import { typedNum } from '../common/num';
+import { clamp, typedNum } from '../common/num';
 import type { Palette } from './palettes';
 import { PBEAM, PSHAPE } from './palettes';
 import { dialAng, spdCtl } from './refresh';
@@ -14,8 +14,6 @@ const ARMING = new Set(['record', 'update', 'edit', 'selif', 'delete', 'copy', '
 
 // The root outlives every rebuild: its delegated playback-key listeners are attached once.
 const keyRoots = new WeakMap<EventTarget, ConsoleCtx>();
-
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 
 export function bindPart2(ctx: ConsoleCtx, root: HTMLElement): void {
   const st = ctx.st;

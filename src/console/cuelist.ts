@@ -1,5 +1,7 @@
 // The console's cue list: the five-row window around the standby, its wiring, and the section with
 // the GO block. All data and all changes go through the host; the console keeps only its view.
+import { typedNum } from '../common/num';
+import { callMember, own } from '../common/own';
 import type { LsInfo } from '../host/api';
 import type { Daz } from '../host/show';
 import type { ConsoleCtx } from './types';
@@ -40,16 +42,12 @@ export function qNum(v: unknown): string {
 }
 
 /** A typed number of seconds: read from the start of the text, at least 0, 0 when none. */
-const typedSecs = (text: unknown): number => {
-  const v = parseFloat(String(text ?? ''));
-  return Number.isFinite(v) && v > 0 ? v : 0;
-};
+const typedSecs = (text: unknown): number => Math.max(0, typedNum(text, 0));
 
 const MODE_NAME: Record<string, string> = { htp: 'HTP', ltp: 'LTP', xf: '크로스', track: '예전' };
 const LEN_TITLE: Record<string, string> = { fadeTime: '페이드 시간', waitTime: '기다리기 시간', holdTime: '길이' };
 const CONT_TITLE: Record<string, string> = { auto: '같이 시작 (Auto Continue)', follow: '끝나면 다음 (Auto Follow)' };
 const CONT_NEXT: Record<string, string> = { none: 'auto', auto: 'follow', follow: 'none' };
-const own = (o: Record<string, string>, k: string) => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
 
 export const PRELOAD_ASK = '프리로드 (초) — 무빙 위치·색을 먼저 맞추고 밝기는 이 초 뒤에 올라와요.\n0 = 프리로드 끄기';
 
@@ -94,15 +92,7 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
   const bound = new WeakSet<Element>();
   const roots = new WeakSet<Element>();
 
-  const call = (k: string, ...a: unknown[]): unknown => {
-    const f = ctx.hostFn(k);
-    if (!f) return undefined;
-    try {
-      return f.apply(ctx.API, a);
-    } catch {
-      return undefined;
-    }
-  };
+  const call = (k: string, ...a: unknown[]): unknown => callMember(ctx.API, k, undefined, ...a);
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   const cues = (): Daz[] => {
     const list = ctx.show()?.cues;
@@ -121,16 +111,7 @@ export function cueListPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CueListKeys> {
       return null;
     }
   };
-  const eng = (k: string, ...a: unknown[]): unknown => {
-    const C = light();
-    const f = C?.[k];
-    if (typeof f !== 'function') return undefined;
-    try {
-      return f.apply(C, a);
-    } catch {
-      return undefined;
-    }
-  };
+  const eng = (k: string, ...a: unknown[]): unknown => callMember(light(), k, undefined, ...a);
 
   /** The list drawn again now: the signature goes so the refresh rewrites the rows. */
   const redraw = () => {

@@ -3,6 +3,7 @@
 import type { Daz } from '../host/show';
 import { QA_CSS } from './aimtab';
 import { FIELD_CSS } from './field';
+import { AIM_HEIGHTS } from './tables';
 import type { ConsoleCtx } from './types';
 
 type W = Window & typeof globalThis;
@@ -19,11 +20,6 @@ export interface GridPart {
 
 const BLOCKED = '새 창이 막혔어요 — 창 안에 띄웠어요 (브라우저 팝업 허용을 켜 주세요)';
 const NO_PICK = '겨눌 무빙(네모)을 먼저 누르세요';
-const HEIGHTS: Array<[number, string]> = [
-  [0, '바닥'],
-  [1.5, '얼굴'],
-  [3, '3m'],
-];
 
 export function gridPart(ctx: ConsoleCtx): GridPart {
   let gw: W | null = null;
@@ -60,7 +56,7 @@ export function gridPart(ctx: ConsoleCtx): GridPart {
     if (n) h += `<button data-g="rm">🗑 빼기 ${n}대</button>`;
     if (hid) h += `<button data-g="hid">↩ 숨긴 조명 ${hid}</button>`;
     if (st.arm === 'record' && st.rec === 'cue') h += `<button data-g="scene" title="지금 켜진 무대를 그대로 Kaldoro 조명 큐로 (완전 복제 체크는 콘솔 그리드 위)">🎬 씬 저장</button>`;
-    h += `<label>겨눌 높이 <select data-g="z">${HEIGHTS.map(([v, t]) => `<option value="${v}"${v === z ? ' selected' : ''}>${t}</option>`).join('')}</select></label>`;
+    h += `<label>겨눌 높이 <select data-g="z">${AIM_HEIGHTS.map(([v, t]) => `<option value="${v}"${v === z ? ' selected' : ''}>${t}</option>`).join('')}</select></label>`;
     return h + `<span class="gsp"></span><span>고름 ${n}</span>`;
   };
 

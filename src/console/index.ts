@@ -60,7 +60,7 @@ export function makeConsole(env: ConsoleEnv): Console {
 
   const sides = sidePart(ctx);
   ctx.sides = sides;
-  ctx.hooks.winHtml ??= () => sides.winHtml();
+  ctx.hooks.winHtml ??= (slot) => sides.winHtml(slot);
 
   ctx.hooks.curVal ??= (a, g) => ctx.curVal(a, g) ?? null;
   // The playback shapes follow their playbacks from load on.

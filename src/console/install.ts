@@ -30,13 +30,6 @@ export function installPart(ctx: ConsoleCtx): Pick<ConsoleCtx, InsKeys> {
   const ins = () => (ctx.st.ins ?? null) as InsState | null;
   const defs = () => (ctx.L().defs ?? {}) as Record<string, FixtureType>;
   const typeName = (s: InsState) => (s.t === 'RD' ? '상시전원' : String(s.t ?? ''));
-  const recalc = () => {
-    try {
-      ctx.C().recalc?.();
-    } catch {
-      /* the engine notices the patch on its own check */
-    }
-  };
 
   const part: Pick<ConsoleCtx, InsKeys> = {
     insTypes() {
@@ -163,7 +156,7 @@ export function installPart(ctx: ConsoleCtx): Pick<ConsoleCtx, InsKeys> {
       pos.added = 1;
       ctx.setPos(name, pos);
       ctx.save();
-      recalc();
+      ctx.recalc();
       ctx.st.sel = [name];
       ctx.st.mode = 'move';
       ctx.st.ins = null;
@@ -207,7 +200,7 @@ export function installPart(ctx: ConsoleCtx): Pick<ConsoleCtx, InsKeys> {
       }
       ctx.st.sel = [];
       ctx.save();
-      recalc();
+      ctx.recalc();
       ctx.draw();
     },
     rmAsk() {

@@ -84,11 +84,7 @@ export function keysPart(ctx: ConsoleCtx): Pick<ConsoleCtx, KeyKeys> {
       else if (key === 'BACK') st.cmd = /\s(THRU|AND|@)\s*$/.test(cmd) ? cmd.replace(/\s(THRU|AND|@)\s*$/, '') : cmd.slice(0, -1);
       else if (key === 'ENTER') ctx.kpRun();
       else if (key === 'CLEAR') {
-        try {
-          C().layer?.('probe', null);
-        } catch {
-          /* no probe layer */
-        }
+        ctx.probeOff();
         (st as Record<string, unknown>).probe = null;
         if (!cmd) {
           if (st.shapes.length || st.shPv) {

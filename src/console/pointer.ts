@@ -2,11 +2,10 @@
 // aiming, fixed-light focus and spread, the wizard's gestures, and zooming and panning the view.
 // The console's field and the grid window's field share these handlers and the zoom record.
 import { deepCopy } from '../common/copy';
-import { numOf } from '../common/num';
+import { clamp, numOf } from '../common/num';
 import { putOwn } from '../common/own';
 import type { ConsoleCtx, FixturePos } from './types';
 
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 const q025 = (v: number) => Math.round(v * 4) / 4;
 const n3 = (v: number) => String(Math.round(v * 1000) / 1000);
 

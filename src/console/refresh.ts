@@ -220,16 +220,8 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const cur = mob ? st.sheet : st.win || 'grp';
       if (cur === 'chan' && h.winHtml) {
         const area = mob ? root.querySelector('.sheet .shb') : root.querySelector('.qb .win') ?? root.querySelector('.win');
-        if (area) {
-          // the phone's sheet is not `win`: built as the channel window whatever `win` holds
-          const keep = st.win;
-          st.win = 'chan';
-          try {
-            area.innerHTML = h.winHtml();
-          } finally {
-            st.win = keep;
-          }
-        }
+        // the phone's sheet is not `win`: built as the channel window whatever `win` holds
+        if (area) area.innerHTML = h.winHtml('chan');
       }
     },
     startRefresh() {

@@ -1,8 +1,10 @@
 // The console screen: one rebuild of the whole layer from the console state, then one wiring pass.
 // Two layouts: four regions on computers and tablets ("pc"), one column with sheets on phones ("mob").
+import { own } from '../common/own';
 import { bindPart1 } from './bind1';
 import { bindPart2 } from './bind2';
 import { ACTN } from './live';
+import { AIM_HEIGHTS } from './tables';
 import type { ConsoleCtx } from './types';
 
 /** Window slots in switcher order: id and label. */
@@ -16,7 +18,6 @@ export const WIN: ReadonlyArray<readonly [string, string]> = [
   ['grps', '그룹'],
 ];
 
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 /** The Fixtures slot also stands for its two sub-views. */
 const slotOf = (w: string) => (w === 'probe' || w === 'mount' ? 'grp' : w);
 
@@ -125,7 +126,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
   const topBar = (mob: boolean): string => {
     const L = ctx.L();
     const learnTxt = st.learn
-      ? `: ${esc(own(ACTN, st.learn.act) ? ACTN[st.learn.act] : st.learn.act)} ${esc(st.learn.arg ?? '')} → 장비를 움직이세요`
+      ? `: ${esc(own(ACTN, st.learn.act) ?? st.learn.act)} ${esc(st.learn.arg ?? '')} → 장비를 움직이세요`
       : st.learnArm
         ? ': 손잡이를 누르세요'
         : '';
@@ -170,12 +171,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
     }
     if (st.mode === 'aim') {
       const z = Number(st.aimZ) || 0;
-      const opts: Array<[number, string]> = [
-        [0, '바닥'],
-        [1.5, '얼굴'],
-        [3, '3m'],
-      ];
-      h += `<select id="ttAimZ" title="겨눌 높이">${opts.map(([v, l]) => `<option value="${v}"${v === z ? ' selected' : ''}>${l}</option>`).join('')}</select>`;
+      h += `<select id="ttAimZ" title="겨눌 높이">${AIM_HEIGHTS.map(([v, l]) => `<option value="${v}"${v === z ? ' selected' : ''}>${l}</option>`).join('')}</select>`;
     }
     if (st.arm === 'record' && st.rec === 'cue') {
       const m = String(st.recMode ?? '');
@@ -209,15 +205,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
   };
 
   /** A window's markup built as if `w` were the current window. */
-  const winAs = (w: string): string => {
-    const keep = st.win;
-    st.win = w;
-    try {
-      return ctx.hooks.winHtml?.() ?? '';
-    } finally {
-      st.win = keep;
-    }
-  };
+  const winAs = (w: string): string => ctx.hooks.winHtml?.(w) ?? '';
 
   const build = (mob: boolean, narrowed = false): string => {
     const sig = st.sel.join(',');

@@ -121,7 +121,8 @@ export interface SidePart {
   probeHtml(): string;
   pbsHtml(): string;
   grpsHtml(): string;
-  winHtml(): string;
+  /** The window named by `st.win`, or the one named here as if it were current. */
+  winHtml(slot?: string): string;
   /** The probe's memory (tests and the probe window). */
   probe(): Probe | null;
   /** Starts the probe afresh for a fixture: no rows, no test values, names unread. */
@@ -133,31 +134,6 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
   const st = ctx.st as typeof ctx.st & { fhMove?: boolean; fhPick?: string | null };
   // in the console state, so CLEAR forgets it with the layer
   const S = ctx.st as unknown as { probe?: Probe | null };
-  const toast = (t: string, ms: number) => {
-    try {
-      ctx.API?.toast?.(t, ms);
-    } catch {
-      /* a host without notices */
-    }
-  };
-  const recalc = () => {
-    try {
-      ctx.C().recalc?.();
-    } catch {
-      /* recomputed on the next change */
-    }
-  };
-  const dropLayer = () => {
-    try {
-      ctx.C().layer?.('probe', null);
-    } catch {
-      /* no probe layer */
-    }
-  };
-  const moving = (f: Fixture) => {
-    const ns = ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
-    return ns.includes('pan') && ns.includes('tilt');
-  };
 
   const part: SidePart = {
     slotMap: () => slotMapOf(ctx.insts(), ctx.L().slots),
@@ -213,7 +189,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
           const cls = ['fh'];
           if (sel.has(f.name)) cls.push('sel');
           if (st.fhPick === f.name) cls.push('pick');
-          if (moving(f)) cls.push('mv');
+          if (ctx.isMover(f)) cls.push('mv');
           const on = !!rd[f.name];
           if (on) cls.push('rd');
           const v = Math.min(100, Math.max(0, Number(ctx.valOf(f.name, '')) || 0)) / 100;
@@ -239,7 +215,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       const f = part.prInst();
       const raw = S.probe && f && S.probe.name === f.name ? S.probe.raw : null;
       if (!f || !raw || Object.keys(raw).length === 0) {
-        dropLayer();
+        ctx.probeOff();
         return;
       }
       const base = (Number(f.uni) || 0) * 512 + (Number(f.addr) || 0);
@@ -257,7 +233,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       if (!f || !S.probe || S.probe.name !== f.name) return;
       const t = probeType({ n: S.probe.n, names: S.probe.names ?? {}, home: S.probe.home, rev: S.probe.rev });
       if (!t) {
-        toast('이름이 하나도 없어요', 2000);
+        ctx.toast('이름이 하나도 없어요', 2000);
         return;
       }
       const L = ctx.L();
@@ -277,9 +253,9 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       }
       S.probe.names = null;
       ctx.save();
-      recalc();
+      ctx.recalc();
       const count = fs.filter((g) => g.def === type).length;
-      toast(`💾 「${type}」 ${count}대에 저장했어요 (채널 ${t.params.length}개)`, 3000);
+      ctx.toast(`💾 「${type}」 ${count}대에 저장했어요 (채널 ${t.params.length}개)`, 3000);
       ctx.draw();
     },
     chanHtml() {
@@ -440,7 +416,17 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
       }
       return h + '<div class="hint">그리드에서 Shift·Ctrl(⌘) 누르고 눌러 여럿 고른 뒤 「새 그룹」.</div>';
     },
-    winHtml() {
+    winHtml(slot) {
+      if (slot !== undefined && slot !== (st.win || 'grp')) {
+        // the builders read the window from the state: it stands there while this one is built
+        const keep = st.win;
+        st.win = slot;
+        try {
+          return part.winHtml();
+        } finally {
+          st.win = keep;
+        }
+      }
       const w = st.win || 'grp';
       const tabs = () => {
         const t: Array<[string, string]> = [['grp', '🎛 조명 손잡이'], ['probe', '🔧 패치 보정 · 상시전원 · 기본값'], ['mount', '📐 설치 · 보정 (무빙·고정)']];
@@ -489,7 +475,7 @@ export function sidePart(ctx: ConsoleCtx): SidePart {
     probe: () => S.probe ?? null,
     prReset(name) {
       S.probe = { name, n: 1, raw: {}, names: null, home: {}, rev: {} };
-      dropLayer();
+      ctx.probeOff();
     },
   };
   return part;

@@ -4,6 +4,13 @@
 export const NPB = 10;
 export const PAGES = 5;
 
+/** Heights a pointer aims at, in metres, with their labels. */
+export const AIM_HEIGHTS: ReadonlyArray<readonly [number, string]> = [
+  [0, '바닥'],
+  [1.5, '얼굴'],
+  [3, '3m'],
+];
+
 export type BankKey = 'I' | 'P' | 'C' | 'G' | 'B' | 'E' | 'S';
 
 /** Attribute banks in key order with their labels. */

@@ -246,7 +246,7 @@ export interface ConsoleHooks {
   qlHtml?(): string;
   bindQl?(root: Element): void;
   wheelList?(): { all?: string[]; pg?: number; three: string[] };
-  winHtml?(): string;
+  winHtml?(slot?: string): string;
   /** The separate grid window's drawing element while that window is open. */
   gridSvgEl?(): Element | null;
   qaSvg?(cue: unknown): string;
@@ -274,6 +274,10 @@ export interface ConsoleCtx {
   hostFn(k: string): ((...a: unknown[]) => unknown) | null;
   /** Marks the engine's output for composition (after direct changes of played maps). */
   touch(): void;
+  /** Tells the engine of a changed patch, types, groups or always-on marks (when it can hear it). */
+  recalc(): void;
+  /** Takes the patch probe's test values off the output. */
+  probeOff(): void;
   /** Asks the host to redraw its cue list and running marks. */
   render(): void;
   insts(): Fixture[];

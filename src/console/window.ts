@@ -110,11 +110,7 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
       ctx.root()?.remove();
       d?.getElementById('ttRecMenu')?.remove();
       ctx.st.recMenu = null;
-      try {
-        ctx.C()?.layer?.('probe', null);
-      } catch {
-        /* no probe layer to drop */
-      }
+      ctx.probeOff();
       ctx.stopRefresh();
       if (listening) {
         d?.removeEventListener('keydown', onKey, true);

@@ -2,7 +2,7 @@
 // points where the real beam was brought to or reported to land. Every answer changes only the
 // working copy `p`; a light's record is stored when the user confirms it.
 import { deepCopy } from '../common/copy';
-import { num, numOf, typedNum } from '../common/num';
+import { clamp, num, numOf, typedNum } from '../common/num';
 import { hasOwn } from '../common/own';
 import { MOUNTS, WK } from './tables';
 import type { ConsoleCtx, FixturePos, WizardState, WizCorner, WizEdge, WizPoint } from './types';
@@ -47,7 +47,6 @@ const travel = (v: unknown, d: number) => {
   const n = num(v, 0);
   return n > 0 ? n : d;
 };
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 const r1 = (v: number) => Math.round(v * 10) / 10;
 const r2 = (v: number) => Math.round(v * 100) / 100;
 /** Fixed decimals without a "-0.0". */

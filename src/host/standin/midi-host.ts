@@ -7,6 +7,7 @@ import { mod } from '../registry';
 import type { Daz, RunRecord } from '../show';
 import type { HostCtx } from './ctx';
 import type { Player } from './player';
+import { clamp } from '../../common/num';
 
 /** A cue's MIDI trigger: {on, type "note"|"cc", n}. */
 interface Trig {
@@ -27,7 +28,6 @@ export function trigCues(cues: Daz[], bytes: ArrayLike<number>): Daz[] {
   });
 }
 
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 const fin = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 export interface MidiHost {

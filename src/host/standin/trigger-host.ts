@@ -7,6 +7,7 @@ import type { Daz, RunRecord } from '../show';
 import { typeName } from '../types-table';
 import type { HostCtx } from './ctx';
 import type { Player } from './player';
+import { clamp } from '../../common/num';
 
 /** Whole-show sound modes (the stand-in keeps them as state: it plays no sound). */
 export const GFX_MODES: Record<string, { n: string }> = {
@@ -28,8 +29,6 @@ interface ParamLike {
   setValueAtTime?(v: number, t: number): void;
   linearRampToValueAtTime?(v: number, t: number): void;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function createTriggerHost(ctx: HostCtx, player: Player, api: Partial<HostApi>) {
   const { state, book, clock } = ctx;

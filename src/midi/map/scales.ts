@@ -1,6 +1,6 @@
 // Value scales between a control's 0..127 and what the actions change. Pure.
+import { clamp } from '../../common/num';
 
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 export const round1 = (v: number): number => Math.round(v * 10) / 10;
 export const round2 = (v: number): number => Math.round(v * 100) / 100;
 /** A finite number or the fallback. */

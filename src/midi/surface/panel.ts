@@ -5,6 +5,7 @@ import type { Clock } from '../../common/clock';
 import type { Dialogs } from '../../common/dialog';
 import { hasOwn } from '../../common/own';
 import type { Store } from '../../common/storage';
+import { clamp } from '../../common/num';
 
 export interface PanelEnv {
   win: Record<string, unknown>;
@@ -42,8 +43,6 @@ export const docOf = (win: Rec): Document | null => {
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 export const pageW = (win: Rec) => num(win.innerWidth, 1280);
 export const pageH = (win: Rec) => num(win.innerHeight, 800);
-
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 
 const STYLE_ID = 'cueSurfCss';
 const CSS = `
