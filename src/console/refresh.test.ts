@@ -199,6 +199,14 @@ describe('the refresh pass', () => {
     expect($('[data-ms="gm"]').value).toBe('50');
     expect($('[data-ms="fx"]').value).toBe('100');
     expect($('#ttDuck').classList.contains('on')).toBe(true);
+    // the dial's own handlers write these too: a value put back elsewhere still shows again
+    $('#ttSpdV').innerHTML = '속도<br>×2.50';
+    $<HTMLElement>('#ttSpd .ptr').style.transform = 'rotate(10deg)';
+    dots[1].style.transform = 'rotate(1deg) translateY(-24px)';
+    r.ctx.live();
+    expect($('#ttSpdV').innerHTML).toBe('속도<br>×2.00');
+    expect($<HTMLElement>('#ttSpd .ptr').style.transform).toBe(`rotate(${dialAng(96)}deg)`);
+    expect(dots[1].style.transform).toBe(`rotate(${Math.round(((64 / 255) * 100) * 3.6)}deg) translateY(-24px)`);
   });
 
   it('the channel window is rebuilt on every pass while it is shown', () => {

@@ -31,14 +31,11 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     const inp = el as HTMLInputElement;
     if (!hasFocus(el) && inp.value !== String(v)) inp.value = String(v);
   };
-  // What the refresh last wrote, so a held value writes nothing (a write restyles the page).
-  const styled = new WeakMap<HTMLElement, string>();
+  // A held value writes nothing (a write restyles the page); compared with what the element
+  // shows, since the dials' own handlers write there too.
   const setStyle = (el: HTMLElement, prop: 'transform', v: string) => {
-    if (styled.get(el) === v) return;
-    el.style[prop] = v;
-    styled.set(el, v);
+    if (el.style[prop] !== v) el.style[prop] = v;
   };
-  const spdCap = new WeakMap<Element, string>();
   const setText = (el: Element, t: string) => {
     if (el.textContent !== t) el.textContent = t;
   };
@@ -206,10 +203,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         if (cap) {
           const t = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
           // written only when it changed: each write parses markup and restyles the bar
-          if (spdCap.get(cap) !== t) {
-            cap.innerHTML = t;
-            spdCap.set(cap, t);
-          }
+          if (cap.innerHTML !== t) cap.innerHTML = t;
         }
       }
       for (const el of q.ms) {
