@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -44,12 +44,7 @@ describe('the light cue aim tab in the served inspector', () => {
     [1280, 800],
     [390, 844],
   ])('at %d px: pressing and dragging rewrites the text and moves the lights on every move; one save on release', async (width, height) => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width, height });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width, height });
     await load(page);
     await page.evaluate(() => (window as unknown as W).__host.headTo(0));
     await page.click('#hInsp [data-tab="laim"]');
@@ -107,12 +102,7 @@ describe('the light cue aim tab in the served inspector', () => {
 
 describe('the console field by touch', () => {
   it('two fingers pinch the view; a finger left after the pinch does nothing', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await load(page);
     await page.evaluate(() => (window as unknown as W).DozAravu.open());
     await page.waitForSelector('#ttSvg [data-fx="D1"]');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig, watchErrors } from './harness';
 
 const r = sharedRig();
 
@@ -148,12 +148,7 @@ describe('a console session in the served page', () => {
   });
 
   it('the cue list and the bottom panels as an operator uses them with mouse and keyboard', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1600, height: 900 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1600, height: 900 });
     await loadRig(page);
     await page.evaluate(() => {
       const show = (window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -12,11 +12,7 @@ type W = {
 
 describe('the Fixtures slots in the served page', () => {
   it('places the built-in rig and maps every fixture to one slot', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const got = await page.evaluate(() => {
       const w = window as unknown as W;
       const show = w.__host.show();

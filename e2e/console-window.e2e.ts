@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -37,12 +37,7 @@ async function loadRig(page: import('playwright-core').Page) {
 
 describe('the console window over the stand-in host', () => {
   it('opens from its button between the header, the bottom bar and the inspector, installs and removes, runs GO', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
     await page.click('#hCon');
     await page.waitForSelector('#ttn #ttSvg [data-fx="무빙 1"]');
@@ -82,12 +77,7 @@ describe('the console window over the stand-in host', () => {
   });
 
   it('takes the phone layout on a narrow page', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 390, height: 844 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 390, height: 844 });
     await loadRig(page);
     await page.evaluate(() => (window as unknown as W).DozAravu.open());
     await page.waitForSelector('#ttn.mob #ttSvg [data-fx]');
@@ -96,12 +86,7 @@ describe('the console window over the stand-in host', () => {
   });
 
   it('records the programmer into a light cue and its fade-out cue through the record dialog', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
     const before = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: unknown[] }).cues.length);
     await page.evaluate(() => (window as unknown as W).DozAravu.recCueAsk());
@@ -121,12 +106,7 @@ describe('the console window over the stand-in host', () => {
   });
 
   it('light live mode: MIDI from the host input moves the masters and playbacks, learning binds, the badge opens the console', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
     type M = W & { __cueMidiIn(b: number[], p?: string): unknown };
     const got = await page.evaluate(() => {

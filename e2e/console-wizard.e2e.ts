@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -31,11 +31,7 @@ async function loadRig(page: import('playwright-core').Page) {
 
 describe('the calibration wizard in the served page', () => {
   it('wizStart sends the test beam; answering through wizClick stores a calibrated record', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     await loadRig(page);
     const got = await page.evaluate(() => {
       const w = window as unknown as W;
@@ -77,12 +73,7 @@ describe('the calibration wizard in the served page', () => {
   });
 
   it('the install panel and the wizard through their keys in the console, computer and phone widths', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
     await page.click('#hCon');
     await page.click('[data-win="grp"]');
@@ -130,12 +121,7 @@ describe('the calibration wizard in the served page', () => {
   });
 
   it('the wizard on a phone', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 390, height: 844 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 390, height: 844 });
     await loadRig(page);
     await page.evaluate(() => {
       const D = (window as unknown as W).DozAravu;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -18,11 +18,7 @@ const RIG = {
 
 describe('the console module in the served page', () => {
   it('starts with the initial state and writes the programmer, soft in light live mode', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const got = await page.evaluate((light) => {
       const w = window as unknown as W;
       const st = JSON.parse(JSON.stringify(w.DozAravu.st));
@@ -48,11 +44,7 @@ describe('the console module in the served page', () => {
   });
 
   it('answers the stage model and the aiming for the current show', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const got = await page.evaluate((light) => {
       const w = window as unknown as W;
       const D = w.DozAravu;
@@ -85,11 +77,7 @@ describe('the console module in the served page', () => {
   });
 
   it('lands where it aims and fits the offsets of a light from measured points', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const got = await page.evaluate(() => {
       const D = (window as unknown as W).DozAravu;
       const pos = { x: 5, y: 5.6, mount: 'hang', rot: 20 };
@@ -109,11 +97,7 @@ describe('the console module in the served page', () => {
   });
 
   it('re-aims a playback, a palette and a light cue after a calibration change, and undoes it', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const got = await page.evaluate((light) => {
       const w = window as unknown as W;
       const D = w.DozAravu;
@@ -143,11 +127,7 @@ describe('the console module in the served page', () => {
   });
 
   it('a colour palette and a shape started through the console change the output of the selection', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     await page.evaluate(() => {
       const w = window as unknown as W;
       const show = w.__host.show();
@@ -180,11 +160,7 @@ describe('the console module in the served page', () => {
   });
 
   it('a chase started by its blue key steps on real timers, and light panic takes the stage dark', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     await page.evaluate((light) => {
       const w = window as unknown as W;
       const show = w.__host.show() as { light: Record<string, unknown>; panicTime?: unknown };
@@ -212,11 +188,7 @@ describe('the console module in the served page', () => {
   });
 
   it('records the stage into a playback through armDo, plays it on its fader, and recCue adds two cues', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     await page.evaluate((light) => {
       const w = window as unknown as W;
       const show = w.__host.show() as { light: Record<string, unknown> };
@@ -253,11 +225,7 @@ describe('the console module in the served page', () => {
   });
 
   it('keypad sequences select fixtures and set them, and the cue keys drive the connected playback', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const got = await page.evaluate((light) => {
       const w = window as unknown as W;
       const show = w.__host.show() as { light: Record<string, unknown> };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -49,12 +49,7 @@ async function load(page: import('playwright-core').Page) {
 
 describe('the separate grid window from the served console', () => {
   it('opens /cue/grid.html, draws and edits the field, follows the console, survives a reload and hands the field back when closed', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await load(page);
     await page.evaluate(() => {
       document.documentElement.setAttribute('data-theme', 'light');

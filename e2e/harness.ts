@@ -93,3 +93,17 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (e) => errs.push(String(e)));
   return errs;
 }
+
+/**
+ * A new page on the served host, errors watched, once the host's GO key is there (actions time
+ * out after 5 s); with a size, the window takes it first.
+ */
+export async function hostPage(r: Rig, size?: { width: number; height: number }): Promise<{ page: Page; errs: string[] }> {
+  const page = await r.page();
+  page.setDefaultTimeout(5000);
+  if (size) await page.setViewportSize(size);
+  const errs = watchErrors(page);
+  await page.goto(r.app.url);
+  await page.waitForSelector('#hGo');
+  return { page, errs };
+}

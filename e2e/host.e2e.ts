@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
 describe('stand-in host page', () => {
   it('loads cleanly, keeps an added cue over a reload, and GO runs a wait cue for its time', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     expect(await page.evaluate(() => typeof (window as unknown as { CueLight?: object }).CueLight)).toBe('object');
 
     await page.click('#hAdd');
@@ -64,11 +60,7 @@ describe('device selects of input cues', () => {
 
 describe('what the console cue list asks of the stand-in page', () => {
   it('console GO, run marks, the continue cycle and music panic act on the page list', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await page.click('#hAdd');

@@ -1,6 +1,6 @@
 // User MIDI devices in the served page.
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig, watchErrors } from './harness';
 
 const r = sharedRig();
 
@@ -8,11 +8,7 @@ type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-expli
 
 describe('device definitions in the served page', () => {
   it('checks a pasted chat answer, with the mapping module\'s actions known', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
     const answer = [
       '네, 만들었어요!',
       '```json',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -10,11 +10,7 @@ type W = {
 
 describe('programmer and playbacks in the served page', () => {
   it('a playback recorded from the programmer rises and falls on its fader', async () => {
-    const page = await r.page();
-    page.setDefaultTimeout(5000);
-    const errs = watchErrors(page);
-    await page.goto(r.app.url);
-    await page.waitForSelector('#hGo');
+    const { page, errs } = await hostPage(r);
 
     const recorded = await page.evaluate(() => {
       const w = window as unknown as W;
