@@ -94,6 +94,20 @@ export function createShowFileIO(ctx: HostCtx, api: HostApi, store: Store): Show
   return { options, loadBase, keepBase, blank: async () => (await dataFiles()).blank };
 }
 
+/** Hands a file to the browser's downloads (the link's address is let go after a minute). */
+export function downloadBlob(win: Record<string, unknown>, blob: Blob, name: string): void {
+  const doc = (win.document as Document | undefined) ?? undefined;
+  const URL_ = win.URL as typeof URL | undefined;
+  if (!doc || !URL_?.createObjectURL) return;
+  const a = doc.createElement('a');
+  a.href = URL_.createObjectURL(blob);
+  a.download = name;
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL_.revokeObjectURL(a.href), 60000);
+}
+
 export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: ShowFileIO = createShowFileIO(ctx, api, store)): FileMenu {
   const R = () => mod(ctx.win, 'CueQLab');
   const W = () => mod(ctx.win, 'CueQLabWrite');
@@ -112,18 +126,6 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
     return out;
   }
 
-  function download(blob: Blob, name: string) {
-    const doc = (ctx.win.document as Document | undefined) ?? undefined;
-    const URL_ = ctx.win.URL as typeof URL | undefined;
-    if (!doc || !URL_?.createObjectURL) return;
-    const a = doc.createElement('a');
-    a.href = URL_.createObjectURL(blob);
-    a.download = name;
-    doc.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL_.revokeObjectURL(a.href), 60000);
-  }
 
   async function save() {
     const sf = SF();
@@ -134,7 +136,7 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
       const o = await options(show);
       const r = sf.pack(show, { ...o, base: await loadBase(show), media: await media(show) });
       const name = (safeName(show.title) || 'Kaldoro 쇼') + '.qlab5';
-      download(new Blob(r.parts), name);
+      downloadBlob(ctx.win, new Blob(r.parts), name);
       await keepBase(show, r.qlab);
       if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
       ctx.save();

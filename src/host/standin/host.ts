@@ -13,7 +13,7 @@ import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
 import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
-import { createFileMenu, createShowFileIO, OPEN_ACCEPT } from './file-menu';
+import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
@@ -188,15 +188,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   const bundle = createQLabBundle(ctx, {
     blank: () => showIO.blank(),
     qlabOf: (s) => folders.qlabOf(s),
-    download(blob, name) {
-      const a = doc.createElement('a');
-      a.href = URL.createObjectURL(blob);
-      a.download = name;
-      doc.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
-    },
+    download: (blob, name) => downloadBlob(ctx.win, blob, name),
   });
   $('hQExport').addEventListener('click', () => void bundle.run());
   try {

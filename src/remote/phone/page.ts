@@ -6,6 +6,7 @@ import { esc } from '../../common/escape';
 import type { Store } from '../../common/storage';
 import { cleanRoom, dbText, latency, listSig, playText, readFrag, readLink, throttle, tm, uaOf } from './pure';
 import { CSS, PAGE, WIDE } from './view';
+import { mailbox as post, type MailFetch } from '../link/mailbox';
 import { createDevice } from './device/index';
 import type { DevicePlatform, MediaPc } from './device/platform';
 import { DEV_CSS, DEV_PAGE } from './device/view';
@@ -48,7 +49,7 @@ export interface PhoneEnv {
   store: Store;
   link: () => PhoneLink | undefined;
   makePc(cfg: { iceServers: Array<{ urls: string[] }> }): PhonePc;
-  fetch(url: string, init: { method: string; body?: string; cache: 'no-store'; credentials: 'same-origin'; headers?: Record<string, string> }): Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+  fetch: MailFetch;
   config(): Promise<{ stun: string[] }>;
   /** The page's fragment (after "#") and query parameter `rc`. */
   hash(): string;
@@ -263,17 +264,7 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     );
   };
 
-  const mailbox = async (k: 'offer' | 'answer', body?: unknown): Promise<Record<string, unknown>> => {
-    const res = await env.fetch(`/cue/api.php?act=rtc&room=${encodeURIComponent(room)}&k=${k}`, {
-      method: 'POST',
-      cache: 'no-store',
-      credentials: 'same-origin',
-      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
-    });
-    if (!res.ok) throw new Error('http ' + res.status);
-    const v = await res.json();
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  };
+  const mailbox = (k: 'offer' | 'answer', body?: unknown) => post(env.fetch, room, k, body);
   const sleep = (ms: number) => new Promise<void>((ok) => later(ms, ok));
 
   const getOffer = async (g: number): Promise<{ t: number; sdp: unknown; qr: boolean } | null> => {

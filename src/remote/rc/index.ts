@@ -5,6 +5,7 @@ import type { Clock } from '../../common/clock';
 import { own } from '../../common/own';
 import type { Store } from '../../common/storage';
 import { ERR_NO_BLE, mtuOf, type BleCentral, type BleChar, type BleDevice } from './ble';
+import { mailbox as post, type MailFetch } from '../link/mailbox';
 import { loadReg, makeRoom, regEntry, regForget, regGet, regRename, ROOM_KEY, ROOM_OK } from './registry';
 
 export const ON_KEY = 'cueRcOn';
@@ -73,7 +74,7 @@ export interface RcEnv {
   now(): number;
   random(n: number): Uint8Array;
   makePc(cfg: { iceServers: Array<{ urls: string[] }> }): PcLike;
-  fetch(url: string, init: { method: string; body?: string; cache: 'no-store'; credentials: 'same-origin'; headers?: Record<string, string> }): Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+  fetch: MailFetch;
   /** STUN servers and public origin; fetched once. */
   config(): Promise<RcConfig>;
   /** The page's own origin. */
@@ -185,18 +186,7 @@ export function createCueRC(env: RcEnv) {
     return room;
   };
 
-  const mailbox = async (k: 'offer' | 'answer', body?: unknown): Promise<Record<string, unknown>> => {
-    const url = `/cue/api.php?act=rtc&room=${encodeURIComponent(roomId())}&k=${k}`;
-    const res = await env.fetch(url, {
-      method: 'POST',
-      cache: 'no-store',
-      credentials: 'same-origin',
-      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
-    });
-    if (!res.ok) throw new Error('http ' + res.status);
-    const v = await res.json();
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  };
+  const mailbox = (k: 'offer' | 'answer', body?: unknown) => post(env.fetch, roomId(), k, body);
 
   const getCfg = async (): Promise<RcConfig> => {
     if (cfg) return cfg;
