@@ -271,8 +271,8 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
       let area: string;
       if (w === 'attr') {
         const n = ctx.selInst().length;
-        area = `<div class="wat">${n ? selHead() : '고른 조명 없음 — 그리드에서 조명을 누르세요'}</div>${attr}<div class="fpa">${ctx.hooks.winHtml?.() ?? ''}</div>`;
-      } else area = ctx.hooks.winHtml?.() ?? '';
+        area = `<div class="wat">${n ? selHead() : '고른 조명 없음 — 그리드에서 조명을 누르세요'}</div>${attr}<div class="fpa">${winAs(w)}</div>`;
+      } else area = winAs(w);
       h +=
         `<div class="lay">${field}` +
         `<div class="qb"><div class="qbm">${ws}<div class="win">${area}</div></div><div class="rkc">${rk}</div></div>` +
