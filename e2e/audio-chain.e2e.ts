@@ -1,4 +1,4 @@
-// Effect chains in the stand-in host's sound line: a low-pass effect quiets a high tone on the
+// Effect chains in the host page's sound line: a low-pass effect quiets a high tone on the
 // main bus, and a pass-through effect brings a notice naming it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -29,7 +29,7 @@ async function playWith(page: Page, fx: unknown[] | undefined): Promise<number> 
   return peak;
 }
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('audio effect chains in the stand-in host', () => {
+describe.skipIf(!HAVE_MEDIA_TOOLS)('audio effect chains in the host page', () => {
   it('a low-pass effect at a low cutoff makes a high tone much quieter on the main bus', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

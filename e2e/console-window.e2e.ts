@@ -35,7 +35,7 @@ async function loadRig(page: import('playwright-core').Page) {
   });
 }
 
-describe('the console window over the stand-in host', () => {
+describe('the console window over the host page', () => {
   it('opens from its button between the header, the bottom bar and the inspector, installs and removes, runs GO', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);

@@ -1,4 +1,4 @@
-// Show folders in the served stand-in host: a real origin-private folder behind a stubbed folder
+// Show folders in the served host page: a real origin-private folder behind a stubbed folder
 // picker, the real browser database and the real show file.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +52,7 @@ async function opfs(page: Page) {
   });
 }
 
-describe('show folders in the stand-in host', () => {
+describe('show folders in the host page', () => {
   it('saves into a folder, saves again without a question, and opens it back with its media after a reload', async () => {
     const page = await r.page();
     const errs = watchErrors(page);

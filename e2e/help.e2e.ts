@@ -52,7 +52,7 @@ describe('the manual', () => {
   });
 });
 
-describe('hover hints in the stand-in', () => {
+describe('hover hints in the host page', () => {
   it('controls get Korean hover texts, and a shortened hint opens the manual at its section', async () => {
     const p = await r.page();
     await p.goto(r.app.url);
@@ -73,7 +73,7 @@ describe('hover hints in the stand-in', () => {
     });
     await p.waitForSelector('#insp .hint.tipslim');
     expect(await p.textContent('#insp .hint')).toBe('ⓘ 리버브는 소리에 공간감을 줘요…');
-    await p.screenshot({ path: '/tmp/tips-stand-in.png' });
+    await p.screenshot({ path: '/tmp/tips-host-page.png' });
     await p.click('#insp .hint');
     await p.waitForSelector('#insp .hint.open .tiphelp');
     const [popup] = await Promise.all([p.waitForEvent('popup'), p.click('#insp .hint .tiphelp')]);

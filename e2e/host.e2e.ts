@@ -3,7 +3,7 @@ import { hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
-describe('stand-in host page', () => {
+describe('host page', () => {
   it('loads cleanly, keeps an added cue over a reload, and GO runs a wait cue for its time', async () => {
     const { page, errs } = await hostPage(r);
     expect(await page.evaluate(() => typeof (window as unknown as { CueLight?: object }).CueLight)).toBe('object');
@@ -58,7 +58,7 @@ describe('device selects of input cues', () => {
   });
 });
 
-describe('what the console cue list asks of the stand-in page', () => {
+describe('what the console cue list asks of the host page', () => {
   it('console GO, run marks, the continue cycle and music panic act on the page list', async () => {
     const { page, errs } = await hostPage(r);
     await page.evaluate(() => localStorage.clear());

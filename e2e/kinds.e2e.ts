@@ -140,7 +140,7 @@ describe('MIDI cues in the page', () => {
   });
 });
 
-describe('cue kinds by GO in the stand-in host', () => {
+describe('cue kinds by GO in the host page', () => {
   it('GO runs a MIDI cue to the port and a network cue to the server, and the list follows on', async () => {
     const page = await r.page();
     page.setDefaultTimeout(5000);

@@ -1,4 +1,4 @@
-// The light settings page in the served stand-in host: the preset bar loads the built-in rig and
+// The light settings page in the served host page: the preset bar loads the built-in rig and
 // undoes it, and the patch is edited as text.
 import { describe, expect, it } from 'vitest';
 import { sharedRig, rig, watchErrors } from './harness';

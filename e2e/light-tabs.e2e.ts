@@ -1,4 +1,4 @@
-// The light, shaper, chase and embedded-effect tabs in the served stand-in host.
+// The light, shaper, chase and embedded-effect tabs in the served host page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';

@@ -1,4 +1,4 @@
-// Preload and move in black on a patched mover in the served page, with GO through the stand-in host.
+// Preload and move in black on a patched mover in the served page, with GO through the host page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, rig, watchErrors } from './harness';

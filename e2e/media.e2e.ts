@@ -14,7 +14,7 @@ afterAll(async () => {
 
 const running = (page: Page) => page.evaluate(() => (window as unknown as HostWin).__host.running().map((x) => x.kind));
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('sound and movie cues in the stand-in host', () => {
+describe.skipIf(!HAVE_MEDIA_TOOLS)('sound and movie cues in the host page', () => {
   it('a sound cue plays its WAV through the main bus at its volume and ends by itself', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

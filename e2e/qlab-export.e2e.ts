@@ -1,4 +1,4 @@
-// The stand-in host's export for the QLab application: a real download that unzip accepts.
+// The host page's export for the QLab application: a real download that unzip accepts.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-describe.skipIf(!hasUnzip)('QLab bundle export in the stand-in host', () => {
+describe.skipIf(!hasUnzip)('QLab bundle export in the host page', () => {
   it('downloads a zip with the script, the executable launcher, the readme, the workspace and the media', async () => {
     const page = await r.page();
     const errs = watchErrors(page);

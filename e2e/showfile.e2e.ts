@@ -117,7 +117,7 @@ describe('show files in the served page', () => {
     expect(errs).toEqual([]);
   });
 
-  it('CueQLabWrite.build writes the stand-in host\'s show with the served data files, and building again creates nothing', async () => {
+  it('CueQLabWrite.build writes the host page\'s show with the served data files, and building again creates nothing', async () => {
     const page = await r.page();
     const errs = watchErrors(page);
     await page.goto(r.app.url);

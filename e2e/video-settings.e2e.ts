@@ -1,4 +1,4 @@
-// The video settings page and the floating box on phones, in the served stand-in.
+// The video settings page and the floating box on phones, in the served host page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';

@@ -1,4 +1,4 @@
-// The video tabs in the served stand-in: effects reach the output window while dragging; names stay text.
+// The video tabs in the served host page: effects reach the output window while dragging; names stay text.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
@@ -27,7 +27,7 @@ async function titleShow(page: Page, stageName: string, font: string) {
   await page.click('#hList tr[data-i="0"]');
 }
 
-describe('video tabs in the stand-in', () => {
+describe('video tabs in the host page', () => {
   it('dragging an effect slider changes the window layer filter while dragging and saves once at release', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

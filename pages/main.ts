@@ -14,7 +14,7 @@ import { createRirAziro } from '../src/media/video/index';
 import { createCueMidiDev } from '../src/midi/dev/index';
 import { createCueMidiMap } from '../src/midi/map/index';
 import { createCueVXT } from '../src/midi/vxt/index';
-import { startStandinHost } from '../src/host/standin/host';
+import { startHostPage } from '../src/host/page/host';
 import { CUE_LIGHT_PRESETS } from '../src/lighting-setup/rig';
 import { createCueLightDev } from '../src/lighting-setup/dev/index';
 import { createEffects, createLight } from './modules';
@@ -71,5 +71,5 @@ publish(win, 'CueLocalFS', folders.CueLocalFS);
 publish(win, 'ZarIvuFS', folders.ZarIvuFS);
 publish(win, 'CueQLabExport', createCueQLabExport());
 
-startStandinHost(win, document.getElementById('app')!);
+startHostPage(win, document.getElementById('app')!);
 publish(win, 'CueTips', createCueTips({ win, doc: document }));

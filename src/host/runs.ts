@@ -1,4 +1,4 @@
-// Run records with real timer semantics, shared by the stand-in host and the test host.
+// Run records with real timer semantics, shared by the host page and the test host.
 import type { Clock } from '../common/clock';
 import { uid } from '../common/ids';
 import type { Daz, RunRecord } from './show';

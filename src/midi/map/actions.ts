@@ -15,7 +15,7 @@ export type Slot = RunRecord & { _at?: number };
 
 /**
  * A run's kind as the slots read it: hosts name playing sound, video and text runs "sound" and camera
- * runs "cam"; the stand-in's media line names them by cue type, which reads the same.
+ * runs "cam"; the host page's media line names them by cue type, which reads the same.
  */
 export function slotKind(r: RunRecord): string {
   const k = r.kind;

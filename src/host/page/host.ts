@@ -1,13 +1,13 @@
-// The stand-in host page: a small plain host that offers the host interface to the modules.
+// The host page: the main window every user runs, offering the host interface to the modules.
 import { realClock, type Clock } from '../../common/clock';
 import { dialogs } from '../../common/dialog';
 import { localStore, type Store } from '../../common/storage';
 import { bindAddMenu } from './add-menu';
-import type { Standin } from './core';
+import type { HostCore } from './core';
 import { drawInspector } from './inspector';
 import { listHtml, nextText, statusText } from './list-view';
 import { createSettings } from './settings';
-import { startStandin } from './start';
+import { startHost } from './start';
 import { CSS } from './styles';
 import { makeToaster } from './toast-view';
 import { createPairPanel, PAIR_CSS } from './pair-panel';
@@ -17,8 +17,8 @@ import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './f
 import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
 
-export { createStandin, type Standin, type StandinOptions } from './core';
-export { startStandin } from './start';
+export { createHostCore, type HostCore, type HostCoreOptions } from './core';
+export { startHost } from './start';
 
 const PAGE = `
 <header class="bar title">
@@ -66,7 +66,7 @@ export interface PageOptions {
   clock?: Clock;
 }
 
-export function startStandinHost(win: Record<string, unknown>, root: HTMLElement, o: PageOptions = {}): Standin {
+export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o: PageOptions = {}): HostCore {
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
@@ -76,7 +76,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   root.innerHTML = PAGE;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>('#' + id)!;
 
-  let h: Standin | null = null;
+  let h: HostCore | null = null;
   let listDue = false;
   let inspDue = false;
   const toast = makeToaster($('hToasts'), clock);
@@ -148,7 +148,7 @@ export function startStandinHost(win: Record<string, unknown>, root: HTMLElement
   });
   const store = o.store ?? localStore();
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
-  h = startStandin({ win, store, clock, idb, views });
+  h = startHost({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
   settings = createSettings(ctx, $('hDlg'), drawList);
   // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.

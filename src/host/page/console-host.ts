@@ -1,6 +1,6 @@
-// What the lighting console's cue list asks of the stand-in: run marks, the fields it edits, icons,
-// and its GO block mapped onto the stand-in's own GO, oops, ducking and run book. Light-cue step
-// lists are only reported (the stand-in does not run them), so there is no loop to end here.
+// What the lighting console's cue list asks of the host page: run marks, the fields it edits, icons,
+// and its GO block mapped onto the host page's own GO, oops, ducking and run book. Light-cue step
+// lists are only reported (the host page does not run them), so there is no loop to end here.
 import { esc } from '../../common/escape';
 import type { HostApi, LsInfo } from '../api';
 import type { Daz } from '../show';
@@ -40,7 +40,7 @@ export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>)
   return {
     cueRunning: (id) => book.running().some((r) => r.cue?.id === id),
     contOf,
-    // The stand-in keeps a wait cue's time in its duration.
+    // The host page keeps a wait cue's time in its duration.
     cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' ? 'fadeTime' : cue?.type === 'wait' ? 'duration' : ''),
     lsInfo(cue): LsInfo | null {
       const steps = cue?.type === 'light' && Array.isArray(cue.lsSteps) ? (cue.lsSteps as Array<Record<string, unknown>>) : null;
@@ -71,7 +71,7 @@ export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>)
     contCycle: (cue) => set(cue, 'cont', CONT_NEXT[contOf(cue)]),
     cueGo: () => player.go(),
     cueStop() {
-      // The stand-in fades nothing out, so one press already stops at once.
+      // The host page fades nothing out, so one press already stops at once.
       let n = 0;
       for (const r of book.running()) {
         if (r.kind === 'lfx' || LIGHTING.has(String(r.cue?.type))) continue;

@@ -3,7 +3,7 @@ import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV } from '../../common/storage';
 import type { Daz } from '../show';
 import { noViews } from './ctx';
-import { startStandin } from './host';
+import { startHost } from './host';
 import { SHOW_KEY } from './show-store';
 
 function build(cues: Array<Partial<Daz>>) {
@@ -12,7 +12,7 @@ function build(cues: Array<Partial<Daz>>) {
   const store = makeStore(() => kv);
   store.setJSON(SHOW_KEY, { cues: cues.map((c, i) => ({ id: 'q' + i, type: 'wait', number: String(i + 1), duration: 5, ...c })) });
   const toasts: string[] = [];
-  const h = startStandin({ win: {}, store, clock, views: { ...noViews(), toast: (t) => void toasts.push(t) } });
+  const h = startHost({ win: {}, store, clock, views: { ...noViews(), toast: (t) => void toasts.push(t) } });
   const names = () => h.api.running().map((r) => r.cue.name);
   const stored = () => {
     h.flushSave();
@@ -21,7 +21,7 @@ function build(cues: Array<Partial<Daz>>) {
   return { ...h, clock, toasts, names, stored, c: h.ctx.state.show.cues };
 }
 
-describe('what the console cue list reads of the stand-in', () => {
+describe('what the console cue list reads of the host page', () => {
   it('a cue runs from the console GO until its time is over', () => {
     const h = build([{ name: 'A', duration: 1 }, { name: 'B' }]);
     h.api.cueGo!();
@@ -70,7 +70,7 @@ describe('what the console cue list reads of the stand-in', () => {
   });
 });
 
-describe('what the console cue list changes in the stand-in', () => {
+describe('what the console cue list changes in the host page', () => {
   it('cueSet stores the field and saves it', () => {
     const h = build([{ name: 'A' }]);
     h.api.cueSet!(h.c[0], 'preWait', 1.5);

@@ -7,7 +7,7 @@ import { fakeEnv, fakePicker, FakeDir, FakeFile } from '../../showfile/folders/f
 import { createFolders } from '../../showfile/folders/index';
 import type { Show } from '../show';
 import type { FileStore } from './file-store';
-import { startStandin } from './start';
+import { startHost } from './start';
 import { createShowFolders, NO_SHOWFILE } from './show-folders';
 import { createShowFileIO } from './file-menu';
 import { SHOW_KEY } from './show-store';
@@ -74,12 +74,12 @@ function rig(showFile: unknown = stubShowFile()) {
       box.innerHTML = '';
     },
   };
-  const h = startStandin({ win, store, clock: fakeClock(0), files, views });
+  const h = startHost({ win, store, clock: fakeClock(0), files, views });
   const sf = createShowFolders(h.ctx, h.api, createShowFileIO(h.ctx, h.api, store));
   return { h, sf, picker, box, toasts, files, showFile };
 }
 
-describe('saving into folders and opening from them in the stand-in', () => {
+describe('saving into folders and opening from them in the host page', () => {
   it('saves with the media beside it, saves again without a question, and opens back with its media', async () => {
     const r = rig();
     const stub = r.showFile as ReturnType<typeof stubShowFile>;

@@ -4,7 +4,7 @@ import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV, type KV } from '../../common/storage';
 import type { Daz } from '../show';
 import { SAVE_MS } from './core';
-import { startStandin, startStandinHost } from './host';
+import { startHost, startHostPage } from './host';
 import { readPort } from './osc-page';
 import { SHOW_KEY } from './show-store';
 
@@ -16,7 +16,7 @@ function build(cues: Array<Partial<Daz>>, win: Record<string, unknown> = {}) {
   const store = makeStore(() => kv);
   store.setJSON(SHOW_KEY, { cues: cues.map((c, i) => ({ id: 'q' + i, type: 'wait', number: String(i + 1), duration: 5, ...c })) });
   writes = 0;
-  const h = startStandin({ win, store, clock });
+  const h = startHost({ win, store, clock });
   const stored = () => JSON.parse(mem.getItem(SHOW_KEY)!);
   return { ...h, clock, stored, writes: () => writes, c: h.ctx.state.show.cues };
 }
@@ -53,7 +53,7 @@ describe('module saves are coalesced and nothing is lost', () => {
   it('the page flushes on pagehide', () => {
     const kv = memoryKV({ [SHOW_KEY]: JSON.stringify({ cues: [{ id: 'a', type: 'wait', name: 'A' }] }) });
     document.body.innerHTML = '<div id="app"></div>';
-    const h = startStandinHost(window as unknown as Record<string, unknown>, document.getElementById('app')!, { store: makeStore(() => kv), clock: fakeClock() });
+    const h = startHostPage(window as unknown as Record<string, unknown>, document.getElementById('app')!, { store: makeStore(() => kv), clock: fakeClock() });
     h.api.save();
     h.ctx.state.show.cues[0].name = 'B';
     h.api.save();
@@ -124,7 +124,7 @@ describe('the OSC settings page', () => {
     win.CueNet = { listen: async () => void asked.push(h.ctx.state.show.oscPort), bridge: () => '' };
     const kv = memoryKV({ [SHOW_KEY]: JSON.stringify({ cues: [], oscOutHost: '"><img src=x>' }) });
     document.body.innerHTML = '<div id="app"></div>';
-    const h = startStandinHost(win, document.getElementById('app')!, { store: makeStore(() => kv), clock: fakeClock() });
+    const h = startHostPage(win, document.getElementById('app')!, { store: makeStore(() => kv), clock: fakeClock() });
     h.api.openSettings('osc');
     const page = document.querySelector('.page')!;
     expect(page.querySelector('img')).toBeNull();

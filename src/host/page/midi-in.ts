@@ -1,4 +1,4 @@
-// The host's MIDI input: the console first, then the mapping engine; the rest is not the stand-in's.
+// The host's MIDI input: the console first, then the mapping engine; the rest is not the host page's.
 import { mod } from '../registry';
 
 export type MidiHandler = (bytes: number[], port: string) => boolean;

@@ -1,4 +1,4 @@
-// The stand-in host interface without its screens: show, run records, GO, list edits, sound, files.
+// The host interface without its screens: show, run records, GO, list edits, sound, files.
 import type { Clock } from '../../common/clock';
 import { curveV } from '../../common/curve';
 import type { Store } from '../../common/storage';
@@ -25,7 +25,7 @@ import { safeName } from '../../common/filename';
 /** Stores asked for by modules (an OSC fader writes many times a second) go out at most this often. */
 export const SAVE_MS = 400;
 
-export interface StandinOptions {
+export interface HostCoreOptions {
   win: Record<string, unknown>;
   store: Store;
   clock: Clock;
@@ -37,7 +37,7 @@ export interface StandinOptions {
   views?: Views;
 }
 
-export interface Standin {
+export interface HostCore {
   api: HostApi;
   ctx: HostCtx;
   player: Player;
@@ -60,7 +60,7 @@ interface InPatch {
   dev?: { id?: string; name?: string };
 }
 
-export function createStandin(o: StandinOptions): Standin {
+export function createHostCore(o: HostCoreOptions): HostCore {
   const shows = createShowStore(o.store);
   const state: HostState = { show: shows.load(), head: 0, paused: false, tab: 'basic', fading: new Map() };
   const views = o.views ?? noViews();
@@ -69,7 +69,7 @@ export function createStandin(o: StandinOptions): Standin {
   const deleted: Array<{ cue: Daz; at: number }> = [];
   const files = o.files ?? createFileStore(o.idb);
   // A module's save stores at once unless another module save went out within SAVE_MS; then once
-  // at the end of that time. Every store, the stand-in's own included, takes a waiting one along.
+  // at the end of that time. Every store, the host page's own included, takes a waiting one along.
   let due: unknown = null;
   let stored = -Infinity;
   const saveSoon = () => {

@@ -1,4 +1,4 @@
-// What the stand-in's pieces share: the page's window, the clock, the show state, the run book
+// What the host page's pieces share: the page's window, the clock, the show state, the run book
 // and the screens (which the page fills in; tests leave them empty).
 import type { Clock } from '../../common/clock';
 import type { RunBook } from '../runs';

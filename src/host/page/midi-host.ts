@@ -151,7 +151,7 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
       putMain();
     },
     panic: () => player.panic(),
-    // The stand-in plays no sound, so stopping at once and stopping with a fade are one thing here.
+    // A stop with a fade still stops at once here.
     stopNow: () => player.panic(),
     togglePause: () => player.pauseToggle(),
     oops: () => void player.oops(),

@@ -4,20 +4,20 @@ import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV } from '../../common/storage';
 import { createCueQLabExport } from '../../showfile/export/index';
 import type { Show } from '../show';
-import { startStandin } from './start';
+import { startHost } from './start';
 import { createQLabBundle, NO_BLANK, NO_EXPORT } from './qlab-bundle';
 
 function rig(win: Record<string, unknown>, qlab?: { bytes: Uint8Array; list: string }, blank?: Uint8Array) {
   const toasts: string[] = [];
   const got: Array<{ blob: Blob; name: string }> = [];
   const views = { list() {}, insp() {}, settings() {}, toast: (t: string) => void toasts.push(t) };
-  const h = startStandin({ win, store: makeStore(() => memoryKV()), clock: fakeClock(0), views });
+  const h = startHost({ win, store: makeStore(() => memoryKV()), clock: fakeClock(0), views });
   h.ctx.state.show.title = 'T';
   const b = createQLabBundle(h.ctx, { blank: async () => blank, qlabOf: (s: Show) => (s === h.ctx.state.show ? qlab : undefined), download: (blob, name) => void got.push({ blob, name }) });
   return { b, toasts, got };
 }
 
-describe('the QLab bundle of the stand-in', () => {
+describe('the QLab bundle of the host page', () => {
   it.each([
     ['without the export module', {}, undefined, NO_EXPORT],
     ['without a blank workspace and not read from QLab', { CueQLabExport: createCueQLabExport() }, undefined, NO_BLANK],

@@ -4,7 +4,7 @@ import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV } from '../../common/storage';
 import type { Daz, RunRecord } from '../show';
 import type { FileStore } from './file-store';
-import { startStandin, startStandinHost } from './host';
+import { startHost, startHostPage } from './host';
 import { playLength } from './media';
 import { SHOW_KEY } from './show-store';
 
@@ -97,7 +97,7 @@ function build(cues: Array<Partial<Daz>>, extra: Win = {}) {
     },
     ...extra,
   };
-  const h = startStandin({ win, store, clock, files, views: { list() {}, insp() {}, settings() {}, toast: (t) => void toasts.push(t) } });
+  const h = startHost({ win, store, clock, files, views: { list() {}, insp() {}, settings() {}, toast: (t) => void toasts.push(t) } });
   const runs = () => h.api.running().filter((r) => r.kind !== 'wait');
   return { ...h, clock, ac, toasts, revoked, runs, cues: h.api.show()!.cues };
 }
@@ -378,7 +378,7 @@ describe('Escape on the page', () => {
     const clock = fakeClock();
     const kv = memoryKV({ [SHOW_KEY]: JSON.stringify({ cues: [{ id: 'a', type: 'wait', duration: 5, number: '1' }] }) });
     document.body.innerHTML = '<div id="app"></div>';
-    const h = startStandinHost(window as unknown as Win, document.getElementById('app')!, { store: makeStore(() => kv), clock });
+    const h = startHostPage(window as unknown as Win, document.getElementById('app')!, { store: makeStore(() => kv), clock });
     h.api.go();
     document.querySelector<HTMLElement>('#hAdd')!.click();
     const esc = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

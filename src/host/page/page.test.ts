@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV, type KV } from '../../common/storage';
 import type { Daz } from '../show';
-import { createStandin, startStandin, startStandinHost } from './host';
+import { createHostCore, startHost, startHostPage } from './host';
 import { devSame } from './midi-in';
 import { SHOW_KEY } from './show-store';
 
@@ -13,7 +13,7 @@ function build(cues: Array<Partial<Daz>>, win: Win = {}, kv: KV = memoryKV()) {
   const clock = fakeClock(0);
   const store = makeStore(() => kv);
   store.setJSON(SHOW_KEY, { cues: cues.map((c, i) => ({ id: 'q' + i, type: 'wait', duration: 1, ...c })) });
-  const h = startStandin({ win, store, clock });
+  const h = startHost({ win, store, clock });
   const names = () => h.api.running().map((r) => r.cue.name);
   return { ...h, clock, kv, names };
 }
@@ -115,12 +115,12 @@ describe('GO', () => {
 describe('the show document', () => {
   it('survives a rebuild from the same storage', () => {
     const kv = memoryKV();
-    const a = createStandin({ win: {}, store: makeStore(() => kv), clock: fakeClock() });
+    const a = createHostCore({ win: {}, store: makeStore(() => kv), clock: fakeClock() });
     expect(a.api.show()!.cues).toEqual([]);
     const [light, fade] = a.api.newLightSet('앞 = 80', '장면 1', 3) as Daz[];
     a.api.show()!.title = '봄 공연';
     a.api.save();
-    const b = createStandin({ win: {}, store: makeStore(() => kv), clock: fakeClock() });
+    const b = createHostCore({ win: {}, store: makeStore(() => kv), clock: fakeClock() });
     expect(b.api.show()!.title).toBe('봄 공연');
     expect(b.api.show()!.cues.map((c) => [c.type, c.name])).toEqual([
       ['light', '장면 1'],
@@ -130,7 +130,7 @@ describe('the show document', () => {
   });
 
   it.each([['not json'], ['[1,2]'], ['{"cues":[null,5,{"name":"x"}]}']])('a broken stored show %s still opens', (raw) => {
-    const h = createStandin({ win: {}, store: makeStore(() => memoryKV({ [SHOW_KEY]: raw })), clock: fakeClock() });
+    const h = createHostCore({ win: {}, store: makeStore(() => memoryKV({ [SHOW_KEY]: raw })), clock: fakeClock() });
     for (const c of h.api.show()!.cues) expect(typeof c.id).toBe('string');
   });
 
@@ -194,7 +194,7 @@ describe('the page', () => {
     const win = Object.assign(window, extra) as unknown as Win;
     const kv = memoryKV({ [SHOW_KEY]: JSON.stringify({ cues }) });
     document.body.innerHTML = '<div id="app"></div>';
-    const h = startStandinHost(win, document.getElementById('app')!, { store: makeStore(() => kv), clock: fakeClock() });
+    const h = startHostPage(win, document.getElementById('app')!, { store: makeStore(() => kv), clock: fakeClock() });
     return { h, kv };
   };
 

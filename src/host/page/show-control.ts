@@ -1,5 +1,5 @@
 // Show control by cue that OSC asks for beyond what a control surface uses: fire, pause, load and
-// reset one cue, its length, and moving the standby onto a cue. The stand-in's inspector shows the
+// reset one cue, its length, and moving the standby onto a cue. The host page's inspector shows the
 // standby cue, so the selection follows the standby here: selecting a cue stands by on it.
 import type { HostApi } from '../api';
 import type { Daz, RunRecord } from '../show';
@@ -30,7 +30,7 @@ export function showControl(ctx: HostCtx, player: Player): Members {
     pauseRun: (r) => void book.pause(r),
     resumeRun: (r) => void book.resume(r),
     loadCue(_cue, _seconds) {
-      // Nothing to load: the stand-in keeps no media ready ahead of a start.
+      // Nothing to load: the host page keeps no media ready ahead of a start.
     },
     resetCue(cue) {
       for (const r of runsOf(cue)) book.rmRun(r);

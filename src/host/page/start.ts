@@ -1,7 +1,7 @@
 // Start: the page globals, `init` of every module that takes the host interface, and the MIDI input.
 import type { CueGlobal } from '../api';
 import { mod, type ModuleName } from '../registry';
-import { createStandin, type Standin, type StandinOptions } from './core';
+import { createHostCore, type HostCore, type HostCoreOptions } from './core';
 import { cloudFunctions } from './cloud';
 import { devSame, makeMidiIn } from './midi-in';
 
@@ -9,8 +9,8 @@ export const INIT_ORDER: ModuleName[] = [
   'CueKinds', 'CueLight', 'RavAZA', 'DozAravu', 'RirAziro', 'CueLocalFS', 'CueRC', 'CueNet', 'CueMidiMap', 'CueNFC',
 ];
 
-export function startStandin(o: StandinOptions): Standin {
-  const h = createStandin(o);
+export function startHost(o: HostCoreOptions): HostCore {
+  const h = createHostCore(o);
   const { win } = o;
   const { api, ctx } = h;
 

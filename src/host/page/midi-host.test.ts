@@ -3,7 +3,7 @@ import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV } from '../../common/storage';
 import type { Daz } from '../show';
 import { chainStarts } from './player';
-import { startStandin } from './start';
+import { startHost } from './start';
 import { SHOW_KEY } from './show-store';
 import { trigCues } from './midi-host';
 import { listHtml } from './list-view';
@@ -15,7 +15,7 @@ function build(cues: Array<Partial<Daz>>, win: Win = {}) {
   const kv = memoryKV();
   const store = makeStore(() => kv);
   store.setJSON(SHOW_KEY, { cues: cues.map((c, i) => ({ id: 'q' + i, type: 'wait', duration: 10, number: String(i + 1), ...c })) });
-  const h = startStandin({ win, store, clock });
+  const h = startHost({ win, store, clock });
   const names = () => h.api.running().map((r) => r.cue.name);
   const stored = () => JSON.parse(kv.getItem(SHOW_KEY) ?? 'null');
   return { ...h, clock, names, win, stored };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { makeStore, memoryKV } from '../../common/storage';
 import type { Daz } from '../show';
-import { startStandin } from './host';
+import { startHost } from './host';
 import { SHOW_KEY } from './show-store';
 
 function build(cues: Array<Partial<Daz>>, win: Record<string, unknown> = {}) {
@@ -10,7 +10,7 @@ function build(cues: Array<Partial<Daz>>, win: Record<string, unknown> = {}) {
   const kv = memoryKV();
   const store = makeStore(() => kv);
   store.setJSON(SHOW_KEY, { title: '봄 공연', cues: cues.map((c, i) => ({ id: 'q' + i, type: 'wait', duration: 10, number: String(i + 1), ...c })) });
-  const h = startStandin({ win, store, clock });
+  const h = startHost({ win, store, clock });
   const st = (full = false) => h.api.state!(full) as Record<string, unknown>;
   const cmd = (c: unknown, v?: unknown) => h.api.cmd!({ t: 'cmd', c, v });
   return { ...h, clock, st, cmd };
@@ -130,7 +130,7 @@ describe('camSource of a paired phone', () => {
         devices: () => [{ id: 'p1', name: '무대 폰' }],
       },
     };
-    const h = startStandin({ win, store: makeStore(() => memoryKV()), clock: fakeClock(0) });
+    const h = startHost({ win, store: makeStore(() => memoryKV()), clock: fakeClock(0) });
     const got = Promise.resolve(h.api.camSource({ id: 'c', type: 'camera', camId } as never));
     if (has) expect(await got).toEqual({ stream, phone: true, name: want ? '무대 폰' : '폰 카메라' });
     else await expect(got).rejects.toThrow('폰 카메라가 아직 안 들어와요');

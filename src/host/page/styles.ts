@@ -1,4 +1,4 @@
-// The stand-in's plain look.
+// The host page's plain look.
 export const CSS = `
 .kh{--bg:#1d1f23;--pan:#272a30;--line:#3a3e46;--fg:#e8e8ea;--dim:#9a9ea8;--acc:#3d8bfd;--go:#2e9d4f;--warn:#d9534f;
   font:14px/1.45 system-ui,"Noto Sans CJK KR","Noto Sans KR",sans-serif;color:var(--fg);background:var(--bg);

@@ -9,7 +9,7 @@ import type { HostCtx } from './ctx';
 import type { Player } from './player';
 import { clamp } from '../../common/num';
 
-/** Whole-show sound modes (the stand-in keeps them as state: it plays no sound). */
+/** Whole-show sound modes (kept as show state). */
 export const GFX_MODES: Record<string, { n: string }> = {
   plain: { n: '기본' },
   voice: { n: '말소리 또렷하게' },

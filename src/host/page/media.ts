@@ -1,4 +1,4 @@
-// The stand-in's media line: sound and movie files through a gain to the main bus, pictures, titles
+// The host page's media line: sound and movie files through a gain to the main bus, pictures, titles
 // and cameras handed to the video engine, and level fades of fade cues aimed at them.
 import { curveV } from '../../common/curve';
 import { dbToGain } from '../../common/gain';
