@@ -2,6 +2,7 @@
 // server's mailbox or through QR codes alone), admits phones, passes their commands to the host and
 // pushes the show's state back to every phone used as a remote.
 import type { Clock } from '../../common/clock';
+import { errText as msgOf } from '../../common/err';
 import { own } from '../../common/own';
 import type { Store } from '../../common/storage';
 import { ERR_NO_BLE, mtuOf, type BleCentral, type BleChar, type BleDevice } from './ble';
@@ -131,7 +132,6 @@ export interface DeviceInfo {
   st?: unknown;
 }
 
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 export function createCueRC(env: RcEnv) {
   const { clock, store } = env;
