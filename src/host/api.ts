@@ -1,13 +1,5 @@
 import type { Daz, RunRecord, Show } from './show';
 
-/** A file of the show's media store. */
-export interface StoredFile {
-  id: string;
-  name: string;
-  type?: string;
-  size?: number;
-}
-
 /**
  * The host interface handed to modules by `init(api)`. Every member is optional at runtime:
  * callers guard each use.
