@@ -3,19 +3,11 @@
 import { num } from '../common/num';
 import type { ChannelMap, Daz, Fixture } from '../host/show';
 import { FIELD_CSS } from './field';
-import type { ConsoleCtx, Pt } from './types';
+import type { AimTabState, ConsoleCtx, Pt } from './types';
 
 export const QA_CSS =
   '.qaw .qas.on{background:var(--acc,#3a6fd6);border-color:var(--acc,#3a6fd6);color:#fff}' +
   '.qaw .qahint{color:var(--dim,#99a);font-size:12px;line-height:1.4}';
-
-/** The page's one aim-tab record, shared with the grid window's cue aiming. */
-export interface AimTabState {
-  sel: string[] | null;
-  z: number;
-  dim: boolean;
-  cid?: unknown;
-}
 
 const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
 

@@ -2,9 +2,9 @@
 // window and the attribute panel of the selection.
 import type { Fixture, FixtureParam } from '../host/show';
 import { putOwn } from '../common/own';
-import { PBEAM, PCOL, PK, PPOS, PSHAPE, type Palette } from './palettes';
+import { PBEAM, PCOL, PK, PPOS, PSHAPE } from './palettes';
 import type { BankKey } from './tables';
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx, Palette } from './types';
 
 const I_START = ['dimmer', 'intensity', 'dim', 'master', 'level', '밝기', 'lamp'];
 const C_HAS = ['red', 'green', 'blue', 'white', 'amber', 'uv', 'lime', 'cyan', 'magenta', 'yellow', 'cto', 'ctb', 'color', 'colour', 'hue', 'sat', '색'];

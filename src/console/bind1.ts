@@ -2,9 +2,8 @@
 // dialog, the Fixtures board and groups, the patch probe, the room and install panel, the wheels.
 import { clamp, numOf, typedNum } from '../common/num';
 import { hasOwn, isRecord, putOwn } from '../common/own';
-import type { InsState } from './install';
 import { BANKS } from './tables';
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx, InsState } from './types';
 
 type El = HTMLElement;
 type Fn = (el: El, e: Event) => void;

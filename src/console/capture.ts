@@ -5,9 +5,8 @@ import { deepCopy } from '../common/copy';
 import { num } from '../common/num';
 import type { ChannelMap, Daz, Fixture } from '../host/show';
 import { openLayer } from './layer';
-import type { Playback } from './playbacks';
 import { NPB } from './tables';
-import type { ConsoleCtx } from './types';
+import type { AskPicker, ConsoleCtx, Playback } from './types';
 
 /** The memory modes in menu order: key, label, hint. */
 export const REC_MEM: ReadonlyArray<readonly [string, string, string]> = [
@@ -16,13 +15,6 @@ export const REC_MEM: ReadonlyArray<readonly [string, string, string]> = [
   ['all', '③ 로케이트와 다른 모든 값', '지금 무대에서 기본값(로케이트)과 다른 값 모두'],
   ['full', '④ 모든 값', '지금 무대의 값 모두 (0·로케이트까지)'],
 ];
-
-export interface AskPicker {
-  names: string[];
-  opt?: { loop?: boolean; x?: string; add?: boolean };
-  fade?: number;
-  done(pos: number, how: 'ins' | 'rep' | 'add', opts: { loop: boolean; x: string; add: boolean }, secs: number, name: string): void;
-}
 
 type Chs = Array<{ ch: number; p: { name: string; off: number; two?: boolean; home?: unknown }; lo?: boolean }>;
 type CapKeys =

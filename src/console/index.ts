@@ -27,11 +27,11 @@ import { mountPart } from './mount';
 import { wizardPart } from './wizard';
 import { pointerPart } from './pointer';
 import { aimTabPart } from './aimtab';
-import { sidePart, type SidePart } from './sides';
+import { sidePart } from './sides';
 import { gridPart } from './grid';
 import { screenPart } from './screen';
 import { cueListPart } from './cuelist';
-import type { ConsoleCtx, ConsoleEnv } from './types';
+import type { ConsoleCtx, ConsoleEnv, SidePart } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DozAravuObject = Record<string, any>;

@@ -3,17 +3,7 @@
 import { own, putOwn } from '../common/own';
 import type { Fixture, FixtureType } from '../host/show';
 import { ITYPES } from './tables';
-import type { ConsoleCtx, FixturePos } from './types';
-
-export interface InsState {
-  t?: string;
-  single?: boolean;
-  u?: number;
-  ch?: number;
-  st?: number;
-  name?: string;
-  hidOpen?: boolean;
-}
+import type { ConsoleCtx, FixturePos, InsState } from './types';
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const intOr0 = (v: unknown) => {

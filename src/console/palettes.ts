@@ -3,16 +3,7 @@
 import { num } from '../common/num';
 import { hasOwn } from '../common/own';
 import type { Fixture } from '../host/show';
-import type { ConsoleCtx } from './types';
-
-export interface Palette {
-  kind?: string;
-  name?: string;
-  v?: Record<string, Record<string, number>>;
-  shapes?: Array<Record<string, unknown>>;
-  bank?: string;
-  [k: string]: unknown;
-}
+import type { ConsoleCtx, Palette } from './types';
 
 /** Palette kinds in display order. */
 export const PK: ReadonlyArray<readonly [string, string]> = [

@@ -3,35 +3,7 @@
 import { num } from '../common/num';
 import type { ChannelMap } from '../host/show';
 import { NPB, PAGES } from './tables';
-import type { ConsoleCtx } from './types';
-
-export interface StepInfo {
-  n?: string;
-  t?: number | string;
-}
-
-export interface Playback {
-  name: string;
-  mem: ChannelMap | null;
-  steps?: ChannelMap[];
-  sinfo?: StepInfo[];
-  step?: number;
-  kind?: string;
-  time?: number;
-  sfade?: number;
-  lsLoop?: boolean;
-  lsX?: string;
-  lsAdd?: boolean;
-  shapes?: Array<Record<string, unknown>>;
-  legend?: string;
-  gmode?: string;
-  mode?: string;
-  xf?: string;
-  timeOn?: boolean;
-  tin?: number;
-  tout?: number;
-  [k: string]: unknown;
-}
+import type { ConsoleCtx, Playback, StepInfo } from './types';
 
 /** How many playbacks the console addresses: five pages of ten. */
 export const PB_MAX = PAGES * NPB;

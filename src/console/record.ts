@@ -2,20 +2,6 @@
 import type { ChannelMap, Daz } from '../host/show';
 import type { ConsoleCtx } from './types';
 
-export interface RecOptions {
-  title?: string;
-  text?: string;
-  name?: string;
-  fd?: boolean;
-  ft?: number;
-  fin?: number;
-  lxo?: boolean;
-  lhtp?: boolean;
-  shapes?: Array<Record<string, unknown>> | null;
-  into?: (how: 'rep' | 'add', r: { name: string; fi: number; xo: boolean; ht: boolean; shs: Array<Record<string, unknown>> }) => void;
-  ls?: (name: string) => void;
-}
-
 /** Numbers typed into the dialog: a decimal number from the start of the text, else the fallback. */
 const typed = (v: string, d: number) => {
   const n = parseFloat(String(v ?? ''));

@@ -3,9 +3,8 @@
 import { num } from '../common/num';
 import type { ChannelMap, Daz } from '../host/show';
 import { openLayer } from './layer';
-import type { Playback } from './playbacks';
 import { NPB } from './tables';
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx, Playback } from './types';
 
 type RtKeys = 'swop' | 'grey' | 'pbBtn' | 'pbStep' | 'pbGoStep' | 'pbTween' | 'chaseRun' | 'chaseStopAll' | 'pbUp' | 'runs' | 'incMap' | 'incCue' | 'cueMap' | 'lsWin' | 'lightPanic';
 

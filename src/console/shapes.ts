@@ -1,15 +1,7 @@
 // Console shapes: shaper effects laid on the selection through the effect module, the preview,
 // the three dials and their scales, and the Shapes window.
 import { hasOwn } from '../common/own';
-import type { ConsoleCtx } from './types';
-
-export type Shape = Record<string, unknown> & { id?: string; name?: string; fxPreset?: string; fxTargets?: string; _pbI?: number; _pbSpec?: unknown };
-
-export interface Preset {
-  id: string;
-  n: string;
-  p: Record<string, unknown>;
-}
+import type { ConsoleCtx, Preset, Shape } from './types';
 
 /** Shape categories in display order. */
 export const SHCAT: ReadonlyArray<readonly [string, string]> = [

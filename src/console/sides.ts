@@ -2,7 +2,7 @@
 import type { Fixture, FixtureParam, FixtureType } from '../host/show';
 import { putOwn } from '../common/own';
 import { BANKS, PBMODE, PRFN } from './tables';
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx, Probe, SidePart, SlotMap } from './types';
 
 /** Slots of the built-in theatre-company rig, as its own console lays them out. */
 export const HARMIN_SLOTS: Readonly<Record<string, number>> = {
@@ -15,11 +15,6 @@ export const HARMIN_SLOTS: Readonly<Record<string, number>> = {
   '203다운': 97, '204중간': 103, '205중간': 104, '206중간': 105, '207중간': 106, '208중간': 107, '209업': 114, '210업': 115,
   '211업': 116, '212업': 117,
 };
-
-export interface SlotMap {
-  bySlot: Map<number, Fixture>;
-  byName: Map<string, number>;
-}
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -97,37 +92,7 @@ export function ownTypeName(defs: Record<string, unknown>, type: string, name: s
   return k;
 }
 
-interface Probe {
-  name: string;
-  n: number;
-  raw: Record<number, number>;
-  names: Record<number, string> | null;
-  home: Record<number, string>;
-  rev: Record<number, boolean>;
-}
-
 export type SideKeys = 'slotMap' | 'slotSet' | 'slotsHarmin' | 'fixturesHtml' | 'prInst' | 'prDef' | 'prLayer' | 'prSave' | 'chanHtml' | 'probe';
-
-export interface SidePart {
-  slotMap(): SlotMap;
-  slotSet(name: string, to: number): void;
-  slotsHarmin(): number;
-  fixturesHtml(): string;
-  prInst(): Fixture | null;
-  prDef(f: Fixture | null | undefined): FixtureType | null;
-  prLayer(): void;
-  prSave(only: boolean): void;
-  chanHtml(): string;
-  probeHtml(): string;
-  pbsHtml(): string;
-  grpsHtml(): string;
-  /** The window named by `st.win`, or the one named here as if it were current. */
-  winHtml(slot?: string): string;
-  /** The probe's memory (tests and the probe window). */
-  probe(): Probe | null;
-  /** Starts the probe afresh for a fixture: no rows, no test values, names unread. */
-  prReset(name: string): void;
-}
 
 export function sidePart(ctx: ConsoleCtx): SidePart {
   const esc = ctx.esc;
