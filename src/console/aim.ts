@@ -2,7 +2,7 @@
 import { deepCopy } from '../common/copy';
 import { clamp, num, numOf } from '../common/num';
 import { r2 } from './room';
-import { WK } from './tables';
+import { WK } from './state/tables';
 import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Vec3 } from './types';
 
 const R = Math.PI / 180;

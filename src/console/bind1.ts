@@ -2,7 +2,7 @@
 // dialog, the Fixtures board and groups, the patch probe, the room and install panel, the wheels.
 import { clamp, numOf, typedNum } from '../common/num';
 import { hasOwn, isRecord, putOwn } from '../common/own';
-import { BANKS } from './tables';
+import { BANKS } from './state/tables';
 import type { ConsoleCtx, InsState } from './types';
 
 type El = HTMLElement;

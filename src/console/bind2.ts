@@ -1,10 +1,10 @@
 // Wiring of the console screen, second half: palettes, shapes, playbacks and masters, record and
 // cue keys, the keypad, the playback list window and the host transport beside the cue list.
 import { clamp, typedNum } from '../common/num';
-import { PBEAM, PSHAPE } from './palettes';
+import { PBEAM, PSHAPE } from './state/palettes';
 import { dialAng, spdCtl } from './refresh';
-import { spAng } from './shapes';
-import { NPB, PAGES } from './tables';
+import { spAng } from './state/shapes';
+import { NPB, PAGES } from './state/tables';
 import type { ConsoleCtx, Palette } from './types';
 
 const KIND_WORD: Readonly<Record<string, string>> = { color: '색', pos: '위치', beam: '빔', shape: '쉐이프' };

@@ -5,8 +5,8 @@ import { dmx16ToPct, dmxToPct, pctToDmx } from '../common/dmx';
 import { num, numOf } from '../common/num';
 import { hasOwn } from '../common/own';
 import type { Fixture } from '../host/show';
-import { intOf } from './patch';
-import { CALK } from './tables';
+import { intOf } from './state/patch';
+import { CALK } from './state/tables';
 import type { CalChannel, ConsoleCtx, FixturePos } from './types';
 
 /** Stage directions of the wizard's nudge keys. */

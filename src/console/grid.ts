@@ -3,7 +3,7 @@
 import type { Daz } from '../host/show';
 import { QA_CSS } from './aimtab';
 import { FIELD_CSS } from './field';
-import { AIM_HEIGHTS } from './tables';
+import { AIM_HEIGHTS } from './state/tables';
 import type { ConsoleCtx } from './types';
 
 type W = Window & typeof globalThis;

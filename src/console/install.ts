@@ -2,7 +2,7 @@
 // multi-channel types) and taking them off the field again.
 import { own, putOwn } from '../common/own';
 import type { Fixture, FixtureType } from '../host/show';
-import { ITYPES } from './tables';
+import { ITYPES } from './state/tables';
 import type { ConsoleCtx, FixturePos, InsState } from './types';
 
 const r2 = (v: number) => Math.round(v * 100) / 100;

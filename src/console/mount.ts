@@ -5,7 +5,7 @@ import { deepCopy } from '../common/copy';
 import { num, typedNum } from '../common/num';
 import { hasOwn } from '../common/own';
 import type { Fixture } from '../host/show';
-import { DIRS, MOUNTS } from './tables';
+import { DIRS, MOUNTS } from './state/tables';
 import type { ConsoleCtx, FixturePos } from './types';
 import { fx } from './wizard';
 

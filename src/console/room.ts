@@ -2,7 +2,7 @@
 import { deepCopy } from '../common/copy';
 import { num, numOf } from '../common/num';
 import { hasOwn, own, putOwn } from '../common/own';
-import { MOUNTS, WK } from './tables';
+import { MOUNTS, WK } from './state/tables';
 import type { ConsoleCtx, FixturePos, StageRoom } from './types';
 
 type RoomKeys = 'stage' | 'withRoom' | 'unfold' | 'posOf' | 'autoLayout' | 'baseZ' | 'zOf' | 'pX' | 'pY' | 'pZ' | 'setPos' | 'calB' | 'calKeep' | 'real3';

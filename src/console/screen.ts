@@ -4,7 +4,7 @@ import { own } from '../common/own';
 import { bindPart1 } from './bind1';
 import { bindPart2 } from './bind2';
 import { ACTN } from './live';
-import { AIM_HEIGHTS } from './tables';
+import { AIM_HEIGHTS } from './state/tables';
 import type { ConsoleCtx } from './types';
 
 /** Window slots in switcher order: id and label. */

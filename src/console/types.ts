@@ -3,7 +3,7 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
-import type { BankKey, MountKind } from './tables';
+import type { BankKey, MountKind } from './state/tables';
 
 export interface Pt {
   x: number;

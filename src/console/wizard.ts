@@ -4,7 +4,7 @@
 import { deepCopy } from '../common/copy';
 import { clamp, num, numOf, typedNum } from '../common/num';
 import { hasOwn } from '../common/own';
-import { MOUNTS, WK } from './tables';
+import { MOUNTS, WK } from './state/tables';
 import type { ConsoleCtx, FixturePos, WizardState, WizCorner, WizEdge, WizPoint } from './types';
 
 /** Stage directions of the answer keys, in button order: [id, unit vector, label]. */

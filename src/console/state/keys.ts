@@ -1,8 +1,8 @@
 // The programmer keys: the attribute wheels, Off and Hi Light, oops, the keypad with its command
 // line, the cue keys of the connected playback and the soft keys.
-import { hasOwn } from '../common/own';
-import type { ChannelMap } from '../host/show';
-import type { ConsoleCtx } from './types';
+import { hasOwn } from '../../common/own';
+import type { ChannelMap } from '../../host/show';
+import type { ConsoleCtx } from '../types';
 
 type KeyKeys = 'wheelParams' | 'wheelList' | 'wheelMove' | 'offBank' | 'hiLight' | 'oops' | 'kp' | 'kpRun' | 'cueKey' | 'softList' | 'soft';
 

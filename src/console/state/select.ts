@@ -1,8 +1,8 @@
 // The selection and the console's one door to the programmer (write `PS`, read `valOf`).
-import { hasOwn, own } from '../common/own';
+import { hasOwn, own } from '../../common/own';
 import { intOf } from './patch';
-import type { FixtureParam, FixtureType } from '../host/show';
-import type { ConsoleCtx } from './types';
+import type { FixtureParam, FixtureType } from '../../host/show';
+import type { ConsoleCtx } from '../types';
 
 type SelKeys = 'selInst' | 'toggleSel' | 'selGroup' | 'valOf' | 'pctReader' | 'PS';
 

@@ -1,7 +1,7 @@
 // Console shapes: shaper effects laid on the selection through the effect module, the preview,
 // the three dials and their scales, and the Shapes window.
-import { hasOwn } from '../common/own';
-import type { ConsoleCtx, Preset, Shape } from './types';
+import { hasOwn } from '../../common/own';
+import type { ConsoleCtx, Preset, Shape } from '../types';
 
 /** Shape categories in display order. */
 export const SHCAT: ReadonlyArray<readonly [string, string]> = [

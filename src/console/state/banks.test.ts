@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Daz, Fixture, LightState } from '../host/show';
-import { consoleRig } from './test-rig';
+import type { Daz, Fixture, LightState } from '../../host/show';
+import { consoleRig } from '../test-rig';
 
 const HEAD = { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }, { name: 'tilt', off: 2, home: 40 }, { name: 'red', off: 3 }, { name: 'zoom', off: 4 }, { name: 'gobo rot', off: 5 }, { name: 'shutter', off: 6 }, { name: 'uv', off: 7 }], dflt: 0 };
 const RG = { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }], dflt: 0 };

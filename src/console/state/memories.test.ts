@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
+import type { LightState } from '../../host/show';
 import { PBEAM, PCOL } from './palettes';
 import { cutChars } from './playbacks';
 import { bpmOf, bpmV, pct, shapeCat, spAng, spdOf } from './shapes';
-import { SPOT, WASH, consoleRig } from './test-rig';
-import type { Palette, Playback } from './types';
+import { SPOT, WASH, consoleRig } from '../test-rig';
+import type { Palette, Playback } from '../types';
 
 const BEAMY = { params: [{ name: 'dimmer', off: 0 }, { name: 'Gobo', off: 1 }, { name: 'prism', off: 2 }, { name: 'zoom', off: 3 }], dflt: 0 };
 const defs = { SPOT, WASH, BEAMY } as unknown as LightState['defs'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Fixture, LightState } from '../host/show';
+import type { Fixture, LightState } from '../../host/show';
 import { initialState } from './base';
-import { SPOT, consoleRig } from './test-rig';
+import { SPOT, consoleRig } from '../test-rig';
 
 const dims = (list: Array<[string, number, number?]>): Fixture[] => list.map(([name, addr, uni]) => ({ name, addr, ...(uni === undefined ? {} : { uni }) }));
 

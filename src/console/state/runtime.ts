@@ -1,10 +1,10 @@
 // Playing the playback memories: blue and grey keys, chases, step changes with their crossfade,
 // cut or fade, the return of a cue list to its first step, include, the cue-list window and panic.
-import { num } from '../common/num';
-import type { ChannelMap, Daz } from '../host/show';
-import { openLayer } from './layer';
+import { num } from '../../common/num';
+import type { ChannelMap, Daz } from '../../host/show';
+import { openLayer } from '../layer';
 import { NPB } from './tables';
-import type { ConsoleCtx, Playback } from './types';
+import type { ConsoleCtx, Playback } from '../types';
 
 type RtKeys = 'swop' | 'grey' | 'pbBtn' | 'pbStep' | 'pbGoStep' | 'pbTween' | 'chaseRun' | 'chaseStopAll' | 'pbUp' | 'runs' | 'incMap' | 'incCue' | 'cueMap' | 'lsWin' | 'lightPanic';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
-import { WASH, consoleRig } from './test-rig';
+import type { LightState } from '../../host/show';
+import { WASH, consoleRig } from '../test-rig';
 
 const patch = {
   defs: { WASH } as unknown as LightState['defs'],

@@ -1,7 +1,7 @@
 // Small model helpers on the patch that every console part uses.
-import { own } from '../common/own';
-import type { Fixture, FixtureParam, FixtureType } from '../host/show';
-import type { ConsoleCtx, FixturePos } from './types';
+import { own } from '../../common/own';
+import type { Fixture, FixtureParam, FixtureType } from '../../host/show';
+import type { ConsoleCtx, FixturePos } from '../types';
 
 /** A whole number as the patch reads it: anything unreadable counts as 0. */
 export const intOf = (v: unknown): number => {

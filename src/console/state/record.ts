@@ -1,6 +1,6 @@
 // Recording into light cues through the record dialog, and into playbacks.
-import type { ChannelMap, Daz } from '../host/show';
-import type { ConsoleCtx } from './types';
+import type { ChannelMap, Daz } from '../../host/show';
+import type { ConsoleCtx } from '../types';
 
 /** Numbers typed into the dialog: a decimal number from the start of the text, else the fallback. */
 const typed = (v: string, d: number) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Daz, LightState } from '../host/show';
-import { SPOT, consoleRig } from './test-rig';
+import type { Daz, LightState } from '../../host/show';
+import { SPOT, consoleRig } from '../test-rig';
 
 const patch = { defs: { SPOT } as unknown as LightState['defs'], inst: [{ name: 'D1', addr: 1 }, { name: 'D2', addr: 2 }, { name: 'M', def: 'SPOT', addr: 10 }] };
 const rig = (extra: Partial<LightState> = {}) => {

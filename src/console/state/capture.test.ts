@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Daz, LightState } from '../host/show';
-import { SPOT, consoleRig } from './test-rig';
+import type { Daz, LightState } from '../../host/show';
+import { SPOT, consoleRig } from '../test-rig';
 
 const S16 = { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1, two: true }, { name: 'tilt', off: 3 }], dflt: 0 };
 const patch = {

@@ -1,10 +1,10 @@
 // Attribute banks, Locate, palettes recorded from the programmer or from what is lit, the palette
 // window and the attribute panel of the selection.
-import type { Fixture, FixtureParam } from '../host/show';
-import { putOwn } from '../common/own';
+import type { Fixture, FixtureParam } from '../../host/show';
+import { putOwn } from '../../common/own';
 import { PBEAM, PCOL, PK, PPOS, PSHAPE } from './palettes';
 import type { BankKey } from './tables';
-import type { ConsoleCtx, Palette } from './types';
+import type { ConsoleCtx, Palette } from '../types';
 
 const I_START = ['dimmer', 'intensity', 'dim', 'master', 'level', '밝기', 'lamp'];
 const C_HAS = ['red', 'green', 'blue', 'white', 'amber', 'uv', 'lime', 'cyan', 'magenta', 'yellow', 'cto', 'ctb', 'color', 'colour', 'hue', 'sat', '색'];

@@ -1,8 +1,8 @@
 // The console's access to the rest of the page: host, light module, show, light state, markup.
-import { dialogs as commonDialogs } from '../common/dialog';
-import { esc } from '../common/escape';
-import type { Fixture, FixtureParam, LightState, Show } from '../host/show';
-import type { ConsoleCtx, ConsoleEnv, ConsoleState, LightMod } from './types';
+import { dialogs as commonDialogs } from '../../common/dialog';
+import { esc } from '../../common/escape';
+import type { Fixture, FixtureParam, LightState, Show } from '../../host/show';
+import type { ConsoleCtx, ConsoleEnv, ConsoleState, LightMod } from '../types';
 
 /** The state record as page load makes it: exactly the initial fields, nothing from storage. */
 export function initialState(): ConsoleState {
