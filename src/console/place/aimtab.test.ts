@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { MOVER16 } from '../engine/light/engine-rig';
-import type { Daz, LightState } from '../host/show';
-import { consoleRig, type ConsoleRig } from './test-rig';
+import { MOVER16 } from '../../engine/light/engine-rig';
+import type { Daz, LightState } from '../../host/show';
+import { consoleRig, type ConsoleRig } from '../test-rig';
 
 const defs = { M16: MOVER16, DIM: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 }, PAN: { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }], dflt: 0 } } as unknown as LightState['defs'];
 const NAMES = ['A', 'B', 'Spot (L)', 'A+B', '무빙.2'];

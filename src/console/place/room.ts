@@ -1,9 +1,9 @@
 // The room and the fixtures' places: defaults, heights by mount, unfolded wall bands, storing.
-import { deepCopy } from '../common/copy';
-import { num, numOf } from '../common/num';
-import { hasOwn, own, putOwn } from '../common/own';
-import { MOUNTS, WK } from './state/tables';
-import type { ConsoleCtx, FixturePos, StageRoom } from './types';
+import { deepCopy } from '../../common/copy';
+import { num, numOf } from '../../common/num';
+import { hasOwn, own, putOwn } from '../../common/own';
+import { MOUNTS, WK } from '../state/tables';
+import type { ConsoleCtx, FixturePos, StageRoom } from '../types';
 
 type RoomKeys = 'stage' | 'withRoom' | 'unfold' | 'posOf' | 'autoLayout' | 'baseZ' | 'zOf' | 'pX' | 'pY' | 'pZ' | 'setPos' | 'calB' | 'calKeep' | 'real3';
 

@@ -1,12 +1,12 @@
 // The install and calibration panel of the Fixtures window: mount, height, focus and spread of the
 // selected fixed lights, mount, facing, travel and offsets of the selected moving lights, and the
 // wizard in their place while it runs.
-import { deepCopy } from '../common/copy';
-import { num, typedNum } from '../common/num';
-import { hasOwn } from '../common/own';
-import type { Fixture } from '../host/show';
-import { DIRS, MOUNTS } from './state/tables';
-import type { ConsoleCtx, FixturePos } from './types';
+import { deepCopy } from '../../common/copy';
+import { num, typedNum } from '../../common/num';
+import { hasOwn } from '../../common/own';
+import type { Fixture } from '../../host/show';
+import { DIRS, MOUNTS } from '../state/tables';
+import type { ConsoleCtx, FixturePos } from '../types';
 import { fx } from './wizard';
 
 /** Direction names by the nearest 45° of 0..359 (0 towards the back, 90 stage right). */

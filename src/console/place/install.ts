@@ -1,9 +1,9 @@
 // Hanging fixtures from the console (one-channel dimmers, always-on circuits, the show's own
 // multi-channel types) and taking them off the field again.
-import { own, putOwn } from '../common/own';
-import type { Fixture, FixtureType } from '../host/show';
-import { ITYPES } from './state/tables';
-import type { ConsoleCtx, FixturePos, InsState } from './types';
+import { own, putOwn } from '../../common/own';
+import type { Fixture, FixtureType } from '../../host/show';
+import { ITYPES } from '../state/tables';
+import type { ConsoleCtx, FixturePos, InsState } from '../types';
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const intOr0 = (v: unknown) => {

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Daz, LightState } from '../host/show';
+import type { Daz, LightState } from '../../host/show';
 import { rewriteLine, valueAt } from './reaim';
-import { consoleRig } from './test-rig';
-import type { FixturePos } from './types';
+import { consoleRig } from '../test-rig';
+import type { FixturePos } from '../types';
 
 const S16 = { params: [{ name: 'dimmer', off: 0 }, { name: 'Pan', off: 1, two: true }, { name: 'tilt', off: 3, two: true, home: 40 }], dflt: 0 };
 const HOME: FixturePos = { x: 5, y: 5.6, dz: 0, mount: 'hang', rot: 0 };

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MOVER16 } from '../engine/light/engine-rig';
-import type { LightState } from '../host/show';
-import { consoleRig, reachable, type ConsoleRig } from './test-rig';
-import type { FixturePos, WizardState } from './types';
+import { MOVER16 } from '../../engine/light/engine-rig';
+import type { LightState } from '../../host/show';
+import { consoleRig, reachable, type ConsoleRig } from '../test-rig';
+import type { FixturePos, WizardState } from '../types';
 import { WDIR } from './wizard';
 
 const defs = { M16: MOVER16, DIM: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 } } as unknown as LightState['defs'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
-import { SPOT, consoleRig } from './test-rig';
-import type { FixturePos } from './types';
+import type { LightState } from '../../host/show';
+import { SPOT, consoleRig } from '../test-rig';
+import type { FixturePos } from '../types';
 
 const defs = { SPOT } as unknown as LightState['defs'];
 

@@ -1,9 +1,9 @@
 // Aiming moving lights at points of the room and back, and the focus and pool of fixed lights.
-import { deepCopy } from '../common/copy';
-import { clamp, num, numOf } from '../common/num';
+import { deepCopy } from '../../common/copy';
+import { clamp, num, numOf } from '../../common/num';
 import { r2 } from './room';
-import { WK } from './state/tables';
-import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Vec3 } from './types';
+import { WK } from '../state/tables';
+import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Vec3 } from '../types';
 
 const R = Math.PI / 180;
 const TOL = 1e-6;

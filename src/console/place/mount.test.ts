@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { MOVER16 } from '../engine/light/engine-rig';
-import type { LightState } from '../host/show';
+import { MOVER16 } from '../../engine/light/engine-rig';
+import type { LightState } from '../../host/show';
 import { dirName } from './mount';
-import { consoleRig, type ConsoleRig } from './test-rig';
-import type { FixturePos } from './types';
+import { consoleRig, type ConsoleRig } from '../test-rig';
+import type { FixturePos } from '../types';
 
 const defs = { M16: MOVER16, PAR: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 } } as unknown as LightState['defs'];
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
-import { SPOT, consoleRig, reachable } from './test-rig';
-import type { FixturePos } from './types';
+import type { LightState } from '../../host/show';
+import { SPOT, consoleRig, reachable } from '../test-rig';
+import type { FixturePos } from '../types';
 
 const defs = { SPOT } as unknown as LightState['defs'];
 const r2 = (v: number) => Math.round(v * 100) / 100;

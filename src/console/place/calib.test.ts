@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
+import type { LightState } from '../../host/show';
 import { fitFields } from './calib';
-import { SPOT, consoleRig, reachable } from './test-rig';
-import type { FixturePos, WizPoint } from './types';
+import { SPOT, consoleRig, reachable } from '../test-rig';
+import type { FixturePos, WizPoint } from '../types';
 
 const defs = { SPOT, S16: { params: [{ name: 'dimmer', off: 0 }, { name: 'Pan', off: 1, two: true, home: 30 }, { name: 'TILT', off: 3, two: true }], dflt: 0 } } as unknown as LightState['defs'];
 const rig = () => consoleRig({ defs, inst: [{ name: 'M', def: 'SPOT', addr: 10 }, { name: 'N', def: 'S16', addr: 40, uni: 1 }, { name: 'D', addr: 1 }] });

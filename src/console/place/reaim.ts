@@ -1,11 +1,11 @@
 // Re-aiming stored memories after a moving light's calibration changed: every stored pan and tilt
 // of that light is converted so that its beam lands where it landed under the baseline.
-import { deepCopy } from '../common/copy';
-import { esc } from '../common/escape';
-import { num } from '../common/num';
-import { hasOwn, putOwn } from '../common/own';
-import type { ChannelMap, Daz, Show } from '../host/show';
-import type { ConsoleCtx, PanTilt } from './types';
+import { deepCopy } from '../../common/copy';
+import { esc } from '../../common/escape';
+import { num } from '../../common/num';
+import { hasOwn, putOwn } from '../../common/own';
+import type { ChannelMap, Daz, Show } from '../../host/show';
+import type { ConsoleCtx, PanTilt } from '../types';
 
 /** The undo of the last conversion, valid for the show it was made on. */
 interface CalUndo {
