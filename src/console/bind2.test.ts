@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LightState } from '../host/show';
 import { bindPart2 } from './bind2';
-import { dialAng } from './refresh';
+import { dialAng } from './draw/refresh';
 import { SPOT, WASH, consoleRig } from './test-rig';
 
 // A console whose layer holds only the given pieces; its full rebuild is counted, not run.

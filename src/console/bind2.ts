@@ -2,7 +2,7 @@
 // cue keys, the keypad, the playback list window and the host transport beside the cue list.
 import { clamp, typedNum } from '../common/num';
 import { PBEAM, PSHAPE } from './state/palettes';
-import { dialAng, spdCtl } from './refresh';
+import { dialAng, spdCtl } from './draw/refresh';
 import { spAng } from './state/shapes';
 import { NPB, PAGES } from './state/tables';
 import type { ConsoleCtx, Palette } from './types';

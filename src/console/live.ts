@@ -1,7 +1,7 @@
 // Driving the console's handles from MIDI: light live mode, learning, the X-Touch Mini default map,
 // and the three doors every path uses (`knob`, `button`, `curVal`).
 import { NPB } from './state/tables';
-import { spdCtl } from './refresh';
+import { spdCtl } from './draw/refresh';
 import { SHK, spdOf } from './state/shapes';
 import type { ConsoleCtx } from './types';
 

@@ -2,7 +2,7 @@
 // lines in the cue's command text are rewritten to hit that point while the lights follow.
 import { num } from '../../common/num';
 import type { ChannelMap, Daz, Fixture } from '../../host/show';
-import { FIELD_CSS } from '../field';
+import { FIELD_CSS } from '../draw/field';
 import type { AimTabState, ConsoleCtx, Pt } from '../types';
 
 export const QA_CSS =

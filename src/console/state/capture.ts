@@ -4,7 +4,7 @@
 import { deepCopy } from '../../common/copy';
 import { num } from '../../common/num';
 import type { ChannelMap, Daz, Fixture } from '../../host/show';
-import { openLayer } from '../layer';
+import { openLayer } from '../draw/layer';
 import { NPB } from './tables';
 import type { AskPicker, ConsoleCtx, Playback } from '../types';
 

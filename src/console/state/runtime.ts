@@ -2,7 +2,7 @@
 // cut or fade, the return of a cue list to its first step, include, the cue-list window and panic.
 import { num } from '../../common/num';
 import type { ChannelMap, Daz } from '../../host/show';
-import { openLayer } from '../layer';
+import { openLayer } from '../draw/layer';
 import { NPB } from './tables';
 import type { ConsoleCtx, Playback } from '../types';
 

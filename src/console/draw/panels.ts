@@ -2,8 +2,8 @@
 // with their keys and legends, masters and the speed dial, record keys, the cue-key row, the keypad
 // and the soft keys. The 120 ms refresh moves their values in place.
 import { spdCtl, dialAng } from './refresh';
-import { NPB, PAGES } from './state/tables';
-import type { ConsoleCtx } from './types';
+import { NPB, PAGES } from '../state/tables';
+import type { ConsoleCtx } from '../types';
 
 const BANK_LABEL: ReadonlyArray<readonly [string, string]> = [
   ['I', 'Intensity'],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { LightState } from '../host/show';
-import { SPOT, consoleRig, type ConsoleRig } from './test-rig';
+import type { LightState } from '../../host/show';
+import { SPOT, consoleRig, type ConsoleRig } from '../test-rig';
 
 let last: ConsoleRig | null = null;
 

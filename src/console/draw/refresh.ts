@@ -1,6 +1,6 @@
 // Keeping the open console current without rebuilding it: the 120 ms refresh pass, the coalesced
 // rebuild 30 ms after the last request, the relayout after resizes, and the short notice.
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx } from '../types';
 
 type RefreshKeys = 'hud' | 'draw' | 'redrawSoon' | 'redrawLite' | 'live' | 'isMob' | 'startRefresh' | 'stopRefresh' | 'refreshOn' | 'qlSig' | 'liveSig';
 

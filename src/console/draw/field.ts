@@ -1,8 +1,8 @@
 // The room and patch field as vector markup in drawing coordinates (x, d − y), and the venue panel.
-import { num, numOf } from '../common/num';
-import { WK } from './state/tables';
-import type { Fixture } from '../host/show';
-import type { ConsoleCtx, FixturePos } from './types';
+import { num, numOf } from '../../common/num';
+import { WK } from '../state/tables';
+import type { Fixture } from '../../host/show';
+import type { ConsoleCtx, FixturePos } from '../types';
 
 type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Fixture, LightState } from '../host/show';
+import type { Fixture, LightState } from '../../host/show';
 import { HARMIN_SLOTS, ownTypeName, probeType, sidePart, slotMapOf } from './sides';
 import { SCREEN_CSS } from './screen';
-import { consoleRig } from './test-rig';
+import { consoleRig } from '../test-rig';
 
 const fx = (...names: string[]): Fixture[] => names.map((name, i) => ({ name, addr: i + 1 }));
 const slotsOf = (inst: Fixture[], slots: unknown) => Object.fromEntries(slotMapOf(inst, slots).byName);

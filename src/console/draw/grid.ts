@@ -1,10 +1,10 @@
 // The separate grid window: the patch field moved into a window of its own. Its page only holds a bar
 // and an empty drawing; the console draws into that document and handles its pointer input.
-import type { Daz } from '../host/show';
-import { QA_CSS } from './place/aimtab';
+import type { Daz } from '../../host/show';
+import { QA_CSS } from '../place/aimtab';
 import { FIELD_CSS } from './field';
-import { AIM_HEIGHTS } from './state/tables';
-import type { ConsoleCtx } from './types';
+import { AIM_HEIGHTS } from '../state/tables';
+import type { ConsoleCtx } from '../types';
 
 type W = Window & typeof globalThis;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
-import { WASH, consoleRig } from './test-rig';
+import type { LightState } from '../../host/show';
+import { WASH, consoleRig } from '../test-rig';
 
 const SIX = { params: ['dimmer', 'red', 'green', 'blue', 'white', 'amber', 'uv'].map((name, off) => ({ name, off })), dflt: 0 };
 const rig = (extra: Partial<LightState> = {}) => consoleRig({ defs: { WASH, SIX } as unknown as LightState['defs'], inst: [{ name: 'A', def: 'SIX', addr: 1 }, { name: 'D', addr: 20 }], ...extra });

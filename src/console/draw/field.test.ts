@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
-import { SPOT, WASH, consoleRig } from './test-rig';
+import type { LightState } from '../../host/show';
+import { SPOT, WASH, consoleRig } from '../test-rig';
 
 const rig = () =>
   consoleRig({

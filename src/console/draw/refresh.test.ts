@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { LightState } from '../host/show';
+import type { LightState } from '../../host/show';
 import { dialAng, spdCtl } from './refresh';
-import { SPOT, consoleRig } from './test-rig';
+import { SPOT, consoleRig } from '../test-rig';
 
 const MARKUP = `
 <svg id="ttSvg"></svg>

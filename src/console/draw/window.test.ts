@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Daz, LightState } from '../host/show';
-import { SPOT, consoleRig, type ConsoleRig } from './test-rig';
-import type { FixturePos } from './types';
+import type { Daz, LightState } from '../../host/show';
+import { SPOT, consoleRig, type ConsoleRig } from '../test-rig';
+import type { FixturePos } from '../types';
 
 // Each test's console is closed before the next one starts, so no key handler of an earlier one stays.
 let last: ConsoleRig | null = null;

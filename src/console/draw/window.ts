@@ -1,10 +1,10 @@
 // The console as a layer over the host page: opening and closing, placing it between the host's
 // header and bottom bar, and its key handling.
 import { FIELD_CSS } from './field';
-import { MOUNT_CSS } from './place/mount';
+import { MOUNT_CSS } from '../place/mount';
 import { SCREEN_CSS } from './screen';
 import { QL_CSS } from './cuelist';
-import type { ConsoleCtx } from './types';
+import type { ConsoleCtx } from '../types';
 
 /** The console's style sheet (installed once as `ttnCss`). */
 export const CONSOLE_CSS = `

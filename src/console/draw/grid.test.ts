@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { MOVER16 } from '../engine/light/engine-rig';
-import type { Daz, LightState } from '../host/show';
+import { MOVER16 } from '../../engine/light/engine-rig';
+import type { Daz, LightState } from '../../host/show';
 import { GRID_LOST, gridHandOver } from './grid';
-import { consoleRig } from './test-rig';
+import { consoleRig } from '../test-rig';
 
 const defs = { M16: MOVER16, DIM: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 } } as unknown as LightState['defs'];
 const A = 40;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { MOVER16 } from '../engine/light/engine-rig';
-import type { LightState } from '../host/show';
-import { consoleRig, type ConsoleRig } from './test-rig';
-import type { FixturePos } from './types';
+import { MOVER16 } from '../../engine/light/engine-rig';
+import type { LightState } from '../../host/show';
+import { consoleRig, type ConsoleRig } from '../test-rig';
+import type { FixturePos } from '../types';
 
 const defs = { M16: MOVER16, DIM: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 } } as unknown as LightState['defs'];
 /** Screen transform of the stubbed drawing: 40 px per metre, drawing origin at (240, 200). */

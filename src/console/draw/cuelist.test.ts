@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Daz, LightState } from '../host/show';
+import type { Daz, LightState } from '../../host/show';
 import { PRELOAD_ASK, qWindowOf } from './cuelist';
-import { consoleRig } from './test-rig';
+import { consoleRig } from '../test-rig';
 
 // a set of three cues folded under index 4
 const FM = { hid: { 5: 1, 6: 1, 7: 1 }, n: { 4: 3 }, of: { 5: 4, 6: 4, 7: 4 } };

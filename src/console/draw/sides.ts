@@ -1,8 +1,8 @@
 // The Fixtures slot board, the patch probe's test layer and save, and the side windows' markup.
-import type { Fixture, FixtureParam, FixtureType } from '../host/show';
-import { putOwn } from '../common/own';
-import { BANKS, PBMODE, PRFN } from './state/tables';
-import type { ConsoleCtx, Probe, SidePart, SlotMap } from './types';
+import type { Fixture, FixtureParam, FixtureType } from '../../host/show';
+import { putOwn } from '../../common/own';
+import { BANKS, PBMODE, PRFN } from '../state/tables';
+import type { ConsoleCtx, Probe, SidePart, SlotMap } from '../types';
 
 /** Slots of the built-in theatre-company rig, as its own console lays them out. */
 export const HARMIN_SLOTS: Readonly<Record<string, number>> = {
