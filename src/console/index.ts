@@ -9,7 +9,7 @@ import { makeBase } from './state/base';
 import { fieldPart } from './draw/field';
 import { installPart } from './place/install';
 import { keysPart } from './state/keys';
-import { livePart } from './live';
+import { livePart } from './wiring/live';
 import { palettePart } from './state/palettes';
 import { panelsPart } from './draw/panels';
 import { patchPart } from './state/patch';

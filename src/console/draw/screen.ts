@@ -1,9 +1,9 @@
 // The console screen: one rebuild of the whole layer from the console state, then one wiring pass.
 // Two layouts: four regions on computers and tablets ("pc"), one column with sheets on phones ("mob").
 import { own } from '../../common/own';
-import { bindPart1 } from '../bind1';
-import { bindPart2 } from '../bind2';
-import { ACTN } from '../live';
+import { bindPart1 } from '../wiring/fixtures';
+import { bindPart2 } from '../wiring/faders';
+import { ACTN } from '../wiring/live';
 import { AIM_HEIGHTS } from '../state/tables';
 import type { ConsoleCtx } from '../types';
 

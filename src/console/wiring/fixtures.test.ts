@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Fixture, LightState } from '../host/show';
-import { bindPart1, MOVE_TITLE, XT_DONE } from './bind1';
-import { consoleRig, SPOT, WASH, type ConsoleRig } from './test-rig';
-import type { FixturePos } from './types';
+import type { Fixture, LightState } from '../../host/show';
+import { bindPart1, MOVE_TITLE, XT_DONE } from './fixtures';
+import { consoleRig, SPOT, WASH, type ConsoleRig } from '../test-rig';
+import type { FixturePos } from '../types';
 
 const PAR = { params: [{ name: 'dimmer', off: 0 }], dflt: 0 };
 const RGB = { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }, { name: 'blue', off: 3 }], dflt: 0 };

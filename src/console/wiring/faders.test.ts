@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { LightState } from '../host/show';
-import { bindPart2 } from './bind2';
-import { dialAng } from './draw/refresh';
-import { SPOT, WASH, consoleRig } from './test-rig';
+import type { LightState } from '../../host/show';
+import { bindPart2 } from './faders';
+import { dialAng } from '../draw/refresh';
+import { SPOT, WASH, consoleRig } from '../test-rig';
 
 // A console whose layer holds only the given pieces; its full rebuild is counted, not run.
 function setup(light: Partial<LightState> = {}, win: Record<string, unknown> = {}) {

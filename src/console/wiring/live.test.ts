@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { LightState } from '../host/show';
+import type { LightState } from '../../host/show';
 import { isOldXt, xtDefault } from './live';
-import { SPOT, WASH, consoleRig } from './test-rig';
+import { SPOT, WASH, consoleRig } from '../test-rig';
 
 const patch = {
   defs: { SPOT, WASH } as unknown as LightState['defs'],

@@ -1,9 +1,9 @@
 // Wiring of the console screen, first half: the top bar and field keys, learning, the install
 // dialog, the Fixtures board and groups, the patch probe, the room and install panel, the wheels.
-import { clamp, numOf, typedNum } from '../common/num';
-import { hasOwn, isRecord, putOwn } from '../common/own';
-import { BANKS } from './state/tables';
-import type { ConsoleCtx, InsState } from './types';
+import { clamp, numOf, typedNum } from '../../common/num';
+import { hasOwn, isRecord, putOwn } from '../../common/own';
+import { BANKS } from '../state/tables';
+import type { ConsoleCtx, InsState } from '../types';
 
 type El = HTMLElement;
 type Fn = (el: El, e: Event) => void;

@@ -1,11 +1,11 @@
 // Wiring of the console screen, second half: palettes, shapes, playbacks and masters, record and
 // cue keys, the keypad, the playback list window and the host transport beside the cue list.
-import { clamp, typedNum } from '../common/num';
-import { PBEAM, PSHAPE } from './state/palettes';
-import { dialAng, spdCtl } from './draw/refresh';
-import { spAng } from './state/shapes';
-import { NPB, PAGES } from './state/tables';
-import type { ConsoleCtx, Palette } from './types';
+import { clamp, typedNum } from '../../common/num';
+import { PBEAM, PSHAPE } from '../state/palettes';
+import { dialAng, spdCtl } from '../draw/refresh';
+import { spAng } from '../state/shapes';
+import { NPB, PAGES } from '../state/tables';
+import type { ConsoleCtx, Palette } from '../types';
 
 const KIND_WORD: Readonly<Record<string, string>> = { color: '색', pos: '위치', beam: '빔', shape: '쉐이프' };
 /** Keys that arm and wait for a playback key. */

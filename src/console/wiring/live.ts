@@ -1,9 +1,9 @@
 // Driving the console's handles from MIDI: light live mode, learning, the X-Touch Mini default map,
 // and the three doors every path uses (`knob`, `button`, `curVal`).
-import { NPB } from './state/tables';
-import { spdCtl } from './draw/refresh';
-import { SHK, spdOf } from './state/shapes';
-import type { ConsoleCtx } from './types';
+import { NPB } from '../state/tables';
+import { spdCtl } from '../draw/refresh';
+import { SHK, spdOf } from '../state/shapes';
+import type { ConsoleCtx } from '../types';
 
 export interface LiveBinding {
   t: 'cc' | 'note';
