@@ -1,37 +1,40 @@
-// DozAravu: the virtual lighting console. One module assembled from its parts; the parts share one
-// inside (`ConsoleCtx`) and reach the light engine only through the published CueLight.
+// DozAravu, the virtual lighting console: the one place its parts are assembled into the module object.
 import type { MaybeHost } from '../host/api';
-import { aimPart } from './place/aim';
 import { bankPart } from './state/banks';
-import { calibPart } from './place/calib';
-import { capturePart } from './state/capture';
 import { makeBase } from './state/base';
-import { fieldPart } from './draw/field';
-import { installPart } from './place/install';
+import { capturePart } from './state/capture';
 import { keysPart } from './state/keys';
-import { livePart } from './wiring/live';
 import { palettePart } from './state/palettes';
-import { panelsPart } from './draw/panels';
 import { patchPart } from './state/patch';
 import { playbackPart } from './state/playbacks';
-import { reaimPart } from './place/reaim';
 import { recordPart } from './state/record';
-import { refreshPart } from './draw/refresh';
-import { roomPart } from './place/room';
 import { runtimePart } from './state/runtime';
 import { selectPart } from './state/select';
 import { shapePart } from './state/shapes';
 import { MOUNTS } from './state/tables';
-import { windowPart } from './draw/window';
-import { mountPart } from './place/mount';
-import { wizardPart } from './place/wizard';
-import { pointerPart } from './draw/pointer';
+import { aimPart } from './place/aim';
 import { aimTabPart } from './place/aimtab';
-import { sidePart } from './draw/sides';
-import { gridPart } from './draw/grid';
-import { screenPart } from './draw/screen';
+import { calibPart } from './place/calib';
+import { installPart } from './place/install';
+import { mountPart } from './place/mount';
+import { reaimPart } from './place/reaim';
+import { roomPart } from './place/room';
+import { wizardPart } from './place/wizard';
 import { cueListPart } from './draw/cuelist';
+import { fieldPart } from './draw/field';
+import { gridPart } from './draw/grid';
+import { panelsPart } from './draw/panels';
+import { pointerPart } from './draw/pointer';
+import { refreshPart } from './draw/refresh';
+import { screenPart } from './draw/screen';
+import { sidePart } from './draw/sides';
+import { windowPart } from './draw/window';
+import { livePart } from './wiring/live';
 import type { ConsoleCtx, ConsoleEnv, SidePart } from './types';
+
+// The parts share one inside (`ConsoleCtx`, in types.ts) and reach the light engine only through the published
+// CueLight. They live in four rooms: state/ (what the console knows), place/ (where lights stand and point),
+// draw/ (what it draws) and wiring/ (how presses and MIDI reach it).
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DozAravuObject = Record<string, any>;

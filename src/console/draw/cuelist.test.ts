@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The console's cue list: standby, the five-row window, picking, reordering, editing, the section.
 import { describe, expect, it, vi } from 'vitest';
 import type { Daz, LightState } from '../../host/show';
 import { PRELOAD_ASK, qWindowOf } from './cuelist';

@@ -1,10 +1,11 @@
-// The console's cue list: the five-row window around the standby, its wiring, and the section with
-// the GO block. All data and all changes go through the host; the console keeps only its view.
+// The console's cue list: the five-row window around the standby, its wiring, and the section with the GO block.
 import { typedNum } from '../../common/num';
 import { callMember, own } from '../../common/own';
 import type { LsInfo } from '../../host/api';
 import type { Daz } from '../../host/show';
 import type { ConsoleCtx } from '../types';
+
+// All data and all changes go through the host; the console keeps only its view.
 
 /** Folded light-cue sets as the host reports them. */
 export interface FoldMap {

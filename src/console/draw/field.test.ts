@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The field drawing.
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';
 import { SPOT, WASH, consoleRig } from '../test-rig';

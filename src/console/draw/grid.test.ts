@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The separate grid window: opening, attaching, drawing, aiming a cue there, the page hand-over.
 import { describe, expect, it, vi } from 'vitest';
 import { MOVER16 } from '../../engine/light/engine-rig';
 import type { Daz, LightState } from '../../host/show';

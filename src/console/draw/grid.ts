@@ -1,10 +1,11 @@
-// The separate grid window: the patch field moved into a window of its own. Its page only holds a bar
-// and an empty drawing; the console draws into that document and handles its pointer input.
+// The separate grid window: the patch field in a window of its own, drawn and handled by the console.
 import type { Daz } from '../../host/show';
 import { QA_CSS } from '../place/aimtab';
 import { FIELD_CSS } from './field';
 import { AIM_HEIGHTS } from '../state/tables';
 import type { ConsoleCtx } from '../types';
+
+// Its page only holds a bar and an empty drawing; the console draws into that document and handles its pointer input.
 
 type W = Window & typeof globalThis;
 

@@ -1,5 +1,6 @@
-// A modal layer over the page: a dimmed backdrop holding one box. Escape and a press on the
-// backdrop close it (the caller says what closing means); keys inside never bubble out.
+// A modal layer over the page: a dimmed backdrop holding one box.
+
+// Escape and a press on the backdrop close it (the caller says what closing means); keys inside never bubble out.
 
 export interface Layer {
   box: HTMLElement;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The key panels' markup.
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';
 import { WASH, consoleRig } from '../test-rig';

@@ -1,9 +1,9 @@
-// The console's hardware-like key sections as markup: wheels and bank keys, the playback faders
-// with their keys and legends, masters and the speed dial, record keys, the cue-key row, the keypad
-// and the soft keys. The 120 ms refresh moves their values in place.
+// The console's hardware-like key sections as markup: wheels, playbacks, masters, record and cue keys, keypad, soft keys.
 import { spdCtl, dialAng } from './refresh';
 import { NPB, PAGES } from '../state/tables';
 import type { ConsoleCtx } from '../types';
+
+// The 120 ms refresh moves their values in place.
 
 const BANK_LABEL: ReadonlyArray<readonly [string, string]> = [
   ['I', 'Intensity'],

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The pointer on the field: view boxes, press rules, the wizard's gestures, two fingers, the move lock.
 import { describe, expect, it } from 'vitest';
 import { MOVER16 } from '../../engine/light/engine-rig';
 import type { LightState } from '../../host/show';

@@ -1,10 +1,10 @@
-// What the pointer does on a field drawing: selecting (press, modifiers, box), moving fixtures,
-// aiming, fixed-light focus and spread, the wizard's gestures, and zooming and panning the view.
-// The console's field and the grid window's field share these handlers and the zoom record.
+// What the pointer does on a field drawing: selecting, moving, aiming, focus and spread, the wizard's gestures, zoom and pan.
 import { deepCopy } from '../../common/copy';
 import { clamp, numOf } from '../../common/num';
 import { putOwn } from '../../common/own';
 import type { ConsoleCtx, FixturePos } from '../types';
+
+// The console's field and the grid window's field share these handlers and the zoom record.
 
 const q025 = (v: number) => Math.round(v * 4) / 4;
 const n3 = (v: number) => String(Math.round(v * 1000) / 1000);

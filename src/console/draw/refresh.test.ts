@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Redraw scheduling, the refresh pass and its timer, layout after resizing.
 import { describe, expect, it, vi } from 'vitest';
 import type { LightState } from '../../host/show';
 import { dialAng, spdCtl } from './refresh';

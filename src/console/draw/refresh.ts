@@ -1,6 +1,7 @@
-// Keeping the open console current without rebuilding it: the 120 ms refresh pass, the coalesced
-// rebuild 30 ms after the last request, the relayout after resizes, and the short notice.
+// Keeping the open console current without rebuilding it: the 120 ms refresh, coalesced rebuilds, relayout, notices.
 import type { ConsoleCtx } from '../types';
+
+// A rebuild runs 30 ms after the last request; a resize lays the screen out again.
 
 type RefreshKeys = 'hud' | 'draw' | 'redrawSoon' | 'redrawLite' | 'live' | 'isMob' | 'startRefresh' | 'stopRefresh' | 'refreshOn' | 'qlSig' | 'liveSig';
 

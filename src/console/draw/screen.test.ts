@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The console screen's rebuild and layouts.
 import { describe, expect, it, vi } from 'vitest';
 import type { LightState } from '../../host/show';
 import { SPOT, consoleRig, type ConsoleRig } from '../test-rig';

@@ -1,11 +1,11 @@
 // The console screen: one rebuild of the whole layer from the console state, then one wiring pass.
-// Two layouts: four regions on computers and tablets ("pc"), one column with sheets on phones ("mob").
 import { own } from '../../common/own';
-import { bindPart1 } from '../wiring/fixtures';
-import { bindPart2 } from '../wiring/faders';
+import { wireScreen } from '../wiring/wire';
 import { ACTN } from '../wiring/live';
 import { AIM_HEIGHTS } from '../state/tables';
 import type { ConsoleCtx } from '../types';
+
+// Two layouts: four regions on computers and tablets ("pc"), one column with sheets on phones ("mob").
 
 /** Window slots in switcher order: id and label. */
 export const WIN: ReadonlyArray<readonly [string, string]> = [
@@ -284,8 +284,7 @@ export function screenPart(ctx: ConsoleCtx): { bind(root: HTMLElement): void } {
 
   const part = {
     bind(root: HTMLElement) {
-      bindPart1(ctx, root);
-      bindPart2(ctx, root);
+      wireScreen(ctx, root);
       ctx.hooks.bindQl?.(root);
     },
   };

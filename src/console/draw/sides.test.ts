@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The Fixtures board, the patch probe and the side windows.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Fixture, LightState } from '../../host/show';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The console's window: opening and closing, its keys, the install dialog through its controls.
 import { describe, expect, it, vi } from 'vitest';
 import type { Daz, LightState } from '../../host/show';
 import { SPOT, consoleRig, type ConsoleRig } from '../test-rig';

@@ -1,5 +1,4 @@
-// The console as a layer over the host page: opening and closing, placing it between the host's
-// header and bottom bar, and its key handling.
+// The console as a layer over the host page: opening and closing, its place between the host's bars, its keys.
 import { FIELD_CSS } from './field';
 import { MOUNT_CSS } from '../place/mount';
 import { SCREEN_CSS } from './screen';

@@ -1,3 +1,4 @@
+// Aiming moving lights and the focus and spread of fixed lights.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';

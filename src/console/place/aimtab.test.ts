@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The light cue's aim tab.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { MOVER16 } from '../../engine/light/engine-rig';

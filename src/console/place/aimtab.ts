@@ -1,9 +1,10 @@
-// The light cue's aim tab: pick moving lights, press or drag on the stage, and their pan and tilt
-// lines in the cue's command text are rewritten to hit that point while the lights follow.
+// The light cue's aim tab: pick moving lights, press or drag on the stage, and their pan and tilt lines follow.
 import { num } from '../../common/num';
 import type { ChannelMap, Daz, Fixture } from '../../host/show';
 import { FIELD_CSS } from '../draw/field';
 import type { AimTabState, ConsoleCtx, Pt } from '../types';
+
+// The pan and tilt lines in the cue's command text are rewritten to hit that point while the lights follow.
 
 export const QA_CSS =
   '.qaw .qas.on{background:var(--acc,#3a6fd6);border-color:var(--acc,#3a6fd6);color:#fff}' +

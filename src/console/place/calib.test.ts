@@ -1,3 +1,4 @@
+// Heights, landings, the calibration baseline, fit, landing solve and nudge.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';

@@ -1,5 +1,4 @@
-// Calibration of moving lights: the baseline's helpers (canonical text, changed lights, landing,
-// pan and tilt channels in stored maps) and the numeric fit, landing solve and nudge of the wizard.
+// Calibration of moving lights: the baseline's helpers and the wizard's numeric fit, landing solve and nudge.
 import { deepCopy } from '../../common/copy';
 import { dmx16ToPct, dmxToPct, pctToDmx } from '../../common/dmx';
 import { num, numOf } from '../../common/num';
@@ -8,6 +7,8 @@ import type { Fixture } from '../../host/show';
 import { intOf } from '../state/patch';
 import { CALK } from '../state/tables';
 import type { CalChannel, ConsoleCtx, FixturePos } from '../types';
+
+// The baseline's helpers: canonical text, changed lights, landing, pan and tilt channels in stored maps.
 
 /** Stage directions of the wizard's nudge keys. */
 const NUDGE: Record<string, [number, number]> = { aud: [0, -1], back: [0, 1], left: [-1, 0], right: [1, 0] };

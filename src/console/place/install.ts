@@ -1,5 +1,4 @@
-// Hanging fixtures from the console (one-channel dimmers, always-on circuits, the show's own
-// multi-channel types) and taking them off the field again.
+// Hanging fixtures from the console (dimmers, always-on circuits, the show's own types) and taking them off again.
 import { own, putOwn } from '../../common/own';
 import type { Fixture, FixtureType } from '../../host/show';
 import { ITYPES } from '../state/tables';

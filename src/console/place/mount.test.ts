@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The install and calibration panel.
 import { describe, expect, it, vi } from 'vitest';
 import { MOVER16 } from '../../engine/light/engine-rig';
 import type { LightState } from '../../host/show';

@@ -1,6 +1,4 @@
-// The install and calibration panel of the Fixtures window: mount, height, focus and spread of the
-// selected fixed lights, mount, facing, travel and offsets of the selected moving lights, and the
-// wizard in their place while it runs.
+// The install and calibration panel of the Fixtures window, with the wizard in its place while it runs.
 import { deepCopy } from '../../common/copy';
 import { num, typedNum } from '../../common/num';
 import { hasOwn } from '../../common/own';
@@ -8,6 +6,8 @@ import type { Fixture } from '../../host/show';
 import { DIRS, MOUNTS } from '../state/tables';
 import type { ConsoleCtx, FixturePos } from '../types';
 import { fx } from './wizard';
+
+// Fixed lights: mount, height, focus and spread; moving lights: mount, facing, travel and offsets.
 
 /** Direction names by the nearest 45° of 0..359 (0 towards the back, 90 stage right). */
 const DIRN = ['무대 뒤쪽', '오른쪽 뒤', '오른쪽', '오른쪽 앞(객석 쪽)', '객석 쪽', '왼쪽 앞(객석 쪽)', '왼쪽', '왼쪽 뒤'];

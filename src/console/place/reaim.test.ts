@@ -1,3 +1,4 @@
+// Re-aiming stored memories.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Daz, LightState } from '../../host/show';

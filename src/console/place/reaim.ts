@@ -1,11 +1,12 @@
-// Re-aiming stored memories after a moving light's calibration changed: every stored pan and tilt
-// of that light is converted so that its beam lands where it landed under the baseline.
+// Re-aiming stored memories after a moving light's calibration changed, so its beams land where they landed.
 import { deepCopy } from '../../common/copy';
 import { esc } from '../../common/escape';
 import { num } from '../../common/num';
 import { hasOwn, putOwn } from '../../common/own';
 import type { ChannelMap, Daz, Show } from '../../host/show';
 import type { ConsoleCtx, PanTilt } from '../types';
+
+// Every stored pan and tilt of that light is converted so that its beam lands where it landed under the baseline.
 
 /** The undo of the last conversion, valid for the show it was made on. */
 interface CalUndo {

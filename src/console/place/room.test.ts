@@ -1,3 +1,4 @@
+// The room and the fixtures' places.
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';
 import { SPOT, consoleRig } from '../test-rig';

@@ -1,3 +1,4 @@
+// The calibration wizard.
 import { describe, expect, it, vi } from 'vitest';
 import { MOVER16 } from '../../engine/light/engine-rig';
 import type { LightState } from '../../host/show';

@@ -1,11 +1,11 @@
-// The calibration wizard: moving lights calibrated one after another by questions, test beams and
-// points where the real beam was brought to or reported to land. Every answer changes only the
-// working copy `p`; a light's record is stored when the user confirms it.
+// The calibration wizard: moving lights calibrated one after another by questions, test beams and landing points.
 import { deepCopy } from '../../common/copy';
 import { clamp, num, numOf, typedNum } from '../../common/num';
 import { hasOwn } from '../../common/own';
 import { MOUNTS, WK } from '../state/tables';
 import type { ConsoleCtx, FixturePos, WizardState, WizCorner, WizEdge, WizPoint } from '../types';
+
+// Every answer changes only the working copy `p`; a light's record is stored when the user confirms it.
 
 /** Stage directions of the answer keys, in button order: [id, unit vector, label]. */
 export const WDIR: ReadonlyArray<readonly [string, number, number, string]> = [

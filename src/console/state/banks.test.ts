@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Attribute banks, Locate, recorded palettes, the attribute panel, recording into cues and playbacks.
 import { describe, expect, it, vi } from 'vitest';
 import type { Daz, Fixture, LightState } from '../../host/show';
 import { consoleRig } from '../test-rig';

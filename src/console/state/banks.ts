@@ -1,5 +1,4 @@
-// Attribute banks, Locate, palettes recorded from the programmer or from what is lit, the palette
-// window and the attribute panel of the selection.
+// Attribute banks, Locate, palettes recorded from the programmer or from what is lit, the palette window and attribute panel.
 import type { Fixture, FixtureParam } from '../../host/show';
 import { putOwn } from '../../common/own';
 import { PBEAM, PCOL, PK, PPOS, PSHAPE } from './palettes';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Memory capture, the record menu, record keys on playbacks, recording into light cues.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Daz, LightState } from '../../host/show';

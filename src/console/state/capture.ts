@@ -1,12 +1,12 @@
-// Recording: the memory capture modes, scene save, playbacks into light cues, the record menu, the
-// record question with its cue-list picker, the merge of command texts, the armed record keys on
-// playbacks and recording into existing light cues.
+// Recording: capture modes, scene save, playbacks into light cues, the record menu and question, armed record keys.
 import { deepCopy } from '../../common/copy';
 import { num } from '../../common/num';
 import type { ChannelMap, Daz, Fixture } from '../../host/show';
 import { openLayer } from '../draw/layer';
 import { NPB } from './tables';
 import type { AskPicker, ConsoleCtx, Playback } from '../types';
+
+// Also the record question's cue-list picker, the merge of command texts and recording into existing light cues.
 
 /** The memory modes in menu order: key, label, hint. */
 export const REC_MEM: ReadonlyArray<readonly [string, string, string]> = [

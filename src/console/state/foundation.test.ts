@@ -1,3 +1,4 @@
+// The console state record, the patch helpers, the selection and the programmer door.
 import { describe, expect, it } from 'vitest';
 import type { Fixture, LightState } from '../../host/show';
 import { initialState } from './base';

@@ -1,3 +1,4 @@
+// The programmer keys: the keypad, wheels, Hi Light, oops and cue keys.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';

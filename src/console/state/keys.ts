@@ -1,5 +1,4 @@
-// The programmer keys: the attribute wheels, Off and Hi Light, oops, the keypad with its command
-// line, the cue keys of the connected playback and the soft keys.
+// The programmer keys: wheels, Off and Hi Light, oops, the keypad and its command line, cue keys and soft keys.
 import { hasOwn } from '../../common/own';
 import type { ChannelMap } from '../../host/show';
 import type { ConsoleCtx } from '../types';

@@ -1,3 +1,4 @@
+// Playback memories, palettes and console shapes.
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';
 import { PBEAM, PCOL } from './palettes';

@@ -1,9 +1,10 @@
-// Palettes: the built-in colour, position, beam and shape sets and the user's palettes, applied at
-// once to the selection through the console's programmer write.
+// Palettes: the built-in colour, position, beam and shape sets and the user's own, applied to the selection at once.
 import { num } from '../../common/num';
 import { hasOwn } from '../../common/own';
 import type { Fixture } from '../../host/show';
 import type { ConsoleCtx, Palette } from '../types';
+
+// They reach the lights through the console's programmer write.
 
 /** Palette kinds in display order. */
 export const PK: ReadonlyArray<readonly [string, string]> = [

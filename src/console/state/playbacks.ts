@@ -1,9 +1,8 @@
-// Playback memories: fifty records (five pages of ten faders) in the show's light state, their
-// kinds, names and step times, and putting maps into a playback's cue list.
+// Playback memories: fifty records (five pages of ten faders), their kinds, names and step times, and list filling.
 import { num } from '../../common/num';
 import type { ChannelMap } from '../../host/show';
 import { NPB, PAGES } from './tables';
-import type { ConsoleCtx, Playback, StepInfo } from '../types';
+import type { ConsoleCtx, Playback } from '../types';
 
 /** How many playbacks the console addresses: five pages of ten. */
 export const PB_MAX = PAGES * NPB;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Playing the playback memories.
 import { describe, expect, it } from 'vitest';
 import type { Daz, LightState } from '../../host/show';
 import { SPOT, consoleRig } from '../test-rig';

@@ -1,10 +1,11 @@
-// Playing the playback memories: blue and grey keys, chases, step changes with their crossfade,
-// cut or fade, the return of a cue list to its first step, include, the cue-list window and panic.
+// Playing the playback memories: keys, chases, step changes and fades, include, the cue-list window and panic.
 import { num } from '../../common/num';
 import type { ChannelMap, Daz } from '../../host/show';
 import { openLayer } from '../draw/layer';
 import { NPB } from './tables';
 import type { ConsoleCtx, Playback } from '../types';
+
+// A step change crossfades or cuts; a cue list returns to its first step.
 
 type RtKeys = 'swop' | 'grey' | 'pbBtn' | 'pbStep' | 'pbGoStep' | 'pbTween' | 'chaseRun' | 'chaseStopAll' | 'pbUp' | 'runs' | 'incMap' | 'incCue' | 'cueMap' | 'lsWin' | 'lightPanic';
 

@@ -1,5 +1,4 @@
-// Console shapes: shaper effects laid on the selection through the effect module, the preview,
-// the three dials and their scales, and the Shapes window.
+// Console shapes: shaper effects on the selection through the effect module, the preview, dials and the Shapes window.
 import { hasOwn } from '../../common/own';
 import type { ConsoleCtx, Preset, Shape } from '../types';
 

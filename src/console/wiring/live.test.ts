@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// MIDI in light live mode and shapes on the selection.
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';
 import { isOldXt, xtDefault } from './live';

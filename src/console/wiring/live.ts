@@ -1,5 +1,4 @@
-// Driving the console's handles from MIDI: light live mode, learning, the X-Touch Mini default map,
-// and the three doors every path uses (`knob`, `button`, `curVal`).
+// Driving the console's handles from MIDI: live mode, learning, the X-Touch Mini map, the doors `knob`, `button`, `curVal`.
 import { NPB } from '../state/tables';
 import { spdCtl } from '../draw/refresh';
 import { SHK, spdOf } from '../state/shapes';
