@@ -2,7 +2,7 @@
 // .qlab5, .qlab4, .qlab5backup and .tramel files (a show file, else a plain QLab import). The QLab part of the
 // last save or open is kept, across reloads too, as the base of the next save.
 import { uid } from '../../common/ids';
-import { safeName } from '../../common/filename';
+import { mediaFileNames, safeName } from '../../common/filename';
 import type { Store } from '../../common/storage';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
@@ -117,12 +117,16 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
   /** The show's media from the file store, each once: they go into the file as they are, never read. */
   async function media(show: Show) {
     const out: Array<{ id: string; name: string; type: string; blob: Blob }> = [];
+    const raw: Array<{ fileName: unknown; stored: Blob; id: string }> = [];
     for (const c of show.cues) {
       const id = c.fileId;
       if (typeof id !== 'string' || !id || out.some((m) => m.id === id)) continue;
       const blob = await ctx.files?.fileBlob(id);
-      if (blob) out.push({ id, name: String(c.fileName || (blob as File).name || id), type: blob.type, blob });
+      if (!blob) continue;
+      out.push({ id, name: '', type: blob.type, blob });
+      raw.push({ fileName: c.fileName, stored: blob, id });
     }
+    mediaFileNames(raw).forEach((n, i) => (out[i].name = n));
     return out;
   }
 

@@ -2,7 +2,7 @@
 // folder module writes it with the media beside it, and an opened file brings its media back into the
 // file store. Both modules are reached through their published objects.
 import { uid } from '../../common/ids';
-import { safeName, uniqueNames } from '../../common/filename';
+import { mediaFileNames, safeName } from '../../common/filename';
 import { own } from '../../common/own';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
@@ -40,7 +40,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
   /** The show's media files, each once, under distinct safe names, and where the workspace finds them. */
   async function gather(show: Show, base: string) {
     const ids: string[] = [];
-    const raw: string[] = [];
+    const raw: Array<{ fileName: unknown; stored: Blob; id: string }> = [];
     const blobs: Blob[] = [];
     for (const c of show.cues) {
       const id = c.fileId;
@@ -49,9 +49,9 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       if (!blob) continue;
       ids.push(id);
       blobs.push(blob);
-      raw.push(String(c.fileName || (blob as File).name || id));
+      raw.push({ fileName: c.fileName, stored: blob, id });
     }
-    const safe = uniqueNames(raw);
+    const safe = mediaFileNames(raw);
     const names: Record<string, string> = {};
     const media: MediaOut[] = safe.map((name, i) => {
       names[ids[i]] = base + '/' + name;

@@ -124,7 +124,7 @@ describe('pack and unpack', () => {
     expect(after.items).toEqual(before.items);
     const u = unpack(bytesOf(r2), opts())!;
     expect(u.show.cues[4].slices).toEqual([{ t: 6, count: 3, fi: 1 }, { t: 10, count: -1 }]);
-    expect(Q.read(r2.qlab).cues.find((c: ReadCue) => c.qid === s.cues[4].qid)?.slices?.[0]).toMatchObject({ t: 6, count: 3 });
+    expect((Q.read(r2.qlab).cues.find((c: ReadCue) => c.qid === s.cues[4].qid)?.slices as Array<Record<string, unknown>> | undefined)?.[0]).toMatchObject({ t: 6, count: 3 });
   });
 
   it('lists a field the QLab part keeps but the cue lost in $del, and removes it on open', () => {

@@ -1,6 +1,6 @@
 // One cue list of the show as a complete QLab 5 workspace, written onto its previous save (only what changed)
 // or onto the blank workspace with template cues. Objects are appended or replaced, never removed.
-import { Arc, NUL, Uid, clone, cls, dict, isDict, newId, readPlist, setKey, setv, type Part, type PValue } from '../plist/index';
+import { Arc, NUL, Uid, clone, cls, dict, isDict, newId, readPlist, setKey, setv, type Part, type PDict, type PValue } from '../plist/index';
 import { audioPart, present, recOf, type WCue, type WShow, type WriterCtx } from './context';
 import { expand, prePass, type FxBaker } from './expand';
 import { FIELDS, fieldVal } from './fields';
