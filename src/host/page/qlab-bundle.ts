@@ -12,7 +12,7 @@ export interface BundleDeps {
   /** The blank workspace QLab opens for a show not read from QLab. */
   blank(): Promise<Uint8Array | null | undefined>;
   /** The workspace a show was read from (the rebuild mode), when it was. */
-  qlabOf?(show: Show): { bytes: Uint8Array; list: string } | undefined;
+  qlabOf?(show: Show): Promise<{ bytes: Uint8Array; list: string } | undefined> | { bytes: Uint8Array; list: string } | undefined;
   /** Hands the finished zip to the user. */
   download(blob: Blob, name: string): void;
 }
@@ -40,7 +40,7 @@ export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
       return null;
     }
     const show = ctx.state.show;
-    const orig = deps.qlabOf?.(show);
+    const orig = await deps.qlabOf?.(show);
     const ws = orig?.bytes ?? (await deps.blank());
     if (!ws) {
       ctx.toast(NO_BLANK, 5000);
