@@ -1,5 +1,19 @@
 import type { Daz, RunRecord, Show } from './show';
 
+/** A paired phone as the remote's `devices()` lists it. */
+export interface PairedDevice {
+  id: string;
+  name: string;
+  n: number;
+  ua: string;
+  on: boolean;
+  role?: string;
+  kind?: string;
+  audio?: boolean;
+  video?: boolean;
+  st?: unknown;
+}
+
 /**
  * The host interface handed to modules by `init(api)`. Every member is optional at runtime:
  * callers guard each use.
