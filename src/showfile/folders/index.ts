@@ -329,13 +329,13 @@ export function createFolders(env: FolderEnv) {
       } else {
         await writeFile(md, p.name, p.blob);
         if (p.had) replaced++;
-        let after: Stat = { size: p.blob.size };
         try {
-          after = await statOf(await md.getFileHandle(p.name, { create: false }));
+          const after = await statOf(await md.getFileHandle(p.name, { create: false }));
+          rec.set(p.name, { size: p.blob.size, sha256: p.sha256, ...(after.modified !== undefined ? { modified: after.modified } : {}) });
         } catch {
-          /* the next save compares the content */
+          // Unrecorded: the next save compares the content.
+          rec.delete(p.name);
         }
-        rec.set(p.name, { size: p.blob.size, sha256: p.sha256, ...(after.modified !== undefined ? { modified: after.modified } : {}) });
       }
       done += p.blob.size;
       tell(total > 0 ? done / total : 1, p.name);
