@@ -79,6 +79,16 @@ function rig(showFile: unknown = stubShowFile()) {
   return { h, sf, picker, box, toasts, files, showFile };
 }
 
+/** The first save of a show: the save-place dialog, and the picker gives `root`. */
+async function firstSave(r: ReturnType<typeof rig>, root: FakeDir) {
+  const p = r.sf.save(false);
+  await flush();
+  r.box.querySelector<HTMLElement>('[data-lfs=pick]')!.click();
+  await flush();
+  r.picker.choose(root);
+  await p;
+}
+
 describe('saving into folders and opening from them in the host page', () => {
   it('saves with the media beside it, saves again without a question, and opens back with its media', async () => {
     const r = rig();
@@ -91,12 +101,7 @@ describe('saving into folders and opening from them in the host page', () => {
       { id: 'c3', type: 'sound', fileId: fa, fileName: 'a.wav' },
     );
     const root = new FakeDir('공연 폴더');
-    const p = r.sf.save(false);
-    await flush();
-    r.box.querySelector<HTMLElement>('[data-lfs=pick]')!.click();
-    await flush();
-    r.picker.choose(root);
-    await p;
+    await firstSave(r, root);
     expect(stub.packs[0].names).toEqual({ [fa]: '봄 공연/a.wav', [fb]: '봄 공연/a (2).wav' });
     expect(stub.packs[0].base).toBeUndefined();
     const md = root.entries.get('봄 공연') as FakeDir;
@@ -143,12 +148,7 @@ describe('saving into folders and opening from them in the host page', () => {
     const lfs = r.h.ctx.win.CueLocalFS as { writeShow: (...a: unknown[]) => unknown };
     const write = vi.spyOn(lfs, 'writeShow');
     const root = new FakeDir('공연 폴더');
-    const p = r.sf.save(false);
-    await flush();
-    r.box.querySelector<HTMLElement>('[data-lfs=pick]')!.click();
-    await flush();
-    r.picker.choose(root);
-    await p;
+    await firstSave(r, root);
     // Each media file goes with its file-store id as its content key.
     expect((write.mock.calls[0][3] as Array<{ name: string; key: string }>).map((m) => [m.name, m.key])).toEqual([
       ['bell.wav', first],
