@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { hasTool, tmp } from '../audio/test-audio';
 import { loadMp4, type Ranged } from './mp4';
 
-vi.setConfig({ testTimeout: 20_000 });
+// ffmpeg and ffprobe run here: a loaded machine must not time them out.
+vi.setConfig({ testTimeout: 60_000 });
 
 const dir = tmp();
 const tick = async () => {};
@@ -24,24 +25,28 @@ const source = (b: Buffer) => {
   return { src, reads };
 };
 
-const ffm4a = (name: string, secs: number, extra: string[] = []) => {
-  const f = join(dir, name);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=330:d=${secs}:r=44100`, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', ...extra, f]);
+/** One ffmpeg AAC encode of a minute of tone, and the same file with its tables moved before the media. */
+let made: Record<string, string> | null = null;
+const m4a = (name: 'behind' | 'before') => {
+  if (!made) {
+    const behind = join(dir, 'behind.m4a'), before = join(dir, 'before.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=330:d=60:r=44100', '-ac', '2', '-c:a', 'aac', '-b:a', '128k', behind]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', behind, '-c', 'copy', '-movflags', '+faststart', before]);
+    made = { behind, before };
+  }
+  const f = made[name];
   return { f, bytes: readFileSync(f) };
 };
 
 const probe = (f: string) =>
-  JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_streams', '-show_packets', '-of', 'json', f]).toString()) as {
+  JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_name,profile,sample_rate,channels:packet=pts,duration,size,pos', '-of', 'json', f]).toString()) as {
     streams: Array<{ codec_name: string; profile: string; sample_rate: string; channels: number }>;
     packets: Array<{ pts: number; duration: number; size: string; pos: string }>;
   };
 
 describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('the M4A reader', () => {
-  it.each([
-    ['tables behind the media', []],
-    ['tables before the media', ['-movflags', '+faststart']],
-  ])('%s: every frame where ffprobe lists it, the priming before 0, the media left unread', async (_, extra) => {
-    const { f, bytes } = ffm4a('t.m4a', 60, extra);
+  it.each(['behind', 'before'] as const)('tables %s the media: every frame where ffprobe lists it, the priming before 0, the media left unread', async (name) => {
+    const { f, bytes } = m4a(name);
     const want = probe(f);
     const { src, reads } = source(bytes);
     const r = (await loadMp4())();
@@ -70,7 +75,7 @@ describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('the M4A reader', () 
     ['a file cut before its tables', (b: Buffer) => b.subarray(0, 2000)],
     ['bytes of no container', () => Buffer.alloc(3000, 7)],
   ])('%s has no tables', async (_, cut) => {
-    const { bytes } = ffm4a('c.m4a', 1);
+    const { bytes } = m4a('behind');
     expect(await (await loadMp4())().open(source(cut(bytes)).src, tick)).toBe(false);
   });
 });
