@@ -71,8 +71,9 @@ describe('conversions', () => {
 describe('node parameters of each build', () => {
   it.each([
     // sub, values, rate, expected filters
-    ['lpas', { 0: 22050 }, 44100, [{ type: 'lowpass', f: 22040, q: 0.7071 }]],
-    ['hpas', { 0: 3, 1: 20 }, 44100, [{ type: 'highpass', f: 10, q: 7.071 }]],
+    ['lpas', { 0: 22050 }, 44100, [{ type: 'lowpass', f: 22040, q: 0 }]],
+    ['hpas', { 0: 3, 1: 20 }, 44100, [{ type: 'highpass', f: 10, q: 20 }]],
+    ['lpas', { 0: 1000, 1: -20 }, 44100, [{ type: 'lowpass', f: 1000, q: -20 }]],
     ['lpas', { 0: 30000 }, 48000, [{ type: 'lowpass', f: 23990 }]],
     ['bpas', {}, 44100, [{ type: 'bandpass', f: 5000, q: 2.871 }]],
     ['bpas', { 1: 0 }, 44100, [{ type: 'bandpass', q: 28.85 }]],

@@ -1,7 +1,7 @@
 // One builder per built subtype: fresh nodes from a value map, connected among themselves only.
 import { clamp } from '../../common/dmx';
 import { GEQ10, GEQ31, NBEQ_TYPE, type Builder, type FxNode, type Values } from './catalogue';
-import { bwQ, compressor, curve, delay, filter, gain, gainOf, has, mix, num, pv, pz, resQ, series, shaper, wetOf } from './nodes';
+import { bwQ, compressor, curve, delay, filter, gain, gainOf, has, mix, num, pv, pz, series, shaper, wetOf } from './nodes';
 import type { PitchReg } from './pitch';
 import { reverb, type Rand } from './reverb';
 
@@ -105,8 +105,9 @@ export function makeBuilders(pitch: PitchReg, rand: Rand): Record<string, Builde
   };
   return {
     bpas: (ctx, p) => one(filter(ctx, 'bandpass', p[0], bwQ(pv(p, 1, 600) / 1200))),
-    hpas: (ctx, p) => one(filter(ctx, 'highpass', p[0], resQ(p[1]))),
-    lpas: (ctx, p) => one(filter(ctx, 'lowpass', p[0], resQ(p[1]))),
+    // The section's Q is a resonance in dB already: the gain at the cut-off is the stored value.
+    hpas: (ctx, p) => one(filter(ctx, 'highpass', p[0], pv(p, 1, 0))),
+    lpas: (ctx, p) => one(filter(ctx, 'lowpass', p[0], pv(p, 1, 0))),
     hshf: (ctx, p) => one(filter(ctx, 'highshelf', p[0], undefined, pv(p, 1, 0))),
     lshf: (ctx, p) => one(filter(ctx, 'lowshelf', p[0], undefined, pv(p, 1, 0))),
     pmeq: (ctx, p) => one(filter(ctx, 'peaking', p[0], pv(p, 1, 1), pv(p, 2, 0))),

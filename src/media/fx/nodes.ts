@@ -22,9 +22,6 @@ export const has = (p: Values, id: number): boolean => hasOwn(p, id) && Number.i
 /** dB to gain with no silence floor (effect gains go well below −60 dB meaningfully). */
 export const gainOf = (db: unknown): number => Math.pow(10, num(db, 0) / 20);
 
-/** A resonance in dB to the Q value of a low- or high-pass section. */
-export const resQ = (db: unknown): number => 0.7071 * Math.pow(10, num(db, 0) / 20);
-
 /** A bandwidth in octaves (at least 0.05) to a quality factor. */
 export const bwQ = (oct: unknown): number => {
   const n = Math.pow(2, Math.max(0.05, num(oct, 0.05)));
