@@ -161,6 +161,7 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
         const q = R()?.read?.(bytes);
         const parts = q ? sf.splitLists(q, o.newCue) : [];
         stub.cues = Array.isArray(parts) && parts.length ? (parts[0].cues as Daz[]) : [];
+        sf.resolveTargets?.(stub.cues);
         if (Array.isArray(parts) && parts.length && Array.isArray(q?.listIds)) stub.qlabListQ = parts[0].qid;
         r = { show: stub, qlab: undefined, media: [] };
       }

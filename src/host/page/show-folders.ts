@@ -143,6 +143,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       const parts = q && typeof m.splitLists === 'function' ? m.splitLists.call(m, q, o.newCue) : null;
       if (!Array.isArray(parts) || !parts.length) throw new Error('쇼 파일이 아니에요');
       stub.cues = Array.isArray(parts[0].cues) ? parts[0].cues : [];
+      m.resolveTargets?.call(m, stub.cues);
       stub.qlabSrc = file.name;
       if (Array.isArray(q?.listIds)) stub.qlabListQ = parts[0].qid;
       plain = stub.cues;
