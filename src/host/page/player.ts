@@ -65,10 +65,10 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
     for (let i = Math.max(0, from); i < list.length; i++) if (armed(list[i])) return i;
     return -1;
   };
-  // The armed cue after `cue` in the list; -1 when there is none or `cue` left the list.
+  // The armed cue after `cue` (after a group's children) in the list; -1 when there is none or `cue` left the list.
   const nextAfter = (cue: Daz) => {
     const at = cues().findIndex((c) => c.id === cue.id);
-    return at < 0 ? -1 : nextArmed(at + 1);
+    return at < 0 ? -1 : nextArmed(endOf(cues(), at));
   };
 
   const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu' | 'RirAziro', member: string, ...args: unknown[]): unknown => {
