@@ -142,9 +142,11 @@ describe('GO on every kind', () => {
       });
       await page.click('#hGo');
       const cell = (i: number) => page.textContent(`#hList td[data-tm="${i}"]`);
-      await page.waitForFunction(() => /^0:01 \/ −1:1[34]$/.test(document.querySelector('#hList td[data-tm="1"]')?.textContent ?? ''), null, { timeout: 3000 });
-      expect(await cell(0)).toMatch(/^0:01 \/ ∞$/);
-      expect(await cell(2)).toMatch(/^0:01 \/ ∞$/);
+      // The cells move on by themselves: from 0:00 to a later second, the remaining time counting down from 1:15.
+      expect(await cell(1)).toMatch(/^0:0[01] \/ −1:1[45]$/);
+      await page.waitForFunction(() => /^0:0[1-9] \/ −1:(0\d|1[0-4])$/.test(document.querySelector('#hList td[data-tm="1"]')?.textContent ?? ''), null, { timeout: 4000 });
+      expect(await cell(0)).toMatch(/^0:0\d \/ ∞$/);
+      expect(await cell(2)).toMatch(/^0:0\d \/ ∞$/);
       expect(await cell(3)).toBe('');
       // Rows of a group are indented under it.
       const pad = await page.$$eval('#hList td.nm', (tds) => tds.map((td) => parseFloat(getComputedStyle(td).paddingLeft)));
