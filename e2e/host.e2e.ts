@@ -65,8 +65,8 @@ describe('what the console cue list asks of the host page', () => {
     await page.reload();
     await page.click('#hAdd');
     await page.click('[data-add="wait"]');
-    await page.fill('[data-f="duration"]', '30');
-    await page.press('[data-f="duration"]', 'Tab');
+    await page.fill('[data-rn="waitTime"]', '30');
+    await page.press('[data-rn="waitTime"]', 'Tab');
     type H = {
       show(): { cues: Array<Record<string, unknown>> };
       headTo(i: number): void;
