@@ -6,6 +6,7 @@ import type { Daz, RunRecord } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
 import { insideOf, levels } from './nest';
+import { isPlaceholder } from './qlab-import';
 
 export const CONT_LABEL: Record<string, string> = {
   none: '',
@@ -37,12 +38,13 @@ export function listHtml(ctx: HostCtx): string {
   const knobs = knobMarks(ctx);
   const lv = levels(show.cues);
   const rows = show.cues.map((c, i) => {
-    const cls = [i === head ? 'head' : '', running.has(c.id) ? 'run' : '', c.armed === false ? 'off' : ''].filter(Boolean);
+    const ph = isPlaceholder(c);
+    const cls = [i === head ? 'head' : '', running.has(c.id) ? 'run' : '', c.armed === false || ph ? 'off' : ''].filter(Boolean);
     const mark = (i === head ? '▶' : '') + (running.has(c.id) ? '●' : '') + ((fading.get(c.id) ?? 0) > now ? '↘' : '');
     return (
       `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}${knobs.has(c.id) ? ` <small class="knob">큐${knobs.get(c.id)}</small>` : ''}</td>` +
       `<td class="nm" style="padding-left:${(0.4 + lv[i] * 1.4).toFixed(1)}em">${c.type === 'group' ? '📁 ' : ''}${esc(c.name)}</td>` +
-      `<td>${esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
+      `<td>${ph ? `<span title="QLab 에만 있는 큐 — GO 때 지나감">${esc(c.qclass)}</span>` : esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
       `<td class="tm" data-tm="${i}">${esc(runTime(ctx, c))}</td>` +
       `<td>${esc(own(CONT_LABEL, String(c.cont ?? 'none')) ?? '')}</td></tr>`
     );
