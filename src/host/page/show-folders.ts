@@ -156,6 +156,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       const q = mod(ctx.win, 'CueQLab')?.read?.(bytes.slice());
       const imp = q && typeof m.splitLists === 'function' ? fromWorkspace(stub, q, (x) => m.splitLists.call(m, x, o.newCue), m.SHOW_Q, file.name) : null;
       if (!imp?.parts.length) throw new Error('쇼 파일이 아니에요');
+      m.resolveTargets?.call(m, stub.cues);
       plain = stub.cues;
       kept = imp.kept;
       r = { show: stub, qlab: bytes };
