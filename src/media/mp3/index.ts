@@ -22,8 +22,8 @@ export interface ConvEnv {
   warn?: (text: string, err: unknown) => void;
   /** A live audio context for whole-file decoding. */
   audioContext?: () => WholeDecoder;
-  /** An offline context of 1 channel, 1 frame, 44.1 kHz that decodes the peaks' slices. */
-  sliceDecoder?: () => WholeDecoder;
+  /** An offline context of 1 channel and 1 frame at the file's own rate that decodes the peaks' slices. */
+  sliceDecoder?: (rate: number) => WholeDecoder;
   tick?: () => Promise<void>;
 }
 
@@ -32,7 +32,7 @@ export type VazOv3Object = Record<string, any>;
 
 export interface Conv {
   deps: RoadDeps;
-  sliceDecoder: () => WholeDecoder;
+  sliceDecoder: (rate: number) => WholeDecoder;
   encoder: () => EncoderApi | null;
   lame: () => Promise<EncoderFactory>;
   /** The span through both roads as `convert` chooses them, into sinks of `makeSink`. */
@@ -66,10 +66,10 @@ export function createConv(env: ConvEnv = {}): Conv {
     typeof win.AudioEncoder === 'function' && typeof win.AudioData === 'function'
       ? ({ AudioEncoder: win.AudioEncoder, AudioData: win.AudioData } as unknown as EncoderApi)
       : null;
-  const sliceDecoder = (): WholeDecoder => {
+  const sliceDecoder = (rate: number): WholeDecoder => {
     const Off = win.OfflineAudioContext as (new (c: number, n: number, r: number) => WholeDecoder) | undefined;
     if (typeof Off !== 'function') throw new Error('이 형식은 긴 소리 파형을 못 그려요');
-    return new Off(1, 1, 44100);
+    return new Off(1, 1, rate);
   };
   const deps: RoadDeps = {
     mp4: env.mp4 ?? loadMp4,
