@@ -37,14 +37,22 @@ function fakeReader(opts: { frames?: number; rate?: number; channels?: number; e
 }
 
 /** A decoded sample holds its own index in track time (from its chunk's timestamp) / 1e7, plus its channel. */
-function fakeDecoder(clock: ReturnType<typeof fakeClock>, o: { channels?: number; supported?: boolean; failAt?: number } = {}) {
-  const log = { configs: [] as DecoderConfig[], chunks: 0, flushes: 0, firstTs: NaN };
+function fakeDecoder(clock: ReturnType<typeof fakeClock>, o: { channels?: number; supported?: boolean; failAt?: number; dequeue?: boolean } = {}) {
+  const log = { configs: [] as DecoderConfig[], chunks: 0, flushes: 0, firstTs: NaN, maxQueue: 0 };
   class Chunk {
     constructor(public init: { timestamp: number; duration: number; data: Uint8Array }) {}
   }
   class Dec {
     queue: Chunk[] = [];
-    constructor(private cb: { output(d: AudioDataLike): void; error(e: unknown): void }) {}
+    fns = new Set<() => void>();
+    declare addEventListener?: (t: 'dequeue', fn: () => void) => void;
+    declare removeEventListener?: (t: 'dequeue', fn: () => void) => void;
+    constructor(private cb: { output(d: AudioDataLike): void; error(e: unknown): void }) {
+      if (o.dequeue) {
+        this.addEventListener = (_t, fn) => void this.fns.add(fn);
+        this.removeEventListener = (_t, fn) => void this.fns.delete(fn);
+      }
+    }
     get decodeQueueSize() {
       return this.queue.length;
     }
@@ -56,11 +64,13 @@ function fakeDecoder(clock: ReturnType<typeof fakeClock>, o: { channels?: number
       expect(c.init.data.length).toBe(100);
       log.chunks++;
       this.queue.push(c);
+      log.maxQueue = Math.max(log.maxQueue, this.queue.length);
       if (this.queue.length === 1) void Promise.resolve().then(() => this.drain());
     }
     drain() {
       while (this.queue.length) {
         const c = this.queue.shift()!;
+        for (const fn of [...this.fns]) fn();
         const idx = Math.round(((c.init.timestamp / 1e6) * log.configs[0].sampleRate));
         if (o.failAt !== undefined && log.chunks > o.failAt) {
           this.cb.error(new Error('decoder broke'));
@@ -216,6 +226,23 @@ describe('spans', () => {
     expect(reads[0]).toEqual([430, 830]);
     expect(dec.log.configs[0]).toMatchObject({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 2 });
     expect(dec.log.configs[0].description).toEqual(new Uint8Array([18, 16]));
+  });
+
+  it('a decoder with dequeue events is waited on below the bound and flushed once, with the same frames', async () => {
+    const runs = [];
+    for (const dequeue of [false, true]) {
+      const clock = fakeClock(0);
+      const dec = fakeDecoder(clock, { dequeue });
+      const { rec, make } = recSink();
+      const res = await conv({ clock, reader: fakeReader({ frames: 2000 }), decoder: dec.api }).span(fakeSource(50 * MiB), 'mp4', 3, 40, null, make);
+      runs.push({ res, frames: rec.frames, first: rec.first, last: rec.lastValue, flushes: dec.log.flushes });
+    }
+    expect(runs[0].flushes).toBeGreaterThan(1);
+    expect(runs[1].flushes).toBe(1);
+    const { flushes: _a, ...flushed } = runs[0];
+    const { flushes: _b, ...waited } = runs[1];
+    expect(waited).toEqual(flushed);
+    expect(waited.frames).toBe(Math.round(37 * 44100));
   });
 
   it('the edit list moves every cut by the priming', async () => {

@@ -27,6 +27,9 @@ export interface DecoderLike {
   flush(): Promise<void>;
   close(): void;
   readonly decodeQueueSize: number;
+  /** The queue fell by one ("dequeue"); a decoder without it is flushed instead. */
+  addEventListener?(type: 'dequeue', fn: () => void): void;
+  removeEventListener?(type: 'dequeue', fn: () => void): void;
 }
 
 export interface DecoderConfig {
@@ -184,7 +187,29 @@ export async function mp4Road<R>(
     }
   };
 
-  const dec = new api.AudioDecoder({ output, error: (e) => void (err ??= e ?? fail('소리를 못 풀었어요')) });
+  // Woken by the decoder's dequeue events, and by its error (a closed decoder dequeues nothing more).
+  let wake: (() => void) | null = null;
+  const dec = new api.AudioDecoder({
+    output,
+    error: (e) => {
+      err ??= e ?? fail('소리를 못 풀었어요');
+      wake?.();
+    },
+  });
+  const canWait = typeof dec.addEventListener === 'function' && typeof dec.removeEventListener === 'function';
+  /** Until the queue is down to the bound, so the next batch is read while this one decodes. */
+  const belowBound = () =>
+    new Promise<void>((res) => {
+      const check = () => {
+        if (dec.decodeQueueSize > QUEUE && !err) return;
+        dec.removeEventListener!('dequeue', check);
+        wake = null;
+        res();
+      };
+      wake = check;
+      dec.addEventListener!('dequeue', check);
+      check();
+    });
   try {
     dec.configure(cfg);
     for (let i = first; i < end; i += BATCH) {
@@ -201,8 +226,9 @@ export async function mp4Road<R>(
           data: bytes[k - i],
         }));
       }
-      if (dec.decodeQueueSize > QUEUE) await dec.flush().catch((e) => void (err ??= e));
-      else await d.tick();
+      if (dec.decodeQueueSize <= QUEUE) await d.tick();
+      else if (canWait) await belowBound();
+      else await dec.flush().catch((e) => void (err ??= e));
       // Decoded blocks wait for the sink no longer than one batch.
       await pushing;
     }
