@@ -7,6 +7,7 @@ import { nextTurn } from './load';
 import { loadMp4, type ReaderFactory } from './mp4';
 import { BIG, emptySpan, isEmptySpan, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
 import { peaksOf } from './peaks';
+import { HEAD_FAIL, MP3_KEEP, wavRoad } from './wav';
 import { mp3Sink, type SinkFactory } from './sink';
 
 export interface ConvEnv {
@@ -35,9 +36,15 @@ export interface Conv {
   sliceDecoder: (rate: number) => WholeDecoder;
   encoder: () => EncoderApi | null;
   lame: () => Promise<EncoderFactory>;
-  /** The span through both roads as `convert` chooses them, into sinks of `makeSink`. */
-  span<R>(src: Source, kind: string, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>): Promise<RoadResult<R>>;
+  /**
+   * The span through the roads as `convert` chooses them, into sinks of `makeSink`; a streamed WAV
+   * is written at its own rate when `keep` holds it, else resampled to one of `keep`.
+   */
+  span<R>(src: Source, kind: string, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>, keep?: readonly number[]): Promise<RoadResult<R>>;
 }
+
+/** Rates the AAC encoder takes: a WAV at another rate is resampled to one of them. */
+const AAC_KEEP = [48000, 44100];
 
 export const spanFrom = (from: unknown): number => (typeof from === 'number' && from > 0 && Number.isFinite(from) ? from : 0);
 export const spanTo = (to: unknown): number => (typeof to === 'number' && !Number.isNaN(to) ? to : Infinity);
@@ -85,9 +92,17 @@ export function createConv(env: ConvEnv = {}): Conv {
     sliceDecoder: env.sliceDecoder ?? sliceDecoder,
     encoder: env.encoder ?? platformEncoder,
     lame: env.lame ?? loadLame,
-    async span(src, kind, from, to, progress, makeSink) {
+    async span(src, kind, from, to, progress, makeSink, keep = MP3_KEEP) {
       // A reversed or empty span is refused before anything is read.
       if (!(to > from)) throw emptySpan();
+      if (kind === 'wav') {
+        try {
+          return await wavRoad(deps, src, from, to, progress, makeSink, keep);
+        } catch (e) {
+          // A file that is not laid out as we read WAV may still decode whole, when it is small enough.
+          if (!(e instanceof Error && e.message === HEAD_FAIL) || src.size > BIG) throw e;
+        }
+      }
       if (kind === 'mp4' && deps.decoder()) {
         try {
           return await mp4Road(deps, src, from, to, progress, makeSink);
@@ -121,7 +136,7 @@ export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
       const enc = conv.encoder();
       if (!enc || !(await aacOk(2, 48000))) return mp3();
       try {
-        const r = await conv.span(blob, kind, f, t, onProgress, (ch, rate) => aacSink(enc, primeOf, ch, rate));
+        const r = await conv.span(blob, kind, f, t, onProgress, (ch, rate) => aacSink(enc, primeOf, ch, rate), AAC_KEEP);
         return { ...r, ext: 'm4a' };
       } catch (e) {
         if (isEmptySpan(e)) throw e;

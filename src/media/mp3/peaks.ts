@@ -2,11 +2,13 @@
 // the MP4 road, anything else by decoding 4 MiB slices one at a time.
 import { mp4Road, SLICE, type BufferLike, type Progress, type RoadDeps, type Source, type WholeDecoder } from './roads';
 import { frameAt } from './info';
+import { HEAD, HEAD_FAIL, sampleReader, wavHead, type WavHead } from './wav';
 import type { Sink } from './sink';
+
+export { wavHead } from './wav';
 
 export const BINS = 6000;
 const WAV_SLICE = 8 * 1024 * 1024;
-const HEAD = 4096;
 
 /** The largest |sample| over frames i, i + step, … below end of a block, given the bin's value so far. */
 export type MaxOver = (i: number, end: number, step: number, m: number) => number;
@@ -63,52 +65,6 @@ export function peakSink(N: number, D: number, rate: number): Sink<Float32Array>
     done: async () => b.peaks,
     samples: () => Math.round(b.time() * rate),
   };
-}
-
-export interface WavHead {
-  format: number;
-  float: boolean;
-  channels: number;
-  rate: number;
-  bits: number;
-  start: number;
-  length: number;
-}
-
-const HEAD_FAIL = 'wav 머리말을 못 읽었어요';
-
-/** The "fmt " and "data" chunks among the first 4096 bytes. */
-export function wavHead(b: Uint8Array, fileSize: number): WavHead {
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const id = (at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-  let fmt: Omit<WavHead, 'start' | 'length'> | null = null;
-  let at = 12;
-  while (at + 8 <= Math.min(b.length, HEAD)) {
-    const name = id(at);
-    const size = dv.getUint32(at + 4, true);
-    if (name === 'fmt ' && at + 24 <= b.length) {
-      const format = dv.getUint16(at + 8, true);
-      // An extensible header names its true format in the first two bytes of its sub-format.
-      const sub = format === 0xfffe && size >= 26 && at + 34 <= b.length ? dv.getUint16(at + 32, true) : format;
-      fmt = { format, float: sub === 3, channels: dv.getUint16(at + 10, true), rate: dv.getUint32(at + 12, true), bits: dv.getUint16(at + 22, true) };
-    } else if (name === 'data') {
-      if (!fmt || !fmt.channels || !fmt.bits) break;
-      const start = at + 8;
-      return { ...fmt, start, length: Math.max(0, Math.min(size, fileSize - start)) };
-    }
-    at += 8 + size + (size & 1);
-  }
-  throw new Error(HEAD_FAIL);
-}
-
-type Reader = (dv: DataView, at: number) => number;
-function sampleReader(h: WavHead): Reader {
-  const b = h.bits >> 3;
-  if (h.float) return b === 4 ? (dv, at) => dv.getFloat32(at, true) : (dv, at) => dv.getFloat64(at, true);
-  if (b === 2) return (dv, at) => dv.getInt16(at, true) / 32768;
-  if (b === 3) return (dv, at) => (((dv.getUint8(at + 2) << 24) | (dv.getUint8(at + 1) << 16) | (dv.getUint8(at) << 8)) >> 8) / 8388608;
-  if (b === 4) return (dv, at) => dv.getInt32(at, true) / 2147483648;
-  return (dv, at) => (dv.getUint8(at) - 128) / 128;
 }
 
 /**

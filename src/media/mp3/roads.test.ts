@@ -162,7 +162,8 @@ describe('the choice of road and its failures', () => {
   it.each([
     ['a 200 MiB M4A whose MP4 road fails gives that failure', 200 * MiB, 'mp4', 'm4a 를 못 읽었어요: broken box', 0],
     ['a 100 MiB M4A whose MP4 road fails decodes whole', 100 * MiB, 'mp4', null, 1],
-    ['a 200 MiB WAV is too big to decode whole', 200 * MiB, 'wav', '너무 커서 이 기기에서 못 풀어요', 0],
+    ['a 200 MiB FLAC is too big to decode whole', 200 * MiB, 'flac', '너무 커서 이 기기에서 못 풀어요', 0],
+    ['a 200 MiB file called WAV without a WAV header is not decoded whole either', 200 * MiB, 'wav', 'wav 머리말을 못 읽었어요', 0],
   ])('%s', async (_, size, kind, error, made) => {
     const clock = fakeClock(0);
     const whole = fakeWhole(clock, 44100, 2, 44100);
