@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { hasTool, tmp } from '../audio/test-audio';
-import { crc16, frameAt, infoFrame, walkFrames } from './info';
+import { crc16, FrameWalker, frameAt, infoFrame, infoOf, walkFrames } from './info';
 import { loadLame } from './lame';
 import { mp3Sink, toS16 } from './sink';
 
@@ -157,6 +157,27 @@ describe('frame walker and Info frame refusals', () => {
     const info = infoFrame(join2(frame(), frame(), frame()), pushed);
     expect(!!info).toBe(ok);
     if (info) expect(((info[52 + 22] & 15) << 8) | info[52 + 23]).toBe(pad);
+  });
+
+  it('fed in pieces of any size, headers split between them, the walk counts as over the whole', () => {
+    // 44.1 kHz frames of 626 and 627 bytes, then a bad header after the fourth
+    const good = join2(frame(0xb0, 626), frame(0xb2, 627), frame(0xb0, 626), frame(0xb0, 626));
+    const bad = join2(good, Uint8Array.from([0, 0, 0, 0]), frame());
+    for (const cut of [1, 2, 3, 5, 626, 700, 5000]) {
+      for (const [bytes, count] of [[good, 4], [bad, null]] as const) {
+        const w = new FrameWalker();
+        for (let at = 0; at < bytes.length; at += cut) w.feed(bytes.subarray(at, at + cut));
+        expect(w.result()?.count ?? null, `pieces of ${cut}`).toBe(count);
+        if (count) {
+          expect(w.bytes).toBe(bytes.length);
+          expect([...w.head]).toEqual([0xff, 0xfb, 0xb0, 0]);
+          // the Info frame counts the same frames and bytes: 4 frames, 4 × 1152 − 576 − 1000 padding
+          const info = infoOf(w, 4 * 1152 - 576 - 1000)!;
+          expect(new DataView(info.buffer).getUint32(36 + 8)).toBe(4);
+          expect(new DataView(info.buffer).getUint32(36 + 12)).toBe(bytes.length + 626);
+        }
+      }
+    }
   });
 
   it('a frame too short for the tag gives none (8 kbit/s MPEG-2.5)', () => {

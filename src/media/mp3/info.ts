@@ -33,18 +33,66 @@ export function frameAt(b: Uint8Array, at: number): FrameHead | null {
   return { version, rate, kbps, len, padded, mono: b3 >> 6 === 3, crc: (b1 & 1) === 0 };
 }
 
+/**
+ * Walks the frames of a stream fed piece by piece (a header may straddle two pieces), as
+ * `walkFrames` walks it whole: the first header, the count, and the stream's first four bytes.
+ */
+export class FrameWalker {
+  private skip = 0;
+  private part: number[] = [];
+  private bad = false;
+  first: FrameHead | null = null;
+  count = 0;
+  bytes = 0;
+  readonly head = new Uint8Array(4);
+
+  feed(b: Uint8Array): void {
+    for (let i = 0; i < 4 && this.bytes + i < 4 && i < b.length; i++) this.head[this.bytes + i] = b[i];
+    this.bytes += b.length;
+    let at = 0;
+    while (!this.bad && at < b.length) {
+      if (this.skip > 0) {
+        const n = Math.min(this.skip, b.length - at);
+        this.skip -= n;
+        at += n;
+        continue;
+      }
+      let h: FrameHead | null;
+      if (this.part.length || b.length - at < 4) {
+        // a header split between pieces
+        while (this.part.length < 4 && at < b.length) this.part.push(b[at++]);
+        if (this.part.length < 4) return;
+        h = frameAt(Uint8Array.from(this.part), 0);
+        this.part = [];
+        if (h) this.skip = h.len - 4;
+      } else {
+        h = frameAt(b, at);
+        if (h) {
+          at += h.len;
+          // the frame goes on into the next piece
+          if (at > b.length) this.skip = at - b.length;
+        }
+      }
+      if (!h) {
+        this.bad = true;
+        return;
+      }
+      this.first ??= h;
+      this.count++;
+    }
+  }
+
+  /** The walk, or null when any header was invalid or there was none; a tail of under 4 bytes is left alone. */
+  result(): { first: FrameHead; count: number } | null {
+    return this.bad || !this.first ? null : { first: this.first, count: this.count };
+  }
+}
+
 /** Frames of a stream, or null when any header is invalid or there is none. */
 export function walkFrames(b: Uint8Array): { first: FrameHead; count: number } | null {
-  let at = 0, count = 0;
-  let first: FrameHead | null = null;
-  while (b.length - at >= 4) {
-    const h = frameAt(b, at);
-    if (!h) return null;
-    first ??= h;
-    count++;
-    at += h.len;
-  }
-  return first ? { first, count } : null;
+  const w = new FrameWalker();
+  w.feed(b);
+  return w.result();
 }
 
 /** CRC-16/ARC: reflected 0xA001, start 0, no final XOR. */
@@ -67,7 +115,14 @@ const ascii = (out: Uint8Array, at: number, s: string) => {
  * own Info frames count them: counting the Info frame too makes decoders keep the tail padding.
  */
 export function infoFrame(out: Uint8Array, pushed: number): Uint8Array | null {
-  const w = walkFrames(out);
+  const w = new FrameWalker();
+  w.feed(out);
+  return infoOf(w, pushed);
+}
+
+/** The Info frame from a walk of the whole encoder output, fed piece by piece. */
+export function infoOf(walker: FrameWalker, pushed: number): Uint8Array | null {
+  const w = walker.result();
   if (!w) return null;
   const { first, count: nf } = w;
   const spf = first.version === 3 ? 1152 : 576;
@@ -80,12 +135,12 @@ export function infoFrame(out: Uint8Array, pushed: number): Uint8Array | null {
   if (L < X + 36) return null;
   const f = new Uint8Array(L);
   const dv = new DataView(f.buffer);
-  f.set(out.subarray(0, 4), 0);
+  f.set(walker.head, 0);
   f[2] &= ~2;
   ascii(f, T, 'Info');
   dv.setUint32(T + 4, 3);
   dv.setUint32(T + 8, nf);
-  const bytes = out.length + L;
+  const bytes = walker.bytes + L;
   dv.setUint32(T + 12, bytes);
   ascii(f, X, 'LAME3.100');
   f[X + 21] = ENC_DELAY >> 4;

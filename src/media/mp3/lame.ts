@@ -1,7 +1,7 @@
 // LAME behind one small interface: made per conversion for a channel count, a rate and a bit
 // rate; encode of 16-bit planes; flush. The build used is the WebAssembly LAME of the
 // @mediabunny/mp3-encoder package, driven through mediabunny's encoder pipeline with its own
-// Info frame switched off, so the bytes are LAME's frames alone.
+// Info frame switched off, so the bytes are LAME's frames alone, handed on as they come.
 import { loader } from './load';
 
 export interface Mp3Encoder {
@@ -25,7 +25,34 @@ async function loadWasmLame(): Promise<EncoderFactory> {
   ext.registerMp3Encoder();
   return async (channels, rate, kbps) => {
     if (!MP3_RATES.includes(rate)) throw new Error(`MP3로 못 쓰는 샘플 빠르기예요: ${rate} Hz`);
-    const target = new mb.BufferTarget();
+    // The frames come out as they are made, so an hour's MP3 is never one growing buffer here.
+    let ready: Uint8Array[] = [];
+    let written = 0;
+    const target = new mb.StreamTarget(
+      new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
+        write(c) {
+          // without the Xing header nothing is written back over: the bytes only ever follow on
+          if (c.position !== written) throw new Error('MP3 bytes out of order at ' + c.position);
+          ready.push(c.data);
+          written += c.data.length;
+        },
+      }),
+      { chunked: true, chunkSize: 1 << 18 },
+    );
+    const take = (): Uint8Array => {
+      const parts = ready;
+      ready = [];
+      if (parts.length <= 1) return parts[0] ?? EMPTY;
+      let n = 0;
+      for (const p of parts) n += p.length;
+      const all = new Uint8Array(n);
+      n = 0;
+      for (const p of parts) {
+        all.set(p, n);
+        n += p.length;
+      }
+      return all;
+    };
     const output = new mb.Output({ format: new mb.Mp3OutputFormat({ xingHeader: false }), target });
     const source = new mb.AudioSampleSource({ codec: 'mp3', bitrate: kbps * 1000 });
     output.addAudioTrack(source);
@@ -64,12 +91,12 @@ async function loadWasmLame(): Promise<EncoderFactory> {
         for (let c = 0; c < channels; c++) pending.push(planes[Math.min(c, planes.length - 1)].subarray(0, n));
         pendingFrames += n;
         if (pendingFrames >= BATCH) await send();
-        return EMPTY;
+        return take();
       },
       async flush() {
         await send();
         await output.finalize();
-        return target.buffer ? new Uint8Array(target.buffer) : EMPTY;
+        return take();
       },
       cancel() {
         output.cancel().catch(() => {});

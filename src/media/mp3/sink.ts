@@ -1,5 +1,5 @@
 // Sinks take a span's float blocks; the MP3 sink turns them into a gapless MP3 file.
-import { infoFrame } from './info';
+import { FrameWalker, infoOf } from './info';
 import type { EncoderFactory, Mp3Encoder } from './lame';
 
 export interface Sink<R = Blob> {
@@ -16,6 +16,8 @@ export type SinkFactory<R = Blob> = (channels: number, rate: number) => Sink<R> 
 
 export const KBPS = 192;
 const BLOCK = 1152;
+/** Encoded bytes gathered before they move into a blob. */
+const FOLD = 8 * 1024 * 1024;
 
 /** Float to 16-bit: 1 or more → 32767, −1 or less → −32768, else × 32767 cut toward zero. */
 export function toS16(x: Float32Array, out: Int16Array = new Int16Array(x.length)): Int16Array {
@@ -60,10 +62,23 @@ export async function mp3Sink(
       }
     },
   };
-  const parts: Uint8Array[] = [];
+  // Output goes into blobs every few MiB: the page holds little of an hour's MP3 at a time.
+  const walker = new FrameWalker();
+  const blobs: Blob[] = [];
+  let parts: Uint8Array<ArrayBuffer>[] = [];
+  let held = 0;
   let frames = 0;
   const keep = (b: Uint8Array) => {
-    if (b.length) parts.push(b);
+    if (!b.length) return;
+    walker.feed(b);
+    parts.push(b as Uint8Array<ArrayBuffer>);
+    held += b.length;
+    if (held >= FOLD) fold();
+  };
+  const fold = () => {
+    if (parts.length) blobs.push(new Blob(parts));
+    parts = [];
+    held = 0;
   };
   return {
     async push(planes) {
@@ -78,21 +93,14 @@ export async function mp3Sink(
     },
     async done() {
       keep(await enc.flush());
-      let size = 0;
-      for (const p of parts) size += p.length;
-      const all = new Uint8Array(size);
-      let at = 0;
-      for (const p of parts) {
-        all.set(p, at);
-        at += p.length;
-      }
+      fold();
       let info: Uint8Array | null = null;
       try {
-        info = infoFrame(all, frames);
+        info = infoOf(walker, frames);
       } catch {
         info = null;
       }
-      const body: BlobPart[] = info ? [info as Uint8Array<ArrayBuffer>, all] : [all];
+      const body: BlobPart[] = info ? [info as Uint8Array<ArrayBuffer>, ...blobs] : blobs;
       return new Blob(body, { type: 'audio/mpeg' });
     },
     samples: () => frames,
