@@ -83,7 +83,7 @@ describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
     expect(ownErrors(errs)).toEqual([]);
   });
 
-  it('a WAV takes the whole-file road at the context rate', async () => {
+  it('a WAV at the context rate streams into an MP3 of exactly its span', async () => {
     const page = await r.page();
     await page.goto(r.app.url);
     await page.waitForFunction(() => !!(window as unknown as { VazOv3?: unknown }).VazOv3);
@@ -154,8 +154,8 @@ describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
         { b64: bytes.toString('base64'), member, kind, from, to },
       );
     const rows: Array<[string, number, number, number]> = [
-      // kind, from, to, whole-file decodes (a WAV's length is known only once decoded)
-      ['wav', 1.5, 0.5, 0], ['wav', 1, 1, 0], ['wav', 5, 6, 1],
+      // kind, from, to, whole-file decodes (a WAV's length is in its header: it is never decoded whole)
+      ['wav', 1.5, 0.5, 0], ['wav', 1, 1, 0], ['wav', 5, 6, 0],
       ['mp4', 1.5, 0.5, 0], ['mp4', 1, 1, 0], ['mp4', 5, 6, 0],
     ];
     for (const member of ['convert', 'convertAac'])
