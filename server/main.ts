@@ -7,7 +7,13 @@ import { cloudRoute, cloudSettings } from './cloud/index';
 const s = readSettings();
 const services: Array<{ close(): Promise<void> | void }> = [];
 
-const app = await startApp({ root: s.root, host: s.host, port: s.port, routes: [...remoteRoutes(), cloudRoute(cloudSettings())] });
+const app = await startApp({
+  root: s.root,
+  host: s.host,
+  port: s.port,
+  routes: [...remoteRoutes(), cloudRoute(cloudSettings())],
+  origins: [s.publicOrigin],
+});
 services.push(app);
 console.log(`Kaldoro: ${app.url}`);
 const bridge = await startBridgeBeside(s.host, app.port);

@@ -1,6 +1,7 @@
 // The phone remote's settings, for the host page and the phone page alike: STUN servers and the
 // origin that phone links carry. GET /cue/rc-config.json.
 import type { Route } from '../app';
+import { originSetting } from '../settings';
 import { reply } from './mailbox';
 
 export const CONFIG_PATH = '/cue/rc-config.json';
@@ -15,17 +16,8 @@ export interface RcConfig {
 export function readRcConfig(env: NodeJS.ProcessEnv = process.env): RcConfig {
   const raw = env.KALDORO_STUN;
   const stun = raw === undefined ? [DEFAULT_STUN] : raw.split(/[\s,]+/).filter((u) => /^stuns?:[A-Za-z0-9.\-[\]:]+$/.test(u));
-  let origin = '';
-  const o = (env.KALDORO_PUBLIC_ORIGIN ?? '').trim();
-  if (o) {
-    try {
-      const u = new URL(o);
-      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
-    } catch {
-      /* not an origin: the page's own serves */
-    }
-  }
-  return { stun, origin };
+  // Not an origin: the page's own serves.
+  return { stun, origin: originSetting(env.KALDORO_PUBLIC_ORIGIN) };
 }
 
 export function rcConfigRoute(cfg: RcConfig): Route {
