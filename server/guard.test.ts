@@ -24,7 +24,7 @@ beforeAll(async () => {
     root: join(dir, 'cue'),
     host: '127.0.0.1',
     port: 0,
-    routes: [...remoteRoutes({ KALDORO_PUBLIC_ORIGIN: PUBLIC }, { burst: 100_000 }), cloudRoute({ dir: join(dir, 'data') })],
+    routes: [...remoteRoutes({ KALDORO_PUBLIC_ORIGIN: PUBLIC }, { burst: 100_000, roomsPerMin: 100_000 }), cloudRoute({ dir: join(dir, 'data') })],
     origins: [PUBLIC],
   });
   P = app.port;
