@@ -190,8 +190,10 @@ describe('the mailbox keeps what is in use', () => {
     // the same slot written again within the budget is fine
     expect((await call('ByteRoom002', 'offer', big)).status).toBe(200);
     clock += IN_USE_MS;
+    // room 3 is the one asked longest ago (the refused store renewed room 1)
     expect((await call('ByteRoom004', 'offer', big)).status).toBe(200);
-    expect((await call('ByteRoom001', 'offer')).json).toEqual({ data: null });
+    expect((await call('ByteRoom003', 'offer')).json).toEqual({ data: null });
+    expect((await call('ByteRoom001', 'offer')).json.data).toMatchObject({ t: 1 });
     expect(box.bytes()).toBe(3 * 1039);
   });
 
