@@ -7,17 +7,19 @@ import { qrSvg } from '../link/qr';
 import { FakeChannel } from '../rc/fakes';
 import { createPhonePage, type AppBridge, type PhoneEnv, type PhonePc } from './page';
 
+type PcEv = { channel?: FakeChannel; candidate?: { candidate: string; type?: string } | null };
 class FakePc implements PhonePc {
   localDescription: { type: string; sdp: string } | null = null;
   iceGatheringState = 'new';
   connectionState = 'new';
   remote: unknown = null;
   closed = false;
-  private on: Record<string, Array<(e: { channel?: FakeChannel }) => void>> = {};
-  addEventListener(t: string, f: (e: { channel?: FakeChannel }) => void) {
+  private on: Record<string, Array<(e: PcEv) => void>> = {};
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  addEventListener(t: string, f: (e: any) => void) {
     (this.on[t] ??= []).push(f);
   }
-  emit(t: string, e: { channel?: FakeChannel } = {}) {
+  emit(t: string, e: PcEv = {}) {
     for (const f of this.on[t] ?? []) f(e);
   }
   async setRemoteDescription(d: unknown) {

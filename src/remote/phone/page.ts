@@ -6,6 +6,7 @@ import { esc } from '../../common/escape';
 import type { Store } from '../../common/storage';
 import { cleanRoom, dbText, latency, listSig, playText, readFrag, readLink, throttle, tm, uaOf } from './pure';
 import { CSS, PAGE, WIDE } from './view';
+import { waitIce } from '../link/ice';
 import { mailbox as post, type MailFetch } from '../link/mailbox';
 import { createDevice } from './device/index';
 import type { DevicePlatform, MediaPc } from './device/platform';
@@ -33,6 +34,7 @@ export interface PhonePc {
   readonly iceGatheringState: string;
   readonly connectionState: string;
   addEventListener(t: 'datachannel' | 'connectionstatechange' | 'icegatheringstatechange', f: (e: Ev) => void): void;
+  addEventListener(t: 'icecandidate', f: (e: { candidate?: { candidate?: string; type?: string | null } | null }) => void): void;
   close(): void;
 }
 
@@ -294,12 +296,6 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     }
   };
 
-  const waitIce = (p: PhonePc) =>
-    new Promise<void>((ok) => {
-      if (p.iceGatheringState === 'complete') return ok();
-      p.addEventListener('icegatheringstatechange', () => p.iceGatheringState === 'complete' && ok());
-      later(3000, ok);
-    });
 
   const showAnswer = (code: string, first: boolean) => {
     const qr = env.link()?.qrSvg(code, 6) ?? '';
@@ -378,7 +374,7 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
       });
       await p.setRemoteDescription(off.sdp);
       await p.setLocalDescription(await p.createAnswer());
-      await waitIce(p);
+      await waitIce(p, later);
       if (g !== gen) return;
       const ld = p.localDescription!;
       let stored = true;
