@@ -6,7 +6,8 @@ import { startApp, type App } from './app';
 import { cloudRoute } from './cloud/index';
 import { remoteRoutes } from './remote/index';
 import { rawHttp } from './test-client';
-import { ownOrigins } from './origins';
+import { checkRequest } from './guard';
+import { lanOrigins, ownOrigins } from './origins';
 
 const PUBLIC = 'https://show.example:8443';
 let dir: string;
@@ -171,5 +172,38 @@ describe('the list of our own origins', () => {
       'http://[::1]',
       'https://show.example',
     ]);
+  });
+});
+
+describe('serving the local network, over HTTP and HTTPS', () => {
+  const ifaces = () => ['127.0.0.1', '192.168.1.20', '[fe80::1]'];
+  const served = { host: '0.0.0.0', ports: [{ scheme: 'http' as const, port: 8480 }, { scheme: 'https' as const, port: 8443 }], ifaces };
+  const list = ownOrigins(served);
+  const req = (tls: boolean, host: string, origin?: string) =>
+    ({ headers: { host, ...(origin ? { origin } : {}) }, socket: { encrypted: tls } }) as unknown as import('node:http').IncomingMessage;
+
+  it.each<[string, boolean, string, string | undefined, number | null]>([
+    ['a LAN address on the HTTP port', false, '192.168.1.20:8480', undefined, null],
+    ['a LAN address on the HTTPS port', true, '192.168.1.20:8443', undefined, null],
+    ['a phone page on the HTTPS origin', true, '192.168.1.20:8443', 'https://192.168.1.20:8443', null],
+    ['the computer page on loopback over HTTP', false, '127.0.0.1:8480', 'http://127.0.0.1:8480', null],
+    ['localhost on the HTTPS port', true, 'localhost:8443', 'https://localhost:8443', null],
+    ['an address this machine does not have', false, '192.168.1.21:8480', undefined, 421],
+    ['a LAN address on another port', false, '192.168.1.20:9999', undefined, 421],
+    ['a rebound name on the HTTPS port', true, 'evil.example:8443', undefined, 421],
+    ['http Origin on the HTTPS port', true, '192.168.1.20:8443', 'http://192.168.1.20:8443', 403],
+    ['https Origin on the HTTP port', false, '192.168.1.20:8480', 'https://192.168.1.20:8480', 403],
+    ['a foreign Origin', true, '192.168.1.20:8443', 'https://evil.example', 403],
+  ])('%s', (_n, tls, host, origin, status) => {
+    const r = checkRequest(req(tls, host, origin), list);
+    expect(r?.[0] ?? null).toBe(status);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['every interface', '0.0.0.0', ['https://192.168.1.20:8443', 'http://192.168.1.20:8480']],
+    ['one LAN address', '192.168.1.20', ['https://192.168.1.20:8443', 'http://192.168.1.20:8480']],
+    ['loopback', '127.0.0.1', []],
+  ])('phones are given the origins of %s, HTTPS first', (_n, host, want) => {
+    expect(lanOrigins({ ...served, host, lan: () => ['192.168.1.20'] })).toEqual(want);
   });
 });

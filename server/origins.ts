@@ -28,6 +28,15 @@ export function interfaceHosts(): string[] {
   return out;
 }
 
+/** The machine's IPv4 addresses other than loopback: those a phone on the same network can open. */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
 export interface Served {
   /** The listening address as configured ("0.0.0.0" and "::" listen everywhere). */
   host: string;
@@ -61,6 +70,25 @@ export function ownOrigins(s: Served): string[] {
     if (o) out.add(o);
   }
   return [...out];
+}
+
+/**
+ * The origins a phone on the local network can open: every served port (HTTPS first) under the
+ * listening address, or under each LAN address when the server listens everywhere; none on loopback.
+ */
+export function lanOrigins(s: Served & { lan?: () => string[] }): string[] {
+  const h = s.host.trim().toLowerCase();
+  if (LOOP.has(h)) return [];
+  const hosts = WILD.has(h) ? (s.lan ?? lanAddresses)() : [h.includes(':') && !h.startsWith('[') ? `[${h}]` : h];
+  const ports = [...s.ports].sort((a, b) => Number(b.scheme === 'https') - Number(a.scheme === 'https'));
+  const out: string[] = [];
+  for (const { scheme, port } of ports) {
+    for (const x of hosts) {
+      const o = normOrigin(`${scheme}://${x}:${port}`);
+      if (o && !out.includes(o)) out.push(o);
+    }
+  }
+  return out;
 }
 
 /** The origins of the web server's pages on one HTTP port, plus extra ones (the bridge stand-in's list). */

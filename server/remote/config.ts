@@ -1,5 +1,5 @@
-// The phone remote's settings, for the host page and the phone page alike: STUN servers and the
-// origin that phone links carry. GET /cue/rc-config.json.
+// The phone remote's settings, for the host page and the phone page alike: STUN servers, the
+// origin that phone links carry and the origins phones reach on the local network. GET /cue/rc-config.json.
 import type { Route } from '../app';
 import { originSetting } from '../settings';
 import { reply } from './mailbox';
@@ -20,11 +20,12 @@ export function readRcConfig(env: NodeJS.ProcessEnv = process.env): RcConfig {
   return { stun, origin: originSetting(env.KALDORO_PUBLIC_ORIGIN) };
 }
 
-export function rcConfigRoute(cfg: RcConfig): Route {
+/** `lan` gives the phone-reachable origins at the moment of the request (addresses change). */
+export function rcConfigRoute(cfg: RcConfig, lan: () => string[] = () => []): Route {
   return (req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p !== CONFIG_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    reply(res, 200, cfg);
+    reply(res, 200, { ...cfg, lan: lan() });
     return true;
   };
 }

@@ -213,7 +213,7 @@ describe('the mailbox keeps what is in use', () => {
 describe('remote settings', () => {
   it('serves the STUN list and the public origin', async () => {
     const r = await call('/cue/rc-config.json', '', { method: 'GET' });
-    expect(r.json).toEqual({ stun: ['stun:a.example:3478', 'stun:b.example'], origin: 'https://show.example:8443' });
+    expect(r.json).toEqual({ stun: ['stun:a.example:3478', 'stun:b.example'], origin: 'https://show.example:8443', lan: [] });
   });
   it.each<[Record<string, string>, string[], string]>([
     [{}, ['stun:stun.l.google.com:19302'], ''],
