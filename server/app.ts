@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { checkRequest, refuse } from './guard';
 import { isWildcard, lanOrigins, ownOrigins, type Served } from './origins';
 import { serveStatic } from './static';
-import { StartError } from './tls';
+import { StartError } from './start-error';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 

@@ -8,9 +8,9 @@ import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
 import { isLoopbackName, isWildcard, lanAddresses } from './origins';
 import { portSetting } from './settings';
+import { StartError } from './start-error';
 
-/** A failed start the operator can act on: printed as it is, and the server ends with code 1. */
-export class StartError extends Error {}
+export { StartError };
 
 export interface TlsSettings {
   on: boolean;
