@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
+import { needs, tool } from '../src/common/testing/need';
 
 type Dev = { id: string; on: boolean; role?: string; audio?: boolean; video?: boolean; st?: { mic?: { on?: boolean }; cam?: { on?: boolean; rot?: number } } };
 type RC = {
@@ -13,11 +14,10 @@ type HW = { CueRC: RC; __pv?: HTMLVideoElement };
 type PW = { __rc: { open(): boolean; dev(): Record<string, unknown> }; __offers: number };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('phone media-device WebRTC tests skipped: ' + noNs);
 
 const devId = (host: Page) => host.evaluate(() => (window as unknown as HW).CueRC.devices().find((d) => d.on && d.role === 'dev')?.id ?? '');
 
-describe.skipIf(!!noNs)('a phone lends its microphone and camera', () => {
+needs(noNs).describe('a phone lends its microphone and camera', () => {
   let ns: NsRig;
   let host: Page;
   let phone: Page;

@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
-import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, type HostWin } from './media-fixtures';
+import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, MEDIA_TOOLS, type HostWin } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
 
 let r: Rig;
 let clip: string;
@@ -36,7 +37,7 @@ async function goMovie(page: Page) {
   await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1, null, { timeout: 5000 });
 }
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
+needs(MEDIA_TOOLS).describe('movie layers in output windows', () => {
   it('direct mode: the window keeps in step with the main element, and follows a pause and a seek within 300 ms', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

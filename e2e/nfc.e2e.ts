@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
-import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { addWithFile, busPeak, MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
 
 const r = sharedRig();
 
@@ -71,7 +72,7 @@ describe('NFC triggers in the served host page', () => {
   });
 });
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('NFC slots on playing sound', () => {
+needs(MEDIA_TOOLS).describe('NFC slots on playing sound', () => {
   it('fadeDown lowers a playing sound by its dB, its undo brings it back, and fadeOut ends it', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

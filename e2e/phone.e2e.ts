@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
-import { has, qrencodePng, y4mOf, zbar } from './qr-tools';
+import { needs, tool } from '../src/common/testing/need';
+import { qrencodePng, y4mOf, zbar } from './qr-tools';
 
 type RC = { start(): void; stop(): void; ready(): boolean; url(): string; room(): string; count(): number; acceptCode(t: string): Promise<void> };
 type HW = { CueRC: RC; __host: { headIdx(): number; running(): Array<{ cue: { id: string } }> } };
 type PW = { __rc: { open(): boolean; state(): Record<string, unknown> | null; mode(): string }; __rcAns?: string };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('phone page WebRTC tests skipped: ' + noNs);
 
 async function hostPage(ns: NsRig): Promise<Page> {
   const page = await (await ns.browser.newContext({ locale: 'ko-KR' })).newPage();
@@ -49,7 +49,7 @@ async function pickRemote(p: Page) {
   await p.waitForFunction(() => (window as unknown as PW).__rc.state() !== null);
 }
 
-describe.skipIf(!!noNs)('the phone page joins the computer', () => {
+needs(noNs).describe('the phone page joins the computer', () => {
   let ns: NsRig;
   beforeAll(async () => {
     ns = await netnsRig();
@@ -102,7 +102,7 @@ describe.skipIf(!!noNs)('the phone page joins the computer', () => {
     await host.waitForFunction(() => (window as unknown as HW).__host.headIdx() === 1);
   });
 
-  it.skipIf(!has('zbarimg'))('with the mailbox failing the phone shows its answer QR, and the host reads it', async () => {
+  needs(tool('zbarimg')).it('with the mailbox failing the phone shows its answer QR, and the host reads it', async () => {
     const host = await hostPage(ns);
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
     const ctx = await ns.browser.newContext({ locale: 'ko-KR', viewport: { width: 390, height: 760 } });
@@ -121,7 +121,7 @@ describe.skipIf(!!noNs)('the phone page joins the computer', () => {
     await host.waitForFunction(() => (window as unknown as HW).CueRC.count() === 1);
   });
 
-  it.skipIf(!has('qrencode') || !has('ffmpeg'))('scans the computer\'s QR code with the camera and joins', async () => {
+  needs(tool('qrencode', 'ffmpeg')).it('scans the computer\'s QR code with the camera and joins', async () => {
     const host = await hostPage(ns);
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
     const dir = mkdtempSync(join(tmpdir(), 'kaldoro-pcqr-'));

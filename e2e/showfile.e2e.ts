@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fixture, hasPython, plistlibRepr, walkCheck } from '../src/showfile/testing/oracles';
+import { fixture, plistlibRepr, python, walkCheck } from '../src/showfile/testing/oracles';
+import { needs } from '../src/common/testing/need';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { sharedRig, watchErrors } from './harness';
 
@@ -117,7 +118,7 @@ describe('show files in the served page', () => {
     expect(errs).toEqual([]);
   });
 
-  it('CueQLabWrite.build writes the host page\'s show with the served data files, and building again creates nothing', async () => {
+  needs(python).it('CueQLabWrite.build writes the host page\'s show with the served data files, and building again creates nothing', async () => {
     const page = await r.page();
     const errs = watchErrors(page);
     await page.goto(r.app.url);
@@ -146,12 +147,10 @@ describe('show files in the served page', () => {
     expect(out.created[1]).toBe(0);
     expect(out.written, JSON.stringify(out.detail)).toBe(0);
     expect(out.names).toContain('막 1 <기다림>');
-    if (hasPython) {
-      const bytes = new Uint8Array(out.bytes);
-      expect(plistlibRepr(bytes)).toBeTruthy();
-      const wc = walkCheck(bytes);
-      expect(wc.ok, wc.out).toBe(true);
-    }
+    const bytes = new Uint8Array(out.bytes);
+    expect(plistlibRepr(bytes)).toBeTruthy();
+    const wc = walkCheck(bytes);
+    expect(wc.ok, wc.out).toBe(true);
     expect(errs).toEqual([]);
   });
 

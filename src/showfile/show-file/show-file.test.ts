@@ -5,7 +5,8 @@ import { createRavAZA } from '../../engine/fx/index';
 import { Arc, concat, readPlist, type PDict, type PValue } from '../plist/index';
 import { createCueQLab } from '../reader/index';
 import type { ReadCue } from '../reader/walk';
-import { fixture, hasPython, py, pyBytes } from '../testing/oracles';
+import { fixture, py, pyBytes, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { createCueQLabWrite } from '../writer/index';
 import { KEYS, canon, pack, packMany, pickPart, qcToCue, splitLists, unpack, type Cue, type ShowFileOptions, type ShowRec } from './index';
 
@@ -253,7 +254,7 @@ describe('comparison and hostile extensions', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib sees the show file', { timeout: 60000 }, () => {
+needs(python).describe('plistlib sees the show file', { timeout: 60000 }, () => {
   it('the root key tail, the JSON opening and the media bytes', () => {
     const r = pack(show(), opts({ media: [{ id: 'F', name: 'a', type: 't', blob: new Uint8Array([5, 6, 7]) }] }));
     const out = py(

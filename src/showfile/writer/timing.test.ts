@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Arc, NUL, Real, Uid, cls, concat, dict, readPlist, type PDict, type PValue } from '../plist/index';
 import { createCueQLab } from '../reader/index';
-import { fixture, hasPython, viaPlistlib, viaPlistlibMany } from '../testing/oracles';
+import { fixture, python, viaPlistlib, viaPlistlibMany } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import type { WCue, WShow } from './context';
 import { createCueQLabWrite } from './index';
 import { makeCtx } from './make-ctx';
@@ -245,7 +246,7 @@ describe('fade cues', () => {
   });
 });
 
-describe.skipIf(!hasPython)('silent slices survive QLab\'s form', { timeout: 60000 }, () => {
+needs(python).describe('silent slices survive QLab\'s form', { timeout: 60000 }, () => {
   const reader = createCueQLab({ win: { CueQLabWrite: createCueQLabWrite() } });
   /** A small seeded generator, so failures repeat. */
   const rng = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
