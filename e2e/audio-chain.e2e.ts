@@ -6,6 +6,7 @@ import { ownErrors } from '../src/media/audio/test-audio';
 import { sharedRig, watchErrors } from './harness';
 import { addWithFile, busPeak, MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
 import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -55,6 +56,6 @@ needs(MEDIA_TOOLS).describe('audio effect chains in the host page', () => {
     expect(peak).toBeGreaterThan(0.4);
     const notes = await page.locator('.toast').allTextContents();
     expect(notes.filter((t) => t.includes('AUNetSend'))).toEqual(['🎚 소리 효과를 못 만들어 건너뛰었어요: AUNetSend']);
-    await page.screenshot({ path: '/tmp/audio-chain-notice.png' });
+    await page.screenshot({ path: tmpPath('audio-chain-notice.png') });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
 import { addWithFile, busPeak, MEDIA_TOOLS, toneWav } from './media-fixtures';
 import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -31,7 +32,7 @@ describe('NFC triggers in the served host page', () => {
     await page.fill('.nfcslot[data-n="1"] input[data-f="name"]', '<i>문 앞</i>');
     await page.press('.nfcslot[data-n="1"] input[data-f="name"]', 'Enter');
     expect(await page.evaluate(() => (window as unknown as HW).__host.running().length)).toBe(0);
-    await page.screenshot({ path: '/tmp/nfc-panel.png' });
+    await page.screenshot({ path: tmpPath('nfc-panel.png') });
     await page.reload();
     await page.click('#nfcBtn');
     await page.waitForSelector('.nfcslot[data-n="1"] select[data-f="target"]');

@@ -7,6 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { qrencodePng, y4mOf, zbar } from './qr-tools';
+import { tmpPath } from '../src/common/testing/tmp';
 
 type RC = { start(): void; stop(): void; ready(): boolean; url(): string; room(): string; count(): number; acceptCode(t: string): Promise<void>; devices(): Array<{ name: string; on: boolean }> };
 type HW = { CueRC: RC; __host: { headIdx(): number } };
@@ -98,7 +99,7 @@ needs(noNs).describe('phones pair with the served host page', () => {
     await host.waitForSelector('#pairQr svg');
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
     const png = await host.locator('#pairQr svg').screenshot();
-    await host.screenshot({ path: '/tmp/pair-panel.png' });
+    await host.screenshot({ path: tmpPath('pair-panel.png') });
     expect(zbar(png)).toEqual([url]);
     expect(await host.getAttribute('#pairUrl', 'href')).toBe(url);
     await host.click('#pairOn');

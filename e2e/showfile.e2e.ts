@@ -3,6 +3,7 @@ import { fixture, plistlibRepr, python, walkCheck } from '../src/showfile/testin
 import { needs } from '../src/common/testing/need';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -173,7 +174,7 @@ describe('show files in the served page', () => {
     const [dl] = await Promise.all([page.waitForEvent('download'), page.click('[data-fmenu="save"]')]);
     expect(dl.suggestedFilename()).toBe('봄 공연.qlab5');
     const file = await dl.path();
-    await page.screenshot({ path: '/tmp/showfile-menu.png' });
+    await page.screenshot({ path: tmpPath('showfile-menu.png') });
 
     const ctx2 = await r.browser.newContext({ locale: 'ko-KR' });
     const fresh = await ctx2.newPage();
@@ -195,7 +196,7 @@ describe('show files in the served page', () => {
     expect(await fresh.textContent('#hList')).toContain('종소리');
 
     // a file that is no workspace gives the reader's message and changes nothing
-    const junk = '/tmp/kaldoro-junk.qlab5';
+    const junk = tmpPath('kaldoro-junk.qlab5');
     (await import('node:fs')).writeFileSync(junk, 'not a workspace');
     await fresh.setInputFiles('#hFileIn', junk);
     await fresh.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('bplist 아님'));

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -98,7 +99,7 @@ describe('on-screen surfaces in the served page', () => {
     for (const [n, s, cls] of same.out) expect([n, cls]).toEqual([n, s === 2 ? 'blink' : s === 1 ? 'lit' : '']);
     expect(same.out.filter(([, s]) => s !== 0).map(([n]) => n)).toContain(22);
     for (const [k, v, grey] of same.rings) if (v !== undefined) expect([k, grey]).toEqual([k, false]);
-    await page.screenshot({ path: '/tmp/vxt-1280.png' });
+    await page.screenshot({ path: tmpPath('vxt-1280.png') });
     // Move the panel by its header, reload: it comes back at the same place.
     const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
     await page.mouse.move(hd.x + 10, hd.y + 5);
@@ -116,7 +117,7 @@ describe('on-screen surfaces in the served page', () => {
       p.style.left = '4px';
       p.style.top = '60px';
     });
-    await page.screenshot({ path: '/tmp/vxt-600.png' });
+    await page.screenshot({ path: tmpPath('vxt-600.png') });
     const cols = await page.evaluate(() => getComputedStyle(document.querySelector('#cueVxt .xg')!).gridTemplateColumns.split(' ').length);
     expect(cols).toBe(4);
     expect(errs).toEqual([]);
@@ -151,10 +152,10 @@ describe('on-screen surfaces in the served page', () => {
     });
     for (const [id, s, shown] of lit) expect([id, shown]).toEqual([id, s]);
     expect(lit.map((x) => x[2])).toEqual([2, 0, 2]);
-    await page.screenshot({ path: '/tmp/vdev-1280.png' });
+    await page.screenshot({ path: tmpPath('vdev-1280.png') });
     await page.setViewportSize({ width: 600, height: 800 });
     await page.evaluate(() => (window as unknown as W).CueMidiDev.vdraw());
-    await page.screenshot({ path: '/tmp/vdev-600.png' });
+    await page.screenshot({ path: tmpPath('vdev-600.png') });
     expect(errs).toEqual([]);
     await page.close();
   });
@@ -178,14 +179,14 @@ describe('the device manager in the served page', () => {
     await page.waitForSelector('.mdev .good');
     expect(await page.$eval('.mdev .good', (e) => e.textContent)).toContain('✅ ' + evil + ' — 손잡이 5개 (받기 4 · 되보내기 1)');
     expect(await page.$$eval('.mdev .pv tr', (rs) => rs.length)).toBe(6);
-    await page.screenshot({ path: '/tmp/mdev-check.png', fullPage: false });
+    await page.screenshot({ path: tmpPath('mdev-check.png'), fullPage: false });
     await page.click('.mdev [data-m="add"]');
     await page.waitForSelector('.mdev .row .use');
     expect(await page.evaluate(() => (window as unknown as W).__host.show().midiMap)).toMatchObject({ on: true });
     const id = await page.$eval('.mdev .row', (e) => e.getAttribute('data-id'));
     await page.click(`.mdev .row[data-id="${id}"] [data-m="virt"]`);
     await page.waitForSelector('#cueVdev [data-cid="go"]');
-    await page.screenshot({ path: '/tmp/mdev-rows.png' });
+    await page.screenshot({ path: tmpPath('mdev-rows.png') });
     // Escape closes the manager (it does not stop the show).
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.mdev'));
