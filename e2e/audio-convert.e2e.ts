@@ -11,7 +11,7 @@ import { rig, watchErrors, type Rig } from './harness';
 const tools = tool('ffmpeg', 'ffprobe');
 let r: Rig;
 beforeAll(async () => {
-  if (tools) r = await rig();
+  if (!tools) r = await rig();
 });
 afterAll(async () => {
   await r?.close();

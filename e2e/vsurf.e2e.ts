@@ -101,13 +101,24 @@ describe('on-screen surfaces in the served page', () => {
     for (const [k, v, grey] of same.rings) if (v !== undefined) expect([k, grey]).toEqual([k, false]);
     await page.screenshot({ path: tmpPath('vxt-1280.png') });
     // Move the panel by its header, reload: it comes back at the same place.
+    const place = () => page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
+    const before = await place();
     const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
     await page.mouse.move(hd.x + 10, hd.y + 5);
     await page.mouse.down();
-    await page.mouse.move(hd.x - 190, hd.y - 95, { steps: 4 });
+    // in steps, each one taken by the page before the next, so a busy machine drops none
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(hd.x + 10 - 19 * i, hd.y + 5 - 9.5 * i);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
     await page.mouse.up();
-    const at = await page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('cueVxtPos')))!)).toEqual(at);
+    // the page has taken the move once it stored the place it shows
+    await page.waitForFunction(() => {
+      const p = document.getElementById('cueVxt')!;
+      return localStorage.getItem('cueVxtPos') === JSON.stringify([p.style.left, p.style.top]);
+    }, null, { timeout: 5000 });
+    const at = await place();
+    expect(at).not.toEqual(before);
     await page.reload();
     await page.waitForSelector('#cueVxt', { timeout: 6000 });
     expect(await page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top])).toEqual(at);
