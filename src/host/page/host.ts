@@ -187,7 +187,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   });
   const bundle = createQLabBundle(ctx, {
     blank: () => showIO.blank(),
-    qlabOf: (s) => folders.qlabOf(s),
+    qlabOf: (s) => showIO.qlabOf(s),
     download: (blob, name) => downloadBlob(ctx.win, blob, name),
   });
   $('hQExport').addEventListener('click', () => void bundle.run());

@@ -5,6 +5,7 @@ import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
 import { bindMedia, mediaHtml } from './media-pick';
+import { isPlaceholder } from './qlab-import';
 import { modulesWithBind, panesFor, type Pane } from './tabs';
 
 const CONTS: Array<[string, string]> = [
@@ -86,6 +87,7 @@ export function drawInspector(ctx: HostCtx, root: HTMLElement): void {
   const tabs = panes.map((p) => `<button data-tab="${esc(p.key)}"${p === cur ? ' class="on"' : ''}>${esc(p.label)}</button>`).join('');
   root.innerHTML =
     `<div><b>${esc(c.number)}</b> ${esc(c.name || typeName(String(c.type)) + ' 큐')}</div>` +
+    (isPlaceholder(c) ? `<div class="phNote">QLab 의 「${esc(c.qclass)}」 큐예요 — QLab 을 위해 그대로 두고, GO 때는 아무것도 하지 않아요.</div>` : '') +
     `<div class="tabs">${tabs}</div><div class="pane" data-pane="${esc(cur.key)}"></div>`;
   for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-tab]'))) {
     b.addEventListener('click', () => {

@@ -5,6 +5,7 @@ import { mod } from '../registry';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
+import { isPlaceholder } from './qlab-import';
 
 export const CONT_LABEL: Record<string, string> = {
   none: '',
@@ -34,11 +35,12 @@ export function listHtml(ctx: HostCtx): string {
   if (!show.cues.length) return '<div class="empty">큐가 없어요 — [+ 큐 추가] 로 만드세요</div>';
   const knobs = knobMarks(ctx);
   const rows = show.cues.map((c, i) => {
-    const cls = [i === head ? 'head' : '', running.has(c.id) ? 'run' : '', c.armed === false ? 'off' : ''].filter(Boolean);
+    const ph = isPlaceholder(c);
+    const cls = [i === head ? 'head' : '', running.has(c.id) ? 'run' : '', c.armed === false || ph ? 'off' : ''].filter(Boolean);
     const mark = (i === head ? '▶' : '') + (running.has(c.id) ? '●' : '') + ((fading.get(c.id) ?? 0) > now ? '↘' : '');
     return (
       `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}${knobs.has(c.id) ? ` <small class="knob">큐${knobs.get(c.id)}</small>` : ''}</td>` +
-      `<td>${esc(c.name)}</td><td>${esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
+      `<td>${esc(c.name)}</td><td>${ph ? `<span title="QLab 에만 있는 큐 — GO 때 지나감">${esc(c.qclass)}</span>` : esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
       `<td>${esc(own(CONT_LABEL, String(c.cont ?? 'none')) ?? '')}</td></tr>`
     );
   });

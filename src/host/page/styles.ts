@@ -32,6 +32,7 @@ export const CSS = `
 .kh tr.run td:first-child{color:var(--go)}
 .kh tr.off{color:var(--dim);text-decoration:line-through}
 .kh .empty{color:var(--dim);padding:24px}
+.kh .phNote{color:var(--dim);font-size:.9em;margin:4px 0 6px;padding:6px 8px;border-left:3px solid var(--dim)}
 .kh .status{padding:6px 12px;color:var(--dim);border-top:1px solid var(--line)}
 .kh .tabs{display:flex;gap:4px;flex-wrap:wrap;margin:8px 0}
 .kh .tabs button{padding:3px 10px}

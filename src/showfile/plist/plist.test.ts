@@ -310,6 +310,17 @@ needs(python).describe('plistlib as an independent decoder', { timeout: 60000 },
     return d;
   };
 
+  it.each([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', '\udc00x', '\ufffdx'],
+    ['reversed halves', '\ude00\ud83d', '\ufffd\ufffd'],
+    ['a high surrogate at the end', '막\ud83d', '막\ufffd'],
+    ['a pair, untouched', '🎭\ud83c\udfad', '🎭🎭'],
+  ])('plistlib reads a text with %s, each unpaired half as U+FFFD', (_t, text, want) => {
+    const got = JSON.parse(py('import plistlib,sys,json; print(json.dumps(plistlib.loads(sys.stdin.buffer.read())))', [], bytesOf({ name: text } as PValue)));
+    expect(got).toEqual({ name: want });
+  });
+
   it('parses what we write into the same tree', () => {
     const b = bytesOf(tree());
     expect(plistlibRepr(b)).toEqual(ourRepr(readPlist(b)));

@@ -3,7 +3,7 @@
 import { Arc, NUL, Real, Uid, dict, setv, type PDict } from '../plist/index';
 import { audioPart, present, recOf, type WCue, type WriterCtx } from './context';
 import { groupCamPatch, groupInCh, groupMicPatch } from './inputs';
-import { groupFade, groupFadeKind, groupLevels, groupRange, groupSlices, type Group } from './timing';
+import { groupFade, groupFadeKind, groupLevels, groupRange, groupSlices, sameSlices, type Group } from './timing';
 
 export interface FieldGroup {
   fields: string[];
@@ -12,6 +12,8 @@ export interface FieldGroup {
   ifSet?: boolean;
   /** The QLab classes the group runs for (all when absent). */
   classes?: string[];
+  /** For an existing cue: true when its object already holds what the group would write. */
+  same?: (arc: Arc, obj: PDict, cue: WCue) => boolean;
 }
 
 /** Own colour → QLab colour name. */
@@ -159,7 +161,7 @@ export const FIELDS: FieldGroup[] = [
     if (part && part !== o && present(part, 'fileTarget')) part.fileTarget = u;
   }),
   only(['AudioCue', 'VideoCue'], g(['start', 'end', 'duration', 'loop', 'loopCount', 'rate'], groupRange)),
-  only(['AudioCue'], g(['slices', 'lastSlice', 'env'], groupSlices)),
+  only(['AudioCue'], { ...g(['slices', 'lastSlice', 'env'], groupSlices), same: sameSlices }),
   only(['AudioCue', 'VideoCue'], g(['volume', 'outL', 'outR', 'outs'], groupLevels)),
   only(['MicCue'], g(['inCh', 'inStart'], groupInCh)),
   only(['MicCue'], g(['micId', 'inPatch'], groupMicPatch)),
