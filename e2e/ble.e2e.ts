@@ -135,7 +135,7 @@ describe('phones run the show over Bluetooth LE', () => {
     await host.waitForFunction(() => !!(window as unknown as HW).CueRC);
     await host.evaluate(() => {
       const h = (window as unknown as { __host: { show(): { cues: unknown[] }; save(): void; renderList(): void } }).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', duration: 30 }, { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 30 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', waitTime: 30 }, { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 30 });
       h.save();
       h.renderList();
     });

@@ -77,7 +77,7 @@ describe('show folders in the host page', () => {
     await toastSays(page, '에 겨울 공연.qlab5 저장했어요');
     expect(await page.evaluate(() => (window as unknown as { __pickId: string }).__pickId)).toBe('tramel');
     const first = await opfs(page);
-    expect(Object.keys(first).sort()).toEqual(['겨울 공연.qlab5', '겨울 공연/bell.wav']);
+    expect(Object.keys(first).sort()).toEqual(['겨울 공연.qlab5', '겨울 공연/.kaldoro-media.json', '겨울 공연/bell.wav']);
     expect(first['겨울 공연/bell.wav']).toMatch(/:10:RIFF-sound$/);
     expect(first['겨울 공연.qlab5']).toMatch(/^\d+:\d+:bplist00/);
     // The workspace names the media by their place in the folder.

@@ -50,7 +50,7 @@ describe('device definitions in the served page', () => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
         localStorage.setItem('cueMidiDevs', JSON.stringify({ pad: d }));
-        localStorage.setItem('cueShow', JSON.stringify({ title: '장비', cues: [{ id: 'a', type: 'wait', number: '1', name: 'A', duration: 30, volume: 0 }] }));
+        localStorage.setItem('cueShow', JSON.stringify({ title: '장비', cues: [{ id: 'a', type: 'wait', number: '1', name: 'A', waitTime: 30, volume: 0 }] }));
       }
       const sent: number[][] = [];
       (window as unknown as Record<string, unknown>).__midiSent = sent;

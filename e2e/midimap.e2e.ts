@@ -51,8 +51,8 @@ describe('MIDI mapping in the served page', () => {
     const { page, errs } = await open({
       title: 'MIDI',
       cues: [
-        { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30 },
-        { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+        { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30 },
+        { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30 },
         { id: 't', type: 'wait', number: '9', name: '트리거', duration: 30, midiTrig: { on: true, type: 'note', n: 70 } },
       ],
     });
@@ -76,7 +76,7 @@ describe('MIDI mapping in the served page', () => {
       cues: [
         { id: 'a', type: 'sound', number: '1', name: '비', volume: 0 },
         { id: 'b', type: 'sound', number: '2', name: '바람', volume: 0 },
-        { id: 'c', type: 'wait', number: '3', name: '끝', duration: 30 },
+        { id: 'c', type: 'wait', number: '3', name: '끝', waitTime: 30 },
       ],
     });
     await page.evaluate(() => (window as unknown as W).CueMidiMap.usePreset('xtouch-mini'));
@@ -118,7 +118,7 @@ describe('MIDI mapping in the served page', () => {
       title: '버튼',
       cues: [
         { id: 'a', type: 'sound', number: '1', name: '비', fx: [{ sub: 'rvb2', name: 'Verb', p: { 0: 50 } }] },
-        { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+        { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30 },
         { id: 'v', type: 'video', number: '3', name: '영상' },
       ],
     });
@@ -171,7 +171,7 @@ describe('MIDI mapping in the served page', () => {
         title: '피드백',
         cues: [
           { id: 'a', type: 'sound', number: '1', name: '비', volume: 0 },
-          { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+          { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30 },
         ],
       },
       () => {

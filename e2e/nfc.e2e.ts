@@ -20,7 +20,7 @@ describe('NFC triggers in the served host page', () => {
     await page.keyboard.press('Escape');
     await page.evaluate(() => {
       const h = (window as unknown as HW).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', duration: 20 }, { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 20 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', waitTime: 20 }, { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 20 });
       h.save();
       h.renderList();
     });
@@ -60,7 +60,7 @@ describe('NFC triggers in the served host page', () => {
     await page.goto(r.app.url);
     await page.evaluate(() => {
       const h = (window as unknown as HW).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', duration: 20 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', waitTime: 20 });
       h.show().nfc = [{ n: 1, name: '', act: 'go' }];
       h.save();
       h.renderList();

@@ -23,8 +23,8 @@ async function hostPage(ns: NsRig): Promise<Page> {
     const h = (window as unknown as { __host: { show(): { cues: unknown[]; title?: string }; save(): void; renderList(): void } }).__host;
     h.show().title = '봄 <i>공연</i>';
     h.show().cues.push(
-      { id: 'a', type: 'wait', number: '1', name: '<img src=x onerror=alert(1)>막 1', duration: 90 },
-      { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 60 },
+      { id: 'a', type: 'wait', number: '1', name: '<img src=x onerror=alert(1)>막 1', waitTime: 90 },
+      { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 60 },
       { id: 'c', type: 'light', number: '3', name: '암전' },
     );
     h.save();

@@ -22,8 +22,8 @@ async function hostPage(ns: NsRig): Promise<Page> {
   await page.evaluate(() => {
     const h = (window as unknown as { __host: { show(): { cues: unknown[] }; save(): void; renderList(): void } }).__host;
     h.show().cues.push(
-      { id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', duration: 30 },
-      { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 30 },
+      { id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', waitTime: 30 },
+      { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 30 },
     );
     h.save();
     h.renderList();

@@ -54,8 +54,8 @@ const spy = (page: Page) =>
 const log = (page: Page) => page.evaluate(() => (window as unknown as W).__inLog.splice(0) as Array<[number[], string | null]>);
 
 const CUES = [
-  { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30, volume: 0 },
-  { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30, volume: 0 },
+  { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30, volume: 0 },
+  { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30, volume: 0 },
 ];
 
 async function dragBy(page: Page, sel: string, dy: number) {

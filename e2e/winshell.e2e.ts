@@ -70,7 +70,7 @@ needs(liblo).describe('OSC through the Windows shell stand-in', () => {
       oscIn: true,
       oscPort,
       cues: [
-        { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30 },
+        { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30 },
         { id: 'b', type: 'network', number: '2', name: '보내기', netMode: 'osc', oscStr: '/cue/hello 1 "a b" 2.5 x', oscHost: '127.0.0.1', oscPort: listener.address().port },
       ],
     };
