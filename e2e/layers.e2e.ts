@@ -148,4 +148,48 @@ needs(MEDIA_TOOLS).describe('movie layers in output windows', () => {
     expect(await page.evaluate(() => (window as unknown as { RirAziro: { veil(): boolean } }).RirAziro.veil())).toBe(false);
     await popup.waitForFunction(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity === '0.25', null, { timeout: 2000 });
   });
+
+  // Every notice the host page shows, in order, however briefly.
+  const watchNotices = (page: Page) =>
+    page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      new MutationObserver((ms) => {
+        for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
+  const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.filter((t) => t.includes('영상 창')));
+
+  it('a movie GO with no window open shows one notice: the window it opened', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    const errs = watchErrors(page);
+    await watchNotices(page);
+    await goMovie(page);
+    // The layer is attached while the new window still loads; give the notices time to come.
+    await page.waitForFunction(() => (window as unknown as V).__host.running().some((x) => x.kind === 'video'));
+    await page.waitForTimeout(1000);
+    const got = await notices(page);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatch(/^🎞 「.+」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면/);
+    expect(errs).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a movie GO whose pop-up gives nothing shows the blocked notice and the not-open notice', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    await watchNotices(page);
+    await page.addInitScript(() => void (window.open = () => null));
+    await page.goto(r.app.url);
+    await addWithFile(page, 'video', clip);
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as { __notices: string[] }).__notices.some((t) => t.includes('안 열려 있어요')));
+    const got = await notices(page);
+    expect(got).toHaveLength(2);
+    expect(got.some((t) => t.startsWith('영상 창이 막혔어요 — 주소창 오른쪽의 팝업 아이콘에서 "항상 허용"을 눌러 주세요'))).toBe(true);
+    expect(got.some((t) => /^🎞 「.+」 영상 창이 안 열려 있어요 — 창 › 영상 창 모두 열기$/.test(t))).toBe(true);
+    await page.context().close();
+  });
 });

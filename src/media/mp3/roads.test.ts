@@ -276,6 +276,86 @@ describe('spans', () => {
   });
 });
 
+describe('spans without sound', () => {
+  const NO = '쓰는 구간에 소리가 없어요';
+  // The fake M4A has 100 frames of 1024 at 44.1 kHz (2.32 s); the fake WAV 2 s at 44.1 kHz.
+  const end = (100 * 1024) / 44100;
+  it.each([
+    // kind, from, to, reads the tables, decodes the whole file
+    ['wav', 5, 3, false, false],
+    ['wav', 1, 1, false, false],
+    ['wav', 2, 3, false, true],
+    ['wav', 10, 11, false, true],
+    ['mp4', 5, 3, false, false],
+    ['mp4', 1.5, 1.5, false, false],
+    ['mp4', 10, 11, true, false],
+    ['mp4', end, end + 1, true, false],
+  ])('%s span %d..%d is refused with the Korean text; tables read %s, whole decode %s', async (kind, from, to, tables, whole) => {
+    const clock = fakeClock(0);
+    const w = fakeWhole(clock, 44100, 2, 2 * 44100);
+    let reads = 0;
+    const base = fakeReader({ frames: 100 });
+    const c = createConv({
+      clock, tick, decoder: () => fakeDecoder(clock).api, audioContext: w.ctx,
+      mp4: async () => (reads++, base),
+    });
+    const { rec, make } = recSink();
+    await expect(c.span(fakeSource(MiB), kind, from, to, null, make)).rejects.toThrow(NO);
+    expect(reads > 0).toBe(tables);
+    expect(w.log.made).toBe(whole ? 1 : 0);
+    // No sink is made, except where frames touch the span's edge and give nothing; none is finished.
+    expect(rec.channels).toBe(from === end ? 2 : 0);
+    expect([rec.pushes, rec.done]).toEqual([0, false]);
+  });
+
+  it.each([
+    ['convert', 'wav'], ['convert', 'mp4'], ['convertAac', 'wav'], ['convertAac', 'mp4'],
+  ])('%s on a %s refuses a reversed span before anything is decoded', async (member, kind) => {
+    const clock = fakeClock(0);
+    const w = fakeWhole(clock, 44100, 2, 2 * 44100);
+    let reads = 0;
+    const warned: unknown[] = [];
+    const v = createVazOv3({
+      clock, tick, decoder: () => fakeDecoder(clock).api, audioContext: w.ctx, encoder: () => null,
+      mp4: async () => (reads++, fakeReader({ frames: 100 })),
+      lame: async () => async () => ({ encode: async () => new Uint8Array(0), flush: async () => new Uint8Array(0), cancel() {} }),
+      warn: (t, e) => void warned.push([t, e]),
+    });
+    await expect(v[member](fakeSource(MiB), kind, 3, 1)).rejects.toThrow(NO);
+    await expect(v[member](fakeSource(MiB), kind, 9, 10)).rejects.toThrow(NO);
+    expect(reads).toBe(kind === 'mp4' ? 1 : 0);
+    expect(w.log.made).toBe(kind === 'mp4' ? 0 : 1);
+    expect(warned).toEqual([]);
+  });
+
+  it('an encoder failure in its own words reads as Korean; the words go to the console', async () => {
+    const clock = fakeClock(0);
+    const warned: unknown[][] = [];
+    const v = createVazOv3({
+      clock, tick, audioContext: fakeWhole(clock, 44100, 2, 44100).ctx,
+      lame: async () => async () => ({
+        encode: async () => new Uint8Array(0),
+        flush: async () => { throw new Error('Cannot finalize an empty MP3 file: no samples'); },
+        cancel() {},
+      }),
+      warn: (t, e) => void warned.push([t, e]),
+    });
+    await expect(v.convert(fakeSource(1000), 'wav', 0, 1)).rejects.toThrow(/^MP3 파일을 못 만들었어요$/);
+    expect(warned).toHaveLength(1);
+    expect(String(warned[0][1])).toContain('Cannot finalize an empty MP3 file');
+  });
+
+  it('the encoder refusing a rate keeps its own Korean text', async () => {
+    const clock = fakeClock(0);
+    const v = createVazOv3({
+      clock, tick, audioContext: fakeWhole(clock, 7000, 2, 7000).ctx,
+      lame: async () => async (_c, rate) => { throw new Error(`MP3로 못 쓰는 샘플 빠르기예요: ${rate} Hz`); },
+      warn: () => {},
+    });
+    await expect(v.convert(fakeSource(1000), 'wav', 0, 1)).rejects.toThrow('MP3로 못 쓰는 샘플 빠르기예요: 7000 Hz');
+  });
+});
+
 describe('progress', () => {
   it('the MP4 road reports at most every 250 ms and never above 0.99', async () => {
     const clock = fakeClock(0);

@@ -81,6 +81,12 @@ export type Progress = ((f: number) => void) | undefined | null;
 
 const fail = (text: string) => new Error(text);
 
+/** The span holds no sound: reversed, empty or past the end. Final on every road: nothing else is tried. */
+export const NO_SOUND = '쓰는 구간에 소리가 없어요';
+class EmptySpan extends Error {}
+export const emptySpan = (): Error => new EmptySpan(NO_SOUND);
+export const isEmptySpan = (e: unknown): boolean => e instanceof EmptySpan;
+
 const safeProgress = (p: Progress) => (f: number) => {
   try {
     p?.(f);
@@ -137,7 +143,7 @@ export async function mp4Road<R>(
     const t = timeOf(s.cts);
     return t + s.duration / ts >= from && t <= to;
   });
-  if (!picked.length) throw fail('쓰는 구간에 소리가 없어요');
+  if (!picked.length) throw emptySpan();
 
   const channels = Math.min(2, track.channels || 2);
   const rate = track.rate;
@@ -220,6 +226,8 @@ export async function mp4Road<R>(
     await dec.flush().catch((e) => void (err ??= e));
     await pushing;
     if (err) throw err;
+    // Frames that only touch the span's edge give nothing to write.
+    if (got === 0) throw emptySpan();
     return { blob: await sink.done(), off: from, dur: got / rate };
   } catch (e) {
     sink.abort?.();
@@ -261,7 +269,8 @@ export async function wholeRoad<R>(
   const rate = buf.sampleRate;
   const channels = Math.min(2, buf.numberOfChannels);
   const a = Math.max(0, Math.floor(from * rate));
-  const b = Math.max(a, Math.min(buf.length, Math.ceil(to * rate)));
+  const b = Math.min(buf.length, Math.ceil(to * rate));
+  if (b <= a) throw emptySpan();
   const sink = await makeSink(channels, rate);
   const planes = Array.from({ length: channels }, (_, c) => buf.getChannelData(c));
   const step = Math.max(1, Math.round(3 * rate));
