@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { needs } from '../src/common/testing/need';
 import { DEFAULT_STUN } from '../server/remote/config';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
 
@@ -15,7 +16,6 @@ type HW = { CueRC: RC };
 type PW = { __rc: { open(): boolean; setRole(r: string): void } };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('pairing WebRTC tests skipped: ' + noNs);
 
 const TTL_S = 5;
 const tlsDir = mkdtempSync(join(tmpdir(), 'kaldoro-pair-tls-'));
@@ -52,7 +52,7 @@ const secs = async (f: () => Promise<unknown>) => {
   return (Date.now() - t) / 1000;
 };
 
-describe.skipIf(!!noNs)('phones join and rejoin whenever the operator needs them', () => {
+needs(noNs).describe('phones join and rejoin whenever the operator needs them', () => {
   let ns: NsRig;
   let host: Page;
   let readyMs = 0;

@@ -1,5 +1,6 @@
 import { startApp } from './app';
 import { startBridgeBeside } from './bridge/start';
+import { startOrExit } from './listen';
 import { readSettings } from './settings';
 import { remoteRoutes } from './remote/index';
 import { cloudRoute, cloudSettings } from './cloud/index';
@@ -14,7 +15,7 @@ async function serve() {
   try {
     const https = await httpsFor(s.host, process.env, (line) => console.log(line));
     const routes = [...remoteRoutes(process.env, {}, () => lan()), cloudRoute(cloudSettings())];
-    return await startApp({ root: s.root, host: s.host, port: s.port, routes, origins: [s.publicOrigin], https });
+    return await startOrExit(() => startApp({ root: s.root, host: s.host, port: s.port, routes, origins: [s.publicOrigin], https }), s.host, s.port);
   } catch (e) {
     if (!(e instanceof StartError)) throw e;
     console.error(e.message);

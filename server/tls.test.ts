@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
+import { needs, tool } from '../src/common/testing/need';
 import { startApp } from './app';
 import { readTlsSettings, StartError, tlsMaterial, type TlsSettings } from './tls';
 
@@ -32,7 +33,8 @@ const served = (port: number) =>
     s.on('error', bad);
   });
 
-describe('the certificate a server makes for itself', () => {
+// openssl is the outside reader of every certificate here.
+needs(tool('openssl')).describe('the certificate a server makes for itself', () => {
   it('names localhost, the loopback addresses and every LAN address; the key file is the owner’s alone', async () => {
     const dir = tmp();
     const log: string[] = [];
@@ -71,7 +73,7 @@ describe('the certificate a server makes for itself', () => {
   });
 });
 
-describe('a certificate the operator gives', () => {
+needs(tool('openssl')).describe('a certificate the operator gives', () => {
   const pair = (dir: string, name: string) => {
     ssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=stage.local', '-days', '30', '-keyout', join(dir, name + '.key'), '-out', join(dir, name + '.crt')]);
     return { cert: join(dir, name + '.crt'), key: join(dir, name + '.key') };

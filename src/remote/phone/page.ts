@@ -2,6 +2,7 @@
 // through the Android app, then runs the show as a remote. Every callback of an attempt carries
 // its generation; a stale one does nothing.
 import type { Clock } from '../../common/clock';
+import { errText } from '../../common/err';
 import { esc } from '../../common/escape';
 import type { Store } from '../../common/storage';
 import { cleanRoom, dbText, latency, listSig, playText, readFrag, readLink, throttle, tm, uaOf } from './pure';
@@ -85,7 +86,6 @@ interface State {
   paused?: unknown; anyP?: unknown; duck?: unknown; duckDb?: unknown; trim?: unknown; head?: unknown; runIdx?: unknown; list?: unknown;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 /** An answer that got no reaction at all is tried again after this, plus a random spread. */
 export const RETRY_MS = 12_000;
 export const RETRY_SPREAD_MS = 3000;
