@@ -76,6 +76,45 @@ class Sink {
   }
 }
 
+/** Object index per real value: an open-addressing table on the double's bits (a Map of numbers boxes each key). */
+class RealTable {
+  keys = new Float64Array(1024);
+  idx = new Int32Array(1024).fill(-1);
+  size = 0;
+  private f = new Float64Array(1);
+  private u = new Uint32Array(this.f.buffer);
+
+  private slot(x: number): number {
+    this.f[0] = x;
+    const h = Math.imul(this.u[0] ^ Math.imul(this.u[1], 0x9e3779b1), 0x85ebca6b);
+    const mask = this.keys.length - 1;
+    let j = (h ^ (h >>> 15)) & mask;
+    while (this.idx[j] >= 0 && this.keys[j] !== x) j = (j + 1) & mask;
+    return j;
+  }
+  get(x: number): number {
+    return this.idx[this.slot(x)];
+  }
+  set(x: number, i: number): void {
+    if (2 * (this.size + 1) > this.keys.length) this.grow();
+    const j = this.slot(x);
+    this.keys[j] = x;
+    this.idx[j] = i;
+    this.size++;
+  }
+  private grow(): void {
+    const { keys, idx } = this;
+    this.keys = new Float64Array(2 * keys.length);
+    this.idx = new Int32Array(2 * keys.length).fill(-1);
+    for (let j = 0; j < keys.length; j++) {
+      if (idx[j] < 0) continue;
+      const k = this.slot(keys[j]);
+      this.keys[k] = keys[j];
+      this.idx[k] = idx[j];
+    }
+  }
+}
+
 const sizeFor = (n: number): number => (n < 256 ? 1 : n < 65536 ? 2 : n < 4294967296 ? 4 : 8);
 
 function writeInt(s: Sink, v: number | bigint): void {
@@ -99,22 +138,19 @@ function head(s: Sink, kind: number, n: number): void {
   }
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+const UTF8 = new TextEncoder();
+
 function writeText(s: Sink, t: string): void {
   const n = t.length;
-  let ascii = true;
-  for (let i = 0; i < n; i++) {
-    if (t.charCodeAt(i) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
+  // Long texts are tested and, when ASCII, copied by the platform; a short one is cheaper by hand.
+  const ascii = n > 16 ? !NON_ASCII.test(t) : asciiShort(t);
   if (ascii) {
     head(s, 0x5, n);
     s.ensure(n);
-    const buf = s.buf;
-    let p = s.pos;
-    for (let i = 0; i < n; i++) buf[p++] = t.charCodeAt(i);
-    s.pos = p;
+    if (n > 16) UTF8.encodeInto(t, s.buf.subarray(s.pos, s.pos + n));
+    else for (let i = 0, buf = s.buf, p = s.pos; i < n; i++) buf[p + i] = t.charCodeAt(i);
+    s.pos += n;
   } else {
     head(s, 0x6, n);
     s.ensure(2 * n);
@@ -129,6 +165,10 @@ function writeText(s: Sink, t: string): void {
   }
 }
 
+function asciiShort(t: string): boolean {
+  for (let i = 0; i < t.length; i++) if (t.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 // What each flattened object is, so the encoding pass needs no type tests.
 const K_NUL = 0, K_NO = 1, K_YES = 2, K_INT = 3, K_REAL = 4, K_DATE = 5, K_UID = 6, K_TEXT = 7, K_DATA = 8, K_FILE = 9, K_ARR = 10, K_DICT = 11;
@@ -145,11 +185,11 @@ export function writePlist(top: PValue): Part[] {
   let refTop = 0;
   const counts: number[] = [];
   const ints = new Map<number | bigint, number>();
-  const reals = new Map<number, number>();
+  const reals = new RealTable();
   const texts = new Map<string, number>();
   const uids = new Map<number, number>();
   let uidTab = new Int32Array(1024).fill(-1);
-  let nul = -1, no = -1, yes = -1, negZero = -1;
+  let nul = -1, no = -1, yes = -1, negZero = -1, nan = -1;
 
   const add = (kind: number, v: unknown): number => {
     const i = vals.length;
@@ -174,8 +214,9 @@ export function writePlist(top: PValue): Part[] {
   };
   const realIndex = (x: number): number => {
     if (Object.is(x, -0)) return negZero >= 0 ? negZero : (negZero = add(K_REAL, x));
+    if (x !== x) return nan >= 0 ? nan : (nan = add(K_REAL, x));
     const hit = reals.get(x);
-    if (hit !== undefined) return hit;
+    if (hit >= 0) return hit;
     const i = add(K_REAL, x);
     reals.set(x, i);
     return i;
@@ -243,7 +284,9 @@ export function writePlist(top: PValue): Part[] {
     if (isBlob(v)) return add(K_FILE, v);
     if (depth >= MAX_DEPTH || !plainObject(v as object)) throw new Error(CANNOT_WRITE);
     const d = v as PDict;
+    // Keys and values in one go each: looking every key up again is slow over records of many shapes.
     const keys = Object.keys(d);
+    const values = Object.values(d);
     const n = keys.length;
     const at = slots(2 * n);
     const idx = add(K_DICT, at);
@@ -253,7 +296,7 @@ export function writePlist(top: PValue): Part[] {
       refs[at + i] = r;
     }
     for (let i = 0; i < n; i++) {
-      const r = flat(d[keys[i]], depth + 1);
+      const r = flat(values[i], depth + 1);
       refs[at + n + i] = r;
     }
     return idx;
