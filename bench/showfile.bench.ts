@@ -7,6 +7,7 @@ import { pack, unpack, type ShowFileOptions, type ShowRec } from '../src/showfil
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 import { concat } from '../src/showfile/plist/index';
 import { measure, report } from './util';
+import { cueFactory } from '../src/host/page/cue-edit';
 
 class Huge extends Blob {
   override get size() {
@@ -42,6 +43,24 @@ export default function run(): void {
   const media = [0, 1, 2].map((i) => ({ id: 'F' + i, name: `m${i}.mov`, type: 'video/quicktime', blob: new Huge([]) }));
   const withMedia = measure(() => void pack(s, { ...o, base, media }), 5, 1);
   report('the same with three 2 GiB media', withMedia, `≤ ${(plain.median + 50).toFixed(0)} ms (+50 ms)`);
+
+  // A big show saved and opened with the host's own cue factory, beside a trivial one: the factory may not
+  // scan the show once per cue.
+  const N = 20000;
+  const bigShow = (): ShowRec => ({ title: '큰 쇼', cues: Array.from({ length: N }, (_, i) => ({ id: 'b' + i, type: i % 3 ? 'memo' : 'wait', number: i % 5 ? String(i + 1) : '', name: '큐 ' + i, waitTime: 1 })) });
+  const bs = bigShow();
+  const bigBase = pack(bs, o).qlab;
+  const bigFile = concat(pack(bs, { ...o, base: bigBase }).parts as Uint8Array[]);
+  const trivial = measure(() => {
+    pack(bs, { ...o, base: bigBase });
+    unpack(bigFile, o);
+  }, 3, 1);
+  report(`pack + unpack of ${N} cues, trivial factory`, trivial);
+  const host = measure(() => {
+    pack(bs, { ...o, base: bigBase, newCue: cueFactory(bs as never) as never });
+    unpack(bigFile, { ...o, newCue: cueFactory({ title: '', cues: [] }) as never });
+  }, 3, 1);
+  report(`the same with the host's cue factory`, host, `≤ ${(trivial.median * 1.3).toFixed(0)} ms (1.3×)`);
 
   const big = [0, 1, 2].map((i) => new Uint8Array(100 * 1024 * 1024).fill(i + 1));
   const file = concat(pack(s, { ...o, base, media: big.map((b, i) => ({ id: 'F' + i, name: 'b' + i, type: 't', blob: b })) }).parts as Uint8Array[]);

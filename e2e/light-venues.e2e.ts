@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudRoute } from '../server/cloud/index';
 import { rig, watchErrors, type Rig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 let dir: string;
@@ -59,7 +60,7 @@ describe('venue presets in the served page', () => {
     await page.selectOption('#lgPre', '1');
     await page.click('#lgPreDel');
     await expect.poll(async () => (await cloud()).venues.map((v: { name: string }) => v.name)).toEqual(['다른 기기']);
-    await page.screenshot({ path: '/tmp/lightsetup-venues.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-venues.png') });
     expect(errs).toEqual([]);
   });
 });

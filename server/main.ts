@@ -1,5 +1,6 @@
 import { startApp } from './app';
 import { startBridgeBeside } from './bridge/start';
+import { startOrExit } from './listen';
 import { readSettings } from './settings';
 import { remoteRoutes } from './remote/index';
 import { cloudRoute, cloudSettings } from './cloud/index';
@@ -7,7 +8,11 @@ import { cloudRoute, cloudSettings } from './cloud/index';
 const s = readSettings();
 const services: Array<{ close(): Promise<void> | void }> = [];
 
-const app = await startApp({ root: s.root, host: s.host, port: s.port, routes: [...remoteRoutes(), cloudRoute(cloudSettings())] });
+const app = await startOrExit(
+  () => startApp({ root: s.root, host: s.host, port: s.port, routes: [...remoteRoutes(), cloudRoute(cloudSettings())] }),
+  s.host,
+  s.port,
+);
 services.push(app);
 console.log(`Kaldoro: ${app.url}`);
 const bridge = await startBridgeBeside(s.host, app.port);

@@ -4,6 +4,7 @@ import { fromB64, toB64 } from './base64';
 import { fakeClock } from './clock';
 import { pctToDmx, pctToRawChannel } from './dmx';
 import { esc } from './escape';
+import { mediaFileName, mediaFileNames } from './filename';
 import { dbToGain } from './gain';
 import { roundTo, typedNum } from './num';
 import { makeStore, memoryKV } from './storage';
@@ -82,5 +83,39 @@ describe('typed numbers and rounding', () => {
     [2.5, 0, 3], [-2.5, 0, -2], [1.005, 2, 1.01], [1.0005, 3, 1.001], [0.1 + 0.2, 3, 0.3], [-0.0004, 3, 0], [123.4567, 3, 123.457],
   ])('roundTo(%d, %d) = %d', (v, p, want) => {
     expect(roundTo(v, p)).toBe(want);
+  });
+});
+
+describe('media file names keep their extension', () => {
+  const wav = { name: 'take 3.wav', type: 'audio/wav' };
+  it.each([
+    ['a name with its extension', 'bell.wav', wav, 'bell.wav'],
+    ['a name without one takes the stored file\'s', 'bell', wav, 'bell.wav'],
+    ['a capital stored extension', 'bell', { name: 'B.WAV', type: '' }, 'bell.WAV'],
+    ['a stored file without a name: from its type', 'bell', { type: 'audio/mpeg' }, 'bell.mp3'],
+    ['an m4a type', 'x', { name: '', type: 'audio/mp4' }, 'x.m4a'],
+    ['a movie type', '막 1', { type: 'video/quicktime' }, '막 1.mov'],
+    ['a picture type', 'poster', { type: 'image/jpeg' }, 'poster.jpg'],
+    ['a type with parameters', 'v', { type: 'video/mp4; codecs="avc1"' }, 'v.mp4'],
+    ['a point in the name that is no extension', 'Act 1.5', wav, 'Act 1.5.wav'],
+    ['the stored extension though not a media one', 'patch.syx', { name: 'p.syx' }, 'patch.syx'],
+    ['another media extension stays', 'bell.mp3', wav, 'bell.mp3'],
+    ['no fileName: the stored name', '', wav, 'take 3.wav'],
+    ['no fileName, a stored name without extension: from the type', undefined, { name: 'rec', type: 'audio/ogg' }, 'rec.ogg'],
+    ['nothing known', 'x', { name: 'y', type: 'application/octet-stream' }, 'x'],
+    ['nothing at all', '', null, ''],
+  ])('%s', (_t, fileName, stored, want) => expect(mediaFileName(fileName, stored)).toBe(want));
+
+  it('distinct safe names for clashing ones, each keeping its extension', () => {
+    expect(
+      mediaFileNames([
+        { fileName: 'bell', stored: wav },
+        { fileName: 'bell.wav', stored: wav },
+        { fileName: 'BELL', stored: { type: 'audio/wav' } },
+        { fileName: 'a/b', stored: { type: 'image/png' } },
+        { fileName: '', stored: { type: 'audio/mpeg' }, id: 'f7' },
+        { fileName: '', stored: null },
+      ]),
+    ).toEqual(['bell.wav', 'bell (2).wav', 'BELL (3).wav', 'a_b.png', 'f7.mp3', '미디어']);
   });
 });

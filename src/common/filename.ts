@@ -62,3 +62,41 @@ export function uniqueNames(names: readonly unknown[]): string[] {
     return s;
   });
 }
+
+/** Media types → the extension their files carry. */
+const TYPE_EXT: Record<string, string> = {
+  'audio/wav': '.wav', 'audio/x-wav': '.wav', 'audio/wave': '.wav', 'audio/vnd.wave': '.wav',
+  'audio/mpeg': '.mp3', 'audio/mp3': '.mp3', 'audio/mp4': '.m4a', 'audio/x-m4a': '.m4a', 'audio/m4a': '.m4a', 'audio/aac': '.aac',
+  'audio/aiff': '.aif', 'audio/x-aiff': '.aif', 'audio/flac': '.flac', 'audio/x-flac': '.flac', 'audio/ogg': '.ogg', 'audio/opus': '.opus',
+  'audio/webm': '.webm', 'audio/x-caf': '.caf',
+  'video/mp4': '.mp4', 'video/quicktime': '.mov', 'video/x-m4v': '.m4v', 'video/webm': '.webm', 'video/x-matroska': '.mkv',
+  'image/png': '.png', 'image/jpeg': '.jpg', 'image/gif': '.gif', 'image/webp': '.webp', 'image/bmp': '.bmp', 'image/tiff': '.tif',
+  'image/svg+xml': '.svg', 'image/heic': '.heic',
+};
+/** Extensions a media file name may end in: a name ending in one of them already has its extension. */
+const MEDIA_EXT = new Set([...Object.values(TYPE_EXT), '.aiff', '.jpeg', '.tiff', '.mpg', '.mpeg', '.avi', '.wma', '.mid', '.midi']);
+
+/**
+ * The file name of a stored media file, from the cue's `fileName`: when that has no extension of a media
+ * file (or not the stored file's own), the stored file's extension is added, else one from its media type.
+ * Without a `fileName` the stored file's name, else `fallback`. The name is not yet made safe.
+ */
+export function mediaFileName(fileName: unknown, stored: { name?: unknown; type?: unknown } | null | undefined, fallback = ''): string {
+  const own = typeof stored?.name === 'string' ? stored.name : '';
+  const storedExt = splitExt(own)[1];
+  const typeExt = TYPE_EXT[String(stored?.type ?? '').toLowerCase().split(';')[0].trim()] ?? '';
+  const ext = storedExt || typeExt;
+  const fn = typeof fileName === 'string' ? fileName.trim() : '';
+  if (!fn) {
+    if (own) return splitExt(own)[1] || !typeExt ? own : own + typeExt;
+    return fallback ? fallback + ext : '';
+  }
+  const [, e] = splitExt(fn);
+  const has = !!e && (MEDIA_EXT.has(e.toLowerCase()) || (!!storedExt && e.toLowerCase() === storedExt.toLowerCase()));
+  return has ? fn : fn + ext;
+}
+
+/** Distinct safe file names for a show's media files, each with its extension (`mediaFileName`). */
+export function mediaFileNames(items: ReadonlyArray<{ fileName?: unknown; stored?: { name?: unknown; type?: unknown } | null; id?: string }>): string[] {
+  return uniqueNames(items.map((m) => mediaFileName(m.fileName, m.stored, m.id ?? '') || '미디어'));
+}

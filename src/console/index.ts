@@ -1,37 +1,40 @@
-// DozAravu: the virtual lighting console. One module assembled from its parts; the parts share one
-// inside (`ConsoleCtx`) and reach the light engine only through the published CueLight.
+// DozAravu, the virtual lighting console: the one place its parts are assembled into the module object.
 import type { MaybeHost } from '../host/api';
-import { aimPart } from './aim';
-import { bankPart } from './banks';
-import { calibPart } from './calib';
-import { capturePart } from './capture';
-import { makeBase } from './base';
-import { fieldPart } from './field';
-import { installPart } from './install';
-import { keysPart } from './keys';
-import { livePart } from './live';
-import { palettePart } from './palettes';
-import { panelsPart } from './panels';
-import { patchPart } from './patch';
-import { playbackPart } from './playbacks';
-import { reaimPart } from './reaim';
-import { recordPart } from './record';
-import { refreshPart } from './refresh';
-import { roomPart } from './room';
-import { runtimePart } from './runtime';
-import { selectPart } from './select';
-import { shapePart } from './shapes';
-import { MOUNTS } from './tables';
-import { windowPart } from './window';
-import { mountPart } from './mount';
-import { wizardPart } from './wizard';
-import { pointerPart } from './pointer';
-import { aimTabPart } from './aimtab';
-import { sidePart, type SidePart } from './sides';
-import { gridPart } from './grid';
-import { screenPart } from './screen';
-import { cueListPart } from './cuelist';
-import type { ConsoleCtx, ConsoleEnv } from './types';
+import { bankPart } from './state/banks';
+import { makeBase } from './state/base';
+import { capturePart } from './state/capture';
+import { keysPart } from './state/keys';
+import { palettePart } from './state/palettes';
+import { patchPart } from './state/patch';
+import { playbackPart } from './state/playbacks';
+import { recordPart } from './state/record';
+import { runtimePart } from './state/runtime';
+import { selectPart } from './state/select';
+import { shapePart } from './state/shapes';
+import { MOUNTS } from './state/tables';
+import { aimPart } from './place/aim';
+import { aimTabPart } from './place/aimtab';
+import { calibPart } from './place/calib';
+import { installPart } from './place/install';
+import { mountPart } from './place/mount';
+import { reaimPart } from './place/reaim';
+import { roomPart } from './place/room';
+import { wizardPart } from './place/wizard';
+import { cueListPart } from './draw/cuelist';
+import { fieldPart } from './draw/field';
+import { gridPart } from './draw/grid';
+import { panelsPart } from './draw/panels';
+import { pointerPart } from './draw/pointer';
+import { refreshPart } from './draw/refresh';
+import { screenPart } from './draw/screen';
+import { sidePart } from './draw/sides';
+import { windowPart } from './draw/window';
+import { livePart } from './wiring/live';
+import type { ConsoleCtx, ConsoleEnv, SidePart } from './types';
+
+// The parts share one inside (`ConsoleCtx`, in types.ts) and reach the light engine only through the published
+// CueLight. They live in four rooms: state/ (what the console knows), place/ (where lights stand and point),
+// draw/ (what it draws) and wiring/ (how presses and MIDI reach it).
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DozAravuObject = Record<string, any>;

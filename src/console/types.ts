@@ -3,13 +3,7 @@ import type { Clock } from '../common/clock';
 import type { Dialogs } from '../common/dialog';
 import type { MaybeHost } from '../host/api';
 import type { ChannelMap, Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
-import type { AskPicker } from './capture';
-import type { InsState } from './install';
-import type { RecOptions } from './record';
-import type { Palette } from './palettes';
-import type { Playback } from './playbacks';
-import type { Preset, Shape } from './shapes';
-import type { BankKey, MountKind } from './tables';
+import type { BankKey, MountKind } from './state/tables';
 
 export interface Pt {
   x: number;
@@ -425,9 +419,9 @@ export interface ConsoleCtx {
   moveLock(button: Element, redraw: () => void): void;
 
   // the light cue's aim tab
-  qa: import('./aimtab').AimTabState;
+  qa: AimTabState;
   // the separate grid window
-  gridOpen(cue?: import('../host/show').Daz | null): boolean;
+  gridOpen(cue?: Daz | null): boolean;
   gridAttach(w: Window): void;
   gridDraw(): void;
   gwSvg(): Element | null;
@@ -627,7 +621,7 @@ export interface ConsoleCtx {
   qlSection(): string;
 
   // the side windows (Fixtures board, probe), set at assembly
-  sides: import('./sides').SidePart;
+  sides: SidePart;
 
   // drawing
   vbox(): [number, number, number, number];
@@ -638,4 +632,125 @@ export interface ConsoleCtx {
   fieldSvg(): string;
   /** Brings a drawing made by fieldSvg up to date, parsing again only the fixtures that changed. */
   fieldPaint(svg: Element): void;
+}
+
+// ---- records the parts keep in the shared inside and in the show
+
+export interface AskPicker {
+  names: string[];
+  opt?: { loop?: boolean; x?: string; add?: boolean };
+  fade?: number;
+  done(pos: number, how: 'ins' | 'rep' | 'add', opts: { loop: boolean; x: string; add: boolean }, secs: number, name: string): void;
+}
+
+export interface InsState {
+  t?: string;
+  single?: boolean;
+  u?: number;
+  ch?: number;
+  st?: number;
+  name?: string;
+  hidOpen?: boolean;
+}
+
+export interface RecOptions {
+  title?: string;
+  text?: string;
+  name?: string;
+  fd?: boolean;
+  ft?: number;
+  fin?: number;
+  lxo?: boolean;
+  lhtp?: boolean;
+  shapes?: Array<Record<string, unknown>> | null;
+  into?: (how: 'rep' | 'add', r: { name: string; fi: number; xo: boolean; ht: boolean; shs: Array<Record<string, unknown>> }) => void;
+  ls?: (name: string) => void;
+}
+
+export interface Palette {
+  kind?: string;
+  name?: string;
+  v?: Record<string, Record<string, number>>;
+  shapes?: Array<Record<string, unknown>>;
+  bank?: string;
+  [k: string]: unknown;
+}
+
+export interface StepInfo {
+  n?: string;
+  t?: number | string;
+}
+
+export interface Playback {
+  name: string;
+  mem: ChannelMap | null;
+  steps?: ChannelMap[];
+  sinfo?: StepInfo[];
+  step?: number;
+  kind?: string;
+  time?: number;
+  sfade?: number;
+  lsLoop?: boolean;
+  lsX?: string;
+  lsAdd?: boolean;
+  shapes?: Array<Record<string, unknown>>;
+  legend?: string;
+  gmode?: string;
+  mode?: string;
+  xf?: string;
+  timeOn?: boolean;
+  tin?: number;
+  tout?: number;
+  [k: string]: unknown;
+}
+
+export type Shape = Record<string, unknown> & { id?: string; name?: string; fxPreset?: string; fxTargets?: string; _pbI?: number; _pbSpec?: unknown };
+
+export interface Preset {
+  id: string;
+  n: string;
+  p: Record<string, unknown>;
+}
+
+/** The page's one aim-tab record, shared with the grid window's cue aiming. */
+export interface AimTabState {
+  sel: string[] | null;
+  z: number;
+  dim: boolean;
+  cid?: unknown;
+}
+
+export interface SlotMap {
+  bySlot: Map<number, Fixture>;
+  byName: Map<string, number>;
+}
+
+export interface Probe {
+  name: string;
+  n: number;
+  raw: Record<number, number>;
+  names: Record<number, string> | null;
+  home: Record<number, string>;
+  rev: Record<number, boolean>;
+}
+
+export interface SidePart {
+  slotMap(): SlotMap;
+  slotSet(name: string, to: number): void;
+  slotsHarmin(): number;
+  fixturesHtml(): string;
+  prInst(): Fixture | null;
+  prDef(f: Fixture | null | undefined): FixtureType | null;
+  prLayer(): void;
+  prSave(only: boolean): void;
+  chanHtml(): string;
+  probeHtml(): string;
+  pbsHtml(): string;
+  grpsHtml(): string;
+  /** The window named by `st.win`, or the one named here as if it were current. */
+  winHtml(slot?: string): string;
+  /** The probe's memory (tests and the probe window). */
+  probe(): Probe | null;
+  /** Starts the probe afresh for a fixture: no rows, no test values, names unread. */
+  prReset(name: string): void;
 }

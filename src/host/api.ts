@@ -1,11 +1,17 @@
 import type { Daz, RunRecord, Show } from './show';
 
-/** A file of the show's media store. */
-export interface StoredFile {
+/** A paired phone as the remote's `devices()` lists it. */
+export interface PairedDevice {
   id: string;
   name: string;
-  type?: string;
-  size?: number;
+  n: number;
+  ua: string;
+  on: boolean;
+  role?: string;
+  kind?: string;
+  audio?: boolean;
+  video?: boolean;
+  st?: unknown;
 }
 
 /**

@@ -264,6 +264,26 @@ def ws_cues():
     return w.dump()
 
 
+@fixture('ws-keep.qlab5')
+def ws_keep():
+    """What an edit in place must keep: two lists and a cart, root keys and settings of no known use, a cue of an
+    unknown class with fields of its own, and unknown fields on known cues."""
+    import datetime
+    w = Workspace(seed=262, name='지킬 것', version='5.4.9')
+    w.section('Audio', [('audioOutputPatches', [out_patch(w, 'Patch 1', 2, 2, [(0, 0, 1.0)], uid='PATCH-KEEP-1')]), ('zAudioSecret', 'a')])
+    w.section('Zeta', [('knob', Obj(3)), ('label', '비밀')])
+    m1 = w.cue('MemoCue', uniqueID='KEEP-M1', number='1', name='첫 메모', qlabOnly='keep me', secretLevel=Obj(0.25))
+    w2 = w.cue('WaitCue', uniqueID='KEEP-W2', number='2', name='기다림', duration=2.5, secretKnob=Obj(7))
+    fu = w.cue('FooBarCue', uniqueID='KEEP-FOO', number='3', name='모르는 것', fooLevel=Obj(0.5), fooText='foo 글', fooList=['x', 'y'])
+    w.cue_list('본 공연', [m1, w2, fu], uniqueID='LIST-MAIN')
+    w.cue_list('둘째', [w.cue('MemoCue', uniqueID='KEEP-L2', number='10', name='둘째 목록')], uniqueID='LIST-TWO')
+    k1 = w.cue('MemoCue', number='C1', name='카트 하나', uniqueID='KEEP-C1')
+    k2 = w.cue('MidiFileCue', number='C2', name='카트 둘', uniqueID='KEEP-C2', midiFileThing=Obj(9))
+    w.cue_list('효과음', [k1, k2], uniqueID='LIST-CART', groupMode=5, cart=Dict([('1x1', Ref(k1)), ('2x3', Ref(k2))]))
+    w.extra = [('zText', '루트 글'), ('zData', Obj(b'\x00\x01\xfe')), ('zDate', Obj(datetime.datetime(2024, 5, 6, 7, 8, 9)))]
+    return w.dump()
+
+
 @fixture('ws-hostile.qlab5')
 def ws_hostile():
     """A group inside itself, references past the list, a class pointing nowhere, odd member kinds."""

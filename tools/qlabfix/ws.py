@@ -80,6 +80,7 @@ class Workspace:
         self.sections = []
         self.bare = False
         self.no_settings = False
+        self.extra = []  # (key, value) root entries after the known ones
 
     def id(self):
         return self.i.newid()
@@ -113,6 +114,7 @@ class Workspace:
         pairs.append(('cueLists', inner if self.bare else Rec('NSMutableData', {'NS.data': Obj(inner)}, ('NSData',))))
         if not self.no_settings:
             pairs.append(('settings', settings))
+        pairs.extend(self.extra)
         root = value(o, Dict(pairs, 'NSDictionary'))
         return o.dump(root)
 

@@ -15,14 +15,23 @@ export function nextNumber(show: Show): string {
 
 /** A fresh cue of a type with the fields its plain run needs. */
 export function makeCue(show: Show, type: string, extra: Partial<Daz> = {}): Daz {
-  const cue: Daz = { id: uid('q'), type, number: nextNumber(show), name: '', cont: 'none', armed: true };
-  if (type === 'wait') cue.duration = 1;
+  const cue: Daz = { id: uid('q'), type, number: extra.number !== undefined ? '' : nextNumber(show), name: '', cont: 'none', armed: true };
+  if (type === 'wait') cue.waitTime = 1;
   if (type === 'light') {
     cue.lightCmd = '';
     cue.fadeTime = 0;
   }
   if (type === 'fade') cue.fadeTime = 3;
   return Object.assign(cue, extra);
+}
+
+/**
+ * The cue factory for making many cues at once (opening and saving a show): the list is scanned once, and
+ * each cue takes the next number of one running maximum instead of a scan of its own.
+ */
+export function cueFactory(show: Show): (type: string) => Daz {
+  let next = Number(nextNumber(show));
+  return (type) => makeCue(show, type, { number: String(next++) });
 }
 
 /** Index a new cue goes to: right after the standby cue, or at the end. */

@@ -2,12 +2,13 @@
 // .qlab5, .qlab4, .qlab5backup and .tramel files (a show file, else a plain QLab import). The QLab part of the
 // last save or open is kept, across reloads too, as the base of the next save.
 import { uid } from '../../common/ids';
-import { safeName } from '../../common/filename';
+import { mediaFileNames, safeName } from '../../common/filename';
 import type { Store } from '../../common/storage';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
 import type { Daz, Show } from '../show';
-import { makeCue } from './cue-edit';
+import { cueFactory } from './cue-edit';
+import { fromWorkspace } from './qlab-import';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
 
@@ -30,6 +31,8 @@ export interface ShowFileIO {
   keepBase(show: Show, qlab: unknown): Promise<void>;
   /** The blank workspace served beside the page. */
   blank(): Promise<Uint8Array | undefined>;
+  /** For a show read from a QLab workspace: the workspace it edits (its kept base) and its list's name. */
+  qlabOf(show: Show): Promise<{ bytes: Uint8Array; list: string } | undefined>;
 }
 
 export function createShowFileIO(ctx: HostCtx, api: HostApi, store: Store): ShowFileIO {
@@ -82,7 +85,7 @@ export function createShowFileIO(ctx: HostCtx, api: HostApi, store: Store): Show
       W: W(),
       read: (bytes: Uint8Array) => R()?.read?.(bytes),
       readTree: typeof R()?.readTree === 'function' ? (t: unknown) => R()!.readTree(t) : undefined,
-      newCue: (type: string) => makeCue(show, type),
+      newCue: cueFactory(show),
       devName: (id: string) => api.devName(id),
       blank: d.blank,
       tpls: d.tpls,
@@ -91,7 +94,23 @@ export function createShowFileIO(ctx: HostCtx, api: HostApi, store: Store): Show
     };
   };
 
-  return { options, loadBase, keepBase, blank: async () => (await dataFiles()).blank };
+  const qlabOf = async (show: Show) => {
+    if (typeof show.qlabSrc !== 'string' || !show.qlabSrc) return undefined;
+    const bytes = await loadBase(show);
+    if (!bytes) return undefined;
+    let list = '';
+    try {
+      const q = R()?.read?.(bytes.slice());
+      const ids: unknown[] = Array.isArray(q?.listIds) ? q.listIds : [];
+      const at = ids.indexOf(show.qlabListQ);
+      list = String((Array.isArray(q?.lists) ? q.lists : [])[at < 0 ? 0 : at] ?? '');
+    } catch {
+      list = '';
+    }
+    return { bytes, list };
+  };
+
+  return { options, loadBase, keepBase, qlabOf, blank: async () => (await dataFiles()).blank };
 }
 
 /** Hands a file to the browser's downloads (the link's address is let go after a minute). */
@@ -117,12 +136,16 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
   /** The show's media from the file store, each once: they go into the file as they are, never read. */
   async function media(show: Show) {
     const out: Array<{ id: string; name: string; type: string; blob: Blob }> = [];
+    const raw: Array<{ fileName: unknown; stored: Blob; id: string }> = [];
     for (const c of show.cues) {
       const id = c.fileId;
       if (typeof id !== 'string' || !id || out.some((m) => m.id === id)) continue;
       const blob = await ctx.files?.fileBlob(id);
-      if (blob) out.push({ id, name: String(c.fileName || (blob as File).name || id), type: blob.type, blob });
+      if (!blob) continue;
+      out.push({ id, name: '', type: blob.type, blob });
+      raw.push({ fileName: c.fileName, stored: blob, id });
     }
+    mediaFileNames(raw).forEach((n, i) => (out[i].name = n));
     return out;
   }
 
@@ -155,14 +178,15 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
       const stub = cleanShow({ title: file.name.replace(/\.[^.]*$/, ''), cues: [] });
       const o = await options(stub);
       let r = sf.unpack(bytes, o);
+      let kept = '';
       if (!r?.show) {
-        // A workspace QLab saved itself: its first cue list becomes the show. A file that is none fails here
-        // with the reader's message, and nothing changes.
-        const q = R()?.read?.(bytes);
-        const parts = q ? sf.splitLists(q, o.newCue) : [];
-        stub.cues = Array.isArray(parts) && parts.length ? (parts[0].cues as Daz[]) : [];
-        if (Array.isArray(parts) && parts.length && Array.isArray(q?.listIds)) stub.qlabListQ = parts[0].qid;
-        r = { show: stub, qlab: undefined, media: [] };
+        // A workspace QLab saved itself: its first cue list becomes the show, and the workspace itself the base
+        // that saves edit. A file that is none fails here with the reader's message, and nothing changes.
+        const q = R()?.read?.(bytes.slice());
+        if (!q) throw new Error(NO_MODULES);
+        kept = fromWorkspace(stub, q, (x) => sf.splitLists(x, o.newCue), sf.SHOW_Q, file.name).kept;
+        sf.resolveTargets?.(stub.cues);
+        r = { show: stub, qlab: bytes, media: [] };
       }
       const show = cleanShow(r.show);
       if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
@@ -180,7 +204,7 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
       ctx.save();
       ctx.views.list();
       ctx.views.insp();
-      ctx.toast(`💾 「${file.name}」 열었어요`, 3000);
+      ctx.toast(`💾 「${file.name}」 열었어요${kept}`, kept ? 6000 : 3000);
     } catch (e) {
       ctx.toast('💾 ' + msgOf(e), 5000);
     }

@@ -1,6 +1,6 @@
 // "내보내기 › QLab 묶음 (zip)": the show's script, launcher and readme from the export module, the
 // workspace QLab opens and the media from the file store, in one folder of one stored zip.
-import { safeName, uniqueNames } from '../../common/filename';
+import { mediaFileNames, safeName } from '../../common/filename';
 import { mod } from '../registry';
 import type { Daz, Show } from '../show';
 import type { HostCtx } from './ctx';
@@ -12,7 +12,7 @@ export interface BundleDeps {
   /** The blank workspace QLab opens for a show not read from QLab. */
   blank(): Promise<Uint8Array | null | undefined>;
   /** The workspace a show was read from (the rebuild mode), when it was. */
-  qlabOf?(show: Show): { bytes: Uint8Array; list: string } | undefined;
+  qlabOf?(show: Show): Promise<{ bytes: Uint8Array; list: string } | undefined> | { bytes: Uint8Array; list: string } | undefined;
   /** Hands the finished zip to the user. */
   download(blob: Blob, name: string): void;
 }
@@ -40,7 +40,7 @@ export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
       return null;
     }
     const show = ctx.state.show;
-    const orig = deps.qlabOf?.(show);
+    const orig = await deps.qlabOf?.(show);
     const ws = orig?.bytes ?? (await deps.blank());
     if (!ws) {
       ctx.toast(NO_BLANK, 5000);
@@ -48,7 +48,8 @@ export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
     }
     const folder = safeName(Array.from(safeName(show.title)).slice(0, 75).join('') + ' QLab');
     // Each stored file once per folder, under distinct safe names.
-    const lists = { audio: [] as Array<{ id: string; raw: string; blob: Blob }>, video: [] as Array<{ id: string; raw: string; blob: Blob }> };
+    type Item = { id: string; fileName: unknown; blob: Blob };
+    const lists = { audio: [] as Item[], video: [] as Item[] };
     const seen = new Set<string>();
     for (const c of show.cues) {
       if (!hasFile(c) || typeof c.fileId !== 'string' || !c.fileId) continue;
@@ -56,7 +57,7 @@ export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
       if (seen.has(key)) continue;
       seen.add(key);
       const blob = (await ctx.files?.fileBlob(c.fileId)) ?? null;
-      if (blob) (c.type === 'sound' ? lists.audio : lists.video).push({ id: c.fileId, raw: String(c.fileName || (blob as File).name || c.fileId), blob });
+      if (blob) (c.type === 'sound' ? lists.audio : lists.video).push({ id: c.fileId, fileName: c.fileName, blob });
     }
     const names = new Map<string, string>();
     const entries: Array<{ name: string; data?: Uint8Array | Blob | string; exec?: boolean }> = [{ name: `${folder}/_빈틀.qlab5`, data: ws }];
@@ -64,7 +65,7 @@ export function createQLabBundle(ctx: HostCtx, deps: BundleDeps) {
       const l = lists[sub];
       if (!l.length) continue;
       entries.push({ name: `${folder}/${sub}/` });
-      uniqueNames(l.map((m) => m.raw)).forEach((n, i) => {
+      mediaFileNames(l.map((m) => ({ fileName: m.fileName, stored: m.blob, id: m.id }))).forEach((n, i) => {
         names.set(sub + ':' + l[i].id, n);
         entries.push({ name: `${folder}/${sub}/${n}`, data: l[i].blob });
       });

@@ -2,7 +2,7 @@
 // folder module writes it with the media beside it, and an opened file brings its media back into the
 // file store. Both modules are reached through their published objects.
 import { uid } from '../../common/ids';
-import { safeName, uniqueNames } from '../../common/filename';
+import { mediaFileNames, safeName } from '../../common/filename';
 import { own } from '../../common/own';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
@@ -10,6 +10,8 @@ import type { Daz, Show } from '../show';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
 import type { ShowFileIO } from './file-menu';
+import { fromWorkspace } from './qlab-import';
+import { mayReplace } from './replace-check';
 
 export const NO_FOLDERS = '📁 이 브라우저에서는 폴더에 저장할 수 없어요 — 파일 › 내보내기를 써 주세요';
 export const NO_SHOWFILE = '📁 쇼 파일 모듈이 없어서 저장·열기를 못 해요';
@@ -21,8 +23,8 @@ const baseOf = (path: unknown) => String(path ?? '').split(/[\\/]/).pop() ?? '';
 export interface ShowFolders {
   /** True when this page can save into folders (the buttons are shown). */
   ok(): boolean;
-  /** For a show read from a plain QLab workspace: that workspace and the name of the list it came from. */
-  qlabOf(show: Show): { bytes: Uint8Array; list: string } | undefined;
+  /** For a show read from a plain QLab workspace: the workspace it edits and the name of its list. */
+  qlabOf(show: Show): Promise<{ bytes: Uint8Array; list: string } | undefined>;
   save(force: boolean): Promise<void>;
   open(): Promise<void>;
 }
@@ -30,17 +32,18 @@ export interface ShowFolders {
 interface MediaOut {
   name: string;
   blob: Blob;
+  /** The file-store id: a stored file never changes under it, so the folder module may keep its hash. */
+  key: string;
 }
 
 export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): ShowFolders {
-  const fromQLab = new WeakMap<Show, { bytes: Uint8Array; list: string }>();
   const lfs = () => mod(ctx.win, 'CueLocalFS');
   const sf = () => mod(ctx.win, 'CueShowFile');
 
   /** The show's media files, each once, under distinct safe names, and where the workspace finds them. */
   async function gather(show: Show, base: string) {
     const ids: string[] = [];
-    const raw: string[] = [];
+    const raw: Array<{ fileName: unknown; stored: Blob; id: string }> = [];
     const blobs: Blob[] = [];
     for (const c of show.cues) {
       const id = c.fileId;
@@ -49,13 +52,13 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       if (!blob) continue;
       ids.push(id);
       blobs.push(blob);
-      raw.push(String(c.fileName || (blob as File).name || id));
+      raw.push({ fileName: c.fileName, stored: blob, id });
     }
-    const safe = uniqueNames(raw);
+    const safe = mediaFileNames(raw);
     const names: Record<string, string> = {};
     const media: MediaOut[] = safe.map((name, i) => {
       names[ids[i]] = base + '/' + name;
-      return { name, blob: blobs[i] };
+      return { name, blob: blobs[i], key: ids[i] };
     });
     return { media, names };
   }
@@ -81,17 +84,26 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
     }
     try {
       const base = api.folderName?.(show) ?? safeName(show.title);
+      // A workspace QLab made, or another show's file, under this name is replaced only after a yes.
+      const target = safeName(base) + '.qlab5';
+      const W = mod(ctx.win, 'CueQLabWrite');
+      const readExt = typeof W?.readExt === 'function' ? (b: Uint8Array) => W.readExt(b) : undefined;
+      if (!(await mayReplace(dir, target, show, readExt))) {
+        ctx.toast(`📁 저장하지 않았어요 — 「${String(dir.name ?? '')}」 의 ${target} 는 그대로 있어요`, 4000);
+        return;
+      }
       const { media, names } = await gather(show, base);
       const o = { ...(await io.options(show)), base: await io.loadBase(show), names, media: [] };
       const r = pack.call(sf(), show, o);
       const ws = new Blob(r.parts);
-      const { skipped } = await fs.writeShow(dir, base, ws, media, () => {});
+      const { skipped, replaced } = await fs.writeShow(dir, base, ws, media, () => {});
       await io.keepBase(show, r.qlab);
       if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
       ctx.save();
       ctx.views.list();
       const kept = skipped ? ` · 그대로 둔 소리 파일 ${skipped}개` : '';
-      ctx.toast(`📁 「${String(dir.name ?? '')}」 에 ${base}.qlab5 저장했어요${kept}`, 3000);
+      const redone = replaced ? ` · 바뀐 소리 파일 ${replaced}개 새로 씀` : '';
+      ctx.toast(`📁 「${String(dir.name ?? '')}」 에 ${base}.qlab5 저장했어요${kept}${redone}`, 3000);
     } catch (e) {
       ctx.toast('📁 저장하지 못했어요: ' + msgOf(e), 5000);
     }
@@ -137,16 +149,17 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
     const o = await io.options(stub);
     let r = m.unpack.call(m, bytes, o);
     let plain: Daz[] = [];
+    let kept = '';
     if (!r?.show) {
-      // A workspace QLab saved itself: its first cue list becomes the show.
-      const q = mod(ctx.win, 'CueQLab')?.read?.(bytes);
-      const parts = q && typeof m.splitLists === 'function' ? m.splitLists.call(m, q, o.newCue) : null;
-      if (!Array.isArray(parts) || !parts.length) throw new Error('쇼 파일이 아니에요');
-      stub.cues = Array.isArray(parts[0].cues) ? parts[0].cues : [];
-      stub.qlabSrc = file.name;
-      if (Array.isArray(q?.listIds)) stub.qlabListQ = parts[0].qid;
+      // A workspace QLab saved itself: its first cue list becomes the show, and the workspace itself the base
+      // that saves edit.
+      const q = mod(ctx.win, 'CueQLab')?.read?.(bytes.slice());
+      const imp = q && typeof m.splitLists === 'function' ? fromWorkspace(stub, q, (x) => m.splitLists.call(m, x, o.newCue), m.SHOW_Q, file.name) : null;
+      if (!imp?.parts.length) throw new Error('쇼 파일이 아니에요');
+      m.resolveTargets?.call(m, stub.cues);
       plain = stub.cues;
-      r = { show: stub, qlab: undefined, list: String(parts[0].name ?? '') };
+      kept = imp.kept;
+      r = { show: stub, qlab: bytes };
     }
     const show = cleanShow(r.show);
     if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
@@ -154,7 +167,6 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
     ctx.state.show = show;
     ctx.state.head = 0;
     await io.keepBase(show, r.qlab);
-    if (plain.length || typeof r.list === 'string') fromQLab.set(show, { bytes, list: String(r.list ?? '') });
     ctx.save();
     ctx.views.list();
     ctx.views.insp();
@@ -163,11 +175,11 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
     } catch {
       /* the next save asks */
     }
-    ctx.toast(`📁 「${file.name}」 열었어요${missing ? ` · 못 찾은 파일 ${missing}개` : ''}`, 3000);
+    ctx.toast(`📁 「${file.name}」 열었어요${missing ? ` · 못 찾은 파일 ${missing}개` : ''}${kept}`, kept ? 6000 : 3000);
   }
 
   return {
-    qlabOf: (show) => fromQLab.get(show),
+    qlabOf: (show) => io.qlabOf(show),
     ok() {
       try {
         return !!lfs()?.ok?.();

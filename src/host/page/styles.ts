@@ -32,6 +32,7 @@ export const CSS = `
 .kh tr.run td:first-child{color:var(--go)}
 .kh tr.off{color:var(--dim);text-decoration:line-through}
 .kh .empty{color:var(--dim);padding:24px}
+.kh .phNote{color:var(--dim);font-size:.9em;margin:4px 0 6px;padding:6px 8px;border-left:3px solid var(--dim)}
 .kh .status{padding:6px 12px;color:var(--dim);border-top:1px solid var(--line)}
 .kh .tabs{display:flex;gap:4px;flex-wrap:wrap;margin:8px 0}
 .kh .tabs button{padding:3px 10px}
@@ -60,5 +61,8 @@ body.tton .kh .bar.title{padding:4px 8px;gap:4px}
 body.tton .kh .bar.title button{padding:2px 7px;font-size:12px}
 body.tton .kh .bar.title .go{font-size:15px;padding:3px 18px}
 body.tton .kh .bar.title .next{min-width:0;font-size:12px}
+/* A narrower page keeps room for the list beside the inspector; a phone puts the inspector under the list. */
+@media (max-width:1100px){.kh .insp{width:340px}}
+@media (max-width:759px){.kh main{flex-direction:column}.kh .list{flex:none;max-height:50vh}.kh .insp{width:auto;flex:1;border-left:0;border-top:1px solid var(--line)}}
 @media (max-width:759px){body.tton .kh .bar.title>:not(.brand):not(.ttl):not(#hCon):not(#hGo){display:none}}
 `;

@@ -2,6 +2,7 @@
 // through the Android app, then runs the show as a remote. Every callback of an attempt carries
 // its generation; a stale one does nothing.
 import type { Clock } from '../../common/clock';
+import { errText } from '../../common/err';
 import { esc } from '../../common/escape';
 import type { Store } from '../../common/storage';
 import { cleanRoom, dbText, latency, listSig, playText, readFrag, readLink, throttle, tm, uaOf } from './pure';
@@ -80,7 +81,6 @@ interface State {
   paused?: unknown; anyP?: unknown; duck?: unknown; duckDb?: unknown; trim?: unknown; head?: unknown; runIdx?: unknown; list?: unknown;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 const BOLD_TOOLS = '<b>도구 › 📱 폰 페어링…</b>';
 
 export function createPhonePage(env: PhoneEnv, root: HTMLElement) {

@@ -2,8 +2,10 @@
 // server's mailbox or through QR codes alone), admits phones, passes their commands to the host and
 // pushes the show's state back to every phone used as a remote.
 import type { Clock } from '../../common/clock';
+import { errText as msgOf } from '../../common/err';
 import { own } from '../../common/own';
 import type { Store } from '../../common/storage';
+import type { PairedDevice } from '../../host/api';
 import { ERR_NO_BLE, mtuOf, type BleCentral, type BleChar, type BleDevice } from './ble';
 import { mailbox as post, type MailFetch } from '../link/mailbox';
 import { loadReg, makeRoom, regEntry, regForget, regGet, regRename, ROOM_KEY, ROOM_OK } from './registry';
@@ -117,21 +119,6 @@ interface Peer {
     rx: BleChar | null;
   };
 }
-
-export interface DeviceInfo {
-  id: string;
-  name: string;
-  n: number;
-  ua: string;
-  on: boolean;
-  role?: string;
-  kind?: string;
-  audio?: boolean;
-  video?: boolean;
-  st?: unknown;
-}
-
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 export function createCueRC(env: RcEnv) {
   const { clock, store } = env;
@@ -719,9 +706,9 @@ export function createCueRC(env: RcEnv) {
     onUI(fn: () => void) {
       onUi = typeof fn === 'function' ? fn : null;
     },
-    devices(): DeviceInfo[] {
+    devices(): PairedDevice[] {
       const reg = loadReg(store);
-      const list: DeviceInfo[] = Object.keys(reg).map((id) => ({ id, name: reg[id].name, n: reg[id].n, ua: reg[id].ua, on: false }));
+      const list: PairedDevice[] = Object.keys(reg).map((id) => ({ id, name: reg[id].name, n: reg[id].n, ua: reg[id].ua, on: false }));
       for (const p of live()) {
         if (!p.dev) continue;
         let d = list.find((x) => x.id === p.dev);

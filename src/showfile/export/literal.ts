@@ -1,10 +1,24 @@
 // AppleScript values. Every text that comes from a show goes through `lit`: the script runs with the
 // user's rights, so a quote or backslash in a cue name must never end the literal.
 
-/** A text literal: backslashes doubled, quotes escaped, LF and CRLF as \n, a lone CR as \r. */
+/**
+ * A text literal: backslashes doubled, quotes escaped, LF and CRLF as \n, a lone CR as \r, tab as \t; the
+ * other line breaks (U+0085, U+2028, U+2029) as \n too, and the other C0 controls and DEL left out, so the
+ * script file holds no raw control character.
+ */
 export function lit(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
-  return '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r\n|\n/g, '\\n').replace(/\r/g, '\\r') + '"';
+  return (
+    '"' +
+    s
+      .replace(/\\/g, '\\\\')
+      .replace(/"/g, '\\"')
+      .replace(/\r\n|\n|\u0085|\u2028|\u2029/g, '\\n')
+      .replace(/\r/g, '\\r')
+      .replace(/\t/g, '\\t')
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '') +
+    '"'
+  );
 }
 
 /** A value read as a number: numbers and numeric texts; anything else is NaN. */
@@ -40,4 +54,9 @@ export const nz = (v: unknown) => {
 /** One line of plain text: line separators and control characters become blanks. */
 export function oneLine(v: unknown): string {
   return (v === null || v === undefined ? '' : String(v)).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+}
+
+/** Text for a script comment: one line, and no "¬", which would carry the comment into the next line. */
+export function commentText(v: unknown): string {
+  return oneLine(v).replace(/¬/g, ' ');
 }

@@ -6,9 +6,9 @@ import type { Daz, Show } from '../../host/show';
 import { safeName } from '../../common/filename';
 import { dbQ, lit, num } from './literal';
 import { script } from './script';
+import { needs, tool } from '../../common/testing/need';
 
 const SCAN = resolve(import.meta.dirname, '../../../tools/ascan/scan.py');
-const hasPython = spawnSync('python3', ['-c', 'print(1)'], { stdio: 'ignore' }).status === 0;
 
 const cue = (c: Partial<Daz>): Daz => ({ id: 'x', type: 'memo', ...c }) as Daz;
 const run = (cues: Array<Partial<Daz>>, extra: Partial<Show> = {}, fileNameOf?: (c: Daz) => string | undefined, base?: { orig?: unknown; list?: string }) =>
@@ -22,7 +22,30 @@ describe('values', () => {
     ['a\\b', '"a\\\\b"'],
     ['crlf\r\nlone\rcr', '"crlf\\nlone\\rcr"'],
     [null, '""'],
+    ['tab\there', '"tab\\there"'],
+    ['nul\u0000bell\u0007esc\u001bdel\u007f.', '"nulbellescdel."'],
+    ['a\u2028b\u2029c\u0085d', '"a\\nb\\nc\\nd"'],
   ])('text literal of %j', (v, out) => expect(lit(v)).toBe(out));
+
+  it('a script from texts full of control characters holds no control byte but line feeds', () => {
+    const all = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('') + '\u007f\u0085\u2028\u2029';
+    const show = {
+      title: '막' + all + ' 끝¬',
+      cues: [
+        { id: 'a', type: 'memo', number: all, name: all, note: all },
+        { id: 'b', type: 'sound', number: '2', name: all, slices: [] },
+      ],
+    } as unknown as Show;
+    const { text } = script(show, () => 'f' + all + '.wav');
+    const bytes = new TextEncoder().encode(text);
+    expect(bytes.filter((b) => (b < 0x20 && b !== 0x0a) || b === 0x7f)).toEqual(new Uint8Array(0));
+    expect(text).not.toMatch(/[\u0085\u2028\u2029]/);
+    // The comment line ends on its own line: no continuation sign carries it into the handler.
+    const [comment, next] = lines(text);
+    expect(comment.startsWith('-- ')).toBe(true);
+    expect(comment).not.toContain('¬');
+    expect(next.startsWith('on run')).toBe(true);
+  });
 
   it.each([
     [12, '12'], [0.5, '0.5'], [-3.25, '-3.25'], [1 / 3, '0.3333'], ['2.5', '2.5'], ['x', '0'], [undefined, '0'],
@@ -233,7 +256,7 @@ describe('the script', () => {
   });
 });
 
-describe.skipIf(!hasPython)('script texts never become code (AppleScript scanner)', () => {
+needs(tool('python3')).describe('script texts never become code (AppleScript scanner)', () => {
   const scan = (texts: string[]): string[][] => {
     const r = spawnSync('python3', [SCAN], { input: JSON.stringify(texts), maxBuffer: 1 << 28 });
     if (r.status !== 0) throw new Error(r.stderr.toString());

@@ -2,7 +2,7 @@
 import { hasOwn, own } from '../../common/own';
 import { safeName } from '../../common/filename';
 import type { Daz, Show } from '../../host/show';
-import { dbQ, lit, num, numOf, nz, oneLine } from './literal';
+import { commentText, dbQ, lit, num, numOf, nz, oneLine } from './literal';
 import { APP_ID, BLEND_Q, CONT, CONTROL, KIND_NAME, MAKE, MEMO_KIND, TITLE_KIND } from './tables';
 
 export type FileNameOf = (cue: Daz) => string | null | undefined | void;
@@ -128,7 +128,7 @@ export function script(show: Show, fileNameOf?: FileNameOf | null, base?: Rebuil
     if (typeof c.id === 'string' && !at.has(c.id)) at.set(c.id, i);
   });
 
-  L.push('-- Kaldoro → QLab 만들기 (Tessmor의 Kaldoro). 쇼: ' + oneLine(show?.title));
+  L.push('-- Kaldoro → QLab 만들기 (Tessmor의 Kaldoro). 쇼: ' + commentText(show?.title));
   L.push('on run argv');
   L.push('set base to item 1 of argv');
   L.push(`tell application id ${lit(APP_ID)}`);

@@ -267,7 +267,16 @@ export function setv(arc: Arc, rec: PDict, field: string, value: PValue): void {
   } else if (value instanceof Real) {
     if ((typeof old === 'number' || typeof old === 'bigint') && Number.isInteger(value.v)) v = value.v;
   }
+  // The same value in the same form stays where it is: an unchanged save adds no objects.
+  if (had && samePlain(old, v)) return;
   rec[field] = cur instanceof Uid || typeof v === 'string' ? arc.add(v) : v;
+}
+
+/** Equal scalars of the same kind (a real is never the same as an integer of its value). */
+function samePlain(a: PValue, b: PValue): boolean {
+  if (a instanceof Real || b instanceof Real) return a instanceof Real && b instanceof Real && Object.is(a.v, b.v);
+  const t = typeof a;
+  return (t === 'string' || t === 'number' || t === 'boolean' || t === 'bigint') && a === b;
 }
 
 /** A new upper-case version-4 UUID (every QLab uniqueID we write). */

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fixture, hasPlistutil, hasPython, makeFixtures, ourRepr, plistlibRepr, plistutilXml, py } from '../testing/oracles';
+import { fixture, makeFixtures, ourRepr, plistlibRepr, plistutil, plistutilXml, py, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
 
 const bytesOf = (v: PValue) => concat(writePlist(v));
@@ -313,7 +314,7 @@ describe('the writer refuses what a plist cannot hold', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib as an independent decoder', { timeout: 60000 }, () => {
+needs(python).describe('plistlib as an independent decoder', { timeout: 60000 }, () => {
   const tree = () => {
     const d = dict();
     Object.assign(d, {
@@ -328,6 +329,17 @@ describe.skipIf(!hasPython)('plistlib as an independent decoder', { timeout: 600
     });
     return d;
   };
+
+  it.each([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', '\udc00x', '\ufffdx'],
+    ['reversed halves', '\ude00\ud83d', '\ufffd\ufffd'],
+    ['a high surrogate at the end', '막\ud83d', '막\ufffd'],
+    ['a pair, untouched', '🎭\ud83c\udfad', '🎭🎭'],
+  ])('plistlib reads a text with %s, each unpaired half as U+FFFD', (_t, text, want) => {
+    const got = JSON.parse(py('import plistlib,sys,json; print(json.dumps(plistlib.loads(sys.stdin.buffer.read())))', [], bytesOf({ name: text } as PValue)));
+    expect(got).toEqual({ name: want });
+  });
 
   it('parses what we write into the same tree', () => {
     const b = bytesOf(tree());
@@ -393,7 +405,7 @@ for seed in range(20):
   });
 });
 
-describe.skipIf(!hasPlistutil)('plistutil as an independent decoder', { timeout: 60000 }, () => {
+needs(plistutil).describe('plistutil as an independent decoder', { timeout: 60000 }, () => {
   it('turns what we write into the XML it should', () => {
     const d = dict();
     Object.assign(d, { n: 5, r: new Real(2), s: '무대', u: new Uid(3), big: 9223372036854775807n, data: new Uint8Array([1, 2, 3]), l: [true, false] });

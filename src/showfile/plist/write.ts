@@ -157,7 +157,12 @@ function writeText(s: Sink, t: string): void {
     const buf = s.buf;
     let p = s.pos;
     for (let i = 0; i < n; i++) {
-      const c = t.charCodeAt(i);
+      let c = t.charCodeAt(i);
+      // A surrogate without its partner is no character: other readers refuse the whole file over it.
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const pair = c < 0xdc00 ? i + 1 < n && (t.charCodeAt(i + 1) & 0xfc00) === 0xdc00 : i > 0 && (t.charCodeAt(i - 1) & 0xfc00) === 0xd800;
+        if (!pair) c = 0xfffd;
+      }
       buf[p++] = c >> 8;
       buf[p++] = c & 255;
     }

@@ -5,9 +5,10 @@ import { createRavAZA } from '../../engine/fx/index';
 import { Arc, concat, readPlist, type PDict, type PValue } from '../plist/index';
 import { createCueQLab } from '../reader/index';
 import type { ReadCue } from '../reader/walk';
-import { fixture, hasPython, py, pyBytes } from '../testing/oracles';
+import { fixture, py, pyBytes, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { createCueQLabWrite } from '../writer/index';
-import { KEYS, canon, pack, packMany, pickPart, qcToCue, splitLists, unpack, type Cue, type ShowFileOptions, type ShowRec } from './index';
+import { KEYS, canon, pack, packMany, pickPart, qcToCue, resolveTargets, splitLists, unpack, type Cue, type ShowFileOptions, type ShowRec } from './index';
 
 const W = createCueQLabWrite();
 const Q = createCueQLab({ win: { CueQLabWrite: W } });
@@ -74,6 +75,57 @@ describe('pack and unpack', () => {
     expect(r2.created).toBe(0);
     const strip = (x: Record<string, unknown>) => ({ ...x, list: '' });
     expect(JSON.stringify(strip(r2.ext))).toBe(JSON.stringify(strip(JSON.parse(json))));
+  });
+
+  it.each([
+    ['slices with fades, a silent slice and a looping one', { slices: [{ t: 5, count: 2, fi: 1, fo: 0.5, fic: 1 }, { t: 10, count: -1 }, { t: 12, count: 1, fo: 2 }, { t: 20, inf: true, fi: 1 }], lastSlice: { count: 1, fi: 0.25 } }],
+    ['a fade into a silent slice right after it', { slices: [{ t: 10, count: 1, fo: 3 }, { t: 20, count: -1 }] }],
+    ['an own envelope with a silent slice', { env: { from: 1, to: 0.5, curve: 's' }, slices: [{ t: 8, count: -1 }] }],
+  ])('re-saving an unchanged show keeps the QLab part byte for byte and writes nothing: %s', (_t, extra) => {
+    const s = show();
+    s.cues.push({ id: 's', type: 'sound', number: '5', duration: 30, start: 0, ...extra }, { id: 'g', type: 'group', number: '6' }, { id: 'k', type: 'memo', number: '7', depth: 1 });
+    s.cart = undefined;
+    const r1 = pack(s, opts());
+    const r2 = pack(s, opts({ base: r1.qlab, list: { qid: r1.listQ } }));
+    const r3 = pack(s, opts({ base: r2.qlab, list: { qid: r2.listQ } }));
+    expect(r2.written).toEqual({});
+    expect(r3.written).toEqual({});
+    expect(r2.created).toBe(0);
+    expect(Buffer.from(r2.qlab).equals(Buffer.from(r1.qlab))).toBe(true);
+    expect(Buffer.from(r3.qlab).equals(Buffer.from(r1.qlab))).toBe(true);
+    // and it opens as the same cue
+    const u = unpack(bytesOf(r3), opts())!;
+    const back = u.show.cues.find((c) => c.id === 's')!;
+    expect([back.slices, back.lastSlice, back.env]).toEqual([s.cues[4].slices, s.cues[4].lastSlice, s.cues[4].env]);
+  });
+
+  it('a changed slice list is written into the slice objects it already has', () => {
+    const s = show();
+    s.cues.push({ id: 's', type: 'sound', number: '5', duration: 30, slices: [{ t: 5, count: 2, fi: 1 }, { t: 10, count: -1 }] });
+    const r1 = pack(s, opts());
+    const sliceIds = (b: Uint8Array) => {
+      const top = readPlist(b) as PDict;
+      const outer = new Arc(top.$objects as PValue[]);
+      const root = outer.get((top.$top as PDict).root) as PDict;
+      const keys = (root['NS.keys'] as PValue[]).map((k) => outer.str(k));
+      let inner = outer.get((root['NS.objects'] as PValue[])[keys.indexOf('cueLists')]);
+      if (inner && typeof inner === 'object' && 'NS.data' in (inner as PDict)) inner = outer.get((inner as PDict)['NS.data']);
+      const a = Arc.load(inner as Uint8Array);
+      const i = a.o.findIndex((o) => !!o && typeof o === 'object' && a.str((o as PDict).uniqueID) === s.cues[4].qid);
+      const cue = a.o[i] as PDict;
+      const list = a.get(cue.slices) as PDict;
+      return { list: (cue.slices as { n: number }).n, items: (list['NS.objects'] as Array<{ n: number }>).map((u) => u.n), objects: a.o.length };
+    };
+    const before = sliceIds(r1.qlab);
+    s.cues[4].slices = [{ t: 6, count: 3, fi: 1 }, { t: 10, count: -1 }];
+    const r2 = pack(s, opts({ base: r1.qlab, list: { qid: r1.listQ } }));
+    expect(r2.written[s.cues[4].qid!]).toEqual(['slices']);
+    const after = sliceIds(r2.qlab);
+    expect(after.list).toBe(before.list);
+    expect(after.items).toEqual(before.items);
+    const u = unpack(bytesOf(r2), opts())!;
+    expect(u.show.cues[4].slices).toEqual([{ t: 6, count: 3, fi: 1 }, { t: 10, count: -1 }]);
+    expect((Q.read(r2.qlab).cues.find((c: ReadCue) => c.qid === s.cues[4].qid)?.slices as Array<Record<string, unknown>> | undefined)?.[0]).toMatchObject({ t: 6, count: 3 });
   });
 
   it('lists a field the QLab part keeps but the cue lost in $del, and removes it on open', () => {
@@ -218,6 +270,36 @@ describe('plain imports', () => {
     expect(pickPart(parts, '9', 'Z').name).toBe('A');
     expect(pickPart([], 'x', 'y')).toEqual({ name: '', qid: '', cues: [], qcs: [] });
   });
+
+  it.each([
+    ['a "§" target becomes the own id of the cue with that qid', '§Q2', 'b'],
+    ['the first cue with the qid wins', '§Q1', 'a'],
+    ['a qid no cue has becomes the empty text', '§Q9', ''],
+    ['a bare "§" becomes the empty text', '§', ''],
+    ['an own id stays', 'b', 'b'],
+    ['a "§" later in the text is no placeholder', 'x§Q2', 'x§Q2'],
+  ])('resolveTargets: %s', (_t, target, want) => {
+    const cues = [
+      { id: 'a', type: 'sound', qid: 'Q1' },
+      { id: 'b', type: 'sound', qid: 'Q2' },
+      { id: 'a2', type: 'sound', qid: 'Q1' },
+      { id: 'f', type: 'fade', target },
+    ] as Cue[];
+    resolveTargets(cues);
+    expect(cues[3].target).toBe(want);
+    expect(cues.slice(0, 3).map((c) => [c.id, c.qid, c.target])).toEqual([['a', 'Q1', undefined], ['b', 'Q2', undefined], ['a2', 'Q1', undefined]]);
+  });
+
+  it('resolveTargets leaves a target that is not text alone and turns every placeholder of the list', () => {
+    const cues = [
+      { id: 's', type: 'sound', qid: 'S' },
+      { id: 'f1', type: 'fade', target: '§S' },
+      { id: 'f2', type: 'stop', target: '§S' },
+      { id: 'f3', type: 'fade', target: 7 },
+    ] as unknown as Cue[];
+    resolveTargets(cues);
+    expect(cues.map((c) => c.target)).toEqual([undefined, 's', 's', 7]);
+  });
 });
 
 describe('comparison and hostile extensions', () => {
@@ -253,7 +335,7 @@ describe('comparison and hostile extensions', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib sees the show file', { timeout: 60000 }, () => {
+needs(python).describe('plistlib sees the show file', { timeout: 60000 }, () => {
   it('the root key tail, the JSON opening and the media bytes', () => {
     const r = pack(show(), opts({ media: [{ id: 'F', name: 'a', type: 't', blob: new Uint8Array([5, 6, 7]) }] }));
     const out = py(

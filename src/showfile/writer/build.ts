@@ -1,6 +1,6 @@
 // One cue list of the show as a complete QLab 5 workspace, written onto its previous save (only what changed)
 // or onto the blank workspace with template cues. Objects are appended or replaced, never removed.
-import { Arc, NUL, Uid, clone, cls, dict, isDict, newId, readPlist, setKey, setv, type Part, type PValue } from '../plist/index';
+import { Arc, NUL, Uid, clone, cls, dict, isDict, newId, readPlist, setKey, setv, type Part, type PDict, type PValue } from '../plist/index';
 import { audioPart, present, recOf, type WCue, type WShow, type WriterCtx } from './context';
 import { expand, prePass, type FxBaker } from './expand';
 import { FIELDS, fieldVal } from './fields';
@@ -71,6 +71,14 @@ const items = (arc: Arc, ref: PValue): Uid[] => {
   const r = recOf(arc, ref);
   return Array.isArray(r?.['NS.objects']) ? (r!['NS.objects'] as PValue[]).filter((u): u is Uid => u instanceof Uid) : [];
 };
+
+/** A cue array: the one already there when it holds the same cues, else a new one. */
+function putArray(arc: Arc, rec: PDict, field: string, refs: Uid[]): void {
+  const cur = items(arc, rec[field]);
+  const was = recOf(arc, rec[field])?.['NS.objects'];
+  if (Array.isArray(was) && was.length === refs.length && cur.length === refs.length && refs.every((u, i) => cur[i].n === u.n)) return;
+  rec[field] = arc.array(refs);
+}
 
 /** Objects reached through `cues` arrays from the root, the root not counted; each once. */
 export function totalCues(arc: Arc, root: PValue): number {
@@ -185,6 +193,7 @@ export function build(show: WShow, opt: BuildOptions): BuildResult {
       if (baseCue && grp.fields.every((f) => fieldVal(ctx, c, f) === fieldVal(ctx, baseCue, f))) continue;
       if (grp.ifSet && grp.fields.every((f) => c[f] === undefined)) continue;
       if (grp.classes && !grp.classes.includes(k)) continue;
+      if (existing && grp.same?.(arc, o, c)) continue;
       grp.run(ctx, c, o, k);
       noted.push(grp.fields[0]);
       if (grp.fields[0] === 'fileName') fileWritten = true;
@@ -226,8 +235,8 @@ export function build(show: WShow, opt: BuildOptions): BuildResult {
       open.push({ u, d });
     }
   }
-  for (const [n, ch] of kids) recOf(arc, new Uid(n))!.cues = arc.array(ch);
-  L.cues = arc.array(top);
+  for (const [n, ch] of kids) putArray(arc, recOf(arc, new Uid(n))!, 'cues', ch);
+  putArray(arc, L, 'cues', top);
 
   if (show.cart) {
     const rows = Math.max(1, Math.round(Number(show.cart.rows) || 4));
@@ -243,11 +252,15 @@ export function build(show: WShow, opt: BuildOptions): BuildResult {
       keys.push(arc.string(`${m[1]}x${m[2]}`));
       vals.push(u);
     }
-    const d = dict();
-    d.$class = cls(arc, 'NSMutableDictionary', 'NSDictionary');
-    d['NS.keys'] = keys;
-    d['NS.objects'] = vals;
-    L.cart = arc.add(d);
+    const was = recOf(arc, L.cart);
+    const same = (a: PValue[], b: unknown) => Array.isArray(b) && b.length === a.length && a.every((x, i) => x instanceof Uid ? b[i] instanceof Uid && b[i].n === x.n : arc.str(x) === arc.str(b[i]));
+    if (!(was && same(keys, was['NS.keys']) && same(vals, was['NS.objects']))) {
+      const d = dict();
+      d.$class = cls(arc, 'NSMutableDictionary', 'NSDictionary');
+      d['NS.keys'] = keys;
+      d['NS.objects'] = vals;
+      L.cart = arc.add(d);
+    }
   }
 
   for (const [o, q] of ctx.links) {
@@ -256,7 +269,8 @@ export function build(show: WShow, opt: BuildOptions): BuildResult {
   }
 
   const oroot = outer.top.root;
-  outer.dictSet(oroot, 'totalCues', outer.add(totalCues(arc, arc.top.root)));
+  const total = totalCues(arc, arc.top.root);
+  if (outer.get(outer.dictGet(oroot, 'totalCues')) !== total) outer.dictSet(oroot, 'totalCues', outer.add(total));
   if (!hasBase) {
     outer.dictSet(oroot, 'workspaceName', outer.string(str(show.title) || 'Kaldoro 쇼'));
     outer.dictSet(oroot, 'uniqueID', outer.string(newId()));

@@ -1,9 +1,10 @@
 // The field groups of a cue object, in the order they run. Each names the own fields it compares; a group of
 // an existing cue whose fields all compare equal with the cue the base reads back as is skipped.
+import { numOr } from '../../common/num';
 import { Arc, NUL, Real, Uid, dict, setv, type PDict } from '../plist/index';
 import { audioPart, present, recOf, type WCue, type WriterCtx } from './context';
 import { groupCamPatch, groupInCh, groupMicPatch } from './inputs';
-import { groupFade, groupFadeKind, groupLevels, groupRange, groupSlices, type Group } from './timing';
+import { groupFade, groupFadeKind, groupLevels, groupRange, groupSlices, sameSlices, type Group } from './timing';
 
 export interface FieldGroup {
   fields: string[];
@@ -12,6 +13,8 @@ export interface FieldGroup {
   ifSet?: boolean;
   /** The QLab classes the group runs for (all when absent). */
   classes?: string[];
+  /** For an existing cue: true when its object already holds what the group would write. */
+  same?: (arc: Arc, obj: PDict, cue: WCue) => boolean;
 }
 
 /** Own colour → QLab colour name. */
@@ -30,7 +33,7 @@ const actionNo = (a: unknown, dflt: string) => {
   const i = ACTIONS.indexOf(typeof a === 'string' ? a : dflt);
   return i < 0 ? 0 : i;
 };
-const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const num = (v: unknown, d = 0) => numOr(v, d);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const clamp = (v: number, a: number, b: number) => Math.min(b, Math.max(a, Math.round(v)));
 const isSet = (v: unknown) => v !== undefined;
@@ -159,7 +162,7 @@ export const FIELDS: FieldGroup[] = [
     if (part && part !== o && present(part, 'fileTarget')) part.fileTarget = u;
   }),
   only(['AudioCue', 'VideoCue'], g(['start', 'end', 'duration', 'loop', 'loopCount', 'rate'], groupRange)),
-  only(['AudioCue'], g(['slices', 'lastSlice', 'env'], groupSlices)),
+  only(['AudioCue'], { ...g(['slices', 'lastSlice', 'env'], groupSlices), same: sameSlices }),
   only(['AudioCue', 'VideoCue'], g(['volume', 'outL', 'outR', 'outs'], groupLevels)),
   only(['MicCue'], g(['inCh', 'inStart'], groupInCh)),
   only(['MicCue'], g(['micId', 'inPatch'], groupMicPatch)),

@@ -1,5 +1,7 @@
 // The sound side of cues in QLab's own forms: play range, slices and the cue's own fade (silent slices and
 // slice fades baked into it), levels, and the levels, kind and time of fade cues.
+import { dbToGain } from '../../common/gain';
+import { numOr } from '../../common/num';
 import { Arc, NUL, Real, Uid, cls, dict, isDict, setv, type PDict, type PValue } from '../plist/index';
 import { plainNum } from '../reader/view';
 import { audioPart, fadeRec, present, recOf, type WCue, type WriterCtx } from './context';
@@ -30,13 +32,10 @@ export interface Region {
 /** Width of the ramp at the edges of a silent region. */
 export const MEPS = 0.002;
 
-const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const num = (v: unknown, d = 0): number => numOr(v, d);
 
 /** A dB value as a factor: 0 for none and for −60 dB or below. */
-export function lin(db: unknown): number {
-  if (typeof db !== 'number' || !Number.isFinite(db) || db <= -60) return 0;
-  return Math.pow(10, db / 20);
-}
+export const lin = dbToGain;
 
 const isPoints = (c: unknown): c is Array<[number, number]> => Array.isArray(c) && c.length >= 2 && c.every((p) => Array.isArray(p) && p.length >= 2);
 
@@ -202,13 +201,17 @@ export function shapeObj(arc: Arc, pts: Array<[number, number]>): Uid {
   return record(arc, 'FadeShape', { curveParameter: new Real(1), type: 3, shapeEntries: arc.add(list) });
 }
 
-export function fadeOf(arc: Arc, env: Envelope): Uid {
+/** The down and up shapes of an envelope as `fadeOf` writes them. */
+function shapesOf(env: Envelope): { down: Array<[number, number]>; up: Array<[number, number]> } {
   let pts: Array<[number, number]> = isPoints(env.curve) ? (env.curve as Array<[number, number]>).map((p) => [num(p[0]), num(p[1])]) : Array.from({ length: 17 }, (_, k) => [k / 16, cv(env.curve, k / 16)] as [number, number]);
   if (pts[0][0] > 0) pts = [[0, pts[0][1]], ...pts];
   if (pts[pts.length - 1][0] < 1) pts = [...pts, [1, pts[pts.length - 1][1]]];
   const falling = !(env.to > env.from);
-  const down = falling ? pts : ([[0, 1], [1, 0]] as Array<[number, number]>);
-  const up = falling ? ([[0, 0], [1, 1]] as Array<[number, number]>) : pts;
+  return { down: falling ? pts : [[0, 1], [1, 0]], up: falling ? [[0, 0], [1, 1]] : pts };
+}
+
+export function fadeOf(arc: Arc, env: Envelope): Uid {
+  const { down, up } = shapesOf(env);
   const shapes = record(arc, 'FadeShapesFunction', {
     downShape: shapeObj(arc, down),
     upShape: shapeObj(arc, up),
@@ -340,18 +343,85 @@ export const groupRange: Group = (ctx, cue, obj, k) => {
   setIf(arc, part ?? (k === 'AudioCue' ? obj : undefined), 'rate', new Real(num(cue.rate) || 1));
 };
 
-/** 26: slices and the cue's own fade (AudioCue). */
+// What a cue object holds of its slices and own fade, read in the forms written above. The show's slices carry
+// fades that QLab cannot hold, so the cue read back never equals the show's cue: the comparison is made here,
+// on the QLab side, between what would be written and what is there.
+const realOf = (arc: Arc, v: PValue): number | undefined => {
+  const x = arc.get(v);
+  return x instanceof Real ? x.v : typeof x === 'number' ? x : undefined;
+};
+const plainOf = (arc: Arc, v: PValue): unknown => {
+  const x = arc.get(v);
+  return x instanceof Real ? x.v : x;
+};
+const listOf = (arc: Arc, ref: PValue): PValue[] => {
+  const r = recOf(arc, ref);
+  return Array.isArray(r?.['NS.objects']) ? (r!['NS.objects'] as PValue[]) : [];
+};
+
+function sameSlice(arc: Arc, ref: PValue, s: Slice, t: number): boolean {
+  const r = recOf(arc, ref);
+  return !!r && realOf(arc, r.time) === t && plainOf(arc, r.playCount) === qcount(s) && plainOf(arc, r.infiniteLoop) === !!s.inf;
+}
+
+function shapePoints(arc: Arc, ref: PValue): Array<[number, number]> {
+  return listOf(arc, recOf(arc, ref)?.shapeEntries).map((e) => {
+    const r = recOf(arc, e);
+    return [realOf(arc, r?.t) ?? NaN, realOf(arc, r?.v) ?? NaN];
+  });
+}
+
+/** True when the fade object already holds this envelope. */
+export function sameFade(arc: Arc, ref: PValue, env: Envelope): boolean {
+  const f = recOf(arc, ref);
+  if (!f || arc.className(ref) !== 'Fade') return false;
+  const sh = recOf(arc, f.shapes);
+  const ent = entriesOf(arc, f.entries).find(([, e]) => plainOf(arc, e.row) === 0 && plainOf(arc, e.column) === 0)?.[1];
+  if (!sh || !ent) return false;
+  if (realOf(arc, ent.startValue) !== env.from || realOf(arc, ent.endValue) !== env.to || realOf(arc, f.duration) !== (num(env.dur) || 1)) return false;
+  const want = shapesOf(env);
+  const eq = (a: Array<[number, number]>, b: Array<[number, number]>) => a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
+  return eq(shapePoints(arc, sh.downShape), want.down) && eq(shapePoints(arc, sh.upShape), want.up);
+}
+
+/** True when the cue object already holds the QLab form of the cue's slices and own fade. */
+export function sameSlices(arc: Arc, obj: PDict, cue: WCue): boolean {
+  const q = qtime(cue);
+  const have = listOf(arc, obj.slices);
+  if (have.length !== q.slices.length || !q.slices.every((s, i) => sameSlice(arc, have[i], s, num(s.t)))) return false;
+  if (!sameSlice(arc, obj.lastSlice, q.lastSlice, 0)) return false;
+  if (plainOf(arc, obj.doFade) !== !!q.env) return false;
+  return !q.env || sameFade(arc, obj.fade, q.env);
+}
+
+/** Writes a slice into an existing AudioSlice object, its value objects replaced where they stand. */
+function putSlice(arc: Arc, ref: PValue, s: Slice, t: number): Uid {
+  const r = recOf(arc, ref);
+  if (!(ref instanceof Uid) || !r || arc.className(ref) !== 'AudioSlice') return sliceObj(arc, s, t);
+  setv(arc, r, 'time', new Real(t));
+  setv(arc, r, 'playCount', qcount(s));
+  setv(arc, r, 'infiniteLoop', !!s.inf);
+  return ref;
+}
+
+/** 26: slices and the cue's own fade (AudioCue). A changed list is rewritten into the objects it has. */
 export const groupSlices: Group = (ctx, cue, obj, k) => {
   if (k !== 'AudioCue') return;
   const { arc } = ctx;
   const q = qtime(cue);
-  const list = dict();
-  list.$class = arc.clsUid('NSArray');
-  list['NS.objects'] = q.slices.map((s) => sliceObj(arc, s, num(s.t)));
-  obj.slices = arc.add(list);
-  obj.lastSlice = sliceObj(arc, q.lastSlice, 0);
+  const old = listOf(arc, obj.slices);
+  const refs = q.slices.map((s, i) => (i < old.length ? putSlice(arc, old[i], s, num(s.t)) : sliceObj(arc, s, num(s.t))));
+  const lr = recOf(arc, obj.slices);
+  if (lr && Array.isArray(lr['NS.objects'])) lr['NS.objects'] = refs;
+  else {
+    const list = dict();
+    list.$class = arc.clsUid('NSArray');
+    list['NS.objects'] = refs;
+    obj.slices = arc.add(list);
+  }
+  obj.lastSlice = recOf(arc, obj.lastSlice) ? putSlice(arc, obj.lastSlice, q.lastSlice, 0) : sliceObj(arc, q.lastSlice, 0);
   setv(arc, obj, 'doFade', !!q.env);
-  if (q.env) obj.fade = fadeOf(arc, q.env);
+  if (q.env && !sameFade(arc, obj.fade, q.env)) obj.fade = fadeOf(arc, q.env);
 };
 
 /** 27: levels into the sound part. */

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+// The field drawing.
+import { describe, expect, it } from 'vitest';
+import type { LightState } from '../../host/show';
+import { SPOT, WASH, consoleRig } from '../test-rig';
+
+const rig = () =>
+  consoleRig({
+    defs: { SPOT, WASH } as unknown as LightState['defs'],
+    inst: [
+      { name: 'M1', def: 'SPOT', addr: 10 },
+      { name: 'M2', def: 'SPOT', addr: 20 },
+      { name: 'M3', def: 'SPOT', addr: 30 },
+      { name: 'W1', def: 'WASH', addr: 40 },
+      { name: 'D1', addr: 1 },
+      { name: 'D2', addr: 2 },
+      { name: 'RD1', addr: 3 },
+      { name: 'gone', addr: 4 },
+      { name: '<img src=x onerror=alert(1)>', addr: 5 },
+    ],
+    rd: { RD1: true },
+    pos: { gone: { x: 1, y: 1, none: true } },
+  });
+
+function draw(svg: string): SVGElement {
+  document.body.innerHTML = '<svg id="f"></svg>';
+  const el = document.getElementById('f') as unknown as SVGElement;
+  el.innerHTML = svg;
+  return el;
+}
+
+describe('the field drawing', () => {
+  it('draws a mark per fixture on the grid and beams for lit or selected moving lights only', () => {
+    const r = rig();
+    r.ctx.PS('M1', 'dimmer', 100);
+    r.ctx.PS('W1', 'dimmer', 100);
+    r.ctx.st.sel = ['M2', 'D1'];
+    r.ctx.st.win = 'attr';
+    r.tick();
+    const el = draw(r.ctx.fieldSvg());
+    expect(el.querySelectorAll('[data-fx]').length).toBe(8);
+    expect(el.querySelector('[data-fx="gone"]')).toBeNull();
+    const beams = Array.from(el.querySelectorAll('[data-beam]')).map((e) => e.getAttribute('data-beam'));
+    expect(beams).toEqual(['M1', 'M2']);
+    expect(el.querySelectorAll('[data-beamr]').length).toBe(0);
+    expect(el.querySelectorAll('[data-fx="M1"] rect').length).toBe(1);
+    expect(el.querySelectorAll('[data-fx="D1"] circle').length).toBe(1);
+    expect(el.querySelector('[data-fx="RD1"] text')?.textContent).toBe('RD');
+  });
+
+  it('selected fixed fixtures show focus, pool and handle while the Fixtures window is current', () => {
+    const r = rig();
+    r.ctx.st.sel = ['D1', 'W1', 'M3'];
+    const el = draw(r.ctx.fieldSvg());
+    expect(Array.from(el.querySelectorAll('[data-beamr]')).map((e) => e.getAttribute('data-beamr'))).toEqual(['W1', 'D1']);
+    expect(el.querySelectorAll('polygon').length).toBe(2);
+    expect(Array.from(el.querySelectorAll('[data-beam]')).map((e) => e.getAttribute('data-beam'))).toEqual(['M3', 'W1', 'D1']);
+    expect(el.textContent).toContain('기본 높이 1.5m · 30° (기본)');
+    expect(el.querySelector('[data-beamr] title')?.textContent).toBe('끌면 빛 퍼짐 각도');
+    for (const w of ['probe', 'mount']) {
+      r.ctx.st.win = w;
+      expect(draw(r.ctx.fieldSvg()).querySelectorAll('[data-beamr]').length).toBe(2);
+    }
+    r.ctx.st.win = 'pal';
+    expect(draw(r.ctx.fieldSvg()).querySelectorAll('[data-beamr]').length).toBe(0);
+    r.ctx.st.win = 'grp';
+    r.ctx.fixAimSet('D1', 3, 2, 1);
+    r.ctx.fixBeamSet('D1', 3.5, 2);
+    const set = draw(r.ctx.fieldSvg());
+    expect(set.textContent).toMatch(/(^|[^본 ])높이 1\.0m · \d+°(?! \(기본\))/);
+  });
+
+  it('colours follow the output: an RGB fixture by its colour and level, an always-on circuit red', () => {
+    const r = rig();
+    r.ctx.PS('W1', 'dimmer', 100);
+    r.ctx.PS('W1', '', '#ff0000');
+    r.ctx.PS('W1', 'white', 20);
+    r.tick();
+    expect(r.ctx.rgbOf('W1')).toEqual([255, 51, 51]);
+    expect(r.ctx.rgbOf('D1')).toBeNull();
+    expect(r.ctx.rgbOf('nobody')).toBeNull();
+    const el = draw(r.ctx.fieldSvg());
+    expect(el.querySelector('[data-fx="W1"] circle')?.getAttribute('style')).toBe('fill:rgb(255,51,51)');
+    expect(el.querySelector('[data-fx="RD1"] circle')?.getAttribute('style')).toBe('fill:#e33');
+    expect(el.querySelector('[data-fx="D2"] circle')?.getAttribute('style')).toBe('fill:#ffd9a0;fill-opacity:0.12');
+  });
+
+  it('with walls hidden there are no bands, batten line or wall labels', () => {
+    const r = rig();
+    const shown = draw(r.ctx.fieldSvg());
+    expect(shown.querySelectorAll('.tf-bd').length).toBe(3);
+    expect(shown.querySelectorAll('.tf-bat').length).toBe(3);
+    expect(shown.textContent).toContain('바텐 6m');
+    expect(shown.textContent).toContain('뒤 벽 (위로 갈수록 높이)');
+    r.ctx.st.walls = false;
+    const hidden = draw(r.ctx.fieldSvg());
+    expect(hidden.querySelectorAll('.tf-bd, .tf-bat, .tf-h').length).toBe(0);
+    for (const t of ['왼쪽 벽', '오른쪽 벽', '뒤 벽', '바텐']) expect(hidden.textContent).not.toContain(t);
+    expect(hidden.textContent).toContain('객석 ▼ (무대 앞)');
+    expect(hidden.textContent).toContain('무대 뒤');
+  });
+
+  it('a fixture name with markup is shown as text', () => {
+    const r = rig();
+    r.ctx.st.sel = ['<img src=x onerror=alert(1)>'];
+    const el = draw(r.ctx.fieldSvg());
+    expect(el.querySelector('img')).toBeNull();
+    const g = el.querySelector('[data-fx="<img src=x onerror=alert(1)>"]');
+    expect(g?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('overlays: the aim cross in aim mode, the selection box, the wizard ring and points', () => {
+    const r = rig();
+    r.ctx.st.aim = { x: 3, y: 2 };
+    expect(draw(r.ctx.fieldSvg()).querySelectorAll('.tf-aim').length).toBe(0);
+    r.ctx.st.mode = 'aim';
+    r.ctx.st.box = { x0: 1, y0: 1, x1: 3, y1: 4 };
+    r.ctx.st.wiz = { list: ['M1'], k: 0, p: { x: 2, y: 3, mount: 'hang' }, step: 'aim', tx: 4, ty: 4, pts: [{ pan: 50, tilt: 50, c: { x: 1, y: 1 } }, { pan: 1, tilt: 1, c: { x: 2 } }] };
+    const el = draw(r.ctx.fieldSvg());
+    expect(el.querySelectorAll('.tf-aim').length).toBe(2);
+    const box = el.querySelector('.tf-box')!;
+    expect([box.getAttribute('x'), box.getAttribute('y'), box.getAttribute('width'), box.getAttribute('height')]).toEqual(['1', '4', '2', '3']);
+    expect(el.textContent).toContain('겨눈 곳');
+    expect(el.querySelectorAll('.tf-wzt').length).toBe(2);
+    // the wizard's light stands at its working record, its beam drawn though unlit
+    const m1 = el.querySelector('[data-fx="M1"] rect')!;
+    expect([m1.getAttribute('x'), m1.getAttribute('y')]).toEqual(['1.85', '4.85']);
+    expect(el.querySelector('[data-beam="M1"]')?.getAttribute('class')).toContain('tf-spw');
+    r.ctx.st.beamGhost = { n: 'M1', x: 7, y: 1 };
+    const ghost = draw(r.ctx.fieldSvg()).querySelector('[data-beam="M1"]')!;
+    expect([ghost.getAttribute('cx'), ghost.getAttribute('cy')]).toEqual(['7', '7']);
+  });
+
+  it('the venue panel shows the room with its fields and the walls box', () => {
+    const r = rig();
+    r.L.stage = { bat: 5 };
+    r.ctx.st.walls = false;
+    document.body.innerHTML = r.ctx.roomHtml();
+    const v = (k: string) => (document.querySelector(`[data-room="${k}"]`) as HTMLInputElement).value;
+    expect(['bat', 'foh', 'l', 'r', 'b', 'f', 'wh'].map(v)).toEqual(['5', '6', '2', '2', '1', '3', '6']);
+    expect((document.getElementById('ttWalls') as HTMLInputElement).checked).toBe(false);
+    expect(document.body.textContent).toContain('🏛 공연장');
+  });
+});

@@ -1,0 +1,304 @@
+// The room and patch field as vector markup in drawing coordinates (x, d − y), and the venue panel.
+import { num, numOf } from '../../common/num';
+import { WK } from '../state/tables';
+import type { Fixture } from '../../host/show';
+import type { ConsoleCtx, FixturePos } from '../types';
+
+type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
+
+interface FieldParts {
+  room: string;
+  bk: string[];
+  beams: string[];
+  mk: string[];
+  marks: string[];
+  over: string;
+}
+
+const compose = (p: FieldParts) =>
+  p.room + '<g class="tf-bms">' + p.beams.join('') + '</g><g class="tf-mks">' + p.marks.join('') + '</g><g class="tf-ov">' + p.over + '</g>';
+const same = (a: string[], b: string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** Compact number text for markup. */
+const n = (v: number) => String(Math.round(v * 1000) / 1000);
+
+/**
+ * Style rules of the field drawing: colours from the theme of the page the drawing sits in, with
+ * fallbacks. The console's style sheet and the grid window page carry them.
+ */
+export const FIELD_CSS =
+  '.tf-fl{fill:var(--ttFloor,#1b1f29)}.tf-bd{fill:var(--ttBand,#262b38)}.tf-st{fill:var(--ttStage,#232938);stroke:var(--ttEdge,#8a93a8);stroke-width:.04}' +
+  '.tf-g{stroke:var(--ttGrid,#394053);stroke-width:.015}.tf-gs{stroke:var(--ttGridS,#46506a);stroke-width:.02}' +
+  '.tf-h{stroke:var(--ttGrid,#394053);stroke-width:.012}.tf-bat{stroke:var(--ttWarn,#e0a040);stroke-width:.03;stroke-dasharray:.15 .1}' +
+  '.tf-t{fill:var(--ttText,#9aa3b8);font-size:.3px;font-family:sans-serif}.tf-tb{fill:var(--ttWarn,#e0a040);font-size:.22px;font-family:sans-serif}' +
+  '.tf-n{fill:var(--ttText,#c8cfdd);font-size:.22px;font-family:sans-serif;text-anchor:middle;pointer-events:none}' +
+  '.tf-ns{fill:var(--ttSel,#ffd23f);font-weight:bold}.tf-sm{font-size:.18px}' +
+  '.tf-fx{stroke:var(--ttLine,#6b7388);stroke-width:.015}.tf-sel{stroke:var(--ttSel,#ffd23f);stroke-width:.06}.tf-rd{stroke:#e33;stroke-width:.04}' +
+  '.tf-bl{stroke-width:.04;pointer-events:none}.tf-ub{stroke:#9cc8ff;stroke-dasharray:.12 .08;opacity:.8}' +
+  '.tf-sp{fill:none;stroke:var(--ttLine,#6b7388);stroke-width:.04;cursor:grab}.tf-sps{stroke:var(--ttSel,#ffd23f)}.tf-spw{stroke:#3ddc84}' +
+  '.tf-pool{fill:rgba(255,230,170,.14);stroke:rgba(255,230,170,.5);stroke-width:.02;pointer-events:none}' +
+  '.tf-fa{stroke:rgba(255,230,170,.7);stroke-width:.025;pointer-events:none}.tf-fad{stroke-dasharray:.1 .08}' +
+  '.tf-ft{fill:var(--ttText,#e8d8b0);font-size:.2px;font-family:sans-serif;text-anchor:middle;pointer-events:none}' +
+  '.tf-tick{stroke:var(--ttText,#c8cfdd);stroke-width:.03;pointer-events:none}' +
+  '.tf-wz{fill:none;stroke:#3ddc84;stroke-width:.05}.tf-wzt{fill:#3ddc84;font-size:.22px;font-family:sans-serif;text-anchor:middle}' +
+  '.tf-aim{stroke:var(--ttSel,#ffd23f);stroke-width:.04;pointer-events:none}' +
+  '.tf-box{fill:rgba(255,210,63,.12);stroke:var(--ttSel,#ffd23f);stroke-width:.02;pointer-events:none}';
+
+const VENUE: ReadonlyArray<readonly [string, string, string]> = [
+  ['bat', '바텐 높이', '매단 조명 높이의 기준 — 조명마다 높이를 넣지 않아도 돼요'],
+  ['foh', 'FOH 높이', '객석 위 트러스 높이'],
+  ['l', '왼쪽 벽까지', '무대 왼쪽 끝에서 벽까지'],
+  ['r', '오른쪽 벽까지', '무대 오른쪽 끝에서 벽까지'],
+  ['b', '뒤 벽까지', '무대 뒤 끝에서 뒤 벽까지'],
+  ['f', '객석 깊이', '그리드에 보일 객석 바닥 깊이'],
+  ['wh', '벽 높이', '그리드 둘레에 펼쳐 보이는 벽 높이'],
+];
+
+export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'> {
+  const esc = ctx.esc;
+  const lowNames = (f: Fixture) => ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
+  /** Display colour from output percentages; null without a red parameter. */
+  const rgbFrom = (f: Fixture, val: (f: Fixture, pn: string) => number): [number, number, number] | null => {
+    const names = lowNames(f);
+    if (!names.includes('red')) return null;
+    const at = (p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
+    const w = at('white');
+    const c = (p: string) => Math.round(Math.min(1, at(p) + w) * 255);
+    return [c('red'), c('green'), c('blue')];
+  };
+
+  const part = {
+    rgbOf(name: string): [number, number, number] | null {
+      const f = ctx.instBy(name);
+      return f ? rgbFrom(f, (g, p) => ctx.valOf(g.name, p)) : null;
+    },
+    fxWinOn() {
+      const root = ctx.root();
+      const mob = root ? root.classList.contains('mob') : ctx.isMob();
+      const w = mob ? ctx.st.sheet : ctx.st.win || 'grp';
+      return w === 'grp' || w === 'probe' || w === 'mount';
+    },
+    vbox(): [number, number, number, number] {
+      const s = ctx.stage();
+      const wv = ctx.st.walls === false ? 0 : s.wh * WK;
+      return [-s.l - wv - 0.5, -s.b - wv - 0.5, s.w + s.l + s.r + 2 * wv + 1, s.d + s.b + s.f + wv + 1.6];
+    },
+    roomSvg() {
+      const s = ctx.stage();
+      const X0 = -s.l;
+      const X1 = s.w + s.r;
+      const Y0 = -s.b;
+      const Y1 = s.d + s.f;
+      const wv = ctx.st.walls === false ? 0 : s.wh * WK;
+      const o: string[] = [];
+      const line = (x1: number, y1: number, x2: number, y2: number, c: string) =>
+        o.push(`<line class="${c}" x1="${n(x1)}" y1="${n(y1)}" x2="${n(x2)}" y2="${n(y2)}"/>`);
+      o.push(`<rect class="tf-fl" x="${n(X0)}" y="${n(Y0)}" width="${n(X1 - X0)}" height="${n(Y1 - Y0)}"/>`);
+      if (wv > 0) {
+        o.push(`<rect class="tf-bd" x="${n(X0 - wv)}" y="${n(Y0)}" width="${n(wv)}" height="${n(Y1 - Y0)}"/>`);
+        o.push(`<rect class="tf-bd" x="${n(X1)}" y="${n(Y0)}" width="${n(wv)}" height="${n(Y1 - Y0)}"/>`);
+        o.push(`<rect class="tf-bd" x="${n(X0)}" y="${n(Y0 - wv)}" width="${n(X1 - X0)}" height="${n(wv)}"/>`);
+        for (let k = 1; k * WK < wv - 1e-9; k++) {
+          const e = k * WK;
+          line(X0 - e, Y0, X0 - e, Y1, 'tf-h');
+          line(X1 + e, Y0, X1 + e, Y1, 'tf-h');
+          line(X0, Y0 - e, X1, Y0 - e, 'tf-h');
+        }
+        const bz = s.bat * WK;
+        if (bz < wv) {
+          line(X0 - bz, Y0, X0 - bz, Y1, 'tf-bat');
+          line(X1 + bz, Y0, X1 + bz, Y1, 'tf-bat');
+          line(X0, Y0 - bz, X1, Y0 - bz, 'tf-bat');
+          o.push(`<text class="tf-tb" x="${n(X0 + 0.1)}" y="${n(Y0 - bz - 0.06)}">바텐 ${esc(n(s.bat))}m</text>`);
+        }
+        const my = (Y0 + Y1) / 2;
+        o.push(`<text class="tf-t" x="${n(X0 - wv / 2)}" y="${n(my)}" text-anchor="middle" transform="rotate(-90 ${n(X0 - wv / 2)} ${n(my)})">왼쪽 벽</text>`);
+        o.push(`<text class="tf-t" x="${n(X1 + wv / 2)}" y="${n(my)}" text-anchor="middle" transform="rotate(90 ${n(X1 + wv / 2)} ${n(my)})">오른쪽 벽</text>`);
+        o.push(`<text class="tf-t" x="${n((X0 + X1) / 2)}" y="${n(Y0 - wv + 0.4)}" text-anchor="middle">뒤 벽 (위로 갈수록 높이)</text>`);
+      }
+      for (let x = Math.floor(X0) + 1; x < X1; x++) line(x, Y0, x, Y1, 'tf-g');
+      for (let y = Math.floor(Y0) + 1; y < Y1; y++) line(X0, y, X1, y, 'tf-g');
+      o.push(`<rect class="tf-st" x="0" y="0" width="${n(s.w)}" height="${n(s.d)}"/>`);
+      for (let x = 1; x <= s.w - 1; x++) line(x, 0, x, s.d, 'tf-gs');
+      for (let y = 1; y <= s.d - 1; y++) line(0, y, s.w, y, 'tf-gs');
+      o.push(`<text class="tf-t" x="${n(s.w / 2)}" y="${n(Y1 + 0.45)}" text-anchor="middle">객석 ▼ (무대 앞)</text>`);
+      o.push(`<text class="tf-t" x="${n(s.w / 2)}" y="0.4" text-anchor="middle">무대 뒤</text>`);
+      return o.join('');
+    },
+    roomHtml() {
+      const s = ctx.stage() as unknown as Record<string, number>;
+      const fields = VENUE.map(
+        ([k, label, tip]) =>
+          `<label class="rmi" title="${esc(tip)}">${esc(label)} <input type="number" step="0.5" data-room="${k}" value="${esc(n(s[k]))}">m</label>`,
+      ).join('');
+      return (
+        `<div class="room"><div class="rmh"><b>🏛 공연장</b> <span class="mut">(공연장 프리셋에 같이 저장)</span></div>` +
+        `<div class="rmf">${fields}</div>` +
+        `<label class="rmw"><input type="checkbox" id="ttWalls"${ctx.st.walls === false ? '' : ' checked'}> 벽 보이기</label>` +
+        `<div class="hint">그리드 둘레의 띠 = 펼친 벽 (무대에서 멀어질수록 높은 곳). 벽을 누르면 무빙이 그 벽 높이를 겨누고, 보정 때 빛이 벽에 닿았으면 벽 띠에서 그 자리를 누르면 돼요.</div></div>`
+      );
+    },
+    fieldSvg(): string {
+      return compose(ctx.withRoom(drawField));
+    },
+    fieldPaint(svg: Element) {
+      const p = ctx.withRoom(drawField);
+      const last = painted.get(svg);
+      const [bg, mg, og] = last ? last.els : [];
+      // Only fixtures whose marks or beams changed are parsed again; anything else rebuilds whole.
+      const fits =
+        last && last.p.room === p.room && same(last.p.bk, p.bk) && same(last.p.mk, p.mk) &&
+        bg.parentNode === svg && mg.parentNode === svg && og.parentNode === svg &&
+        bg.children.length === p.beams.length && mg.children.length === p.marks.length;
+      if (!fits) {
+        svg.innerHTML = compose(p);
+        const els = ['tf-bms', 'tf-mks', 'tf-ov'].map((c) => Array.from(svg.children).find((e) => e.getAttribute('class') === c));
+        if (els.every((e) => e)) painted.set(svg, { p, els: els as Element[] });
+        else painted.delete(svg);
+        return;
+      }
+      // The changed pieces are parsed in one go, in the drawing's own namespace, and put in place.
+      const patch = (g: Element, was: string[], now: string[]) => {
+        const at: number[] = [];
+        for (let i = 0; i < now.length; i++) if (was[i] !== now[i]) at.push(i);
+        if (!at.length) return;
+        const range = g.ownerDocument.createRange();
+        range.selectNodeContents(g);
+        const frag = range.createContextualFragment(at.map((i) => now[i]).join(''));
+        const olds = at.map((i) => g.children[i]);
+        const news = Array.from(frag.children);
+        if (news.length !== olds.length) {
+          g.innerHTML = now.join('');
+          return;
+        }
+        olds.forEach((o, k) => o.replaceWith(news[k]));
+      };
+      patch(bg, last.p.beams, p.beams);
+      patch(mg, last.p.marks, p.marks);
+      if (last.p.over !== p.over) og.innerHTML = p.over;
+      last.p = p;
+    },
+  };
+
+  const painted = new WeakMap<Element, { p: FieldParts; els: Element[] }>();
+
+  function drawField(): FieldParts {
+    const st = ctx.st;
+    const val = ctx.pctReader();
+    const s = ctx.stage();
+    const D = s.d;
+    const wiz = st.wiz && Array.isArray(st.wiz.list) ? st.wiz : null;
+    const wizName = wiz ? wiz.list[wiz.k] : undefined;
+    const sel = new Set(st.sel);
+    const fxOn = part.fxWinOn();
+    const small = s.w < 9;
+    const beams: string[] = [];
+    const bk: string[] = [];
+    const marks: string[] = [];
+    const mk: string[] = [];
+    const list = ctx.insts();
+    list.forEach((f, i) => {
+      if (!ctx.onGrid(f)) return;
+      const name = f.name;
+      const en = esc(name);
+      const rec: FixturePos = wizName === name && wiz!.p && typeof wiz!.p === 'object' ? wiz!.p : ctx.posOf(f, i);
+      const px = numOf(rec.x);
+      const py = numOf(rec.y);
+      if (px === undefined || py === undefined) return;
+      const x = px;
+      const y = D - py;
+      const lv = val(f, '');
+      const lit = lv > 0.5;
+      const rd = ctx.rdOn(f);
+      const mover = ctx.isMover(f);
+      const isSel = sel.has(name);
+      let fill = '';
+      let op = 1;
+      if (rd) fill = '#e33';
+      else {
+        const rgb = rgbFrom(f, val);
+        if (rgb) {
+          const k = 0.25 + (0.75 * lv) / 100;
+          fill = `rgb(${rgb.map((c) => Math.round(c * k)).join(',')})`;
+        } else {
+          fill = '#ffd9a0';
+          op = 0.12 + (0.88 * lv) / 100;
+        }
+      }
+      if (mover && (lit || isSel || wizName === name)) {
+        const g = st.beamGhost;
+        const land =
+          wizName === name && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
+            ? { x: g.x, y: g.y }
+            : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
+        const lx = land.x;
+        const ly = D - land.y;
+        bk.push(name);
+        beams.push(
+          '<g>' +
+          `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${n(lx)}" y2="${n(ly)}"${lit ? ` style="stroke:${fill}"` : ''}/>` +
+            `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${n(lx)}" cy="${n(ly)}" r="0.3"${lit ? ` style="fill:${fill};fill-opacity:.35"` : ''}/>` +
+          '</g>',
+        );
+      }
+      if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
+        const a = ctx.fixAim(f, rec);
+        const pool = ctx.poolPts(f, rec);
+        const ax = a.x;
+        const ay = D - a.y;
+        const beam = ctx.fixBeam(f, rec);
+        const stored = num(rec.beam, 0) > 0;
+        let b = `<line class="tf-fa${a.set ? '' : ' tf-fad'}" x1="${n(x)}" y1="${n(y)}" x2="${n(ax)}" y2="${n(ay)}"/>`;
+        if (pool.length) {
+          b += `<polygon class="tf-pool" points="${pool.map(([px2, py2]) => n(px2) + ',' + n(D - py2)).join(' ')}"/>`;
+          b += `<circle class="tf-sp tf-sps" data-beamr="${en}" cx="${n(pool[0][0])}" cy="${n(D - pool[0][1])}" r="0.14"><title>끌면 빛 퍼짐 각도</title></circle>`;
+        }
+        b += `<circle class="tf-sp tf-sps" data-beam="${en}" cx="${n(ax)}" cy="${n(ay)}" r="0.22"${a.set ? ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.55"' : ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.15"'}/>`;
+        b += `<text class="tf-ft" x="${n(ax)}" y="${n(ay - 0.32)}">${a.set ? '' : '기본 '}높이 ${a.z.toFixed(1)}m · ${Math.round(beam)}°${stored ? '' : ' (기본)'}</text>`;
+        bk.push(name);
+        beams.push('<g>' + b + '</g>');
+      }
+      const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
+      const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
+      let m = `<g data-fx="${en}">`;
+      m += mover
+        ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${style}"/>`
+        : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${style}"/>`;
+      if (rd) m += `<text class="tf-n tf-sm" x="${n(x)}" y="${n(y + 0.06)}" style="fill:#fff">RD</text>`;
+      if (mover) {
+        const r = num(rec.rot, 0) * (Math.PI / 180);
+        m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
+      }
+      m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
+      mk.push(name);
+      marks.push(m);
+    });
+    const over: string[] = [];
+    if (wiz && (wiz.step === 'aim' || wiz.step === 'corner')) {
+      const tx = numOf(wiz.tx);
+      const ty = numOf(wiz.ty);
+      if (tx !== undefined && ty !== undefined) {
+        over.push(`<circle class="tf-wz" cx="${n(tx)}" cy="${n(D - ty)}" r="0.25"/><text class="tf-wzt" x="${n(tx)}" y="${n(D - ty - 0.35)}">겨눈 곳</text>`);
+      }
+      (Array.isArray(wiz.pts) ? wiz.pts : []).forEach((p, k) => {
+        const cx = numOf(p?.c?.x);
+        const cy = numOf(p?.c?.y);
+        if (cx === undefined || cy === undefined) return;
+        over.push(`<circle cx="${n(cx)}" cy="${n(D - cy)}" r="0.08" style="fill:#3ddc84"/><text class="tf-wzt" x="${n(cx + 0.15)}" y="${n(D - cy - 0.1)}">${k + 1}</text>`);
+      });
+    }
+    if (st.mode === 'aim' && st.aim && Number.isFinite(st.aim.x) && Number.isFinite(st.aim.y)) {
+      const ax = st.aim.x;
+      const ay = D - st.aim.y;
+      over.push(`<line class="tf-aim" x1="${n(ax - 0.4)}" y1="${n(ay)}" x2="${n(ax + 0.4)}" y2="${n(ay)}"/><line class="tf-aim" x1="${n(ax)}" y1="${n(ay - 0.4)}" x2="${n(ax)}" y2="${n(ay + 0.4)}"/>`);
+    }
+    const b = st.box;
+    if (b && [b.x0, b.y0, b.x1, b.y1].every(Number.isFinite)) {
+      const x0 = Math.min(b.x0, b.x1);
+      const y0 = D - Math.max(b.y0, b.y1);
+      over.push(`<rect class="tf-box" x="${n(x0)}" y="${n(y0)}" width="${n(Math.abs(b.x1 - b.x0))}" height="${n(Math.abs(b.y1 - b.y0))}"/>`);
+    }
+    return { room: part.roomSvg(), bk, beams, mk, marks, over: over.join('') };
+  }
+  return part;
+}

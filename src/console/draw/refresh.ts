@@ -1,0 +1,259 @@
+// Keeping the open console current without rebuilding it: the 120 ms refresh, coalesced rebuilds, relayout, notices.
+import type { ConsoleCtx } from '../types';
+
+// A rebuild runs 30 ms after the last request; a resize lays the screen out again.
+
+type RefreshKeys = 'hud' | 'draw' | 'redrawSoon' | 'redrawLite' | 'live' | 'isMob' | 'startRefresh' | 'stopRefresh' | 'refreshOn' | 'qlSig' | 'liveSig';
+
+/** Control value 0..127 of the effect speed master (64 = ×1, one octave = 32). */
+export function spdCtl(speed: number): number {
+  if (!(speed > 0)) return 0;
+  return Math.min(127, Math.max(0, Math.round(64 + 32 * Math.log2(speed))));
+}
+
+/** Pointer angle of a dial for a control value 0..127. */
+export function dialAng(v: number): number {
+  const c = Math.min(127, Math.max(0, Number.isFinite(v) ? v : 0));
+  return Math.round(-135 + (270 * c) / 127);
+}
+
+export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { onResize(): void } {
+  const clock = ctx.env.clock;
+  let tick: unknown = null;
+  let rdT: unknown = null;
+  let rsT: unknown = null;
+
+  const hasFocus = (el: Element): boolean => {
+    const a = ctx.doc()?.activeElement;
+    return !!a && (a === el || el.contains(a));
+  };
+  const all = (root: Element, sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel));
+  const setVal = (el: HTMLElement, v: number) => {
+    const inp = el as HTMLInputElement;
+    if (!hasFocus(el) && inp.value !== String(v)) inp.value = String(v);
+  };
+  // A held value writes nothing (a write restyles the page); compared with what the element
+  // shows, since the dials' own handlers write there too.
+  const setStyle = (el: HTMLElement, prop: 'transform', v: string) => {
+    if (el.style[prop] !== v) el.style[prop] = v;
+  };
+  const setText = (el: Element, t: string) => {
+    if (el.textContent !== t) el.textContent = t;
+  };
+
+  /** The first selected fixture with a parameter of exactly that name. */
+  const srcOf = (param: string) => {
+    for (const f of ctx.selInst()) if (ctx.params(f).some((p) => p?.name === param)) return f;
+    return undefined;
+  };
+
+  // The refreshed controls change only with a full rebuild, which replaces the root's children:
+  // found once per rebuild instead of searched through the whole drawing on every pass.
+  let listKey: Element | null = null;
+  let listN = -1;
+  let listed: Record<'pb' | 'pbl' | 'w' | 'wv' | 'whl' | 'whv' | 'ms', HTMLElement[]> | null = null;
+  const lists = (root: Element) => {
+    if (!listed || listKey !== root.firstElementChild || listN !== root.childElementCount || !root.contains(listed.pb[0] ?? listed.w[0] ?? root)) {
+      const sel = { pb: '[data-pb]', pbl: '[data-pbl]', w: '[data-w]', wv: '[data-wv]', whl: '.whl', whv: '[data-whv]', ms: '[data-ms]' } as const;
+      listed = Object.fromEntries(Object.entries(sel).map(([k, v]) => [k, all(root, v)])) as typeof listed & object;
+      listKey = root.firstElementChild;
+      listN = root.childElementCount;
+    }
+    return listed!;
+  };
+
+  // Rounded output levels of the last pass, compared in place: a held stage costs one loop and no text.
+  let lvSeen: Record<string, number> = {};
+  let lvN = 0;
+  const levelsMoved = (): boolean => {
+    const lv = ctx.C().levels?.() ?? {};
+    let moved = false;
+    let n = 0;
+    for (const k in lv) {
+      n++;
+      const v = Math.round(lv[k]);
+      if (lvSeen[k] !== v) moved = true;
+    }
+    if (moved || n !== lvN) {
+      const next: Record<string, number> = {};
+      for (const k in lv) next[k] = Math.round(lv[k]);
+      lvSeen = next;
+      lvN = n;
+      return true;
+    }
+    return false;
+  };
+
+  const signature = (): string => {
+    const st = ctx.st;
+    const cue = st.gridCue;
+    const cueSig = cue ? String(cue.id ?? '') + String(cue.lightCmd ?? '').length : '';
+    return st.sel.join(',') + '|' + st.mode + '|' + cueSig;
+  };
+
+  const r = {
+    qlSig: '',
+    liveSig: '',
+    hud(text: string) {
+      try {
+        ctx.API?.toast?.(text, 1200);
+      } catch {
+        /* notices are best effort */
+      }
+    },
+    draw() {
+      if (!ctx.root()) return;
+      ctx.hooks.draw?.();
+    },
+    redrawSoon() {
+      if (!ctx.root()) return;
+      if (rdT !== null) clock.clearTimeout(rdT);
+      rdT = clock.setTimeout(() => {
+        rdT = null;
+        ctx.draw();
+      }, 30);
+    },
+    redrawLite() {
+      if (ctx.root()) ctx.live();
+    },
+    isMob() {
+      const w = Number(ctx.env.win.innerWidth);
+      return (w > 0 ? w : 1200) < 760;
+    },
+    live() {
+      const st = ctx.st;
+      const h = ctx.hooks;
+      const sig = signature();
+      const moved = levelsMoved();
+      const changed = sig !== ctx.liveSig || moved;
+      ctx.liveSig = sig;
+      const drag = !!st.drag;
+      if (changed && !drag && !st.gdown) {
+        const g = h.gridSvgEl?.();
+        if (g) {
+          if (st.gridCue && h.qaSvg) g.innerHTML = h.qaSvg(st.gridCue);
+          else ctx.fieldPaint(g);
+        }
+      }
+      const root = ctx.root();
+      if (!root) return;
+      if (changed && !drag) {
+        const svg = root.querySelector('#ttSvg');
+        if (svg) ctx.fieldPaint(svg);
+      }
+      if (h.qlHtml) {
+        const el = root.querySelector('#ttQl');
+        if (el && !hasFocus(el)) {
+          const html = h.qlHtml();
+          if (html !== ctx.qlSig) {
+            el.innerHTML = html;
+            ctx.qlSig = html;
+            h.bindQl?.(root);
+          }
+        }
+      }
+      const duck = root.querySelector('#ttDuck');
+      if (duck && typeof ctx.API?.isDucked === 'function') {
+        try {
+          duck.classList.toggle('on', !!ctx.API.isDucked());
+        } catch {
+          /* the host's ducking state is optional */
+        }
+      }
+      const C = ctx.C();
+      const pbl = C.pbLevels?.() ?? {};
+      const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
+      const q = lists(root);
+      for (const el of q.pb) setVal(el, lvOf(Number(el.dataset.pb)));
+      for (const el of q.pbl) setText(el, String(lvOf(Number(el.dataset.pbl))));
+
+      const vals = new Map<string, number | null>();
+      const valFor = (param: string): number | null => {
+        if (!vals.has(param)) {
+          const f = srcOf(param);
+          vals.set(param, f ? ctx.valOf(f.name, param) : null);
+        }
+        return vals.get(param)!;
+      };
+      for (const el of q.w) {
+        const v = valFor(el.dataset.w ?? '');
+        if (v !== null) setVal(el, v);
+      }
+      for (const el of q.wv) {
+        const v = valFor(el.dataset.wv ?? '');
+        if (v !== null) setText(el, String(Math.round(v)));
+      }
+      const three = h.wheelList?.().three;
+      if (three) {
+        const knobs = q.whl;
+        for (let k = 0; k < 3; k++) {
+          const p = three[k];
+          const v = p ? valFor(p) : null;
+          for (const el of q.whv.filter((e) => e.dataset.whv === String(k))) setText(el, v === null ? '' : String(Math.round(v)));
+          const dot = v === null ? null : knobs[k]?.querySelector<HTMLElement>('.dot');
+          if (dot && v !== null) setStyle(dot, 'transform', `rotate(${Math.round(v * 3.6)}deg) translateY(-24px)`);
+        }
+      }
+      const m = C.masters?.() ?? { gm: 1, bo: 0, fx: 1, speed: 1 };
+      const spd = root.querySelector<HTMLElement>('#ttSpd');
+      if (spd && !(st.drag && (st.drag as { spd?: unknown }).spd)) {
+        const v = h.curVal?.('Lspd') ?? spdCtl(m.speed);
+        const ptr = spd.querySelector<HTMLElement>('.ptr');
+        if (ptr) setStyle(ptr, 'transform', `rotate(${dialAng(v)}deg)`);
+        const cap = root.querySelector('#ttSpdV');
+        if (cap) {
+          const t = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
+          // written only when it changed: each write parses markup and restyles the bar
+          if (cap.innerHTML !== t) cap.innerHTML = t;
+        }
+      }
+      for (const el of q.ms) {
+        const k = el.dataset.ms;
+        if (k === 'gm' || k === 'fx') setVal(el, Math.round((Number(m[k]) || 0) * 100));
+      }
+      const mob = root.classList.contains('mob');
+      const cur = mob ? st.sheet : st.win || 'grp';
+      if (cur === 'chan' && h.winHtml) {
+        const area = mob ? root.querySelector('.sheet .shb') : root.querySelector('.qb .win') ?? root.querySelector('.win');
+        // the phone's sheet is not `win`: built as the channel window whatever `win` holds
+        if (area) area.innerHTML = h.winHtml('chan');
+      }
+    },
+    startRefresh() {
+      if (tick !== null) return;
+      tick = clock.setInterval(() => {
+        if (!ctx.root()) {
+          r.stopRefresh();
+          return;
+        }
+        if (ctx.st.drag) return;
+        try {
+          ctx.live();
+        } catch {
+          /* one failed pass leaves the next one running */
+        }
+      }, 120);
+    },
+    stopRefresh() {
+      if (tick !== null) clock.clearInterval(tick);
+      tick = null;
+      if (rdT !== null) clock.clearTimeout(rdT);
+      rdT = null;
+    },
+    refreshOn: () => tick !== null,
+    onResize() {
+      try {
+        ctx.hooks.fit?.();
+      } catch {
+        /* placing is best effort */
+      }
+      if (rsT !== null) clock.clearTimeout(rsT);
+      rsT = clock.setTimeout(() => {
+        rsT = null;
+        const root = ctx.root();
+        if (root && root.classList.contains('mob') !== ctx.isMob()) ctx.draw();
+      }, 200);
+    },
+  };
+  return r;
+}
