@@ -4,23 +4,17 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, ownErrors, tmp } from '../src/media/audio/test-audio';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ownErrors, tmp } from '../src/media/audio/test-audio';
+import { needs, tool, works } from '../src/common/testing/need';
 import { rig, watchErrors, type Rig } from './harness';
 
-const tools = hasTool('sox') && hasTool('ffmpeg') && hasTool('python3') && (() => {
-  try {
-    execFileSync('python3', ['-c', 'import numpy']);
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const tools = [tool('sox', 'ffmpeg'), works('python3 with numpy', 'python3', ['-c', 'import numpy'])].filter(Boolean).join(', ');
 
 let r: Rig;
 let dir = '';
 beforeAll(async () => {
-  if (!tools) return;
+  if (tools) return;
   r = await rig();
   dir = tmp();
 });
@@ -84,7 +78,7 @@ function rendererRss(): number {
 
 const py = (code: string, ...args: string[]) => execFileSync('python3', ['-c', code, ...args], { maxBuffer: 1 << 26 }).toString();
 
-describe.skipIf(!tools)('long files in the served page', () => {
+needs(tools).describe('long files in the served page', () => {
   it('the peaks of a 10-minute WAV over 14 slices of 8 MiB match numpy\'s maximum per bin', async () => {
     const f = join(dir, 'peaks.wav');
     // slow tones whose level drifts: every bin has its own peak, and every third frame finds it

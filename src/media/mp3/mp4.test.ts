@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { hasTool, tmp } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
+import { tmp } from '../audio/test-audio';
 import { loadMp4, type Ranged } from './mp4';
 
 // ffmpeg and ffprobe run here: a loaded machine must not time them out.
@@ -44,7 +45,7 @@ const probe = (f: string) =>
     packets: Array<{ pts: number; duration: number; size: string; pos: string }>;
   };
 
-describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('the M4A reader', () => {
+needs(tool('ffmpeg', 'ffprobe')).describe('the M4A reader', () => {
   it.each(['behind', 'before'] as const)('tables %s the media: every frame where ffprobe lists it, the priming before 0, the media left unread', async (name) => {
     const { f, bytes } = m4a(name);
     const want = probe(f);
