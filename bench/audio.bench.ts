@@ -1,16 +1,15 @@
-// Audio conversion: the used span of a 60 s stereo WAV made into a gapless MP3, beside the lame CLI
-// on the same file.
+// Long sound files in the served page, picked as a user picks them: waveform peaks of an hour's WAV,
+// MP3 and M4A (the compressed ones beside ffmpeg's single-threaded decode) and the MP3 conversion
+// of the hour's WAV beside the lame CLI; then time-stretching beside the rubberband CLI.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as nwa from 'node-web-audio-api';
 import { wav16 } from '../src/media/audio/test-audio';
-import { createVazOv3 } from '../src/media/mp3/index';
-import type { Source, WholeDecoder } from '../src/media/mp3/roads';
 import { createVevIdirozo } from '../src/media/stretch/index';
-import { haveTools, sized } from './util';
+import { DIST, pickedFile, rendererRss, rig } from '../e2e/harness';
+import { ensureBuilt, haveTools, sized } from './util';
 
 /** A 60 s-style test signal: tones, a sweep and a little noise, as a 16-bit stereo WAV. */
 function wav(rate: number, secs: number): Buffer {
@@ -31,11 +30,10 @@ const median = (a: number[]) => a.slice().sort((x, y) => x - y)[Math.floor(a.len
 
 const line = (name: string, ms: number, extra = '') => console.log(`${name.padEnd(48)} median ${(ms / 1000).toFixed(2).padStart(8)} s${extra}`);
 
-async function peaksBench(dir: string): Promise<void> {
-  // One hour at 48 kHz, stereo, 16-bit: about 690 MB on disk, read as a file-backed Blob.
-  const rate = 48000, secs = sized(3600, 120), frame = 4;
-  const bytes = rate * secs * frame;
-  const f = join(dir, 'hour.wav');
+/** An hour (a few minutes in the quick run) at 48 kHz, stereo, 16-bit: a 10 s block repeated, about 690 MB. */
+function longWav(dir: string, secs: number): string {
+  const rate = 48000, bytes = rate * secs * 4;
+  const f = join(dir, 'long.wav');
   const fd = openSync(f, 'w');
   const head = wav(rate, 0).subarray(0, 44);
   head.writeUInt32LE(36 + bytes, 4);
@@ -44,34 +42,76 @@ async function peaksBench(dir: string): Promise<void> {
   const block = wav(rate, 10).subarray(44);
   for (let at = 0; at < bytes; at += block.length) writeSync(fd, block, 0, Math.min(block.length, bytes - at));
   closeSync(fd);
-  const v = createVazOv3({});
-  // Node's file-backed Blob reads its bytes slowly (a browser's File does not): the same file is
-  // also read through plain positioned reads, which is what the reader's own cost is measured on.
-  const fsSource = (): Source => {
-    const fd = openSync(f, 'r');
-    return {
-      size: bytes + 44,
-      slice: (a, b) => ({
-        arrayBuffer: async () => {
-          const buf = new Uint8Array(Math.max(0, b - a));
-          readSync(fd, buf, 0, buf.length, a);
-          return buf.buffer;
+  return f;
+}
+
+const timed = (cmd: string, args: string[]): number => {
+  const a = performance.now();
+  execFileSync(cmd, args, { stdio: 'ignore' });
+  return performance.now() - a;
+};
+
+const ratioLine = (name: string, x: number, target: string) => console.log(`${name.padEnd(48)} ${x.toFixed(2).padStart(15)}×  target ${target}`);
+
+/** Peaks and MP3 conversion in the served page, on files picked as a user picks them. */
+async function pageBench(dir: string, secs: number): Promise<void> {
+  const wavFile = longWav(dir, secs);
+  ensureBuilt(DIST);
+  const r = await rig();
+  try {
+    const page = await r.page();
+    page.setDefaultTimeout(0);
+    const inPage = async (path: string, kind: string, what: 'peaks' | 'convert'): Promise<number> => {
+      await pickedFile(page, r.app.url, path);
+      return page.evaluate(
+        async ([kind, what, secs]) => {
+          const w = window as unknown as { VazOv3: Record<string, (...a: unknown[]) => Promise<unknown>>; __picked: File };
+          const a = performance.now();
+          if (what === 'peaks') await w.VazOv3.peaks(w.__picked, kind, secs);
+          else await w.VazOv3.convert(w.__picked, kind, 0, secs);
+          return performance.now() - a;
         },
-      }),
-      arrayBuffer: async () => new ArrayBuffer(0),
+        [kind, what, secs] as const,
+      );
     };
-  };
-  for (const [name, open] of [['a file source', async () => fsSource()], ["Node's file-backed Blob", async () => (await openAsBlob(f)) as unknown as Source]] as const) {
-    const t: number[] = [];
-    for (let i = 0; i < PASSES; i++) {
-      const src = await open();
-      const a = performance.now();
-      await v.peaks(src, 'wav', secs);
-      t.push(performance.now() - a);
+    const passes = async (path: string, kind: string, what: 'peaks' | 'convert', n = PASSES) => {
+      const t: number[] = [];
+      for (let i = 0; i < n; i++) t.push(await inPage(path, kind, what));
+      return median(t);
+    };
+    line(`peaks of a ${hours(secs)} 48 kHz stereo WAV in the page`, await passes(wavFile, 'wav', 'peaks'), '  target ≤ 1.5 s (an hour)');
+
+    if (haveTools('compressed peaks beside ffmpeg', 'ffmpeg')) {
+      for (const [ext, codec] of [['mp3', ['-c:a', 'libmp3lame', '-b:a', '192k']], ['m4a', ['-c:a', 'aac', '-b:a', '192k']]] as const) {
+        const f = join(dir, 'long.' + ext);
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wavFile, ...codec, f]);
+        const ours = await passes(f, ext === 'm4a' ? 'mp4' : 'mp3', 'peaks');
+        line(`peaks of a ${hours(secs)} ${ext.toUpperCase()} in the page`, ours);
+        const ff = median(Array.from({ length: PASSES }, () => timed('ffmpeg', ['-v', 'error', '-threads', '1', '-i', f, '-f', 'null', '-'])));
+        line(`ffmpeg -threads 1 decode of the same ${ext.toUpperCase()}`, ff);
+        ratioLine(`ratio to ffmpeg's decode (${ext.toUpperCase()})`, ours / ff, '≤ 3×');
+        rmSync(f, { force: true });
+      }
     }
-    line(`peaks of a ${hours(secs)} 48 kHz stereo WAV, ${name}`, median(t), name === 'a file source' ? '  target ≤ 1.5 s' : '');
+
+    // one pass: an hour's conversion takes a while on either side
+    await inPage(wavFile, 'wav', 'peaks'); // the page and its encoder warm
+    const idle = rendererRss();
+    let peak = idle;
+    const iv = setInterval(() => (peak = Math.max(peak, rendererRss())), 250);
+    const ours = await inPage(wavFile, 'wav', 'convert');
+    clearInterval(iv);
+    line(`MP3 conversion of a ${hours(secs)} 48 kHz stereo WAV in the page`, ours);
+    console.log(`${'  page memory above idle while converting'.padEnd(48)} ${(((peak - idle) / 2 ** 20) | 0).toString().padStart(8)} MiB  target ≤ 256 MB`);
+    if (haveTools('the ratio to the lame CLI', 'lame')) {
+      const cli = timed('lame', ['--silent', '-b', '192', wavFile, join(dir, 'out.mp3')]);
+      line('lame -b 192 on the same file', cli);
+      ratioLine('ratio to the lame CLI', ours / cli, '≤ 3×');
+    }
+  } finally {
+    await r.close();
+    rmSync(wavFile, { force: true });
   }
-  rmSync(f, { force: true });
 }
 
 async function stretchBench(dir: string): Promise<void> {
@@ -106,32 +146,8 @@ async function stretchBench(dir: string): Promise<void> {
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kaldoro-bench-'));
   try {
-    await peaksBench(dir);
+    await pageBench(dir, sized(3600, 120));
     await stretchBench(dir);
-    const file = join(dir, 'in.wav');
-    const M = sized(60, 5);
-    writeFileSync(file, wav(44100, M));
-    const blob = new Blob([new Uint8Array(readFileSync(file))]);
-    const v = createVazOv3({ audioContext: () => new nwa.OfflineAudioContext(2, 1, 44100) as unknown as WholeDecoder });
-    await v.convert(new Blob([new Uint8Array(wav(44100, 1))]), 'wav', 0, 1); // loads LAME once
-    const ours: number[] = [];
-    for (let i = 0; i < PASSES; i++) {
-      const a = performance.now();
-      await v.convert(blob, 'wav', 0, M);
-      ours.push(performance.now() - a);
-    }
-    const o = median(ours);
-    console.log(`${`MP3 conversion of a ${M} s stereo 44.1 kHz WAV`.padEnd(48)} median ${(o / 1000).toFixed(2).padStart(8)} s`);
-    if (!haveTools('the ratio to the lame CLI', 'lame')) return;
-    const cli: number[] = [];
-    for (let i = 0; i < PASSES; i++) {
-      const a = performance.now();
-      execFileSync('lame', ['--silent', '-b', '192', file, join(dir, 'out.mp3')]);
-      cli.push(performance.now() - a);
-    }
-    const c = median(cli);
-    console.log(`${'lame -b 192 on the same file'.padEnd(48)} median ${(c / 1000).toFixed(2).padStart(8)} s`);
-    console.log(`${'ratio to the lame CLI'.padEnd(48)} ${(o / c).toFixed(2).padStart(15)}×  target ≤ 3×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

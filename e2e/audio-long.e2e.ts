@@ -1,13 +1,12 @@
 // Long sound files in the served page, picked as a user picks them: waveform peaks of a WAV over
 // many slices against numpy, and spans of a WAV over 160 MiB converted to MP3, checked by ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ownErrors, tmp } from '../src/media/audio/test-audio';
 import { needs, tool, works } from '../src/common/testing/need';
-import { rig, watchErrors, type Rig } from './harness';
+import { pickedFile, rendererRss, rig, watchErrors, type Rig } from './harness';
 
 const tools = [tool('sox', 'ffmpeg'), works('python3 with numpy', 'python3', ['-c', 'import numpy'])].filter(Boolean).join(', ');
 
@@ -26,55 +25,13 @@ afterAll(async () => {
 
 type Win = { VazOv3: Record<string, (...a: unknown[]) => Promise<unknown>>; __picked?: File };
 
-/** The served host page with `path` picked in a file field, as a user gives a file. */
-async function pickIn(path: string): Promise<{ page: Page; errs: string[] }> {
+const pickIn = async (path: string) => {
   const page = await r.page();
   page.setDefaultTimeout(10_000);
   const errs = watchErrors(page);
-  await page.goto(r.app.url);
-  await page.waitForFunction(() => !!(window as unknown as Win).VazOv3);
-  await page.evaluate(() => {
-    const i = document.createElement('input');
-    i.type = 'file';
-    i.id = 'longPick';
-    i.addEventListener('change', () => ((window as unknown as Win).__picked = i.files![0]));
-    document.body.append(i);
-  });
-  await page.setInputFiles('#longPick', path);
-  await page.waitForFunction(() => !!(window as unknown as Win).__picked);
+  await pickedFile(page, r.app.url, path);
   return { page, errs };
-}
-
-/** Resident memory of this test's chromium renderers, in bytes, read from /proc. */
-function rendererRss(): number {
-  const parent = new Map<number, number>();
-  const cmd = new Map<number, string>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      cmd.set(Number(d), readFileSync(`/proc/${d}/cmdline`, 'utf8'));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = pid, n = 0; p > 1 && n < 20; p = parent.get(p) ?? 0, n++) if (p === process.pid) return true;
-    return false;
-  };
-  let sum = 0;
-  for (const [pid, c] of cmd) {
-    if (!c.includes('--type=renderer') || !mine(pid)) continue;
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) sum += Number(m[1]) * 1024;
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return sum;
-}
+};
 
 const py = (code: string, ...args: string[]) => execFileSync('python3', ['-c', code, ...args], { maxBuffer: 1 << 26 }).toString();
 

@@ -1,6 +1,6 @@
 // Browser tests run against the real server and Debian's chromium (never a downloaded browser).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -106,4 +106,53 @@ export async function hostPage(r: Rig, size?: { width: number; height: number })
   await page.goto(r.app.url);
   await page.waitForSelector('#hGo');
   return { page, errs };
+}
+
+/**
+ * Opens the served page at `url` and picks the file at `path` in a file field, as a user gives a
+ * file: the page then holds it as `window.__picked` (a disk-backed File, never read whole).
+ */
+export async function pickedFile(page: Page, url: string, path: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as { VazOv3?: unknown }).VazOv3);
+  await page.evaluate(() => {
+    const i = document.createElement('input');
+    i.type = 'file';
+    i.id = 'pickedFile';
+    i.addEventListener('change', () => ((window as unknown as { __picked?: File }).__picked = i.files![0]));
+    document.body.append(i);
+  });
+  await page.setInputFiles('#pickedFile', path);
+  await page.waitForFunction(() => !!(window as unknown as { __picked?: File }).__picked);
+}
+
+/** Resident memory of the chromium renderers this process started, in bytes, read from /proc. */
+export function rendererRss(): number {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmd.set(Number(d), readFileSync(`/proc/${d}/cmdline`, 'utf8'));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = pid, n = 0; p > 1 && n < 20; p = parent.get(p) ?? 0, n++) if (p === process.pid) return true;
+    return false;
+  };
+  let sum = 0;
+  for (const [pid, c] of cmd) {
+    if (!c.includes('--type=renderer') || !mine(pid)) continue;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) sum += Number(m[1]) * 1024;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return sum;
 }
