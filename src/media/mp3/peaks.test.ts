@@ -210,4 +210,29 @@ needs(tool('ffmpeg')).describe('the MP4 road with the peak sink', () => {
     expect(p[3]).toBeCloseTo(0.7, 1);
     expect(p[5]).toBeCloseTo(0.7, 1);
   });
+
+  it('a long M4A is decoded in parts at once: bins by ffmpeg\'s own decoding, bursts on both sides of the cut where they are', async () => {
+    // 200 s at 44.1 kHz: 8613 frames, two parts cut at 100 s; 20 ms bursts, slow enough for every third frame
+    const rate = 44100, secs = 200, clicks = [37.33, 99.95, 99.995, 100.03, 150.51];
+    const x = Float32Array.from({ length: rate * secs }, (_, i) => 0.05 * Math.sin((2 * Math.PI * 50 * i) / rate));
+    for (const c of clicks) for (let i = 0; i < 0.02 * rate; i++) x[Math.round(c * rate) + i] = 0.9 * Math.sin((2 * Math.PI * 200 * i) / rate);
+    const w = put('long.wav', wav16(rate, [x, x]));
+    const m = join(dir, 'long.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', w, '-c:a', 'aac', '-b:a', '192k', m]);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', m, '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
+    const ref = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
+    const N = 4000, per = secs / N;
+    const want = new Float32Array(N);
+    for (let i = 0; i < ref.length / 2; i++) {
+      const k = Math.min(N - 1, Math.floor(i / rate / per));
+      want[k] = Math.max(want[k], Math.abs(ref[2 * i]), Math.abs(ref[2 * i + 1]));
+    }
+    const aac = ffAac();
+    const vm = createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: () => aac.dec });
+    const p = await vm.peaks(await fileSource(m), 'mp4', secs, N);
+    let worst = 0;
+    for (let k = 0; k < N; k++) worst = Math.max(worst, Math.abs(p[k] - want[k]));
+    expect(worst).toBeLessThan(0.03);
+    for (const c of clicks) expect(p[Math.floor((c + 0.01) / per)], `burst at ${c} s`).toBeGreaterThan(0.8);
+  });
 });

@@ -1,6 +1,6 @@
 // Waveform peaks of long files, read piece by piece: WAV straight from its bytes, MP4 and M4A by
 // the MP4 road, anything else by decoding 4 MiB slices one at a time.
-import { mp4Road, SLICE, type BufferLike, type Progress, type RoadDeps, type Source, type WholeDecoder } from './roads';
+import { mp4Span, openMp4, SLICE, type BufferLike, type Progress, type RoadDeps, type Source, type WholeDecoder } from './roads';
 import { frameAt } from './info';
 import { HEAD, HEAD_FAIL, sampleReader, wavHead, type WavHead } from './wav';
 import type { Sink } from './sink';
@@ -13,11 +13,13 @@ const WAV_SLICE = 8 * 1024 * 1024;
 /** The largest |sample| over frames i, i + step, … below end of a block, given the bin's value so far. */
 export type MaxOver = (i: number, end: number, step: number, m: number) => number;
 
-/** The bins over D / N seconds; `scan` walks a block of n frames at rate r through `max`. */
-function bins(N: number, D: number) {
-  const peaks = new Float32Array(N);
+/**
+ * The bins over D / N seconds; `scan` walks a block of n frames at rate r through `max`. Several
+ * walkers may share one array, each from a start time of its own.
+ */
+function bins(N: number, D: number, t0 = 0, peaks: Float32Array = new Float32Array(N)) {
   const per = D / N;
-  let t = 0;
+  let t = t0;
   return {
     peaks,
     time: () => t,
@@ -54,8 +56,8 @@ const planeMax = (L: Float32Array, R: Float32Array | null): MaxOver =>
       };
 
 /** Largest absolute sample per bin over D / N seconds; sound after D piles into the last bin. */
-export function peakSink(N: number, D: number, rate: number): Sink<Float32Array> {
-  const b = bins(N, D);
+export function peakSink(N: number, D: number, rate: number, t0 = 0, into?: Float32Array): Sink<Float32Array> {
+  const b = bins(N, D, t0, into);
   return {
     push(planes, blockRate) {
       const L = planes[0];
@@ -63,7 +65,7 @@ export function peakSink(N: number, D: number, rate: number): Sink<Float32Array>
       b.scan(L.length, blockRate || rate, planeMax(L, planes.length > 1 ? planes[1] : null));
     },
     done: async () => b.peaks,
-    samples: () => Math.round(b.time() * rate),
+    samples: () => Math.round((b.time() - t0) * rate),
   };
 }
 
@@ -267,6 +269,50 @@ export async function slicePeaks(
   return sink.done();
 }
 
+/** Decoders working at once on parts of a long MP4 track: one decoder alone waits on its own thread. */
+const LANES = 3;
+/** Frames a part has at least before the track is split. */
+const LANE_FRAMES = 4000;
+
+/**
+ * Peaks through the MP4 road: a long track is cut into parts at whole samples, each decoded by a
+ * decoder of its own (two frames fed early, so its overlap is the stream's), into one array of bins.
+ */
+export async function mp4Peaks(deps: RoadDeps, src: Source, D: number, N: number, progress: Progress): Promise<Float32Array> {
+  const o = await openMp4(deps, src);
+  const rate = o.track.rate;
+  const inSpan = o.all.filter((s) => s.time + s.duration >= 0 && s.time <= D).length;
+  const lanes = Math.max(1, Math.min(LANES, Math.floor(inSpan / LANE_FRAMES)));
+  const peaks = new Float32Array(N);
+  const total = Math.round(D * rate);
+  const at = (i: number) => (i === lanes ? D : Math.round((i * total) / lanes) / rate);
+  const parts = new Array<number>(lanes).fill(0);
+  let last = -Infinity;
+  const part = (i: number): Progress =>
+    progress &&
+    ((f: number) => {
+      parts[i] = f;
+      const now = deps.now();
+      if (now - last <= 250) return;
+      last = now;
+      try {
+        progress(Math.min(0.99, parts.reduce((a, b) => a + b, 0) / lanes));
+      } catch {
+        /* a caller's progress bar never stops the job */
+      }
+    });
+  let failed = false;
+  await Promise.all(
+    Array.from({ length: lanes }, (_, i) =>
+      mp4Span(deps, o, at(i), at(i + 1), part(i), (_c, r) => peakSink(N, D, r, at(i), peaks), { preroll: i ? 2 : 0, stopped: () => failed }).catch((e) => {
+        failed = true;
+        throw e;
+      }),
+    ),
+  );
+  return peaks;
+}
+
 /** Checks the caller's duration: bins of no width would pile everything into one bin, or index NaN. */
 export function checkDuration(D: unknown): number {
   if (typeof D !== 'number' || !Number.isFinite(D) || D <= 0) throw new Error('소리 길이를 몰라서 파형을 못 그려요');
@@ -277,6 +323,6 @@ export async function peaksOf(deps: RoadDeps, offline: (rate: number) => WholeDe
   const dur = checkDuration(D);
   const bins = typeof N === 'number' && N >= 1 && Number.isFinite(N) ? Math.floor(N) : BINS;
   if (kind === 'wav') return wavPeaks(deps, src, dur, bins, progress);
-  if (kind === 'mp4' && deps.decoder()) return (await mp4Road(deps, src, 0, dur, progress, (_c, rate) => peakSink(bins, dur, rate))).blob;
+  if (kind === 'mp4' && deps.decoder()) return mp4Peaks(deps, src, dur, bins, progress);
   return slicePeaks(deps, offline, src, dur, bins, progress);
 }

@@ -1,7 +1,7 @@
 // The two roads that read the used span of a sound file as float blocks and hand them to a sink:
 // the MP4 road (container tables, then only the coded frames of the span, decoded batch by batch)
 // and the whole-file road (the platform decodes the file at once).
-import type { Mp4Reader, Mp4Sample, Ranged, ReaderFactory } from './mp4';
+import type { Mp4Reader, Mp4Sample, Mp4Track, Ranged, ReaderFactory } from './mp4';
 import type { Sink, SinkFactory } from './sink';
 
 export const BIG = 160 * 1024 * 1024;
@@ -108,9 +108,17 @@ async function readTables(d: RoadDeps, src: Source): Promise<Mp4Reader> {
   return reader;
 }
 
-export async function mp4Road<R>(
-  d: RoadDeps, src: Source, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>,
-): Promise<RoadResult<R>> {
+/** An MP4 file whose tables are read: its first audio track, the decoder's setup, the track's frames. */
+export interface Mp4Open {
+  api: DecoderApi;
+  reader: Mp4Reader;
+  track: Mp4Track;
+  cfg: DecoderConfig;
+  all: Mp4Sample[];
+}
+
+/** The MP4 road's first steps: the tables, the first audio track, a decoder that takes it. */
+export async function openMp4(d: RoadDeps, src: Source): Promise<Mp4Open> {
   const api = d.decoder();
   if (!api) throw fail('이 브라우저가 mp4a 를 못 풀어요');
   const reader = await readTables(d, src);
@@ -125,14 +133,34 @@ export async function mp4Road<R>(
     supported = false;
   }
   if (!supported) throw fail('이 브라우저가 ' + track.codec + ' 를 못 풀어요');
-
   // Times count from the first edit, so the encoder's priming lies before 0.
-  const all = reader.samples(track.id);
+  return { api, reader, track, cfg, all: reader.samples(track.id) };
+}
+
+export async function mp4Road<R>(
+  d: RoadDeps, src: Source, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>,
+): Promise<RoadResult<R>> {
+  return mp4Span(d, await openMp4(d, src), from, to, progress, makeSink);
+}
+
+export interface SpanOpts {
+  /** Frames fed before the span's first, their sound dropped: the decoder's overlap is then that of the whole stream. */
+  preroll?: number;
+  /** True once the work is no longer wanted (a sibling failed): the next batch is not read. */
+  stopped?: () => boolean;
+}
+
+/** The span from..to of an opened MP4, decoded batch by batch into a sink of `makeSink`. */
+export async function mp4Span<R>(
+  d: RoadDeps, o: Mp4Open, from: number, to: number, progress: Progress, makeSink: SinkFactory<R>, opts: SpanOpts = {},
+): Promise<RoadResult<R>> {
+  const { api, reader, track, cfg, all } = o;
   const inSpan = (s: Mp4Sample) => s.time + s.duration >= from && s.time <= to;
-  const first = all.findIndex(inSpan);
-  if (first < 0) throw emptySpan();
-  let end = first + 1;
+  const picked = all.findIndex(inSpan);
+  if (picked < 0) throw emptySpan();
+  let end = picked + 1;
   while (end < all.length && inSpan(all[end])) end++;
+  const first = Math.max(0, picked - (opts.preroll ?? 0));
 
   const channels = Math.min(2, track.channels || 2);
   const rate = track.rate;
@@ -212,10 +240,19 @@ export async function mp4Road<R>(
     });
   try {
     dec.configure(cfg);
+    const batch = (i: number) => {
+      const p = reader.frames(track.id, i, Math.min(end, i + BATCH));
+      p.catch(() => {}); // seen when it is awaited
+      return p;
+    };
+    // The next batch is read while the decoder works through this one.
+    let next = batch(first);
     for (let i = first; i < end; i += BATCH) {
       if (err) throw err;
+      if (opts.stopped?.()) throw fail('소리를 못 풀었어요');
       const j = Math.min(end, i + BATCH);
-      const bytes = await reader.frames(track.id, i, j);
+      const bytes = await next;
+      if (j < end) next = batch(j);
       if (bytes.length < j - i) throw fail('m4a 를 못 읽었어요: 프레임이 모자라요');
       for (let k = i; k < j; k++) {
         const s = all[k];
