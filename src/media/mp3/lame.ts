@@ -5,7 +5,7 @@
 import { loader } from './load';
 
 export interface Mp3Encoder {
-  /** Encodes one block (one plane per channel, all of one length); gives whatever bytes are ready. */
+  /** Encodes one block of at most 1152 frames (one plane per channel, all of one length); gives whatever bytes are ready. The planes may be used again once it returns. */
   encode(planes: Int16Array[]): Promise<Uint8Array>;
   /** The last bytes. */
   flush(): Promise<Uint8Array>;
@@ -59,22 +59,19 @@ async function loadWasmLame(): Promise<EncoderFactory> {
     await output.start();
     let frames = 0;
     // Blocks wait here and go to the encoder's worker 32 at a time: LAME buffers its input anyway,
-    // so the frames come out the same, with a thirty-second of the round trips.
+    // so the frames come out the same, with a thirty-second of the round trips. Each block is
+    // copied in at once, so the caller may use its planes again.
     const BATCH = 1152 * 32;
-    let pending: Int16Array[] = [];
+    const CAP = BATCH + 1152;
+    let buf = new Int16Array(CAP * channels);
     let pendingFrames = 0;
     const send = async () => {
       if (!pendingFrames) return;
       const n = pendingFrames;
-      const data = new Int16Array(n * channels);
-      for (let c = 0; c < channels; c++) {
-        let at = c * n;
-        for (let k = c; k < pending.length; k += channels) {
-          data.set(pending[k], at);
-          at += pending[k].length;
-        }
-      }
-      pending = [];
+      // planar: channel c at c × n
+      for (let c = 1; c < channels; c++) buf.copyWithin(c * n, c * CAP, c * CAP + n);
+      const data = buf.subarray(0, n * channels);
+      buf = new Int16Array(CAP * channels);
       pendingFrames = 0;
       const s = new mb.AudioSample({ data, format: 's16-planar', numberOfChannels: channels, sampleRate: rate, timestamp: frames / rate });
       frames += n;
@@ -86,11 +83,14 @@ async function loadWasmLame(): Promise<EncoderFactory> {
     };
     return {
       async encode(planes) {
-        const n = planes[0]?.length ?? 0;
-        if (!n) return EMPTY;
-        for (let c = 0; c < channels; c++) pending.push(planes[Math.min(c, planes.length - 1)].subarray(0, n));
-        pendingFrames += n;
-        if (pendingFrames >= BATCH) await send();
+        const len = planes[0]?.length ?? 0;
+        for (let at = 0; at < len; ) {
+          const n = Math.min(len - at, CAP - pendingFrames);
+          for (let c = 0; c < channels; c++) buf.set(planes[Math.min(c, planes.length - 1)].subarray(at, at + n), c * CAP + pendingFrames);
+          pendingFrames += n;
+          at += n;
+          if (pendingFrames >= BATCH) await send();
+        }
         return take();
       },
       async flush() {

@@ -3,7 +3,7 @@ import { FrameWalker, infoOf } from './info';
 import type { EncoderFactory, Mp3Encoder } from './lame';
 
 export interface Sink<R = Blob> {
-  /** One float plane per channel, all of one length; `rate` only matters to the peak sink. */
+  /** One float plane per channel, all of one length; `rate` only matters to the peak sink. The planes are the caller's again once it returns: a sink copies what it keeps. */
   push(planes: Float32Array[], rate?: number): void | Promise<void>;
   done(): Promise<R>;
   /** Frames pushed so far. */
@@ -68,6 +68,7 @@ export async function mp3Sink(
   let parts: Uint8Array<ArrayBuffer>[] = [];
   let held = 0;
   let frames = 0;
+  const s16 = [new Int16Array(BLOCK), new Int16Array(BLOCK)];
   const keep = (b: Uint8Array) => {
     if (!b.length) return;
     walker.feed(b);
@@ -85,8 +86,9 @@ export async function mp3Sink(
       const n = planes[0]?.length ?? 0;
       for (let s = 0; s < n; s += BLOCK) {
         const e = Math.min(n, s + BLOCK);
-        const block = [toS16(planes[0].subarray(s, e))];
-        if (ch === 2) block.push(toS16((planes[1] ?? planes[0]).subarray(s, e)));
+        // the encoder copies each block in: one pair of buffers serves them all
+        const block = [toS16(planes[0].subarray(s, e), s16[0].subarray(0, e - s))];
+        if (ch === 2) block.push(toS16((planes[1] ?? planes[0]).subarray(s, e), s16[1].subarray(0, e - s)));
         keep(await enc.encode(block));
         frames += e - s;
       }

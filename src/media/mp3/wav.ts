@@ -58,10 +58,10 @@ export function sampleReader(h: WavHead): Reader {
 export const WAV_SLICE = 8 * 1024 * 1024;
 
 /** Channels 0 and 1 (or 0 alone) of the n whole frames in `buf`, as floats. */
-export function planesOf(h: WavHead, buf: ArrayBuffer, n: number, channels: number): Float32Array[] {
+export function planesOf(h: WavHead, buf: ArrayBuffer, n: number, channels: number, into?: Float32Array[]): Float32Array[] {
   const b = h.bits >> 3 || 1;
   const ch = h.channels;
-  const out = Array.from({ length: channels }, () => new Float32Array(n));
+  const out = Array.from({ length: channels }, (_, c) => (into && into[c].length >= n ? into[c].subarray(0, n) : new Float32Array(n)));
   const w = h.bits >> 3;
   if (!h.float && w === 2) {
     const s = new Int16Array(buf, 0, n * ch);
@@ -133,6 +133,7 @@ export async function wavRoad<R>(
     }
   };
   let last = -Infinity;
+  const scratch = Array.from({ length: channels }, () => new Float32Array(Math.min(per, Math.max(0, r1 - r0))));
   try {
     // frames before the file's start are silence for the filter
     let buf: Float32Array[] = Array.from({ length: channels }, () => new Float32Array(Math.max(0, r0 - ia)));
@@ -147,7 +148,8 @@ export async function wavRoad<R>(
         at += per;
         next = at < r1 ? read(at) : null;
         if (n <= 0) throw fail('소리를 못 풀었어요');
-        planes = planesOf(h, bytes, n, channels);
+        // the sinks copy what they keep, so one set of planes serves every slice
+        planes = planesOf(h, bytes, n, channels, rs ? undefined : scratch);
       } else {
         throw fail('소리를 못 풀었어요');
       }
