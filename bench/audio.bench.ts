@@ -61,8 +61,9 @@ async function pageBench(dir: string, secs: number): Promise<void> {
   try {
     const page = await r.page();
     page.setDefaultTimeout(0);
-    const inPage = async (path: string, kind: string, what: 'peaks' | 'convert'): Promise<number> => {
+    const inPage = async (path: string, kind: string, what: 'peaks' | 'convert', picked?: () => void): Promise<number> => {
       await pickedFile(page, r.app.url, path);
+      picked?.();
       return page.evaluate(
         async ([kind, what, secs]) => {
           const w = window as unknown as { VazOv3: Record<string, (...a: unknown[]) => Promise<unknown>>; __picked: File };
@@ -95,11 +96,13 @@ async function pageBench(dir: string, secs: number): Promise<void> {
     }
 
     // one pass: an hour's conversion takes a while on either side
-    await inPage(wavFile, 'wav', 'peaks'); // the page and its encoder warm
-    const idle = rendererRss();
-    let peak = idle;
-    const iv = setInterval(() => (peak = Math.max(peak, rendererRss())), 250);
-    const ours = await inPage(wavFile, 'wav', 'convert');
+    // idle: the fresh page with the file picked, before the conversion loads its encoder
+    let idle = 0, peak = 0;
+    let iv: ReturnType<typeof setInterval> | undefined;
+    const ours = await inPage(wavFile, 'wav', 'convert', () => {
+      idle = peak = rendererRss();
+      iv = setInterval(() => (peak = Math.max(peak, rendererRss())), 250);
+    });
     clearInterval(iv);
     line(`MP3 conversion of a ${hours(secs)} 48 kHz stereo WAV in the page`, ours);
     console.log(`${'  page memory above idle while converting'.padEnd(48)} ${(((peak - idle) / 2 ** 20) | 0).toString().padStart(8)} MiB  target ≤ 256 MB`);

@@ -66,7 +66,8 @@ async function loadMediabunny(): Promise<ReaderFactory> {
             const cfg = await t.getDecoderConfig();
             const sink = new mb.EncodedPacketSink(t);
             const list: Packet[] = [];
-            for await (const p of sink.packets(undefined, undefined, { metadataOnly: true })) {
+            // Step by step rather than through the packet iterator: its read-ahead costs more than the listing.
+            for (let p = await sink.getFirstPacket({ metadataOnly: true }); p; p = await sink.getNextPacket(p, { metadataOnly: true })) {
               list.push(p);
               if (list.length % LIST_TURN === 0) await tick();
             }
