@@ -16,6 +16,7 @@ import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
 import { FOLDER_CSS } from '../../showfile/folders/view';
+import { mayDiscard } from './unsaved';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
 export { startHost } from './start';
@@ -29,7 +30,7 @@ const PAGE = `
   <button id="hSet">설정</button>
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
   <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
-  <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
+  <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-fmenu="new">새 공연</button><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
   <button id="hVdev" title="가상 미디 장비 창 열기·닫기">🎛 가상 장비</button><button id="hVxt" title="가상 X-Touch Mini 열기·닫기">🎛 X-Touch</button>
   <button id="hMidiDev" title="미디 장비 추가·관리">🎛 미디 장비</button>
   <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
@@ -88,7 +89,15 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     $('hList').innerHTML = listHtml(ctx);
     $('hStatus').textContent = statusText(ctx);
     $('hNext').textContent = nextText(ctx);
-    $('showName').textContent = String(ctx.state.show.title ?? '');
+    const name = $('showName');
+    name.textContent = String(ctx.state.show.title ?? '');
+    if (ctx.state.show.dirty === true) {
+      const mark = doc.createElement('span');
+      mark.className = 'dirty';
+      mark.title = '저장하지 않은 변경이 있어요';
+      mark.textContent = '●';
+      name.appendChild(mark);
+    }
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
     // Phones follow every change of the screen at once.
     try {
@@ -179,6 +188,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     $('hFileMenu').hidden = true;
     if (act === 'save') void fileMenu.save();
     if (act === 'open') fileIn.click();
+    if (act === 'new' && mayDiscard(ctx.state.show, '새 공연을 만들까요')) h!.newShow();
   });
   fileIn.addEventListener('change', () => {
     const f = fileIn.files?.[0];
