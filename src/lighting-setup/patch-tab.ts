@@ -5,7 +5,7 @@ import { addrOf, findInst, uniOf, width } from '../engine/light/model';
 import { overlaps } from '../engine/light/patch-text';
 import type { ChannelMap, Fixture, LightState, Show } from '../host/show';
 import {
-  autoAddress, deleteFixture, deleteGroup, DIMMER_NAME, groupUp, newFixture, newGroup, outName, renameFixture, renameGroup, setMember,
+  autoAddress, deleteFixture, deleteGroup, deleteQuestion, fixtureUsers, restoreFixture, type UseReader, DIMMER_NAME, groupUp, newFixture, newGroup, outName, renameFixture, renameGroup, setMember,
 } from './patch-ops';
 import type { PageTools, PageUi, TabPart } from './settings-page';
 
@@ -233,8 +233,18 @@ function bindPatch(page: Element, show: Show, t: PageTools): void {
     const f = selFixture(LL, ui);
     const g = selGroup(LL, ui);
     if (f) {
-      if (!t.dialogs.confirm(`조명 「${f.name}」 를 지울까요?`)) return;
-      deleteFixture(edit(), f.name);
+      const name = f.name;
+      if (!t.dialogs.confirm(deleteQuestion(name, fixtureUsers(show, LL, f, t.light as unknown as UseReader)))) return;
+      const removed = deleteFixture(edit(), name);
+      // One undo stack with the host's deleted cues: the notice's button and Ctrl+Z put the fixture back.
+      t.host.call('undoStep', undefined, `조명 「${name}」 지움 — Ctrl+Z 로 되돌리기`, () => {
+        if (!restoreFixture(t.light.ensure(show), removed)) {
+          t.host.toast(`조명 「${name}」 는 같은 이름이 다시 있어서 되돌리지 않았어요`, 3000);
+          return;
+        }
+        ui.sel = { k: 'i', n: name };
+        done();
+      });
     } else if (g !== null) {
       if (!t.dialogs.confirm(`그룹 「${g}」 를 지울까요? (안의 조명은 남아요)`)) return;
       deleteGroup(edit(), g);

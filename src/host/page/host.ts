@@ -271,13 +271,14 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
       return;
     }
     if (isField(e.target)) return;
-    if (settings?.isOpen() || pair.isOpen()) {
+    // Undo reaches deletions made in the settings too (a fixture deleted in the patch table).
+    if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
+      if (h!.undoDelete()) e.preventDefault();
+    } else if (settings?.isOpen() || pair.isOpen()) {
       return;
     } else if (e.code === 'Space' || e.key === ' ') {
       e.preventDefault();
       api.go();
-    } else if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
-      if (h!.undoDelete()) e.preventDefault();
     }
   });
 
