@@ -52,20 +52,31 @@ describe('light-cue command tab', () => {
     expect(q(r.draw(lc({ lightCmd: 'D1 = 10\nD3 = 20' }), 'lev'), '[data-lv="chk"]').textContent).toBe('채널 2개를 바꿔요');
   });
 
+  // A text that reads no number, a negative one and an empty field keep the old time and tell the range.
   it.each([
-    ['-3', 0],
-    ['abc', 0],
+    ['-3', null],
+    ['abc', null],
+    ['', null],
     ['2.5초', 2.5],
-    ['', 0],
-  ])('the fade field %j stores %d', (typed, want) => {
+    ['1,5', 1.5],
+    ['3 s', 3],
+    ['0', 0],
+  ])('the fade field %j stores %s', (typed, want) => {
     const r = setupRig({ inst: dims(1) });
     const cue = lc({ fadeTime: 7 });
     const el = r.draw(cue, 'lev');
     const saves = r.host.saves;
     change(el, '[data-lv="fade"]', typed);
-    expect(cue.fadeTime).toBe(want);
-    expect(r.host.saves).toBe(saves + 1);
-    expect(r.host.lists).toBeGreaterThan(0);
+    if (want === null) {
+      expect(cue.fadeTime).toBe(7);
+      expect(r.host.saves).toBe(saves);
+      expect(q<HTMLInputElement>(el, '[data-lv="fade"]').value).toBe('7');
+      expect(r.host.toasts.at(-1)).toEqual({ text: '페이드 시간은 0 이상의 초로 적어 주세요', ms: 3000 });
+    } else {
+      expect(cue.fadeTime).toBe(want);
+      expect(r.host.saves).toBe(saves + 1);
+      expect(r.host.lists).toBeGreaterThan(0);
+    }
   });
 
   it('an edit stores the text as typed and refreshes the check line', () => {

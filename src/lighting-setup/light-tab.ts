@@ -1,6 +1,7 @@
 // The light cue's command tab ("lev"): the command text and fade time, trying the text on the
 // lights at once, and capturing what the lights show now.
 import { esc } from '../common/escape';
+import { bindNum, type NumRule } from '../common/num';
 import type { ChannelMap, Daz, LightState, Show } from '../host/show';
 import { outputText } from './capture';
 import { btn, fld, leadNonNeg } from './controls';
@@ -21,6 +22,8 @@ interface LsUi {
 }
 
 export const LIST_MAX = 60;
+/** The fade field: seconds of at least 0; text that reads no number is refused, the old time kept. */
+export const FADE_RULE: NumRule = { name: '페이드 시간', min: 0, unit: '초' };
 export const NO_PATCH_HINT = '패치가 없어요 — ';
 const PLACEHOLDER = 'all = 0\n실링 = 80\n110백파.color = #ff8800\ndmx12 = 100';
 
@@ -115,10 +118,16 @@ export function createLightTab(light: () => LightTabLight, host: HostDoor, win: 
       edited();
     });
     const fade = el.querySelector<HTMLInputElement>('[data-lv="fade"]');
-    fade?.addEventListener('change', () => {
-      cue.fadeTime = leadNonNeg(fade.value);
-      edited();
-    });
+    if (fade) {
+      bindNum(fade, FADE_RULE, {
+        get: () => cue.fadeTime,
+        put(v) {
+          cue.fadeTime = v;
+          edited();
+        },
+        toast: (t, ms) => host.toast(t, ms),
+      });
+    }
     el.querySelector('[data-lv="try"]')?.addEventListener('click', () => {
       const r = parse(cue);
       try {

@@ -207,7 +207,7 @@ describe('deleting a fixture that cues use', () => {
   it('a yes pushes one undo step that puts it back at its places with its groups and records', () => {
     const { r, steps, L } = rig();
     L().pos = { A: { x: 2, y: 3 }, B: { x: 0 } };
-    L().slots = { A: [1, 2] };
+    L().slots = { A: 2 };
     L().fxCal = { A: { p: 1 } };
     const before = structuredClone(L());
     answer(true);
@@ -245,12 +245,11 @@ describe('fixture details', () => {
   it.each([
     ['#lgIUni', '3', 'uni', 3],
     ['#lgIUni', '40000', 'uni', 32767],
-    ['#lgIUni', 'x', 'uni', undefined],
     ['#lgIUni', '0', 'uni', undefined],
     ['#lgIAddr', '600', 'addr', 512],
-    ['#lgIAddr', 'abc', 'addr', 1],
     ['#lgIAddr', '-4', 'addr', 1],
-    ['#lgIAddr', '12.7', 'addr', 12],
+    ['#lgIAddr', '12.7', 'addr', 13],
+    ['#lgIAddr', '7번', 'addr', 7],
     ['#lgINote', '  객석  ', 'note', '객석'],
     ['#lgINote', '   ', 'note', undefined],
   ])('%s typed %j stores %s = %j', (id, typed, field, want) => {
@@ -258,6 +257,24 @@ describe('fixture details', () => {
     change(r.el, id, typed);
     expect((A(r) as unknown as Record<string, unknown>)[field]).toBe(want);
     expect(r.host.saves).toBeGreaterThan(0);
+  });
+
+  // Text that reads no number never moves the fixture: the old value stays in the field and the patch.
+  it.each([
+    ['#lgIUni', 'x', '유니버스는 0 ~ 32767 사이의 정수로 적어 주세요'],
+    ['#lgIUni', '', '유니버스는 0 ~ 32767 사이의 정수로 적어 주세요'],
+    ['#lgIAddr', 'abc', '주소는 1 ~ 512 사이의 정수로 적어 주세요'],
+    ['#lgIAddr', '', '주소는 1 ~ 512 사이의 정수로 적어 주세요'],
+  ])('%s typed %j is refused', (id, typed, notice) => {
+    const r = one({ inst: [{ name: 'A', addr: 5, uni: 2 }, { name: 'B', addr: 9 }] });
+    const before = structuredClone(A(r));
+    const shown = q<HTMLInputElement>(r.el, id).value;
+    const saves = r.host.saves;
+    change(r.el, id, typed);
+    expect(A(r)).toEqual(before);
+    expect(r.host.saves).toBe(saves);
+    expect(q<HTMLInputElement>(r.el, id).value).toBe(shown);
+    expect(r.host.toasts.at(-1)).toEqual({ text: notice, ms: 3000 });
   });
 
   it('the type choice lists Dimmer first and stores the chosen name', () => {

@@ -1,5 +1,6 @@
 // The "조명 패치" tab: fixtures and groups in one table, with a detail panel for the chosen row.
 import { esc } from '../common/escape';
+import { bindNum, type NumRule } from '../common/num';
 import { hasOwn } from '../common/own';
 import { addrOf, findInst, uniOf, width } from '../engine/light/model';
 import { overlaps } from '../engine/light/patch-text';
@@ -10,6 +11,10 @@ import {
 import type { PageTools, PageUi, TabPart } from './settings-page';
 
 const RED = 'color:#ff6b6b';
+export const PATCH_NUMS: Record<'uni' | 'addr', NumRule> = {
+  uni: { name: '유니버스', min: 0, max: 32767, whole: true, clamp: true },
+  addr: { name: '주소', min: 1, max: 512, whole: true, clamp: true },
+};
 const DIM = 'color:#9a9ea8;font-size:12px';
 const ADDR_TIP = '주소가 겹치거나 512를 넘어요';
 
@@ -267,18 +272,30 @@ function bindPatch(page: Element, show: Show, t: PageTools): void {
       f.def = el.value;
       done();
     });
-    on('lgIUni', 'change', (el) => {
-      const n = parseInt(el.value, 10);
-      const u = Number.isFinite(n) ? Math.min(32767, Math.max(0, n)) : 0;
-      if (u) f.uni = u;
-      else delete f.uni;
-      done();
-    });
-    on('lgIAddr', 'change', (el) => {
-      const n = parseInt(el.value, 10);
-      f.addr = Number.isFinite(n) ? Math.min(512, Math.max(1, n)) : 1;
-      done();
-    });
+    // Out of range is held to the ends; text that reads no number keeps the old value.
+    const uni = page.querySelector<HTMLInputElement>('#lgIUni');
+    if (uni) {
+      bindNum(uni, PATCH_NUMS.uni, {
+        get: () => f.uni,
+        put(v) {
+          if (typeof v === 'number' && v > 0) f.uni = v;
+          else delete f.uni;
+          done();
+        },
+        toast: (text, ms) => t.host.toast(text, ms),
+      });
+    }
+    const addr = page.querySelector<HTMLInputElement>('#lgIAddr');
+    if (addr) {
+      bindNum(addr, PATCH_NUMS.addr, {
+        get: () => f.addr,
+        put(v) {
+          if (typeof v === 'number') f.addr = v;
+          done();
+        },
+        toast: (text, ms) => t.host.toast(text, ms),
+      });
+    }
     on('lgINote', 'change', (el) => {
       const v = el.value.trim();
       if (v) f.note = v;

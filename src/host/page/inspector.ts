@@ -1,6 +1,7 @@
 // The inspector: a tab row and the chosen tab, drawn by the host (basic, plain light tab)
 // or by the module that answers the tab's pane.
 import { esc } from '../../common/escape';
+import { bindNum, type NumRule } from '../../common/num';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
@@ -13,6 +14,14 @@ const CONTS: Array<[string, string]> = [
   ['auto', '바로 다음 큐 (자동 계속)'],
   ['follow', '끝나면 다음 큐 (자동 따라가기)'],
 ];
+
+/** The host's own number fields: seconds of at least 0. */
+export const HOST_NUMS: Record<string, NumRule> = {
+  preWait: { name: '시작 전 대기', min: 0, unit: '초' },
+  postWait: { name: '다음 큐까지 대기', min: 0, unit: '초' },
+  duration: { name: '길이', min: 0, unit: '초' },
+  fadeTime: { name: '페이드 시간', min: 0, unit: '초' },
+};
 
 const text = (f: string, label: string, v: unknown) =>
   `<label class="fld"><span>${label}</span><input data-f="${f}" value="${esc(v)}"></label>`;
@@ -62,9 +71,21 @@ function bindHost(ctx: HostCtx, el: Element, c: Daz): void {
       continue;
     }
     const f = inp.dataset.f!;
+    const rule = inp.hasAttribute('data-num') ? HOST_NUMS[f] : undefined;
+    if (rule) {
+      bindNum(inp, rule, {
+        get: () => c[f],
+        put(v) {
+          c[f] = v;
+          ctx.save();
+          ctx.views.list();
+        },
+        toast: (t, ms) => ctx.toast(t, ms),
+      });
+      continue;
+    }
     const store = () => {
       if (inp.type === 'checkbox') c[f] = inp.checked;
-      else if (inp.hasAttribute('data-num')) c[f] = secs(inp.value);
       else c[f] = inp.value;
       ctx.save();
       ctx.views.list();
