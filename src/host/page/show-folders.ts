@@ -155,8 +155,8 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       if (!q || typeof m.splitLists !== 'function') throw new Error(NO_SHOWFILE);
       // A property list that holds no cue list is no workspace: refused, nothing changes.
       if (!hasCueList(q)) return void ctx.toast(NOT_WORKSPACE, 5000);
+      // A workspace whose one list is empty is still a workspace: it opens as an empty show.
       const imp = fromWorkspace(stub, q, (x) => m.splitLists.call(m, x, o.newCue), m.SHOW_Q, file.name);
-      if (!imp.parts.length) throw new Error('쇼 파일이 아니에요');
       plain = stub.cues;
       kept = imp.kept;
       r = { show: stub, qlab: bytes };
