@@ -13,10 +13,10 @@ const DB: NumRule = { name: '크기', unit: 'dB 숫자' };
 describe('the number reader, a table per field kind', () => {
   const cases: Array<[string, NumRule, Array<[string, number | 'empty' | null]>]> = [
     ['seconds of at least 0', SECS, [
-      ['abc', null], ['-1', null], ['1e9', null], ['', null], ['2초', 2], ['1.5 s', 1.5], ['1,5', 1.5], ['  3  ', 3], ['.5', 0.5], ['0', 0], ['-0', 0], ['1.2.3', null], ['5 6', null], ['Infinity', null],
+      ['abc', null], ['-1', null], ['1e9', null], ['', null], ['2초', 2], ['1.5 s', 1.5], ['1,5', 1.5], ['  3  ', 3], ['.5', 0.5], ['0', 0], ['-0', 0], ['1.2.3', null], ['5 6', null], ['Infinity', null], ['2.5abc', null], ['3 ms', null],
     ]],
     ['a whole channel 1 … 16', CHANNEL, [
-      ['x', null], ['-3', null], ['17', null], ['', null], ['16번', 16], ['2,4', 2], ['10.6', 11], ['0', null], ['1', 1],
+      ['x', null], ['-3', null], ['17', null], ['', null], ['16번', 16], ['2,4', 2], ['10.6', 11], ['0', null], ['1', 1], ['1O', null], ['l2', null],
     ]],
     ['a layer held to 0 … 1000', LAYER, [
       ['abc', null], ['-4', 0], ['1500', 1000], ['', null], ['12.6층', 13], ['3,5', 4],

@@ -59,15 +59,17 @@ export interface NumRule {
 /** What a typed text gives: a number, the empty entry, or null (refused). */
 export type NumRead = number | 'empty' | null;
 
-// A leading number, then at most a short unit word ("2초", "1.5 s", "50 %", "-12 dB").
-const LEAD = /^([-+\u2212]?)(\d+(?:[.,]\d*)?|[.,]\d+)\s*([\p{L}%°'"]{0,6})$/u;
+// A leading number, then at most a unit: a short Korean word ("2초", "16번") or a known sign ("1.5 s", "50 %",
+// "-12 dB"). Other letters are no unit: "1O" is a typo, not one.
+const LEAD = /^([-+\u2212]?)(\d+(?:[.,]\d*)?|[.,]\d+)\s*(\S*)$/u;
+const UNIT = /^(?:\p{Script=Hangul}{1,4}|s|secs?|x|px|db|bpm|%|°|deg)?$/iu;
 
 /** Reads a typed number by the rule. Never throws. */
 export function readNum(text: unknown, rule: NumRule): NumRead {
   const t = String(text ?? '').trim();
   if (t === '') return rule.empty ? 'empty' : null;
   const m = LEAD.exec(t);
-  if (!m) return null;
+  if (!m || !UNIT.test(m[3])) return null;
   let n = Number(m[2].replace(',', '.'));
   if (m[1] === '-' || m[1] === '\u2212') n = -n;
   if (!Number.isFinite(n)) return null;
