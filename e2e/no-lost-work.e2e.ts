@@ -30,13 +30,18 @@ describe('typed nonsense in number fields', () => {
   it('is refused in each tab kind and in the patch table, the old values kept and a notice shown', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
 
-    // The host's own tab: a wait cue's length (a number input: "1-" is text it cannot read).
+    // The host's own tab: a wait cue's time, and its pre-wait (a number input: "1-" is text it cannot read).
     await addCue(page, 'wait');
-    await typeAndLeave(page, '[data-f="duration"]', '2.5');
-    await typeAndLeave(page, '[data-f="duration"]', '1-');
-    expect((await show(page)).cues[0].duration).toBe(2.5);
-    expect(await page.inputValue('[data-f="duration"]')).toBe('2.5');
-    expect(await lastToast(page)).toBe('길이는 0 이상의 초로 적어 주세요');
+    await typeAndLeave(page, '[data-rn="waitTime"]', '2.5');
+    await typeAndLeave(page, '[data-rn="waitTime"]', '2.5.');
+    expect((await show(page)).cues[0].waitTime).toBe(2.5);
+    expect(await page.inputValue('[data-rn="waitTime"]')).toBe('2.5');
+    expect(await lastToast(page)).toBe('기다리기 시간은 0 ~ 86400 사이의 초로 적어 주세요');
+    await typeAndLeave(page, '[data-f="preWait"]', '1');
+    await typeAndLeave(page, '[data-f="preWait"]', '1-');
+    expect((await show(page)).cues[0].preWait).toBe(1);
+    expect(await page.inputValue('[data-f="preWait"]')).toBe('1');
+    expect(await lastToast(page)).toBe('시작 전 대기는 0 이상의 초로 적어 주세요');
 
     // The light cue's command tab.
     await addCue(page, 'light');

@@ -188,6 +188,7 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
         // A property list that holds no cue list is no workspace: refused, nothing changes.
         if (!hasCueList(q)) return ctx.toast(NOT_WORKSPACE, 5000);
         kept = fromWorkspace(stub, q, (x) => sf.splitLists(x, o.newCue), sf.SHOW_Q, file.name).kept;
+        sf.resolveTargets?.(stub.cues);
         r = { show: stub, qlab: bytes, media: [] };
       }
       if (!mayDiscard(ctx.state.show, '열까요')) return;

@@ -8,7 +8,8 @@ import { setDialogs, type Dialogs } from '../../common/dialog';
 import { makeStore, memoryKV } from '../../common/storage';
 import { createCueQLab } from '../../showfile/reader/index';
 import { createCueShowFile } from '../../showfile/show-file/index';
-import { hasPython, pyBytes } from '../../showfile/testing/oracles';
+import { needs } from '../../common/testing/need';
+import { pyBytes, python } from '../../showfile/testing/oracles';
 import { createCueQLabWrite } from '../../showfile/writer/index';
 import { BASE_KEY, createFileMenu, createShowFileIO } from './file-menu';
 import type { FileStore } from './file-store';
@@ -39,7 +40,7 @@ sys.stdout.buffer.write(w.dump())`,
 };
 const files: Record<string, Uint8Array> = {};
 beforeAll(() => {
-  if (!hasPython) return;
+  if (python) return;
   for (const [k, code] of Object.entries(MAKE)) files[k] = pyBytes(code);
 });
 
@@ -100,7 +101,7 @@ function rig(dirty: boolean, answer: boolean) {
   return { h, store, fs, toasts, asked, open, old };
 }
 
-describe.skipIf(!hasPython)('opening only workspaces, and asking about unsaved work', () => {
+needs(python).describe('opening only workspaces, and asking about unsaved work', () => {
   for (const how of ['menu', 'folder'] as const) {
     it.each([
       ['a dictionary property list', 'dict'],
