@@ -181,6 +181,7 @@ describe('새 공연', () => {
       });
       const first = (await show(page)).id;
       await page.click('#hFile');
+      await page.screenshot({ path: `/tmp/nlw-menu-${width}.png` });
       await page.click('[data-fmenu="new"]');
       expect(asked).toEqual([]);
       const fresh = await show(page);

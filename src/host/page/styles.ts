@@ -20,6 +20,7 @@ export const CSS = `
 .kh .menu{position:absolute;top:110%;left:0;z-index:5;background:var(--pan);border:1px solid var(--line);border-radius:6px;
   padding:6px;display:grid;grid-template-columns:repeat(2,9em);gap:4px}
 .kh .menu button{text-align:left;padding:4px 8px}
+.kh #hFileMenu{grid-template-columns:minmax(12em,max-content)}
 .kh main{flex:1;display:flex;min-height:0}
 .kh .list{flex:1;overflow:auto}
 .kh .insp{width:440px;border-left:1px solid var(--line);overflow:auto;padding:10px 12px}
