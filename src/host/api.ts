@@ -104,6 +104,8 @@ export interface HostApi {
   /** Toggles ducking: true on, false off, anything else = nothing to duck. */
   duckToggle?(db: number, seconds: number): unknown;
   stopCue?(cue: Daz, seconds: number): void;
+  /** The safety limiter on the main output: no argument reads, a boolean sets; answers the state. */
+  limiter?(on?: boolean): boolean;
   pauseCue?(cue: Daz): void;
   audition?(cue: Daz): void;
   videoPanic?(): number;
