@@ -15,19 +15,32 @@ const quiet = (f: () => void) => {
 };
 
 /** A param ramped in a straight line from where it stands now to `to` over `s` seconds (0 = at once). */
+// The ramps this line set, per param, so a new ramp starts exactly where the last one stands at its
+// start time (also when scheduled ahead of the audio clock).
+const ramps = new WeakMap<AudioParam, { from: number; to: number; t0: number; t1: number }>();
+
+/** Where a param stands at time t: by the last ramp set here, else its value now. */
+export function paramAt(p: AudioParam, t: number): number {
+  const r = ramps.get(p);
+  if (!r) return p.value;
+  if (t >= r.t1) return r.to;
+  if (t <= r.t0) return r.from;
+  return r.from + ((r.to - r.from) * (t - r.t0)) / (r.t1 - r.t0);
+}
+
 export function rampTo(p: AudioParam, to: number, s: number, ac: Ctx): void {
   const v = Number.isFinite(to) ? to : 0;
   const t = ac.currentTime;
+  const now = paramAt(p, t);
   try {
-    const now = p.value;
     p.cancelScheduledValues(t);
-    if (s > 0) {
-      p.setValueAtTime(now, t);
-      p.linearRampToValueAtTime(v, t + s);
-    } else p.setValueAtTime(v, t);
+    p.setValueAtTime(now, t);
+    if (s > 0) p.linearRampToValueAtTime(v, t + s);
+    else p.setValueAtTime(v, t);
   } catch {
     p.value = v;
   }
+  ramps.set(p, { from: now, to: v, t0: t, t1: t + Math.max(0, s) });
 }
 
 /** A node that makes any input two channels (mono goes to both sides). */
