@@ -8,7 +8,7 @@ import type { Daz, RunRecord } from '../show';
 import type { HostCtx } from './ctx';
 import type { Media } from './media';
 import type { Player } from './player';
-import { clamp } from '../../common/num';
+import { clamp, numOr as fin } from '../../common/num';
 
 /** Cue levels: held to −60 … +12 dB wherever they come from. */
 const LEVELS = new Set(['volume', 'outL', 'outR']);
@@ -40,7 +40,6 @@ export function trigCues(cues: Daz[], bytes: ArrayLike<number>): Daz[] {
   });
 }
 
-const fin = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 export interface MidiHost {
   api: Partial<HostApi>;

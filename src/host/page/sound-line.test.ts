@@ -219,7 +219,7 @@ describe('the show bus', () => {
     h.at(0.3, () => h.s.api.gfxSet({ trim: 50 }, 0.2));
     const [l] = await h.render();
     expect(db(peak(l, 0.6, 1.0) / peak(l, 0.1, 0.3))).toBeCloseTo(db(0.5), 1);
-    expect(h.show.gfx).toEqual({ trim: 50, mode: 'plain', rev: 0 });
+    expect((h.show as Record<string, unknown>).gfx).toEqual({ trim: 50, mode: 'plain', rev: 0 });
     expect(h.s.api.gfxCfg().trim).toBe(50);
   });
 
