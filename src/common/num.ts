@@ -155,3 +155,22 @@ export function bindNum(el: NumInput, rule: NumRule, f: NumField): void {
     before = f.get();
   });
 }
+
+export type RangeRead = { ok: true; value: number; moved: boolean } | { ok: false; why: string };
+
+/** A typed number held to lo … hi: a value outside goes to the nearer end (`moved`); empty or not a number is refused. */
+export function readInRange(text: unknown, lo: number, hi: number): RangeRead {
+  let n: number;
+  if (typeof text === 'number') {
+    if (!Number.isFinite(text)) return { ok: false, why: '숫자를 넣어 주세요' };
+    n = text;
+  } else {
+    const t = String(text ?? '').trim();
+    if (t === '') return { ok: false, why: '숫자를 넣어 주세요' };
+    const r = readNum(t, { name: '' });
+    if (typeof r !== 'number') return { ok: false, why: `「${t}」 은(는) 숫자가 아니에요` };
+    n = r;
+  }
+  const v = clamp(n, lo, hi);
+  return { ok: true, value: v, moved: v !== n };
+}
