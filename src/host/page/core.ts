@@ -8,6 +8,7 @@ import { createRunBook } from '../runs';
 import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
+import { createFadeClock } from './run-time';
 import { noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore, type FileStore } from './file-store';
 import { createMidiHost, type MidiHost } from './midi-host';
@@ -94,6 +95,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
     files,
+    fades: createFadeClock(o.clock),
     save() {
       if (due !== null) {
         o.clock.clearTimeout(due);
@@ -186,6 +188,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       const s = Number(seconds);
       const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
       state.fading.set(String(id), o.clock.mono() + ms);
+      ctx.fades?.start(String(id), ms / 1000);
       o.clock.setTimeout(() => {
         if ((state.fading.get(String(id)) ?? 0) <= o.clock.mono()) state.fading.delete(String(id));
         views.list();

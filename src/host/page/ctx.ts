@@ -4,6 +4,7 @@ import type { Clock } from '../../common/clock';
 import type { RunBook } from '../runs';
 import type { Show } from '../show';
 import type { FileStore } from './file-store';
+import type { FadeClock } from './run-time';
 
 export interface HostState {
   show: Show;
@@ -39,6 +40,8 @@ export interface HostCtx {
   views: Views;
   /** The show's media files; absent in tests of the interface alone. */
   files?: FileStore;
+  /** Light cues fading out, timed for their list cells. */
+  fades?: FadeClock;
   /** Stores the show; false (with a notice) when storage refused. */
   save(): boolean;
   toast(text: string, ms?: number): void;
