@@ -2,7 +2,7 @@
 // every level held (numbers only) and once with levels moving so the field drawing is rebuilt.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST, rig } from '../e2e/harness';
+import { DIST, rig, clickIn } from '../e2e/harness';
 
 // Times every callback of a 120 ms interval (the console refresh) from page start.
 const TIMING = `(() => {
@@ -63,7 +63,7 @@ export default async function bench(): Promise<void> {
     await page.goto(r.app.url);
     await page.waitForSelector('#hGo');
     await page.evaluate(RIG);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttSvg');
     const line = (name: string, d: { n: number; median: number; p95: number; rebuilt: number }, target: string) =>
       console.log(

@@ -2,7 +2,7 @@
 // whose reply carries a name with markup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, webOrigins, type Bridge } from '../server/bridge/service';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 
 let r: Rig;
 let bridge: Bridge;
@@ -44,7 +44,7 @@ async function openOut(store: Record<string, string>) {
 }
 
 const toOut = async (page: import('playwright-core').Page) => {
-  await page.click('#hSet');
+  await clickIn(page, '#hSet');
   await page.click('[data-pg="CueLight"]');
   await page.click('[data-lgtab="out"]');
 };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudRoute } from '../server/cloud/index';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 
 let r: Rig;
 let dir: string;
@@ -31,7 +31,7 @@ describe('venue presets in the served page', () => {
     const answers = ['  소극장 A ', 'yes', 'yes', 'yes'];
     page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answers.shift()) : (answers.shift(), d.accept())));
     await page.goto(r.app.url);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
 
     await page.click('#lgPreSave');
