@@ -113,6 +113,7 @@ export async function hostPage(r: Rig, size?: { width: number; height: number })
  * menu; a control on screen (or a menu button itself) needs nothing.
  */
 export async function openMenuOf(page: Page, sel: string): Promise<boolean> {
+  await page.waitForSelector(sel, { state: 'attached' });
   const mn = await page.evaluate((s) => {
     const p = document.querySelector(s)?.closest('[data-mp]') as HTMLElement | null;
     return p && p.hidden ? (p.dataset.mp ?? null) : null;

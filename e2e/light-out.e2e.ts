@@ -39,7 +39,7 @@ async function openOut(store: Record<string, string>) {
   }, store);
   await page.setViewportSize({ width: 1280, height: 1000 });
   await page.goto(r.app.url);
-  await page.waitForSelector('#hSet');
+  await page.waitForSelector('#hSet', { state: 'attached' });
   return { page, errs };
 }
 
