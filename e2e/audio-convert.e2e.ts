@@ -4,13 +4,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, ownErrors, tmp, wav16 } from '../src/media/audio/test-audio';
+import { ownErrors, tmp, wav16 } from '../src/media/audio/test-audio';
+import { needs, tool } from '../src/common/testing/need';
 import { rig, watchErrors, type Rig } from './harness';
 
-const tools = hasTool('ffmpeg') && hasTool('ffprobe');
+const tools = tool('ffmpeg', 'ffprobe');
 let r: Rig;
 beforeAll(async () => {
-  if (tools) r = await rig();
+  if (!tools) r = await rig();
 });
 afterAll(async () => {
   await r?.close();
@@ -58,7 +59,7 @@ export function inspect(file: Buffer, name: string) {
   return { probe, frames: first.length, peak };
 }
 
-describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
+needs(tools).describe('VazOv3.convert in the served page', () => {
   it('an AAC M4A takes the WebCodecs road: the cut honours the edit list, the MP3 is gapless', async () => {
     const page = await r.page();
     const errs = watchErrors(page);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -50,7 +51,7 @@ describe('the console window over the host page', () => {
     expect(Math.abs(box.ttn.top - box.head.bottom)).toBeLessThan(1.5);
     expect(Math.abs(box.ttn.bottom - box.foot.top)).toBeLessThan(1.5);
     expect(Math.abs(box.ttn.right - 1280)).toBeLessThan(1.5);
-    await page.screenshot({ path: '/tmp/console-pc.png' });
+    await page.screenshot({ path: tmpPath('console-pc.png') });
     // A window wide enough for both keeps the inspector beside the console, which stops at its edge.
     await page.setViewportSize({ width: 1920, height: 1000 });
     await page.waitForFunction(() => document.body.classList.contains('ttside'));
@@ -68,7 +69,7 @@ describe('the console window over the host page', () => {
     await page.click('[data-ist="소파"]');
     await page.click('[data-ich="5"]');
     await page.fill('#insN', '객석 소파');
-    await page.screenshot({ path: '/tmp/console-ins.png' });
+    await page.screenshot({ path: tmpPath('console-ins.png') });
     await page.press('#insN', 'Enter');
     await page.waitForSelector('#ttSvg [data-fx="객석 소파"]');
     expect(await page.evaluate(() => (window as unknown as W).DozAravu.st.sel)).toEqual(['객석 소파']);
@@ -93,7 +94,7 @@ describe('the console window over the host page', () => {
     await loadRig(page);
     await page.evaluate(() => (window as unknown as W).DozAravu.open());
     await page.waitForSelector('#ttn.mob #ttSvg [data-fx]');
-    await page.screenshot({ path: '/tmp/console-mob.png' });
+    await page.screenshot({ path: tmpPath('console-mob.png') });
     expect(errs).toEqual([]);
   });
 
@@ -105,7 +106,7 @@ describe('the console window over the host page', () => {
     await page.waitForSelector('#ttnAsk #askN');
     await page.fill('#askN', '첫 장면');
     await page.fill('#askFt', '4');
-    await page.screenshot({ path: '/tmp/console-rec.png' });
+    await page.screenshot({ path: tmpPath('console-rec.png') });
     await page.click('#askGo');
     const cues = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> }).cues.map((c) => ({ type: c.type, name: c.name, t: c.fadeTime, cmd: c.lightCmd })));
     expect(cues.length).toBe(before + 2);

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -141,7 +142,7 @@ describe('folder saves compare content', () => {
     expect(await page.textContent('#hToasts')).toContain('📁 「pick」 에 가을 공연.qlab5 저장했어요 · 그대로 둔 소리 파일 1개 · 바뀐 소리 파일 1개 새로 씀');
     for (const [width, height] of [[1280, 800], [768, 1024], [390, 844]]) {
       await page.setViewportSize({ width, height });
-      await page.screenshot({ path: `/tmp/folder-media-notice-${width}.png` });
+      await page.screenshot({ path: tmpPath(`folder-media-notice-${width}.png`) });
     }
 
     await page.reload();

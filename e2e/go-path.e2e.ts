@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig } from './harness';
 import { busPeak, type HostWin } from './media-fixtures';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -153,7 +154,7 @@ describe('GO on every kind', () => {
       const pad = await page.$$eval('#hList td.nm', (tds) => tds.map((td) => parseFloat(getComputedStyle(td).paddingLeft)));
       expect(pad[1]).toBeGreaterThan(pad[0]);
       expect(pad[3]).toBe(pad[0]);
-      await page.screenshot({ path: `/tmp/go-path-${w}.png` });
+      await page.screenshot({ path: tmpPath(`go-path-${w}.png`) });
       expect(errs).toEqual([]);
       await page.close();
     }

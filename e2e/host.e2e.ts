@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -24,7 +25,7 @@ describe('host page', () => {
     expect(cue).toMatchObject({ type: 'wait', name: '<b>막 1</b>', waitTime: 0.3 });
 
     await page.click('#hList tr[data-i="0"]');
-    await page.screenshot({ path: '/tmp/host-shot.png' });
+    await page.screenshot({ path: tmpPath('host-shot.png') });
     await page.click('#hList');
     await page.keyboard.press('Space');
     const state = () =>

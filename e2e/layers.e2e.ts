@@ -2,7 +2,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
-import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, type HostWin } from './media-fixtures';
+import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, MEDIA_TOOLS, type HostWin } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 let clip: string;
@@ -36,7 +38,7 @@ async function goMovie(page: Page) {
   await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1, null, { timeout: 5000 });
 }
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
+needs(MEDIA_TOOLS).describe('movie layers in output windows', () => {
   it('direct mode: the window keeps in step with the main element, and follows a pause and a seek within 300 ms', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);
@@ -73,7 +75,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     // the output seeks on the next time message; a loaded machine may still be decoding that frame
     expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.2);
     const popup = page.context().pages().find((x) => x !== page)!;
-    await popup.screenshot({ path: '/tmp/layer-direct.png' });
+    await popup.screenshot({ path: tmpPath('layer-direct.png') });
     expect(errs).toEqual([]);
   });
 
@@ -118,7 +120,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     });
     // Drawn at twice its size; the box counts stage pixels (120 × 1.2 × 2 lines + 2 × 30 padding).
     expect(size[0]).toBe(2 * 348);
-    await popup.screenshot({ path: '/tmp/layer-title.png' });
+    await popup.screenshot({ path: tmpPath('layer-title.png') });
   });
   it('a fade cue with vfade fades the picture in its window; the veil hides it and brings it back', async () => {
     const page = await r.page();

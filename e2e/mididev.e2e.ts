@@ -1,6 +1,7 @@
 // User MIDI devices in the served page.
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -67,7 +68,7 @@ describe('device definitions in the served page', () => {
     ]);
     await page.selectOption('#mmP', 'u:pad');
     await page.waitForFunction(() => ((window as unknown as W).__midiSent as number[][]).length >= 3);
-    await page.screenshot({ path: '/tmp/mididev-settings.png' });
+    await page.screenshot({ path: tmpPath('mididev-settings.png') });
     const sent = await page.evaluate(() => (window as unknown as W).__midiSent as number[][]);
     // Init first (the system-exclusive one left out: this browser did not allow it), then the states.
     expect(sent.slice(0, 3)).toEqual([[0xb0, 0x7f, 1], [0x90, 35 + 1, 0], [0xb0, 1, 83]]);

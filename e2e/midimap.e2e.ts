@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -89,7 +90,7 @@ describe('MIDI mapping in the served page', () => {
     await inject(page, [0xba, 7, 0]);
     await inject(page, [0xba, 7, 64]);
     await page.waitForFunction(() => (document.querySelector('[data-f="preWait"]') as HTMLInputElement | null)?.value === '7.6');
-    await page.screenshot({ path: '/tmp/midimap-knob7.png' });
+    await page.screenshot({ path: tmpPath('midimap-knob7.png') });
     // Two sound cues play (a short silent WAV each, looping).
     await quietFiles(page, 2);
     await page.click('#hList tr[data-i="0"]');
@@ -143,7 +144,7 @@ describe('MIDI mapping in the served page', () => {
     });
     expect(got).toEqual({ tmp: 70, on: true, stored: 50 });
     await page.waitForFunction(() => (document.getElementById('hToasts')?.textContent ?? '').includes('🎚 효과 + 1 · AUReverb2 · 젖은 소리 70%'));
-    await page.screenshot({ path: '/tmp/midimap-fx.png' });
+    await page.screenshot({ path: tmpPath('midimap-fx.png') });
     // Oops (bottom row 8) takes the GO back and stands by on it again.
     await inject(page, [0x9a, 23, 127]);
     expect(await state(page)).toEqual({ head: 0, names: [] });
@@ -195,7 +196,7 @@ describe('MIDI mapping in the served page', () => {
     expect(got).toContainEqual([0xba, 1, 106]);
     expect(got).toContainEqual([0xba, 11, 106]);
     await page.click('details.mmSec summary, .mmSec details summary');
-    await page.screenshot({ path: '/tmp/midimap-settings.png' });
+    await page.screenshot({ path: tmpPath('midimap-settings.png') });
     await page.click('[data-close]');
     // A sound run with an oscillator on its output 1: knob 7's ring becomes its meter.
     await quietFiles(page, 1);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors, clickIn, openMenuOf } from './harness';
-import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { addWithFile, busPeak, MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -31,7 +33,7 @@ describe('NFC triggers in the served host page', () => {
     await page.fill('.nfcslot[data-n="1"] input[data-f="name"]', '<i>문 앞</i>');
     await page.press('.nfcslot[data-n="1"] input[data-f="name"]', 'Enter');
     expect(await page.evaluate(() => (window as unknown as HW).__host.running().length)).toBe(0);
-    await page.screenshot({ path: '/tmp/nfc-panel.png' });
+    await page.screenshot({ path: tmpPath('nfc-panel.png') });
     await page.reload();
     await clickIn(page, '#nfcBtn');
     await page.waitForSelector('.nfcslot[data-n="1"] select[data-f="target"]');
@@ -74,7 +76,7 @@ describe('NFC triggers in the served host page', () => {
   });
 });
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('NFC slots on playing sound', () => {
+needs(MEDIA_TOOLS).describe('NFC slots on playing sound', () => {
   it('fadeDown lowers a playing sound by its dB, its undo brings it back, and fadeOut ends it', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

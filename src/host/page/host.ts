@@ -20,7 +20,6 @@ import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
-import { FOLDER_CSS } from '../../showfile/folders/view';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
 export { startHost } from './start';
@@ -60,13 +59,15 @@ const MODAL_CSS = `
 export interface PageOptions {
   store?: Store;
   clock?: Clock;
+  /** Style sheets of the modules whose screens open in the host's modal (the folder browser), given by the page. */
+  styles?: string;
 }
 
 export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o: PageOptions = {}): HostCore {
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + LAYOUT_CSS + PAIR_CSS + MODAL_CSS + FOLDER_CSS;
+  style.textContent = CSS + LAYOUT_CSS + PAIR_CSS + MODAL_CSS + (o.styles ?? '');
   doc.head.appendChild(style);
   root.classList.add('kh', 'app');
   root.innerHTML = PAGE;

@@ -9,7 +9,8 @@ import { createCueQLabExport } from '../../showfile/export/index';
 import { script } from '../../showfile/export/script';
 import { createCueQLab } from '../../showfile/reader/index';
 import { createCueShowFile } from '../../showfile/show-file/index';
-import { fixture, hasPython, py, pyBytes } from '../../showfile/testing/oracles';
+import { fixture, py, pyBytes, python } from '../../showfile/testing/oracles';
+import { needs } from '../../common/testing/need';
 import { createCueQLabWrite } from '../../showfile/writer/index';
 import type { Daz } from '../show';
 import type { FileStore } from './file-store';
@@ -113,8 +114,8 @@ function checkTargets(cues: Daz[]) {
   }
 }
 
-describe.skipIf(!hasPython)('a plain workspace with control cues', () => {
-  const ws = hasPython ? pyBytes(MAKE) : new Uint8Array();
+needs(python).describe('a plain workspace with control cues', () => {
+  const ws = python ? new Uint8Array() : pyBytes(MAKE);
 
   it('opened from the file menu: every target is an own id; the wait keeps 2.5 s through save and export', async () => {
     const r = rig();

@@ -1,7 +1,8 @@
 // The effects' sound: filters against sox on the same noise, delays by their echoes, the limiter
 // by its ceiling, the pitch shifter and the reverb impulse by their own rules.
 import { describe, expect, it, vi } from 'vitest';
-import { bandDb, hasTool, noise, offline, renderThrough, seeded, sine, soxRaw, spectrum, spy } from '../audio/test-audio';
+import { bandDb, noise, offline, renderThrough, seeded, sine, soxRaw, spectrum, spy } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
 import { createRurUR } from './index';
 import { makePitch } from './pitch';
 import { impulse, impulseLength } from './reverb';
@@ -25,7 +26,7 @@ const bands = (rate: number) => {
   return out;
 };
 
-describe.skipIf(!hasTool('sox'))('filters against sox on the same noise', () => {
+needs(tool('sox')).describe('filters against sox on the same noise', () => {
   const rate = 44100;
   const x = noise(1 << 17, 0.25, 11);
   const qOf = (dbQ: number) => Math.pow(10, dbQ / 20); // the audio graph's dB-Q as a quality factor

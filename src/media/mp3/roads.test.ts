@@ -20,23 +20,20 @@ const fakeSource = (size: number): Source & { reads: Array<[number, number]> } =
   };
 };
 
-/** An AAC-like track: frames of 1024 samples at cts k × 1024, 100 bytes each. */
-function fakeReader(opts: { frames?: number; rate?: number; channels?: number; edit?: number; error?: string; never?: boolean; noTrack?: boolean }): () => Mp4Reader {
+/** An AAC-like track: frames of 1024 samples at k × 1024 samples less the priming `edit`, 100 bytes each. */
+function fakeReader(opts: { frames?: number; rate?: number; channels?: number; edit?: number; error?: string; never?: boolean; noTrack?: boolean; reads?: Array<[number, number]> }): () => Mp4Reader {
   const rate = opts.rate ?? 44100;
-  const track: Mp4Track = { id: 1, codec: 'mp4a.40.2', rate, channels: opts.channels ?? 2, timescale: rate, edit: opts.edit ?? 0, config: new Uint8Array([18, 16]) };
-  return () => {
-    let ready = false;
-    return {
-      feed: () => {
-        if (!opts.never && !opts.error) ready = true;
-      },
-      flush: () => {},
-      ready: () => ready,
-      error: () => opts.error ?? null,
-      audioTracks: () => (opts.noTrack ? [] : [track]),
-      samples: () => Array.from({ length: opts.frames ?? 2000 }, (_, k) => ({ cts: k * 1024, duration: 1024, offset: 1000 + k * 100, size: 100 })),
-    };
-  };
+  const edit = opts.edit ?? 0;
+  const track: Mp4Track = { id: 1, codec: 'mp4a.40.2', rate, channels: opts.channels ?? 2, config: new Uint8Array([18, 16]) };
+  return () => ({
+    open: async () => {
+      if (opts.error) throw new Error(opts.error);
+      return !opts.never;
+    },
+    audioTracks: () => (opts.noTrack ? [] : [track]),
+    samples: () => Array.from({ length: opts.frames ?? 2000 }, (_, k) => ({ time: (k * 1024 - edit) / rate, duration: 1024 / rate })),
+    frames: async (_id, a, b) => (opts.reads?.push([a, b]), Array.from({ length: b - a }, () => new Uint8Array(100))),
+  });
 }
 
 /** A decoded sample holds its own index in track time (from its chunk's timestamp) / 1e7, plus its channel. */
@@ -191,19 +188,6 @@ describe('the choice of road and its failures', () => {
     const c = conv({ clock, reader: fakeReader({}), decoder: fakeDecoder(clock, { failAt: 420 }).api });
     await expect(c.span(fakeSource(200 * MiB), 'mp4', 0, 40, null, recSink().make)).rejects.toThrow('decoder broke');
   });
-
-  it('the tables are read in 4 MiB slices until the reader is ready', async () => {
-    const clock = fakeClock(0);
-    let feeds = 0;
-    const base = fakeReader({});
-    const reader = () => {
-      const r = base();
-      return { ...r, feed: (b: ArrayBuffer, at: number) => (feeds++, expect(b.byteLength).toBe(4 * MiB), expect(at).toBe((feeds - 1) * 4 * MiB), feeds === 3 ? r.feed(b, at) : undefined) };
-    };
-    const src = fakeSource(100 * MiB);
-    await conv({ clock, reader, decoder: fakeDecoder(clock).api }).span(src, 'mp4', 0, 1, null, recSink().make);
-    expect(feeds).toBe(3);
-  });
 });
 
 describe('spans', () => {
@@ -219,8 +203,8 @@ describe('spans', () => {
     const clock = fakeClock(0);
     const dec = fakeDecoder(clock);
     const { rec, make } = recSink();
-    const src = fakeSource(50 * MiB);
-    const res = await conv({ clock, reader: fakeReader({ frames: 2000 }), decoder: dec.api }).span(src, 'mp4', 10, 25, null, make);
+    const reads: Array<[number, number]> = [];
+    const res = await conv({ clock, reader: fakeReader({ frames: 2000, reads }), decoder: dec.api }).span(fakeSource(50 * MiB), 'mp4', 10, 25, null, make);
     expect(rec.frames).toBe(661500);
     expect(res.off).toBe(10);
     expect(res.dur).toBe(661500 / 44100);
@@ -229,8 +213,7 @@ describe('spans', () => {
     expect(rec.first[1]).toBeCloseTo(1 + 441000 / 1e7, 6);
     // decoding starts at the frame holding 10 s, fed in batches of 400 read in one piece each
     expect(dec.log.firstTs).toBe(Math.round(((430 * 1024) / 44100) * 1e6));
-    const frameReads = src.reads.filter(([a]) => a >= 1000);
-    expect(frameReads[0]).toEqual([1000 + 430 * 100, 1000 + 830 * 100]);
+    expect(reads[0]).toEqual([430, 830]);
     expect(dec.log.configs[0]).toMatchObject({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 2 });
     expect(dec.log.configs[0].description).toEqual(new Uint8Array([18, 16]));
   });

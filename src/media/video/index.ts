@@ -3,9 +3,9 @@
 import { realClock, type Clock } from '../../common/clock';
 import type { Store } from '../../common/storage';
 import type { MaybeHost } from '../../host/api';
-import type { Show } from '../../host/show';
+import type { QLabStage, Show } from '../../host/show';
 import * as M from './model';
-import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
+import type { Output, Stage, TextStyle, VideoCue, VideoProps } from './types';
 import { createFloat } from './float';
 import { createLayers, type LayerMembers } from './layers';
 import { createPctPop } from './pct-pop';

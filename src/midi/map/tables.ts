@@ -103,10 +103,6 @@ export function labelOf(act: string): string | undefined {
   return LABELS.get(act);
 }
 
-export function isAct(act: unknown): boolean {
-  return typeof act === 'string' && LABELS.has(act);
-}
-
 /** What an action's argument means. */
 export const ARG: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, {

@@ -11,17 +11,11 @@ import { fakeBridge, fakeEnv, FakeDir, FakeFile } from './fake-fs';
 import { hashCache, sha256Blob } from './hash';
 import { createFolders, RECORD, type MediaFile } from './index';
 import type { HostApi } from '../../host/api';
+import { needs, tool } from '../../common/testing/need';
 
-const has = (cmd: string, args: string[]) => {
-  try {
-    return spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
-  } catch {
-    return false;
-  }
-};
-const hasSox = has('sox', ['--version']);
-const hasSum = has('sha256sum', ['--version']);
-const hasPython = has('python3', ['-c', 'import json']);
+const sox = tool('sox');
+const sum = tool('sha256sum');
+const python = tool('python3');
 
 const tmp = mkdtempSync(join(tmpdir(), 'kaldoro-fhash-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -65,14 +59,14 @@ describe('SHA-256 of a blob read in pieces', () => {
     return { a, b, big };
   };
 
-  it.skipIf(!hasSox || !hasSum)('matches sha256sum on sox-made takes of equal size', async () => {
+  needs(sox, sum).it('matches sha256sum on sox-made takes of equal size', async () => {
     const { a, b, big } = takes();
     expect(readFileSync(a).length).toBe(readFileSync(b).length);
     for (const f of [a, b, big]) expect(await sha256Blob(new Blob([readFileSync(f)]))).toBe(sha256sum(f));
     expect(sha256sum(a)).not.toBe(sha256sum(b));
   });
 
-  it.skipIf(!hasSum)('matches sha256sum on an empty file and on a blob of many parts', async () => {
+  needs(sum).it('matches sha256sum on an empty file and on a blob of many parts', async () => {
     const empty = join(tmp, 'empty');
     writeFileSync(empty, '');
     expect(await sha256Blob(new Blob([]))).toBe(sha256sum(empty));
@@ -177,7 +171,7 @@ describe('the skip rule', () => {
 });
 
 describe('the record', () => {
-  it.skipIf(!hasPython || !hasSum || !hasSox)('holds name → size, sha256 and time, as python3 reads it back', async () => {
+  needs(python, sum, sox).it('holds name → size, sha256 and time, as python3 reads it back', async () => {
     const fs = page();
     const root = new FakeDir('r');
     const a = join(tmp, 'r1.wav');
