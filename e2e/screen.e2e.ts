@@ -2,6 +2,7 @@
 // at the top, the list as the main area, every control on screen or one menu press away.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { tmpPath } from '../src/common/testing/tmp';
 import { clickIn, hostPage, openMenuOf, sharedRig } from './harness';
 
 const r = sharedRig();
@@ -116,7 +117,7 @@ describe('the host page at three sizes', () => {
     }
     // Escape closed the menus only: the cue still runs.
     expect(await page.evaluate(() => (window as unknown as HW).__host.running().length)).toBe(1);
-    await page.screenshot({ path: `/tmp/screen-${w}.png` });
+    await page.screenshot({ path: tmpPath(`screen-${w}.png`) });
     expect(errs).toEqual([]);
   });
 
@@ -162,7 +163,7 @@ describe('the host page at three sizes', () => {
     const s = await rects(page, ['#hInsp', '.app > header.title']);
     expect(s['#hInsp'].bottom).toBeLessThanOrEqual(844.5);
     expect(s['#hInsp'].top).toBeGreaterThan(s['.app > header.title'].bottom);
-    await page.screenshot({ path: '/tmp/screen-sheet-390.png' });
+    await page.screenshot({ path: tmpPath('screen-sheet-390.png') });
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#insp')).toBe(false);
     await clickIn(page, '#hSet');
@@ -173,7 +174,7 @@ describe('the host page at three sizes', () => {
     });
     expect(nav.navBottom).toBeLessThanOrEqual(nav.pageTop + 0.5);
     expect(nav.pageW).toBeGreaterThan(300);
-    await page.screenshot({ path: '/tmp/screen-settings-390.png' });
+    await page.screenshot({ path: tmpPath('screen-settings-390.png') });
     expect(errs).toEqual([]);
   });
 });
@@ -198,7 +199,7 @@ describe('the console over the host page at 1280', () => {
     // The cue keys read cue.
     expect(await page.textContent('#ttn [data-ck="prev"]')).toBe('Prev Cue');
     expect(await page.textContent('#ttn [data-ck="next"]')).toBe('Next Cue');
-    await page.screenshot({ path: '/tmp/screen-console-1280.png' });
+    await page.screenshot({ path: tmpPath('screen-console-1280.png') });
     // A menu opens over the console, Escape closes it and leaves the console open.
     await page.click('[data-mn="6"]');
     expect(await onTop(page, '#hVxt')).toBe(true);
@@ -222,7 +223,7 @@ describe('the console over the host page at 1280', () => {
       return !!hit?.closest('.mdev');
     });
     expect(top).toBe(true);
-    await page.screenshot({ path: '/tmp/screen-console-surfaces.png' });
+    await page.screenshot({ path: tmpPath('screen-console-surfaces.png') });
     expect(errs).toEqual([]);
   });
 });
@@ -239,7 +240,7 @@ describe('pairing on a loopback address', () => {
     expect(t).toContain('HOST=0.0.0.0');
     expect(t).toContain('KALDORO_PUBLIC_ORIGIN');
     expect(await onTop(page, '#pairLoop')).toBe(true);
-    await page.screenshot({ path: '/tmp/screen-pair-loop.png' });
+    await page.screenshot({ path: tmpPath('screen-pair-loop.png') });
     // This rig serves no pairing mailbox: its missing answers are not the page's faults.
     expect(errs.filter((e) => !/^Failed to load resource/.test(e))).toEqual([]);
   });

@@ -78,6 +78,7 @@ export function bindMenus(bar: HTMLElement): MenuBar {
   const btns = Array.from(bar.querySelectorAll<HTMLElement>('[data-mn]'));
   const panel = (b: HTMLElement) => b.parentElement?.querySelector<HTMLElement>('[data-mp]') ?? null;
   let cur: HTMLElement | null = null;
+  let hovered: HTMLElement | null = null;
   const close = () => {
     if (!cur) return;
     const p = panel(cur);
@@ -108,11 +109,19 @@ export function bindMenus(bar: HTMLElement): MenuBar {
   for (const b of btns) {
     b.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (cur === b) close();
+      // A menu that the pointer just opened by moving onto it stays open under the press that follows.
+      const byHover = hovered === b;
+      hovered = null;
+      if (cur === b && !byHover) close();
       else open(b);
     });
     b.addEventListener('mouseenter', () => {
-      if (cur && cur !== b) open(b);
+      if (!cur || cur === b) return;
+      open(b);
+      hovered = b;
+    });
+    b.addEventListener('mouseleave', () => {
+      if (hovered === b) hovered = null;
     });
     const p = panel(b);
     // An item's own handler runs first; then the menu closes.
