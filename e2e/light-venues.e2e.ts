@@ -76,7 +76,7 @@ describe('venue presets in the served page', () => {
       localStorage.setItem('cueVenuePresets', JSON.stringify([{ id: 'v1', name: '내 소극장', light: { defs: {}, inst: [], groups: {} }, t: 5 }])),
     );
     await page.goto(r.app.url);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     await page.click('#lgPreSync');
     await expect.poll(() => page.textContent('#hToasts')).toContain('☁ 공연장 프리셋 1개를 클라우드와 맞췄어요');
