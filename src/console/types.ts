@@ -340,6 +340,8 @@ export interface ConsoleCtx {
   // aiming and focus
   aimAngles(pos: FixturePos, x: number, y: number, z?: number, hint?: PanTilt | number | null): PanTilt;
   aimPoint(pos: FixturePos, pan: number, tilt: number): Landing;
+  /** The live binding that would take a MIDI message now (light live mode on), with its label; null otherwise. */
+  liveBind(data: ArrayLike<number>): { act: string; arg: string; label: string } | null;
   curPT(f: Fixture): PanTilt;
   fixAim(f: Fixture, pos: FixturePos): { x: number; y: number; z: number; set?: 1 };
   fixBeam(f: Fixture, pos: FixturePos): number;
