@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Arc, Real, cls, concat, dict, readPlist, writePlist, type PDict, type PValue } from '../src/showfile/plist/index';
-import { measure, report } from './util';
+import { haveTools, measure, report, sized } from './util';
 
 /** Some 12 000 cues with level matrices, file aliases and notes, in the forms a workspace keeps. */
 export function benchWorkspace(cues = 12000): Uint8Array {
@@ -42,23 +42,19 @@ export function benchWorkspace(cues = 12000): Uint8Array {
 }
 
 export default function run(): void {
-  const file = benchWorkspace();
+  const file = benchWorkspace(sized(12000, 1200));
   console.log(`workspace archive: ${(file.length / 1e6).toFixed(1)} MB`);
   let tree: PValue;
   const r = measure(() => {
     tree = readPlist(file);
   }, 5, 1);
-  report('readPlist 20 MB workspace', r, '≤ 500 ms');
+  report(`readPlist ${(file.length / 1e6).toFixed(0)} MB workspace`, r, '≤ 500 ms at 20 MB');
   const w = measure(() => {
     concat(writePlist(tree));
   }, 5, 1);
-  report('writePlist + concat 20 MB workspace', w, '≤ 500 ms');
+  report(`writePlist + concat ${(file.length / 1e6).toFixed(0)} MB workspace`, w, '≤ 500 ms at 20 MB');
 
-  const py = spawnSync('python3', ['-c', 'import plistlib'], { stdio: 'ignore' });
-  if (py.status !== 0) {
-    console.log('plistlib: python3 absent, skipped');
-    return;
-  }
+  if (!haveTools('plistlib', 'python3')) return;
   const d = mkdtempSync(join(tmpdir(), 'kaldoro-bench-'));
   try {
     writeFileSync(join(d, 'w.plist'), file);

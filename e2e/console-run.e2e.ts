@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -62,7 +63,7 @@ describe('a console session in the served page', () => {
     // the master block starts level with the first playback fader
     const tops = await page.evaluate(() => ['[data-pb]', '[data-ms]'].map((q) => document.querySelector(`#ttn ${q}`)!.getBoundingClientRect().top));
     expect(Math.abs(tops[0] - tops[1])).toBeLessThan(1);
-    await page.screenshot({ path: '/tmp/console-run.png' });
+    await page.screenshot({ path: tmpPath('console-run.png') });
 
     // a colour from the palette window
     await page.click('#ttn [data-pcol="#ff0000"]');

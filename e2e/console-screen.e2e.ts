@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -72,7 +73,7 @@ describe('the console screen in the served page', () => {
     expect(tb.right).toBeLessThanOrEqual(1280 - 279);
     // a selection switched the window to the attribute view
     expect(await page.textContent('#ttn .wat')).toBe('2개 고름');
-    await page.screenshot({ path: '/tmp/console-screen-1280.png' });
+    await page.screenshot({ path: tmpPath('console-screen-1280.png') });
     expect(errs).toEqual([]);
   });
 
@@ -97,7 +98,7 @@ describe('the console screen in the served page', () => {
     expect(await page.textContent('#ttn .fpop .fph span')).toBe('2개 고름');
     // the cue list lives in its sheet only
     expect(await page.locator('#ttn .qls').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/console-screen-390.png' });
+    await page.screenshot({ path: tmpPath('console-screen-390.png') });
     expect(errs).toEqual([]);
   });
 

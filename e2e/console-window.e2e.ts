@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -49,14 +50,14 @@ describe('the console window over the host page', () => {
     expect(Math.abs(box.ttn.top - box.head.bottom)).toBeLessThan(1.5);
     expect(Math.abs(box.ttn.bottom - box.foot.top)).toBeLessThan(1.5);
     expect(Math.abs(box.ttn.right - box.pane.left)).toBeLessThan(1.5);
-    await page.screenshot({ path: '/tmp/console-pc.png' });
+    await page.screenshot({ path: tmpPath('console-pc.png') });
 
     // install a 소파 on channel 30
     await page.click('#ttIns');
     await page.click('[data-ist="소파"]');
     await page.click('[data-ich="5"]');
     await page.fill('#insN', '객석 소파');
-    await page.screenshot({ path: '/tmp/console-ins.png' });
+    await page.screenshot({ path: tmpPath('console-ins.png') });
     await page.press('#insN', 'Enter');
     await page.waitForSelector('#ttSvg [data-fx="객석 소파"]');
     expect(await page.evaluate(() => (window as unknown as W).DozAravu.st.sel)).toEqual(['객석 소파']);
@@ -81,7 +82,7 @@ describe('the console window over the host page', () => {
     await loadRig(page);
     await page.evaluate(() => (window as unknown as W).DozAravu.open());
     await page.waitForSelector('#ttn.mob #ttSvg [data-fx]');
-    await page.screenshot({ path: '/tmp/console-mob.png' });
+    await page.screenshot({ path: tmpPath('console-mob.png') });
     expect(errs).toEqual([]);
   });
 
@@ -93,7 +94,7 @@ describe('the console window over the host page', () => {
     await page.waitForSelector('#ttnAsk #askN');
     await page.fill('#askN', '첫 장면');
     await page.fill('#askFt', '4');
-    await page.screenshot({ path: '/tmp/console-rec.png' });
+    await page.screenshot({ path: tmpPath('console-rec.png') });
     await page.click('#askGo');
     const cues = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> }).cues.map((c) => ({ type: c.type, name: c.name, t: c.fadeTime, cmd: c.lightCmd })));
     expect(cues.length).toBe(before + 2);

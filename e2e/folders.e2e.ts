@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 beforeAll(async () => {
@@ -76,7 +77,7 @@ describe('show folders in the host page', () => {
     await toastSays(page, '에 겨울 공연.qlab5 저장했어요');
     expect(await page.evaluate(() => (window as unknown as { __pickId: string }).__pickId)).toBe('tramel');
     const first = await opfs(page);
-    expect(Object.keys(first).sort()).toEqual(['겨울 공연.qlab5', '겨울 공연/bell.wav']);
+    expect(Object.keys(first).sort()).toEqual(['겨울 공연.qlab5', '겨울 공연/.kaldoro-media.json', '겨울 공연/bell.wav']);
     expect(first['겨울 공연/bell.wav']).toMatch(/:10:RIFF-sound$/);
     expect(first['겨울 공연.qlab5']).toMatch(/^\d+:\d+:bplist00/);
     // The workspace names the media by their place in the folder.
@@ -120,7 +121,7 @@ describe('show folders in the host page', () => {
     const rows = await page.$$eval('#lfsBrowse .lfsRow', (els) => els.map((e) => e.textContent));
     expect(rows).toEqual(['📁 겨울 공연 소리 폴더', 'Q <img src=x onerror="window.__pwned=1">.qlab5 열기', 'Q 겨울 공연.qlab5 열기']);
     expect(await page.$('#lfsBrowse img')).toBeNull();
-    await page.screenshot({ path: '/tmp/folders-browse.png' });
+    await page.screenshot({ path: tmpPath('folders-browse.png') });
     expect(await page.evaluate(() => (window as unknown as { __picks: number }).__picks)).toBe(1);
 
     await page.click('#lfsBrowse .lfsRow >> text=겨울 공연.qlab5');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
-import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { addWithFile, busPeak, MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -18,7 +20,7 @@ describe('NFC triggers in the served host page', () => {
     await page.keyboard.press('Escape');
     await page.evaluate(() => {
       const h = (window as unknown as HW).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', duration: 20 }, { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 20 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', waitTime: 20 }, { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 20 });
       h.save();
       h.renderList();
     });
@@ -30,7 +32,7 @@ describe('NFC triggers in the served host page', () => {
     await page.fill('.nfcslot[data-n="1"] input[data-f="name"]', '<i>문 앞</i>');
     await page.press('.nfcslot[data-n="1"] input[data-f="name"]', 'Enter');
     expect(await page.evaluate(() => (window as unknown as HW).__host.running().length)).toBe(0);
-    await page.screenshot({ path: '/tmp/nfc-panel.png' });
+    await page.screenshot({ path: tmpPath('nfc-panel.png') });
     await page.reload();
     await page.click('#nfcBtn');
     await page.waitForSelector('.nfcslot[data-n="1"] select[data-f="target"]');
@@ -58,7 +60,7 @@ describe('NFC triggers in the served host page', () => {
     await page.goto(r.app.url);
     await page.evaluate(() => {
       const h = (window as unknown as HW).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', duration: 20 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', waitTime: 20 });
       h.show().nfc = [{ n: 1, name: '', act: 'go' }];
       h.save();
       h.renderList();
@@ -71,7 +73,7 @@ describe('NFC triggers in the served host page', () => {
   });
 });
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('NFC slots on playing sound', () => {
+needs(MEDIA_TOOLS).describe('NFC slots on playing sound', () => {
   it('fadeDown lowers a playing sound by its dB, its undo brings it back, and fadeOut ends it', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

@@ -21,8 +21,8 @@ describe('OSC control in the served page', () => {
       oscIn: true,
       oscPort: 53123,
       cues: [
-        { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30 },
-        { id: 'b', type: 'wait', number: '2', name: '둘째 큐', duration: 30 },
+        { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30 },
+        { id: 'b', type: 'wait', number: '2', name: '둘째 큐', waitTime: 30 },
       ],
     };
     await page.addInitScript((s) => {

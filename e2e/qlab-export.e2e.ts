@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
+import { needs, tool } from '../src/common/testing/need';
 
-const hasUnzip = spawnSync('sh', ['-c', 'command -v unzip'], { stdio: 'ignore' }).status === 0;
 let r: Rig;
 const tmp = mkdtempSync(join(tmpdir(), 'kq-'));
 beforeAll(async () => {
@@ -17,7 +17,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-describe.skipIf(!hasUnzip)('QLab bundle export in the host page', () => {
+needs(tool('unzip')).describe('QLab bundle export in the host page', () => {
   it('downloads a zip with the script, the executable launcher, the readme, the workspace and the media', async () => {
     const page = await r.page();
     const errs = watchErrors(page);

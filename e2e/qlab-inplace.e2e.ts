@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TOOLS, fixture, hasPython, py, walkCheck } from '../src/showfile/testing/oracles';
+import { TOOLS, fixture, py, python, walkCheck } from '../src/showfile/testing/oracles';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 import { hostPage, sharedRig, watchErrors } from './harness';
 
 const r = sharedRig();
@@ -61,7 +63,7 @@ async function renameAndAdd(page: Page, name: string) {
 const clearToasts = (page: Page) => page.evaluate(() => void (document.getElementById('hToasts')!.innerHTML = ''));
 const toastSays = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('hToasts')?.textContent?.includes(t), text);
 
-describe.skipIf(!hasPython)('a QLab workspace edited in place in the served page', () => {
+needs(python).describe('a QLab workspace edited in place in the served page', () => {
   it('파일 › 열기, a rename and a new cue, 파일 › 저장: everything else is kept', async () => {
     const { page, errs } = await hostPage(r);
     await page.setInputFiles('#hFileIn', { name: '지킬.qlab5', mimeType: 'application/octet-stream', buffer: Buffer.from(KEEP) });
@@ -71,7 +73,7 @@ describe.skipIf(!hasPython)('a QLab workspace edited in place in the served page
     expect(row).toEqual({ cls: 'off', kind: 'FooBarCue' });
     await page.click('#hList tr[data-i="2"]');
     expect(await page.textContent('#insp .phNote')).toBe('QLab 의 「FooBarCue」 큐예요 — QLab 을 위해 그대로 두고, GO 때는 아무것도 하지 않아요.');
-    await page.screenshot({ path: '/tmp/qlab-inplace-open.png' });
+    await page.screenshot({ path: tmpPath('qlab-inplace-open.png') });
     await renameAndAdd(page, '바꾼 이름');
     await page.click('#hFile');
     const dl = page.waitForEvent('download');

@@ -1,6 +1,6 @@
 /** dB to linear gain; −60 dB and below is silence. */
-export function dbToGain(db: number): number {
-  if (!Number.isFinite(db) || db <= -60) return 0;
+export function dbToGain(db: unknown): number {
+  if (typeof db !== 'number' || !Number.isFinite(db) || db <= -60) return 0;
   return Math.pow(10, db / 20);
 }
 

@@ -1,11 +1,17 @@
 import type { Daz, RunRecord, Show } from './show';
 
-/** A file of the show's media store. */
-export interface StoredFile {
+/** A paired phone as the remote's `devices()` lists it. */
+export interface PairedDevice {
   id: string;
   name: string;
-  type?: string;
-  size?: number;
+  n: number;
+  ua: string;
+  on: boolean;
+  role?: string;
+  kind?: string;
+  audio?: boolean;
+  video?: boolean;
+  st?: unknown;
 }
 
 /**
@@ -68,7 +74,8 @@ export interface HostApi {
   state?(full: boolean): unknown;
   /** Runs a phone remote's command message; raises an error with a Korean message when it cannot. */
   cmd?(message: unknown): void;
-  cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
+  /** The file's bytes: as text, and (from the served drive) as an ArrayBuffer or a Blob. */
+  cloudGet?(name: string): Promise<{ text(): Promise<string>; arrayBuffer?(): Promise<ArrayBuffer>; blob?(): Promise<Blob> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
 
   // What a control surface drives (the MIDI mapping).

@@ -95,6 +95,19 @@ export interface Show {
   [k: string]: unknown;
 }
 
+/** The QLab reader's record of a workspace's stages, as far as the video engine reads it. */
+export interface QLabStage {
+  stages?: Array<{
+    id?: string;
+    name?: string;
+    width?: number;
+    height?: number;
+    viewport?: { id?: string; name?: string } | null;
+    regions?: Array<{ bounds?: string; route?: { name?: string; size?: unknown; id?: string } | null }>;
+  }>;
+  from?: string;
+}
+
 export interface RunRecord {
   key: string;
   cue: Daz;

@@ -13,8 +13,6 @@ import { startTimecode } from './timecode-run';
 import { createTabs } from './tabs/index';
 
 export type { KindsCtx, KindsEnv } from './ctx';
-export { NO_MIDI, midiRefused } from './midi-access';
-export { MTYPES, NO_PORT, midiBytes, pickOut, sendMidi } from './midi-out';
 
 export interface GroupMode {
   value: number;

@@ -33,7 +33,8 @@ describe('what the console cue list reads of the host page', () => {
   it.each([
     ['light', 'fadeTime'],
     ['fade', 'fadeTime'],
-    ['wait', 'duration'],
+    ['wait', 'waitTime'],
+    ['stop', 'fadeTime'],
     ['sound', ''],
     ['memo', ''],
   ])('a %s cue has the length key %j', (type, key) => {
@@ -66,7 +67,9 @@ describe('what the console cue list reads of the host page', () => {
       opt: { loop: true },
     });
     expect([h.api.lsInfo!(h.c[1]), h.api.lsInfo!(h.c[2])]).toEqual([null, null]);
-    expect(h.api.lsEsc).toBeUndefined();
+    // Not running: the loop exit has nothing to end.
+    h.api.lsEsc!('q0');
+    expect(h.api.lsInfo!(h.c[0])).toMatchObject({ k: -1, on: false, live: false });
   });
 });
 

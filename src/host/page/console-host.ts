@@ -1,6 +1,6 @@
 // What the lighting console's cue list asks of the host page: run marks, the fields it edits, icons,
-// and its GO block mapped onto the host page's own GO, oops, ducking and run book. Light-cue step
-// lists are only reported (the host page does not run them), so there is no loop to end here.
+// and its GO block mapped onto the host page's own GO, oops, ducking and run book, and the light-cue
+// step lists the player runs, with their loop exit.
 import { esc } from '../../common/escape';
 import type { HostApi, LsInfo } from '../api';
 import type { Daz } from '../show';
@@ -9,7 +9,7 @@ import { secs, type HostCtx } from './ctx';
 import type { Player } from './player';
 
 type Members = Required<
-  Pick<HostApi, 'cueRunning' | 'contOf' | 'cueLenKey' | 'lsInfo' | 'cueIcon' | 'cueLen' | 'contIcon' | 'cueSet' | 'contCycle' | 'cueGo' | 'cueStop' | 'qOops' | 'qDuck'>
+  Pick<HostApi, 'cueRunning' | 'contOf' | 'cueLenKey' | 'lsInfo' | 'lsEsc' | 'cueIcon' | 'cueLen' | 'contIcon' | 'cueSet' | 'contCycle' | 'cueGo' | 'cueStop' | 'qOops' | 'qDuck'>
 >;
 
 const ICON: Record<string, string> = {
@@ -38,28 +38,12 @@ export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>)
   };
 
   return {
-    cueRunning: (id) => book.running().some((r) => r.cue?.id === id),
+    cueRunning: (id) => player.control.running(id),
     contOf,
-    // The host page keeps a wait cue's time in its duration.
-    cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' ? 'fadeTime' : cue?.type === 'wait' ? 'duration' : ''),
-    lsInfo(cue): LsInfo | null {
-      const steps = cue?.type === 'light' && Array.isArray(cue.lsSteps) ? (cue.lsSteps as Array<Record<string, unknown>>) : null;
-      if (!steps || !steps.length) return null;
-      const opt = cue.lsOpt && typeof cue.lsOpt === 'object' ? (cue.lsOpt as { loop?: unknown }) : {};
-      return {
-        k: -1,
-        on: false,
-        live: false,
-        steps: steps.map((s) => ({
-          name: typeof s?.name === 'string' ? s.name : '',
-          pre: secs(s?.pre),
-          fade: secs(s?.fade),
-          cont: typeof s?.cont === 'string' ? s.cont : 'none',
-        })),
-        n: steps.length,
-        next: 0,
-        opt: { loop: opt.loop === true },
-      };
+    cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' || cue?.type === 'stop' ? 'fadeTime' : cue?.type === 'wait' ? 'waitTime' : ''),
+    lsInfo: (cue): LsInfo | null => (cue ? player.steps.info(cue) : null),
+    lsEsc(id) {
+      if (player.steps.esc(id)) ctx.views.list();
     },
     cueIcon(cue) {
       const t = String(cue?.type ?? '');

@@ -141,6 +141,11 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     master: () => bus,
     camSource: (cue) => api.camSource(cue),
     done: (cue) => player.followOn(cue),
+    loaded: (id) => player.control.takeLoad(id),
+    phoneStream(kind, id) {
+      const rc = mod(o.win, 'CueRC');
+      return typeof rc?.phoneStream === 'function' ? rc.phoneStream(kind, id) : null;
+    },
   });
   const player = createPlayer(ctx, media);
   const { book } = ctx;

@@ -5,7 +5,8 @@ import { localStore, type Store } from '../../common/storage';
 import { bindAddMenu } from './add-menu';
 import type { HostCore } from './core';
 import { drawInspector } from './inspector';
-import { listHtml, nextText, statusText } from './list-view';
+import { listHtml, nextText, refreshTimes, statusText } from './list-view';
+import { stepDepth } from './nest';
 import { createSettings } from './settings';
 import { startHost } from './start';
 import { CSS } from './styles';
@@ -15,7 +16,6 @@ import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
-import { FOLDER_CSS } from '../../showfile/folders/view';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
 export { startHost } from './start';
@@ -25,6 +25,7 @@ const PAGE = `
   <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
   <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
   <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
+  <button id="hIn" title="대기 큐를 한 단계 안으로 (위 그룹에 넣기)">안으로</button><button id="hOut" title="대기 큐를 한 단계 밖으로 (그룹에서 빼기)">밖으로</button>
   <button id="del">지우기</button>
   <button id="hSet">설정</button>
   <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
@@ -64,13 +65,15 @@ const MODAL_CSS = `
 export interface PageOptions {
   store?: Store;
   clock?: Clock;
+  /** Style sheets of the modules whose screens open in the host's modal (the folder browser), given by the page. */
+  styles?: string;
 }
 
 export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o: PageOptions = {}): HostCore {
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + PAIR_CSS + MODAL_CSS + FOLDER_CSS;
+  style.textContent = CSS + PAIR_CSS + MODAL_CSS + (o.styles ?? '');
   doc.head.appendChild(style);
   root.classList.add('kh', 'app');
   root.innerHTML = PAGE;
@@ -82,10 +85,18 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const toast = makeToaster($('hToasts'), clock);
   let settings: ReturnType<typeof createSettings> | null = null;
 
+  // The time cells of running cues follow a timer that runs only while something runs.
+  let ticking: unknown = null;
+  const tick = () => {
+    if (h && refreshTimes(h.ctx, $('hList'))) return;
+    if (ticking !== null) clock.clearInterval(ticking);
+    ticking = null;
+  };
   const drawList = () => {
     if (!h) return;
     const ctx = h.ctx;
     $('hList').innerHTML = listHtml(ctx);
+    if (ticking === null && ctx.book.running().length) ticking = clock.setInterval(tick, 250);
     $('hStatus').textContent = statusText(ctx);
     $('hNext').textContent = nextText(ctx);
     $('showName').textContent = String(ctx.state.show.title ?? '');
@@ -242,6 +253,17 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     api.cueMove(i, j);
     api.headTo(j);
   };
+  // A cue one step into the group above it, or out of its group: never more than one deeper than the cue above.
+  const nestStep = (dir: 1 | -1) => {
+    const i = ctx.state.head;
+    const to = stepDepth(ctx.state.show.cues, i, dir);
+    if (to === null) return ctx.toast(dir > 0 ? '더 안으로 넣을 수 없어요' : '더 밖으로 뺄 수 없어요', 1500);
+    ctx.state.show.cues[i].depth = to;
+    ctx.save();
+    drawList();
+  };
+  $('hIn').addEventListener('click', () => nestStep(1));
+  $('hOut').addEventListener('click', () => nestStep(-1));
   $('hUp').addEventListener('click', () => step(-1));
   $('hDown').addEventListener('click', () => step(1));
   $('hList').addEventListener('click', (e) => {

@@ -7,49 +7,9 @@ import type { FileStore } from './file-store';
 import { startHost, startHostPage } from './host';
 import { playLength } from './media';
 import { SHOW_KEY } from './show-store';
+import { FakeAC, FakeNode } from './fake-ac';
 
 type Win = Record<string, unknown>;
-
-class FakeParam {
-  value: number;
-  constructor(v: number) {
-    this.value = v;
-  }
-  cancelScheduledValues() {}
-  setTargetAtTime(v: number) {
-    this.value = v;
-  }
-}
-class FakeNode {
-  out: FakeNode[] = [];
-  gain = new FakeParam(1);
-  connect(n: FakeNode) {
-    this.out.push(n);
-    return n;
-  }
-  disconnect() {
-    this.out = [];
-  }
-}
-class FakeAC {
-  currentTime = 0;
-  state = 'running';
-  destination = new FakeNode();
-  made: FakeNode[] = [];
-  createGain() {
-    const n = new FakeNode();
-    this.made.push(n);
-    return n;
-  }
-  createMediaElementSource(el: HTMLMediaElement) {
-    const n = Object.assign(new FakeNode(), { el });
-    this.made.push(n);
-    return n;
-  }
-  resume() {
-    return Promise.resolve();
-  }
-}
 
 const wav = new Blob(['RIFF'], { type: 'audio/wav' });
 const mp4 = new Blob(['mp4'], { type: 'video/mp4' });

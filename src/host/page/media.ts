@@ -16,6 +16,10 @@ export interface MediaDeps {
   camSource(cue: Daz): unknown;
   /** The cue's work is done (its follow-on may go). */
   done(cue: Daz): void;
+  /** Seconds into its play range at which the cue's start begins (a load cue's), taken once. */
+  loaded?(id: string): number;
+  /** A paired phone's received stream of that kind (any phone for a null id). */
+  phoneStream?(kind: 'audio' | 'video', id: string | null): unknown;
 }
 
 export interface Media {
@@ -23,6 +27,8 @@ export interface Media {
   run(cue: Daz): boolean;
   /** The level and picture part of a fade cue on a sound, video or camera cue; gives its cancel. */
   fade(cue: Daz, target: Daz): () => void;
+  /** A looping run plays out its current pass and ends, then `after` runs; false when it does not loop. */
+  devamp(run: RunRecord, after?: () => void): boolean;
 }
 
 export const MEDIA_KINDS = ['sound', 'video', 'camera'];
@@ -65,6 +71,8 @@ interface Line {
   /** A phone's received stream, shared with the page: never stopped here. */
   shared?: boolean;
   done: boolean;
+  /** Set by a devamp: the current pass is the last, then this runs. */
+  devamp?: () => void;
 }
 
 export function createMedia(d: MediaDeps): Media {
@@ -198,7 +206,8 @@ export function createMedia(d: MediaDeps): Media {
   const play = (r: RunRecord, el: HTMLMediaElement, blob: Blob, retimed: boolean) => {
     const l = lines.get(r)!;
     const cue = r.cue;
-    const start = secs(cue.start);
+    const start0 = secs(cue.start);
+    const skip = secs(r.loadAt);
     const forever = cue.loop === true;
     const loops = loopsOf(cue);
     let restarts = 0;
@@ -215,8 +224,17 @@ export function createMedia(d: MediaDeps): Media {
       /* not offered */
     }
     const segEnd = () => (secs(cue.end) > 0 ? secs(cue.end) : Number.isFinite(el.duration) ? el.duration : 0);
+    const start = start0;
     const atEnd = () => {
       if (l.done || r.stopped) return;
+      if (l.devamp) {
+        const after = l.devamp;
+        release(r);
+        book.rmRun(r);
+        d.done(cue);
+        after();
+        return;
+      }
       if (forever || restarts < loops - 1) {
         restarts++;
         el.currentTime = start;
@@ -228,7 +246,7 @@ export function createMedia(d: MediaDeps): Media {
     el.addEventListener('loadedmetadata', () => {
       if (l.done || r.stopped) return;
       // The file's own length wins over what the cue remembered.
-      if (retimed && Number.isFinite(el.duration) && el.duration > 0) book.retime(r, playLength(cue, el.duration));
+      if (retimed && Number.isFinite(el.duration) && el.duration > 0) book.retime(r, Math.max(0, playLength(cue, el.duration) - skip));
     });
     // An end before the file's end is watched; the file's end raises `ended`.
     if (secs(cue.end) > 0) {
@@ -238,7 +256,7 @@ export function createMedia(d: MediaDeps): Media {
       }, 20);
     }
     el.src = l.url;
-    el.currentTime = start;
+    el.currentTime = start + skip;
     if (!r.paused) {
       el.play().catch((e: unknown) => {
         if (l.done || r.stopped) return;
@@ -266,9 +284,11 @@ export function createMedia(d: MediaDeps): Media {
       return;
     }
     d.startAudio();
-    const len = fileLen(cue);
-    const held = cue.loop === true || !(len > 0);
+    const skip = d.loaded?.(cue.id) ?? 0;
+    const len = Math.max(0, fileLen(cue) - skip);
+    const held = cue.loop === true || !(fileLen(cue) > 0);
     const r = record('sound', cue, len, held);
+    r.loadAt = skip;
     const el = doc?.createElement('audio');
     if (!el) return fail(r, '🔊 이 화면에서는 소리를 낼 수 없어요');
     void fileOf(r).then((blob) => blob && play(r, el, blob, cue.loop !== true));
@@ -339,10 +359,12 @@ export function createMedia(d: MediaDeps): Media {
       return;
     }
     d.startAudio();
-    const len = fileLen(cue);
+    const skip = d.loaded?.(cue.id) ?? 0;
+    const len = Math.max(0, fileLen(cue) - skip);
     const holdLast = (cue.vid as { holdLast?: boolean } | undefined)?.holdLast === true;
-    const held = cue.loop === true || holdLast || !(len > 0);
+    const held = cue.loop === true || holdLast || !(fileLen(cue) > 0);
     const r = record('video', cue, len, held);
+    r.loadAt = skip;
     const el = makeEl();
     if (!el) return fail(r, '🎞 이 화면에서는 영상을 틀 수 없어요');
     lines.get(r)!.el = el;
@@ -370,6 +392,8 @@ export function createMedia(d: MediaDeps): Media {
     const op = vfade?.op;
     if (isVideo && !vsep && op != null && Number.isFinite(Number(op))) to = Math.min(1, Math.max(0, Number(op)));
     const stopAfter = cue.stopAfter === true;
+    // A relative fade changes each run's level by fadeTo dB from where it stands.
+    const rel = cue.relative === true && hasLevel;
 
     const from = new Map<RunRecord, number>();
     if (to !== null) for (const r of targets()) if (r.gain) from.set(r, levels.get(r) ?? r.gain.gain.value);
@@ -391,7 +415,12 @@ export function createMedia(d: MediaDeps): Media {
       }
       const u = dur > 0 ? Math.min(1, (now - start) / dur) : 1;
       const w = curveV(curve, u);
-      if (to !== null) for (const [r, g] of from) if (!r.stopped) setLevel(r, to + (g - to) * w);
+      if (to !== null) {
+        for (const [r, g] of from) {
+          const end = rel ? g * Math.pow(10, Number(cue.fadeTo) / 20) : to;
+          if (!r.stopped) setLevel(r, end + (g - end) * w);
+        }
+      }
       if (u >= 1) finish();
     };
     if (dur > 0 && (from.size || stopAfter)) timer = clock.setInterval(step, 20);
@@ -402,9 +431,90 @@ export function createMedia(d: MediaDeps): Media {
     };
   };
 
+  // Microphones: the default one, a device, or a paired phone's stream (shared: never stopped here).
+  // The sound is taken as it is: no echo cancelling, noise suppression or automatic gain.
+  const micOpen = async (cue: Daz): Promise<{ stream: MediaStream; shared: boolean }> => {
+    const id = typeof cue.micId === 'string' ? cue.micId : '';
+    if (id === 'phone' || id.startsWith('phone:')) {
+      const s = d.phoneStream?.('audio', id.startsWith('phone:') ? id.slice(6) : null) as MediaStream | null | undefined;
+      if (!s || typeof s.getTracks !== 'function') throw new Error('폰 마이크 소리가 아직 안 들어와요');
+      return { stream: s, shared: true };
+    }
+    const md = (win.navigator as Navigator | undefined)?.mediaDevices;
+    if (!md?.getUserMedia) throw new Error('이 화면에서는 마이크를 쓸 수 없어요');
+    const audio: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+    if (id) audio.deviceId = { exact: id };
+    return { stream: await md.getUserMedia({ audio, video: false }), shared: false };
+  };
+
+  // The stream's line: source → the cue's input channels → level → effect slot → main bus.
+  const connectStream = (r: RunRecord, stream: MediaStream) => {
+    const l = lines.get(r)!;
+    const ac = d.startAudio();
+    const bus = d.master();
+    if (!ac || !bus) throw new Error('소리 장치가 준비되지 않았어요');
+    const src = ac.createMediaStreamSource(stream);
+    l.nodes.push(src);
+    let head: AudioNode = src;
+    const n = Math.trunc(Number(r.cue.inCh));
+    if (n === 1 || n === 2) {
+      const s0 = Math.max(0, Math.trunc(Number(r.cue.inStart) || 1) - 1);
+      const split = ac.createChannelSplitter(s0 + n);
+      const merge = ac.createChannelMerger(2);
+      src.connect(split);
+      split.connect(merge, s0, 0);
+      split.connect(merge, n === 2 ? s0 + 1 : s0, 1);
+      l.nodes.push(split, merge);
+      head = merge;
+    }
+    const g0 = dbToGain(volumeOf(r.cue));
+    const gain = ac.createGain();
+    gain.gain.value = g0;
+    levels.set(r, g0);
+    head.connect(gain);
+    l.nodes.push(gain);
+    let slot: FxSlot | null = null;
+    try {
+      slot = fxSlot(win, ac, r.cue, r);
+    } catch {
+      slot = null;
+    }
+    l.slot = slot;
+    if (slot) {
+      gain.connect(slot.input);
+      slot.output.connect(bus);
+    } else gain.connect(bus);
+    r.gain = gain;
+  };
+
+  const runMic = (cue: Daz) => {
+    d.startAudio();
+    const r = record('sound', cue, 0, true);
+    const name = `${cue.number ?? ''} ${cue.name ?? ''}`.trim();
+    void micOpen(cue)
+      .then(({ stream, shared }) => {
+        const l = lines.get(r)!;
+        if (r.stopped || l.done) {
+          if (!shared) for (const t of stream.getTracks()) t.stop();
+          return;
+        }
+        l.stream = stream;
+        l.shared = shared;
+        connectStream(r, stream);
+      })
+      .catch((e: unknown) => fail(r, `🎤 ${name} 마이크를 열지 못했어요 — ${errText(e)}`));
+  };
+
   return {
+    devamp(r, after) {
+      const l = lines.get(r);
+      if (!l || l.done || r.stopped || !l.el || !(r.cue?.loop === true || loopsOf(r.cue) > 1)) return false;
+      l.devamp = after ?? (() => {});
+      return true;
+    },
     run(cue) {
-      if (cue.type === 'sound') runSound(cue);
+      if (cue.type === 'mic') runMic(cue);
+      else if (cue.type === 'sound') runSound(cue);
       else if (cue.type === 'video' || cue.type === 'camera') runVideo(cue);
       else return false;
       return true;

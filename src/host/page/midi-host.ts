@@ -7,7 +7,7 @@ import { mod } from '../registry';
 import type { Daz, RunRecord } from '../show';
 import type { HostCtx } from './ctx';
 import type { Player } from './player';
-import { clamp } from '../../common/num';
+import { clamp, numOr as fin } from '../../common/num';
 
 /** A cue's MIDI trigger: {on, type "note"|"cc", n}. */
 interface Trig {
@@ -28,7 +28,6 @@ export function trigCues(cues: Daz[], bytes: ArrayLike<number>): Daz[] {
   });
 }
 
-const fin = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 export interface MidiHost {
   api: Partial<HostApi>;

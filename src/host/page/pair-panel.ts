@@ -2,21 +2,12 @@
 // reading a phone's answer QR, and the paired phones with rename and forget.
 import { dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
+import type { PairedDevice } from '../api';
 import { mod, type ModuleObject } from '../registry';
 import type { HostCtx } from './ctx';
 
-interface Dev {
-  id: string;
-  name: string;
-  n: number;
-  ua: string;
-  on: boolean;
-  role?: string;
-  kind?: string;
-  audio?: boolean;
-  video?: boolean;
-  st?: { mic?: { on?: unknown; level?: unknown; mute?: unknown }; cam?: { on?: unknown; rot?: unknown } } | null;
-}
+/** The phone's last reported microphone and camera state, as far as the panel shows it. */
+type Dev = PairedDevice & { st?: { mic?: { on?: unknown; level?: unknown; mute?: unknown }; cam?: { on?: unknown; rot?: unknown } } | null };
 
 /** A media device's line: microphone level, camera and rotation, with on and off through devCmd. */
 const devLine = (d: Dev) => {

@@ -18,6 +18,11 @@ export function cleanShow(v: unknown): Show {
   for (const c of s.cues) {
     if (typeof c.id !== 'string' || !c.id) c.id = uid('q');
     if (typeof c.type !== 'string' || !c.type) c.type = 'memo';
+    // Waits once kept their length in `duration`; it lives in `waitTime`.
+    if (c.type === 'wait' && c.duration !== undefined && c.waitTime === undefined) {
+      c.waitTime = c.duration;
+      delete c.duration;
+    }
   }
   return s;
 }

@@ -61,5 +61,8 @@ body.tton .kh .bar.title{padding:4px 8px;gap:4px}
 body.tton .kh .bar.title button{padding:2px 7px;font-size:12px}
 body.tton .kh .bar.title .go{font-size:15px;padding:3px 18px}
 body.tton .kh .bar.title .next{min-width:0;font-size:12px}
+/* A narrower page keeps room for the list beside the inspector; a phone puts the inspector under the list. */
+@media (max-width:1100px){.kh .insp{width:340px}}
+@media (max-width:759px){.kh main{flex-direction:column}.kh .list{flex:none;max-height:50vh}.kh .insp{width:auto;flex:1;border-left:0;border-top:1px solid var(--line)}}
 @media (max-width:759px){body.tton .kh .bar.title>:not(.brand):not(.ttl):not(#hCon):not(#hGo){display:none}}
 `;

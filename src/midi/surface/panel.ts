@@ -5,7 +5,7 @@ import type { Clock } from '../../common/clock';
 import type { Dialogs } from '../../common/dialog';
 import { hasOwn } from '../../common/own';
 import type { Store } from '../../common/storage';
-import { clamp } from '../../common/num';
+import { clamp, numOr as num } from '../../common/num';
 
 export interface PanelEnv {
   win: Record<string, unknown>;
@@ -40,7 +40,6 @@ export const docOf = (win: Rec): Document | null => {
   return d && typeof d.createElement === 'function' ? d : null;
 };
 
-const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 export const pageW = (win: Rec) => num(win.innerWidth, 1280);
 export const pageH = (win: Rec) => num(win.innerHeight, 800);
 

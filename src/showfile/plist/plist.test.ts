@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fixture, hasPlistutil, hasPython, makeFixtures, ourRepr, plistlibRepr, plistutilXml, py } from '../testing/oracles';
+import { fixture, makeFixtures, ourRepr, plistlibRepr, plistutil, plistutilXml, py, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
 
 const bytesOf = (v: PValue) => concat(writePlist(v));
@@ -293,7 +294,7 @@ describe('the writer refuses what a plist cannot hold', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib as an independent decoder', { timeout: 60000 }, () => {
+needs(python).describe('plistlib as an independent decoder', { timeout: 60000 }, () => {
   const tree = () => {
     const d = dict();
     Object.assign(d, {
@@ -366,7 +367,7 @@ for seed in range(20):
   });
 });
 
-describe.skipIf(!hasPlistutil)('plistutil as an independent decoder', { timeout: 60000 }, () => {
+needs(plistutil).describe('plistutil as an independent decoder', { timeout: 60000 }, () => {
   it('turns what we write into the XML it should', () => {
     const d = dict();
     Object.assign(d, { n: 5, r: new Real(2), s: '무대', u: new Uid(3), big: 9223372036854775807n, data: new Uint8Array([1, 2, 3]), l: [true, false] });
