@@ -683,33 +683,8 @@ export interface Palette {
   [k: string]: unknown;
 }
 
-export interface StepInfo {
-  n?: string;
-  t?: number | string;
-}
-
-export interface Playback {
-  name: string;
-  mem: ChannelMap | null;
-  steps?: ChannelMap[];
-  sinfo?: StepInfo[];
-  step?: number;
-  kind?: string;
-  time?: number;
-  sfade?: number;
-  lsLoop?: boolean;
-  lsX?: string;
-  lsAdd?: boolean;
-  shapes?: Array<Record<string, unknown>>;
-  legend?: string;
-  gmode?: string;
-  mode?: string;
-  xf?: string;
-  timeOn?: boolean;
-  tin?: number;
-  tout?: number;
-  [k: string]: unknown;
-}
+import type { Playback, StepInfo } from '../host/show';
+export type { Playback, StepInfo };
 
 export type Shape = Record<string, unknown> & { id?: string; name?: string; fxPreset?: string; fxTargets?: string; _pbI?: number; _pbSpec?: unknown };
 

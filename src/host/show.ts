@@ -129,3 +129,32 @@ export interface RunRecord {
   _tmp?: Record<string, unknown>;
   [k: string]: unknown;
 }
+
+export interface StepInfo {
+  n?: string;
+  t?: number | string;
+}
+
+/** A stored playback memory (`light.pb[i]`): the console records it, the engine plays it. */
+export interface Playback {
+  name: string;
+  mem: ChannelMap | null;
+  steps?: ChannelMap[];
+  sinfo?: StepInfo[];
+  step?: number;
+  kind?: string;
+  time?: number;
+  sfade?: number;
+  lsLoop?: boolean;
+  lsX?: string;
+  lsAdd?: boolean;
+  shapes?: Array<Record<string, unknown>>;
+  legend?: string;
+  gmode?: string;
+  mode?: string;
+  xf?: string;
+  timeOn?: boolean;
+  tin?: number;
+  tout?: number;
+  [k: string]: unknown;
+}
