@@ -20,6 +20,7 @@ import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
+import { bindMeters, METER_CSS, METER_HTML } from './meters';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
 export { startHost } from './start';
@@ -32,6 +33,7 @@ const PAGE = `
   <input type="file" id="hFileIn" hidden>
   <div class="goband" id="hBand">
     <button id="hGo" class="go" title="스페이스">GO</button>
+    ${METER_HTML}
     <div class="sb"><span class="next" id="hNext"></span><span class="sbn" id="sbNote"></span></div>
     <button id="hProg" class="prog" hidden></button>
     <span class="gact"><button id="hPause">모두 일시정지</button><button id="hStop" class="stop">모두 정지</button></span>
@@ -67,7 +69,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + LAYOUT_CSS + PAIR_CSS + MODAL_CSS + (o.styles ?? '');
+  style.textContent = CSS + LAYOUT_CSS + PAIR_CSS + MODAL_CSS + METER_CSS + (o.styles ?? '');
   doc.head.appendChild(style);
   root.classList.add('kh', 'app');
   root.innerHTML = PAGE;
@@ -153,7 +155,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
   h = startHost({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
-  settings = createSettings(ctx, $('hDlg'), drawList);
+  settings = createSettings(ctx, $('hDlg'), drawList, { limiter: (on) => api.limiter!(on) });
   // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.
   try {
     mod(win, 'RirAziro')?.onUI?.(() => {
@@ -336,6 +338,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     if (doc.visibilityState === 'hidden') h!.flushSave();
   });
 
+  bindMeters(root, clock, () => h!.sound.meter());
   drawList();
   drawInsp();
   dock.apply();

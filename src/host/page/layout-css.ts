@@ -23,6 +23,7 @@ export const LAYOUT_CSS = `
 .kh .goband .sbn{color:var(--dim);font-size:13px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-height:1.3em}
 .kh .goband .prog{flex:none;background:#4a3a12;border-color:#d9a520;color:#ffd98a;padding:4px 10px}
 .kh .goband .gact{flex:none;display:flex;gap:6px}
+.kh .goband .mtrs{flex:none}
 .kh main.body{min-width:0}
 .kh .list{min-width:0;overflow-x:hidden}
 .kh .list table{table-layout:fixed}
@@ -58,6 +59,7 @@ export const LAYOUT_CSS = `
   .kh .goband .go{font-size:20px;padding:10px 16px}
   .kh .goband .next{font-size:15px}
   .kh .goband .gact{gap:4px}
+  .kh .goband .mtrs{width:34px}
   .kh .goband .gact button,.kh .goband .prog{padding:4px 6px;font-size:12px;line-height:1.2;white-space:normal;max-width:5.2em}
   .kh.nar .list th:nth-child(4),.kh.nar .list td:nth-child(4),.kh.nar .list th:nth-child(5),.kh.nar .list td:nth-child(5),
   .kh.nar .list th:nth-child(7),.kh.nar .list td:nth-child(7){display:none}
