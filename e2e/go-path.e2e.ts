@@ -146,8 +146,9 @@ describe('GO on every kind', () => {
       // The cells move on by themselves: from 0:00 to a later second, the remaining time counting down from 1:15.
       expect(await cell(1)).toMatch(/^0:0[01] \/ −1:1[45]$/);
       await page.waitForFunction(() => /^0:0[1-9] \/ −1:(0\d|1[0-4])$/.test(document.querySelector('#hList td[data-tm="1"]')?.textContent ?? ''), null, { timeout: 4000 });
-      expect(await cell(0)).toMatch(/^0:0\d \/ ∞$/);
-      expect(await cell(2)).toMatch(/^0:0\d \/ ∞$/);
+      // A group holding a cue without end, and that cue: elapsed alone.
+      expect(await cell(0)).toMatch(/^0:0\d$/);
+      expect(await cell(2)).toMatch(/^0:0\d$/);
       expect(await cell(3)).toBe('');
       // Rows of a group are indented under it.
       const pad = await page.$$eval('#hList td.nm', (tds) => tds.map((td) => parseFloat(getComputedStyle(td).paddingLeft)));

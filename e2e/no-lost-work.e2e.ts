@@ -3,7 +3,7 @@
 // the notice's button, and 새 공연 asks while there is unsaved work.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig } from './harness';
+import { clickIn, hostPage, sharedRig } from './harness';
 
 const r = sharedRig();
 
@@ -80,7 +80,7 @@ describe('typed nonsense in number fields', () => {
     expect(await lastToast(page)).toBe('층은 0 ~ 1000 사이의 정수로 적어 주세요');
 
     // The patch table: a new fixture's address.
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     await page.click('#lgNewI');
     await typeAndLeave(page, '#lgIAddr', '24');
@@ -116,7 +116,7 @@ describe('deleting a fixture that cues use', () => {
       asked.push(d.message());
       void d.accept();
     });
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     return { page, errs, asked };
   }
@@ -190,7 +190,7 @@ describe('새 공연', () => {
       expect(await page.textContent('#showName')).toBe('새 공연');
 
       await addCue(page, 'memo');
-      await expect.poll(() => page.textContent('#showName')).toBe('새 공연●');
+      await expect.poll(() => page.textContent('#showName')).toBe('●새 공연');
       await page.screenshot({ path: `/tmp/nlw-dirty-${width}.png` });
       await page.click('#hFile');
       await page.click('[data-fmenu="new"]');

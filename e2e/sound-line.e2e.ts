@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ownErrors } from '../src/media/audio/test-audio';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { addWithFile, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
 
 const r = sharedRig();
@@ -108,7 +108,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('the sound line as the speakers hear it', () 
     await start(page, 20, 0.9, 12);
     expect(await outPeak(page, 400)).toBeLessThan(1);
     expect(await page.locator('#hMtrL').evaluate((e) => e.classList.contains('hot'))).toBe(true);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     const box = page.locator('#sfLim');
     expect(await box.isChecked()).toBe(true);
     await page.screenshot({ path: '/tmp/sound-limiter-setting.png' });
@@ -117,7 +117,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('the sound line as the speakers hear it', () 
     expect(await outPeak(page, 400)).toBeGreaterThan(1.5);
     expect(await page.evaluate(() => localStorage.getItem('cueLimiter'))).toBe('0');
     await page.reload();
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     expect(await page.locator('#sfLim').isChecked()).toBe(false);
     await page.locator('#sfLim').check();
     expect(await page.evaluate(() => localStorage.getItem('cueLimiter'))).toBe('1');

@@ -2,7 +2,7 @@
 // the show through the host's MIDI input and show what the mapping computes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -72,7 +72,7 @@ async function dragBy(page: Page, sel: string, dy: number) {
 describe('on-screen surfaces in the served page', () => {
   it('the X-Touch panel opens from the header, plays the show, shows the mapping\'s LEDs, and keeps its place over a reload', async () => {
     const { page, errs } = await open({ title: 'XT', cues: CUES, midiMap: { on: true, preset: 'xtouch-mini' } });
-    await page.click('#hVxt');
+    await clickIn(page, '#hVxt');
     await page.waitForSelector('#cueVxt [data-key="c1"]:not(.grey)');
     // Knob 1 up: the selected cue's volume (edit mode, nothing playing).
     await dragBy(page, '#cueVxt [data-key="c1"]', 40);
@@ -142,7 +142,7 @@ describe('on-screen surfaces in the served page', () => {
       const w = window as unknown as W;
       w.CueMidiDev.useDef(w.CueMidiDev.all().pad);
     });
-    await page.click('#hVdev');
+    await clickIn(page, '#hVdev');
     // The knob shows the device view's value before the hand takes it.
     await page.waitForSelector('#cueVdev [data-cid="k1"]:not(.grey)');
     await dragBy(page, '#cueVdev [data-cid="k1"]', 40);
@@ -175,7 +175,7 @@ describe('on-screen surfaces in the served page', () => {
 describe('the device manager in the served page', () => {
   it('a pasted chat answer is checked, previewed, added, used and played on the virtual window; a hostile name stays text', async () => {
     const { page, errs } = await open({ title: '장비', cues: CUES });
-    await page.click('#hMidiDev');
+    await clickIn(page, '#hMidiDev');
     await page.waitForSelector('.mdev #mdTxt');
     const evil = '<img src=x onerror="window.__pwned=1">Pad';
     const answer = [

@@ -605,7 +605,7 @@ describe('running time', () => {
   it.each([
     ['a wait of 75 s after 61.5 s', { type: 'wait', waitTime: 75 }, 61500, '1:01 / −0:14'],
     ['a wait at its start', { type: 'wait', waitTime: 5 }, 0, '0:00 / −0:05'],
-    ['a mic without end', { type: 'mic' }, 125000, '2:05 / ∞'],
+    ['a mic without end', { type: 'mic' }, 125000, '2:05'],
   ])('%s reads %j', (_n, cue, ms, want) => {
     const nav = { mediaDevices: { getUserMedia: () => new Promise(() => {}) } };
     const h = build([cue as Partial<Daz>], { navigator: nav });

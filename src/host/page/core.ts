@@ -8,6 +8,7 @@ import { createRunBook } from '../runs';
 import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
+import { createFadeClock } from './run-time';
 import { createUndoStack, noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore, type FileStore } from './file-store';
 import { createMidiHost, type MidiHost } from './midi-host';
@@ -101,6 +102,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     views,
     files,
     undo,
+    fades: createFadeClock(o.clock),
     save() {
       // Every stored change marks the show unsaved; the title bar shows it.
       const was = state.show.dirty === true;
@@ -224,6 +226,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       const s = Number(seconds);
       const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
       state.fading.set(String(id), o.clock.mono() + ms);
+      ctx.fades?.start(String(id), ms / 1000);
       o.clock.setTimeout(() => {
         if ((state.fading.get(String(id)) ?? 0) <= o.clock.mono()) state.fading.delete(String(id));
         views.list();

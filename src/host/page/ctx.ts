@@ -4,6 +4,7 @@ import type { Clock } from '../../common/clock';
 import type { RunBook } from '../runs';
 import type { Daz, Show } from '../show';
 import type { FileStore } from './file-store';
+import type { FadeClock } from './run-time';
 
 export interface HostState {
   show: Show;
@@ -90,6 +91,8 @@ export interface HostCtx {
   views: Views;
   /** The show's media files; absent in tests of the interface alone. */
   files?: FileStore;
+  /** Light cues fading out, timed for their list cells. */
+  fades?: FadeClock;
   /** Stores a change of the show (it is marked unsaved); false (with a notice) when storage refused. */
   save(): boolean;
   /** Stores the show as just saved to a file or opened: the unsaved mark is cleared. */
