@@ -60,3 +60,13 @@ export function readNum(text: unknown, rule: NumRule = {}): NumRead {
   if (rule.max !== undefined && n > rule.max) return { ok: false, why: `${rule.max} 이하로 넣어 주세요` };
   return { ok: true, value: n };
 }
+
+export type RangeRead = { ok: true; value: number; moved: boolean } | { ok: false; why: string };
+
+/** A typed number held to lo … hi: a value outside goes to the nearer end (`moved`); empty or not a number is refused. */
+export function readInRange(text: unknown, lo: number, hi: number): RangeRead {
+  const r = typeof text === 'number' ? (Number.isFinite(text) ? { ok: true as const, value: text } : readNum('')) : readNum(text);
+  if (!r.ok) return r;
+  const v = clamp(r.value, lo, hi);
+  return { ok: true, value: v, moved: v !== r.value };
+}

@@ -4,7 +4,7 @@ import { fakeClock } from '../../common/clock';
 import { readNum } from '../../common/num';
 import { makeStore, memoryKV } from '../../common/storage';
 import type { Daz, RunRecord } from '../show';
-import { FakeAC, FakeNode } from './fake-ac';
+import { FakeAC, FakeNode, reaches } from './fake-ac';
 import type { FileStore } from './file-store';
 import { startHost } from './host';
 import { runTime } from './list-view';
@@ -471,7 +471,7 @@ describe('script, memo and mic cues', () => {
     const [r] = h.runsOf('q0');
     expect(r.kind).toBe('sound');
     expect((r.gain as unknown as FakeNode).gain.value).toBeCloseTo(0.501, 2);
-    expect((r.gain as unknown as FakeNode).out).toEqual([h.api.master()]);
+    expect(reaches(r.gain as unknown as FakeNode, h.api.master())).toBe(true);
     h.clock.advance(60000);
     expect(h.runsOf('q0')).toHaveLength(1);
     h.api.rmRun(r);

@@ -13,6 +13,7 @@ import { createFileStore, type FileStore } from './file-store';
 import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
 import { createMedia } from './media';
+import { createSound, type Sound } from './sound';
 import { createPlayer, type Player } from './player';
 import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
@@ -43,6 +44,8 @@ export interface HostCore {
   player: Player;
   /** The members a control surface drives, and the cue triggers. */
   midi: MidiHost;
+  /** Ducking, fades, show settings, the limiter and the meters of the main output. */
+  sound: Sound;
   /** Makes the sound context (call it inside a user gesture); null where there is none. */
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
@@ -110,6 +113,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   };
   // Parts of the host that join the sound bus once it exists (the mapping's meters).
   const onAudio: Array<(bus: GainNode, ac: AudioContext) => void> = [];
+  const sound = createSound({ ctx, store: o.store, fx: () => mod(o.win, 'RurUR') });
   const startAudio = (): AudioContext | null => {
     if (ac) {
       if (ac.state === 'suspended') ac.resume().catch(() => {});
@@ -119,8 +123,14 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     if (typeof AC !== 'function') return null;
     try {
       ac = new AC();
+      // The main bus (its gain is the main level), then the limiter, then the speakers; the show
+      // bus with its trim, mode and reverb feeds it, and timecode and the synth join it directly.
       bus = ac.createGain();
-      bus.connect(ac.destination);
+      try {
+        sound.build(ac, bus);
+      } catch {
+        bus.connect(ac.destination);
+      }
       // The pitch shifter registers once, before any effect chain is built.
       try {
         void (o.win.RurUR as { prepare?: (c: AudioContext) => unknown } | undefined)?.prepare?.(ac);
@@ -142,6 +152,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     camSource: (cue) => api.camSource(cue),
     done: (cue) => player.followOn(cue),
     loaded: (id) => player.control.takeLoad(id),
+    sound,
     phoneStream(kind, id) {
       const rc = mod(o.win, 'CueRC');
       return typeof rc?.phoneStream === 'function' ? rc.phoneStream(kind, id) : null;
@@ -263,7 +274,6 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       views.list();
       views.consoleChanged?.();
     },
-    isDucked: () => false,
     // A light cue keeps the steps of its cue list on itself.
     lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
     lsSetSteps: (cue, steps) => {
@@ -299,12 +309,14 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   const remote = createRemoteHost(ctx, player, api);
   api.state = remote.state;
   api.cmd = remote.cmd;
-  Object.assign(api, createTriggerHost(ctx, player, api).api);
-  const midi = createMidiHost(ctx, player);
+  Object.assign(api, createTriggerHost(ctx, player, api, sound).api);
+  const midi = createMidiHost(ctx, player, media);
   Object.assign(api, midi.api);
+  Object.assign(api, sound.api);
+  ctx.cueLive = (cue, field) => api.setCue?.(cue, field, cue[field]);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
-  Object.assign(api, consoleHost(ctx, player, api));
+  Object.assign(api, consoleHost(ctx, player, api, sound));
   api.esc = esc;
   api.folderName = (show) => safeName(show?.title);
 
@@ -314,6 +326,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     player,
     startAudio,
     midi,
+    sound,
     flushSave() {
       if (due !== null) ctx.save();
     },

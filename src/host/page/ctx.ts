@@ -2,7 +2,7 @@
 // and the screens (which the page fills in; tests leave them empty).
 import type { Clock } from '../../common/clock';
 import type { RunBook } from '../runs';
-import type { Show } from '../show';
+import type { Daz, Show } from '../show';
 import type { FileStore } from './file-store';
 
 export interface HostState {
@@ -42,6 +42,8 @@ export interface HostCtx {
   /** Stores the show; false (with a notice) when storage refused. */
   save(): boolean;
   toast(text: string, ms?: number): void;
+  /** A cue field edited by hand: it is held to its range and reaches the cue's playing runs. */
+  cueLive?(cue: Daz, field: string): void;
 }
 
 export const noViews = (): Views => ({ list() {}, insp() {}, toast() {}, settings() {} });

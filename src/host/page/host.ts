@@ -16,6 +16,7 @@ import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
+import { bindMeters, METER_CSS, METER_HTML } from './meters';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
 export { startHost } from './start';
@@ -41,6 +42,7 @@ const PAGE = `
   <button id="hPause">모두 일시정지</button>
   <button id="hStop" class="stop">모두 정지</button>
   <span class="next" id="hNext"></span>
+  ${METER_HTML}
   <button id="hGo" class="go" title="스페이스">GO</button>
 </header>
 <main class="body"><section class="list" id="hList"></section><aside class="insp right" id="hInsp"><div id="insp"></div></aside></main>
@@ -73,7 +75,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + PAIR_CSS + MODAL_CSS + (o.styles ?? '');
+  style.textContent = CSS + PAIR_CSS + MODAL_CSS + METER_CSS + (o.styles ?? '');
   doc.head.appendChild(style);
   root.classList.add('kh', 'app');
   root.innerHTML = PAGE;
@@ -161,7 +163,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
   h = startHost({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
-  settings = createSettings(ctx, $('hDlg'), drawList);
+  settings = createSettings(ctx, $('hDlg'), drawList, { limiter: (on) => api.limiter!(on) });
   // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.
   try {
     mod(win, 'RirAziro')?.onUI?.(() => {
@@ -308,6 +310,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     if (doc.visibilityState === 'hidden') h!.flushSave();
   });
 
+  bindMeters(root, clock, () => h!.sound.meter());
   drawList();
   drawInsp();
   return h;

@@ -6,7 +6,7 @@ import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { scriptNotice, TARGETED } from './control';
 import { secs, type HostCtx } from './ctx';
-import { bindMedia, mediaHtml } from './media-pick';
+import { bindMedia, levelHtml, mediaHtml } from './media-pick';
 import { isPlaceholder } from './qlab-import';
 import { modulesWithBind, panesFor, type Pane } from './tabs';
 
@@ -31,7 +31,7 @@ function basicHtml(c: Daz, cues: Daz[]): string {
     `<div class="row2">${num('preWait', '시작 전 대기 (초)', c.preWait)}${num('postWait', '다음 큐까지 대기 (초)', c.postWait)}</div>` +
     typeHtml(c, cues) +
     mediaHtml(c) +
-    (c.type === 'mic' ? devHtml('micSel', 'micId', 'data-micscan', '마이크') : '') +
+    (c.type === 'mic' ? devHtml('micSel', 'micId', 'data-micscan', '마이크') + levelHtml(c) : '') +
     (c.type === 'camera' ? devHtml('camSel', 'camId', 'data-camscan', '카메라') : '')
   );
 }

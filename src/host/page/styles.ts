@@ -41,6 +41,7 @@ export const CSS = `
 .kh .filerow{display:flex;gap:8px;align-items:center}
 .kh .fld>span{display:block;color:var(--dim);font-size:12px;margin-bottom:2px}
 .kh .row2{display:grid;grid-template-columns:1fr 1fr;gap:10px}
+.kh .row3{display:grid;grid-template-columns:1fr 1fr 1fr;gap:8px}
 .kh .chk{display:flex;gap:6px;align-items:center;margin:8px 0}
 .kh textarea{min-height:5em;resize:vertical}
 .kh textarea.cmd{min-height:12em;font-family:ui-monospace,monospace}
