@@ -226,4 +226,26 @@ describe('the try lets go, the HTP hint and fixture-line capture', () => {
     // the dmx lines are whole percent on the raw scale: 200 → 78 % → 199, 77 → 30 % → 77
     expect(r.light.levels()).toEqual({ ...before, 300: 199 });
   });
+
+  it('a lit fixture\'s channel at 0 is written when it rests elsewhere, so the colour comes back as it was shown', () => {
+    const PAR = { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }, { name: 'blue', off: 3 }, { name: 'strobe', off: 4 }] };
+    const r = setupRig({ defs: { PAR }, inst: [{ name: 'P', def: 'PAR', addr: 10 }, { name: 'Q', def: 'PAR', addr: 20 }] });
+    // Q is dark: its colours rest at full, its dimmer at 0, so none of its channels is lit but the colours
+    const blank = { ...r.light.levels() };
+    expect(blank).toMatchObject({ 21: 255, 22: 255, 23: 255 });
+    r.light.apply(r.light.parse('P.dimmer = 100\nP.color = #ff8000').set, 0);
+    r.tick();
+    const shown = { ...r.light.levels() };
+    expect([shown[11], shown[12], shown[13]]).toEqual([255, 128, 0]);
+    const cue = lc();
+    click(r.draw(cue, 'lev'), '[data-lv="cap"]');
+    // hand-worked: 128 of 255 is 50.2 %; P's blue is written at 0 as it rests at full, the strobe rests at 0
+    expect(cue.lightCmd).toBe('P.dimmer = 100\nP.red = 100\nP.green = 50.2\nP.blue = 0\nQ.red = 100\nQ.green = 100\nQ.blue = 100');
+    r.light.panic();
+    r.tick(100);
+    r.light.run(cue);
+    r.tick();
+    const back = r.light.levels();
+    for (const k of [10, 11, 12, 13, 14, 20, 21, 22, 23, 24]) expect([k, back[k] ?? 0]).toEqual([k, shown[k] ?? 0]);
+  });
 });

@@ -2,6 +2,8 @@
 // lights at once, and capturing what the lights show now.
 import { esc } from '../common/escape';
 import { bindNum, type NumRule } from '../common/num';
+import { hasOwn } from '../common/own';
+import { homeOf, insts, instChs } from '../engine/light/model';
 import type { ChannelMap, Daz, LightState, Show } from '../host/show';
 import { outputText } from './capture';
 import { btn, fld, leadNonNeg } from './controls';
@@ -81,6 +83,18 @@ export function createLightTab(light: () => LightTabLight, host: HostDoor, win: 
       const k = Number(ks);
       const v = Number(lv![k]);
       if (Number.isInteger(k) && k >= 1 && v >= 0.5) lit[k] = Math.round(Math.min(255, v));
+    }
+    // A lit fixture's channel at 0 whose rest value is not 0 (a colour of a par) is written too:
+    // left out, it would come back at its rest value, not at the 0 the stage showed.
+    try {
+      const L = light().lightOf(host.show());
+      for (const f of insts(L)) {
+        const chs = instChs(L, f).filter((c) => !c.lo);
+        if (!chs.some((c) => hasOwn(lit, c.ch))) continue;
+        for (const c of chs) if (!hasOwn(lit, c.ch) && homeOf(L, f, c.p.name) !== 0) lit[c.ch] = 0;
+      }
+    } catch {
+      /* without a patch every channel is a dmx line */
     }
     let text = '';
     try {
