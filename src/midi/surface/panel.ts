@@ -65,8 +65,7 @@ const CSS = `
 .cvp .trk .cap{position:absolute;left:-2px;right:-2px;height:6px;margin-bottom:-3px;background:#d7d9de;border-radius:2px}
 .cvp .ind{width:12px;height:6px;margin:3px auto;border-radius:2px;background:#444851}
 .cvp .lit .ind{background:var(--c,#e5484d);box-shadow:0 0 6px var(--c,#e5484d)}
-.cvp .blink .ind{animation:cvpBl 1s steps(1) infinite}
-@keyframes cvpBl{0%{background:var(--c,#e5484d)}50%{background:#444851}}
+.cvp.bon .blink .ind{background:var(--c,#e5484d)}
 .cvp .pressed{filter:brightness(1.5);transform:translateY(1px)}
 `;
 
@@ -104,6 +103,16 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
     }
   };
 
+  // Every blinking face of the panel follows one class on the panel, switched each half second:
+  // one write for all of them instead of one per face.
+  let phase: boolean | null = null;
+  const blinkPhase = (p: HTMLElement) => {
+    const on = Math.floor(clock.mono() / 500) % 2 === 0;
+    if (on === phase) return;
+    phase = on;
+    p.classList.toggle('bon', on);
+  };
+
   const panel: Panel = {
     open() {
       const doc = docOf(win);
@@ -116,7 +125,11 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
       doc.body.appendChild(p);
       el = p;
       guard(() => spec.draw(p))();
-      timer = clock.setInterval(guard(spec.upd), 100);
+      blinkPhase(p);
+      timer = clock.setInterval(() => {
+        guard(spec.upd)();
+        if (el) blinkPhase(el);
+      }, 100);
       store.set(spec.id, '1');
     },
     close() {
@@ -125,6 +138,7 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
       timer = null;
       el.remove();
       el = null;
+      phase = null;
       store.set(spec.id, '');
     },
     toggle() {
@@ -275,6 +289,51 @@ export const ringMarkup = (size: number): string =>
 
 export function setRing(face: Element, v: number): void {
   face.querySelector('.ring .v')?.setAttribute('d', arcPath(arcDeg(v)));
+}
+
+/**
+ * A face's elements, found once when the panel is drawn, and what it shows now: the refresh writes
+ * a class or a value only when it differs from that (each write restyles the panel).
+ */
+export interface FaceRefs {
+  el: HTMLElement;
+  arc: Element | null;
+  fill: HTMLElement | null;
+  cap: HTMLElement | null;
+  cls: Record<string, boolean>;
+  /** The value the arc or the track shows (undefined before the first). */
+  v: number | undefined;
+}
+
+export function faceRefs(el: HTMLElement): FaceRefs {
+  return {
+    el,
+    arc: el.querySelector('.ring .v'),
+    fill: el.querySelector<HTMLElement>('.trk .fill'),
+    cap: el.querySelector<HTMLElement>('.trk .cap'),
+    cls: {},
+    v: undefined,
+  };
+}
+
+/** Sets or clears a class of a face when it is not so already. */
+export function faceClass(f: FaceRefs, name: string, on: boolean): void {
+  if ((f.cls[name] ?? false) === on) return;
+  f.cls[name] = on;
+  f.el.classList.toggle(name, on);
+}
+
+/** Shows a 0..127 value on a face's ring or track, writing only when the drawn value changes. */
+export function faceValue(f: FaceRefs, v: number): void {
+  const x = clamp(Math.round(v), 0, 127);
+  if (f.v === x) return;
+  f.v = x;
+  if (f.arc) f.arc.setAttribute('d', arcPath(arcDeg(x)));
+  if (f.fill || f.cap) {
+    const pct = ((x / 127) * 100).toFixed(1) + '%';
+    if (f.fill) f.fill.style.height = pct;
+    if (f.cap) f.cap.style.bottom = pct;
+  }
 }
 
 /** A vertical track face, filled from the bottom (no cap for meters). */
