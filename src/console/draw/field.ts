@@ -30,10 +30,16 @@ const HOLE = '<#';
 
 const fill = (p: Piece): string => {
   if (!p.vals.length) return p.shape;
-  const parts = p.shape.split(HOLE);
-  let out = parts[0];
-  for (let i = 1; i < parts.length; i++) out += p.vals[i - 1] + parts[i];
-  return out;
+  const s = p.shape;
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < p.vals.length; i++) {
+    const h = s.indexOf(HOLE, at);
+    if (h < 0) break;
+    out += s.slice(at, h) + p.vals[i];
+    at = h + HOLE.length;
+  }
+  return out + s.slice(at);
 };
 
 const compose = (p: FieldParts) =>
@@ -259,6 +265,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     for (const i of reshaped) cache[i] = undefined;
   }
 
+  const shapes = new Map<string, { key: string; mark: string; beam: string | undefined }>();
   const painted = new WeakMap<Element, { p: FieldParts; els: Element[]; bEls: Array<Element[] | undefined>; mEls: Array<Element[] | undefined> }>();
 
   function drawField(): FieldParts {
@@ -279,7 +286,6 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     list.forEach((f, i) => {
       if (!ctx.onGrid(f)) return;
       const name = f.name;
-      const en = esc(name);
       const rec: FixturePos = wizName === name && wiz!.p && typeof wiz!.p === 'object' ? wiz!.p : ctx.posOf(f, i);
       const px = numOf(rec.x);
       const py = numOf(rec.y);
@@ -304,6 +310,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
           op = 0.12 + (0.88 * lv) / 100;
         }
       }
+      // The shapes follow only these; while they hold, last pass's shapes serve and only the values are new.
+      const key = `${D}|${px}|${py}|${rec.rot}|${lit}|${rd}|${mover}|${isSel}|${wizName === name}|${small}`;
+      let sh = shapes.get(name);
+      if (sh && sh.key !== key) sh = undefined;
+      const en = sh ? '' : esc(name);
       if (mover && (lit || isSel || wizName === name)) {
         const g = st.beamGhost;
         const land =
@@ -316,14 +327,16 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         const vals = lit ? [n(lx), n(ly), `stroke:${fill}`, n(lx), n(ly), `fill:${fill};fill-opacity:.35`] : [n(lx), n(ly), n(lx), n(ly)];
         beams.push({
           shape:
+            sh?.beam ??
             '<g>' +
-            `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${HOLE}" y2="${HOLE}"${lit ? ` style="${HOLE}"` : ''}/>` +
-            `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${HOLE}" cy="${HOLE}" r="0.3"${lit ? ` style="${HOLE}"` : ''}/>` +
-            '</g>',
+              `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${HOLE}" y2="${HOLE}"${lit ? ` style="${HOLE}"` : ''}/>` +
+              `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en || esc(name)}" cx="${HOLE}" cy="${HOLE}" r="0.3"${lit ? ` style="${HOLE}"` : ''}/>` +
+              '</g>',
           vals,
         });
       }
       if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
+        const en = esc(name);
         const a = ctx.fixAim(f, rec);
         const pool = ctx.poolPts(f, rec);
         const ax = a.x;
@@ -340,8 +353,13 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         bk.push(name);
         beams.push({ shape: '<g>' + b + '</g>', vals: [] });
       }
-      const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
       const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
+      mk.push(name);
+      if (sh) {
+        marks.push({ shape: sh.mark, vals: [style] });
+        return;
+      }
+      const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
       let m = `<g data-fx="${en}">`;
       m += mover
         ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${HOLE}"/>`
@@ -352,8 +370,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
       }
       m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
-      mk.push(name);
       marks.push({ shape: m, vals: [style] });
+      const last = beams.length && bk[bk.length - 1] === name ? beams[beams.length - 1] : null;
+      if (shapes.size > 4 * list.length + 64) shapes.clear();
+      // a selected fixed light's beam is drawn from its aim and pool, outside the key: never kept
+      if (!(last && last.vals.length === 0)) shapes.set(name, { key, mark: m, beam: last ? last.shape : undefined });
     });
     const over: string[] = [];
     if (wiz && (wiz.step === 'aim' || wiz.step === 'corner')) {

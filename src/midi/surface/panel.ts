@@ -105,11 +105,13 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
 
   // Every blinking face of the panel follows one class on the panel, switched each half second:
   // one write for all of them instead of one per face.
-  let phase: boolean | null = null;
+  let shown = false;
   const blinkPhase = (p: HTMLElement) => {
     const on = Math.floor(clock.mono() / 500) % 2 === 0;
-    if (on === phase) return;
-    phase = on;
+    if (on === shown) return;
+    // without a blinking face the switch would only restyle the panel for nothing
+    if (on && !p.querySelector('.blink')) return;
+    shown = on;
     p.classList.toggle('bon', on);
   };
 
@@ -138,7 +140,7 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
       timer = null;
       el.remove();
       el = null;
-      phase = null;
+      shown = false;
       store.set(spec.id, '');
     },
     toggle() {
