@@ -227,14 +227,13 @@ describe('the virtual device window', () => {
     expect(t.el('f').querySelector<HTMLElement>('.fill')!.style.height).toBe('0.0%');
   });
 
-  it('refresh writes a face only when its state changes; blinking follows one switch on the panel', async () => {
+  it('refresh writes a face only when its state changes; blinking runs by one rule without writes per tick', async () => {
     const t = rig();
     t.D.useDef(BOX);
     t.D.vopen();
     t.D.tick();
     const view = t.D.view();
     view.b = { btn: 1 };
-    view.p = { btn: 2 };
     view.k = { val: 40 };
     view.f = { val: 90 };
     t.D.vupd();
@@ -256,26 +255,21 @@ describe('the virtual device window', () => {
     const recs = await flush();
     expect(recs.length).toBeGreaterThan(0);
     for (const m of recs) expect(t.el('k').contains(m.target as Node)).toBe(true);
-    // grey, lit and blinking still show; a blinking face stays so while the panel switches its phase
+    // grey, lit and blinking still show
     view.b = {};
     view.k = {};
+    view.p = { btn: 2 };
     t.D.vupd();
     expect(t.el('b').classList.contains('lit')).toBe(false);
     expect(t.el('k').classList.contains('grey')).toBe(true);
     expect(t.el('kn').classList.contains('grey')).toBe(true);
-    await flush();
-    const phases: boolean[] = [];
-    for (let i = 0; i < 10; i++) {
-      t.r.clock.advance(100);
-      phases.push(t.root()!.classList.contains('bon'));
-    }
-    expect(phases.filter((v, i) => i > 0 && v !== phases[i - 1]).length).toBe(2);
     expect(t.el('p').classList.contains('blink')).toBe(true);
-    // one write per half second on the panel (and one to catch up with the phase), none on the faces
-    const ticks = await flush();
-    expect(ticks.every((m) => m.target === t.root() && m.attributeName === 'class')).toBe(true);
-    expect(ticks.length).toBeGreaterThanOrEqual(2);
-    expect(ticks.length).toBeLessThanOrEqual(3);
+    // the blink is set up once on the face, in step with the page clock, and then costs no write
+    expect(t.el('p').style.getPropertyValue('--bd')).toMatch(/^-?\d+ms$/);
+    await flush();
+    for (let i = 0; i < 10; i++) t.r.clock.advance(100);
+    expect(await flush()).toEqual([]);
+    expect(t.el('p').classList.contains('blink')).toBe(true);
     mo.disconnect();
   });
 

@@ -65,7 +65,10 @@ const CSS = `
 .cvp .trk .cap{position:absolute;left:-2px;right:-2px;height:6px;margin-bottom:-3px;background:#d7d9de;border-radius:2px}
 .cvp .ind{width:12px;height:6px;margin:3px auto;border-radius:2px;background:#444851}
 .cvp .lit .ind{background:var(--c,#e5484d);box-shadow:0 0 6px var(--c,#e5484d)}
-.cvp.bon .blink .ind{background:var(--c,#e5484d)}
+.cvp .blink .ind{position:relative}
+.cvp .blink .ind::after{content:'';position:absolute;inset:0;border-radius:inherit;background:var(--c,#e5484d);
+ animation:cvpBl 1s steps(1,end) infinite;animation-delay:var(--bd,0ms)}
+@keyframes cvpBl{0%{opacity:1}50%{opacity:0}}
 .cvp .pressed{filter:brightness(1.5);transform:translateY(1px)}
 `;
 
@@ -103,18 +106,6 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
     }
   };
 
-  // Every blinking face of the panel follows one class on the panel, switched each half second:
-  // one write for all of them instead of one per face.
-  let shown = false;
-  const blinkPhase = (p: HTMLElement) => {
-    const on = Math.floor(clock.mono() / 500) % 2 === 0;
-    if (on === shown) return;
-    // without a blinking face the switch would only restyle the panel for nothing
-    if (on && !p.querySelector('.blink')) return;
-    shown = on;
-    p.classList.toggle('bon', on);
-  };
-
   const panel: Panel = {
     open() {
       const doc = docOf(win);
@@ -127,11 +118,7 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
       doc.body.appendChild(p);
       el = p;
       guard(() => spec.draw(p))();
-      blinkPhase(p);
-      timer = clock.setInterval(() => {
-        guard(spec.upd)();
-        if (el) blinkPhase(el);
-      }, 100);
+      timer = clock.setInterval(guard(spec.upd), 100);
       store.set(spec.id, '1');
     },
     close() {
@@ -140,7 +127,6 @@ export function createPanel(env: PanelEnv, spec: PanelSpec): Panel {
       timer = null;
       el.remove();
       el = null;
-      shown = false;
       store.set(spec.id, '');
     },
     toggle() {
@@ -322,7 +308,19 @@ export function faceRefs(el: HTMLElement): FaceRefs {
 export function faceClass(f: FaceRefs, name: string, on: boolean): void {
   if ((f.cls[name] ?? false) === on) return;
   f.cls[name] = on;
+  if (name === 'blink' && on) blinkStart(f.el);
   f.el.classList.toggle(name, on);
+}
+
+/**
+ * Every blinking face follows one rule: a one-second light/dark animation of the indicator's overlay,
+ * started at the page clock's whole second, so faces that began blinking at different times blink
+ * together. The animation runs without the page's thread; the face is written once when it starts.
+ */
+export function blinkStart(el: HTMLElement): void {
+  const tl = el.ownerDocument?.timeline as { currentTime?: unknown } | undefined;
+  const now = Number(tl?.currentTime);
+  el.style.setProperty('--bd', Number.isFinite(now) ? `${-Math.round(now % 1000)}ms` : '0ms');
 }
 
 /** Shows a 0..127 value on a face's ring or track, writing only when the drawn value changes. */

@@ -1,0 +1,12 @@
+import type { Fixture, LightState } from '../src/host/show';
+import { SPOT, WASH, consoleRig } from '../src/console/test-rig';
+import { measure, report } from './util';
+const inst: Fixture[] = [];
+for (let i = 0; i < 50; i++) inst.push({ name: 'Spot ' + (i + 1), def: 'SPOT', addr: 1 + i * 9 });
+for (let i = 0; i < 100; i++) inst.push({ name: 'PAR ' + (i + 1), def: 'WASH', addr: 1 + i * 5, uni: 1 });
+for (let i = 0; i < 100; i++) inst.push({ name: 'Dim ' + (i + 1), addr: 1 + i, uni: 2 });
+const r = consoleRig({ defs: { SPOT, WASH } as unknown as LightState['defs'], inst });
+inst.forEach((f, i) => { r.ctx.PS(f.name, 'dimmer', 80); if (i < 50) { r.ctx.PS(f.name, 'pan', 30 + (i % 40)); } });
+r.tick();
+report('fieldSvg 250', measure(() => void r.ctx.fieldSvg(), 300, 30));
+report('roomSvg', measure(() => void r.ctx.roomSvg(), 300, 30));
