@@ -10,6 +10,7 @@ import { wav16 } from '../src/media/audio/test-audio';
 import { createVazOv3 } from '../src/media/mp3/index';
 import type { Source, WholeDecoder } from '../src/media/mp3/roads';
 import { createVevIdirozo } from '../src/media/stretch/index';
+import { haveTools, sized } from './util';
 
 /** A 60 s-style test signal: tones, a sweep and a little noise, as a 16-bit stereo WAV. */
 function wav(rate: number, secs: number): Buffer {
@@ -23,14 +24,8 @@ function wav(rate: number, secs: number): Buffer {
   return wav16(rate, [l, r]);
 }
 
-const has = (t: string) => {
-  try {
-    execFileSync('which', [t], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
+const PASSES = sized(3, 1);
+const hours = (s: number) => (s >= 3600 ? `${s / 3600} h` : `${s / 60} min`);
 
 const median = (a: number[]) => a.slice().sort((x, y) => x - y)[Math.floor(a.length / 2)];
 
@@ -38,7 +33,7 @@ const line = (name: string, ms: number, extra = '') => console.log(`${name.padEn
 
 async function peaksBench(dir: string): Promise<void> {
   // One hour at 48 kHz, stereo, 16-bit: about 690 MB on disk, read as a file-backed Blob.
-  const rate = 48000, secs = 3600, frame = 4;
+  const rate = 48000, secs = sized(3600, 120), frame = 4;
   const bytes = rate * secs * frame;
   const f = join(dir, 'hour.wav');
   const fd = openSync(f, 'w');
@@ -68,13 +63,13 @@ async function peaksBench(dir: string): Promise<void> {
   };
   for (const [name, open] of [['a file source', async () => fsSource()], ["Node's file-backed Blob", async () => (await openAsBlob(f)) as unknown as Source]] as const) {
     const t: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < PASSES; i++) {
       const src = await open();
       const a = performance.now();
       await v.peaks(src, 'wav', secs);
       t.push(performance.now() - a);
     }
-    line(`peaks of a 1 h 48 kHz stereo WAV, ${name}`, median(t), name === 'a file source' ? '  target ≤ 1.5 s' : '');
+    line(`peaks of a ${hours(secs)} 48 kHz stereo WAV, ${name}`, median(t), name === 'a file source' ? '  target ≤ 1.5 s' : '');
   }
   rmSync(f, { force: true });
 }
@@ -83,10 +78,11 @@ async function stretchBench(dir: string): Promise<void> {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('rubberband-wasm/dist/rubberband.wasm'));
   const v = createVevIdirozo({ image: async () => wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) as ArrayBuffer });
   const rate = 44100;
+  const S = sized(30, 3);
   const file = join(dir, 's30.wav');
-  const w = wav(rate, 30);
+  const w = wav(rate, S);
   writeFileSync(file, w);
-  const n = rate * 30;
+  const n = rate * S;
   const chs = [new Float32Array(n), new Float32Array(n)];
   for (let i = 0; i < n; i++) {
     chs[0][i] = w.readInt16LE(44 + i * 4) / 32768;
@@ -97,11 +93,8 @@ async function stretchBench(dir: string): Promise<void> {
     const a = performance.now();
     await v.stretch(chs, rate, ratio);
     const ours = performance.now() - a;
-    line(`stretch 30 s stereo at ${ratio} (${name})`, ours);
-    if (!has('rubberband')) {
-      console.log('rubberband is not installed: the ratio to the CLI is skipped (apt-get install rubberband-cli)');
-      continue;
-    }
+    line(`stretch ${S} s stereo at ${ratio} (${name})`, ours);
+    if (!haveTools('the ratio to the rubberband CLI', 'rubberband')) continue;
     const b = performance.now();
     execFileSync('rubberband', ['-q', '--no-threads', '-t', String(ratio), ...args, file, join(dir, 'st.wav')], { stdio: 'ignore' });
     const cli = performance.now() - b;
@@ -116,24 +109,22 @@ export default async function bench(): Promise<void> {
     await peaksBench(dir);
     await stretchBench(dir);
     const file = join(dir, 'in.wav');
-    writeFileSync(file, wav(44100, 60));
+    const M = sized(60, 5);
+    writeFileSync(file, wav(44100, M));
     const blob = new Blob([new Uint8Array(readFileSync(file))]);
     const v = createVazOv3({ audioContext: () => new nwa.OfflineAudioContext(2, 1, 44100) as unknown as WholeDecoder });
     await v.convert(new Blob([new Uint8Array(wav(44100, 1))]), 'wav', 0, 1); // loads LAME once
     const ours: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < PASSES; i++) {
       const a = performance.now();
-      await v.convert(blob, 'wav', 0, 60);
+      await v.convert(blob, 'wav', 0, M);
       ours.push(performance.now() - a);
     }
     const o = median(ours);
-    console.log(`${'MP3 conversion of a 60 s stereo 44.1 kHz WAV'.padEnd(48)} median ${(o / 1000).toFixed(2).padStart(8)} s`);
-    if (!has('lame')) {
-      console.log('lame is not installed: the ratio to the lame CLI is skipped (apt-get install lame)');
-      return;
-    }
+    console.log(`${`MP3 conversion of a ${M} s stereo 44.1 kHz WAV`.padEnd(48)} median ${(o / 1000).toFixed(2).padStart(8)} s`);
+    if (!haveTools('the ratio to the lame CLI', 'lame')) return;
     const cli: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < PASSES; i++) {
       const a = performance.now();
       execFileSync('lame', ['--silent', '-b', '192', file, join(dir, 'out.mp3')]);
       cli.push(performance.now() - a);

@@ -1,4 +1,5 @@
 // The console's field drawing and aiming: both run inside the 120 ms refresh and pointer moves.
+import { Window } from 'happy-dom';
 import type { Fixture, LightState } from '../src/host/show';
 import { SPOT, WASH, consoleRig } from '../src/console/test-rig';
 import { measure, report } from './util';
@@ -121,41 +122,43 @@ export async function reaim() {
 
 /**
  * One refresh pass of the open console over a 60-fixture patch whose levels change every pass: the
- * console's own work (signature, field markup, in-place values) on a bare element stand-in, so
- * the figure leaves out the markup parsing that the browser does.
+ * console's own work (signature, field drawing, in-place values) on the console screen the page
+ * draws, in happy-dom, so the figure leaves out the browser's layout and painting.
  */
 export async function refreshPass() {
   const inst: Fixture[] = [];
   for (let i = 0; i < 24; i++) inst.push({ name: `${i + 1}대파`, addr: i + 1 });
   for (let i = 0; i < 24; i++) inst.push({ name: `LED ${i + 1}`, def: 'WASH', addr: 101 + i * 5 });
   for (let i = 0; i < 12; i++) inst.push({ name: `무빙 ${i + 1}`, def: 'SPOT', addr: 301 + i * 9 });
+  const w = new Window({ width: 1280, height: 800 });
+  const document = w.document;
+  document.body.innerHTML = '<div class="app"><header class="title" style="height:40px">h</header></div><div class="foot">f</div>';
+  // markup handed to the parser: whole field drawings and the patched pieces
   let parsed = 0;
-  const el = () => {
-    let html = '';
-    return {
-      dataset: {},
-      classList: { contains: () => false, toggle: () => false },
-      style: {},
-      get innerHTML() {
-        return html;
-      },
-      set innerHTML(v: string) {
-        html = v;
-        parsed += v.length;
-      },
-      contains: () => false,
-      querySelector: () => null,
-      querySelectorAll: () => [],
-    };
+  const range = w.Range.prototype as unknown as { createContextualFragment(t: string): unknown };
+  const frag = range.createContextualFragment;
+  range.createContextualFragment = function (t: string) {
+    parsed += t.length;
+    return frag.call(this, t);
   };
-  const svg = el();
-  const root = { ...el(), querySelector: (sel: string) => (sel === '#ttSvg' ? svg : null), querySelectorAll: () => [] };
-  const document = { getElementById: (id: string) => (id === 'ttn' ? root : null), activeElement: null };
-  const r = consoleRig({ defs: { SPOT, WASH } as unknown as LightState['defs'], inst }, { document, innerWidth: 1280 });
+  const el = w.Element.prototype;
+  const inner = Object.getOwnPropertyDescriptor(el, 'innerHTML')!;
+  Object.defineProperty(el, 'innerHTML', {
+    ...inner,
+    set(v: string) {
+      if ((this as Element).id === 'ttSvg') parsed += v.length;
+      inner.set!.call(this, v);
+    },
+  });
+  const win: Record<string, unknown> = { document, innerWidth: 1280, addEventListener: () => undefined };
+  const r = consoleRig({ defs: { SPOT, WASH } as unknown as LightState['defs'], inst }, win);
+  r.self.open();
+  if (!document.querySelector('#ttn #ttSvg')) throw new Error('the console screen has no field drawing');
   inst.forEach((f, i) => r.ctx.PS(f.name, i >= 48 ? 'dimmer' : '', 50 + (i % 50)));
   let n = 0;
   const tick = measure(() => r.tick(25), 200, 20);
   report('light tick, 60 fixtures (for comparison)', tick);
+  parsed = 0;
   const both = measure(() => {
     n++;
     r.ctx.PS('무빙 1', 'pan', n % 100);
@@ -164,5 +167,7 @@ export async function refreshPass() {
     r.ctx.live();
   }, 200, 20);
   report('console refresh pass with one tick, 60 changing', both, '≤ 3 ms');
-  console.log(`${'  field markup per pass'.padEnd(48)} ${Math.round(parsed / 220 / 1024)} KiB (parsed by the browser)`);
+  console.log(`${'  field markup per pass'.padEnd(48)} ${(parsed / Math.max(1, n) / 1024).toFixed(1)} KiB (parsed by the browser)`);
+  r.self.close();
+  await w.happyDOM.close();
 }

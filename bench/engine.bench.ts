@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import type { Layer, LayerValue } from '../src/engine/light/ctx';
 import { engineRig, type EngineRig } from '../src/engine/light/engine-rig';
 import type { ChannelMap, LightState } from '../src/host/show';
-import { measure, report } from './util';
+import { measure, report, sized } from './util';
 
 const MOVER = {
   params: [
@@ -116,13 +116,13 @@ function figures(name: string, fn: () => void, runs: number, target: string): vo
   const f = measure(fn, runs, 200);
   report(name, f, target);
   const t: number[] = [];
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < sized(500, 10); i++) {
     const a = performance.now();
     fn();
     t.push(performance.now() - a);
   }
   t.sort((a, b) => a - b);
-  console.log(`${''.padEnd(48)} p10 ${t[50].toFixed(4)} ms  min ${t[0].toFixed(4)} ms`);
+  console.log(`${''.padEnd(48)} p10 ${t[Math.floor(t.length / 10)].toFixed(4)} ms  min ${t[0].toFixed(4)} ms`);
 }
 
 export default async function bench(): Promise<void> {
@@ -137,7 +137,7 @@ export default async function bench(): Promise<void> {
     };
     step();
     const keys = Object.keys(g.r.out()).length;
-    figures(`busy step, ${entries} layer values as ${asMap ? 'Maps' : 'objects'} (${keys} keys out)`, step, 2000, 'median ≤ 2 ms, p99 ≤ 5 ms');
+    figures(`busy step, ${entries} layer values as ${asMap ? 'Maps' : 'objects'} (${keys} keys out)`, step, 2000, 'median ≤ 1 ms');
   }
 
   const idle = patch();
@@ -155,15 +155,16 @@ export default async function bench(): Promise<void> {
       g.r.clock.advance(25);
       g.r.eng.step();
     };
-    for (let i = 0; i < 500; i++) step();
+    for (let i = 0; i < sized(500, 10); i++) step();
     gc();
     gc();
     const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 10000; i++) step();
+    const ticks = sized(10000, 100);
+    for (let i = 0; i < ticks; i++) step();
     gc();
     gc();
     const after = process.memoryUsage().heapUsed;
     const kind = g === rigs[0] ? 'objects' : 'Maps';
-    console.log(`${`heap over 10,000 busy ticks (${kind})`.padEnd(48)} ${((after - before) / 1024).toFixed(0)} KiB  target no growth`);
+    console.log(`${`heap over ${ticks.toLocaleString('en')} busy ticks (${kind})`.padEnd(48)} ${((after - before) / 1024).toFixed(0)} KiB  target no growth`);
   }
 }

@@ -1,7 +1,6 @@
 // The chroma keyer: one upload and draw of a 1280 × 720 frame, and the draws made while keying is off.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { DIST, rig } from '../e2e/harness';
+import { ensureBuilt } from './util';
 
 const PAGE = `(async () => {
   const box = document.createElement('div');
@@ -38,10 +37,7 @@ const PAGE = `(async () => {
 })()`;
 
 export default async function bench(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    console.log('keyer: skipped (needs `npx vite build` and chromium)');
-    return;
-  }
+  ensureBuilt(DIST);
   const r = await rig();
   try {
     const page = await r.page();

@@ -1,15 +1,13 @@
 // Video layers: the veil step and the sync tick over fake windows, and the drift of a real
 // direct-mode movie in two output windows of the served page.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fakeClock } from '../src/common/clock';
 import { fakeHost } from '../src/host/fake-host';
 import type { Show } from '../src/host/show';
 import { createRirAziro } from '../src/media/video/index';
 import type { Stage, VideoRun } from '../src/media/video/types';
 import { DIST, rig } from '../e2e/harness';
-import { addWithFile, clipMp4, HAVE_MEDIA_TOOLS } from '../e2e/media-fixtures';
-import { measure, report } from './util';
+import { addWithFile, clipMp4 } from '../e2e/media-fixtures';
+import { ensureBuilt, haveTools, measure, report, sized } from './util';
 
 function fakeWindows() {
   const clock = fakeClock(0);
@@ -41,7 +39,7 @@ const PAGE_SAMPLE = `(async () => {
   const start = performance.now();
   for (const v of vids) v.addEventListener('seeking', () => { if (performance.now() - start > 1000) seeks++; });
   const d = [];
-  while (performance.now() - start < 10000) {
+  while (performance.now() - start < ${sized(10000, 2500)}) {
     const t = run.el.currentTime;
     const now = performance.now() - start;
     if (now > 1000) for (const v of vids) d.push(Math.abs(v.currentTime - t) * 1000);
@@ -59,10 +57,8 @@ export default async function bench(): Promise<void> {
   }, 500, 50), '< 1 ms');
   report('sync tick, 8 direct layers over 4 windows', measure(() => f.clock.advance(200), 500, 50), '< 1 ms');
 
-  if (!existsSync(join(DIST, 'stage.html')) || !HAVE_MEDIA_TOOLS) {
-    console.log('direct-mode drift: skipped (needs `npx vite build`, ffmpeg and chromium)');
-    return;
-  }
+  if (!haveTools('direct-mode drift', 'ffmpeg')) return;
+  ensureBuilt(DIST);
   const clip = clipMp4(14, 440, '640x360');
   const r = await rig();
   try {
@@ -78,7 +74,7 @@ export default async function bench(): Promise<void> {
     await page.click('#hGo');
     await page.waitForFunction(() => (window as unknown as { RirAziro: { openCount(): number } }).RirAziro.openCount() === 2, null, { timeout: 8000 });
     const d = (await page.evaluate(PAGE_SAMPLE)) as { p95: number; max: number; n: number; seeks: number };
-    console.log(`${'direct-mode drift, 10 s in two windows'.padEnd(48)} |d| p95 ${d.p95.toFixed(1)} ms  max ${d.max.toFixed(1)} ms  seeks after 1 s ${d.seeks}  (${d.n} samples)  target p95 ≤ 35 ms, no seeks`);
+    console.log(`${`direct-mode drift, ${sized(10, 2.5)} s in two windows`.padEnd(48)} |d| p95 ${d.p95.toFixed(1)} ms  max ${d.max.toFixed(1)} ms  seeks after 1 s ${d.seeks}  (${d.n} samples)  target p95 ≤ 35 ms, no seeks`);
   } finally {
     await r.close();
   }

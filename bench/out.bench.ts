@@ -1,9 +1,9 @@
 // Frame times of a served 1920 × 1080 output with four 1280 × 720 movie layers, in headless Chromium.
 // Software compositing here cannot judge real time; the figures compare the variants with one another.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { DIST, rig } from '../e2e/harness';
-import { clipMp4, HAVE_MEDIA_TOOLS } from '../e2e/media-fixtures';
+import { clipMp4 } from '../e2e/media-fixtures';
+import { ensureBuilt, haveTools, sized } from './util';
 
 const VARIANTS: Array<[string, string]> = [
   ['plain layers', `{}`],
@@ -35,7 +35,7 @@ const PAGE = `async ({ clip, props }) => {
           const times = [];
           let last = 0;
           await new Promise((done) => {
-            const end = performance.now() + 3000;
+            const end = performance.now() + ${sized(3000, 600)};
             const step = (t) => {
               if (last) times.push(t - last);
               last = t;
@@ -51,10 +51,8 @@ const PAGE = `async ({ clip, props }) => {
         }`;
 
 export default async function bench(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html')) || !HAVE_MEDIA_TOOLS) {
-    console.log('output renderer: skipped (needs `npx vite build`, ffmpeg and chromium)');
-    return;
-  }
+  if (!haveTools('output renderer', 'ffmpeg')) return;
+  ensureBuilt(DIST);
   const clip = readFileSync(clipMp4(6, 440, '1280x720')).toString('base64');
   const r = await rig();
   try {

@@ -1,10 +1,12 @@
-// Binary property lists: a synthetic 20 MB workspace archive read and written, beside plistlib where present.
+// Binary property lists: a synthetic 20 MB workspace archive and four plistlib-made shapes of about 20 MB
+// (string-heavy, data-heavy, deeply nested, many small dictionaries with UID references), read and written,
+// beside plistlib on the same files.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Arc, Real, cls, concat, dict, readPlist, writePlist, type PDict, type PValue } from '../src/showfile/plist/index';
-import { measure, report } from './util';
+import { haveTools, measure, report, sized } from './util';
 
 /** Some 12 000 cues with level matrices, file aliases and notes, in the forms a workspace keeps. */
 export function benchWorkspace(cues = 12000): Uint8Array {
@@ -42,23 +44,24 @@ export function benchWorkspace(cues = 12000): Uint8Array {
 }
 
 export default function run(): void {
-  const file = benchWorkspace();
+  workspace();
+  shapes();
+}
+
+function workspace(): void {
+  const file = benchWorkspace(sized(12000, 1200));
   console.log(`workspace archive: ${(file.length / 1e6).toFixed(1)} MB`);
   let tree: PValue;
   const r = measure(() => {
     tree = readPlist(file);
   }, 5, 1);
-  report('readPlist 20 MB workspace', r, '≤ 500 ms');
+  report(`readPlist ${(file.length / 1e6).toFixed(0)} MB workspace`, r, '≤ 500 ms at 20 MB');
   const w = measure(() => {
     concat(writePlist(tree));
   }, 5, 1);
-  report('writePlist + concat 20 MB workspace', w, '≤ 500 ms');
+  report(`writePlist + concat ${(file.length / 1e6).toFixed(0)} MB workspace`, w, '≤ 500 ms at 20 MB');
 
-  const py = spawnSync('python3', ['-c', 'import plistlib'], { stdio: 'ignore' });
-  if (py.status !== 0) {
-    console.log('plistlib: python3 absent, skipped');
-    return;
-  }
+  if (!haveTools('plistlib', 'python3')) return;
   const d = mkdtempSync(join(tmpdir(), 'kaldoro-bench-'));
   try {
     writeFileSync(join(d, 'w.plist'), file);
@@ -77,5 +80,58 @@ print(sorted(t)[1] * 1000, sorted(w)[1] * 1000)
     console.log(`plistlib read ${pr.toFixed(1)} ms (${(pr / r.median).toFixed(1)}× ours), write ${pw.toFixed(1)} ms (${(pw / w.median).toFixed(1)}× ours)  aim ≥ 8×`);
   } finally {
     rmSync(d, { recursive: true, force: true });
+  }
+}
+
+const SHAPER = resolve(import.meta.dirname, '../tools/qlabfix/shapes.py');
+
+/** The four shape files, made once per size and kept in the temp folder (making them takes python a while). */
+function shapeFiles(mb: number): string[] {
+  const dir = join(tmpdir(), `kaldoro-bench-shapes-${mb}-${Math.round(statSync(SHAPER).mtimeMs)}`);
+  const names = ['strings', 'blobs', 'nested', 'archive'].map((n) => join(dir, `${n}.plist`));
+  if (!names.every(existsSync)) {
+    mkdirSync(dir, { recursive: true });
+    const r = spawnSync('python3', [SHAPER, dir, String(mb)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error('shapes.py failed');
+  }
+  return names;
+}
+
+/** plistlib's median read and write of one file, in ms. */
+function plistlibTimes(file: string, runs: number): [number, number] {
+  const out = spawnSync('python3', ['-c', `
+import plistlib, time, sys
+b = open(sys.argv[1], 'rb').read()
+n = int(sys.argv[2])
+t = []
+for _ in range(n):
+    a = time.perf_counter(); v = plistlib.loads(b); t.append(time.perf_counter() - a)
+w = []
+for _ in range(n):
+    a = time.perf_counter(); plistlib.dumps(v, fmt=plistlib.FMT_BINARY, sort_keys=False); w.append(time.perf_counter() - a)
+print(sorted(t)[n // 2] * 1000, sorted(w)[n // 2] * 1000)
+`, file, String(runs)], { maxBuffer: 1 << 20 });
+  const [pr, pw] = out.stdout.toString().trim().split(/\s+/).map(Number);
+  return [pr, pw];
+}
+
+export function shapes(): void {
+  if (!haveTools('plist shapes', 'python3')) return;
+  const mb = sized(20, 0.5);
+  for (const file of shapeFiles(mb)) {
+    const bytes = new Uint8Array(readFileSync(file));
+    const name = file.replace(/^.*\//, '').replace('.plist', '');
+    let tree: PValue;
+    const r = measure(() => {
+      tree = readPlist(bytes);
+    }, 5, 1);
+    const w = measure(() => {
+      concat(writePlist(tree));
+    }, 5, 1);
+    const [pr, pw] = plistlibTimes(file, sized(3, 1));
+    const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
+    report(`readPlist ${name} ${size}`, r, '≤ 500 ms');
+    report(`writePlist + concat ${name} ${size}`, w, '≤ 500 ms');
+    console.log(`  plistlib ${name}: read ${pr.toFixed(1)} ms (${(pr / r.median).toFixed(1)}× ours), write ${pw.toFixed(1)} ms (${(pw / w.median).toFixed(1)}× ours)  aim ≥ 8× each way`);
   }
 }

@@ -1,8 +1,7 @@
 // The open console's 120 ms refresh in the served page: 200 fixtures on a 1280 px screen, once with
 // every level held (numbers only) and once with levels moving so the field drawing is rebuilt.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { DIST, rig } from '../e2e/harness';
+import { DIST, rig, clickIn } from '../e2e/harness';
+import { ensureBuilt, sized } from './util';
 
 // Times every callback of a 120 ms interval (the console refresh) from page start.
 const TIMING = `(() => {
@@ -43,7 +42,7 @@ const SAMPLE = `(async (moving) => {
   await new Promise((r) => setTimeout(r, 500));
   w.__rf.length = 0;
   rebuilt = 0;
-  await new Promise((r) => setTimeout(r, 8000));
+  await new Promise((r) => setTimeout(r, ${sized(8000, 1500)}));
   if (mover) clearInterval(mover);
   mo.disconnect();
   const t = w.__rf.slice().sort((a, b) => a - b);
@@ -51,10 +50,7 @@ const SAMPLE = `(async (moving) => {
 })`;
 
 export default async function bench(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    console.log('console refresh in the page: skipped (needs `npx vite build` and chromium)');
-    return;
-  }
+  ensureBuilt(DIST);
   const r = await rig();
   try {
     const page = await r.page();
@@ -63,7 +59,7 @@ export default async function bench(): Promise<void> {
     await page.goto(r.app.url);
     await page.waitForSelector('#hGo');
     await page.evaluate(RIG);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttSvg');
     const line = (name: string, d: { n: number; median: number; p95: number; rebuilt: number }, target: string) =>
       console.log(

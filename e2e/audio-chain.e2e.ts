@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ownErrors } from '../src/media/audio/test-audio';
 import { sharedRig, watchErrors } from './harness';
-import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
+import { addWithFile, busPeak, MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -29,7 +31,7 @@ async function playWith(page: Page, fx: unknown[] | undefined): Promise<number> 
   return peak;
 }
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('audio effect chains in the host page', () => {
+needs(MEDIA_TOOLS).describe('audio effect chains in the host page', () => {
   it('a low-pass effect at a low cutoff makes a high tone much quieter on the main bus', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);
@@ -54,6 +56,6 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('audio effect chains in the host page', () =>
     expect(peak).toBeGreaterThan(0.4);
     const notes = await page.locator('.toast').allTextContents();
     expect(notes.filter((t) => t.includes('AUNetSend'))).toEqual(['🎚 소리 효과를 못 만들어 건너뛰었어요: AUNetSend']);
-    await page.screenshot({ path: '/tmp/audio-chain-notice.png' });
+    await page.screenshot({ path: tmpPath('audio-chain-notice.png') });
   });
 });

@@ -4,13 +4,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, ownErrors, tmp, wav16 } from '../src/media/audio/test-audio';
+import { ownErrors, tmp, wav16 } from '../src/media/audio/test-audio';
+import { needs, tool } from '../src/common/testing/need';
 import { rig, watchErrors, type Rig } from './harness';
 
-const tools = hasTool('ffmpeg') && hasTool('ffprobe');
+const tools = tool('ffmpeg', 'ffprobe');
 let r: Rig;
 beforeAll(async () => {
-  if (tools) r = await rig();
+  if (!tools) r = await rig();
 });
 afterAll(async () => {
   await r?.close();
@@ -58,7 +59,7 @@ export function inspect(file: Buffer, name: string) {
   return { probe, frames: first.length, peak };
 }
 
-describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
+needs(tools).describe('VazOv3.convert in the served page', () => {
   it('an AAC M4A takes the WebCodecs road: the cut honours the edit list, the MP3 is gapless', async () => {
     const page = await r.page();
     const errs = watchErrors(page);
@@ -112,6 +113,60 @@ describe.skipIf(!tools)('VazOv3.convert in the served page', () => {
     expect(got.probe.streams[0].codec_name).toBe('mp3');
     expect(got.frames).toBe(Math.ceil(1.5 * rate) - Math.floor(0.25 * rate));
     expect(got.peak).toBe(rate - Math.floor(0.25 * rate));
+    expect(ownErrors(errs)).toEqual([]);
+  });
+
+  it('spans without sound are refused with the Korean text on every road; the M4A is never decoded whole', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    // Counts whole-file decodes, so a fallback after the MP4 road's refusal would show.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __whole: number };
+      w.__whole = 0;
+      const proto = BaseAudioContext.prototype;
+      const orig = proto.decodeAudioData;
+      proto.decodeAudioData = function (this: BaseAudioContext, ...a: Parameters<typeof orig>) {
+        w.__whole++;
+        return orig.apply(this, a);
+      } as typeof orig;
+    });
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { VazOv3?: unknown }).VazOv3);
+    const dir = tmp();
+    writeFileSync(join(dir, 's.wav'), clickWav(44100, 2, 44100));
+    execFileSync('ffmpeg', ['-v', 'error', '-i', join(dir, 's.wav'), '-c:a', 'aac', '-b:a', '128k', join(dir, 's.m4a')]);
+    const files = { wav: readFileSync(join(dir, 's.wav')), mp4: readFileSync(join(dir, 's.m4a')) };
+    const tryIn = (bytes: Buffer, member: string, kind: string, from: number, to: number) =>
+      page.evaluate(
+        async ({ b64, member, kind, from, to }) => {
+          const w = window as unknown as { __whole: number; VazOv3: Record<string, Function> };
+          const bin = atob(b64);
+          const u = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+          const before = w.__whole;
+          let text = '';
+          let dur = NaN;
+          try {
+            dur = (await w.VazOv3[member](new Blob([u]), kind, from, to)).dur;
+          } catch (e) {
+            text = (e as Error).message;
+          }
+          return { text, dur, whole: w.__whole - before };
+        },
+        { b64: bytes.toString('base64'), member, kind, from, to },
+      );
+    const rows: Array<[string, number, number, number]> = [
+      // kind, from, to, whole-file decodes (a WAV's length is known only once decoded)
+      ['wav', 1.5, 0.5, 0], ['wav', 1, 1, 0], ['wav', 5, 6, 1],
+      ['mp4', 1.5, 0.5, 0], ['mp4', 1, 1, 0], ['mp4', 5, 6, 0],
+    ];
+    for (const member of ['convert', 'convertAac'])
+      for (const [kind, from, to, whole] of rows) {
+        const got = await tryIn(files[kind as 'wav' | 'mp4'], member, kind, from, to);
+        expect(got, `${member} ${kind} ${from}..${to}`).toEqual({ text: '쓰는 구간에 소리가 없어요', dur: NaN, whole });
+      }
+    // A real span still converts, on the MP4 road alone.
+    const ok = await tryIn(files.mp4, 'convert', 'mp4', 0.5, 1.5);
+    expect(ok).toEqual({ text: '', dur: 1, whole: 0 });
     expect(ownErrors(errs)).toEqual([]);
   });
 });

@@ -81,4 +81,46 @@ describe('audio effects in the served page', () => {
     });
     expect(Math.abs(hz / 600 - 1)).toBeLessThan(0.03);
   });
+
+  it.each([
+    [48000, 0.25, 50],
+    [48000, 0.25, -50],
+    [44100, 0.05, 50],
+    [44100, 0.05, -50],
+    [48000, 0.01, 70],
+  ])('at %d Hz an impulse through AUDelay of %d s, feedback %d per cent, repeats on exact multiples of its time', async (rate, secs, fb) => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { RurUR?: unknown }).RurUR);
+    const res = await page.evaluate(async ([rate, secs, fb]) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const R = (window as any).RurUR;
+      const T = Math.round(secs * rate);
+      const ctx = new OfflineAudioContext(1, T * 5 + 256, rate);
+      await R.prepareFor(ctx);
+      const one = ctx.createBuffer(1, 1, rate);
+      one.getChannelData(0)[0] = 1;
+      const src = ctx.createBufferSource();
+      src.buffer = one;
+      // All wet, the loop's low-pass at the top of the band, so each echo is one sharp sample.
+      const n = R.DEF.dely.build(ctx, { 0: 100, 1: secs, 2: fb, 3: 30000 });
+      src.connect(n.input);
+      n.output.connect(ctx.destination);
+      src.start();
+      const y = (await ctx.startRendering()).getChannelData(0);
+      const echoes: Array<[number, number]> = [];
+      for (let k = 1; k <= 4; k++) {
+        let at = Math.round((k - 0.5) * T);
+        for (let i = at; i < Math.round((k + 0.5) * T); i++) if (Math.abs(y[i]) > Math.abs(y[at])) at = i;
+        echoes.push([at, Math.sign(y[at])]);
+      }
+      return { T, echoes, lag: R.loopLag };
+    }, [rate, secs, fb] as const);
+    // Chromium delivers each pass round a loop one block late; the delay makes up for it.
+    expect(res.lag).toBe(128);
+    const s = Math.sign(fb);
+    expect(res.echoes).toEqual([1, 2, 3, 4].map((k) => [k * res.T, Math.pow(s, k - 1)]));
+    expect(ownErrors(errs)).toEqual([]);
+  });
 });

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool, ownErrors, tmp } from '../src/media/audio/test-audio';
+import { ownErrors, tmp } from '../src/media/audio/test-audio';
+import { needs, onPath, tool } from '../src/common/testing/need';
 import { rig, watchErrors, type Rig } from './harness';
 
 let r: Rig;
@@ -86,12 +87,12 @@ describe('VevIdirozo in the served page', () => {
 
 const SLICE = 4 * 1024 * 1024;
 
-describe.skipIf(!hasTool('ffmpeg'))('VazOv3.peaks of an MP3 in the served page', () => {
+needs(tool('ffmpeg')).describe('VazOv3.peaks of an MP3 in the served page', () => {
   // 300 s at 320 kbit/s: 12 MB, three whole 4 MiB slices and a part
   const dir = tmp();
   const mp3 = join(dir, 'long.mp3');
-  if (hasTool('ffmpeg')) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:d=300:r=44100', '-c:a', 'libmp3lame', '-b:a', '320k', mp3]);
-  const whole = hasTool('ffmpeg') ? readFileSync(mp3) : Buffer.alloc(0);
+  if (onPath('ffmpeg')) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:d=300:r=44100', '-c:a', 'libmp3lame', '-b:a', '320k', mp3]);
+  const whole = onPath('ffmpeg') ? readFileSync(mp3) : Buffer.alloc(0);
   const broken = (slice: number) => {
     const b = Buffer.from(whole);
     b.fill(0, slice * SLICE, (slice + 1) * SLICE);

@@ -3,7 +3,8 @@
 // fake app bridge, both injected before the pages load, and this test carries their frames across.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 type HW = { CueRC: { count(): number; kinds(): string[]; isOn(): boolean; devices(): Array<{ id: string; kind?: string; role?: string; on: boolean }> }; __host: { headIdx(): number; running(): unknown[] } };
 type PW = { __rc: { open(): boolean; state(): Record<string, unknown> | null; mode(): string } };
@@ -128,17 +129,17 @@ describe('phones run the show over Bluetooth LE', () => {
     await phone.click('#cvBtns button:has-text("🔵 블루투스로 연결")');
     await phone.waitForSelector('#cvH:has-text("PC 에서 이 폰을 고르세요")');
     expect(await phone.locator('#cvP b').allTextContents()).toEqual(['🔵 블루투스로 폰 찾기', '<i>갤럭시</i>']);
-    await phone.screenshot({ path: '/tmp/ble-phone-adv.png' });
+    await phone.screenshot({ path: tmpPath('ble-phone-adv.png') });
 
     await host.goto(r.app.url);
     await host.waitForFunction(() => !!(window as unknown as HW).CueRC);
     await host.evaluate(() => {
       const h = (window as unknown as { __host: { show(): { cues: unknown[] }; save(): void; renderList(): void } }).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', duration: 30 }, { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 30 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', waitTime: 30 }, { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 30 });
       h.save();
       h.renderList();
     });
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.click('#pairBle');
     await host.waitForSelector('.toast:has-text("📱 블루투스: <b>무대</b> 폰")');
     expect(await host.evaluate(() => (window as unknown as Fake).__bleFake.asked)).toEqual([{ filters: [{ services: ['6b3e0001-8f1c-4c2a-9d6e-5a1c0b7e2f41'] }] }]);
@@ -162,7 +163,7 @@ describe('phones run the show over Bluetooth LE', () => {
     await phone.dispatchEvent('#rmGo', 'pointerdown');
     await host.waitForFunction(() => (window as unknown as HW).__host.headIdx() === 1);
     await phone.waitForFunction(() => (window as unknown as PW).__rc.state()?.head === 1);
-    await phone.screenshot({ path: '/tmp/ble-phone-remote.png' });
+    await phone.screenshot({ path: tmpPath('ble-phone-remote.png') });
     expect(calls).toEqual(['stop', 'start']);
     expect(errs).toEqual([]);
   });

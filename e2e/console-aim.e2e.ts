@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -51,7 +52,7 @@ describe('the light cue aim tab in the served inspector', () => {
     await page.waitForSelector('#qaSvg [data-qa="Spot (L)"]');
     expect(await page.evaluate(() => (window as unknown as W).DozAravu.pane((window as unknown as W).__host.show().cues[0], 'laim') !== null)).toBe(true);
     await page.locator('#qaSvg').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `/tmp/console-aimtab-${width}.png` });
+    await page.screenshot({ path: tmpPath(`console-aimtab-${width}.png`) });
     const box = (await page.locator('#qaSvg').boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(width);
     expect(box.height).toBeGreaterThanOrEqual(100);
@@ -95,7 +96,7 @@ describe('the light cue aim tab in the served inspector', () => {
     await page.waitForSelector('#qaSvg circle[style*="e5a50a"]');
     await page.click('#hInsp [data-qas="A+B"]');
     await page.waitForSelector('#hInsp [data-qas="A+B"].on');
-    await page.screenshot({ path: `/tmp/console-aimtab-${width}-b.png` });
+    await page.screenshot({ path: tmpPath(`console-aimtab-${width}-b.png`) });
     expect(errs).toEqual([]);
   });
 });
@@ -128,7 +129,7 @@ describe('the console field by touch', () => {
       return { sel: s.sel, box: s.box, drag: s.drag, pinch: s.pinch ?? null };
     });
     expect(st).toEqual({ sel: ['D1'], box: null, drag: null, pinch: null });
-    await page.screenshot({ path: '/tmp/console-pinch.png' });
+    await page.screenshot({ path: tmpPath('console-pinch.png') });
     expect(errs).toEqual([]);
   });
 });

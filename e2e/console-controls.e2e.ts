@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -32,7 +33,7 @@ async function openConsole(page: Page) {
     w.CueLight.recalc();
     w.DozAravu.autoLayout();
   });
-  await page.click('#hCon');
+  await clickIn(page, '#hCon');
   await page.waitForSelector('#ttn.pc [data-win="grp"]');
 }
 
@@ -83,7 +84,7 @@ describe('console controls in the served page', () => {
     expect(v).toBeLessThan(250);
     await page.waitForFunction((want) => Math.round(Number((window as unknown as { CueLight: { levels(): Record<number, number> } }).CueLight.levels()[20] ?? 0)) === want, v);
     expect(await page.locator('[data-prvv="0"]').textContent()).toBe(String(v));
-    await page.screenshot({ path: '/tmp/console-probe.png' });
+    await page.screenshot({ path: tmpPath('console-probe.png') });
 
     await page.click('#prOff');
     await page.waitForFunction(() => !(window as unknown as { CueLight: { layers(): Record<string, unknown> } }).CueLight.layers().probe);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -41,7 +42,7 @@ describe('a console session in the served page', () => {
     await page.goto(r.app.url);
     await page.waitForSelector('#hGo');
     await loadRig(page);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn [data-win="grp"]');
 
     // two pars picked key by key on the Fixtures board
@@ -62,7 +63,7 @@ describe('a console session in the served page', () => {
     // the master block starts level with the first playback fader
     const tops = await page.evaluate(() => ['[data-pb]', '[data-ms]'].map((q) => document.querySelector(`#ttn ${q}`)!.getBoundingClientRect().top));
     expect(Math.abs(tops[0] - tops[1])).toBeLessThan(1);
-    await page.screenshot({ path: '/tmp/console-run.png' });
+    await page.screenshot({ path: tmpPath('console-run.png') });
 
     // a colour from the palette window
     await page.click('#ttn [data-pcol="#ff0000"]');
@@ -134,9 +135,9 @@ describe('a console session in the served page', () => {
       return { sel: [...st.sel], bank: st.bank, win: st.win, page: st.page };
     });
     expect(before).toEqual({ sel: ['LED 1', 'LED 2'], bank: 'C', win: 'pal', page: 2 });
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     expect(await page.evaluate(() => !!document.getElementById('ttn'))).toBe(false);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn [data-win="pal"].on');
     const after = await page.evaluate(() => {
       const st = (window as unknown as W).DozAravu.st;
@@ -154,7 +155,7 @@ describe('a console session in the served page', () => {
       const show = (window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> };
       for (let i = 2; i <= 12; i++) show.cues.push({ id: 'm' + i, type: 'memo', number: String(i), name: '큐 ' + i });
     });
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttQl [data-qh="0"]');
 
     // the continue key shows its new mode at once, although the browser focused it

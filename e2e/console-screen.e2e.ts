@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -30,7 +31,7 @@ async function openWith(page: import('playwright-core').Page, width: number, hei
     show.cues.push({ id: 'a', type: 'memo', number: '1', name: '하나' }, { id: 'b', type: 'memo', number: '2', name: '둘' });
     w.DozAravu.select(['무빙 1', '3번']);
   });
-  await page.click('#hCon');
+  await clickIn(page, '#hCon');
   await page.waitForSelector('#ttn #ttSvg [data-fx="무빙 1"]');
 }
 
@@ -72,7 +73,7 @@ describe('the console screen in the served page', () => {
     expect(tb.right).toBeLessThanOrEqual(1280 - 279);
     // a selection switched the window to the attribute view
     expect(await page.textContent('#ttn .wat')).toBe('2개 고름');
-    await page.screenshot({ path: '/tmp/console-screen-1280.png' });
+    await page.screenshot({ path: tmpPath('console-screen-1280.png') });
     expect(errs).toEqual([]);
   });
 
@@ -97,7 +98,7 @@ describe('the console screen in the served page', () => {
     expect(await page.textContent('#ttn .fpop .fph span')).toBe('2개 고름');
     // the cue list lives in its sheet only
     expect(await page.locator('#ttn .qls').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/console-screen-390.png' });
+    await page.screenshot({ path: tmpPath('console-screen-390.png') });
     expect(errs).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig } from './harness';
+import { hostPage, sharedRig, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -39,24 +40,36 @@ describe('the console window over the host page', () => {
   it('opens from its button between the header, the bottom bar and the inspector, installs and removes, runs GO', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttSvg [data-fx="무빙 1"]');
     const box = await page.evaluate(() => {
       const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
       return { ttn: rect('#ttn').toJSON(), head: rect('.app > header.title').toJSON(), foot: rect('.foot').toJSON(), pane: rect('.body .right').toJSON(), side: document.body.classList.contains('ttside') };
     });
-    expect(box.side).toBe(true);
+    // At 1280 the console needs the whole width: the inspector folds away for its time.
+    expect(box.side).toBe(false);
     expect(Math.abs(box.ttn.top - box.head.bottom)).toBeLessThan(1.5);
     expect(Math.abs(box.ttn.bottom - box.foot.top)).toBeLessThan(1.5);
-    expect(Math.abs(box.ttn.right - box.pane.left)).toBeLessThan(1.5);
-    await page.screenshot({ path: '/tmp/console-pc.png' });
+    expect(Math.abs(box.ttn.right - 1280)).toBeLessThan(1.5);
+    await page.screenshot({ path: tmpPath('console-pc.png') });
+    // A window wide enough for both keeps the inspector beside the console, which stops at its edge.
+    await page.setViewportSize({ width: 1920, height: 1000 });
+    await page.waitForFunction(() => document.body.classList.contains('ttside'));
+    const wide = await page.evaluate(() => {
+      const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      return { ttn: rect('#ttn').toJSON(), head: rect('.app > header.title').toJSON(), pane: rect('.body .right').toJSON() };
+    });
+    expect(Math.abs(wide.ttn.right - wide.pane.left)).toBeLessThan(1.5);
+    expect(Math.abs(wide.ttn.top - wide.head.bottom)).toBeLessThan(1.5);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForFunction(() => !document.body.classList.contains('ttside'));
 
     // install a 소파 on channel 30
     await page.click('#ttIns');
     await page.click('[data-ist="소파"]');
     await page.click('[data-ich="5"]');
     await page.fill('#insN', '객석 소파');
-    await page.screenshot({ path: '/tmp/console-ins.png' });
+    await page.screenshot({ path: tmpPath('console-ins.png') });
     await page.press('#insN', 'Enter');
     await page.waitForSelector('#ttSvg [data-fx="객석 소파"]');
     expect(await page.evaluate(() => (window as unknown as W).DozAravu.st.sel)).toEqual(['객석 소파']);
@@ -71,7 +84,7 @@ describe('the console window over the host page', () => {
     const before = await page.evaluate(() => (window as unknown as W).__host.headIdx());
     await page.keyboard.press('Space');
     await page.waitForFunction((b) => (window as unknown as W).__host.headIdx() !== b, before);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     expect(await page.evaluate(() => !!document.getElementById('ttn'))).toBe(false);
     expect(errs).toEqual([]);
   });
@@ -81,7 +94,7 @@ describe('the console window over the host page', () => {
     await loadRig(page);
     await page.evaluate(() => (window as unknown as W).DozAravu.open());
     await page.waitForSelector('#ttn.mob #ttSvg [data-fx]');
-    await page.screenshot({ path: '/tmp/console-mob.png' });
+    await page.screenshot({ path: tmpPath('console-mob.png') });
     expect(errs).toEqual([]);
   });
 
@@ -93,7 +106,7 @@ describe('the console window over the host page', () => {
     await page.waitForSelector('#ttnAsk #askN');
     await page.fill('#askN', '첫 장면');
     await page.fill('#askFt', '4');
-    await page.screenshot({ path: '/tmp/console-rec.png' });
+    await page.screenshot({ path: tmpPath('console-rec.png') });
     await page.click('#askGo');
     const cues = await page.evaluate(() => ((window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> }).cues.map((c) => ({ type: c.type, name: c.name, t: c.fadeTime, cmd: c.lightCmd })));
     expect(cues.length).toBe(before + 2);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig } from './harness';
+import { hostPage, sharedRig, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -75,13 +76,13 @@ describe('the calibration wizard in the served page', () => {
   it('the install panel and the wizard through their keys in the console, computer and phone widths', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.click('[data-win="grp"]');
     await page.click('[data-fxt="mount"]');
     await page.click('#ttSvg [data-fx="무빙 A"] rect');
     await page.click('#ttSvg [data-fx="프레넬 1"] circle', { modifiers: ['Shift'] });
     await page.waitForSelector('#wzGo');
-    await page.screenshot({ path: '/tmp/console-mount.png' });
+    await page.screenshot({ path: tmpPath('console-mount.png') });
     // a fixed light's focus by its field, the numbers of the movers
     await page.fill('[data-fa="ay"]', '1.5');
     await page.press('[data-fa="ay"]', 'Enter');
@@ -106,12 +107,12 @@ describe('the calibration wizard in the served page', () => {
     await page.selectOption('#wzStep', '3');
     await page.click('[data-wz="mv:p+"]');
     expect(await page.locator('#wzStep').inputValue()).toBe('3');
-    await page.screenshot({ path: '/tmp/console-wizard.png' });
+    await page.screenshot({ path: tmpPath('console-wizard.png') });
     await page.click('[data-wz="cn:end"]');
     await page.waitForSelector('[data-wz="ed:rnd"]');
     await page.click('[data-wz="ed:rnd"]');
     await page.waitForSelector('[data-wz="ed:ok"]');
-    await page.screenshot({ path: '/tmp/console-wizard-aim.png', fullPage: true });
+    await page.screenshot({ path: tmpPath('console-wizard-aim.png'), fullPage: true });
     // the page narrowed with the console open: the layer takes the whole width again
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForFunction(() => document.querySelector('#ttn')?.classList.contains('mob') && document.querySelector('#ttn')!.getBoundingClientRect().width > 380);
@@ -135,7 +136,7 @@ describe('the calibration wizard in the served page', () => {
     await page.click('[data-wz="t:aud"]');
     await page.click('[data-wz="p:right"]');
     await page.waitForSelector('[data-wz="cn:ok"]');
-    await page.screenshot({ path: '/tmp/console-wizard-phone.png' });
+    await page.screenshot({ path: tmpPath('console-wizard-phone.png') });
     await page.click('[data-wz="cn:ok"]');
     await page.waitForFunction(() => (window as unknown as W).DozAravu.st.wiz.pts.length === 1);
     expect(errs).toEqual([]);

@@ -2,7 +2,10 @@
 // Chromium's fake devices on the phone, real WebRTC inside the test's own network namespace.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickIn } from './harness';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
+import { needs, tool } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 type Dev = { id: string; on: boolean; role?: string; audio?: boolean; video?: boolean; st?: { mic?: { on?: boolean }; cam?: { on?: boolean; rot?: number } } };
 type RC = {
@@ -13,11 +16,10 @@ type HW = { CueRC: RC; __pv?: HTMLVideoElement };
 type PW = { __rc: { open(): boolean; dev(): Record<string, unknown> }; __offers: number };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('phone media-device WebRTC tests skipped: ' + noNs);
 
 const devId = (host: Page) => host.evaluate(() => (window as unknown as HW).CueRC.devices().find((d) => d.on && d.role === 'dev')?.id ?? '');
 
-describe.skipIf(!!noNs)('a phone lends its microphone and camera', () => {
+needs(noNs).describe('a phone lends its microphone and camera', () => {
   let ns: NsRig;
   let host: Page;
   let phone: Page;
@@ -94,12 +96,12 @@ describe.skipIf(!!noNs)('a phone lends its microphone and camera', () => {
     expect(await phone.evaluate(() => (window as unknown as PW).__offers)).toBe(offers);
     expect(await phone.evaluate(() => (window as unknown as PW).__rc.dev())).toMatchObject({ cam: true, mic: true, rot: 90, rotMode: '90', canvas: true });
     await host.waitForFunction((id) => (window as unknown as HW).CueRC.devices().find((x) => x.id === id)?.st?.cam?.rot === 90, id);
-    await phone.screenshot({ path: '/tmp/device-phone-on.png' });
+    await phone.screenshot({ path: tmpPath('device-phone-on.png') });
 
     // The pairing panel shows the device with its switches.
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.waitForSelector(`[data-mic="${id}"]`);
-    await host.screenshot({ path: '/tmp/device-pair-panel.png' });
+    await host.screenshot({ path: tmpPath('device-pair-panel.png') });
     expect(await host.textContent(`[data-mic="${id}"]`)).toBe('마이크 끄기');
     await host.click('#pairClose');
   });
@@ -120,18 +122,18 @@ describe.skipIf(!!noNs)('a phone lends its microphone and camera', () => {
       return !!s && s === (window as unknown as HW).CueRC.phoneStream('video', id) && v!.videoWidth > 0;
     }, id);
     expect(await host.textContent('#hInsp [data-kmsg]')).toContain('📱');
-    await host.screenshot({ path: '/tmp/device-inspector.png' });
+    await host.screenshot({ path: tmpPath('device-inspector.png') });
   });
 
   it('turning the microphone off from the pairing panel clears phoneMedia().audio; the video stays', async () => {
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.click(`[data-mic="${id}"]`);
     await host.waitForFunction(() => !(window as unknown as HW).CueRC.phoneMedia().audio);
     expect(await host.evaluate(() => (window as unknown as HW).CueRC.phoneMedia())).toEqual({ audio: false, video: true });
     expect(await phone.evaluate(() => (window as unknown as PW).__rc.dev())).toMatchObject({ mic: false, cam: true });
     await host.waitForSelector(`[data-mic="${id}"]:has-text("마이크 켜기")`);
     await host.click('#pairClose');
-    await phone.screenshot({ path: '/tmp/device-phone-mic-off.png' });
+    await phone.screenshot({ path: tmpPath('device-phone-mic-off.png') });
   });
 
   it('in Bluetooth mode a press shows the Wi-Fi alert', async () => {
@@ -154,6 +156,6 @@ describe.skipIf(!!noNs)('a phone lends its microphone and camera', () => {
     await p.click('#dvCam');
     expect(alerts).toEqual(['마이크·카메라는 와이파이 연결일 때만 보낼 수 있어요 (블루투스는 너무 좁아요).', '마이크·카메라는 와이파이 연결일 때만 보낼 수 있어요 (블루투스는 너무 좁아요).']);
     expect(await p.evaluate(() => (window as unknown as PW).__rc.dev())).toMatchObject({ mic: false, cam: false });
-    await p.screenshot({ path: '/tmp/device-phone-ble.png' });
+    await p.screenshot({ path: tmpPath('device-phone-ble.png') });
   });
 });

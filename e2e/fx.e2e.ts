@@ -17,7 +17,7 @@ type W = {
 };
 
 describe('effects in the served page', () => {
-  it('RavAZA.run of a shaper cue moves CueLight.levels() of its fixtures, and its stop takes them back', async (ctx) => {
+  it('RavAZA.run of a shaper cue moves CueLight.levels() of its fixtures, and its stop takes them back', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);
     const errs = watchErrors(page);
@@ -27,12 +27,12 @@ describe('effects in the served page', () => {
       const w = window as unknown as Partial<W>;
       return typeof w.RavAZA?.run === 'function' && !!w.CueLight && !!w.__host?.show()?.cues?.length;
     });
-    // Skipped while the page's light module offers no layer engine yet (layer, layers, levels).
-    const engine = await page.evaluate(() => {
+    // the light module's layer engine: losing one of its members fails here, not later
+    const members = await page.evaluate(() => {
       const l = (window as unknown as { CueLight: Record<string, unknown> }).CueLight;
-      return ['layer', 'layers', 'levels'].every((k) => typeof l[k] === 'function');
+      return ['layer', 'layers', 'levels'].filter((k) => typeof l[k] === 'function');
     });
-    if (!engine) ctx.skip();
+    expect(members).toEqual(['layer', 'layers', 'levels']);
     const ok = await page.evaluate(() => {
       const w = window as unknown as W;
       return w.RavAZA.run(w.__host.show().cues[0]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -64,7 +65,7 @@ describe('the separate grid window from the served console', () => {
     expect(await pop.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
     expect(await pop.textContent('#gbar b')).toBe('🗺 무대 그리드');
     await pop.setViewportSize({ width: 980, height: 720 });
-    await pop.screenshot({ path: '/tmp/grid-window.png' });
+    await pop.screenshot({ path: tmpPath('grid-window.png') });
 
     // a press on a fixture in the window selects it in the console
     await pop.locator('[data-fx="D1"] circle').click();
@@ -91,7 +92,7 @@ describe('the separate grid window from the served console', () => {
     await pop.mouse.click(box.x + box.width / 2, box.y + 20);
     expect(await page.evaluate(() => (window as unknown as W).__toasts!.at(-1))).toBe('겨눌 무빙(네모)을 먼저 누르세요');
     expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].lightCmd)).toBe('M1.pan = 10\nM1.tilt = 20\n');
-    await pop.screenshot({ path: '/tmp/grid-window-cue.png' });
+    await pop.screenshot({ path: tmpPath('grid-window-cue.png') });
     await pop.click('[data-g="console"]');
     await pop.waitForSelector('#ttSvg [data-fx="M1"]');
 

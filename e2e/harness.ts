@@ -107,3 +107,24 @@ export async function hostPage(r: Rig, size?: { width: number; height: number })
   await page.waitForSelector('#hGo');
   return { page, errs };
 }
+
+/**
+ * Opens the menu of the host page's menu bar that holds the control, when the control sits in a closed
+ * menu; a control on screen (or a menu button itself) needs nothing.
+ */
+export async function openMenuOf(page: Page, sel: string): Promise<boolean> {
+  await page.waitForSelector(sel, { state: 'attached' });
+  const mn = await page.evaluate((s) => {
+    const p = document.querySelector(s)?.closest('[data-mp]') as HTMLElement | null;
+    return p && p.hidden ? (p.dataset.mp ?? null) : null;
+  }, sel);
+  if (mn === null) return false;
+  await page.click(`[data-mn="${mn}"]`);
+  return true;
+}
+
+/** Clicks a control by its selector, opening its menu first. */
+export async function clickIn(page: Page, sel: string): Promise<void> {
+  await openMenuOf(page, sel);
+  await page.click(sel);
+}

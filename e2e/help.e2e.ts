@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sharedRig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -47,7 +48,7 @@ describe('the manual', () => {
     const bg = await p.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe(want === 'light' ? 'rgb(250, 250, 248)' : 'rgb(22, 24, 28)');
     expect(await p.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(stored);
-    await p.screenshot({ path: `/tmp/help-${stored ?? 'none'}-${system}.png` });
+    await p.screenshot({ path: tmpPath(`help-${stored ?? 'none'}-${system}.png`) });
     await ctx.close();
   });
 });
@@ -58,7 +59,7 @@ describe('hover hints in the host page', () => {
     await p.goto(r.app.url);
     await p.waitForFunction(() => !!(window as unknown as { CueTips?: unknown }).CueTips);
     expect(await p.getAttribute('#dvPair', 'title')).toBe('폰을 마이크·카메라·리모컨으로 짝짓기 (QR)');
-    expect(await p.getAttribute('#hAdd', 'title')).toBe('+ 큐 추가');
+    expect(await p.getAttribute('#hAdd', 'title')).toBe('큐 — 새 큐 넣기 (소리·영상·조명·페이드…)');
     expect(await p.getAttribute('#del', 'title')).toBe('고른 큐를 지워요 (편집 › 되돌리기로 살릴 수 있어요)');
     expect(await p.getAttribute('#hUp', 'title')).toBe('위로');
     await p.click('#hAdd');
@@ -73,7 +74,7 @@ describe('hover hints in the host page', () => {
     });
     await p.waitForSelector('#insp .hint.tipslim');
     expect(await p.textContent('#insp .hint')).toBe('ⓘ 리버브는 소리에 공간감을 줘요…');
-    await p.screenshot({ path: '/tmp/tips-host-page.png' });
+    await p.screenshot({ path: tmpPath('tips-host-page.png') });
     await p.click('#insp .hint');
     await p.waitForSelector('#insp .hint.open .tiphelp');
     const [popup] = await Promise.all([p.waitForEvent('popup'), p.click('#insp .hint .tiphelp')]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -11,8 +12,8 @@ describe('host page', () => {
     await page.click('#hAdd');
     await page.click('[data-add="wait"]');
     await page.fill('[data-f="name"]', '<b>막 1</b>');
-    await page.fill('[data-f="duration"]', '0.3');
-    await page.press('[data-f="duration"]', 'Tab');
+    await page.fill('[data-rn="waitTime"]', '0.3');
+    await page.press('[data-rn="waitTime"]', 'Tab');
 
     await page.reload();
     await page.waitForSelector('#hList tr[data-i]');
@@ -21,10 +22,10 @@ describe('host page', () => {
       const h = (window as unknown as { __host: { show(): { cues: Array<Record<string, unknown>> } } }).__host;
       return h.show().cues[0];
     });
-    expect(cue).toMatchObject({ type: 'wait', name: '<b>막 1</b>', duration: 0.3 });
+    expect(cue).toMatchObject({ type: 'wait', name: '<b>막 1</b>', waitTime: 0.3 });
 
     await page.click('#hList tr[data-i="0"]');
-    await page.screenshot({ path: '/tmp/host-shot.png' });
+    await page.screenshot({ path: tmpPath('host-shot.png') });
     await page.click('#hList');
     await page.keyboard.press('Space');
     const state = () =>
@@ -65,8 +66,8 @@ describe('what the console cue list asks of the host page', () => {
     await page.reload();
     await page.click('#hAdd');
     await page.click('[data-add="wait"]');
-    await page.fill('[data-f="duration"]', '30');
-    await page.press('[data-f="duration"]', 'Tab');
+    await page.fill('[data-rn="waitTime"]', '30');
+    await page.press('[data-rn="waitTime"]', 'Tab');
     type H = {
       show(): { cues: Array<Record<string, unknown>> };
       headTo(i: number): void;
@@ -88,10 +89,14 @@ describe('what the console cue list asks of the host page', () => {
     await page.waitForFunction(() => document.querySelector('#hList tr[data-i="0"]')?.textContent?.includes('↓ 자동 계속'));
     const after = await page.evaluate(() => {
       const h = (window as unknown as { __host: H }).__host;
+      const id = String(h.show().cues[0].id);
+      // one press fades over the panic time; a second press while it fades stops at once
       h.cueStop();
-      return h.cueRunning(String(h.show().cues[0].id));
+      const fading = h.cueRunning(id);
+      h.cueStop();
+      return [fading, h.cueRunning(id)];
     });
-    expect(after).toBe(false);
+    expect(after).toEqual([true, false]);
     await page.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('음악 패닉'));
     expect(errs).toEqual([]);
   });

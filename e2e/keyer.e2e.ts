@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { keyInputs, keyTexel } from '../src/media/out/chroma';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -77,7 +78,7 @@ describe('the chroma keyer in the browser', () => {
       const got = px(i * 40 + 20);
       got.forEach((v, j) => expect(Math.abs(v - want[j]), `column ${i} channel ${j}: ${got} vs ${want}`).toBeLessThanOrEqual(3));
     });
-    await page.screenshot({ path: '/tmp/keyer-strip.png' });
+    await page.screenshot({ path: tmpPath('keyer-strip.png') });
     expect(errs).toEqual([]);
   });
 

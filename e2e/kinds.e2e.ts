@@ -127,14 +127,25 @@ describe('MIDI cues in the page', () => {
     await page.close();
   });
 
-  // Headless Chromium refuses the MIDI permission.
-  it('refused Web MIDI shows its notice with the browser\'s reason', async () => {
+  // Headless Chromium refuses the MIDI permission (or cannot start MIDI at all on a machine without it).
+  it('refused Web MIDI shows its notice with a Korean reason; the browser\'s text only in the console', async () => {
     const { page, errors } = await open();
+    const warned: string[] = [];
+    page.on('console', (m) => void (m.type() === 'warning' && warned.push(m.text())));
+    const browser = await page.evaluate(() =>
+      navigator.requestMIDIAccess({ sysex: false }).then(() => '', (e: Error) => e.name + ': ' + e.message),
+    );
+    expect(browser).not.toBe('');
     expect(await run(page, { id: 'm', type: 'midi', number: '2' })).toBe(true);
     await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
     const [[text, ms]] = await toasts(page);
-    expect(text).toMatch(/^2 MIDI 큐: 미디 장치를 쓸 수 없어요 \(.+\)$/);
+    const reason = browser.startsWith('NotAllowedError') || browser.startsWith('SecurityError')
+      ? '미디가 막혀 있어요 — 주소창 왼쪽의 사이트 설정에서 MIDI 기기를 허용해 주세요'
+      : '이 컴퓨터의 미디를 시작하지 못했어요';
+    expect(text).toBe('2 MIDI 큐: 미디 장치를 쓸 수 없어요 (' + reason + ')');
     expect(ms).toBe(4000);
+    const message = browser.slice(browser.indexOf(': ') + 2);
+    expect(warned.some((w) => w.includes(message))).toBe(true);
     expect(errors.list).toEqual([]);
     await page.close();
   });

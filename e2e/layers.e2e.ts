@@ -2,7 +2,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
-import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, type HostWin } from './media-fixtures';
+import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, MEDIA_TOOLS, type HostWin } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 let clip: string;
@@ -36,7 +38,7 @@ async function goMovie(page: Page) {
   await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1, null, { timeout: 5000 });
 }
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
+needs(MEDIA_TOOLS).describe('movie layers in output windows', () => {
   it('direct mode: the window keeps in step with the main element, and follows a pause and a seek within 300 ms', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);
@@ -73,7 +75,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     // the output seeks on the next time message; a loaded machine may still be decoding that frame
     expect(Math.abs(s.main - s.out)).toBeLessThanOrEqual(0.2);
     const popup = page.context().pages().find((x) => x !== page)!;
-    await popup.screenshot({ path: '/tmp/layer-direct.png' });
+    await popup.screenshot({ path: tmpPath('layer-direct.png') });
     expect(errs).toEqual([]);
   });
 
@@ -118,7 +120,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     });
     // Drawn at twice its size; the box counts stage pixels (120 × 1.2 × 2 lines + 2 × 30 padding).
     expect(size[0]).toBe(2 * 348);
-    await popup.screenshot({ path: '/tmp/layer-title.png' });
+    await popup.screenshot({ path: tmpPath('layer-title.png') });
   });
   it('a fade cue with vfade fades the picture in its window; the veil hides it and brings it back', async () => {
     const page = await r.page();
@@ -145,5 +147,49 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('movie layers in output windows', () => {
     await popup.waitForFunction(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity === '0', null, { timeout: 2000 });
     expect(await page.evaluate(() => (window as unknown as { RirAziro: { veil(): boolean } }).RirAziro.veil())).toBe(false);
     await popup.waitForFunction(() => (document.querySelector('.ob [style*="will-change"]') as HTMLElement).style.opacity === '0.25', null, { timeout: 2000 });
+  });
+
+  // Every notice the host page shows, in order, however briefly.
+  const watchNotices = (page: Page) =>
+    page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      new MutationObserver((ms) => {
+        for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
+  const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.filter((t) => t.includes('영상 창')));
+
+  it('a movie GO with no window open shows one notice: the window it opened', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    const errs = watchErrors(page);
+    await watchNotices(page);
+    await goMovie(page);
+    // The layer is attached while the new window still loads; give the notices time to come.
+    await page.waitForFunction(() => (window as unknown as V).__host.running().some((x) => x.kind === 'video'));
+    await page.waitForTimeout(1000);
+    const got = await notices(page);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatch(/^🎞 「.+」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면/);
+    expect(errs).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a movie GO whose pop-up gives nothing shows the blocked notice and the not-open notice', async () => {
+    const page = await r.page();
+    page.setDefaultTimeout(8000);
+    await watchNotices(page);
+    await page.addInitScript(() => void (window.open = () => null));
+    await page.goto(r.app.url);
+    await addWithFile(page, 'video', clip);
+    await page.click('#hList tr[data-i="0"]');
+    await page.click('#hGo');
+    await page.waitForFunction(() => (window as unknown as { __notices: string[] }).__notices.some((t) => t.includes('안 열려 있어요')));
+    const got = await notices(page);
+    expect(got).toHaveLength(2);
+    expect(got.some((t) => t.startsWith('영상 창이 막혔어요 — 주소창 오른쪽의 팝업 아이콘에서 "항상 허용"을 눌러 주세요'))).toBe(true);
+    expect(got.some((t) => /^🎞 「.+」 영상 창이 안 열려 있어요 — 창 › 영상 창 모두 열기$/.test(t))).toBe(true);
+    await page.context().close();
   });
 });

@@ -1,6 +1,7 @@
 // The fixture manager window in the served page: a pasted AI answer is checked, shown as text and added.
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -14,7 +15,7 @@ describe('fixture manager window', () => {
     await page.addInitScript((s) => localStorage.setItem('cueShow', s), JSON.stringify({ title: '장비 시험', light: { defs: {}, inst: [{ name: '객석등', addr: 1 }], groups: {} }, cues: [] }));
     await page.setViewportSize({ width: 1280, height: 1000 });
     await page.goto(r.app.url);
-    await page.click('#hLightDev');
+    await clickIn(page, '#hLightDev');
     await page.waitForSelector('#cueLightDevWin');
     const answer = '여기 패치예요!\n```json\n' + JSON.stringify({
       format: 'malvo-light/1',
@@ -28,7 +29,7 @@ describe('fixture manager window', () => {
     await page.waitForSelector('#cueLightDevWin .ldOk');
     expect(await page.textContent('#cueLightDevWin .ldOk')).toContain(XSS + ' 1');
     expect(await page.textContent('#cueLightDevWin .ldOk')).toContain('📝 파라 모드 확인 필요');
-    await page.screenshot({ path: '/tmp/lightsetup-manager.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-manager.png') });
     await page.click('#cueLightDevWin [data-ld="add"]');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __host: { show(): { light: { inst: Array<{ name: string; addr: number }> } } } }).__host.show().light.inst.map((f) => [f.name, f.addr])))

@@ -2,7 +2,8 @@
 // whose reply carries a name with markup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, webOrigins, type Bridge } from '../server/bridge/service';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 let bridge: Bridge;
@@ -39,12 +40,12 @@ async function openOut(store: Record<string, string>) {
   }, store);
   await page.setViewportSize({ width: 1280, height: 1000 });
   await page.goto(r.app.url);
-  await page.waitForSelector('#hSet');
+  await page.waitForSelector('#hSet', { state: 'attached' });
   return { page, errs };
 }
 
 const toOut = async (page: import('playwright-core').Page) => {
-  await page.click('#hSet');
+  await clickIn(page, '#hSet');
   await page.click('[data-pg="CueLight"]');
   await page.click('[data-lgtab="out"]');
 };
@@ -59,7 +60,7 @@ describe('outputs tab', () => {
     expect(await page.textContent('[data-lgbr="ws"]')).toContain('랜 카드: 유선 랜 127.0.0.1');
     expect(await page.$$eval('#lgAlIf option', (o) => o.map((x) => (x as HTMLOptionElement).value))).toEqual(['lo-test']);
     await expect.poll(() => page.textContent('#lgNetSt')).toMatch(/^● 보내는 중 · \d+번/);
-    await page.screenshot({ path: '/tmp/lightsetup-out-ws.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-out-ws.png') });
     await page.click('#lgWsOff');
     await page.waitForSelector('[data-lgbr="none"]');
     expect(await page.evaluate(() => localStorage.getItem('cue_ferrox'))).toBeNull();
@@ -104,7 +105,7 @@ describe('outputs tab', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __host: { show(): { light: { net: unknown } } } }).__host.show().light.net)).toEqual({ on: true, host: '127.0.0.5', iface: '' });
     await page.evaluate(() => (window as unknown as { CueLight: { apply(s: Record<number, number>, t: number): void } }).CueLight.apply({ 1: 128, 515: 255 }, 0));
     await expect.poll(() => page.textContent('#lgMon')).toBe('1:128  1/3:255');
-    await page.screenshot({ path: '/tmp/lightsetup-out-nodes.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-out-nodes.png') });
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
     expect(await page.$('#lgNodes img, #hToasts img')).toBeNull();
     expect(errs).toEqual([]);

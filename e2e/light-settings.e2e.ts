@@ -1,7 +1,8 @@
 // The light settings page in the served host page: the preset bar loads the built-in rig and
 // undoes it, and the patch is edited as text.
 import { describe, expect, it } from 'vitest';
-import { sharedRig, rig, watchErrors } from './harness';
+import { sharedRig, rig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -29,7 +30,7 @@ describe('light settings page', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.goto(r.app.url);
     page.on('dialog', (d) => void d.accept());
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     const opts = await page.$$eval('#lgPre option', (o) => o.map((x) => x.textContent));
     expect(opts[1]).toMatch(/^🔒 극단 하르민 \(2025.* \(기본 원본\)$/);
@@ -40,7 +41,7 @@ describe('light settings page', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__host.show().light?.inst.length)).toBe(54);
     expect(await page.textContent('#hToasts')).toContain('을 불러왔어요 — 조명 54대 · 배치도 있음');
     await page.waitForFunction(() => (window as unknown as W).CueLight.levels()[512 + 24] === 255);
-    await page.screenshot({ path: '/tmp/lightsetup-settings.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-settings.png') });
 
     await page.click('#lgPreUndo');
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__host.show().light?.inst.map((f) => f.name))).toEqual(['A']);
@@ -50,7 +51,7 @@ describe('light settings page', () => {
     await page.fill('#lgPatch', 'A @ 5\nC @ 6');
     await page.click('#lgMsg');
     await expect.poll(() => page.textContent('#lgMsg')).toBe('✅ 패치를 저장했어요 (조명 2개)');
-    await page.screenshot({ path: '/tmp/lightsetup-text.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-text.png') });
     const L = await page.evaluate(() => (window as unknown as W).__host.show().light);
     expect(L).toMatchObject({ inst: [{ name: 'A', addr: 5, note: '앞' }, { name: 'C', addr: 6 }], net: { host: '10.0.0.7' } });
 
@@ -73,7 +74,7 @@ describe('light settings page', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.goto(r.app.url);
     page.on('dialog', (d) => void d.accept());
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     const L = () => page.evaluate(() => (window as unknown as { __host: { show(): { light: { inst: Array<Record<string, unknown>>; groups: Record<string, string[]>; defs: Record<string, unknown> } } } }).__host.show().light);
 
@@ -91,7 +92,7 @@ describe('light settings page', () => {
     await page.fill('#lgIName', '앞 2');
     await page.press('#lgIName', 'Tab');
     await expect.poll(async () => (await L()).groups['앞줄']).toEqual(['앞 2', '앞 1']);
-    await page.screenshot({ path: '/tmp/lightsetup-patch.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-patch.png') });
     await page.click('#lgDel');
     await expect.poll(async () => (await L()).inst.map((f) => f.name)).toEqual(['앞 1']);
 
@@ -100,7 +101,7 @@ describe('light settings page', () => {
     await page.click('#lgAddP');
     await page.check('[data-lgp16="0"]');
     await expect.poll(async () => (await L()).defs['새 종류']).toEqual({ params: [{ name: 'dimmer', off: 0, two: true, pct: true }, { name: 'value2', off: 2, two: false, pct: true }], dflt: 0 });
-    await page.screenshot({ path: '/tmp/lightsetup-defs.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-defs.png') });
     await page.click('tr[data-lgdef="0"]');
     await page.click('#lgDelD');
     await expect.poll(async () => Object.keys((await L()).defs)).toEqual(['새 종류']);

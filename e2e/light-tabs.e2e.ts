@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const XSS = '"><img src=x onerror=window.__x=1>';
 
@@ -50,9 +51,9 @@ describe('light and effect tabs in the served page', () => {
     expect(await page.textContent('#hInsp [data-lv="chk"]')).toBe('채널 2개를 바꿔요');
     await page.waitForFunction(() => (window as unknown as W).CueLight.levels()[2] > 254);
     await page.click('#hInsp [data-lv="cap"]');
-    await expect.poll(() => page.inputValue('#hInsp [data-lv="cmd"]')).toBe('dmx1 = 50\ndmx2 = 100');
-    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].lightCmd)).toBe('dmx1 = 50\ndmx2 = 100');
-    await page.screenshot({ path: '/tmp/lightsetup-lev.png' });
+    await expect.poll(() => page.inputValue('#hInsp [data-lv="cmd"]')).toBe('D 1 = 50.2\nD 2 = 100');
+    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].lightCmd)).toBe('D 1 = 50.2\nD 2 = 100');
+    await page.screenshot({ path: tmpPath('lightsetup-lev.png') });
     expect(errs).toEqual([]);
   });
 
@@ -62,13 +63,13 @@ describe('light and effect tabs in the served page', () => {
     expect(await page.inputValue('#hInsp [data-xf="fxTargets"]')).toBe(XSS);
     await page.selectOption('#hInsp [data-xa="preset"]', 'breathe');
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__host.show().cues[1].fxBase)).toBe(20);
-    await page.screenshot({ path: '/tmp/lightsetup-shp.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-shp.png') });
 
     await pick(page, 2, 'chs');
     expect(await page.inputValue('#hInsp [data-xs="0"]')).toBe(XSS);
     await page.click('#hInsp [data-xa="up"][data-i="1"]');
     await expect.poll(() => page.inputValue('#hInsp [data-xs="0"]')).toBe('D 2 = 100');
-    await page.screenshot({ path: '/tmp/lightsetup-chs.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-chs.png') });
 
     await pick(page, 0, 'lfxin');
     await page.click('#hInsp [data-lx="addshp"]');
@@ -77,12 +78,12 @@ describe('light and effect tabs in the served page', () => {
     await expect.poll(() => page.textContent('#hInsp [data-xcount]')).toBe('2대');
     const fx = await page.evaluate(() => (window as unknown as W).__host.show().cues[0].fx);
     expect(fx).toEqual([{ type: 'shaper', name: '〰 쉐이퍼', fxTargets: '앞' }]);
-    await page.screenshot({ path: '/tmp/lightsetup-lfxin.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-lfxin.png') });
 
     await page.click('#hInsp [data-tab="lpre"]');
     await page.check('#hInsp [data-lp="lxf"]');
     await expect.poll(() => page.isDisabled('#hInsp [data-lp="mix"]')).toBe(true);
-    await page.screenshot({ path: '/tmp/lightsetup-lpre.png' });
+    await page.screenshot({ path: tmpPath('lightsetup-lpre.png') });
 
     expect(await page.evaluate(() => (window as unknown as W).__x)).toBeUndefined();
     expect(await page.$('#hInsp img')).toBeNull();

@@ -5,14 +5,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, rig, type Rig } from './harness';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
-import { has, qrencodePng, y4mOf, zbar } from './qr-tools';
+import { needs, tool } from '../src/common/testing/need';
+import { qrencodePng, y4mOf, zbar } from './qr-tools';
 
 type W = { CueLink: { pack(d: unknown, t?: number): string; unpack(t: string): { desc: RTCSessionDescriptionInit; t: number }; qrSvg(t: string, c?: number): string; scan(box: unknown, on: (t: string) => void, err?: (e: unknown) => void): () => void } };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('link WebRTC tests skipped: ' + noNs);
 
-describe.skipIf(!!noNs)('link codes carry a real WebRTC connection', () => {
+needs(noNs).describe('link codes carry a real WebRTC connection', () => {
   let ns: NsRig;
   beforeAll(async () => {
     ns = await netnsRig();
@@ -80,7 +80,7 @@ describe('QR codes in the served page', () => {
   });
   afterAll(async () => r?.close());
 
-  it.skipIf(!has('zbarimg'))('zbarimg reads back what qrSvg drew', async () => {
+  needs(tool('zbarimg')).it('zbarimg reads back what qrSvg drew', async () => {
     const page = await r.page();
     await page.goto(r.app.url);
     await page.waitForFunction(() => !!(window as unknown as W).CueLink);
@@ -94,7 +94,7 @@ describe('QR codes in the served page', () => {
     }
   });
 
-  it.skipIf(!has('qrencode'))('the reader file at /cue/jsqr.js decodes a qrencode image', async () => {
+  needs(tool('qrencode')).it('the reader file at /cue/jsqr.js decodes a qrencode image', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kaldoro-qr-'));
     const text = 'a~UfRg~pwd~QUJD~active~198.18.0.1,50000,h~1700000000042';
     const png = readFileSync(qrencodePng(text, dir)).toString('base64');
@@ -124,7 +124,7 @@ describe('QR codes in the served page', () => {
   });
 });
 
-describe.skipIf(!has('qrencode') || !has('ffmpeg'))('scan with a fake camera', () => {
+needs(tool('qrencode', 'ffmpeg')).describe('scan with a fake camera', () => {
   let r: Rig;
   let browser: Browser;
   const text = 'http://127.0.0.1/cue/rc.html#r=abcDEF234567';

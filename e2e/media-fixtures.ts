@@ -4,17 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { tool } from '../src/common/testing/need';
 
-export function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export const HAVE_MEDIA_TOOLS = hasTool('sox') && hasTool('ffmpeg');
+export const MEDIA_TOOLS = tool('sox', 'ffmpeg');
+export const HAVE_MEDIA_TOOLS = !MEDIA_TOOLS;
 
 const dir = () => mkdtempSync(join(tmpdir(), 'kaldoro-media-'));
 

@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rig, watchErrors, type Rig } from './harness';
-import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
+import { addWithFile, busPeak, clipMp4, HAVE_MEDIA_TOOLS, MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 beforeAll(async () => {
@@ -14,7 +16,7 @@ afterAll(async () => {
 
 const running = (page: Page) => page.evaluate(() => (window as unknown as HostWin).__host.running().map((x) => x.kind));
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('sound and movie cues in the host page', () => {
+needs(MEDIA_TOOLS).describe('sound and movie cues in the host page', () => {
   it('a sound cue plays its WAV through the main bus at its volume and ends by itself', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);
@@ -24,7 +26,7 @@ describe.skipIf(!HAVE_MEDIA_TOOLS)('sound and movie cues in the host page', () =
     const cue = await page.evaluate(() => (window as unknown as HostWin).__host.show().cues[0]);
     expect(cue).toMatchObject({ type: 'sound', fileName: 'tone-440.wav', volume: -6 });
     expect(cue.duration as number).toBeCloseTo(1.2, 2);
-    await page.screenshot({ path: '/tmp/media-basic-tab.png' });
+    await page.screenshot({ path: tmpPath('media-basic-tab.png') });
     await page.click('#hList tr[data-i="0"]');
     await page.click('#hGo');
     expect(await running(page)).toEqual(['sound']);

@@ -1,6 +1,7 @@
 // User MIDI devices in the served page.
 import { describe, expect, it } from 'vitest';
 import { hostPage, sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -49,7 +50,7 @@ describe('device definitions in the served page', () => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
         localStorage.setItem('cueMidiDevs', JSON.stringify({ pad: d }));
-        localStorage.setItem('cueShow', JSON.stringify({ title: '장비', cues: [{ id: 'a', type: 'wait', number: '1', name: 'A', duration: 30, volume: 0 }] }));
+        localStorage.setItem('cueShow', JSON.stringify({ title: '장비', cues: [{ id: 'a', type: 'wait', number: '1', name: 'A', waitTime: 30, volume: 0 }] }));
       }
       const sent: number[][] = [];
       (window as unknown as Record<string, unknown>).__midiSent = sent;
@@ -67,7 +68,7 @@ describe('device definitions in the served page', () => {
     ]);
     await page.selectOption('#mmP', 'u:pad');
     await page.waitForFunction(() => ((window as unknown as W).__midiSent as number[][]).length >= 3);
-    await page.screenshot({ path: '/tmp/mididev-settings.png' });
+    await page.screenshot({ path: tmpPath('mididev-settings.png') });
     const sent = await page.evaluate(() => (window as unknown as W).__midiSent as number[][]);
     // Init first (the system-exclusive one left out: this browser did not allow it), then the states.
     expect(sent.slice(0, 3)).toEqual([[0xb0, 0x7f, 1], [0x90, 35 + 1, 0], [0xb0, 1, 83]]);

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -50,8 +51,8 @@ describe('MIDI mapping in the served page', () => {
     const { page, errs } = await open({
       title: 'MIDI',
       cues: [
-        { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30 },
-        { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+        { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30 },
+        { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30 },
         { id: 't', type: 'wait', number: '9', name: '트리거', duration: 30, midiTrig: { on: true, type: 'note', n: 70 } },
       ],
     });
@@ -75,7 +76,7 @@ describe('MIDI mapping in the served page', () => {
       cues: [
         { id: 'a', type: 'sound', number: '1', name: '비', volume: 0 },
         { id: 'b', type: 'sound', number: '2', name: '바람', volume: 0 },
-        { id: 'c', type: 'wait', number: '3', name: '끝', duration: 30 },
+        { id: 'c', type: 'wait', number: '3', name: '끝', waitTime: 30 },
       ],
     });
     await page.evaluate(() => (window as unknown as W).CueMidiMap.usePreset('xtouch-mini'));
@@ -89,7 +90,7 @@ describe('MIDI mapping in the served page', () => {
     await inject(page, [0xba, 7, 0]);
     await inject(page, [0xba, 7, 64]);
     await page.waitForFunction(() => (document.querySelector('[data-f="preWait"]') as HTMLInputElement | null)?.value === '7.6');
-    await page.screenshot({ path: '/tmp/midimap-knob7.png' });
+    await page.screenshot({ path: tmpPath('midimap-knob7.png') });
     // Two sound cues play (a short silent WAV each, looping).
     await quietFiles(page, 2);
     await page.click('#hList tr[data-i="0"]');
@@ -103,8 +104,10 @@ describe('MIDI mapping in the served page', () => {
     await inject(page, [0xba, 2, 60]);
     const runs = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => [x.cue.id, x._tmp ?? null]));
     expect(runs).toEqual([['a', null], ['b', { volume: -26 }]]);
-    const gains = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => Math.round(x.gain.gain.value * 1000) / 1000));
-    expect(gains).toEqual([0.026, 0.05]);
+    // The level glides there in a few milliseconds rather than stepping (no click).
+    const gains = () => page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => Math.round(x.gain.gain.value * 1000) / 1000));
+    await page.waitForFunction(() => Math.round((window as unknown as W).__host.running()[1].gain.gain.value * 1000) === 50).catch(() => {});
+    expect(await gains()).toEqual([0.026, 0.05]);
     expect(await vol()).toEqual([-31.7, 0, undefined]);
     // The stored change was saved.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('cueShow') ?? '{}').cues?.[2]?.preWait === 7.6);
@@ -117,7 +120,7 @@ describe('MIDI mapping in the served page', () => {
       title: '버튼',
       cues: [
         { id: 'a', type: 'sound', number: '1', name: '비', fx: [{ sub: 'rvb2', name: 'Verb', p: { 0: 50 } }] },
-        { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+        { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30 },
         { id: 'v', type: 'video', number: '3', name: '영상' },
       ],
     });
@@ -143,7 +146,7 @@ describe('MIDI mapping in the served page', () => {
     });
     expect(got).toEqual({ tmp: 70, on: true, stored: 50 });
     await page.waitForFunction(() => (document.getElementById('hToasts')?.textContent ?? '').includes('🎚 효과 + 1 · AUReverb2 · 젖은 소리 70%'));
-    await page.screenshot({ path: '/tmp/midimap-fx.png' });
+    await page.screenshot({ path: tmpPath('midimap-fx.png') });
     // Oops (bottom row 8) takes the GO back and stands by on it again.
     await inject(page, [0x9a, 23, 127]);
     expect(await state(page)).toEqual({ head: 0, names: [] });
@@ -170,7 +173,7 @@ describe('MIDI mapping in the served page', () => {
         title: '피드백',
         cues: [
           { id: 'a', type: 'sound', number: '1', name: '비', volume: 0 },
-          { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30 },
+          { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30 },
         ],
       },
       () => {
@@ -195,7 +198,7 @@ describe('MIDI mapping in the served page', () => {
     expect(got).toContainEqual([0xba, 1, 106]);
     expect(got).toContainEqual([0xba, 11, 106]);
     await page.click('details.mmSec summary, .mmSec details summary');
-    await page.screenshot({ path: '/tmp/midimap-settings.png' });
+    await page.screenshot({ path: tmpPath('midimap-settings.png') });
     await page.click('[data-close]');
     // A sound run with an oscillator on its output 1: knob 7's ring becomes its meter.
     await quietFiles(page, 1);

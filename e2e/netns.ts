@@ -13,6 +13,12 @@ export const RTC_ARGS = ['--disable-features=WebRtcHideLocalIpsWithMdns', '--use
 export interface NsRig {
   /** The server's /cue/ address inside the namespace. */
   url: string;
+  /** Its HTTPS /cue/ address, when the server was started with HTTPS. */
+  httpsUrl: string;
+  /** The origins it gives phones on the namespace's network. */
+  lan: string[];
+  /** The namespace's holder process: `nsenter -t pid -n` runs a command inside it. */
+  pid: number;
   browser: Browser;
   /** Another chromium in the same namespace, with extra arguments. */
   launch(args?: string[]): Promise<Browser>;
@@ -86,7 +92,8 @@ export async function netnsRig(o: { env?: Record<string, string>; args?: string[
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KALDORO_STUN: '', KALDORO_ROOT: DIST, ...o.env }, cwd: resolve(import.meta.dirname, '..') },
     );
     kids.push(server);
-    const url = await waitLine(server, /URL (\S+)/, 20_000);
+    const [url, info] = (await waitLine(server, /URL (\S+ \{.*\})\n/, 30_000)).split(/ (.*)/s);
+    const more = JSON.parse(info) as { https: string; lan: string[] };
     const wrapper = join(dir, 'chromium');
     writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${pid} -n -- ${chromiumPath()} "$@"\n`);
     chmodSync(wrapper, 0o755);
@@ -100,7 +107,7 @@ export async function netnsRig(o: { env?: Record<string, string>; args?: string[
       return b;
     };
     const browser = await launch();
-    return { url, browser, launch, close };
+    return { url, httpsUrl: more.https, lan: more.lan, pid: holder.pid!, browser, launch, close };
   } catch (e) {
     await close();
     throw e;

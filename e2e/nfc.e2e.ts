@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
-import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { sharedRig, watchErrors, clickIn, openMenuOf } from './harness';
+import { addWithFile, busPeak, MEDIA_TOOLS, toneWav } from './media-fixtures';
+import { needs } from '../src/common/testing/need';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -12,17 +14,18 @@ describe('NFC triggers in the served host page', () => {
     page.setDefaultTimeout(8000);
     const errs = watchErrors(page);
     await page.goto(r.app.url);
+    await openMenuOf(page, '#nfcBtn');
     expect(await page.isVisible('#nfcBtn')).toBe(false);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.selectOption('#sfNfcBtn', 'show');
     await page.keyboard.press('Escape');
     await page.evaluate(() => {
       const h = (window as unknown as HW).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', duration: 20 }, { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 20 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', waitTime: 20 }, { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 20 });
       h.save();
       h.renderList();
     });
-    await page.click('#nfcBtn');
+    await clickIn(page, '#nfcBtn');
     await page.waitForSelector('.nfclist .nfcslot[data-n="1"]');
     expect(await page.textContent('.nfcp .nhint')).toMatch(/^이 기기에는 NFC 가 없어요/);
     await page.selectOption('.nfcslot[data-n="1"] select[data-f="act"]', 'cue');
@@ -30,9 +33,9 @@ describe('NFC triggers in the served host page', () => {
     await page.fill('.nfcslot[data-n="1"] input[data-f="name"]', '<i>문 앞</i>');
     await page.press('.nfcslot[data-n="1"] input[data-f="name"]', 'Enter');
     expect(await page.evaluate(() => (window as unknown as HW).__host.running().length)).toBe(0);
-    await page.screenshot({ path: '/tmp/nfc-panel.png' });
+    await page.screenshot({ path: tmpPath('nfc-panel.png') });
     await page.reload();
-    await page.click('#nfcBtn');
+    await clickIn(page, '#nfcBtn');
     await page.waitForSelector('.nfcslot[data-n="1"] select[data-f="target"]');
     expect(await page.inputValue('.nfcslot[data-n="1"] input[data-f="name"]')).toBe('<i>문 앞</i>');
     await page.click('.nfcslot[data-n="1"] [data-b="test"]');
@@ -58,12 +61,14 @@ describe('NFC triggers in the served host page', () => {
     await page.goto(r.app.url);
     await page.evaluate(() => {
       const h = (window as unknown as HW).__host;
-      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', duration: 20 });
+      h.show().cues.push({ id: 'a', type: 'wait', number: '1', name: '막 1', waitTime: 20 });
       h.show().nfc = [{ n: 1, name: '', act: 'go' }];
       h.save();
       h.renderList();
     });
+    await openMenuOf(page, '#nfcBtn');
     expect(await page.isVisible('#nfcBtn')).toBe(true);
+    await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as unknown as { started: number }).started)).toBe(1);
     await page.evaluate(() => (window as unknown as HW).CueNFC._read(JSON.stringify(['tramel-nfc:1']), '04:a1'));
     await page.waitForFunction(() => (window as unknown as HW).__host.running().length === 1);
@@ -71,7 +76,7 @@ describe('NFC triggers in the served host page', () => {
   });
 });
 
-describe.skipIf(!HAVE_MEDIA_TOOLS)('NFC slots on playing sound', () => {
+needs(MEDIA_TOOLS).describe('NFC slots on playing sound', () => {
   it('fadeDown lowers a playing sound by its dB, its undo brings it back, and fadeOut ends it', async () => {
     const page = await r.page();
     page.setDefaultTimeout(8000);

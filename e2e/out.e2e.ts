@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -77,7 +78,7 @@ describe('the output renderer in the browser', () => {
       o.add('a', { image: true, blob: await pic(1920, 1080, '#000', [1300, 300, 40, '#fff']) }, { fill: true });
       await wait('a');
     `);
-    const s = await shot(page, '/tmp/out-keystone.png');
+    const s = await shot(page, tmpPath('out-keystone.png'));
     const h = await page.evaluate((c) => {
       const m = (window as unknown as { CueOut: { persp(a: number[][], b: number[][]): number[] } }).CueOut;
       return m.persp([[0, 0], [1920, 0], [1920, 1080], [0, 1080]], c.map(([x, y]) => [x * 960, y * 540]));
@@ -111,7 +112,7 @@ describe('the output renderer in the browser', () => {
       o.add('a', { image: true, blob: await pic(960, 540, '#fff') }, { fill: true });
       await wait('a');
     `);
-    const s = await shot(page, '/tmp/out-edge.png');
+    const s = await shot(page, tmpPath('out-edge.png'));
     for (const x of [0, 50, 100, 200, 300, 399]) expect(Math.abs(s.px(x, 270)[0] - (255 * (x + 0.5)) / 400)).toBeLessThanOrEqual(6);
     expect(s.px(500, 270)).toEqual([255, 255, 255]);
   });
@@ -124,7 +125,7 @@ describe('the output renderer in the browser', () => {
       o.add('mul', { image: true, blob: await pic(480, 540, 'rgb(200,150,100)') }, { tx: 240, z: 3, blend: 1 });
       await wait('base'); await wait('scr'); await wait('mul');
     `);
-    const s = await shot(page, '/tmp/out-blend.png');
+    const s = await shot(page, tmpPath('out-blend.png'));
     const scr = (a: number, b: number) => 255 - ((255 - a) * (255 - b)) / 255;
     expect(near(s.px(240, 270), [scr(200, 100), scr(100, 100), scr(50, 100)], 4)).toBe(true);
     // Multiply over nothing of the stage's own keeps its colour: it does not mix with the black behind.
@@ -155,7 +156,7 @@ describe('the output renderer in the browser', () => {
       await wait('a');
       o.showTest(true);
     `);
-    const s = await shot(page, '/tmp/out-test.png');
+    const s = await shot(page, tmpPath('out-test.png'));
     // The green border, 6 stage px wide at 2 px in: about 2.5 box px at the left edge.
     const [rr, g, b] = s.px(1, 100);
     expect(g - rr).toBeGreaterThan(40);

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
-import { has, qrencodePng, y4mOf, zbar } from './qr-tools';
+import { needs, tool } from '../src/common/testing/need';
+import { qrencodePng, y4mOf, zbar } from './qr-tools';
+import { tmpPath } from '../src/common/testing/tmp';
 
 type RC = { start(): void; stop(): void; ready(): boolean; url(): string; room(): string; count(): number; acceptCode(t: string): Promise<void> };
 type HW = { CueRC: RC; __host: { headIdx(): number; running(): Array<{ cue: { id: string } }> } };
 type PW = { __rc: { open(): boolean; state(): Record<string, unknown> | null; mode(): string }; __rcAns?: string };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('phone page WebRTC tests skipped: ' + noNs);
 
 async function hostPage(ns: NsRig): Promise<Page> {
   const page = await (await ns.browser.newContext({ locale: 'ko-KR' })).newPage();
@@ -22,8 +23,8 @@ async function hostPage(ns: NsRig): Promise<Page> {
     const h = (window as unknown as { __host: { show(): { cues: unknown[]; title?: string }; save(): void; renderList(): void } }).__host;
     h.show().title = '봄 <i>공연</i>';
     h.show().cues.push(
-      { id: 'a', type: 'wait', number: '1', name: '<img src=x onerror=alert(1)>막 1', duration: 90 },
-      { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 60 },
+      { id: 'a', type: 'wait', number: '1', name: '<img src=x onerror=alert(1)>막 1', waitTime: 90 },
+      { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 60 },
       { id: 'c', type: 'light', number: '3', name: '암전' },
     );
     h.save();
@@ -49,7 +50,7 @@ async function pickRemote(p: Page) {
   await p.waitForFunction(() => (window as unknown as PW).__rc.state() !== null);
 }
 
-describe.skipIf(!!noNs)('the phone page joins the computer', () => {
+needs(noNs).describe('the phone page joins the computer', () => {
   let ns: NsRig;
   beforeAll(async () => {
     ns = await netnsRig();
@@ -66,7 +67,7 @@ describe.skipIf(!!noNs)('the phone page joins the computer', () => {
     expect(await p.textContent('#rmList .li[data-i="0"] .nm')).toBe('<img src=x onerror=alert(1)>막 1');
     expect(await p.textContent('#rmSb .sm')).toBe('대기 큐 · 봄 <i>공연</i>');
     expect(await p.locator('#rmList img').count()).toBe(0);
-    await p.screenshot({ path: '/tmp/phone-portrait.png' });
+    await p.screenshot({ path: tmpPath('phone-portrait.png') });
     await p.locator('#rmGo').dispatchEvent('pointerdown');
     await host.waitForFunction(() => (window as unknown as HW).__host.running().length === 1);
     await p.waitForFunction(() => ((window as unknown as PW).__rc.state()?.run as unknown[] | undefined)?.length === 1);
@@ -75,12 +76,12 @@ describe.skipIf(!!noNs)('the phone page joins the computer', () => {
     await p.locator('button[data-c="panic"]').dispatchEvent('pointerdown');
     await host.waitForFunction(() => (window as unknown as HW).__host.running().length === 0);
     await p.setViewportSize({ width: 760, height: 390 });
-    await p.screenshot({ path: '/tmp/phone-landscape.png' });
+    await p.screenshot({ path: tmpPath('phone-landscape.png') });
     await p.locator('#rmGo').dispatchEvent('pointerdown');
     await p.setViewportSize({ width: 720, height: 640 });
     await p.waitForSelector('#rmPlay .pl');
     await p.waitForTimeout(400);
-    await p.screenshot({ path: '/tmp/phone-wide.png' });
+    await p.screenshot({ path: tmpPath('phone-wide.png') });
     expect(await p.textContent('#rmPlay .pl .tm')).toMatch(/^-(1:00|0:5\d)$/);
   });
 
@@ -102,7 +103,7 @@ describe.skipIf(!!noNs)('the phone page joins the computer', () => {
     await host.waitForFunction(() => (window as unknown as HW).__host.headIdx() === 1);
   });
 
-  it.skipIf(!has('zbarimg'))('with the mailbox failing the phone shows its answer QR, and the host reads it', async () => {
+  needs(tool('zbarimg')).it('with the mailbox failing the phone shows its answer QR, and the host reads it', async () => {
     const host = await hostPage(ns);
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
     const ctx = await ns.browser.newContext({ locale: 'ko-KR', viewport: { width: 390, height: 760 } });
@@ -114,14 +115,14 @@ describe.skipIf(!!noNs)('the phone page joins the computer', () => {
     expect(await p.textContent('#cvH')).toBe('PC 카메라에 이 QR 을 보여 주세요');
     const ans = await p.evaluate(() => (window as unknown as PW).__rcAns!);
     const png = await p.locator('#cvBox svg').screenshot();
-    await p.screenshot({ path: '/tmp/phone-answer.png' });
+    await p.screenshot({ path: tmpPath('phone-answer.png') });
     expect(zbar(png)).toEqual([ans]);
     await host.evaluate((c) => (window as unknown as HW).CueRC.acceptCode(c), ans);
     await p.waitForFunction(() => (window as unknown as PW).__rc.open());
     await host.waitForFunction(() => (window as unknown as HW).CueRC.count() === 1);
   });
 
-  it.skipIf(!has('qrencode') || !has('ffmpeg'))('scans the computer\'s QR code with the camera and joins', async () => {
+  needs(tool('qrencode', 'ffmpeg')).it('scans the computer\'s QR code with the camera and joins', async () => {
     const host = await hostPage(ns);
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
     const dir = mkdtempSync(join(tmpdir(), 'kaldoro-pcqr-'));

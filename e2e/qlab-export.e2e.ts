@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
+import { needs, tool } from '../src/common/testing/need';
 
-const hasUnzip = spawnSync('sh', ['-c', 'command -v unzip'], { stdio: 'ignore' }).status === 0;
 let r: Rig;
 const tmp = mkdtempSync(join(tmpdir(), 'kq-'));
 beforeAll(async () => {
@@ -17,7 +17,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-describe.skipIf(!hasUnzip)('QLab bundle export in the host page', () => {
+needs(tool('unzip')).describe('QLab bundle export in the host page', () => {
   it('downloads a zip with the script, the executable launcher, the readme, the workspace and the media', async () => {
     const page = await r.page();
     const errs = watchErrors(page);
@@ -38,7 +38,7 @@ describe.skipIf(!hasUnzip)('QLab bundle export in the host page', () => {
       );
       h.save();
     });
-    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#hQExport')]);
+    const [dl] = await Promise.all([page.waitForEvent('download'), clickIn(page, '#hQExport')]);
     const folder = '봄 _공연__ 1막 QLab';
     expect(dl.suggestedFilename()).toBe(folder + '.zip');
     const file = join(tmp, 'bundle.zip');

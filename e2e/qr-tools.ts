@@ -4,7 +4,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const has = (tool: string) => spawnSync('which', [tool]).status === 0;
 
 /** Texts zbarimg reads from a PNG image (one per code found). */
 export function zbar(png: Buffer): string[] {

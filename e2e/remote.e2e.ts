@@ -1,17 +1,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickIn } from './harness';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
+import { needs, tool } from '../src/common/testing/need';
 import { barePhone } from './phone-fake';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { has, qrencodePng, y4mOf, zbar } from './qr-tools';
+import { qrencodePng, y4mOf, zbar } from './qr-tools';
+import { tmpPath } from '../src/common/testing/tmp';
 
 type RC = { start(): void; stop(): void; ready(): boolean; url(): string; room(): string; count(): number; acceptCode(t: string): Promise<void>; devices(): Array<{ name: string; on: boolean }> };
 type HW = { CueRC: RC; __host: { headIdx(): number } };
 
 const noNs = netnsMissing();
-if (noNs) console.warn('remote WebRTC tests skipped: ' + noNs);
 
 async function hostPage(ns: NsRig): Promise<Page> {
   const page = await (await ns.browser.newContext({ locale: 'ko-KR' })).newPage();
@@ -21,8 +23,8 @@ async function hostPage(ns: NsRig): Promise<Page> {
   await page.evaluate(() => {
     const h = (window as unknown as { __host: { show(): { cues: unknown[] }; save(): void; renderList(): void } }).__host;
     h.show().cues.push(
-      { id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', duration: 30 },
-      { id: 'b', type: 'wait', number: '2', name: '막 2', duration: 30 },
+      { id: 'a', type: 'wait', number: '1', name: '<b>막 1</b>', waitTime: 30 },
+      { id: 'b', type: 'wait', number: '2', name: '막 2', waitTime: 30 },
     );
     h.save();
     h.renderList();
@@ -30,7 +32,7 @@ async function hostPage(ns: NsRig): Promise<Page> {
   return page;
 }
 
-describe.skipIf(!!noNs)('phones pair with the served host page', () => {
+needs(noNs).describe('phones pair with the served host page', () => {
   let ns: NsRig;
   beforeAll(async () => {
     ns = await netnsRig();
@@ -91,14 +93,14 @@ describe.skipIf(!!noNs)('phones pair with the served host page', () => {
     await expect(host.evaluate((c) => (window as unknown as HW).CueRC.acceptCode(c), code)).rejects.toThrow(/QR 이 오래됐어요/);
   });
 
-  it.skipIf(!has('zbarimg'))('the pairing panel shows a QR code that reads as url(), and turns the remote off', async () => {
+  needs(tool('zbarimg')).it('the pairing panel shows a QR code that reads as url(), and turns the remote off', async () => {
     const host = await hostPage(ns);
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.click('#pairOn');
     await host.waitForSelector('#pairQr svg');
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
     const png = await host.locator('#pairQr svg').screenshot();
-    await host.screenshot({ path: '/tmp/pair-panel.png' });
+    await host.screenshot({ path: tmpPath('pair-panel.png') });
     expect(zbar(png)).toEqual([url]);
     expect(await host.getAttribute('#pairUrl', 'href')).toBe(url);
     await host.click('#pairOn');
@@ -106,14 +108,14 @@ describe.skipIf(!!noNs)('phones pair with the served host page', () => {
     expect(await host.evaluate(() => localStorage.getItem('cueRcOn'))).toBe('0');
   });
 
-  it.skipIf(!has('qrencode') || !has('ffmpeg'))('"📷 폰 QR 읽기" reads with the computer\'s camera and tells why a code is refused', async () => {
+  needs(tool('qrencode', 'ffmpeg')).it('"📷 폰 QR 읽기" reads with the computer\'s camera and tells why a code is refused', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kaldoro-pc-cam-'));
     const cam = await ns.launch([`--use-file-for-fake-video-capture=${y4mOf(qrencodePng('무대 소품 목록', dir), dir)}`]);
     const page = await (await cam.newContext({ locale: 'ko-KR' })).newPage();
     page.setDefaultTimeout(15000);
     await page.goto(ns.url);
     await page.waitForFunction(() => !!(window as unknown as HW).CueRC);
-    await page.click('#dvPair');
+    await clickIn(page, '#dvPair');
     await page.click('#pairOn');
     await page.waitForFunction(() => (window as unknown as HW).CueRC.ready());
     const first = await page.evaluate(() => (window as unknown as HW).CueRC.url());

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -193,7 +194,7 @@ describe('a light cue on its way out as Art-Net', () => {
     // the shell's Art-Net socket carries it all; plain UDP is not used beside it
     expect(await page.evaluate(() => (window as unknown as W).__udp.length)).toBe(0);
     expect(errs).toEqual([]);
-    await page.screenshot({ path: '/tmp/road-go.png' });
+    await page.screenshot({ path: tmpPath('road-go.png') });
     await page.context().close();
   });
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fixture, hasPython, plistlibRepr, walkCheck } from '../src/showfile/testing/oracles';
+import { fixture, plistlibRepr, python, walkCheck } from '../src/showfile/testing/oracles';
+import { needs } from '../src/common/testing/need';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -117,7 +119,7 @@ describe('show files in the served page', () => {
     expect(errs).toEqual([]);
   });
 
-  it('CueQLabWrite.build writes the host page\'s show with the served data files, and building again creates nothing', async () => {
+  needs(python).it('CueQLabWrite.build writes the host page\'s show with the served data files, and building again creates nothing', async () => {
     const page = await r.page();
     const errs = watchErrors(page);
     await page.goto(r.app.url);
@@ -146,12 +148,10 @@ describe('show files in the served page', () => {
     expect(out.created[1]).toBe(0);
     expect(out.written, JSON.stringify(out.detail)).toBe(0);
     expect(out.names).toContain('막 1 <기다림>');
-    if (hasPython) {
-      const bytes = new Uint8Array(out.bytes);
-      expect(plistlibRepr(bytes)).toBeTruthy();
-      const wc = walkCheck(bytes);
-      expect(wc.ok, wc.out).toBe(true);
-    }
+    const bytes = new Uint8Array(out.bytes);
+    expect(plistlibRepr(bytes)).toBeTruthy();
+    const wc = walkCheck(bytes);
+    expect(wc.ok, wc.out).toBe(true);
     expect(errs).toEqual([]);
   });
 
@@ -174,7 +174,7 @@ describe('show files in the served page', () => {
     const [dl] = await Promise.all([page.waitForEvent('download'), page.click('[data-fmenu="save"]')]);
     expect(dl.suggestedFilename()).toBe('봄 공연.qlab5');
     const file = await dl.path();
-    await page.screenshot({ path: '/tmp/showfile-menu.png' });
+    await page.screenshot({ path: tmpPath('showfile-menu.png') });
 
     const ctx2 = await r.browser.newContext({ locale: 'ko-KR' });
     const fresh = await ctx2.newPage();
@@ -196,7 +196,7 @@ describe('show files in the served page', () => {
     expect(await fresh.textContent('#hList')).toContain('종소리');
 
     // a file that is no workspace gives the reader's message and changes nothing
-    const junk = '/tmp/kaldoro-junk.qlab5';
+    const junk = tmpPath('kaldoro-junk.qlab5');
     (await import('node:fs')).writeFileSync(junk, 'not a workspace');
     await fresh.setInputFiles('#hFileIn', junk);
     await fresh.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('bplist 아님'));

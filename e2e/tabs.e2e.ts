@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const XSS_PORT = '<img src=x onerror=window.__x=1>';
 const XSS_NAME = '<img src=x onerror=window.__x=2>';
@@ -63,7 +64,7 @@ describe('cue-kind tabs in the served page', () => {
     await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 0);
     expect(await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent)).toEqual([[0xc0, 7]]);
     await page.waitForSelector('#hToasts :text("보냈어요")');
-    await page.screenshot({ path: '/tmp/tabs-midi.png' });
+    await page.screenshot({ path: tmpPath('tabs-midi.png') });
 
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
@@ -102,7 +103,7 @@ describe('cue-kind tabs in the served page', () => {
     await page.selectOption('#hInsp select[data-kf="netMode"]', 'osc');
     await page.fill('#hInsp [data-kf="oscStr"]', '/cue/1/start');
     expect(await head(page)).toMatchObject({ netMethod: 'POST', netUrl: 'http://127.0.0.1:9/go', netMode: 'osc', oscStr: '/cue/1/start' });
-    await page.screenshot({ path: '/tmp/tabs-net.png' });
+    await page.screenshot({ path: tmpPath('tabs-net.png') });
 
     await page.evaluate(() => {
       const h = (window as unknown as { __host: { show(): Record<string, unknown>; renderInsp(): void } }).__host;
@@ -114,14 +115,14 @@ describe('cue-kind tabs in the served page', () => {
     });
     await add(page, 'camera', 'camin');
     expect(await page.$$eval('#hInsp select[data-kf="camPatch"] option', (o) => o.map((x) => x.textContent))).toEqual(['1 · <i>앞 카메라</i>']);
-    await page.screenshot({ path: '/tmp/tabs-camin.png' });
+    await page.screenshot({ path: tmpPath('tabs-camin.png') });
 
     await add(page, 'mic', 'micin');
     await page.selectOption('#hInsp select[data-kf="inPatch"]', 'a2');
     await page.selectOption('#hInsp select[data-kf="inStart"]', '2');
     expect(await head(page)).toMatchObject({ inPatch: 'a2', inStart: 2, inCh: 1 });
     expect(await page.$eval('#hInsp select[data-kf="inCh"]', (s) => (s as HTMLSelectElement).value)).toBe('1');
-    await page.screenshot({ path: '/tmp/tabs-micin.png' });
+    await page.screenshot({ path: tmpPath('tabs-micin.png') });
     await page.click('#hInsp [data-kact="patchset"]');
     await page.waitForSelector('#hDlg:not([hidden])');
 

@@ -1,7 +1,8 @@
 // The video settings page and the floating box on phones, in the served host page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -52,14 +53,14 @@ describe('the video settings page', () => {
     await videoShow(page, 2, ['DELL|0', 'EPSON|1']);
     await page.click('#hGo');
     await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 2);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="RirAziro"]');
     await page.click('[data-vs="screens"]');
     await page.waitForFunction(() => document.querySelector('.vset')?.textContent?.includes('(2대)'));
     expect(await page.locator('[data-o="screen"]').first().inputValue()).toBe('DELL|0');
     await page.locator('[data-ob="split"]').first().click();
     await page.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('무대를 2칸으로 나누고'));
-    await page.screenshot({ path: '/tmp/video-settings.png' });
+    await page.screenshot({ path: tmpPath('video-settings.png') });
     const edges = await page.evaluate(() => {
       const w = window as unknown as V;
       return w.RirAziro.stages()[0].outs.map((o) => {
@@ -84,7 +85,7 @@ describe('the floating box on phones', () => {
     page.setDefaultTimeout(8000);
     await page.goto(r.app.url);
     await videoShow(page, 1);
-    await page.screenshot({ path: '/tmp/video-phone.png' });
+    await page.screenshot({ path: tmpPath('video-phone.png') });
     await page.locator('#hGo').tap();
     await page.waitForSelector('.vfloat iframe');
     await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 1);
@@ -93,7 +94,7 @@ describe('the floating box on phones', () => {
     expect(await page.textContent('#hToasts')).toContain('🎞 작은 영상 창');
     const frame = page.frameLocator('.vfloat iframe');
     await expect.poll(async () => frame.locator('.ob img').count(), { timeout: 3000 }).toBe(1);
-    await page.screenshot({ path: '/tmp/video-float.png' });
+    await page.screenshot({ path: tmpPath('video-float.png') });
     await ctx.close();
   });
 });

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedRig, watchErrors } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -64,7 +65,7 @@ describe('video tabs in the host page', () => {
     expect(await page.evaluate(() => (window as unknown as W).__saves)).toBe(0);
     await page.mouse.up();
     expect(await page.evaluate(() => (window as unknown as W).__saves)).toBe(1);
-    await page.screenshot({ path: '/tmp/tab-vfx.png' });
+    await page.screenshot({ path: tmpPath('tab-vfx.png') });
     expect(errs).toEqual([]);
   });
 
@@ -77,12 +78,12 @@ describe('video tabs in the host page', () => {
     await page.waitForSelector('#vPrev');
     expect(await page.textContent('.vprevwrap .cap')).toBe('미리보기 · ' + bad);
     expect(await page.locator('select[data-vf="stage"] option').first().textContent()).toContain(bad);
-    await page.screenshot({ path: '/tmp/tab-geo.png' });
+    await page.screenshot({ path: tmpPath('tab-geo.png') });
     await page.click('[data-tab="text"]');
     await page.waitForSelector('[data-vt="font"]');
     expect(await page.inputValue('[data-vt="font"]')).toBe(bad);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
-    await page.screenshot({ path: '/tmp/tab-text.png' });
+    await page.screenshot({ path: tmpPath('tab-text.png') });
   });
 });

@@ -2,7 +2,8 @@
 // the show through the host's MIDI input and show what the mapping computes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
 
@@ -53,8 +54,8 @@ const spy = (page: Page) =>
 const log = (page: Page) => page.evaluate(() => (window as unknown as W).__inLog.splice(0) as Array<[number[], string | null]>);
 
 const CUES = [
-  { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30, volume: 0 },
-  { id: 'b', type: 'wait', number: '2', name: '둘째', duration: 30, volume: 0 },
+  { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30, volume: 0 },
+  { id: 'b', type: 'wait', number: '2', name: '둘째', waitTime: 30, volume: 0 },
 ];
 
 async function dragBy(page: Page, sel: string, dy: number) {
@@ -71,7 +72,7 @@ async function dragBy(page: Page, sel: string, dy: number) {
 describe('on-screen surfaces in the served page', () => {
   it('the X-Touch panel opens from the header, plays the show, shows the mapping\'s LEDs, and keeps its place over a reload', async () => {
     const { page, errs } = await open({ title: 'XT', cues: CUES, midiMap: { on: true, preset: 'xtouch-mini' } });
-    await page.click('#hVxt');
+    await clickIn(page, '#hVxt');
     await page.waitForSelector('#cueVxt [data-key="c1"]:not(.grey)');
     // Knob 1 up: the selected cue's volume (edit mode, nothing playing).
     await dragBy(page, '#cueVxt [data-key="c1"]', 40);
@@ -98,15 +99,26 @@ describe('on-screen surfaces in the served page', () => {
     for (const [n, s, cls] of same.out) expect([n, cls]).toEqual([n, s === 2 ? 'blink' : s === 1 ? 'lit' : '']);
     expect(same.out.filter(([, s]) => s !== 0).map(([n]) => n)).toContain(22);
     for (const [k, v, grey] of same.rings) if (v !== undefined) expect([k, grey]).toEqual([k, false]);
-    await page.screenshot({ path: '/tmp/vxt-1280.png' });
+    await page.screenshot({ path: tmpPath('vxt-1280.png') });
     // Move the panel by its header, reload: it comes back at the same place.
+    const place = () => page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
+    const before = await place();
     const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
     await page.mouse.move(hd.x + 10, hd.y + 5);
     await page.mouse.down();
-    await page.mouse.move(hd.x - 190, hd.y - 95, { steps: 4 });
+    // in steps, each one taken by the page before the next, so a busy machine drops none
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(hd.x + 10 - 19 * i, hd.y + 5 - 9.5 * i);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
     await page.mouse.up();
-    const at = await page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('cueVxtPos')))!)).toEqual(at);
+    // the page has taken the move once it stored the place it shows
+    await page.waitForFunction(() => {
+      const p = document.getElementById('cueVxt')!;
+      return localStorage.getItem('cueVxtPos') === JSON.stringify([p.style.left, p.style.top]);
+    }, null, { timeout: 5000 });
+    const at = await place();
+    expect(at).not.toEqual(before);
     await page.reload();
     await page.waitForSelector('#cueVxt', { timeout: 6000 });
     expect(await page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top])).toEqual(at);
@@ -116,7 +128,7 @@ describe('on-screen surfaces in the served page', () => {
       p.style.left = '4px';
       p.style.top = '60px';
     });
-    await page.screenshot({ path: '/tmp/vxt-600.png' });
+    await page.screenshot({ path: tmpPath('vxt-600.png') });
     const cols = await page.evaluate(() => getComputedStyle(document.querySelector('#cueVxt .xg')!).gridTemplateColumns.split(' ').length);
     expect(cols).toBe(4);
     expect(errs).toEqual([]);
@@ -130,7 +142,7 @@ describe('on-screen surfaces in the served page', () => {
       const w = window as unknown as W;
       w.CueMidiDev.useDef(w.CueMidiDev.all().pad);
     });
-    await page.click('#hVdev');
+    await clickIn(page, '#hVdev');
     // The knob shows the device view's value before the hand takes it.
     await page.waitForSelector('#cueVdev [data-cid="k1"]:not(.grey)');
     await dragBy(page, '#cueVdev [data-cid="k1"]', 40);
@@ -151,10 +163,10 @@ describe('on-screen surfaces in the served page', () => {
     });
     for (const [id, s, shown] of lit) expect([id, shown]).toEqual([id, s]);
     expect(lit.map((x) => x[2])).toEqual([2, 0, 2]);
-    await page.screenshot({ path: '/tmp/vdev-1280.png' });
+    await page.screenshot({ path: tmpPath('vdev-1280.png') });
     await page.setViewportSize({ width: 600, height: 800 });
     await page.evaluate(() => (window as unknown as W).CueMidiDev.vdraw());
-    await page.screenshot({ path: '/tmp/vdev-600.png' });
+    await page.screenshot({ path: tmpPath('vdev-600.png') });
     expect(errs).toEqual([]);
     await page.close();
   });
@@ -163,7 +175,7 @@ describe('on-screen surfaces in the served page', () => {
 describe('the device manager in the served page', () => {
   it('a pasted chat answer is checked, previewed, added, used and played on the virtual window; a hostile name stays text', async () => {
     const { page, errs } = await open({ title: '장비', cues: CUES });
-    await page.click('#hMidiDev');
+    await clickIn(page, '#hMidiDev');
     await page.waitForSelector('.mdev #mdTxt');
     const evil = '<img src=x onerror="window.__pwned=1">Pad';
     const answer = [
@@ -178,14 +190,14 @@ describe('the device manager in the served page', () => {
     await page.waitForSelector('.mdev .good');
     expect(await page.$eval('.mdev .good', (e) => e.textContent)).toContain('✅ ' + evil + ' — 손잡이 5개 (받기 4 · 되보내기 1)');
     expect(await page.$$eval('.mdev .pv tr', (rs) => rs.length)).toBe(6);
-    await page.screenshot({ path: '/tmp/mdev-check.png', fullPage: false });
+    await page.screenshot({ path: tmpPath('mdev-check.png'), fullPage: false });
     await page.click('.mdev [data-m="add"]');
     await page.waitForSelector('.mdev .row .use');
     expect(await page.evaluate(() => (window as unknown as W).__host.show().midiMap)).toMatchObject({ on: true });
     const id = await page.$eval('.mdev .row', (e) => e.getAttribute('data-id'));
     await page.click(`.mdev .row[data-id="${id}"] [data-m="virt"]`);
     await page.waitForSelector('#cueVdev [data-cid="go"]');
-    await page.screenshot({ path: '/tmp/mdev-rows.png' });
+    await page.screenshot({ path: tmpPath('mdev-rows.png') });
     // Escape closes the manager (it does not stop the show).
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.mdev'));

@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../server/app';
 import { chromiumPath, DIST, rig, watchErrors, type Rig } from './harness';
+import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
 let app: App;
@@ -83,7 +84,7 @@ describe('output windows, pop-ups allowed', () => {
     await a.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
     await a.mouse.move(100, 100);
     await expect.poll(() => a.textContent('.ohint'), { timeout: 5000 }).toContain('🎞 <b onmouseover=alert(1)>본무대</b>');
-    await a.screenshot({ path: '/tmp/stage-window.png' });
+    await a.screenshot({ path: tmpPath('stage-window.png') });
 
     await page.waitForTimeout(300);
     await goOn(page);
@@ -112,7 +113,7 @@ describe('output windows, pop-ups allowed', () => {
     await win.keyboard.press('2');
     await win.keyboard.press('Shift+ArrowLeft');
     await win.keyboard.press('ArrowDown');
-    await win.screenshot({ path: '/tmp/stage-mapping.png' });
+    await win.screenshot({ path: tmpPath('stage-mapping.png') });
     await page.waitForFunction(
       (id) => {
         const o = (window as unknown as V).RirAziro.stages()[0].outs.find((x) => x.id === id) as unknown as { corners: number[][]; mapping?: boolean };

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decode, type OscMessage } from '../src/remote/osc/codec';
 import { startWinShell, type WinShell } from '../server/winshell/service';
 import { rig, watchErrors, type Rig } from './harness';
+import { needs, tool } from '../src/common/testing/need';
 
-const REPLY_PORT = 53001;
-const hasLiblo = spawnSync('oscsend', ['-'], { stdio: 'ignore' }).error === undefined;
 
 const udp = (port = 0): Promise<Socket> =>
   new Promise((ok, bad) => {
@@ -24,16 +23,6 @@ async function freePort(): Promise<number> {
   return p;
 }
 
-async function replyPortFree(): Promise<boolean> {
-  try {
-    const s = await udp(REPLY_PORT);
-    await new Promise<void>((ok) => s.close(() => ok()));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const oscsend = (port: number, ...args: string[]) => spawnSync('oscsend', ['127.0.0.1', String(port), ...args], { encoding: 'utf8' });
 
@@ -41,11 +30,13 @@ let r: Rig;
 let shell: WinShell;
 let listener: Socket;
 const got: OscMessage[] = [];
-const canRun = hasLiblo && (await replyPortFree());
+const liblo = tool('oscsend', 'oscdump');
+let replyPort = 0;
 
 beforeAll(async () => {
-  if (!canRun) return;
+  if (liblo) return;
   r = await rig();
+  replyPort = await freePort();
   shell = await startWinShell({
     port: 0,
     token: 'e2e-' + Math.random().toString(36).slice(2),
@@ -55,6 +46,7 @@ beforeAll(async () => {
     // Never the machine's own Art-Net port from a test.
     art: { port: 0, host: '127.0.0.1', sendPort: 9 },
     ifaces: () => [],
+    replyPort,
   });
   listener = await udp();
   listener.on('message', (b) => got.push(...decode(b)));
@@ -70,15 +62,15 @@ interface W {
   __host: { running(): Array<{ cue: { name?: string } }>; headIdx(): number };
 }
 
-describe.skipIf(!canRun)('OSC through the Windows shell stand-in', () => {
-  it('oscsend "/go" runs GO, "/version" is answered at 53001, a network cue arrives as sent', async () => {
+needs(liblo).describe('OSC through the Windows shell stand-in', () => {
+  it('oscsend "/go" runs GO, "/version" is answered at the reply port, a network cue arrives as sent', async () => {
     const oscPort = await freePort();
     const show = {
       title: '윈도우 시험',
       oscIn: true,
       oscPort,
       cues: [
-        { id: 'a', type: 'wait', number: '1', name: '첫 큐', duration: 30 },
+        { id: 'a', type: 'wait', number: '1', name: '첫 큐', waitTime: 30 },
         { id: 'b', type: 'network', number: '2', name: '보내기', netMode: 'osc', oscStr: '/cue/hello 1 "a b" 2.5 x', oscHost: '127.0.0.1', oscPort: listener.address().port },
       ],
     };
@@ -96,7 +88,7 @@ describe.skipIf(!canRun)('OSC through the Windows shell stand-in', () => {
     await page.waitForFunction(() => (window as unknown as W).__host.running().length > 0, null, { timeout: 5000 });
     expect(await page.evaluate(() => (window as unknown as W).__host.running().map((x) => x.cue.name))).toEqual(['첫 큐']);
 
-    const dump: ChildProcess = spawn('oscdump', ['-L', String(REPLY_PORT)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const dump: ChildProcess = spawn('oscdump', ['-L', String(replyPort)], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     dump.stdout!.on('data', (d) => (out += String(d)));
     try {

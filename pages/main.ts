@@ -30,6 +30,7 @@ import { dialogs } from '../src/common/dialog';
 import { createCueQLabWrite } from '../src/showfile/writer/index';
 import { createCueShowFile } from '../src/showfile/show-file/index';
 import { browserFolderEnv, createFolders } from '../src/showfile/folders/index';
+import { FOLDER_CSS } from '../src/showfile/folders/view';
 import { createCueQLabExport } from '../src/showfile/export/index';
 
 const win = window as unknown as Record<string, unknown>;
@@ -71,5 +72,5 @@ publish(win, 'CueLocalFS', folders.CueLocalFS);
 publish(win, 'ZarIvuFS', folders.ZarIvuFS);
 publish(win, 'CueQLabExport', createCueQLabExport());
 
-startHostPage(win, document.getElementById('app')!);
+startHostPage(win, document.getElementById('app')!, { styles: FOLDER_CSS });
 publish(win, 'CueTips', createCueTips({ win, doc: document }));

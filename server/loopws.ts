@@ -4,6 +4,8 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { HOST_REFUSED } from './guard';
+import { hostAllowed, normOrigin, ownOrigins } from './origins';
 
 const HOST = '127.0.0.1';
 /** A client whose socket holds this much unsent is skipped by broadcasts until it catches up. */
@@ -12,14 +14,7 @@ export const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export function normOrigin(s: string): string | null {
-  try {
-    const u = new URL(s);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
+export { normOrigin };
 
 /** A request id the page may use: a finite number or a short string. */
 export const isReqId = (id: unknown): id is number | string =>
@@ -76,16 +71,16 @@ export interface LoopWs {
 export async function startLoopWs(o: LoopWsOptions): Promise<LoopWs> {
   const clients = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: o.maxPayload, perMessageDeflate: false });
-  const http = createServer((_req, res) => {
-    res.writeHead(o.plain[0], { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(o.plain[1]);
-  });
-
   let port = 0;
-  const hostOk = (req: IncomingMessage) => {
-    const h = String(req.headers.host ?? '').toLowerCase();
-    return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-  };
+  let own: string[] = [];
+  const hostOk = (req: IncomingMessage) => hostAllowed(req.headers.host, 'http', own);
+
+  // A plain request gets only the service's one answer, and only under the service's own name.
+  const http = createServer({ requireHostHeader: false }, (req, res) => {
+    const [code, text] = hostOk(req) ? o.plain : [421, HOST_REFUSED];
+    res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  });
 
   http.on('upgrade', (req: IncomingMessage, sock: NetSocket, head: Buffer) => {
     sock.on('error', () => {});
@@ -108,6 +103,7 @@ export async function startLoopWs(o: LoopWsOptions): Promise<LoopWs> {
     });
   });
   port = (http.address() as AddressInfo).port;
+  own = ownOrigins({ host: HOST, ports: [{ scheme: 'http', port }] });
 
   return {
     port,

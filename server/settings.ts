@@ -5,6 +5,8 @@ export interface Settings {
   host: string;
   port: number;
   root: string;
+  /** KALDORO_PUBLIC_ORIGIN: the origin phone links carry, also served as our own; empty when unset. */
+  publicOrigin: string;
 }
 
 /** A port number from a setting; a missing, empty or unfit one keeps the default. */
@@ -15,10 +17,23 @@ export function portSetting(v: string | undefined, d: number): number {
   return Number.isInteger(n) && n >= 0 && n < 65536 ? n : d;
 }
 
+/** An http or https origin from a setting, or empty when it is none. */
+export function originSetting(v: string | undefined): string {
+  const o = (v ?? '').trim();
+  if (!o) return '';
+  try {
+    const u = new URL(o);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
     port: portSetting(env.PORT, 8480),
     root: resolve(env.KALDORO_ROOT || resolve(import.meta.dirname, '..', 'dist', 'cue')),
+    publicOrigin: originSetting(env.KALDORO_PUBLIC_ORIGIN),
   };
 }

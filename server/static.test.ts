@@ -25,7 +25,7 @@ const get = async (path: string) => {
   // fetch would normalise dot segments; send the raw path.
   const net = await import('node:net');
   return new Promise<{ status: number; head: string }>((ok) => {
-    const s = net.connect(app.port, '127.0.0.1', () => s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    const s = net.connect(app.port, '127.0.0.1', () => s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: close\r\n\r\n`));
     let buf = '';
     s.on('data', (d) => (buf += d.toString('latin1')));
     s.on('end', () => ok({ status: Number(buf.split(' ')[1]), head: buf.split('\r\n\r\n')[0] }));

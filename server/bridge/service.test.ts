@@ -1,7 +1,7 @@
 import type { Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { testClient, udp, until, type TestClient } from '../test-client';
+import { rawHttp, testClient, udp, until, type TestClient } from '../test-client';
 import { MAX_MESSAGE, startBridge, webOrigins, type Bridge } from './service';
 import { readBridgeSettings } from './settings';
 
@@ -48,6 +48,17 @@ async function client(headers: Record<string, string> = { Origin: PAGE }): Promi
 }
 
 describe('bridge stand-in: who may connect', () => {
+  it.each<[string, (p: number) => string | null, number, string]>([
+    ['its own address', (p) => `127.0.0.1:${p}`, 426, '웹소켓으로만 이어져요'],
+    ['localhost', (p) => `localhost:${p}`, 426, '웹소켓으로만 이어져요'],
+    ['a rebound name', (p) => `rebound.example:${p}`, 421, '이 서버의 주소가 아니에요'],
+    ['another port', (p) => `127.0.0.1:${p + 1}`, 421, '이 서버의 주소가 아니에요'],
+    ['no Host', () => null, 421, '이 서버의 주소가 아니에요'],
+  ])('a plain HTTP request naming %s', async (_n, host, status, text) => {
+    const r = await rawHttp(bridge.port, { path: '/', host: host(bridge.port) });
+    expect([r.status, r.body.toString('utf8')]).toEqual([status, text]);
+  });
+
   it.each([
     [{ Origin: 'http://evil.example' }],
     [{ Origin: 'http://127.0.0.1:9999' }],

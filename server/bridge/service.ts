@@ -1,10 +1,10 @@
 // A stand-in for the Art-Net bridge app: a WebSocket service on the loopback address that gives
 // the workstation's own page real UDP on the Art-Net port and the machine's interfaces.
-import { networkInterfaces } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { WebSocket, type RawData } from 'ws';
 import { errText, isReqId, normOrigin, parseOp, startLoopWs } from '../loopws';
+import { webOrigins } from '../origins';
 import { createAliaser, type AliasDeps } from './alias';
 import { ifaceNames, listIfaces, type IfaceRecord } from './net';
 import { artPacket, createArtPort } from './udp';
@@ -33,34 +33,8 @@ export interface Bridge {
 export const MAX_MESSAGE = 64 * 1024;
 const MAX_CLIENTS = 16;
 
-const LOOP = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-const WILD = new Set(['', '0.0.0.0', '::', '[::]']);
-
-/**
- * The origins of the workstation's own pages: the web server's address (with its loopback names
- * when it listens there or everywhere, and the machine's addresses when everywhere), plus extra ones.
- */
-export function webOrigins(webHost: string, webPort: number, extra: string[] = []): string[] {
-  const hosts = new Set<string>();
-  const h = webHost.trim().toLowerCase();
-  if (LOOP.has(h) || WILD.has(h)) ['127.0.0.1', 'localhost', '[::1]'].forEach((x) => hosts.add(x));
-  else hosts.add(h.includes(':') && !h.startsWith('[') ? `[${h}]` : h);
-  if (WILD.has(h)) {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const a of list ?? []) hosts.add(a.family === 'IPv4' ? a.address : `[${a.address}]`);
-    }
-  }
-  const out = new Set<string>();
-  for (const x of hosts) {
-    const o = normOrigin(`http://${x}:${webPort}`);
-    if (o) out.add(o);
-  }
-  for (const e of extra) {
-    const o = normOrigin(e);
-    if (o) out.add(o);
-  }
-  return [...out];
-}
+// The list builder lives with the app's own request guard; the bridge's callers take it from here too.
+export { webOrigins };
 
 function packageVersion(): string {
   try {

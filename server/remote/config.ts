@@ -1,6 +1,7 @@
-// The phone remote's settings, for the host page and the phone page alike: STUN servers and the
-// origin that phone links carry. GET /cue/rc-config.json.
+// The phone remote's settings, for the host page and the phone page alike: STUN servers, the
+// origin that phone links carry and the origins phones reach on the local network. GET /cue/rc-config.json.
 import type { Route } from '../app';
+import { originSetting } from '../settings';
 import { reply } from './mailbox';
 
 export const CONFIG_PATH = '/cue/rc-config.json';
@@ -15,24 +16,16 @@ export interface RcConfig {
 export function readRcConfig(env: NodeJS.ProcessEnv = process.env): RcConfig {
   const raw = env.KALDORO_STUN;
   const stun = raw === undefined ? [DEFAULT_STUN] : raw.split(/[\s,]+/).filter((u) => /^stuns?:[A-Za-z0-9.\-[\]:]+$/.test(u));
-  let origin = '';
-  const o = (env.KALDORO_PUBLIC_ORIGIN ?? '').trim();
-  if (o) {
-    try {
-      const u = new URL(o);
-      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
-    } catch {
-      /* not an origin: the page's own serves */
-    }
-  }
-  return { stun, origin };
+  // Not an origin: the page's own serves.
+  return { stun, origin: originSetting(env.KALDORO_PUBLIC_ORIGIN) };
 }
 
-export function rcConfigRoute(cfg: RcConfig): Route {
+/** `lan` gives the phone-reachable origins at the moment of the request (addresses change). */
+export function rcConfigRoute(cfg: RcConfig, lan: () => string[] = () => []): Route {
   return (req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p !== CONFIG_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    reply(res, 200, cfg);
+    reply(res, 200, { ...cfg, lan: lan() });
     return true;
   };
 }

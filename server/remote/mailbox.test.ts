@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../app';
 import { rcConfigRoute, readRcConfig } from './config';
-import { createMailbox } from './mailbox';
+import { CLAIMED, createMailbox, FULL, IN_USE_MS, mailboxTtlMs, type MailboxOptions } from './mailbox';
 
 let app: App;
 let clock = 1_000_000;
@@ -27,10 +27,10 @@ interface Res {
   headers: Record<string, string | string[] | undefined>;
   json: Record<string, unknown>;
 }
-function call(path: string, body = '', o: { method?: string; trickle?: string[]; len?: number } = {}): Promise<Res> {
+function call(path: string, body = '', o: { method?: string; trickle?: string[]; len?: number; port?: number } = {}): Promise<Res> {
   return new Promise((ok, bad) => {
     const req = request(
-      { host: '127.0.0.1', port: app.port, path, method: o.method ?? 'POST', headers: o.len !== undefined ? { 'Content-Length': o.len } : {} },
+      { host: '127.0.0.1', port: o.port ?? app.port, path, method: o.method ?? 'POST', headers: o.len !== undefined ? { 'Content-Length': o.len } : {} },
       (res) => {
         let t = '';
         res.on('data', (d) => (t += d));
@@ -93,20 +93,6 @@ describe('pairing mailbox', () => {
     expect((await call(url('Room1234567', 'offer'), '', { method: 'GET' })).status).toBe(405);
   });
 
-  it('entries live 15 minutes; the oldest room goes first past the room limit', async () => {
-    const room = 'ExpiryRoom01';
-    await call(url(room, 'answer'), entry(5));
-    clock += 15 * 60_000 - 1;
-    expect((await call(url(room, 'answer'))).json.data).toMatchObject({ t: 5 });
-    clock += 1;
-    expect((await call(url(room, 'answer'))).json).toEqual({ data: null });
-
-    for (const r of ['RoomAAAAAAA', 'RoomBBBBBBB', 'RoomCCCCCCC', 'RoomDDDDDDD']) await call(url(r, 'offer'), entry(9));
-    expect(box.size()).toBe(3);
-    expect((await call(url('RoomAAAAAAA', 'offer'))).json).toEqual({ data: null });
-    expect((await call(url('RoomDDDDDDD', 'offer'))).json.data).toMatchObject({ t: 9 });
-  });
-
   it('a body that never finishes is cut off; an address past its rate is slowed', async () => {
     const r = await call('/slow' + url('SlowRoom0001', 'offer'), '', { trickle: ['{"t":1,'], len: 100 });
     expect(r.status).toBe(408);
@@ -131,10 +117,103 @@ describe('pairing mailbox', () => {
   });
 });
 
+// A mailbox of its own on a server of its own, on the fake clock.
+const opened: App[] = [];
+afterAll(() => Promise.all(opened.map((a) => a.close())));
+async function freshBox(o: MailboxOptions) {
+  const box = createMailbox({ now: () => clock, burst: 1000, perSec: 1000, ...o });
+  const a = await startApp({ root: '/nonexistent', port: 0, routes: [box.route] });
+  opened.push(a);
+  return { box, call: (room: string, k: string, body = '') => call(url(room, k), body, { port: a.port }) };
+}
+const claim = (t: number, phone: string) => JSON.stringify({ t, sdp: { type: 'claim', sdp: phone } });
+
+describe('the mailbox keeps what is in use', () => {
+  it('every request of a room, of any slot, renews it; an idle room is gone after the lifetime', async () => {
+    const { call } = await freshBox({ ttlMs: 60_000 });
+    await call('RenewRoom01', 'offer', entry(1));
+    for (let i = 0; i < 5; i++) {
+      clock += 59_000;
+      expect((await call('RenewRoom01', i % 2 ? 'answer' : 'claim')).status).toBe(200);
+    }
+    expect((await call('RenewRoom01', 'offer')).json.data).toMatchObject({ t: 1 });
+    clock += 60_000;
+    expect((await call('RenewRoom01', 'offer')).json).toEqual({ data: null });
+  });
+
+  it.each<[Record<string, string>, number]>([
+    [{}, 900_000],
+    [{ KALDORO_MAILBOX_TTL: '3600' }, 3_600_000],
+    [{ KALDORO_MAILBOX_TTL: '1.5' }, 1500],
+    [{ KALDORO_MAILBOX_TTL: '0' }, 900_000],
+    [{ KALDORO_MAILBOX_TTL: '-5' }, 900_000],
+    [{ KALDORO_MAILBOX_TTL: 'soon' }, 900_000],
+    [{ KALDORO_MAILBOX_TTL: ' ' }, 900_000],
+  ])('the lifetime setting %j is %i ms', (env, ms) => expect(mailboxTtlMs(env)).toBe(ms));
+
+  it('a full mailbox evicts the room idle longest, never one used in the last two minutes', async () => {
+    const { box, call } = await freshBox({ maxRooms: 3 });
+    for (const r of ['RoomAAAAAAA', 'RoomBBBBBBB', 'RoomCCCCCCC']) expect((await call(r, 'offer', entry(9))).status).toBe(200);
+    const full = await call('RoomDDDDDDD', 'offer', entry(9));
+    expect([full.status, full.json]).toEqual([503, { error: FULL }]);
+    clock += IN_USE_MS;
+    await call('RoomBBBBBBB', 'answer');
+    expect((await call('RoomDDDDDDD', 'offer', entry(9))).status).toBe(200);
+    expect((await call('RoomAAAAAAA', 'offer')).json).toEqual({ data: null });
+    expect((await call('RoomEEEEEEE', 'offer', entry(9))).status).toBe(200);
+    expect((await call('RoomCCCCCCC', 'offer')).json).toEqual({ data: null });
+    expect((await call('RoomFFFFFFF', 'offer', entry(9))).status).toBe(503);
+    expect(box.size()).toBe(3);
+    for (const r of ['RoomBBBBBBB', 'RoomDDDDDDD', 'RoomEEEEEEE']) expect((await call(r, 'offer')).json.data).toMatchObject({ t: 9 });
+  });
+
+  it('one address opens only a few new rooms a minute; rooms it has stay open to it', async () => {
+    const { call } = await freshBox({ roomsPerMin: 3 });
+    const codes: number[] = [];
+    for (const r of ['NewRoom0001', 'NewRoom0002', 'NewRoom0003', 'NewRoom0004']) codes.push((await call(r, 'offer', entry(1))).status);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await call('NewRoom0001', 'answer', entry(1))).status).toBe(200);
+    expect((await call('NewRoom0004', 'offer')).json).toEqual({ data: null });
+    clock += 20_000;
+    expect((await call('NewRoom0004', 'offer', entry(1))).status).toBe(200);
+    expect((await call('NewRoom0005', 'offer', entry(1))).status).toBe(429);
+  });
+
+  it('the whole mailbox has a byte budget; past it new stores get 503 until idle rooms can go', async () => {
+    // each entry below is 1,039 bytes as stored: {"t":1,"sdp":{"type":"offer","sdp":"xxx…"}} with 1,000 x
+    const big = entry(1, 'x'.repeat(1000));
+    const { box, call } = await freshBox({ maxBytes: 3 * 1039 });
+    for (const r of ['ByteRoom001', 'ByteRoom002', 'ByteRoom003']) expect((await call(r, 'offer', big)).status).toBe(200);
+    expect(box.bytes()).toBe(3 * 1039);
+    expect((await call('ByteRoom004', 'offer', big)).status).toBe(503);
+    expect((await call('ByteRoom001', 'answer', big)).status).toBe(503);
+    // the same slot written again within the budget is fine
+    expect((await call('ByteRoom002', 'offer', big)).status).toBe(200);
+    clock += IN_USE_MS;
+    // room 3 is the one asked longest ago (the refused store renewed room 1)
+    expect((await call('ByteRoom004', 'offer', big)).status).toBe(200);
+    expect((await call('ByteRoom003', 'offer')).json).toEqual({ data: null });
+    expect((await call('ByteRoom001', 'offer')).json.data).toMatchObject({ t: 1 });
+    expect(box.bytes()).toBe(3 * 1039);
+  });
+
+  it('the first claim of an offer wins; another phone’s gets 409; a claim of the next offer is free again', async () => {
+    const { call } = await freshBox({});
+    await call('ClaimRoom01', 'offer', entry(5));
+    expect((await call('ClaimRoom01', 'claim', claim(5, 'phoneA'))).status).toBe(200);
+    const lost = await call('ClaimRoom01', 'claim', claim(5, 'phoneB'));
+    expect([lost.status, lost.json]).toEqual([409, { error: CLAIMED }]);
+    expect((await call('ClaimRoom01', 'claim', claim(5, 'phoneA'))).status).toBe(200);
+    expect((await call('ClaimRoom01', 'claim')).json.data).toEqual({ t: 5, sdp: { type: 'claim', sdp: 'phoneA' } });
+    expect((await call('ClaimRoom01', 'claim', claim(6, 'phoneB'))).status).toBe(200);
+    expect((await call('ClaimRoom01', 'claim', claim(6, 'phoneA'))).status).toBe(409);
+  });
+});
+
 describe('remote settings', () => {
   it('serves the STUN list and the public origin', async () => {
     const r = await call('/cue/rc-config.json', '', { method: 'GET' });
-    expect(r.json).toEqual({ stun: ['stun:a.example:3478', 'stun:b.example'], origin: 'https://show.example:8443' });
+    expect(r.json).toEqual({ stun: ['stun:a.example:3478', 'stun:b.example'], origin: 'https://show.example:8443', lan: [] });
   });
   it.each<[Record<string, string>, string[], string]>([
     [{}, ['stun:stun.l.google.com:19302'], ''],

@@ -1,14 +1,21 @@
-// The pairing mailbox: POST /cue/api.php?act=rtc&room=…&k=offer|answer. A body stores an entry in
-// that slot of that room; an empty body reads it. Memory only; entries live 15 minutes.
+// The pairing mailbox: POST /cue/api.php?act=rtc&room=…&k=offer|answer|claim. A body stores an entry
+// in that slot of that room; an empty body reads it. Memory only. A room lives while it is used: every
+// request renews it, and only a room idle for the whole lifetime is forgotten, so a read answers the
+// last entry stored for as long as a show lasts. A room in use is never pushed out to make room.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../app';
 
 export interface MailboxOptions {
   /** ms clock (tests pass a fake one). */
   now?: () => number;
+  /** How long a room lives without any request. */
   ttlMs?: number;
   maxRooms?: number;
   maxBody?: number;
+  /** Bytes of entries the whole mailbox holds at most. */
+  maxBytes?: number;
+  /** New rooms one address may open per minute. */
+  roomsPerMin?: number;
   /** How long a request body may take to arrive. */
   bodyMs?: number;
   /** Requests one address may make in a burst, and the refill per second after it. */
@@ -23,17 +30,38 @@ export interface Entry {
 
 interface Slot {
   entry: Entry;
-  at: number;
+  /** Bytes it counts against the mailbox's budget. */
+  size: number;
 }
+
+type SlotName = 'offer' | 'answer' | 'claim';
+const SLOTS: SlotName[] = ['offer', 'answer', 'claim'];
 
 interface Room {
   offer?: Slot;
   answer?: Slot;
+  /** The phone that took the offer of this `t` first. */
+  claim?: Slot;
+  /** Last request of any kind. */
   at: number;
 }
 
 export const PATH = '/cue/api.php';
 const ROOM = /^[A-Za-z0-9]{10,32}$/;
+export const DEFAULT_TTL_S = 15 * 60;
+/** A room asked in the last two minutes is in use and never evicted. */
+export const IN_USE_MS = 2 * 60_000;
+/** A computer opens one room per page; a few a minute from one address is plenty. */
+export const ROOMS_PER_MIN = 10;
+export const MAX_BYTES = 32 * 1024 * 1024;
+export const FULL = '우편함이 가득 찼어요';
+export const CLAIMED = '다른 폰이 먼저 잡았어요';
+
+/** KALDORO_MAILBOX_TTL: a room's lifetime without requests, in seconds (15 minutes unless set). */
+export function mailboxTtlMs(env: NodeJS.ProcessEnv = process.env): number {
+  const v = Number((env.KALDORO_MAILBOX_TTL ?? '').trim() || NaN);
+  return (Number.isFinite(v) && v > 0 ? v : DEFAULT_TTL_S) * 1000;
+}
 
 export function reply(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
   const text = JSON.stringify(body);
@@ -93,40 +121,73 @@ export interface Mailbox {
   route: Route;
   /** Rooms held now (tests). */
   size(): number;
+  /** Bytes of entries held now (tests). */
+  bytes(): number;
 }
 
 export function createMailbox(o: MailboxOptions = {}): Mailbox {
   const now = o.now ?? Date.now;
-  const ttl = o.ttlMs ?? 15 * 60_000;
+  const ttl = o.ttlMs ?? DEFAULT_TTL_S * 1000;
   const maxRooms = o.maxRooms ?? 1000;
   const maxBody = o.maxBody ?? 64 * 1024;
+  const maxBytes = o.maxBytes ?? MAX_BYTES;
+  const roomsPerMin = o.roomsPerMin ?? ROOMS_PER_MIN;
   const bodyMs = o.bodyMs ?? 10_000;
   const burst = o.burst ?? 100;
   const perSec = o.perSec ?? 50;
   const rooms = new Map<string, Room>();
-  const buckets = new Map<string, { n: number; at: number }>();
 
-  const live = (s: Slot | undefined) => (s && now() - s.at < ttl ? s : undefined);
+  // Rooms in the order of their last request: the first is the one idle longest.
+  let bytes = 0;
+  const sizeOf = (r: Room) => SLOTS.reduce((n, k) => n + (r[k]?.size ?? 0), 0);
+  const forget = (id: string) => {
+    const r = rooms.get(id);
+    if (!r) return;
+    bytes -= sizeOf(r);
+    rooms.delete(id);
+  };
   const sweep = () => {
     for (const [id, r] of rooms) {
-      if (!live(r.offer) && !live(r.answer)) rooms.delete(id);
+      if (now() - r.at < ttl) break;
+      forget(id);
     }
   };
-  // A token bucket per address; a full map of idle addresses is cleared rather than grown.
-  const allowed = (addr: string) => {
-    const t = now();
-    let b = buckets.get(addr);
-    if (!b) {
-      if (buckets.size > 10_000) buckets.clear();
-      b = { n: burst, at: t };
-      buckets.set(addr, b);
+  /** Renews a room: it moves to the end of the order. */
+  const touch = (id: string, r: Room) => {
+    r.at = now();
+    rooms.delete(id);
+    rooms.set(id, r);
+  };
+  /** Makes space by forgetting the rooms idle longest, never one in use; false when that is not enough. */
+  const evictFor = (needRooms: number, needBytes: number) => {
+    while (rooms.size + needRooms > maxRooms || bytes + needBytes > maxBytes) {
+      const first = rooms.entries().next();
+      if (first.done || now() - first.value[1].at < IN_USE_MS) return false;
+      forget(first.value[0]);
     }
-    b.n = Math.min(burst, b.n + ((t - b.at) / 1000) * perSec);
-    b.at = t;
-    if (b.n < 1) return false;
-    b.n -= 1;
     return true;
   };
+  // Token buckets per address; a full map of idle addresses is cleared rather than grown.
+  const buckets = (cap: number, perMs: number) => {
+    const map = new Map<string, { n: number; at: number }>();
+    return (addr: string) => {
+      const t = now();
+      let b = map.get(addr);
+      if (!b) {
+        if (map.size > 10_000) map.clear();
+        b = { n: cap, at: t };
+        map.set(addr, b);
+      }
+      b.n = Math.min(cap, b.n + (t - b.at) * perMs);
+      b.at = t;
+      if (b.n < 1) return false;
+      b.n -= 1;
+      return true;
+    };
+  };
+  const allowed = buckets(burst, perSec / 1000);
+  // New rooms per address: `roomsPerMin`, filled again over a minute.
+  const mayOpen = buckets(roomsPerMin, roomsPerMin / 60_000);
 
   const route: Route = async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -149,7 +210,7 @@ export function createMailbox(o: MailboxOptions = {}): Mailbox {
       return true;
     };
     if (q.get('act') !== 'rtc') return refuse('알 수 없는 act');
-    if (k !== 'offer' && k !== 'answer') return refuse('k 는 offer 나 answer 여야 해요');
+    if (k !== 'offer' && k !== 'answer' && k !== 'claim') return refuse('k 는 offer, answer, claim 중 하나여야 해요');
     if (!ROOM.test(room)) return refuse('방 이름이 맞지 않아요');
     let body: Buffer;
     try {
@@ -161,11 +222,12 @@ export function createMailbox(o: MailboxOptions = {}): Mailbox {
       return true;
     }
     sweep();
+    const slot = k as SlotName;
     const text = body.toString('utf8');
+    const have = rooms.get(room);
     if (!text.trim()) {
-      const r = rooms.get(room);
-      const s = live(r?.[k]);
-      reply(res, 200, { data: s ? s.entry : null });
+      if (have) touch(room, have);
+      reply(res, 200, { data: have?.[slot]?.entry ?? null });
       return true;
     }
     let v: unknown;
@@ -179,14 +241,29 @@ export function createMailbox(o: MailboxOptions = {}): Mailbox {
       reply(res, 400, { error: '{t, sdp} 가 아니에요' });
       return true;
     }
+    if (have) touch(room, have);
+    // The first phone to claim an offer keeps it; the same phone may claim it again.
+    const c = have?.claim?.entry;
+    if (slot === 'claim' && c && c.t === entry.t && c.sdp.sdp !== entry.sdp.sdp) {
+      reply(res, 409, { error: CLAIMED });
+      return true;
+    }
+    const size = Buffer.byteLength(JSON.stringify(entry));
+    const old = have?.[slot]?.size ?? 0;
+    if (!have && !mayOpen(req.socket.remoteAddress ?? '')) {
+      reply(res, 429, { error: '새 방을 너무 많이 열었어요' }, { 'Retry-After': '60' });
+      return true;
+    }
+    if (!evictFor(have ? 0 : 1, size - old)) {
+      reply(res, 503, { error: FULL }, { 'Retry-After': '30' });
+      return true;
+    }
     const r: Room = rooms.get(room) ?? { at: now() };
-    rooms.delete(room);
-    r[k] = { entry, at: now() };
-    r.at = now();
-    rooms.set(room, r);
-    while (rooms.size > maxRooms) rooms.delete(rooms.keys().next().value!);
+    r[slot] = { entry, size };
+    bytes += size - old;
+    touch(room, r);
     reply(res, 200, { ok: true });
     return true;
   };
-  return { route, size: () => rooms.size };
+  return { route, size: () => rooms.size, bytes: () => bytes };
 }

@@ -181,15 +181,16 @@ describe('settings', () => {
   it('defaults to a free port, a random token, the local page and every interface for OSC', () => {
     const a = readWinSettings({}, { host: '127.0.0.1', port: 8480 });
     const b = readWinSettings({}, { host: '0.0.0.0', port: 9000 });
-    expect(a).toMatchObject({ port: 0, page: 'http://127.0.0.1:8480/cue/', origins: [], udpHost: '0.0.0.0' });
+    expect(a).toMatchObject({ port: 0, page: 'http://127.0.0.1:8480/cue/', origins: [], udpHost: '0.0.0.0', replyPort: 53001 });
     expect(a.token.length).toBeGreaterThanOrEqual(24);
     expect(a.token).not.toBe(b.token);
     expect(b.page).toBe('http://127.0.0.1:9000/cue/');
     expect(
       readWinSettings(
-        { KALDORO_WIN_PORT: '7001', KALDORO_WIN_TOKEN: 't', KALDORO_WIN_PAGE: 'http://x:1/cue/', KALDORO_WIN_ORIGINS: 'http://a:1, http://b:2', KALDORO_WIN_UDP_HOST: '127.0.0.1' },
+        { KALDORO_WIN_PORT: '7001', KALDORO_WIN_TOKEN: 't', KALDORO_WIN_PAGE: 'http://x:1/cue/', KALDORO_WIN_ORIGINS: 'http://a:1, http://b:2', KALDORO_WIN_UDP_HOST: '127.0.0.1', KALDORO_WIN_REPLY_PORT: '53011' },
         { host: '127.0.0.1', port: 8480 },
       ),
-    ).toEqual({ port: 7001, token: 't', page: 'http://x:1/cue/', origins: ['http://a:1', 'http://b:2'], udpHost: '127.0.0.1' });
+    ).toEqual({ port: 7001, token: 't', page: 'http://x:1/cue/', origins: ['http://a:1', 'http://b:2'], udpHost: '127.0.0.1', replyPort: 53011 });
+    expect(readWinSettings({ KALDORO_WIN_REPLY_PORT: '0' }, { host: '127.0.0.1', port: 8480 }).replyPort).toBe(53001);
   });
 });

@@ -15,6 +15,8 @@ export const MAX_FRAME = 128 * 1024;
 const MAX_CLIENTS = 4;
 const MAX_TAPS = 8;
 const MAX_DGRAM = 65507;
+/** The port the page sends OSC replies to. */
+export const REPLY_PORT = 53001;
 const BLOCK_MS = 20;
 const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*$/;
 
@@ -28,6 +30,8 @@ export interface WinShellOptions {
   /** The Art-Net port, the address it binds and the port packets go to (6454, all, 6454). */
   art?: { port: number; host: string; sendPort: number };
   ifaces?: () => IfaceRecord[];
+  /** Where the page's replies (its datagrams to port 53001) go; 53001 unless set. */
+  replyPort?: number;
 }
 
 export interface WinShell {
@@ -56,6 +60,7 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
   const taps = new Map<WebSocket, Map<string, Tap>>();
   const ifaces = o.ifaces ?? listIfaces;
   const art = o.art ?? { port: 6454, host: '0.0.0.0', sendPort: 6454 };
+  const replyTo = o.replyPort || REPLY_PORT;
 
   const toAll = (msg: Record<string, unknown>) => loop?.toAll(JSON.stringify(msg));
 
@@ -142,7 +147,7 @@ export async function startWinShell(o: WinShellOptions): Promise<WinShell> {
     const data = Buffer.from(m.b64, 'base64');
     if (!data.length || data.length > MAX_DGRAM) return;
     void sender()
-      .then((s) => s.send(data, port, host, () => {}))
+      .then((s) => s.send(data, port === REPLY_PORT ? replyTo : port, host, () => {}))
       .catch(() => {
         /* one-way: an unreachable peer is not the page's to hear about */
       });

@@ -13,6 +13,8 @@ export interface WinSettings {
   origins: string[];
   /** The address OSC listening binds (all interfaces by default, so LAN controllers reach it). */
   udpHost: string;
+  /** Where the page's OSC replies go, in place of port 53001. */
+  replyPort: number;
 }
 
 export function readWinSettings(env: NodeJS.ProcessEnv, web: { host: string; port: number }): WinSettings {
@@ -24,5 +26,6 @@ export function readWinSettings(env: NodeJS.ProcessEnv, web: { host: string; por
     page: (env.KALDORO_WIN_PAGE ?? '').trim() || `http://${local}:${web.port}/cue/`,
     origins: (env.KALDORO_WIN_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
     udpHost: (env.KALDORO_WIN_UDP_HOST ?? '').trim() || '0.0.0.0',
+    replyPort: portSetting(env.KALDORO_WIN_REPLY_PORT, 53001) || 53001,
   };
 }

@@ -203,6 +203,9 @@ export interface CalChannel {
   two: boolean;
   home: number;
   name: string;
+  /** The key of a separately patched fine channel: coarse and fine are then one 16-bit value. */
+  fine?: number;
+  fineName?: string;
 }
 
 /** The light module as the console calls it (looked up at every call). */
@@ -337,6 +340,8 @@ export interface ConsoleCtx {
   // aiming and focus
   aimAngles(pos: FixturePos, x: number, y: number, z?: number, hint?: PanTilt | number | null): PanTilt;
   aimPoint(pos: FixturePos, pan: number, tilt: number): Landing;
+  /** The live binding that would take a MIDI message now (light live mode on), with its label; null otherwise. */
+  liveBind(data: ArrayLike<number>): { act: string; arg: string; label: string } | null;
   curPT(f: Fixture): PanTilt;
   fixAim(f: Fixture, pos: FixturePos): { x: number; y: number; z: number; set?: 1 };
   fixBeam(f: Fixture, pos: FixturePos): number;
@@ -348,6 +353,8 @@ export interface ConsoleCtx {
   poolPts(f: Fixture, pos: FixturePos): Array<[number, number]>;
 
   aimDeg(pos: FixturePos, point: { x: number; y: number; z?: number }): { dir: number; down: number; dist: number };
+  /** Whether the last `aimAngles` found no pose inside the travel (its answer is the clamped pose). */
+  aimMissed(): boolean;
   aimOne(name: string, x: number, y: number): void;
   aimAt(x: number, y: number): number;
 
@@ -676,33 +683,8 @@ export interface Palette {
   [k: string]: unknown;
 }
 
-export interface StepInfo {
-  n?: string;
-  t?: number | string;
-}
-
-export interface Playback {
-  name: string;
-  mem: ChannelMap | null;
-  steps?: ChannelMap[];
-  sinfo?: StepInfo[];
-  step?: number;
-  kind?: string;
-  time?: number;
-  sfade?: number;
-  lsLoop?: boolean;
-  lsX?: string;
-  lsAdd?: boolean;
-  shapes?: Array<Record<string, unknown>>;
-  legend?: string;
-  gmode?: string;
-  mode?: string;
-  xf?: string;
-  timeOn?: boolean;
-  tin?: number;
-  tout?: number;
-  [k: string]: unknown;
-}
+import type { Playback, StepInfo } from '../host/show';
+export type { Playback, StepInfo };
 
 export type Shape = Record<string, unknown> & { id?: string; name?: string; fxPreset?: string; fxTargets?: string; _pbI?: number; _pbSpec?: unknown };
 

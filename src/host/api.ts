@@ -1,11 +1,17 @@
 import type { Daz, RunRecord, Show } from './show';
 
-/** A file of the show's media store. */
-export interface StoredFile {
+/** A paired phone as the remote's `devices()` lists it. */
+export interface PairedDevice {
   id: string;
   name: string;
-  type?: string;
-  size?: number;
+  n: number;
+  ua: string;
+  on: boolean;
+  role?: string;
+  kind?: string;
+  audio?: boolean;
+  video?: boolean;
+  st?: unknown;
 }
 
 /**
@@ -68,7 +74,8 @@ export interface HostApi {
   state?(full: boolean): unknown;
   /** Runs a phone remote's command message; raises an error with a Korean message when it cannot. */
   cmd?(message: unknown): void;
-  cloudGet?(name: string): Promise<{ text(): Promise<string> }>;
+  /** The file's bytes: as text, and (from the served drive) as an ArrayBuffer or a Blob. */
+  cloudGet?(name: string): Promise<{ text(): Promise<string>; arrayBuffer?(): Promise<ArrayBuffer>; blob?(): Promise<Blob> }>;
   cloudPut?(name: string, blob: Blob): Promise<unknown>;
 
   // What a control surface drives (the MIDI mapping).
@@ -104,6 +111,12 @@ export interface HostApi {
   /** Toggles ducking: true on, false off, anything else = nothing to duck. */
   duckToggle?(db: number, seconds: number): unknown;
   stopCue?(cue: Daz, seconds: number): void;
+  /** The safety limiter on the main output: no argument reads, a boolean sets; answers the state. */
+  limiter?(on?: boolean): boolean;
+  /** The show's sound settings: trim 0–150 %, a sound mode, reverb 0–100. */
+  gfxCfg?(): { trim: number; mode: string; rev: number };
+  /** Changes some of the show's sound settings over seconds; kept with the show. */
+  gfxSet?(part: { trim?: number; mode?: string; rev?: number }, seconds?: number, ramp?: boolean): void;
   pauseCue?(cue: Daz): void;
   audition?(cue: Daz): void;
   videoPanic?(): number;

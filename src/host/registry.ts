@@ -29,7 +29,7 @@ export type ModuleName = (typeof MODULE_NAMES)[number];
 export interface PageGlobals {
   __cue?: CueGlobal;
   __cueToast?: (text: string, ms?: number) => void;
-  cloudGet?: (name: string) => Promise<{ text(): Promise<string> }>;
+  cloudGet?: (name: string) => Promise<{ text(): Promise<string>; arrayBuffer?(): Promise<ArrayBuffer>; blob?(): Promise<Blob> }>;
   cloudPut?: (name: string, blob: Blob) => Promise<unknown>;
   devSame?: (a: string, b: string) => boolean;
   LSUI?: { html(cue: unknown): string; bind(el: Element, cue: unknown): void };

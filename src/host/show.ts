@@ -95,6 +95,19 @@ export interface Show {
   [k: string]: unknown;
 }
 
+/** The QLab reader's record of a workspace's stages, as far as the video engine reads it. */
+export interface QLabStage {
+  stages?: Array<{
+    id?: string;
+    name?: string;
+    width?: number;
+    height?: number;
+    viewport?: { id?: string; name?: string } | null;
+    regions?: Array<{ bounds?: string; route?: { name?: string; size?: unknown; id?: string } | null }>;
+  }>;
+  from?: string;
+}
+
 export interface RunRecord {
   key: string;
   cue: Daz;
@@ -114,5 +127,34 @@ export interface RunRecord {
   /** The media element of a sound or movie run. */
   el?: HTMLMediaElement;
   _tmp?: Record<string, unknown>;
+  [k: string]: unknown;
+}
+
+export interface StepInfo {
+  n?: string;
+  t?: number | string;
+}
+
+/** A stored playback memory (`light.pb[i]`): the console records it, the engine plays it. */
+export interface Playback {
+  name: string;
+  mem: ChannelMap | null;
+  steps?: ChannelMap[];
+  sinfo?: StepInfo[];
+  step?: number;
+  kind?: string;
+  time?: number;
+  sfade?: number;
+  lsLoop?: boolean;
+  lsX?: string;
+  lsAdd?: boolean;
+  shapes?: Array<Record<string, unknown>>;
+  legend?: string;
+  gmode?: string;
+  mode?: string;
+  xf?: string;
+  timeOn?: boolean;
+  tin?: number;
+  tout?: number;
   [k: string]: unknown;
 }

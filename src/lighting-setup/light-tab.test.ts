@@ -95,13 +95,13 @@ describe('light-cue command tab', () => {
     expect(r.host.insp).toBe(insp + 1);
   });
 
-  it('a 16-bit parameter is captured as its coarse and fine channels, in key order', () => {
+  it('a patched 16-bit parameter is captured as one fixture line over both its channels', () => {
     const r = setupRig({ defs: { M: { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1, two: true }] } }, inst: [{ name: 'm', def: 'M', addr: 20 }] });
     r.light.apply(r.light.parse('m = 100\nm.pan = 60').set, 0);
     r.tick();
     const cue = lc();
     click(r.draw(cue, 'lev'), '[data-lv="cap"]');
-    expect(cue.lightCmd).toBe('dmx20 = 100\ndmx21 = 60\ndmx22 = 60');
+    expect(cue.lightCmd).toBe('m.dimmer = 100\nm.pan = 60');
   });
 
   it('the captured text reads back to the same channels', () => {
@@ -147,5 +147,72 @@ describe('light-cue command tab', () => {
     const el = r.draw(lc(), 'lev');
     expect(q(el, '#lsui').textContent).toBe('l1');
     expect(seen).toEqual([el]);
+  });
+});
+
+describe('the try lets go, the HTP hint and fixture-line capture', () => {
+  it.each([
+    ['the GO of a blackout cue', (r: ReturnType<typeof setupRig>) => r.light.run(lc({ id: 'bo', lightCmd: 'all = 0' }))],
+    ['the GO of a cue on other channels', (r: ReturnType<typeof setupRig>) => r.light.run(lc({ id: 'o', lightCmd: 'D3 = 40' }))],
+    ['a panic', (r: ReturnType<typeof setupRig>) => r.light.panic()],
+  ])('after a try, %s puts the base back as it was before the try', (_t, then) => {
+    const r = setupRig({ inst: dims(3) });
+    r.light.apply({ 2: 51 }, 0);
+    const el = r.draw(lc({ lightCmd: 'D1 = 100\nD2 = 100', fadeTime: 0 }), 'lev');
+    click(el, '[data-lv="try"]');
+    r.tick();
+    expect([r.light.levels()[1], r.light.levels()[2]]).toEqual([255, 255]);
+    then(r);
+    r.tick(100);
+    // D1 held nothing before the try: it leaves the base
+    expect(r.light.levels()[1] ?? 0).toBe(0);
+    expect(r.light.base()[1]).toBeUndefined();
+    // D2 held 20 % before: an HTP blackout leaves it (the hint's case), a panic takes it down
+    expect(r.light.levels()[2] ?? 0).toBe(_t === 'a panic' ? 0 : 51);
+  });
+
+  it.each([
+    ['an HTP cue setting an intensity to 0', {}, 'D1 = 0', true],
+    ['an HTP cue with others off', { lxo: true }, 'D1 = 0', false],
+    ['an LTP cue', { lltp: true }, 'D1 = 0', false],
+    ['a crossfade cue', { lxf: true }, 'D1 = 0', false],
+    ['a track cue', { ltrack: true }, 'D1 = 0', false],
+    ['an HTP cue lighting only', {}, 'D1 = 50', false],
+  ])('the HTP hint: %s', (_t, opts, text, shown) => {
+    const r = setupRig({ inst: dims(2) });
+    const cue = lc({ lightCmd: text, ...opts });
+    const el = r.draw(cue, 'lev');
+    expect(q(el, '[data-lv="htp"]').textContent!.includes('HTP')).toBe(shown);
+    expect(!!el.querySelector('[data-lv="fix-lxo"]')).toBe(shown);
+  });
+
+  it.each([
+    ['fix-lxo', 'lxo'],
+    ['fix-lltp', 'lltp'],
+  ])('the hint button %s sets %s on the cue, saves and the hint goes', (id, key) => {
+    const r = setupRig({ inst: dims(2) });
+    const cue = lc({ lightCmd: 'D1 = 0' });
+    const el = r.draw(cue, 'lev');
+    const saves = r.host.saves;
+    click(el, `[data-lv="${id}"]`);
+    expect((cue as Record<string, unknown>)[key]).toBe(true);
+    expect(r.host.saves).toBe(saves + 1);
+    expect(q(el, '[data-lv="htp"]').textContent).toBe('');
+  });
+
+  it('capture writes patched channels as fixture lines and the rest as dmx lines; its GO gives the same levels', () => {
+    const r = setupRig({ defs: { M: { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }] } }, inst: [{ name: 'D1', addr: 1 }, { name: 'm', def: 'M', addr: 20 }] });
+    r.light.apply({ 1: 128, 20: 255, 21: 51, 300: 200, 513: 77 }, 0);
+    r.tick();
+    const before = { ...r.light.levels() };
+    const cue = lc();
+    click(r.draw(cue, 'lev'), '[data-lv="cap"]');
+    expect(cue.lightCmd).toBe('D1 = 50.2\nm.dimmer = 100\nm.red = 20\ndmx300 = 78\ndmx1/1 = 30');
+    r.light.panic();
+    r.tick(100);
+    r.light.run(cue);
+    r.tick();
+    // the dmx lines are whole percent on the raw scale: 200 → 78 % → 199, 77 → 30 % → 77
+    expect(r.light.levels()).toEqual({ ...before, 300: 199 });
   });
 });

@@ -1,5 +1,6 @@
 // The "출력 (USB-DMX · 아트넷)" tab: Art-Net targets and node search, USB-DMX, blackout, the show's
 // preload defaults, live conflict and fine pan/tilt, and a live monitor of the output.
+import { errText } from '../common/err';
 import { esc } from '../common/escape';
 import { keyCh, keyUni, uniName } from '../engine/light/model';
 import type { ArtNetTarget, ChannelMap, LightState, PreloadRule, Show } from '../host/show';
@@ -305,7 +306,7 @@ export function createOutTab(d: OutDeps) {
           t.redraw();
         },
         (e) => {
-          t.host.toast('🔍 ' + (e instanceof Error ? e.message : String(e ?? '')), 5000);
+          t.host.toast('🔍 ' + errText(e), 5000);
           t.redraw();
         },
       );
@@ -325,7 +326,7 @@ export function createOutTab(d: OutDeps) {
         (e) => {
           // closing the device chooser without a choice is no failure
           if ((e as { name?: unknown } | null)?.name === 'NotFoundError') return;
-          t.host.toast('연결하지 못했어요: ' + (e instanceof Error ? e.message : String(e ?? '')), 5000);
+          t.host.toast('연결하지 못했어요: ' + errText(e), 5000);
         },
       );
     });

@@ -1,5 +1,6 @@
 // Level meters of a playing run's outputs: one analyser per side kept on the run record for its life
 // (made again when the output node was replaced), all readings through one shared sample buffer.
+import { gainToDb } from '../common/gain';
 import type { RunRecord } from '../host/show';
 
 const WIN = 1024;
@@ -31,7 +32,7 @@ export function runLevel(r: RunRecord, nodeKey: 'gL' | 'gR', tapKey: string): nu
   let sum = 0;
   for (let i = 0; i < WIN; i++) sum += buf[i] * buf[i];
   const rms = Math.sqrt(sum / WIN);
-  return rms > 0 ? Math.max(-60, 20 * Math.log10(rms)) : -60;
+  return gainToDb(rms);
 }
 
 /** A level as a 0..127 reading: −60 dB → 0, 0 dB → 127. */

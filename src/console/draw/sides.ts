@@ -92,7 +92,7 @@ export function ownTypeName(defs: Record<string, unknown>, type: string, name: s
   return k;
 }
 
-export type SideKeys = 'slotMap' | 'slotSet' | 'slotsHarmin' | 'fixturesHtml' | 'prInst' | 'prDef' | 'prLayer' | 'prSave' | 'chanHtml' | 'probe';
+type SideKeys = 'slotMap' | 'slotSet' | 'slotsHarmin' | 'fixturesHtml' | 'prInst' | 'prDef' | 'prLayer' | 'prSave' | 'chanHtml' | 'probe';
 
 export function sidePart(ctx: ConsoleCtx): SidePart {
   const esc = ctx.esc;

@@ -16,7 +16,7 @@ function setup(extra: Array<Record<string, unknown>> = []) {
   return r;
 }
 const cue = (text: string, id = 'q1'): Daz => ({ id, type: 'light', lightCmd: text }) as Daz;
-/** Angles stubbed to the Part's worked example. */
+/** Angles stubbed to fixed values (pan 37.46, tilt 61.04), which the cue lines show as 37.5 and 61. */
 const fixedAngles = (r: ConsoleRig) => vi.spyOn(r.ctx, 'aimAngles').mockReturnValue({ pan: 37.46, tilt: 61.04 });
 
 describe('rewriting a cue for aimed movers', () => {

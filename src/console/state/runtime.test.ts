@@ -19,7 +19,7 @@ describe('blue and grey keys', () => {
     expect(r.host.toasts).toEqual([{ text: '💡 4번 플레이백이 비어 있어요 — Record 를 누르고 이 버튼', ms: 1200 }]);
   });
 
-  it('a held scene alone reaches the stage at full; release restores; A then B as the Part says', () => {
+  it('a held scene alone reaches the stage at full; release restores; a second held scene takes over, and releasing the first leaves the second\'s flash on', () => {
     const r = rig({ pb: [{ name: 'A', mem: { 1: 200 } }, { name: 'B', mem: { 2: 100 } }] });
     r.ctx.PS('D2', '', 50);
     r.light.apply({ 2: 80 }, 0);

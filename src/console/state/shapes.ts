@@ -1,4 +1,5 @@
 // Console shapes: shaper effects on the selection through the effect module, the preview, dials and the Shapes window.
+import { clamp } from '../../common/num';
 import { hasOwn } from '../../common/own';
 import type { ConsoleCtx, Preset, Shape } from '../types';
 
@@ -16,7 +17,6 @@ export const SHK: ReadonlyArray<readonly ['fxSize' | 'fxSpeed' | 'fxSpread', str
   ['fxSpread', '퍼짐', '조명마다 어긋나는 정도 (0 = 다 같이)'],
 ];
 
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 const fin = (v: unknown, d: number) => {
   const n = Number(v);
   return v === undefined || v === null || v === '' || !Number.isFinite(n) ? d : n;

@@ -28,9 +28,9 @@ describe('the install dialog', () => {
     s.ctx.st.ins = { u: 0 };
     s.ctx.draw();
     const rm = s.root.querySelector('#insRm');
-    if (!rm) return;
+    expect(rm).not.toBeNull();
     s.answer(false);
-    click(rm);
+    click(rm!);
     expect(s.asked.at(-1)).toBe('고른 1대를 뺄까요? (설치로 더한 조명은 지우고, 원래 패치 조명은 그리드에서만 숨겨요)');
     expect(s.L.inst.map((f) => f.name)).toEqual(['A', 'B']);
   });

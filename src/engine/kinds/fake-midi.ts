@@ -9,8 +9,8 @@ export interface FakeWebMidi {
   navigator: { requestMIDIAccess(o: { sysex: boolean }): Promise<MidiAccessLike> };
   access: MidiAccessLike;
   requests: Array<{ sysex: boolean }>;
-  /** Answer of the next requests: grant, or refuse with that message. */
-  answer: { refuse?: string };
+  /** Answer of the next requests: grant, or refuse with that message and error kind (NotAllowedError unless told). */
+  answer: { refuse?: string; kind?: string };
   addIn(id: string, name: string): MidiInLike;
   addOut(id: string, name: string): FakeOut;
   unplug(id: string): void;
@@ -29,8 +29,8 @@ export function fakeWebMidi(): FakeWebMidi {
     navigator: {
       requestMIDIAccess(o) {
         f.requests.push(o);
-        const refuse = f.answer.refuse;
-        return new Promise((ok, bad) => queueMicrotask(() => (refuse !== undefined ? bad(new DOMException(refuse, 'NotAllowedError')) : ok(access))));
+        const { refuse, kind } = f.answer;
+        return new Promise((ok, bad) => queueMicrotask(() => (refuse !== undefined ? bad(new DOMException(refuse, kind ?? 'NotAllowedError')) : ok(access))));
       },
     },
     addIn(id, name) {

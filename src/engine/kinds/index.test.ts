@@ -85,7 +85,8 @@ describe('GO dispatch', () => {
   });
 
   it.each([
-    ['refused', { refuse: 'Permission denied' }, '3 Hit: 미디 장치를 쓸 수 없어요 (Permission denied)'],
+    ['refused', { refuse: 'Permission denied' }, '3 Hit: 미디 장치를 쓸 수 없어요 (미디가 막혀 있어요 — 주소창 왼쪽의 사이트 설정에서 MIDI 기기를 허용해 주세요)'],
+    ['failed', { refuse: 'Platform dependent initialization failed.', kind: 'NotSupportedError' }, '3 Hit: 미디 장치를 쓸 수 없어요 (이 컴퓨터의 미디를 시작하지 못했어요)'],
   ])('MIDI access %s shows its text', async (_n, answer, want) => {
     const { kinds, midi, host } = setup();
     midi.answer = answer;

@@ -13,8 +13,6 @@ import { startTimecode } from './timecode-run';
 import { createTabs } from './tabs/index';
 
 export type { KindsCtx, KindsEnv } from './ctx';
-export { NO_MIDI, midiRefused } from './midi-access';
-export { MTYPES, NO_PORT, midiBytes, pickOut, sendMidi } from './midi-out';
 
 export interface GroupMode {
   value: number;
@@ -111,6 +109,12 @@ export function createCueKinds(env: KindsEnv): KindModules {
     },
     run(cue: Daz): boolean {
       if (!cue || typeof cue !== 'object') return false;
+      // the GO of any cue first lets a light cue's try go
+      try {
+        mod(env.win, 'CueLight')?.tryOff?.();
+      } catch {
+        /* the light module answers for itself */
+      }
       switch (cue.type) {
         case 'light':
           return runLight(cue);

@@ -22,20 +22,45 @@ describe('platform MIDI access', () => {
     expect(midi.requests).toEqual([{ sysex: false }]);
   });
 
+  const BLOCKED = '미디 장치를 쓸 수 없어요 (미디가 막혀 있어요 — 주소창 왼쪽의 사이트 설정에서 MIDI 기기를 허용해 주세요)';
+  const FAILED = '미디 장치를 쓸 수 없어요 (이 컴퓨터의 미디를 시작하지 못했어요)';
+
+  it.each([
+    ['NotAllowedError', 'Permission to use Web MIDI API was not granted.', BLOCKED],
+    ['SecurityError', 'Web MIDI is not allowed in this context.', BLOCKED],
+    ['NotSupportedError', 'Platform dependent initialization failed.', FAILED],
+    ['InvalidStateError', 'Something else.', FAILED],
+    ['AbortError', 'aborted', FAILED],
+  ])('a %s refusal gives a Korean reason; the browser text goes to the console only', async (kind, text, want) => {
+    const midi = fakeWebMidi();
+    const log = vi.fn();
+    const ports = createMidiPorts({ win: { navigator: midi.navigator }, clock: fakeClock(), log });
+    midi.answer = { refuse: text, kind };
+    const err = await ports.midiAccess().then(() => null, (e: Error) => e);
+    expect(err?.message).toBe(want);
+    expect(err?.message).not.toContain(text);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0].join(' ')).toContain(text);
+  });
+
   it('rejects with the refusal and asks again on the next call', async () => {
     const { midi, ports } = platform();
     midi.answer.refuse = 'Permission denied';
-    await expect(ports.midiAccess()).rejects.toThrow('미디 장치를 쓸 수 없어요 (Permission denied)');
+    await expect(ports.midiAccess()).rejects.toThrow(BLOCKED);
     expect(ports.outputs()).toEqual([]);
     midi.answer.refuse = undefined;
     await expect(ports.midiAccess()).resolves.toBe(midi.access);
     expect(midi.requests).toHaveLength(2);
   });
 
-  it('a request that throws at once counts as refused', async () => {
-    const nav = { requestMIDIAccess: () => { throw new TypeError('boom'); } };
-    const ports = createMidiPorts({ win: { navigator: nav }, clock: fakeClock() });
-    await expect(ports.midiAccess()).rejects.toThrow('미디 장치를 쓸 수 없어요 (boom)');
+  it.each([
+    ['a TypeError', new TypeError('boom'), FAILED],
+    ['a thrown text', 'boom', FAILED],
+    ['a SecurityError', new DOMException('insecure', 'SecurityError'), BLOCKED],
+  ])('a request that throws %s at once counts as refused', async (_n, thrown, want) => {
+    const nav = { requestMIDIAccess: () => { throw thrown; } };
+    const ports = createMidiPorts({ win: { navigator: nav }, clock: fakeClock(), log: () => {} });
+    await expect(ports.midiAccess()).rejects.toThrow(want);
   });
 
   it.each([
@@ -115,7 +140,7 @@ describe('MIDI input through listen', () => {
     const { midi, ports } = platform();
     midi.answer.refuse = 'no';
     const fn = vi.fn();
-    await expect(ports.listen(fn)).rejects.toThrow('미디 장치를 쓸 수 없어요 (no)');
+    await expect(ports.listen(fn)).rejects.toThrow('미디 장치를 쓸 수 없어요 (미디가 막혀 있어요');
     midi.answer.refuse = undefined;
     midi.addIn('a', 'Pad');
     await ports.listen(fn);

@@ -6,7 +6,16 @@ import { byteList, NO_CARRY, splitBatch, type SplitCarry } from './midi-in';
 import type { MidiAccessLike, MidiInLike, MidiListener, MidiOutLike, MidiPorts } from './midi-types';
 
 export const NO_MIDI = '이 브라우저는 미디를 못 써요 (크롬·엣지에서 돼요)';
-export const midiRefused = (msg: string): string => `미디 장치를 쓸 수 없어요 (${msg})`;
+/** A refusal the user can lift in the site's settings. */
+export const MIDI_BLOCKED = '미디 장치를 쓸 수 없어요 (미디가 막혀 있어요 — 주소창 왼쪽의 사이트 설정에서 MIDI 기기를 허용해 주세요)';
+/** Any other failure of the request. */
+export const MIDI_FAILED = '미디 장치를 쓸 수 없어요 (이 컴퓨터의 미디를 시작하지 못했어요)';
+
+/** The notice for a failed access request, by the error's kind; the browser's own English stays out of it. */
+export function midiRefused(e: unknown): string {
+  const name = e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '';
+  return name === 'NotAllowedError' || name === 'SecurityError' ? MIDI_BLOCKED : MIDI_FAILED;
+}
 
 export interface MidiEnv {
   win: Record<string, unknown>;
@@ -152,7 +161,11 @@ export function createMidiPorts(env: MidiEnv): MidiPorts {
     }
     return p.then(
       (a) => a,
-      (e) => Promise.reject(new Error(midiRefused(errText(e)))),
+      (e) => {
+        // A refusal is the user's choice, not a fault: a warning, and the only place its English goes.
+        (env.log ?? console.warn)('미디 장치 요청이 거절됐어요', errText(e));
+        return Promise.reject(new Error(midiRefused(e)));
+      },
     );
   }
 

@@ -1,7 +1,7 @@
 // Playbacks and masters: fader levels, flash, solo and preload, the effective level that follows the
 // fader with the in and out times, raise times for LTP, latching on going off, the transfer crossfade.
 import { hasOwn } from '../../common/own';
-import type { ChannelMap } from '../../host/show';
+import type { ChannelMap, Playback } from '../../host/show';
 import type { LightCtx, Masters } from './ctx';
 import { finite, secsOf } from './curves';
 import type { EngineState, PlaybackLive } from './engine-types';
@@ -12,16 +12,7 @@ export const PB_COUNT = 50;
 /** Longest time one timing step moves a playback (after a stalled page). */
 const STEP_MAX_MS = 500;
 
-interface PbRec {
-  name?: string;
-  mem?: ChannelMap | null;
-  mode?: string;
-  xf?: string;
-  timeOn?: boolean;
-  tin?: number;
-  tout?: number;
-  [k: string]: unknown;
-}
+type PbRec = Partial<Playback>;
 
 /** A playback index: a whole number from 0; anything else is null. */
 function indexOf(i: unknown): number | null {

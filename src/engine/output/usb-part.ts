@@ -1,4 +1,5 @@
 // CueLight members of the DMX frame and the USB-DMX output on a serial port.
+import { errText } from '../../common/err';
 import type { LightCtx } from '../light/ctx';
 import { buildFrame } from './frame';
 import {
@@ -74,8 +75,7 @@ export function usbPart(ctx: LightCtx) {
   function fail(gen: number, e: unknown) {
     if (gen !== st.gen) return;
     disconnect();
-    const msg = e instanceof Error ? e.message : String(e ?? '');
-    ctx.toast(LOST + msg, 5000);
+    ctx.toast(LOST + errText(e), 5000);
   }
 
   function sendOnce(): void {

@@ -1,15 +1,16 @@
 // What the lighting console's cue list asks of the host page: run marks, the fields it edits, icons,
-// and its GO block mapped onto the host page's own GO, oops, ducking and run book. Light-cue step
-// lists are only reported (the host page does not run them), so there is no loop to end here.
+// and its GO block mapped onto the host page's own GO, oops, ducking and run book, and the light-cue
+// step lists the player runs, with their loop exit.
 import { esc } from '../../common/escape';
 import type { HostApi, LsInfo } from '../api';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
 import type { Player } from './player';
+import type { Sound } from './sound';
 
 type Members = Required<
-  Pick<HostApi, 'cueRunning' | 'contOf' | 'cueLenKey' | 'lsInfo' | 'cueIcon' | 'cueLen' | 'contIcon' | 'cueSet' | 'contCycle' | 'cueGo' | 'cueStop' | 'qOops' | 'qDuck'>
+  Pick<HostApi, 'cueRunning' | 'contOf' | 'cueLenKey' | 'lsInfo' | 'lsEsc' | 'cueIcon' | 'cueLen' | 'contIcon' | 'cueSet' | 'contCycle' | 'cueGo' | 'cueStop' | 'qOops' | 'qDuck'>
 >;
 
 const ICON: Record<string, string> = {
@@ -24,7 +25,7 @@ const MEDIA = new Set(['sound', 'video']);
 
 const own = <T>(o: Record<string, T>, k: string): T | undefined => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
 
-export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>): Members {
+export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>, sound: Pick<Sound, 'fadeStop' | 'fading'> | null = null): Members {
   const { state, book } = ctx;
   const contOf = (cue: Daz): 'none' | 'auto' | 'follow' => (cue?.cont === 'auto' || cue?.cont === 'follow' ? cue.cont : 'none');
   // An edit made by hand is stored through the page's own save, which a page hide still takes along.
@@ -38,28 +39,12 @@ export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>)
   };
 
   return {
-    cueRunning: (id) => book.running().some((r) => r.cue?.id === id),
+    cueRunning: (id) => player.control.running(id),
     contOf,
-    // The host page keeps a wait cue's time in its duration.
-    cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' ? 'fadeTime' : cue?.type === 'wait' ? 'duration' : ''),
-    lsInfo(cue): LsInfo | null {
-      const steps = cue?.type === 'light' && Array.isArray(cue.lsSteps) ? (cue.lsSteps as Array<Record<string, unknown>>) : null;
-      if (!steps || !steps.length) return null;
-      const opt = cue.lsOpt && typeof cue.lsOpt === 'object' ? (cue.lsOpt as { loop?: unknown }) : {};
-      return {
-        k: -1,
-        on: false,
-        live: false,
-        steps: steps.map((s) => ({
-          name: typeof s?.name === 'string' ? s.name : '',
-          pre: secs(s?.pre),
-          fade: secs(s?.fade),
-          cont: typeof s?.cont === 'string' ? s.cont : 'none',
-        })),
-        n: steps.length,
-        next: 0,
-        opt: { loop: opt.loop === true },
-      };
+    cueLenKey: (cue) => (cue?.type === 'light' || cue?.type === 'fade' || cue?.type === 'stop' ? 'fadeTime' : cue?.type === 'wait' ? 'waitTime' : ''),
+    lsInfo: (cue): LsInfo | null => (cue ? player.steps.info(cue) : null),
+    lsEsc(id) {
+      if (player.steps.esc(id)) ctx.views.list();
     },
     cueIcon(cue) {
       const t = String(cue?.type ?? '');
@@ -71,14 +56,16 @@ export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>)
     contCycle: (cue) => set(cue, 'cont', CONT_NEXT[contOf(cue)]),
     cueGo: () => player.go(),
     cueStop() {
-      // The host page fades nothing out, so one press already stops at once.
-      let n = 0;
-      for (const r of book.running()) {
-        if (r.kind === 'lfx' || LIGHTING.has(String(r.cue?.type))) continue;
-        book.rmRun(r);
-        n++;
+      // One press fades the sound and video runs out over the show's panic time; a press while
+      // they fade, or a panic time of 0, stops them at once.
+      const rs = book.running().filter((r) => r.kind !== 'lfx' && !LIGHTING.has(String(r.cue?.type)));
+      const p = state.show.panicTime;
+      const t = rs.some((r) => sound?.fading(r)) ? 0 : p == null || p === '' ? 1 : secs(p);
+      for (const r of rs) {
+        if (sound && t > 0) sound.fadeStop(r, t);
+        else book.rmRun(r);
       }
-      ctx.toast(n ? '🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)' : '멈출 큐가 없어요', 1200);
+      ctx.toast(rs.length ? '🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)' : '멈출 큐가 없어요', 1200);
       ctx.views.list();
     },
     qOops() {

@@ -8,11 +8,13 @@ import { createRunBook } from '../runs';
 import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
+import { createFadeClock } from './run-time';
 import { noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore, type FileStore } from './file-store';
 import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
 import { createMedia } from './media';
+import { createSound, type Sound } from './sound';
 import { createPlayer, type Player } from './player';
 import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
@@ -43,6 +45,8 @@ export interface HostCore {
   player: Player;
   /** The members a control surface drives, and the cue triggers. */
   midi: MidiHost;
+  /** Ducking, fades, show settings, the limiter and the meters of the main output. */
+  sound: Sound;
   /** Makes the sound context (call it inside a user gesture); null where there is none. */
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
@@ -94,6 +98,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
     files,
+    fades: createFadeClock(o.clock),
     save() {
       if (due !== null) {
         o.clock.clearTimeout(due);
@@ -110,6 +115,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   };
   // Parts of the host that join the sound bus once it exists (the mapping's meters).
   const onAudio: Array<(bus: GainNode, ac: AudioContext) => void> = [];
+  const sound = createSound({ ctx, store: o.store, fx: () => mod(o.win, 'RurUR') });
   const startAudio = (): AudioContext | null => {
     if (ac) {
       if (ac.state === 'suspended') ac.resume().catch(() => {});
@@ -119,8 +125,14 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     if (typeof AC !== 'function') return null;
     try {
       ac = new AC();
+      // The main bus (its gain is the main level), then the limiter, then the speakers; the show
+      // bus with its trim, mode and reverb feeds it, and timecode and the synth join it directly.
       bus = ac.createGain();
-      bus.connect(ac.destination);
+      try {
+        sound.build(ac, bus);
+      } catch {
+        bus.connect(ac.destination);
+      }
       // The pitch shifter registers once, before any effect chain is built.
       try {
         void (o.win.RurUR as { prepare?: (c: AudioContext) => unknown } | undefined)?.prepare?.(ac);
@@ -141,6 +153,12 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     master: () => bus,
     camSource: (cue) => api.camSource(cue),
     done: (cue) => player.followOn(cue),
+    loaded: (id) => player.control.takeLoad(id),
+    sound,
+    phoneStream(kind, id) {
+      const rc = mod(o.win, 'CueRC');
+      return typeof rc?.phoneStream === 'function' ? rc.phoneStream(kind, id) : null;
+    },
   });
   const player = createPlayer(ctx, media);
   const { book } = ctx;
@@ -181,6 +199,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       const s = Number(seconds);
       const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
       state.fading.set(String(id), o.clock.mono() + ms);
+      ctx.fades?.start(String(id), ms / 1000);
       o.clock.setTimeout(() => {
         if ((state.fading.get(String(id)) ?? 0) <= o.clock.mono()) state.fading.delete(String(id));
         views.list();
@@ -258,7 +277,6 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       views.list();
       views.consoleChanged?.();
     },
-    isDucked: () => false,
     // A light cue keeps the steps of its cue list on itself.
     lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
     lsSetSteps: (cue, steps) => {
@@ -294,12 +312,14 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   const remote = createRemoteHost(ctx, player, api);
   api.state = remote.state;
   api.cmd = remote.cmd;
-  Object.assign(api, createTriggerHost(ctx, player, api).api);
-  const midi = createMidiHost(ctx, player);
+  Object.assign(api, createTriggerHost(ctx, player, api, sound).api);
+  const midi = createMidiHost(ctx, player, media);
   Object.assign(api, midi.api);
+  Object.assign(api, sound.api);
+  ctx.cueLive = (cue, field) => api.setCue?.(cue, field, cue[field]);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
-  Object.assign(api, consoleHost(ctx, player, api));
+  Object.assign(api, consoleHost(ctx, player, api, sound));
   api.esc = esc;
   api.folderName = (show) => safeName(show?.title);
 
@@ -309,6 +329,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     player,
     startAudio,
     midi,
+    sound,
     flushSave() {
       if (due !== null) ctx.save();
     },

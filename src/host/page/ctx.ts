@@ -2,8 +2,9 @@
 // and the screens (which the page fills in; tests leave them empty).
 import type { Clock } from '../../common/clock';
 import type { RunBook } from '../runs';
-import type { Show } from '../show';
+import type { Daz, Show } from '../show';
 import type { FileStore } from './file-store';
+import type { FadeClock } from './run-time';
 
 export interface HostState {
   show: Show;
@@ -39,9 +40,13 @@ export interface HostCtx {
   views: Views;
   /** The show's media files; absent in tests of the interface alone. */
   files?: FileStore;
+  /** Light cues fading out, timed for their list cells. */
+  fades?: FadeClock;
   /** Stores the show; false (with a notice) when storage refused. */
   save(): boolean;
   toast(text: string, ms?: number): void;
+  /** A cue field edited by hand: it is held to its range and reaches the cue's playing runs. */
+  cueLive?(cue: Daz, field: string): void;
 }
 
 export const noViews = (): Views => ({ list() {}, insp() {}, toast() {}, settings() {} });

@@ -16,7 +16,7 @@ export function nextNumber(show: Show): string {
 /** A fresh cue of a type with the fields its plain run needs. */
 export function makeCue(show: Show, type: string, extra: Partial<Daz> = {}): Daz {
   const cue: Daz = { id: uid('q'), type, number: extra.number !== undefined ? '' : nextNumber(show), name: '', cont: 'none', armed: true };
-  if (type === 'wait') cue.duration = 1;
+  if (type === 'wait') cue.waitTime = 1;
   if (type === 'light') {
     cue.lightCmd = '';
     cue.fadeTime = 0;

@@ -185,6 +185,7 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
         const q = R()?.read?.(bytes.slice());
         if (!q) throw new Error(NO_MODULES);
         kept = fromWorkspace(stub, q, (x) => sf.splitLists(x, o.newCue), sf.SHOW_Q, file.name).kept;
+        sf.resolveTargets?.(stub.cues);
         r = { show: stub, qlab: bytes, media: [] };
       }
       const show = cleanShow(r.show);

@@ -1,10 +1,12 @@
 // The inspector: a tab row and the chosen tab, drawn by the host (basic, plain light tab)
 // or by the module that answers the tab's pane.
 import { esc } from '../../common/escape';
+import { readNum, type NumRule } from '../../common/num';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
+import { scriptNotice, TARGETED } from './control';
 import { secs, type HostCtx } from './ctx';
-import { bindMedia, mediaHtml } from './media-pick';
+import { bindMedia, levelHtml, mediaHtml } from './media-pick';
 import { isPlaceholder } from './qlab-import';
 import { modulesWithBind, panesFor, type Pane } from './tabs';
 
@@ -19,7 +21,7 @@ const text = (f: string, label: string, v: unknown) =>
 const num = (f: string, label: string, v: unknown) =>
   `<label class="fld"><span>${label}</span><input data-f="${f}" data-num type="number" min="0" step="0.1" value="${esc(secs(v))}"></label>`;
 
-function basicHtml(c: Daz): string {
+function basicHtml(c: Daz, cues: Daz[]): string {
   const opts = CONTS.map(([k, l]) => `<option value="${k}"${(c.cont ?? 'none') === k ? ' selected' : ''}>${l}</option>`).join('');
   return (
     `<div class="row2">${text('number', '번호', c.number)}${text('name', '이름', c.name)}</div>` +
@@ -27,11 +29,63 @@ function basicHtml(c: Daz): string {
     `<label class="fld"><span>다음 동작</span><select data-f="cont">${opts}</select></label>` +
     `<label class="chk"><input type="checkbox" data-f="armed"${c.armed === false ? '' : ' checked'}> 활성 (끄면 GO 때 건너뜀)</label>` +
     `<div class="row2">${num('preWait', '시작 전 대기 (초)', c.preWait)}${num('postWait', '다음 큐까지 대기 (초)', c.postWait)}</div>` +
-    (c.type === 'wait' ? num('duration', '길이 (초)', c.duration) : '') +
+    typeHtml(c, cues) +
     mediaHtml(c) +
-    (c.type === 'mic' ? devHtml('micSel', 'micId', 'data-micscan', '마이크') : '') +
+    (c.type === 'mic' ? devHtml('micSel', 'micId', 'data-micscan', '마이크') + levelHtml(c) : '') +
     (c.type === 'camera' ? devHtml('camSel', 'camId', 'data-camscan', '카메라') : '')
   );
+}
+
+// Number fields that refuse what is not a number (the old value stays), each with its range.
+const RULES: Record<string, NumRule> = {
+  fadeTo: { min: -60, max: 12 },
+  fadeTime: { min: 0, max: 3600 },
+  loadTime: { min: 0, max: 86400 },
+  waitTime: { min: 0, max: 86400 },
+};
+const rnum = (f: string, label: string, v: unknown) =>
+  `<label class="fld"><span>${label}</span><input data-rn="${f}" inputmode="decimal" value="${esc(v ?? '')}"></label>`;
+const chk = (f: string, label: string, v: unknown) => `<label class="chk"><input type="checkbox" data-f="${f}"${v === true ? ' checked' : ''}> ${label}</label>`;
+
+/** A select of the list's cues by number and name, the cue id as value, "(없음)" first, the cue itself left out. */
+function cueSelect(f: string, label: string, c: Daz, cues: Daz[]): string {
+  const cur = typeof c[f] === 'string' ? (c[f] as string) : '';
+  const opts = cues
+    .filter((x) => x !== c)
+    .map((x) => `<option value="${esc(x.id)}"${x.id === cur ? ' selected' : ''}>${esc(`${x.number ?? ''} ${x.name || typeName(String(x.type)) + ' 큐'}`.trim())}</option>`)
+    .join('');
+  return `<label class="fld"><span>${label}</span><select data-f="${f}" data-tg><option value="">(없음)</option>${opts}</select></label>`;
+}
+
+function typeHtml(c: Daz, cues: Daz[]): string {
+  let h = TARGETED.includes(String(c.type)) ? cueSelect('target', '대상', c, cues) : '';
+  switch (c.type) {
+    case 'fade':
+      h +=
+        `<div class="row2">${rnum('fadeTo', '목표 음량 (dB)', c.fadeTo)}${rnum('fadeTime', '페이드 시간 (초)', c.fadeTime)}</div>` +
+        chk('stopAfter', '끝나면 대상 멈춤', c.stopAfter) +
+        chk('relative', '상대 — 시작 때 음량에서 이만큼 바꾸기', c.relative);
+      break;
+    case 'stop':
+      h += rnum('fadeTime', '줄이며 멈춤 (초, 0 = 바로)', c.fadeTime);
+      break;
+    case 'load':
+      h += rnum('loadTime', '불러올 위치 (초)', c.loadTime);
+      break;
+    case 'target':
+      h += cueSelect('newTarget', '새 대상', c, cues);
+      break;
+    case 'devamp':
+      h += chk('devampNext', '반복이 끝나는 순간 다음 큐 시작', c.devampNext) + chk('devampStop', '끝나면 대상 멈춤 (QLab)', c.devampStop);
+      break;
+    case 'wait':
+      h += rnum('waitTime', '기다리기 시간 (초)', c.waitTime);
+      break;
+    case 'script':
+      h += `<label class="fld"><span>스크립트</span><textarea class="cmd" readonly>${esc(c.script ?? '')}</textarea></label><div class="hint">${esc(scriptNotice(c))}</div>`;
+      break;
+  }
+  return h;
 }
 
 // The device select is the host's; the cue-kinds module fills it with devices and phones.
@@ -46,12 +100,26 @@ function lightHtml(c: Daz): string {
   );
 }
 
-function hostHtml(key: string, c: Daz): string {
-  return key === 'lev' ? lightHtml(c) : basicHtml(c);
+function hostHtml(key: string, c: Daz, cues: Daz[]): string {
+  return key === 'lev' ? lightHtml(c) : basicHtml(c, cues);
 }
 
 /** Wires the host's own fields: each writes its cue field and saves at once. */
 function bindHost(ctx: HostCtx, el: Element, c: Daz): void {
+  for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-rn]'))) {
+    const f = inp.dataset.rn!;
+    inp.addEventListener('change', () => {
+      const r = readNum(inp.value, RULES[f] ?? {});
+      if (!r.ok) {
+        ctx.toast(`⚠ ${inp.closest('label')?.querySelector('span')?.textContent ?? f}: ${r.why} — 그대로 둘게요`, 3000);
+        inp.value = c[f] == null ? '' : String(c[f]);
+        return;
+      }
+      c[f] = r.value;
+      ctx.save();
+      ctx.views.list();
+    });
+  }
   for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-f]'))) {
     if (inp.tagName === 'SELECT' && (inp.id === 'micSel' || inp.id === 'camSel')) {
       inp.addEventListener('change', () => {
@@ -97,7 +165,7 @@ export function drawInspector(ctx: HostCtx, root: HTMLElement): void {
   }
   const pane = root.querySelector<HTMLElement>('.pane')!;
   if (cur.html === null) {
-    pane.innerHTML = hostHtml(cur.key, c);
+    pane.innerHTML = hostHtml(cur.key, c, ctx.state.show.cues);
     bindHost(ctx, pane, c);
     if (cur.key === 'basic') bindMedia(ctx, pane, c);
     // Modules may wire parts of the host's own tabs too (device selects, scans).

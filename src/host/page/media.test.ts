@@ -7,49 +7,9 @@ import type { FileStore } from './file-store';
 import { startHost, startHostPage } from './host';
 import { playLength } from './media';
 import { SHOW_KEY } from './show-store';
+import { FakeAC, FakeNode, reaches } from './fake-ac';
 
 type Win = Record<string, unknown>;
-
-class FakeParam {
-  value: number;
-  constructor(v: number) {
-    this.value = v;
-  }
-  cancelScheduledValues() {}
-  setTargetAtTime(v: number) {
-    this.value = v;
-  }
-}
-class FakeNode {
-  out: FakeNode[] = [];
-  gain = new FakeParam(1);
-  connect(n: FakeNode) {
-    this.out.push(n);
-    return n;
-  }
-  disconnect() {
-    this.out = [];
-  }
-}
-class FakeAC {
-  currentTime = 0;
-  state = 'running';
-  destination = new FakeNode();
-  made: FakeNode[] = [];
-  createGain() {
-    const n = new FakeNode();
-    this.made.push(n);
-    return n;
-  }
-  createMediaElementSource(el: HTMLMediaElement) {
-    const n = Object.assign(new FakeNode(), { el });
-    this.made.push(n);
-    return n;
-  }
-  resume() {
-    return Promise.resolve();
-  }
-}
 
 const wav = new Blob(['RIFF'], { type: 'audio/wav' });
 const mp4 = new Blob(['mp4'], { type: 'video/mp4' });
@@ -121,7 +81,7 @@ describe('sound cues', () => {
     expect(el.src).toBe('blob:t1');
     const gain = r.gain as unknown as FakeNode;
     expect(gain.gain.value).toBeCloseTo(10 ** (-6 / 20), 9);
-    expect(gain.out).toEqual([h.api.master()]);
+    expect(reaches(gain, h.api.master())).toBe(true);
     h.clock.advance(4499);
     expect(h.runs()).toHaveLength(1);
     h.clock.advance(1);
@@ -205,7 +165,7 @@ describe('video cues', () => {
     const r = v.attach.mock.calls[0][0] as RunRecord & { buf?: { blob?: Blob } };
     expect(r.el).toBe(v.makeEl.mock.results[0].value);
     expect(r.buf?.blob).toBe(mp4);
-    expect((r.gain as unknown as FakeNode).out).toEqual([h.api.master()]);
+    expect(reaches(r.gain as unknown as FakeNode, h.api.master())).toBe(true);
     h.api.rmRun(r);
     expect(v.detach).toHaveBeenCalledWith(r);
   });
@@ -285,7 +245,7 @@ describe('video cues', () => {
     await flush();
     const [r] = h.runs();
     expect(r.el?.tagName).toBe('AUDIO');
-    expect((r.gain as unknown as FakeNode).out).toEqual([h.api.master()]);
+    expect(reaches(r.gain as unknown as FakeNode, h.api.master())).toBe(true);
   });
 });
 

@@ -1,14 +1,17 @@
 // GO, the playhead and the continue modes. A cue continues the list by its `cont`:
 // "auto" goes on at once (after its post-wait), "follow" when its work is done (followOn).
 import { mod } from '../registry';
-import type { Daz, RunRecord } from '../show';
+import type { Daz } from '../show';
+import { createControl, headAfter, type Control } from './control';
 import { secs, type HostCtx } from './ctx';
-import { MEDIA_KINDS, type Media } from './media';
+import type { Media } from './media';
+import { endOf, parents } from './nest';
+import { createSteps, type Steps } from './steps';
 
 export interface Player {
   go(): void;
-  /** Starts one cue now (pre-wait, action, continue). */
-  fire(cue: Daz): void;
+  /** Starts one cue now (pre-wait, action, continue); `alone` leaves its continue mode out (a group's child). */
+  fire(cue: Daz, alone?: boolean): void;
   followOn(cue: Daz): void;
   headTo(i: number): void;
   pauseToggle(): void;
@@ -20,6 +23,10 @@ export interface Player {
   moveHead(d: number): void;
   /** Stands by on the first cue of the next (+1) or previous (−1) continue chain. */
   headSeq(d: number): void;
+  /** The host's own cue types (control cues, groups, waits). */
+  control: Control;
+  /** Light-cue step lists. */
+  steps: Steps;
 }
 
 /** Indexes where a continue chain begins: the first cue, and each cue after one that does not continue. */
@@ -40,7 +47,7 @@ interface GoChain {
   at: number;
 }
 
-// Sound, video and camera cues play as the kinds the mapping's running slots read.
+// Types no part of the page plays wait their length, as the kinds the mapping's running slots read.
 const runKind = (t: unknown) => (t === 'sound' || t === 'video' || t === 'text' ? 'sound' : t === 'camera' ? 'cam' : 'wait');
 
 const armed = (c: Daz | undefined) => !!c && c.armed !== false;
@@ -58,10 +65,10 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
     for (let i = Math.max(0, from); i < list.length; i++) if (armed(list[i])) return i;
     return -1;
   };
-  // The armed cue after `cue` in the list; -1 when there is none or `cue` left the list.
+  // The armed cue after `cue` (after a group's children) in the list; -1 when there is none or `cue` left the list.
   const nextAfter = (cue: Daz) => {
     const at = cues().findIndex((c) => c.id === cue.id);
-    return at < 0 ? -1 : nextArmed(at + 1);
+    return at < 0 ? -1 : nextArmed(endOf(cues(), at));
   };
 
   const guarded = (name: 'CueKinds' | 'RavAZA' | 'CueLight' | 'DozAravu' | 'RirAziro', member: string, ...args: unknown[]): unknown => {
@@ -73,30 +80,48 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
     }
   };
 
-  const endWith = (cue: Daz) => () => player.followOn(cue);
-
-  // The host's own plays: fade cues aimed at light cues, anything else as a plain wait.
+  // What no part of the page plays waits its length.
   const hostRun = (cue: Daz) => {
-    if (cue.type === 'fade') {
-      const target = cues().find((c) => c.id === cue.target);
-      const t = secs(cue.fadeTime);
-      if (target?.type === 'light') guarded('CueLight', 'fadeCueDim', target, secs(cue.fadeLevel), t);
-      const stop = Array.isArray(cue.stopIds) ? (cue.stopIds as unknown[]) : [];
-      for (const r of book.running()) if (stop.includes(r.cue?.id)) book.rmRun(r);
-      const cancel = target && media && MEDIA_KINDS.includes(String(target.type)) ? media.fade(cue, target) : null;
-      const run = book.timed('wait', cue, t, endWith(cue));
-      if (cancel) run.onStop = cancel;
-      return;
-    }
-    book.timed(runKind(cue.type), cue, secs(cue.duration), endWith(cue));
+    book.timed(runKind(cue.type), cue, secs(cue.holdTime ?? cue.duration), () => player.followOn(cue));
   };
 
-  const act = (cue: Daz) => {
-    const mode = cue.cont ?? 'none';
+  const indexOf = (cue: Daz) => cues().findIndex((c) => c.id === cue.id);
+  const steps = createSteps({
+    ctx,
+    // The standby stays on a light cue whose list waits for GO, and goes on when the list is over.
+    waiting(cue, on) {
+      const i = indexOf(cue);
+      if (on && i >= 0 && state.head > i && state.head <= i + 1) {
+        state.head = i;
+        ctx.views.insp();
+      }
+    },
+    done(cue) {
+      const i = indexOf(cue);
+      if (i >= 0 && state.head === i) {
+        state.head = i + 1;
+        ctx.views.insp();
+      }
+      player.followOn(cue);
+    },
+  });
+  const control = createControl({
+    ctx,
+    media,
+    steps,
+    fire: (cue, alone) => player.fire(cue, alone),
+    followOn: (cue) => player.followOn(cue),
+    headTo: (i) => player.headTo(i),
+  });
+
+  const act = (cue: Daz, alone = false) => {
+    const mode = alone ? 'none' : (cue.cont ?? 'none');
     if (mode === 'follow') waiting.add(cue.id);
-    let done = guarded('CueKinds', 'run', cue) === true;
+    let done = cue.type === 'light' && steps.run(cue);
+    if (!done) done = guarded('CueKinds', 'run', cue) === true;
     if (!done) done = guarded('RavAZA', 'run', cue) === true;
     if (!done && media) done = media.run(cue);
+    if (!done) done = control.run(cue);
     if (!done) hostRun(cue);
     preloadNext(cue);
     if (mode === 'auto') {
@@ -116,10 +141,13 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
     if (rule && rule.when !== 'go') guarded('CueLight', 'preStart', next, [cue]);
   };
 
-  // Continues the list after `cue` by itself.
+  // Continues the list after `cue` by itself; a cue inside a group continues only inside it.
   const goOn = (cue: Daz) => {
     const j = nextAfter(cue);
     if (j < 0) return;
+    const at = indexOf(cue);
+    const p = at < 0 ? -1 : parents(cues())[at];
+    if (p >= 0 && j >= endOf(cues(), p)) return;
     const stands = nextArmed(state.head) === j;
     const next = cues()[j];
     // A chase that starts only by GO stops the run of the list; the standby waits on it.
@@ -130,7 +158,7 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       return;
     }
     if (stands) {
-      state.head = j + 1;
+      state.head = headAfter(cues(), j);
       ctx.views.insp();
     }
     const chain = chainOf.get(cue.id);
@@ -142,6 +170,8 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
   };
 
   const player: Player = {
+    control,
+    steps,
     go() {
       const i = nextArmed(state.head);
       if (i < 0) {
@@ -151,29 +181,31 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
         return;
       }
       const cue = cues()[i];
-      // GO on a running manual chase steps it instead of starting anew.
-      if (guarded('RavAZA', 'stepGo', cue) === true) {
+      // GO on a light cue whose list waits, or on a running manual chase, steps it instead of starting anew.
+      if (steps.go(cue) || guarded('RavAZA', 'stepGo', cue) === true) {
         ctx.views.list();
         return;
       }
-      state.head = i + 1;
+      state.head = headAfter(cues(), i);
       chainOf.clear();
       lastGo = { index: i, ids: new Set([cue.id]), at: ctx.clock.wall() };
       chainOf.set(cue.id, lastGo);
       player.fire(cue);
       ctx.views.insp();
     },
-    fire(cue) {
+    fire(cue, alone = false) {
       const pre = secs(cue.preWait);
       if (pre > 0) {
         // Output windows open only inside the operator's gesture, not when the pre-wait ends.
         if (cue.type === 'video' || cue.type === 'camera') guarded('RirAziro', 'ensure', cue);
-        book.timed('pre', cue, pre, () => act(cue));
+        book.timed('pre', cue, pre, () => act(cue, alone));
         ctx.views.list();
-      } else act(cue);
+      } else act(cue, alone);
     },
     followOn(cue) {
-      if (!cue || !waiting.delete(cue.id)) return;
+      // A light step's own end is not its cue's: the step list says when the cue is done.
+      if (!cue || cue._step !== undefined || steps.running(cue.id)) return;
+      if (!waiting.delete(cue.id)) return;
       goOn(cue);
     },
     headTo(i) {
@@ -186,6 +218,8 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
     pauseToggle() {
       if (state.paused) book.resumeAll();
       else book.pauseAll();
+      if (state.paused) ctx.fades?.resume();
+      else ctx.fades?.pause();
       state.paused = !state.paused;
       ctx.views.list();
     },
@@ -195,6 +229,7 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       chainOf.clear();
       waiting.clear();
       book.stopAll();
+      ctx.fades?.clear();
       if (state.paused) state.paused = false;
       guarded('CueLight', 'panic');
       guarded('DozAravu', 'panic');

@@ -19,9 +19,10 @@ export function showControl(ctx: HostCtx, player: Player): Members {
 
   return {
     lenOf(cue) {
+      if (cue?.type === 'wait') return secs(cue.waitTime);
       const d = secs(cue?.duration);
       if (d > 0) return d;
-      return cue?.type === 'fade' || cue?.type === 'light' ? secs(cue.fadeTime) : 0;
+      return cue?.type === 'fade' || cue?.type === 'light' || cue?.type === 'stop' ? secs(cue.fadeTime) : 0;
     },
     fire(cue) {
       const i = indexOf(cue);
@@ -29,12 +30,9 @@ export function showControl(ctx: HostCtx, player: Player): Members {
     },
     pauseRun: (r) => void book.pause(r),
     resumeRun: (r) => void book.resume(r),
-    loadCue(_cue, _seconds) {
-      // Nothing to load: the host page keeps no media ready ahead of a start.
-    },
-    resetCue(cue) {
-      for (const r of runsOf(cue)) book.rmRun(r);
-    },
+    // The next start of the cue begins that many seconds into its play range.
+    loadCue: (cue, seconds) => player.control.load(cue, seconds),
+    resetCue: (cue) => player.control.reset(cue),
     select: (cue) => headAt(indexOf(cue)),
     playheadTo: (cue) => headAt(indexOf(cue)),
   };

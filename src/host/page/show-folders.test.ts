@@ -85,6 +85,16 @@ function rig(showFile: unknown = stubShowFile()) {
   return { h, sf, picker, box, toasts, files, showFile };
 }
 
+/** The first save of a show: the save-place dialog, and the picker gives `root`. */
+async function firstSave(r: ReturnType<typeof rig>, root: FakeDir) {
+  const p = r.sf.save(false);
+  await flush();
+  r.box.querySelector<HTMLElement>('[data-lfs=pick]')!.click();
+  await flush();
+  r.picker.choose(root);
+  await p;
+}
+
 describe('saving into folders and opening from them in the host page', () => {
   it('saves with the media beside it, saves again without a question, and opens back with its media', async () => {
     const r = rig();
@@ -97,16 +107,11 @@ describe('saving into folders and opening from them in the host page', () => {
       { id: 'c3', type: 'sound', fileId: fa, fileName: 'a.wav' },
     );
     const root = new FakeDir('공연 폴더');
-    const p = r.sf.save(false);
-    await flush();
-    r.box.querySelector<HTMLElement>('[data-lfs=pick]')!.click();
-    await flush();
-    r.picker.choose(root);
-    await p;
+    await firstSave(r, root);
     expect(stub.packs[0].names).toEqual({ [fa]: '봄 공연/a.wav', [fb]: '봄 공연/a (2).wav' });
     expect(stub.packs[0].base).toBeUndefined();
     const md = root.entries.get('봄 공연') as FakeDir;
-    expect([...md.entries.keys()]).toEqual(['a.wav', 'a (2).wav']);
+    expect([...md.entries.keys()]).toEqual(['a.wav', 'a (2).wav', '.kaldoro-media.json']);
     expect(await (md.entries.get('a (2).wav') as FakeFile).text()).toBe('BB');
     expect(r.toasts.at(-1)).toBe('📁 「공연 폴더」 에 봄 공연.qlab5 저장했어요');
 
@@ -136,6 +141,35 @@ describe('saving into folders and opening from them in the host page', () => {
     await r.sf.save(false);
     expect(r.picker.calls.length).toBe(1);
     expect(stub.packs[2].base).toEqual(new Uint8Array([9]));
+  });
+
+  it('a re-picked take of the same name and length reaches the folder, and the notice says so', async () => {
+    const r = rig();
+    const first = (await r.files.storeFile(new File(['take-1'], 'bell.wav'), 'bell.wav'))!;
+    const other = (await r.files.storeFile(new File(['B'], 'door.wav'), 'door.wav'))!;
+    r.h.ctx.state.show.cues.push(
+      { id: 'c1', type: 'sound', fileId: first, fileName: 'bell.wav' },
+      { id: 'c2', type: 'sound', fileId: other, fileName: 'door.wav' },
+    );
+    const lfs = r.h.ctx.win.CueLocalFS as { writeShow: (...a: unknown[]) => unknown };
+    const write = vi.spyOn(lfs, 'writeShow');
+    const root = new FakeDir('공연 폴더');
+    await firstSave(r, root);
+    // Each media file goes with its file-store id as its content key.
+    expect((write.mock.calls[0][3] as Array<{ name: string; key: string }>).map((m) => [m.name, m.key])).toEqual([
+      ['bell.wav', first],
+      ['door.wav', other],
+    ]);
+    const md = root.entries.get('봄 공연') as FakeDir;
+    const bell = md.entries.get('bell.wav') as FakeFile;
+    // Picking a file stores it under a new id: the same name and size, other bytes.
+    r.h.ctx.state.show.cues[0].fileId = (await r.files.storeFile(new File(['take-2'], 'bell.wav'), 'bell.wav'))!;
+    await r.sf.save(false);
+    expect(await bell.text()).toBe('take-2');
+    expect(r.toasts.at(-1)).toBe('📁 「공연 폴더」 에 봄 공연.qlab5 저장했어요 · 그대로 둔 소리 파일 1개 · 바뀐 소리 파일 1개 새로 씀');
+    await r.sf.save(false);
+    expect(bell.writes).toBe(2);
+    expect(r.toasts.at(-1)).toBe('📁 「공연 폴더」 에 봄 공연.qlab5 저장했어요 · 그대로 둔 소리 파일 2개');
   });
 
   it('without the show file module it says so and writes nothing', async () => {

@@ -32,6 +32,8 @@ export interface ShowFolders {
 interface MediaOut {
   name: string;
   blob: Blob;
+  /** The file-store id: a stored file never changes under it, so the folder module may keep its hash. */
+  key: string;
 }
 
 export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): ShowFolders {
@@ -56,7 +58,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
     const names: Record<string, string> = {};
     const media: MediaOut[] = safe.map((name, i) => {
       names[ids[i]] = base + '/' + name;
-      return { name, blob: blobs[i] };
+      return { name, blob: blobs[i], key: ids[i] };
     });
     return { media, names };
   }
@@ -94,13 +96,14 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       const o = { ...(await io.options(show)), base: await io.loadBase(show), names, media: [] };
       const r = pack.call(sf(), show, o);
       const ws = new Blob(r.parts);
-      const { skipped } = await fs.writeShow(dir, base, ws, media, () => {});
+      const { skipped, replaced } = await fs.writeShow(dir, base, ws, media, () => {});
       await io.keepBase(show, r.qlab);
       if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
       ctx.save();
       ctx.views.list();
       const kept = skipped ? ` · 그대로 둔 소리 파일 ${skipped}개` : '';
-      ctx.toast(`📁 「${String(dir.name ?? '')}」 에 ${base}.qlab5 저장했어요${kept}`, 3000);
+      const redone = replaced ? ` · 바뀐 소리 파일 ${replaced}개 새로 씀` : '';
+      ctx.toast(`📁 「${String(dir.name ?? '')}」 에 ${base}.qlab5 저장했어요${kept}${redone}`, 3000);
     } catch (e) {
       ctx.toast('📁 저장하지 못했어요: ' + msgOf(e), 5000);
     }
@@ -153,6 +156,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       const q = mod(ctx.win, 'CueQLab')?.read?.(bytes.slice());
       const imp = q && typeof m.splitLists === 'function' ? fromWorkspace(stub, q, (x) => m.splitLists.call(m, x, o.newCue), m.SHOW_Q, file.name) : null;
       if (!imp?.parts.length) throw new Error('쇼 파일이 아니에요');
+      m.resolveTargets?.call(m, stub.cues);
       plain = stub.cues;
       kept = imp.kept;
       r = { show: stub, qlab: bytes };

@@ -1,7 +1,13 @@
 // The show document kept in local storage, so it survives a reload.
 import { uid } from '../../common/ids';
 import type { Store } from '../../common/storage';
+import { levelDb } from '../../common/gain';
+import { numOf } from '../../common/num';
 import type { Daz, Show } from '../show';
+
+/** Cue types whose levels play, and the levels, held to −60 … +12 dB in a stored or opened show. */
+const LEVEL_TYPES = new Set(['sound', 'video', 'mic']);
+const LEVELS = ['volume', 'outL', 'outR'];
 
 export const SHOW_KEY = 'cueShow';
 
@@ -18,6 +24,12 @@ export function cleanShow(v: unknown): Show {
   for (const c of s.cues) {
     if (typeof c.id !== 'string' || !c.id) c.id = uid('q');
     if (typeof c.type !== 'string' || !c.type) c.type = 'memo';
+    // Waits once kept their length in `duration`; it lives in `waitTime`.
+    if (c.type === 'wait' && c.duration !== undefined && c.waitTime === undefined) {
+      c.waitTime = c.duration;
+      delete c.duration;
+    }
+    if (LEVEL_TYPES.has(c.type)) for (const k of LEVELS) if (numOf(c[k]) !== undefined) c[k] = levelDb(c[k]);
   }
   return s;
 }

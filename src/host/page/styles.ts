@@ -17,9 +17,6 @@ export const CSS = `
 .kh .next{color:var(--dim);min-width:12em}
 .kh .stop{background:var(--warn);border-color:var(--warn)}
 .kh .wrap{position:relative}
-.kh .menu{position:absolute;top:110%;left:0;z-index:5;background:var(--pan);border:1px solid var(--line);border-radius:6px;
-  padding:6px;display:grid;grid-template-columns:repeat(2,9em);gap:4px}
-.kh .menu button{text-align:left;padding:4px 8px}
 .kh main{flex:1;display:flex;min-height:0}
 .kh .list{flex:1;overflow:auto}
 .kh .insp{width:440px;border-left:1px solid var(--line);overflow:auto;padding:10px 12px}
@@ -41,6 +38,7 @@ export const CSS = `
 .kh .filerow{display:flex;gap:8px;align-items:center}
 .kh .fld>span{display:block;color:var(--dim);font-size:12px;margin-bottom:2px}
 .kh .row2{display:grid;grid-template-columns:1fr 1fr;gap:10px}
+.kh .row3{display:grid;grid-template-columns:1fr 1fr 1fr;gap:8px}
 .kh .chk{display:flex;gap:6px;align-items:center;margin:8px 0}
 .kh textarea{min-height:5em;resize:vertical}
 .kh textarea.cmd{min-height:12em;font-family:ui-monospace,monospace}
@@ -56,10 +54,6 @@ export const CSS = `
 .kh .box nav button{text-align:left}
 .kh .box nav button.on{background:var(--acc);border-color:var(--acc)}
 .kh .page{flex:1;overflow:auto;padding:12px}
-/* With the console open the header gives it the room: one compact line, on phones only the console key and GO. */
-body.tton .kh .bar.title{padding:4px 8px;gap:4px}
-body.tton .kh .bar.title button{padding:2px 7px;font-size:12px}
-body.tton .kh .bar.title .go{font-size:15px;padding:3px 18px}
-body.tton .kh .bar.title .next{min-width:0;font-size:12px}
-@media (max-width:759px){body.tton .kh .bar.title>:not(.brand):not(.ttl):not(#hCon):not(#hGo){display:none}}
+/* A narrower page keeps room for the list beside the inspector. */
+@media (max-width:1100px){.kh .insp{width:340px}}
 `;

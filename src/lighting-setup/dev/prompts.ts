@@ -128,4 +128,4 @@ export function example(): string {
 }
 
 /** Puts the text on the clipboard: the async clipboard, else a temporary field and the copy command, else a dialog. */
-export { copyText as copy, type CopyEnv } from '../../common/clipboard';
+export { copyText as copy } from '../../common/clipboard';

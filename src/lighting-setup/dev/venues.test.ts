@@ -217,6 +217,64 @@ describe('cloud sync', () => {
     expect(n.toasts).toEqual([['클라우드를 쓸 수 없어요', 2000]]);
   });
 
+  describe('a damaged cloud file', () => {
+    const BROKEN = '{"venues":[{"name":"반쯤';
+    // 2026-01-05 09:07:03 in this machine's own time zone, as the kept copy's name shows it.
+    const WHEN = new Date(2026, 0, 5, 9, 7, 3).getTime();
+    const KEPT = '공연장 프리셋 (손상 20260105-090703).json';
+    const damaged = () => {
+      const r = rig({ cues: [] });
+      r.clock.wallOffset = WHEN - r.clock.now;
+      r.drive.files.set(CLOUD_FILE, BROKEN);
+      r.kv.setItem(VENUES_KEY, JSON.stringify([{ id: 'v1', name: '이 컴퓨터', light: L(), t: 4 }]));
+      return r;
+    };
+
+    it('the manual sync asks; on yes it keeps the broken text beside the file, then writes the local list', async () => {
+      const r = damaged();
+      answer(true);
+      await r.dev.venueSync(false);
+      expect(dlg.asked).toEqual(['클라우드의 공연장 프리셋 파일이 손상됐어요 — 이 컴퓨터의 프리셋으로 다시 쓸까요?']);
+      expect(r.drive.files.get(KEPT)).toBe(BROKEN);
+      expect(r.cloud()).toMatchObject({ format: 'malvo-venues/1', venues: [{ name: '이 컴퓨터', t: 4 }] });
+      expect(r.toasts).toEqual([['☁ 공연장 프리셋 1개를 클라우드와 맞췄어요', 2500]]);
+      // the next sync reads the mended file without asking
+      answer();
+      await r.dev.venueSync(false);
+      expect(dlg.asked).toEqual([]);
+    });
+
+    it('on no, the file stays as it is and the sync says it failed', async () => {
+      const r = damaged();
+      answer(false);
+      await r.dev.venueSync(false);
+      expect([...r.drive.files.keys()]).toEqual([CLOUD_FILE]);
+      expect(r.drive.files.get(CLOUD_FILE)).toBe(BROKEN);
+      expect(r.toasts).toEqual([['☁ 클라우드 맞추기 실패: 클라우드 파일을 읽지 못했어요', 3500]]);
+    });
+
+    it('when the copy cannot be kept, nothing is written over', async () => {
+      const r = damaged();
+      const put = r.win.cloudPut as (n: string, b: Blob) => Promise<void>;
+      r.win.cloudPut = (n: string, b: Blob) => (n === CLOUD_FILE ? put(n, b) : Promise.reject(new Error('서버에 연결할 수 없어요')));
+      answer(true);
+      await r.dev.venueSync(false);
+      expect(r.drive.files.get(CLOUD_FILE)).toBe(BROKEN);
+      expect(r.toasts).toEqual([['☁ 클라우드 맞추기 실패: 서버에 연결할 수 없어요', 3500]]);
+    });
+
+    it('a quiet sync never asks and never writes; it tells of the damage once', async () => {
+      const r = damaged();
+      answer(true);
+      await r.dev.venueSync(true);
+      await r.dev.venueSync(true);
+      expect(dlg.asked).toEqual([]);
+      expect(r.drive.puts).toBe(0);
+      expect(r.drive.files.get(CLOUD_FILE)).toBe(BROKEN);
+      expect(r.toasts).toEqual([['☁ 클라우드의 공연장 프리셋 파일이 손상됐어요 — 「☁ 맞추기」 로 다시 쓸 수 있어요', 3500]]);
+    });
+  });
+
   it('a deletion made while a sync uploads stays listed for the next one', async () => {
     const r = rig({ cues: [] });
     let release: () => void = () => {};

@@ -19,6 +19,16 @@ export const MOVED_KEY = 'cueLightPresetsMoved';
 export const CLOUD_FILE = '공연장 프리셋.json';
 export const SOON_MS = 120_000;
 export const MIGRATE_MS = 4000;
+export const DAMAGED_ASK = '클라우드의 공연장 프리셋 파일이 손상됐어요 — 이 컴퓨터의 프리셋으로 다시 쓸까요?';
+export const DAMAGED_NOTE = '☁ 클라우드의 공연장 프리셋 파일이 손상됐어요 — 「☁ 맞추기」 로 다시 쓸 수 있어요';
+
+/** The name a damaged cloud file is kept under before it is written anew: the file's name with the local date and time. */
+export function damagedName(wall: number): string {
+  const d = new Date(wall);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  return CLOUD_FILE.replace(/\.json$/, ` (손상 ${stamp}).json`);
+}
 const MINE = ' (내 판)';
 
 export interface VenuePreset {
@@ -71,6 +81,8 @@ export function createVenues(env: VenueEnv) {
   const { win, clock, store } = env;
   const dialogs = env.dialogs ?? defaultDialogs;
   let soonAt = -Infinity;
+  /** A quiet sync tells of a damaged cloud file once per page. */
+  let damageTold = false;
   /** Redraws the manager window when it is open (set by the manager). */
   let managerRedraw: () => void = () => {};
 
@@ -255,6 +267,8 @@ export function createVenues(env: VenueEnv) {
 
   class SyncFail extends Error {
     login = false;
+    /** The cloud file's text when it is not JSON. */
+    damaged?: string;
   }
   const fail = (msg: string, login = false) => Object.assign(new SyncFail(msg), { login });
 
@@ -275,7 +289,7 @@ export function createVenues(env: VenueEnv) {
     try {
       doc = JSON.parse(text);
     } catch {
-      throw fail('클라우드 파일을 읽지 못했어요');
+      throw Object.assign(fail('클라우드 파일을 읽지 못했어요'), { damaged: text });
     }
     const v = isRec(doc) ? doc.venues : undefined;
     return Array.isArray(v) ? v : [];
@@ -288,14 +302,31 @@ export function createVenues(env: VenueEnv) {
       if (!quiet) toast('클라우드를 쓸 수 없어요', 2000);
       return;
     }
+    const put = putFn as (n: string, b: Blob) => Promise<unknown>;
     try {
-      const cloud = await vCloudGet();
+      let cloud: unknown[];
+      try {
+        cloud = await vCloudGet();
+      } catch (e) {
+        const damaged = e instanceof SyncFail ? e.damaged : undefined;
+        if (damaged === undefined) throw e;
+        // A damaged file is never written over unasked: the quiet sync only tells of it.
+        if (quiet) {
+          if (!damageTold) toast(DAMAGED_NOTE, 3500);
+          damageTold = true;
+          return;
+        }
+        if (!dialogs.confirm(DAMAGED_ASK)) throw e;
+        // The broken text is kept beside the file before the local list replaces it.
+        await put(damagedName(clock.wall()), new Blob([damaged], { type: 'text/plain' }));
+        cloud = [];
+      }
       // only the deletions this sync saw are taken off the list after its upload
       const seen = gone();
       const merged = vMerge(cloud, myVenues()).filter((v) => !seen.includes(v.name));
       saveVenues(merged);
       const body = JSON.stringify({ format: 'malvo-venues/1', t: clock.wall(), venues: merged });
-      await (putFn as (n: string, b: Blob) => Promise<unknown>)(CLOUD_FILE, new Blob([body], { type: 'application/json' }));
+      await put(CLOUD_FILE, new Blob([body], { type: 'application/json' }));
       store.setJSON(GONE_KEY, gone().filter((n) => !seen.includes(n)));
       if (!quiet) toast(`☁ 공연장 프리셋 ${merged.length}개를 클라우드와 맞췄어요`, 2500);
       try {

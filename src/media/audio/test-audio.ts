@@ -153,16 +153,6 @@ export function zcHz(x: Float32Array, rate: number, from = 0): number {
   return count > 0 ? (count * rate) / (last - first) : 0;
 }
 
-/** Whether a command-line tool is installed. */
-export function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export const tmp = (): string => mkdtempSync(join(tmpdir(), 'kaldoro-audio-'));
 
 /** sox over raw mono float samples. */

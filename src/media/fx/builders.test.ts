@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { offline, seeded, spy } from '../audio/test-audio';
+import { offline, renderThrough, seeded, spy } from '../audio/test-audio';
 import { bandLabel } from './catalogue';
 import { createRurUR } from './index';
-import { decimateCurve, polyCurve, softClipCurve } from './builders';
+import { decimateCurve, makeBuilders, polyCurve, softClipCurve } from './builders';
+import { createPitchReg } from './pitch';
 import { bwQ } from './nodes';
 
 const R = createRurUR();
@@ -71,8 +72,9 @@ describe('conversions', () => {
 describe('node parameters of each build', () => {
   it.each([
     // sub, values, rate, expected filters
-    ['lpas', { 0: 22050 }, 44100, [{ type: 'lowpass', f: 22040, q: 0.7071 }]],
-    ['hpas', { 0: 3, 1: 20 }, 44100, [{ type: 'highpass', f: 10, q: 7.071 }]],
+    ['lpas', { 0: 22050 }, 44100, [{ type: 'lowpass', f: 22040, q: 0 }]],
+    ['hpas', { 0: 3, 1: 20 }, 44100, [{ type: 'highpass', f: 10, q: 20 }]],
+    ['lpas', { 0: 1000, 1: -20 }, 44100, [{ type: 'lowpass', f: 1000, q: -20 }]],
     ['lpas', { 0: 30000 }, 48000, [{ type: 'lowpass', f: 23990 }]],
     ['bpas', {}, 44100, [{ type: 'bandpass', f: 5000, q: 2.871 }]],
     ['bpas', { 1: 0 }, 44100, [{ type: 'bandpass', q: 28.85 }]],
@@ -129,6 +131,41 @@ describe('node parameters of each build', () => {
   it('dely keeps a loop at least one block long', () => {
     const { s } = build('dely', { 1: 0 }, 48000);
     expect(s.of<DelayNode>('Delay')[0].delayTime.value).toBeCloseTo(128 / 48000, 8);
+  });
+
+  // A graph that is late by `lag` frames on every pass: the loop's line is shorter by the lag and the lag
+  // stands in front, so each pass and the first echo take the set time; no line is ever negative.
+  it.each([
+    // rate, time (s), lag, front delay (frames), loop delay (frames)
+    [48000, 0.25, 128, 128, 11872],
+    [44100, 0.25, 128, 128, 10897],
+    [48000, 0.25, 0, 0, 12000],
+    [48000, 0.01, 37, 37, 443],
+    [48000, 0, 128, 128, 0],
+    [48000, 0, 0, 0, 128],
+    [48000, 0.001, 300, 128, 0],
+  ])('dely at %d Hz, %d s, lag %d: front %d and loop %d frames', (rate, secs, lag, front, loop) => {
+    for (const sub of ['dely', 'dist']) {
+      const B = makeBuilders(createPitchReg(), seeded(1), () => lag);
+      const s = spy(offline(128, rate));
+      B[sub](s.ctx, defaults(sub, sub === 'dely' ? { 1: secs } : { 0: secs * 1000 }));
+      const lines = s.of<DelayNode>('Delay').map((d) => Math.round(d.delayTime.value * rate));
+      expect(lines, sub).toEqual(front ? [loop, front] : [loop]);
+    }
+  });
+
+  it('a fake lag of 128 frames in a graph that has none: echoes at t, then every t − 128 frames', async () => {
+    const rate = 48000;
+    const B = makeBuilders(createPitchReg(), seeded(1), () => 128);
+    const x = new Float32Array(12000 * 4);
+    x[0] = 1;
+    const [y] = await renderThrough(x, rate, (ctx) => B.dely(ctx, defaults('dely', { 0: 100, 1: 0.25, 2: 50, 3: 30000 })));
+    const peak = (lo: number, hi: number) => {
+      let at = lo;
+      for (let i = lo; i < hi; i++) if (Math.abs(y[i]) > Math.abs(y[at])) at = i;
+      return at;
+    };
+    expect([peak(1, 18000), peak(18000, 30000), peak(30000, 42000)]).toEqual([12000, 12000 + 11872, 12000 + 2 * 11872]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // One builder per built subtype: fresh nodes from a value map, connected among themselves only.
 import { clamp } from '../../common/dmx';
 import { GEQ10, GEQ31, NBEQ_TYPE, type Builder, type FxNode, type Values } from './catalogue';
-import { bwQ, compressor, curve, delay, filter, gain, gainOf, has, mix, num, pv, pz, resQ, series, shaper, wetOf } from './nodes';
+import { bwQ, compressor, curve, delay, filter, gain, gainOf, has, loopLine, mix, num, pv, pz, series, shaper, wetOf } from './nodes';
 import type { PitchReg } from './pitch';
 import { reverb, type Rand } from './reverb';
 
@@ -45,13 +45,13 @@ function mcmp(ctx: BaseAudioContext, p: Values): FxNode {
   return { input, output };
 }
 
-function dist(ctx: BaseAudioContext, p: Values): FxNode {
+function dist(ctx: BaseAudioContext, p: Values, lag: () => number): FxNode {
   const input = gain(ctx, 1);
   const output = gain(ctx, 1);
   // 1. delay with its own feedback
-  const d = delay(ctx, 1, pv(p, 0, 0.1) / 1000, true);
+  const { input: dIn, line: d } = loopLine(ctx, 1, pv(p, 0, 0.1) / 1000, lag());
   d.connect(gain(ctx, clamp(1 - 1 / Math.max(1, pv(p, 1, 1)), 0, 0.95))).connect(d);
-  const s1 = mix(ctx, pv(p, 2, 50), d, d);
+  const s1 = mix(ctx, pv(p, 2, 50), dIn, d);
   // 2. decimation, dry unless sample reduction or rounding is set
   const dec = shaper(ctx, decimateCurve(pv(p, 4, 0)));
   const s2 = mix(ctx, pv(p, 3, 0) + pv(p, 4, 0) > 0 ? pv(p, 5, 50) : 0, dec, dec);
@@ -98,26 +98,31 @@ function nbeq(ctx: BaseAudioContext, p: Values): FxNode {
   return series(nodes);
 }
 
-export function makeBuilders(pitch: PitchReg, rand: Rand): Record<string, Builder> {
+/**
+ * The builders. `lag` gives the frames by which the audio graph delivers each pass round a feedback
+ * loop late (measured once per page; 0 until then).
+ */
+export function makeBuilders(pitch: PitchReg, rand: Rand, lag: () => number = () => 0): Record<string, Builder> {
   const pitchFx: Builder = (ctx, p) => {
     const n = pitch.node(ctx, pv(p, 1, 0));
     return n ? one(n) : null;
   };
   return {
     bpas: (ctx, p) => one(filter(ctx, 'bandpass', p[0], bwQ(pv(p, 1, 600) / 1200))),
-    hpas: (ctx, p) => one(filter(ctx, 'highpass', p[0], resQ(p[1]))),
-    lpas: (ctx, p) => one(filter(ctx, 'lowpass', p[0], resQ(p[1]))),
+    // The section's Q is a resonance in dB already: the gain at the cut-off is the stored value.
+    hpas: (ctx, p) => one(filter(ctx, 'highpass', p[0], pv(p, 1, 0))),
+    lpas: (ctx, p) => one(filter(ctx, 'lowpass', p[0], pv(p, 1, 0))),
     hshf: (ctx, p) => one(filter(ctx, 'highshelf', p[0], undefined, pv(p, 1, 0))),
     lshf: (ctx, p) => one(filter(ctx, 'lowshelf', p[0], undefined, pv(p, 1, 0))),
     pmeq: (ctx, p) => one(filter(ctx, 'peaking', p[0], pv(p, 1, 1), pv(p, 2, 0))),
     dely(ctx, p) {
-      const d = delay(ctx, 2.5, clamp(pv(p, 1, 1), 0, 2), true);
+      const { input, line } = loopLine(ctx, 2.5, clamp(pv(p, 1, 1), 0, 2), lag());
       const lp = filter(ctx, 'lowpass', pv(p, 3, 15000), 0.707);
       const fb = gain(ctx, clamp(pv(p, 2, 50), -99.9, 99.9) / 100);
-      d.connect(lp).connect(fb).connect(d);
-      return mix(ctx, pv(p, 0, 50), d, lp);
+      line.connect(lp).connect(fb).connect(line);
+      return mix(ctx, pv(p, 0, 50), input, lp);
     },
-    sdly: (ctx, p) => one(delay(ctx, 5, pv(p, 0, 0) / ctx.sampleRate, false)),
+    sdly: (ctx, p) => one(delay(ctx, 5, pv(p, 0, 0) / ctx.sampleRate)),
     lmtr: (ctx, p) =>
       series([gain(ctx, gainOf(pv(p, 2, 0))), compressor(ctx, { threshold: -1, knee: 0, ratio: 20, attack: pv(p, 0, 0.012), release: pv(p, 1, 0.024) })]),
     dcmp: (ctx, p) =>
@@ -138,7 +143,7 @@ export function makeBuilders(pitch: PitchReg, rand: Rand): Record<string, Builde
         wet: pv(p, 0, 100), db: 0, low: d, high: d * (0.3 + 0.6 * pz(p, 10, 0.5)), pre: pz(p, 4, 0.02), size: clamp(big, 0, 1),
       }, rand);
     },
-    dist,
+    dist: (ctx, p) => dist(ctx, p, lag),
     greq,
     nbeq,
     filt: (ctx, p) =>

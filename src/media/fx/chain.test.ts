@@ -1,4 +1,4 @@
-// Effect chains and QLab effect states: the Parts' edge cases as tables, and a fuzz of the reader.
+// Effect chains and QLab effect states: their edge cases as tables, and a fuzz of the reader.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { offline, renderThrough } from '../audio/test-audio';

@@ -22,9 +22,6 @@ export const has = (p: Values, id: number): boolean => hasOwn(p, id) && Number.i
 /** dB to gain with no silence floor (effect gains go well below −60 dB meaningfully). */
 export const gainOf = (db: unknown): number => Math.pow(10, num(db, 0) / 20);
 
-/** A resonance in dB to the Q value of a low- or high-pass section. */
-export const resQ = (db: unknown): number => 0.7071 * Math.pow(10, num(db, 0) / 20);
-
 /** A bandwidth in octaves (at least 0.05) to a quality factor. */
 export const bwQ = (oct: unknown): number => {
   const n = Math.pow(2, Math.max(0.05, num(oct, 0.05)));
@@ -68,12 +65,38 @@ export function compressor(ctx: BaseAudioContext, s: CompSet): DynamicsCompresso
   return n;
 }
 
-/** A delay line; inside a feedback loop it is never shorter than one 128-frame block. */
-export function delay(ctx: BaseAudioContext, max: number, secs: number, loop: boolean): DelayNode {
+/** A delay line outside any loop (loops take `loopLine`). */
+export function delay(ctx: BaseAudioContext, max: number, secs: number): DelayNode {
   const n = ctx.createDelay(max);
-  const t = clamp(num(secs, 0), 0, max);
-  n.delayTime.value = loop ? Math.max(t, 128 / ctx.sampleRate) : t;
+  n.delayTime.value = clamp(num(secs, 0), 0, max);
   return n;
+}
+
+export interface LoopLine {
+  /** Where the sound enters: the lag's own delay in front of the line, or the line itself. */
+  input: AudioNode;
+  /** The delay line the caller closes the loop around. */
+  line: DelayNode;
+}
+
+/**
+ * A delay line for a feedback loop whose every pass takes `secs` (at least one block). Some graphs
+ * deliver each pass round a cycle `lag` frames late (Chromium: one block): the line is shortened by
+ * the lag, and the lag goes in front of the loop so that the first echo is on time as well.
+ */
+export function loopLine(ctx: BaseAudioContext, max: number, secs: number, lag: number): LoopLine {
+  const rate = ctx.sampleRate;
+  const want = Math.round(Math.max(clamp(num(secs, 0), 0, max), 128 / rate) * rate);
+  const late = Number.isFinite(lag) && lag > 0 ? Math.round(lag) : 0;
+  const inLoop = Math.max(0, want - late);
+  const line = ctx.createDelay(max);
+  line.delayTime.value = inLoop / rate;
+  const front = want - inLoop;
+  if (front <= 0) return { input: line, line };
+  const pre = ctx.createDelay(front / rate);
+  pre.delayTime.value = front / rate;
+  pre.connect(line);
+  return { input: pre, line };
 }
 
 export const CURVE_POINTS = 4096;

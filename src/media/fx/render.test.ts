@@ -1,7 +1,8 @@
 // The effects' sound: filters against sox on the same noise, delays by their echoes, the limiter
 // by its ceiling, the pitch shifter and the reverb impulse by their own rules.
 import { describe, expect, it, vi } from 'vitest';
-import { bandDb, hasTool, noise, offline, renderThrough, seeded, sine, soxRaw, spectrum, spy } from '../audio/test-audio';
+import { bandDb, noise, offline, renderThrough, seeded, sine, soxRaw, spectrum, spy } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
 import { createRurUR } from './index';
 import { makePitch } from './pitch';
 import { impulse, impulseLength } from './reverb';
@@ -25,13 +26,14 @@ const bands = (rate: number) => {
   return out;
 };
 
-describe.skipIf(!hasTool('sox'))('filters against sox on the same noise', () => {
+needs(tool('sox')).describe('filters against sox on the same noise', () => {
   const rate = 44100;
   const x = noise(1 << 17, 0.25, 11);
   const qOf = (dbQ: number) => Math.pow(10, dbQ / 20); // the audio graph's dB-Q as a quality factor
   it.each([
-    ['hpas', { 0: 1000 }, ['highpass', '1000', `${qOf(0.7071)}q`]],
-    ['lpas', { 0: 2000, 1: 6 }, ['lowpass', '2000', `${qOf(0.7071 * Math.pow(10, 6 / 20))}q`]],
+    ['hpas', { 0: 1000 }, ['highpass', '1000', `${qOf(0)}q`]],
+    ['lpas', { 0: 2000, 1: 6 }, ['lowpass', '2000', `${qOf(6)}q`]],
+    ['hpas', { 0: 500, 1: -6 }, ['highpass', '500', `${qOf(-6)}q`]],
     ['pmeq', { 0: 1000, 1: 2, 2: 9 }, ['equalizer', '1000', '2q', '9']],
     ['lshf', { 0: 150, 1: -12 }, ['bass', '-12', '150', '1s']],
     ['hshf', { 0: 12000, 1: 8 }, ['treble', '8', '12000', '1s']],
@@ -49,6 +51,60 @@ describe.skipIf(!hasTool('sox'))('filters against sox on the same noise', () => 
       checked++;
     }
     expect(checked).toBeGreaterThan(5);
+  });
+});
+
+/** RMS over the last quarter of a rendering, after the filter has settled. */
+const tailRms = (y: Float32Array) => {
+  let s = 0;
+  const from = Math.floor(y.length * 0.75);
+  for (let i = from; i < y.length; i++) s += y[i] * y[i];
+  return Math.sqrt(s / (y.length - from));
+};
+
+/** An AULowpass state as a QLab workspace stores it: subtype, name and one block of (id, float32) entries. */
+function lowpassState(hz: number, db: number) {
+  const u = new Uint8Array(12 + 16);
+  const dv = new DataView(u.buffer);
+  dv.setUint32(8, 2);
+  dv.setUint32(12, 0);
+  dv.setFloat32(16, hz);
+  dv.setUint32(20, 1);
+  dv.setFloat32(24, db);
+  return { name: 'AULowpass', enabled: true, manufacturer: 'appl', settings: { subtype: 0x6c706173, name: '', data: u } };
+}
+const plainView = {
+  R: (v: unknown) => v,
+  str: (v: unknown) => (typeof v === 'string' ? v : ''),
+  num: (v: unknown) => (typeof v === 'number' ? v : 0),
+  dict: (v: unknown) => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {}),
+};
+
+describe('low- and high-pass resonance', () => {
+  const rate = 48000;
+  const fc = 1000;
+  // A sine at the cut-off: the steady level out over the level in is the resonance in dB.
+  const x = sine(rate, fc, rate, 0.01);
+  const inRms = tailRms(x);
+  const dbAt = (y: Float32Array) => 20 * Math.log10(tailRms(y) / inRms);
+  const RANGE = [-20, -12, -6, -3, 0, 3, 6, 12, 20, 30, 40];
+  it.each(RANGE.flatMap((db) => [['lpas', db], ['hpas', db]] as Array<[string, number]>))(
+    '%s with resonance %d dB: the gain at the cut-off is that many dB',
+    async (sub, db) => {
+      const [y] = await through(sub, { 0: fc, 1: db }, x, rate);
+      expect(dbAt(y)).toBeCloseTo(db, 1);
+    },
+  );
+
+  it.each([[-12], [0], [12], [40]])('a QLab AULowpass stored with %d dB reads and sounds the same', async (db) => {
+    const fx = R.fromQLab(lowpassState(fc, db), plainView);
+    expect(fx).toMatchObject({ sub: 'lpas', name: 'AULowpass', on: true, p: { 0: fc, 1: db } });
+    const [y] = await renderThrough(x, rate, (ctx) => {
+      const c = R.build(ctx, [fx]);
+      expect(c.parts).toHaveLength(1);
+      return c;
+    });
+    expect(dbAt(y)).toBeCloseTo(db, 1);
   });
 });
 

@@ -5,7 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
-import { hasTool, tmp } from '../audio/test-audio';
+import { tmp } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
 import { aacOkWith, aacSink, createPrimeOf } from './aac';
 import { createVazOv3 } from './index';
 import { ascOf, esDescriptor, FREQS, smpb, writeM4a } from './m4a';
@@ -15,7 +16,7 @@ import { ffAac } from './test-aac';
 // Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
 vi.setConfig({ testTimeout: 20_000 });
 
-const ff = hasTool('ffmpeg') && hasTool('ffprobe');
+const ff = tool('ffmpeg', 'ffprobe');
 
 /** Boxes of an MP4 file: type, offset, size, nested where the type holds boxes. */
 interface Box { type: string; at: number; size: number; kids?: Box[] }
@@ -168,7 +169,7 @@ const probe = (b: Uint8Array, name: string) => {
   return { info, frames: all.length / ch, peak };
 };
 
-describe.skipIf(!ff)('AAC conversion with an ffmpeg encoder', () => {
+needs(ff).describe('AAC conversion with an ffmpeg encoder', () => {
   it('finds the ffmpeg encoder priming exactly, once per key', async () => {
     const a = ffAac();
     const primeOf = createPrimeOf(() => a.enc, () => a.dec);

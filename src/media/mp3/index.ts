@@ -5,7 +5,7 @@ import { aacOkWith, aacSink, createPrimeOf, type EncoderApi } from './aac';
 import { loadLame, type EncoderFactory } from './lame';
 import { nextTurn } from './load';
 import { loadMp4, type ReaderFactory } from './mp4';
-import { BIG, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
+import { BIG, emptySpan, isEmptySpan, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
 import { peaksOf } from './peaks';
 import { mp3Sink, type SinkFactory } from './sink';
 
@@ -86,11 +86,14 @@ export function createConv(env: ConvEnv = {}): Conv {
     encoder: env.encoder ?? platformEncoder,
     lame: env.lame ?? loadLame,
     async span(src, kind, from, to, progress, makeSink) {
+      // A reversed or empty span is refused before anything is read.
+      if (!(to > from)) throw emptySpan();
       if (kind === 'mp4' && deps.decoder()) {
         try {
           return await mp4Road(deps, src, from, to, progress, makeSink);
         } catch (e) {
-          if (src.size > BIG) throw e;
+          // The MP4 road read the tables and found no sound there: decoding the whole file would not find any either.
+          if (src.size > BIG || isEmptySpan(e)) throw e;
         }
       }
       return wholeRoad(deps, src, from, to, progress, makeSink);
@@ -105,7 +108,7 @@ export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
   const aacOk = (channels: number, rate: number) => aacOkWith(conv.encoder(), conv.deps.decoder(), channels, rate);
   const convert = async (blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress): Promise<RoadResult> => {
     const lame = await conv.lame();
-    return conv.span(blob, kind, spanFrom(from), spanTo(to), onProgress, (ch, rate) => mp3Sink(lame, ch, rate));
+    return conv.span(blob, kind, spanFrom(from), spanTo(to), onProgress, (ch, rate) => mp3Sink(lame, ch, rate, warn));
   };
   return {
     /** The span from..to seconds of `blob` as a gapless MP3: {blob, off, dur}. */
@@ -113,6 +116,7 @@ export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
     /** The span as AAC in an M4A where the platform encodes AAC, else as MP3; `ext` says which. */
     async convertAac(blob: Source, kind: string, from?: number, to?: number, onProgress?: Progress) {
       const f = spanFrom(from), t = spanTo(to);
+      if (!(t > f)) throw emptySpan();
       const mp3 = async () => ({ ...(await convert(blob, kind, f, t, onProgress)), ext: 'mp3' });
       const enc = conv.encoder();
       if (!enc || !(await aacOk(2, 48000))) return mp3();
@@ -120,6 +124,7 @@ export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
         const r = await conv.span(blob, kind, f, t, onProgress, (ch, rate) => aacSink(enc, primeOf, ch, rate));
         return { ...r, ext: 'm4a' };
       } catch (e) {
+        if (isEmptySpan(e)) throw e;
         warn('AAC 실패 → mp3', e);
         return mp3();
       }

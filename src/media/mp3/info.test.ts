@@ -1,9 +1,10 @@
 // The MP3 sink on real LAME output: the Info frame's layout, and decoders (ffmpeg) honouring it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { hasTool, tmp } from '../audio/test-audio';
+import { tmp } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
 import { crc16, frameAt, infoFrame, walkFrames } from './info';
 import { loadLame } from './lame';
 import { mp3Sink, toS16 } from './sink';
@@ -11,7 +12,7 @@ import { mp3Sink, toS16 } from './sink';
 // Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
 vi.setConfig({ testTimeout: 20_000 });
 
-const ff = hasTool('ffmpeg') && hasTool('ffprobe');
+const ff = tool('ffmpeg', 'ffprobe');
 
 /** A quiet tone with one full-scale click at `at` on every channel. */
 function clickPlanes(n: number, ch: number, rate: number, at: number): Float32Array[] {
@@ -60,7 +61,7 @@ describe('16-bit conversion', () => {
   });
 });
 
-describe.skipIf(!ff)('the Info frame on real encoder output', () => {
+needs(ff).describe('the Info frame on real encoder output', () => {
   it.each([
     // rate, channels, frames, click, Info frame length
     [44100, 2, 100000, 31337, 626],
@@ -100,12 +101,46 @@ describe.skipIf(!ff)('the Info frame on real encoder output', () => {
     expect(padding).toBe(w.count * 1152 - 576 - n);
     expect(dv.getUint16(52 + 34)).toBe(crc16(info, 0, 86));
     expect(info[2] & 2).toBe(0);
-    if (hasTool('ffprobe')) {
-      const dir = tmp();
-      writeFileSync(join(dir, 'a.mp3'), file);
-      const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration_ts,sample_rate', '-of', 'json', join(dir, 'a.mp3')]).toString();
-      expect(out).toMatch(/"sample_rate": "48000"/);
-    }
+    const dir = tmp();
+    writeFileSync(join(dir, 'a.mp3'), file);
+    const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration_ts,sample_rate', '-of', 'json', join(dir, 'a.mp3')]).toString();
+    expect(out).toMatch(/"sample_rate": "48000"/);
+  });
+});
+
+describe('the tag CRC', () => {
+  const text = (s: string) => new TextEncoder().encode(s);
+  it.each([
+    // the catalogue check value of CRC-16/ARC, and hand-worked short inputs
+    ['123456789', 0xbb3d],
+    ['', 0],
+    ['A', 0x30c0],
+  ])('of "%s" is %i', (s, want) => expect(crc16(text(s), 0, s.length)).toBe(want));
+
+  it('covers only the bytes from..to', () => {
+    const b = text('xx123456789yy');
+    expect(crc16(b, 2, 11)).toBe(0xbb3d);
+  });
+});
+
+needs(tool('sox', 'lame')).describe('the tag CRC the lame CLI writes', () => {
+  it.each([
+    [48000, 2],
+    [44100, 1],
+  ])('%d Hz × %d: ours over its tag frame matches what it stored', (rate, ch) => {
+    const dir = tmp();
+    const wav = join(dir, 'a.wav'), mp3 = join(dir, 'a.mp3');
+    execFileSync('sox', ['-n', '-r', String(rate), '-c', String(ch), '-b', '16', wav, 'synth', '1', 'sine', '440', 'vol', '0.3']);
+    execFileSync('lame', ['--quiet', '-b', '192', wav, mp3]);
+    const f = new Uint8Array(readFileSync(mp3));
+    const dv = new DataView(f.buffer, f.byteOffset);
+    const T = ch === 1 ? 21 : 36;
+    expect(new TextDecoder().decode(f.subarray(T, T + 4))).toMatch(/Info|Xing/);
+    // the LAME tag follows the Info tag's optional counts, TOC and quality
+    const flags = dv.getUint32(T + 4);
+    const X = T + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
+    expect(new TextDecoder().decode(f.subarray(X, X + 4))).toBe('LAME');
+    expect(crc16(f, 0, X + 34)).toBe(dv.getUint16(X + 34));
   });
 });
 

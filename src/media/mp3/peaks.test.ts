@@ -6,7 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
-import { hasTool, tmp, wav16 } from '../audio/test-audio';
+import { tmp, wav16 } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
 import { createVazOv3 } from './index';
 import { peakSink, wavHead } from './peaks';
 import type { BufferLike, Source } from './roads';
@@ -15,7 +16,7 @@ import { ffAac } from './test-aac';
 // Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
 vi.setConfig({ testTimeout: 20_000 });
 
-const sox = hasTool('sox');
+const sox = tool('sox');
 
 /** One plane per amplitude: a 50 Hz sine whose level is `amp(t)`. */
 const planes = (rate: number, secs: number, amps: Array<(t: number) => number>) =>
@@ -87,7 +88,7 @@ describe('WAV header', () => {
   });
 });
 
-describe.skipIf(!sox)('WAV peaks on sox fixtures', () => {
+needs(sox).describe('WAV peaks on sox fixtures', () => {
   const rate = 48000;
   // left rises 0.1 → 0.9 over 4 s; right is quiet
   const base = put('base.wav', wav16(rate, planes(rate, 4, [(t) => 0.1 + 0.2 * t, () => 0.05])));
@@ -135,7 +136,7 @@ describe.skipIf(!sox)('WAV peaks on sox fixtures', () => {
     expect([...p]).toEqual([0, 1]);
   });
 
-  it.skipIf(!hasTool('ffmpeg'))('a 6-channel file shows its first two channels only (an extensible float file too)', async () => {
+  needs(tool('ffmpeg')).it('a 6-channel file shows its first two channels only (an extensible float file too)', async () => {
     const six = put('six.wav', wav16(rate, planes(rate, 1, [() => 0.2, () => 0.3, () => 0.95, () => 0.95, () => 0.95, () => 0.95])));
     const p = await v.peaks(await fileSource(six), 'wav', 1, 4);
     for (const x of p) expect(x).toBeCloseTo(0.3, 2);
@@ -196,7 +197,7 @@ describe('the slice decoder', () => {
   });
 });
 
-describe.skipIf(!hasTool('ffmpeg'))('the MP4 road with the peak sink', () => {
+needs(tool('ffmpeg')).describe('the MP4 road with the peak sink', () => {
   it('an M4A draws its waveform through the container tables', async () => {
     const w = put('m.wav', wav16(44100, planes(44100, 3, [(t) => (t < 1 ? 0.2 : 0.7), (t) => (t < 1 ? 0.2 : 0.7)])));
     const m = join(dir, 'm.m4a');

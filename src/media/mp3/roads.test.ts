@@ -20,23 +20,20 @@ const fakeSource = (size: number): Source & { reads: Array<[number, number]> } =
   };
 };
 
-/** An AAC-like track: frames of 1024 samples at cts k × 1024, 100 bytes each. */
-function fakeReader(opts: { frames?: number; rate?: number; channels?: number; edit?: number; error?: string; never?: boolean; noTrack?: boolean }): () => Mp4Reader {
+/** An AAC-like track: frames of 1024 samples at k × 1024 samples less the priming `edit`, 100 bytes each. */
+function fakeReader(opts: { frames?: number; rate?: number; channels?: number; edit?: number; error?: string; never?: boolean; noTrack?: boolean; reads?: Array<[number, number]> }): () => Mp4Reader {
   const rate = opts.rate ?? 44100;
-  const track: Mp4Track = { id: 1, codec: 'mp4a.40.2', rate, channels: opts.channels ?? 2, timescale: rate, edit: opts.edit ?? 0, config: new Uint8Array([18, 16]) };
-  return () => {
-    let ready = false;
-    return {
-      feed: () => {
-        if (!opts.never && !opts.error) ready = true;
-      },
-      flush: () => {},
-      ready: () => ready,
-      error: () => opts.error ?? null,
-      audioTracks: () => (opts.noTrack ? [] : [track]),
-      samples: () => Array.from({ length: opts.frames ?? 2000 }, (_, k) => ({ cts: k * 1024, duration: 1024, offset: 1000 + k * 100, size: 100 })),
-    };
-  };
+  const edit = opts.edit ?? 0;
+  const track: Mp4Track = { id: 1, codec: 'mp4a.40.2', rate, channels: opts.channels ?? 2, config: new Uint8Array([18, 16]) };
+  return () => ({
+    open: async () => {
+      if (opts.error) throw new Error(opts.error);
+      return !opts.never;
+    },
+    audioTracks: () => (opts.noTrack ? [] : [track]),
+    samples: () => Array.from({ length: opts.frames ?? 2000 }, (_, k) => ({ time: (k * 1024 - edit) / rate, duration: 1024 / rate })),
+    frames: async (_id, a, b) => (opts.reads?.push([a, b]), Array.from({ length: b - a }, () => new Uint8Array(100))),
+  });
 }
 
 /** A decoded sample holds its own index in track time (from its chunk's timestamp) / 1e7, plus its channel. */
@@ -191,19 +188,6 @@ describe('the choice of road and its failures', () => {
     const c = conv({ clock, reader: fakeReader({}), decoder: fakeDecoder(clock, { failAt: 420 }).api });
     await expect(c.span(fakeSource(200 * MiB), 'mp4', 0, 40, null, recSink().make)).rejects.toThrow('decoder broke');
   });
-
-  it('the tables are read in 4 MiB slices until the reader is ready', async () => {
-    const clock = fakeClock(0);
-    let feeds = 0;
-    const base = fakeReader({});
-    const reader = () => {
-      const r = base();
-      return { ...r, feed: (b: ArrayBuffer, at: number) => (feeds++, expect(b.byteLength).toBe(4 * MiB), expect(at).toBe((feeds - 1) * 4 * MiB), feeds === 3 ? r.feed(b, at) : undefined) };
-    };
-    const src = fakeSource(100 * MiB);
-    await conv({ clock, reader, decoder: fakeDecoder(clock).api }).span(src, 'mp4', 0, 1, null, recSink().make);
-    expect(feeds).toBe(3);
-  });
 });
 
 describe('spans', () => {
@@ -219,8 +203,8 @@ describe('spans', () => {
     const clock = fakeClock(0);
     const dec = fakeDecoder(clock);
     const { rec, make } = recSink();
-    const src = fakeSource(50 * MiB);
-    const res = await conv({ clock, reader: fakeReader({ frames: 2000 }), decoder: dec.api }).span(src, 'mp4', 10, 25, null, make);
+    const reads: Array<[number, number]> = [];
+    const res = await conv({ clock, reader: fakeReader({ frames: 2000, reads }), decoder: dec.api }).span(fakeSource(50 * MiB), 'mp4', 10, 25, null, make);
     expect(rec.frames).toBe(661500);
     expect(res.off).toBe(10);
     expect(res.dur).toBe(661500 / 44100);
@@ -229,8 +213,7 @@ describe('spans', () => {
     expect(rec.first[1]).toBeCloseTo(1 + 441000 / 1e7, 6);
     // decoding starts at the frame holding 10 s, fed in batches of 400 read in one piece each
     expect(dec.log.firstTs).toBe(Math.round(((430 * 1024) / 44100) * 1e6));
-    const frameReads = src.reads.filter(([a]) => a >= 1000);
-    expect(frameReads[0]).toEqual([1000 + 430 * 100, 1000 + 830 * 100]);
+    expect(reads[0]).toEqual([430, 830]);
     expect(dec.log.configs[0]).toMatchObject({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 2 });
     expect(dec.log.configs[0].description).toEqual(new Uint8Array([18, 16]));
   });
@@ -273,6 +256,86 @@ describe('spans', () => {
     await c.span(fakeSource(MiB), kind, 0, 1, null, make);
     expect(rec.channels).toBe(want);
     if (want === 2) expect(rec.first[1] - rec.first[0]).toBeCloseTo(1, 6);
+  });
+});
+
+describe('spans without sound', () => {
+  const NO = '쓰는 구간에 소리가 없어요';
+  // The fake M4A has 100 frames of 1024 at 44.1 kHz (2.32 s); the fake WAV 2 s at 44.1 kHz.
+  const end = (100 * 1024) / 44100;
+  it.each([
+    // kind, from, to, reads the tables, decodes the whole file
+    ['wav', 5, 3, false, false],
+    ['wav', 1, 1, false, false],
+    ['wav', 2, 3, false, true],
+    ['wav', 10, 11, false, true],
+    ['mp4', 5, 3, false, false],
+    ['mp4', 1.5, 1.5, false, false],
+    ['mp4', 10, 11, true, false],
+    ['mp4', end, end + 1, true, false],
+  ])('%s span %d..%d is refused with the Korean text; tables read %s, whole decode %s', async (kind, from, to, tables, whole) => {
+    const clock = fakeClock(0);
+    const w = fakeWhole(clock, 44100, 2, 2 * 44100);
+    let reads = 0;
+    const base = fakeReader({ frames: 100 });
+    const c = createConv({
+      clock, tick, decoder: () => fakeDecoder(clock).api, audioContext: w.ctx,
+      mp4: async () => (reads++, base),
+    });
+    const { rec, make } = recSink();
+    await expect(c.span(fakeSource(MiB), kind, from, to, null, make)).rejects.toThrow(NO);
+    expect(reads > 0).toBe(tables);
+    expect(w.log.made).toBe(whole ? 1 : 0);
+    // No sink is made, except where frames touch the span's edge and give nothing; none is finished.
+    expect(rec.channels).toBe(from === end ? 2 : 0);
+    expect([rec.pushes, rec.done]).toEqual([0, false]);
+  });
+
+  it.each([
+    ['convert', 'wav'], ['convert', 'mp4'], ['convertAac', 'wav'], ['convertAac', 'mp4'],
+  ])('%s on a %s refuses a reversed span before anything is decoded', async (member, kind) => {
+    const clock = fakeClock(0);
+    const w = fakeWhole(clock, 44100, 2, 2 * 44100);
+    let reads = 0;
+    const warned: unknown[] = [];
+    const v = createVazOv3({
+      clock, tick, decoder: () => fakeDecoder(clock).api, audioContext: w.ctx, encoder: () => null,
+      mp4: async () => (reads++, fakeReader({ frames: 100 })),
+      lame: async () => async () => ({ encode: async () => new Uint8Array(0), flush: async () => new Uint8Array(0), cancel() {} }),
+      warn: (t, e) => void warned.push([t, e]),
+    });
+    await expect(v[member](fakeSource(MiB), kind, 3, 1)).rejects.toThrow(NO);
+    await expect(v[member](fakeSource(MiB), kind, 9, 10)).rejects.toThrow(NO);
+    expect(reads).toBe(kind === 'mp4' ? 1 : 0);
+    expect(w.log.made).toBe(kind === 'mp4' ? 0 : 1);
+    expect(warned).toEqual([]);
+  });
+
+  it('an encoder failure in its own words reads as Korean; the words go to the console', async () => {
+    const clock = fakeClock(0);
+    const warned: unknown[][] = [];
+    const v = createVazOv3({
+      clock, tick, audioContext: fakeWhole(clock, 44100, 2, 44100).ctx,
+      lame: async () => async () => ({
+        encode: async () => new Uint8Array(0),
+        flush: async () => { throw new Error('Cannot finalize an empty MP3 file: no samples'); },
+        cancel() {},
+      }),
+      warn: (t, e) => void warned.push([t, e]),
+    });
+    await expect(v.convert(fakeSource(1000), 'wav', 0, 1)).rejects.toThrow(/^MP3 파일을 못 만들었어요$/);
+    expect(warned).toHaveLength(1);
+    expect(String(warned[0][1])).toContain('Cannot finalize an empty MP3 file');
+  });
+
+  it('the encoder refusing a rate keeps its own Korean text', async () => {
+    const clock = fakeClock(0);
+    const v = createVazOv3({
+      clock, tick, audioContext: fakeWhole(clock, 7000, 2, 7000).ctx,
+      lame: async () => async (_c, rate) => { throw new Error(`MP3로 못 쓰는 샘플 빠르기예요: ${rate} Hz`); },
+      warn: () => {},
+    });
+    await expect(v.convert(fakeSource(1000), 'wav', 0, 1)).rejects.toThrow('MP3로 못 쓰는 샘플 빠르기예요: 7000 Hz');
   });
 });
 

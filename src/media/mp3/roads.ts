@@ -1,7 +1,7 @@
 // The two roads that read the used span of a sound file as float blocks and hand them to a sink:
 // the MP4 road (container tables, then only the coded frames of the span, decoded batch by batch)
 // and the whole-file road (the platform decodes the file at once).
-import type { Mp4Reader, ReaderFactory } from './mp4';
+import type { Mp4Reader, Mp4Sample, Ranged, ReaderFactory } from './mp4';
 import type { Sink, SinkFactory } from './sink';
 
 export const BIG = 160 * 1024 * 1024;
@@ -10,9 +10,7 @@ const BATCH = 400;
 const QUEUE = 50;
 
 /** What the roads read: a File or Blob, or anything shaped like one. */
-export interface Source {
-  size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+export interface Source extends Ranged {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -81,6 +79,12 @@ export type Progress = ((f: number) => void) | undefined | null;
 
 const fail = (text: string) => new Error(text);
 
+/** The span holds no sound: reversed, empty or past the end. Final on every road: nothing else is tried. */
+export const NO_SOUND = '쓰는 구간에 소리가 없어요';
+class EmptySpan extends Error {}
+export const emptySpan = (): Error => new EmptySpan(NO_SOUND);
+export const isEmptySpan = (e: unknown): boolean => e instanceof EmptySpan;
+
 const safeProgress = (p: Progress) => (f: number) => {
   try {
     p?.(f);
@@ -91,24 +95,13 @@ const safeProgress = (p: Progress) => (f: number) => {
 
 async function readTables(d: RoadDeps, src: Source): Promise<Mp4Reader> {
   const reader = (await d.mp4())();
-  const check = () => {
-    const e = reader.error();
-    if (e !== null) throw fail('m4a 를 못 읽었어요: ' + e);
-  };
-  let at = 0;
-  while (at < src.size && !reader.ready()) {
-    const end = Math.min(src.size, at + SLICE);
-    const next = reader.feed(await src.slice(at, end).arrayBuffer(), at);
-    check();
-    // The reader may ask to jump over a large media box to the tables behind it.
-    at = typeof next === 'number' && next > end && next <= src.size ? next : end;
-    await d.tick();
+  let found: boolean;
+  try {
+    found = await reader.open(src, d.tick);
+  } catch (e) {
+    throw fail('m4a 를 못 읽었어요: ' + String((e as Error)?.message ?? e));
   }
-  if (!reader.ready()) {
-    reader.flush();
-    check();
-    if (!reader.ready()) throw fail('m4a 표(moov)를 못 찾았어요');
-  }
+  if (!found) throw fail('m4a 표(moov)를 못 찾았어요');
   return reader;
 }
 
@@ -130,19 +123,18 @@ export async function mp4Road<R>(
   }
   if (!supported) throw fail('이 브라우저가 ' + track.codec + ' 를 못 풀어요');
 
-  // Times count from the first edit's media time, so the encoder's priming lies before 0.
-  const ts = track.timescale || 1;
-  const timeOf = (cts: number) => (cts - track.edit) / ts;
-  const picked = reader.samples(track.id).filter((s) => {
-    const t = timeOf(s.cts);
-    return t + s.duration / ts >= from && t <= to;
-  });
-  if (!picked.length) throw fail('쓰는 구간에 소리가 없어요');
+  // Times count from the first edit, so the encoder's priming lies before 0.
+  const all = reader.samples(track.id);
+  const inSpan = (s: Mp4Sample) => s.time + s.duration >= from && s.time <= to;
+  const first = all.findIndex(inSpan);
+  if (first < 0) throw emptySpan();
+  let end = first + 1;
+  while (end < all.length && inSpan(all[end])) end++;
 
   const channels = Math.min(2, track.channels || 2);
   const rate = track.rate;
   const sink: Sink<R> = await makeSink(channels, rate);
-  let skip = Math.max(0, Math.round((from - timeOf(picked[0].cts)) * rate));
+  let skip = Math.max(0, Math.round((from - all[first].time) * rate));
   const want = Math.max(0, Math.round((to - from) * rate));
   let got = 0;
   let err: unknown = null;
@@ -195,21 +187,18 @@ export async function mp4Road<R>(
   const dec = new api.AudioDecoder({ output, error: (e) => void (err ??= e ?? fail('소리를 못 풀었어요')) });
   try {
     dec.configure(cfg);
-    for (let i = 0; i < picked.length; i += BATCH) {
+    for (let i = first; i < end; i += BATCH) {
       if (err) throw err;
-      const batch = picked.slice(i, i + BATCH);
-      let lo = Infinity, hi = 0;
-      for (const s of batch) {
-        lo = Math.min(lo, s.offset);
-        hi = Math.max(hi, s.offset + s.size);
-      }
-      const bytes = new Uint8Array(await src.slice(lo, hi).arrayBuffer());
-      for (const s of batch) {
+      const j = Math.min(end, i + BATCH);
+      const bytes = await reader.frames(track.id, i, j);
+      if (bytes.length < j - i) throw fail('m4a 를 못 읽었어요: 프레임이 모자라요');
+      for (let k = i; k < j; k++) {
+        const s = all[k];
         dec.decode(new api.EncodedAudioChunk({
           type: 'key',
-          timestamp: Math.round(timeOf(s.cts) * 1e6),
-          duration: Math.round((s.duration / ts) * 1e6),
-          data: bytes.subarray(s.offset - lo, s.offset - lo + s.size),
+          timestamp: Math.round(s.time * 1e6),
+          duration: Math.round(s.duration * 1e6),
+          data: bytes[k - i],
         }));
       }
       if (dec.decodeQueueSize > QUEUE) await dec.flush().catch((e) => void (err ??= e));
@@ -220,6 +209,8 @@ export async function mp4Road<R>(
     await dec.flush().catch((e) => void (err ??= e));
     await pushing;
     if (err) throw err;
+    // Frames that only touch the span's edge give nothing to write.
+    if (got === 0) throw emptySpan();
     return { blob: await sink.done(), off: from, dur: got / rate };
   } catch (e) {
     sink.abort?.();
@@ -261,7 +252,8 @@ export async function wholeRoad<R>(
   const rate = buf.sampleRate;
   const channels = Math.min(2, buf.numberOfChannels);
   const a = Math.max(0, Math.floor(from * rate));
-  const b = Math.max(a, Math.min(buf.length, Math.ceil(to * rate)));
+  const b = Math.min(buf.length, Math.ceil(to * rate));
+  if (b <= a) throw emptySpan();
   const sink = await makeSink(channels, rate);
   const planes = Array.from({ length: channels }, (_, c) => buf.getChannelData(c));
   const step = Math.max(1, Math.round(3 * rate));

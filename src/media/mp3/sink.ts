@@ -26,9 +26,40 @@ export function toS16(x: Float32Array, out: Int16Array = new Int16Array(x.length
   return out;
 }
 
-export async function mp3Sink(makeEncoder: EncoderFactory, channels: number, rate: number): Promise<Sink> {
+/** What the user reads when the encoder itself fails; the encoder's own words go to the console. */
+export const MP3_FAILED = 'MP3 파일을 못 만들었어요';
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
+/** Runs an encoder step; a failure in the encoder's own (English) words becomes ours. */
+async function encoderStep<T>(step: () => Promise<T>, warn: (text: string, err: unknown) => void): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    // Our own refusals (a rate MP3 cannot carry, a component that did not load) are already the user's text.
+    if (e instanceof Error && HANGUL.test(e.message)) throw e;
+    warn('MP3 인코더 오류', e);
+    throw new Error(MP3_FAILED);
+  }
+}
+
+export async function mp3Sink(
+  makeEncoder: EncoderFactory, channels: number, rate: number,
+  warn: (text: string, err: unknown) => void = (text, err) => console.warn(text, err),
+): Promise<Sink> {
   const ch = channels >= 2 ? 2 : 1;
-  const enc: Mp3Encoder = await makeEncoder(ch, rate, KBPS);
+  const raw: Mp3Encoder = await encoderStep(() => makeEncoder(ch, rate, KBPS), warn);
+  const enc: Mp3Encoder = {
+    encode: (planes) => encoderStep(() => raw.encode(planes), warn),
+    flush: () => encoderStep(() => raw.flush(), warn),
+    cancel: () => {
+      try {
+        raw.cancel();
+      } catch {
+        /* already given up */
+      }
+    },
+  };
   const parts: Uint8Array[] = [];
   let frames = 0;
   const keep = (b: Uint8Array) => {

@@ -3,8 +3,6 @@
 // The factories stay self-contained: their source text is what the worklet runs.
 import type { ProcessorFactory } from '../audio/worklet';
 
-export const RING = 48000;
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const makeNin: ProcessorFactory = (Base: any) =>
   class CueNin extends Base {

@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { hasTool, sine, tmp, zcHz } from '../audio/test-audio';
+import { sine, tmp, zcHz } from '../audio/test-audio';
+import { needs, tool } from '../../common/testing/need';
 import { createVevIdirozo, ENGINE, type WorkerLike, type WorkerReply } from './index';
 import { OPT, optFor, outLength, SMOOTH } from './loop';
 
@@ -78,7 +79,7 @@ describe('option sets and lengths', () => {
   });
 });
 
-describe.skipIf(!hasTool('rubberband') || !hasTool('sox'))('against the rubberband CLI', () => {
+needs(tool('rubberband', 'sox')).describe('against the rubberband CLI', () => {
   it.each([
     [1.1, ['-3']],
     [1.5, ['--smoothing', '--window-long']],

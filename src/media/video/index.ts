@@ -3,9 +3,9 @@
 import { realClock, type Clock } from '../../common/clock';
 import type { Store } from '../../common/storage';
 import type { MaybeHost } from '../../host/api';
-import type { Show } from '../../host/show';
+import type { QLabStage, Show } from '../../host/show';
 import * as M from './model';
-import type { Output, QLabStage, Stage, TextStyle, VideoCue, VideoProps } from './types';
+import type { Output, Stage, TextStyle, VideoCue, VideoProps } from './types';
 import { createFloat } from './float';
 import { createLayers, type LayerMembers } from './layers';
 import { createPctPop } from './pct-pop';
@@ -86,7 +86,7 @@ export function createRirAziro(env: VideoEnv = {}): RirAziro {
       ? createFloat({ win: win as unknown as Window & typeof globalThis, store: env.store, closeOut: (id) => windows.closeOut(id) })
       : null;
   const windows = createWindows({ win, clock, api: () => api, stages, findOut, stageOf, syncSib, layers: () => layers.link, float });
-  const layers = createLayers({ win, clock, store: env.store, frame: env.frame, api: () => api, stageOf, stageById, stages, eachWin: windows.eachWin });
+  const layers = createLayers({ win, clock, store: env.store, frame: env.frame, api: () => api, stageOf, stageById, stages, eachWin: windows.eachWin, opening: windows.opening });
   const { link: _link, layerOf: _layerOf, refreshText: _refresh, showing: _showing, current: _current, ...layerMembers } = layers;
   const doc = () => (win.document ?? null) as Document | null;
   const draw = (style: TextStyle) => {

@@ -29,6 +29,8 @@ export interface LayerDeps {
   stageById(id: string): Stage | undefined;
   stages(): Stage[];
   eachWin(stage: Stage, fn: (w: CueStageApi) => void): void;
+  /** A window opened for the stage at this GO is still loading: it counts as open. */
+  opening?(stage: Stage): boolean;
   /** Wall clock in ms for time messages (every window reads the same one). */
   now?: () => number;
   /** The next animation frame, or 33 ms later while the page is hidden. */
@@ -340,6 +342,13 @@ export function createLayers(d: LayerDeps): LayerMembers {
       }
       let open = false;
       d.eachWin(stage, () => void (open = true));
+      if (!open) {
+        try {
+          open = d.opening?.(stage) === true;
+        } catch {
+          /* counts as not open */
+        }
+      }
       if (!open) {
         const t = d.clock.mono();
         if (t - lastNoWin >= 8000) {

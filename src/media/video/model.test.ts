@@ -3,7 +3,8 @@ import { fakeHost } from '../../host/fake-host';
 import type { Show } from '../../host/show';
 import { createRirAziro } from './index';
 import { boundsOf, fromQLab, isStill, shownVfx, stageOf, stagesOf, tOf, vfxOnOf } from './model';
-import type { QLabStage, Stage, VideoCue } from './types';
+import type { QLabStage } from '../../host/show';
+import type { Stage, VideoCue } from './types';
 
 const cue = (c: Partial<VideoCue>): VideoCue => ({ id: 'q1', type: 'video', ...c });
 const region = (bounds: string, width?: number, height?: number) =>

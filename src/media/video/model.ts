@@ -3,8 +3,8 @@
 import { deepCopy } from '../../common/copy';
 import { uid } from '../../common/ids';
 import { hasOwn } from '../../common/own';
-import type { Show } from '../../host/show';
-import type { Output, QLabStage, Stage, TextStyle, VfxKind, VideoCue, VideoFx, VideoProps } from './types';
+import type { QLabStage, Show } from '../../host/show';
+import type { Output, Stage, TextStyle, VfxKind, VideoCue, VideoFx, VideoProps } from './types';
 
 export const STAGE_W = 1920;
 export const STAGE_H = 1080;

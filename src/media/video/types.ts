@@ -101,19 +101,6 @@ export interface TextStyle {
   bg: string;
 }
 
-/** The QLab reader's record of a workspace's stages, as far as the video engine reads it. */
-export interface QLabStage {
-  stages?: Array<{
-    id?: string;
-    name?: string;
-    width?: number;
-    height?: number;
-    viewport?: { id?: string; name?: string } | null;
-    regions?: Array<{ bounds?: string; route?: { name?: string; size?: unknown; id?: string } | null }>;
-  }>;
-  from?: string;
-}
-
 /** What a renderer's `add` and `set` take; every field optional. */
 export interface LayerProps {
   fill?: boolean;

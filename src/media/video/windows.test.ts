@@ -112,6 +112,29 @@ describe('ensure at GO', () => {
 });
 
 describe('register and the window calls', () => {
+  it.each([
+    ['the window opens: only the opening notice', false, ['🎞 「본무대」 영상 창을 열었어요 — 창을 한 번 누르면 전체화면 (스페이스·ESC 는 그 창에서도 돼요)']],
+    ['the pop-up is blocked: the blocked and the not-open notice', true, [
+      '영상 창이 막혔어요 — 주소창 오른쪽의 팝업 아이콘에서 "항상 허용"을 눌러 주세요',
+      '🎞 「본무대」 영상 창이 안 열려 있어요 — 창 › 영상 창 모두 열기',
+    ]],
+  ])('a movie GO with no window: %s', (_n, block, notices) => {
+    const show = twoOuts();
+    (show.stages as Stage[])[0].outs.pop();
+    const r = rig(show, { block: () => block });
+    const go = (n: number) => {
+      r.v.ensure(video);
+      r.v.attach({ key: 'r' + n, cue: video, kind: 'video', timers: [], dur: 0, t0: 0, buf: { still: true, blob: new Blob(['p']) } });
+    };
+    go(1);
+    expect(r.host.toasts.map((t) => t.text)).toEqual(notices);
+    // Past 4 s a window that never registered is no longer counted as open.
+    r.host.toasts.length = 0;
+    r.clock.advance(4000);
+    r.v.attach({ key: 'r2', cue: video, kind: 'video', timers: [], dur: 0, t0: 0, buf: { still: true, blob: new Blob(['p']) } });
+    expect(r.host.toasts.map((t) => t.text)).toEqual(block ? [] : ['🎞 「본무대」 영상 창이 안 열려 있어요 — 창 › 영상 창 모두 열기']);
+  });
+
   it('register sends config copies, clear and the test pattern; a missing output or no CueStage is refused', () => {
     const show = twoOuts();
     (show.stages as Stage[])[0].outs[1].test = true;
@@ -140,7 +163,13 @@ describe('register and the window calls', () => {
     ['three pairs are ignored', { corners: [[0, 0], [1, 0], [1, 1]] }, [[0, 0], [1, 0], [1, 1], [0, 1]], undefined],
     ['a text number is ignored', { corners: [[0, 0], [1, '0'], [1, 1], [0, 1]] }, [[0, 0], [1, 0], [1, 1], [0, 1]], undefined],
     ['NaN is ignored', { corners: [[0, 0], [1, NaN], [1, 1], [0, 1]] }, [[0, 0], [1, 0], [1, 1], [0, 1]], undefined],
-    ['a mapping text is ignored', { mapping: 'yes' }, [[0, 0], [1, 0], [1, 1], [0, 1]], undefined],
+    ['mapping 1', { mapping: 1 }, [[0, 0], [1, 0], [1, 1], [0, 1]], true],
+    ['mapping 0', { mapping: 0 }, [[0, 0], [1, 0], [1, 1], [0, 1]], false],
+    ['mapping false', { mapping: false }, [[0, 0], [1, 0], [1, 1], [0, 1]], false],
+    ['mapping text', { mapping: 'yes' }, [[0, 0], [1, 0], [1, 1], [0, 1]], true],
+    ['mapping empty text', { mapping: '' }, [[0, 0], [1, 0], [1, 1], [0, 1]], false],
+    ['mapping null', { mapping: null }, [[0, 0], [1, 0], [1, 1], [0, 1]], false],
+    ['mapping undefined is not given', { mapping: undefined }, [[0, 0], [1, 0], [1, 1], [0, 1]], undefined],
   ])('outEdit: %s', (_n, edit, corners, mapping) => {
     const show = twoOuts();
     const r = rig(show);
@@ -148,6 +177,9 @@ describe('register and the window calls', () => {
     const o = (show.stages as Stage[])[0].outs[0];
     expect(o.corners).toEqual(corners);
     expect(o.mapping).toBe(mapping);
+    // A stored change is saved; an edit that changes nothing is not.
+    const changed = JSON.stringify(corners) !== JSON.stringify([[0, 0], [1, 0], [1, 1], [0, 1]]) || mapping !== undefined;
+    expect(r.host.saves).toBe(changed ? 1 : 0);
   });
 
   it('key passes Space and Escape to the main page, nothing else', () => {

@@ -69,6 +69,8 @@ export interface WindowMembers {
   onUI(fn: (() => void) | null | undefined): void;
   sendCfg(stage: Stage): void;
   eachWin(stage: Stage, fn: (w: CueStageApi, out: Output) => void): void;
+  /** True while a window `ensure` opened for an output of the stage is still loading (under 4 s). */
+  opening(stage: Stage): boolean;
   openCount(): number;
   /** The registered window of an output while it is alive. */
   winOf(outputId: string): OutWindow | undefined;
@@ -346,8 +348,9 @@ export function createWindows(d: WindowDeps): WindowMembers {
         found.output.corners = (c as number[][]).map(([x, y]) => [r5(x), r5(y)] as [number, number]);
         changed = true;
       }
-      if (typeof e.mapping === 'boolean') {
-        found.output.mapping = e.mapping;
+      // The window may send 1/0 as well as true/false: any value given counts as its truth.
+      if (e.mapping !== undefined) {
+        found.output.mapping = !!e.mapping;
         changed = true;
       }
       if (!changed) return;
@@ -388,6 +391,13 @@ export function createWindows(d: WindowDeps): WindowMembers {
       eachWin(stage, (s, o) => s.config(deepCopy(stage), deepCopy(o)));
     },
     eachWin,
+    opening(stage) {
+      const now = d.clock.mono();
+      return (stage?.outs ?? []).some((o) => {
+        const at = opening.get(o.id);
+        return at !== undefined && now - at < OPEN_GAP;
+      });
+    },
     openCount() {
       let n = 0;
       for (const w of wins.values()) if (alive(w)) n++;

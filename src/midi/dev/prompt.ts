@@ -96,7 +96,7 @@ export function actTable(M: MapTables | undefined | null): string {
     const id = row[0];
     let s = '- ' + id + ' : ' + String(row[1] ?? '');
     if (hasOwn(arg, id) && typeof arg[id] === 'string' && arg[id]) s += ' (arg = ' + arg[id] + ')';
-    s += abs.has(id) || /^light\d$/.test(id) ? ' [값 — 노브·페이더]' : ' [누르기 — 버튼]';
+    s += abs.has(id) ? ' [값 — 노브·페이더]' : ' [누르기 — 버튼]';
     lines.push(s);
   }
   return lines.join('\n');

@@ -9,5 +9,5 @@ export function vocabOf(win: unknown): Vocab {
   if (M && Array.isArray(M.ACTS)) for (const a of M.ACTS) if (Array.isArray(a) && typeof a[0] === 'string') acts.add(a[0]);
   if (!M) return { acts };
   const abs = new Set<string>(Array.isArray(M.ABS) ? M.ABS.filter((x: unknown) => typeof x === 'string') : []);
-  return { acts, isAbs: (a) => abs.has(a) || /^light\d$/.test(a) };
+  return { acts, isAbs: (a) => abs.has(a) };
 }

@@ -1,6 +1,7 @@
 // What a bound knob or fader does: the running slots, the cues actions address, value actions with
 // their notices, the current value of each value action, and the knobs that act by how far they turned.
 import { deepCopy } from '../../common/copy';
+import { gainToDb } from '../../common/gain';
 import { hasOwn } from '../../common/own';
 import type { Daz, RunRecord, Show } from '../../host/show';
 import { argText, keyOf, type MapCtx } from './ctx';
@@ -165,7 +166,7 @@ export function createActions(ctx: MapCtx): Actions {
     if (Array.isArray(runs)) {
       for (const r of runs as RunRecord[]) {
         const g = r ? gainOf(r) : undefined;
-        if (g !== undefined) return g > 0 ? Math.max(-60, 20 * Math.log10(g)) : -60;
+        if (g !== undefined) return gainToDb(g);
       }
     }
     return numOr(cue.volume, 0);

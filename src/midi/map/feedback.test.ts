@@ -3,9 +3,18 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Daz, RunRecord } from '../../host/show';
 import { ledEcho, ledManual, manualPos, ringEcho, ringManual, ringMode, ringShape } from './bytes';
 import { mapRig, type MapRig } from './test-rig';
-import { PV } from './tables';
+import { ledIdx, PV } from './tables';
 import type { FeedbackStyle, MidiMapping } from './types';
 import type { FxParam } from './scales';
+
+describe('button note → LED number', () => {
+  // layer A notes 8-23 and layer B notes 32-47 are the same sixteen LEDs; the notes either side are none
+  it.each([
+    [7, undefined], [8, 0], [15, 7], [16, 8], [23, 15], [24, undefined],
+    [31, undefined], [32, 0], [39, 7], [40, 8], [47, 15], [48, undefined],
+    [0, undefined], [127, undefined],
+  ])('note %i → %s', (note, led) => expect(ledIdx(note)).toBe(led));
+});
 
 describe('message bytes', () => {
   it.each([

@@ -8,8 +8,6 @@ export const numOr = (v: unknown, d: number): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : d;
 };
-/** A control value 0..127 (anything else is clamped; non-numbers are 0). */
-export const cv = (v: unknown): number => clamp(Math.round(numOr(v, 0)), 0, 127);
 
 /** Level: −60 … +12 dB over the travel, one decimal. */
 export function dbOf(v: number): number {

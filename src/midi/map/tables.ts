@@ -103,10 +103,6 @@ export function labelOf(act: string): string | undefined {
   return LABELS.get(act);
 }
 
-export function isAct(act: unknown): boolean {
-  return typeof act === 'string' && LABELS.has(act);
-}
-
 /** What an action's argument means. */
 export const ARG: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, {
@@ -127,18 +123,18 @@ export const ARG: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
-/** Value actions: the control's 0..127 is a position. "light" + one digit counts too. */
+/** Value actions: the control's 0..127 is a position. Every reader asks `includes`, so light0..light9 are listed. */
 export const ABS: ReadonlyArray<string> = Object.freeze([
   'selLevel', 'selOut1', 'selOut2', 'selOutN', 'selRate', 'selOpacity', 'selFx', 'selDuck', 'selDuckT', 'selFso',
   'selPre', 'selPost', 'none', 'headRate', 'headVol', 'envRec', 'fxFader', 'duckFader', 'runLevel', 'runRate', 'runFx',
   'runOut1', 'runOut2', 'runOpacity', 'numLevel', 'master', 'lightSub',
+  ...Array.from({ length: 10 }, (_, i) => 'light' + i),
   'Lgm', 'Lfxm', 'Lspd', 'Lpb', 'Lxf', 'LfxSpeed', 'LfxSize', 'Lwh', 'Lshk',
 ]);
 const ABS_SET = new Set(ABS);
-const LIGHT_N = /^light\d$/;
 
 export function isAbs(act: unknown): boolean {
-  return typeof act === 'string' && (ABS_SET.has(act) || LIGHT_N.test(act));
+  return typeof act === 'string' && ABS_SET.has(act);
 }
 
 /** Live actions that apply an edit action to a playing cue, temporarily. */

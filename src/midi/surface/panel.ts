@@ -5,7 +5,7 @@ import type { Clock } from '../../common/clock';
 import type { Dialogs } from '../../common/dialog';
 import { hasOwn } from '../../common/own';
 import type { Store } from '../../common/storage';
-import { clamp } from '../../common/num';
+import { clamp, numOr as num } from '../../common/num';
 
 export interface PanelEnv {
   win: Record<string, unknown>;
@@ -40,13 +40,12 @@ export const docOf = (win: Rec): Document | null => {
   return d && typeof d.createElement === 'function' ? d : null;
 };
 
-const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 export const pageW = (win: Rec) => num(win.innerWidth, 1280);
 export const pageH = (win: Rec) => num(win.innerHeight, 800);
 
 const STYLE_ID = 'cueSurfCss';
 const CSS = `
-.cvp{position:fixed;z-index:16;background:#1b1d22;color:#e8e8ea;border:1px solid #3a3d45;border-radius:8px;box-shadow:0 6px 24px #0008;
+.cvp{position:fixed;z-index:110;background:#1b1d22;color:#e8e8ea;border:1px solid #3a3d45;border-radius:8px;box-shadow:0 6px 24px #0008;
  font:12px/1.3 system-ui,sans-serif;overflow:auto;max-width:calc(100vw - 16px);max-height:calc(100vh - 16px);user-select:none;touch-action:none}
 .cvp .vh{position:sticky;top:0;display:flex;align-items:center;gap:6px;padding:5px 8px;background:#262930;cursor:move;z-index:1}
 .cvp .vh b{flex:1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}

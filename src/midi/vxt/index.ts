@@ -118,8 +118,12 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
 
   /** The label of a button ("n" key) or knob ("c" key), layer-A numbers. */
   const label = (t: 'note' | 'cc', n: number, run: boolean): string => {
-    const own = entry(vxt().lab, (t === 'note' ? 'n' : 'c') + n);
+    const key = (t === 'note' ? 'n' : 'c') + n;
+    const own = entry(vxt().lab, key);
     if (own !== undefined) return own;
+    // in light live mode the console's handle, as the mapping's view names it
+    const lv = liveLab(key);
+    if (lv !== undefined) return lv;
     const m = cfg();
     const binds = Array.isArray(m?.binds) ? (m!.binds as MidiBind[]) : [];
     const b = binds.find((x) => isRec(x) && x.t === t && Number(x.n) === n && Number(x.ch) !== 1);
@@ -133,6 +137,13 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
   };
 
   const onXtouch = () => cfg()?.preset === XTOUCH_KEY;
+  const liveLab = (key: string): string | undefined => {
+    const l = view()?.lab;
+    return isRec(l) && hasOwn(l, key) && typeof l[key] === 'string' ? (l[key] as string) : undefined;
+  };
+  const faderLab = () => entry(vxt().lab, 'f' + layer) ?? liveLab(layer === 'A' ? 'c9' : 'c10') ?? (layer === 'A' ? '전체 볼륨' : '더킹 음량');
+  const labSig = (V: FeedbackView) => (isRec(V.lab) ? Object.keys(V.lab).map((k) => k + '=' + V.lab![k]).join('|') : '');
+  let lastLab = '';
 
   const header = () =>
     '<div class="vh"><b>🎛 X-Touch Mini (가상)</b>' +
@@ -152,7 +163,7 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
         `<div class="xk" data-key="c${k}" style="--c:${colorOf('#f29d38', entry(r.col, 'c' + k))}">${ringMarkup(46)}<div class="lb">${esc(label('cc', k, run))}</div></div>`;
       const btn = (n: number) =>
         `<div class="xn" data-key="n${n}" style="--c:${colorOf('#e5484d', entry(r.col, 'n' + n))}"><div class="ind"></div><div class="lb">${esc(label('note', n, run))}</div></div>`;
-      const fl = entry(r.lab, 'f' + layer) ?? (layer === 'A' ? '전체 볼륨' : '더킹 음량');
+      const fl = faderLab();
       faces.clear();
       root.innerHTML =
         header() +
@@ -309,8 +320,20 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
       faceClass(f, 'blink', s === 2);
       faceClass(f, 'lit', s === 1);
     }
-    const relabel = forced || V.run !== lastRun;
+    const sig = labSig(V);
+    // switching light live mode changes what every control drives: buttons and the fader are named again too
+    const liveTurn = sig !== lastLab;
+    lastLab = sig;
+    const relabel = forced || V.run !== lastRun || liveTurn;
     lastRun = !!V.run;
+    if (liveTurn && !forced) {
+      for (const n of [...UPPER, ...LOWER]) {
+        const lb = faces.get('n' + n)?.lb;
+        if (lb) lb.textContent = label('note', n, !!V.run);
+      }
+      const fl = root.querySelector('[data-key="f"] .lb');
+      if (fl) fl.textContent = faderLab();
+    }
     for (const k of KNOBS) {
       const f = faces.get('c' + k);
       if (!f) continue;

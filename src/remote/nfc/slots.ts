@@ -1,5 +1,4 @@
 // NFC trigger slots: the actions, the show's slot list, and reading a slot number from tag texts.
-import { hasOwn } from '../../common/own';
 
 export interface TriggerSlot {
   n: number;
@@ -69,4 +68,3 @@ export function isField(f: string): f is (typeof FIELDS)[number] {
   return (FIELDS as readonly string[]).includes(f);
 }
 
-export const hasSlotField = (s: TriggerSlot, f: string) => hasOwn(s, f);

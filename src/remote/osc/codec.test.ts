@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { b64, decode, encode, OscError, pad4, readStr, strBytes, unb64 } from './codec';
+import { needs, tool } from '../../common/testing/need';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 const bytes = (...parts: Array<string | number[]>) => {
@@ -90,12 +91,7 @@ describe('base64', () => {
 });
 
 // liblo's own tools write the same bytes and read ours: an independent check of the wire form.
-function liblo(): ((addr: string, types: string, ...vals: string[]) => Uint8Array) | null {
-  try {
-    execFileSync('oscsend', ['-'], { stdio: 'ignore' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-  }
+function liblo(): (addr: string, types: string, ...vals: string[]) => Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'kaldoro-osc-'));
   let n = 0;
   return (addr, types, ...vals) => {
@@ -106,7 +102,7 @@ function liblo(): ((addr: string, types: string, ...vals: string[]) => Uint8Arra
 }
 const send = liblo();
 
-describe.skipIf(!send)('against liblo (oscsend)', () => {
+needs(tool('oscsend')).describe('against liblo (oscsend)', () => {
   it.each<[string, string, string[], unknown[]]>([
     ['/go', '', [], []],
     ['/cue/1/start', '', [], []],
@@ -117,7 +113,7 @@ describe.skipIf(!send)('against liblo (oscsend)', () => {
     ['/abc', 'TFN', [], [true, false, null]],
     ['/label', 'sifs', ['a b', '2', '2.5', 'x'], ['a b', 2, 2.5, 'x']],
   ])('encode %s %s is byte for byte what oscsend writes', (addr, types, vals, args) => {
-    expect(hex(encode(addr, args))).toBe(hex(send!(addr, types, ...vals)));
+    expect(hex(encode(addr, args))).toBe(hex(send(addr, types, ...vals)));
   });
 
   it.each<[string, string[], unknown[]]>([
@@ -130,7 +126,7 @@ describe.skipIf(!send)('against liblo (oscsend)', () => {
     ['TFN', [], [true, false, null]],
     ['isd', ['1', 'two', '3.25'], [1, 'two', 3.25]],
   ])('decode reads liblo tags %s', (types, vals, want) => {
-    expect(decode(send!('/t', types, ...vals))).toEqual([{ addr: '/t', args: want }]);
+    expect(decode(send('/t', types, ...vals))).toEqual([{ addr: '/t', args: want }]);
   });
 });
 

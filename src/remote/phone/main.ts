@@ -48,6 +48,7 @@ export function startPhonePage(win: Window, root: HTMLElement) {
         }
       },
       visible: () => win.document.visibilityState === 'visible',
+      onPageHide: (fn) => win.addEventListener('pagehide', fn),
       wide: () => win.matchMedia(WIDE).matches,
       app: () => w.ZarIvu as AppBridge | undefined,
       media: browserMedia(win),

@@ -7,17 +7,19 @@ import { qrSvg } from '../link/qr';
 import { FakeChannel } from '../rc/fakes';
 import { createPhonePage, type AppBridge, type PhoneEnv, type PhonePc } from './page';
 
+type PcEv = { channel?: FakeChannel; candidate?: { candidate: string; type?: string } | null };
 class FakePc implements PhonePc {
   localDescription: { type: string; sdp: string } | null = null;
   iceGatheringState = 'new';
   connectionState = 'new';
   remote: unknown = null;
   closed = false;
-  private on: Record<string, Array<(e: { channel?: FakeChannel }) => void>> = {};
-  addEventListener(t: string, f: (e: { channel?: FakeChannel }) => void) {
+  private on: Record<string, Array<(e: PcEv) => void>> = {};
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  addEventListener(t: string, f: (e: any) => void) {
     (this.on[t] ??= []).push(f);
   }
-  emit(t: string, e: { channel?: FakeChannel } = {}) {
+  emit(t: string, e: PcEv = {}) {
     for (const f of this.on[t] ?? []) f(e);
   }
   async setRemoteDescription(d: unknown) {
@@ -43,16 +45,28 @@ class FakePc implements PhonePc {
 
 const OFFER = pack({ type: 'offer', sdp: 'v=0\r\na=candidate:1 1 udp 2122260223 198.18.0.1 5000 typ host\r\na=ice-ufrag:u\r\na=ice-pwd:p\r\na=setup:actpass\r\n' }, 777);
 
-function page(o: { hash?: string; kv?: Record<string, string>; app?: AppBridge; offer?: boolean; failAnswer?: boolean; wide?: boolean } = {}) {
+type Slot = { t: number; sdp: { type: string; sdp: string } };
+function page(
+  o: {
+    hash?: string; kv?: Record<string, string>; app?: AppBridge; offer?: boolean; failAnswer?: boolean; wide?: boolean;
+    random?: () => number;
+    /** The mailbox's answer to a claim (200 unless said), given the claim. */
+    claimed?: (c: Slot) => number;
+  } = {},
+) {
   document.body.innerHTML = '<div id="root"></div>';
   const clock = fakeClock(0);
   const kv = memoryKV(o.kv ?? {});
   const reads: string[] = [];
   const stored: unknown[] = [];
+  const claims: Slot[] = [];
+  const box: { offer: Slot | null } = { offer: o.offer === false ? null : { t: 42, sdp: { type: 'offer', sdp: 'v=0' } } };
   const pcs: FakePc[] = [];
   const alerts: string[] = [];
   let hash = o.hash ?? '';
   let scanned: ((t: string) => void) | null = null;
+  let hide: (() => void) | null = null;
+  const events: string[] = [];
   const env: PhoneEnv = {
     doc: document,
     clock,
@@ -61,15 +75,24 @@ function page(o: { hash?: string; kv?: Record<string, string>; app?: AppBridge; 
     makePc: () => {
       const p = new FakePc();
       pcs.push(p);
+      events.push('pc');
       return p;
     },
+    onPageHide: (fn) => void (hide = fn),
     async fetch(url, init) {
       const u = new URL(url, 'http://x');
       const k = u.searchParams.get('k')!;
+      events.push(k + (init.body === undefined ? ' read' : ' store'));
+      if (k === 'claim') {
+        const c = JSON.parse(init.body!) as Slot;
+        claims.push(c);
+        const status = o.claimed?.(c) ?? 200;
+        return { ok: status === 200, status, json: async () => (status === 200 ? { ok: true } : { error: '다른 폰이 먼저 잡았어요' }) };
+      }
       if (init.body === undefined) reads.push(u.searchParams.get('room') + ':' + k);
       else stored.push(JSON.parse(init.body));
       if (k === 'answer' && o.failAnswer) return { ok: false, status: 503, json: async () => ({}) };
-      const data = k === 'offer' && o.offer !== false ? { t: 42, sdp: { type: 'offer', sdp: 'v=0' } } : null;
+      const data = k === 'offer' ? box.offer : null;
       return { ok: true, status: 200, json: async () => (init.body === undefined ? { data } : { ok: true }) };
     },
     config: async () => ({ stun: [] }),
@@ -84,7 +107,7 @@ function page(o: { hash?: string; kv?: Record<string, string>; app?: AppBridge; 
     wide: () => o.wide ?? false,
     app: () => o.app,
     ua: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)',
-    random: () => 0.123456789,
+    random: o.random ?? (() => 0.123456789),
     globals: {} as Record<string, unknown>,
   };
   const p = createPhonePage(env, document.getElementById('root')!);
@@ -108,7 +131,7 @@ function page(o: { hash?: string; kv?: Record<string, string>; app?: AppBridge; 
     return ch;
   };
   const down = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-  return { p, env, clock, kv, reads, stored, pcs, alerts, flush, run, $, link, down, hash: () => hash, scan: (t: string) => scanned?.(t) };
+  return { events, hide: () => hide?.(), p, env, clock, kv, reads, stored, claims, box, pcs, alerts, flush, run, $, link, down, hash: () => hash, scan: (t: string) => scanned?.(t) };
 }
 
 describe('start of the page', () => {
@@ -256,7 +279,7 @@ describe('the remote screen', () => {
   });
 
   it('without a link 12 s after the answer it tries again, and the third try without any state ends in a cover', async () => {
-    const h = page({ hash: 'r=room1234567' });
+    const h = page({ hash: 'r=room1234567', random: () => 0 });
     h.p.start();
     await h.flush();
     await h.run(11_900);
@@ -464,5 +487,102 @@ describe('the media-device role on the page', () => {
     h.$('dvCam').click();
     await h.flush();
     expect(h.alerts).toEqual(['카메라를 쓸 수 없어요: 이 브라우저에는 마이크·카메라가 없어요']);
+  });
+});
+
+describe('pairing when many phones and pages come and go', () => {
+  const ID = { kv: { cueDevId: 'phoneA' } };
+
+  it('the link’s offer code is used once: the address keeps only the room at once', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567&o=' + encodeURIComponent(OFFER) });
+    h.p.start();
+    expect(h.hash()).toBe('r=room1234567');
+    await h.flush();
+    expect(h.reads).toEqual([]);
+    expect(h.stored[0]).toMatchObject({ t: 777 });
+  });
+
+  it('the phone claims the offer before it applies it', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567' });
+    h.p.start();
+    await h.flush();
+    expect(h.claims).toEqual([{ t: 42, sdp: { type: 'claim', sdp: 'phoneA' } }]);
+    expect(h.events.slice(0, 4)).toEqual(['offer read', 'claim store', 'pc', 'answer store']);
+  });
+
+  it('an offer another phone took is left alone; the next one the computer makes is claimed and answered', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567', claimed: (c) => (c.t === 42 ? 409 : 200) });
+    h.p.start();
+    await h.flush();
+    expect(h.pcs).toHaveLength(0);
+    await h.run(5000);
+    expect(h.pcs).toHaveLength(0);
+    expect(h.reads.length).toBeGreaterThanOrEqual(5);
+    h.box.offer = { t: 43, sdp: { type: 'offer', sdp: 'v=0 next' } };
+    await h.run(1000);
+    expect(h.claims.map((c) => c.t)).toEqual([42, 43]);
+    expect(h.pcs).toHaveLength(1);
+    expect(h.pcs[0].remote).toEqual({ type: 'offer', sdp: 'v=0 next' });
+    expect(h.stored).toEqual([{ t: 43, sdp: expect.objectContaining({ type: 'answer' }) }]);
+  });
+
+  it('a mailbox without claims still pairs', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567', claimed: () => 400 });
+    h.p.start();
+    await h.flush();
+    expect(h.stored).toEqual([{ t: 42, sdp: expect.objectContaining({ type: 'answer' }) }]);
+  });
+
+  it.each<[string, number, number]>([
+    ['no random part', 0, 12_000],
+    ['half the spread', 0.5, 13_500],
+    ['nearly all of it', 0.999, 14_997],
+  ])('an answer with no reaction at all is tried again after 12 s plus a random spread: %s', async (_n, rnd, at) => {
+    const h = page({ ...ID, hash: 'r=room1234567', random: () => rnd });
+    h.p.start();
+    await h.flush();
+    await h.run(at - 100, 50);
+    expect(h.pcs).toHaveLength(1);
+    await h.run(200, 50);
+    expect(h.pcs).toHaveLength(2);
+  });
+
+  it('an offer with another t (the computer reloaded or moved on) starts again within about a second', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567', random: () => 0.5 });
+    h.p.start();
+    await h.flush();
+    await h.run(3000);
+    expect(h.pcs).toHaveLength(1);
+    h.box.offer = { t: 50, sdp: { type: 'offer', sdp: 'v=0 reloaded' } };
+    // the next look at 1 s steps, then 200 ms + half of one more second
+    await h.run(1600, 50);
+    expect(h.pcs).toHaveLength(1);
+    await h.run(200, 50);
+    expect(h.pcs).toHaveLength(2);
+    expect(h.pcs[0].closed).toBe(true);
+    expect(h.pcs[1].remote).toEqual({ type: 'offer', sdp: 'v=0 reloaded' });
+    expect(h.stored.at(-1)).toMatchObject({ t: 50 });
+  });
+
+  it('a linked phone stops looking at the offer slot', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567' });
+    h.p.start();
+    await h.link();
+    const n = h.reads.length;
+    h.box.offer = { t: 51, sdp: { type: 'offer', sdp: 'v=0 for the next phone' } };
+    await h.run(5000);
+    expect(h.reads.length).toBe(n);
+    expect(h.pcs).toHaveLength(1);
+  });
+
+  it('leaving the page closes the channel and the connection, and tries nothing more', async () => {
+    const h = page({ ...ID, hash: 'r=room1234567' });
+    h.p.start();
+    const ch = await h.link();
+    h.hide();
+    expect(ch.closes).toBe(1);
+    expect(h.pcs[0].closed).toBe(true);
+    await h.run(20_000);
+    expect(h.pcs).toHaveLength(1);
   });
 });

@@ -2,10 +2,12 @@
 // through the Android app, then runs the show as a remote. Every callback of an attempt carries
 // its generation; a stale one does nothing.
 import type { Clock } from '../../common/clock';
+import { errText } from '../../common/err';
 import { esc } from '../../common/escape';
 import type { Store } from '../../common/storage';
 import { cleanRoom, dbText, latency, listSig, playText, readFrag, readLink, throttle, tm, uaOf } from './pure';
 import { CSS, PAGE, WIDE } from './view';
+import { waitIce } from '../link/ice';
 import { mailbox as post, type MailFetch } from '../link/mailbox';
 import { createDevice } from './device/index';
 import type { DevicePlatform, MediaPc } from './device/platform';
@@ -23,6 +25,7 @@ export interface ChannelLike {
   readyState: string;
   label?: string;
   send(t: string): void;
+  close?(): void;
   addEventListener(t: 'open' | 'close' | 'message', f: (e: Ev) => void): void;
 }
 export interface PhonePc {
@@ -33,6 +36,7 @@ export interface PhonePc {
   readonly iceGatheringState: string;
   readonly connectionState: string;
   addEventListener(t: 'datachannel' | 'connectionstatechange' | 'icegatheringstatechange', f: (e: Ev) => void): void;
+  addEventListener(t: 'icecandidate', f: (e: { candidate?: { candidate?: string; type?: string | null } | null }) => void): void;
   close(): void;
 }
 
@@ -60,6 +64,8 @@ export interface PhoneEnv {
   vibrate(ms: number): void;
   wakeLock(): void;
   visible(): boolean;
+  /** Calls fn when the page is left (closed, reloaded, sent to the background for good). */
+  onPageHide?(fn: () => void): void;
   wide(): boolean;
   app(): AppBridge | undefined;
   /** Microphone, camera, audio graph, canvas and motion for the media-device role. */
@@ -80,7 +86,13 @@ interface State {
   paused?: unknown; anyP?: unknown; duck?: unknown; duckDb?: unknown; trim?: unknown; head?: unknown; runIdx?: unknown; list?: unknown;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
+/** An answer that got no reaction at all is tried again after this, plus a random spread. */
+export const RETRY_MS = 12_000;
+export const RETRY_SPREAD_MS = 3000;
+/** How often the phone looks whether the computer has moved on to another offer. */
+export const STALE_MS = 1000;
+
+type Offer = { t: number; sdp: unknown; qr: boolean };
 const BOLD_TOOLS = '<b>도구 › 📱 폰 페어링…</b>';
 
 export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
@@ -95,6 +107,7 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
   let room = '';
   let offerCode = '';
   let pc: PhonePc | null = null;
+  let chan: ChannelLike | null = null;
   let link: { send(t: string): void; ok(): boolean } | null = null;
   let gen = 0;
   let mode: '' | 'wifi' | 'ble' = '';
@@ -197,6 +210,14 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     // The tracks belong to this connection: both devices stop with it.
     if (p) device.reset();
     pc = null;
+    const ch = chan;
+    chan = null;
+    // The channel is closed first, so that the computer hears of it at once.
+    try {
+      ch?.close?.();
+    } catch {
+      /* closed */
+    }
     try {
       p?.close();
     } catch {
@@ -264,10 +285,10 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     );
   };
 
-  const mailbox = (k: 'offer' | 'answer', body?: unknown) => post(env.fetch, room, k, body);
+  const mailbox = (k: 'offer' | 'answer' | 'claim', body?: unknown) => post(env.fetch, room, k, body);
   const sleep = (ms: number) => new Promise<void>((ok) => later(ms, ok));
 
-  const getOffer = async (g: number): Promise<{ t: number; sdp: unknown; qr: boolean } | null> => {
+  const getOffer = async (g: number): Promise<Offer | null> => {
     if (offerCode) {
       const c = offerCode;
       offerCode = '';
@@ -294,12 +315,63 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     }
   };
 
-  const waitIce = (p: PhonePc) =>
-    new Promise<void>((ok) => {
-      if (p.iceGatheringState === 'complete') return ok();
-      p.addEventListener('icegatheringstatechange', () => p.iceGatheringState === 'complete' && ok());
-      later(3000, ok);
-    });
+
+  const offerIn = (r: Record<string, unknown>): Offer | null => {
+    const d = r.data as { t?: unknown; sdp?: unknown } | null | undefined;
+    return d && typeof d === 'object' && d.sdp ? { t: Number(d.t) || 0, sdp: d.sdp, qr: false } : null;
+  };
+
+  /**
+   * Takes the offer for this phone before applying it: phones that open one link together would all
+   * answer one pending connection, and the computer could link none of them. When another phone took
+   * it first, the next offer the computer makes is waited for and claimed. A mailbox without claims,
+   * or none at all (an offer from a QR code), leaves the offer to this phone as before.
+   */
+  const claim = async (g: number, first: Offer): Promise<Offer | null> => {
+    let off = first;
+    for (;;) {
+      try {
+        await mailbox('claim', { t: off.t, sdp: { type: 'claim', sdp: devId } });
+        return off;
+      } catch (e) {
+        if (errText(e) !== 'http 409') return off;
+      }
+      for (;;) {
+        await sleep(STALE_MS);
+        if (g !== gen) return null;
+        const next = offerIn(await mailbox('offer'));
+        if (g !== gen) return null;
+        if (next && next.t !== off.t) {
+          off = next;
+          break;
+        }
+      }
+    }
+  };
+
+  /**
+   * After the answer is stored: while no link opens, the offer slot is read every second. An offer
+   * with another t means the computer moved on (its page was reloaded, or another phone linked):
+   * after a short random wait, so that phones waiting together do not all start at once, a new attempt.
+   */
+  const watchOffer = (g: number, t: number, p: PhonePc) => {
+    const look = async () => {
+      if (g !== gen || linked()) return;
+      let next: Offer | null = null;
+      try {
+        next = offerIn(await mailbox('offer'));
+      } catch {
+        /* the 12 s retry covers a mailbox gone quiet */
+      }
+      if (g !== gen || linked()) return;
+      if (next && next.t !== t)
+        return void later(200 + env.random() * 1000, () => {
+          if (g === gen && !linked() && p.connectionState !== 'connected') void wifi();
+        });
+      later(STALE_MS, () => void look());
+    };
+    later(STALE_MS, () => void look());
+  };
 
   const showAnswer = (code: string, first: boolean) => {
     const qr = env.link()?.qrSvg(code, 6) ?? '';
@@ -352,7 +424,9 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     bar('', '연결하는 중…');
     if (!last) cover('PC Kaldoro에 연결하는 중…', '폰과 PC 가 같은 와이파이(또는 폰 핫스팟)에 있어야 해요.');
     try {
-      const off = await getOffer(g);
+      const got = await getOffer(g);
+      if (!got || g !== gen) return;
+      const off = await claim(g, got);
       if (!off || g !== gen) return;
       const cfg = await env.config();
       if (g !== gen) return;
@@ -361,6 +435,7 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
       p.addEventListener('datachannel', (e) => {
         const ch = e.channel;
         if (!ch || g !== gen) return;
+        chan = ch;
         ch.addEventListener('open', () => {
           if (g !== gen) return;
           link = { send: (t) => ch.send(t), ok: () => ch.readyState === 'open' };
@@ -378,7 +453,7 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
       });
       await p.setRemoteDescription(off.sdp);
       await p.setLocalDescription(await p.createAnswer());
-      await waitIce(p);
+      await waitIce(p, later);
       if (g !== gen) return;
       const ld = p.localDescription!;
       let stored = true;
@@ -390,7 +465,8 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
       }
       if (g !== gen) return;
       if (stored) {
-        later(12000, () => {
+        watchOffer(g, off.t, p);
+        later(RETRY_MS + env.random() * RETRY_SPREAD_MS, () => {
           if (g !== gen || linked()) return;
           if (tries >= 3 && !last)
             cover('연결이 안 돼요', '폰과 PC 가 <b>같은 와이파이</b>인지 확인해 주세요.<br>공연장 와이파이가 기기끼리 막아 둔 경우엔 폰 핫스팟을 켜고 PC 를 거기에 붙이면 돼요.', [
@@ -664,12 +740,22 @@ export function createPhonePage(env: PhoneEnv, root: HTMLElement) {
     env.wakeLock();
     if (mode === 'wifi' && !linked()) void wifi();
   });
+  // A phone that leaves says so: its channel closes and the computer takes it off the list at once.
+  env.onPageHide?.(() => {
+    if (mode !== 'wifi') return;
+    gen++;
+    stopPing();
+    link = null;
+    closePc();
+  });
 
   // ---- start
   const start = () => {
     const keys = readFrag(env.hash());
     room = cleanRoom(keys.r || env.query('rc') || '');
     offerCode = keys.o ?? '';
+    // The link's code serves once: a reload joins the room through the mailbox, not the used offer.
+    if (offerCode && room) env.replaceHash('#r=' + room);
     env.wakeLock();
     if (role === 'dev') {
       $('dvScr').hidden = false;

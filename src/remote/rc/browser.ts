@@ -14,8 +14,12 @@ export function configLoader(win: Window): () => Promise<RcConfig> {
     (p ??= win
       .fetch(CONFIG_URL, { cache: 'no-store', credentials: 'same-origin' })
       .then((r) => (r.ok ? r.json() : Promise.reject(new Error('http ' + r.status))))
-      .then((c: Partial<RcConfig>) => ({ stun: Array.isArray(c?.stun) ? c.stun.map(String) : [], origin: String(c?.origin ?? '') }))
-      .catch(() => ({ stun: [], origin: '' })));
+      .then((c: Partial<RcConfig>) => ({
+        stun: Array.isArray(c?.stun) ? c.stun.map(String) : [],
+        origin: String(c?.origin ?? ''),
+        lan: Array.isArray(c?.lan) ? c.lan.map(String) : [],
+      }))
+      .catch(() => ({ stun: [], origin: '', lan: [] })));
 }
 
 export function browserRcEnv(win: Window, clock: Clock, store: Store): RcEnv {

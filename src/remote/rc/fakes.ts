@@ -37,6 +37,12 @@ export class FakeChannel extends Emitter implements ChannelLike {
     this.readyState = 'closed';
     this.emit('close');
   }
+  closes = 0;
+  /** Closed from this end. */
+  close() {
+    this.closes++;
+    if (this.readyState !== 'closed') this.shut();
+  }
   /** A message from the phone. */
   say(m: unknown) {
     this.emit('message', { data: typeof m === 'string' ? m : JSON.stringify(m) });

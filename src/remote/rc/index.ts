@@ -2,19 +2,45 @@
 // server's mailbox or through QR codes alone), admits phones, passes their commands to the host and
 // pushes the show's state back to every phone used as a remote.
 import type { Clock } from '../../common/clock';
+import { errText as msgOf } from '../../common/err';
 import { own } from '../../common/own';
 import type { Store } from '../../common/storage';
+import type { PairedDevice } from '../../host/api';
 import { ERR_NO_BLE, mtuOf, type BleCentral, type BleChar, type BleDevice } from './ble';
+import { waitIce } from '../link/ice';
 import { mailbox as post, type MailFetch } from '../link/mailbox';
 import { loadReg, makeRoom, regEntry, regForget, regGet, regRename, ROOM_KEY, ROOM_OK } from './registry';
 
 export const ON_KEY = 'cueRcOn';
 export const ERR_NOT_ANSWER = '폰의 「답 QR」이 아니에요';
 export const ERR_OLD = 'QR 이 오래됐어요 — 폰에서 PC 화면의 새 QR 을 다시 찍어 주세요';
+/** While an offer waits, the computer looks this often that the mailbox still holds it. */
+export const KEEP_MS = 30_000;
 
 export interface RcConfig {
   stun: string[];
+  /** The public origin phone links carry, when set. */
   origin: string;
+  /** Origins at which phones reach this server on the local network, the HTTPS one first. */
+  lan?: string[];
+}
+
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/**
+ * The origin a phone link carries: the public origin when set; else, for a page opened on this
+ * computer's loopback address, the first origin the local network reaches; else the page's own.
+ */
+export function linkOrigin(page: string, cfg: Pick<RcConfig, 'origin' | 'lan'> | null): string {
+  if (cfg?.origin) return cfg.origin;
+  let host = '';
+  try {
+    host = new URL(page).hostname;
+  } catch {
+    /* no origin: the page's text is kept */
+  }
+  const lan = cfg?.lan ?? [];
+  return LOOPBACK.test(host) && lan.length ? lan[0] : page;
 }
 
 /** The link helpers of CueLink that the remote uses. */
@@ -64,6 +90,7 @@ export interface PcLike {
   readonly connectionState: string;
   addEventListener(t: 'icegatheringstatechange' | 'connectionstatechange', f: () => void): void;
   addEventListener(t: 'track', f: (e: { track: TrackLike }) => void): void;
+  addEventListener(t: 'icecandidate', f: (e: { candidate?: { candidate?: string; type?: string | null } | null }) => void): void;
   close(): void;
 }
 
@@ -117,21 +144,6 @@ interface Peer {
     rx: BleChar | null;
   };
 }
-
-export interface DeviceInfo {
-  id: string;
-  name: string;
-  n: number;
-  ua: string;
-  on: boolean;
-  role?: string;
-  kind?: string;
-  audio?: boolean;
-  video?: boolean;
-  st?: unknown;
-}
-
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 
 export function createCueRC(env: RcEnv) {
   const { clock, store } = env;
@@ -192,9 +204,13 @@ export function createCueRC(env: RcEnv) {
     if (cfg) return cfg;
     try {
       const c = await env.config();
-      cfg = { stun: Array.isArray(c?.stun) ? c.stun.map(String) : [], origin: String(c?.origin ?? '') };
+      cfg = {
+        stun: Array.isArray(c?.stun) ? c.stun.map(String) : [],
+        origin: String(c?.origin ?? ''),
+        lan: Array.isArray(c?.lan) ? c.lan.map(String) : [],
+      };
     } catch {
-      cfg = { stun: [], origin: '' };
+      cfg = { stun: [], origin: '', lan: [] };
     }
     return cfg;
   };
@@ -352,22 +368,29 @@ export function createCueRC(env: RcEnv) {
     }
   };
 
-  const waitIce = (pc: PcLike) =>
-    new Promise<void>((ok) => {
-      if (pc.iceGatheringState === 'complete') return ok();
-      pc.addEventListener('icegatheringstatechange', () => {
-        if (pc.iceGatheringState === 'complete') ok();
-      });
-      later(3000, ok);
-    });
 
   const current = (g: number, p: Peer) => g === gen && on && pending === p;
 
-  const stored = (g: number, p: Peer) => {
+  const stored = (g: number, p: Peer, entry: unknown) => {
     net = 'ok';
     ui();
     void poll(g, p, 0);
+    keep(g, p, entry);
   };
+
+  // The mailbox may lose the offer (a server restart, a flood, another page of this room storing its
+  // own): while it waits, the computer reads its slot now and then and stores the offer again.
+  const keep = (g: number, p: Peer, entry: unknown) =>
+    later(KEEP_MS, async () => {
+      if (!current(g, p)) return;
+      try {
+        const d = (await mailbox('offer')).data as { t?: unknown } | null | undefined;
+        if (current(g, p) && (!d || typeof d !== 'object' || d.t !== p.t)) await mailbox('offer', entry);
+      } catch {
+        /* the poll chain reports the mailbox's state */
+      }
+      if (current(g, p)) keep(g, p, entry);
+    });
 
   const retryPost = async (g: number, p: Peer, entry: unknown) => {
     if (!current(g, p)) return;
@@ -377,7 +400,7 @@ export function createCueRC(env: RcEnv) {
       if (current(g, p)) later(8000, () => void retryPost(g, p, entry));
       return;
     }
-    if (current(g, p)) stored(g, p);
+    if (current(g, p)) stored(g, p, entry);
   };
 
   const poll = async (g: number, p: Peer, n: number): Promise<void> => {
@@ -457,6 +480,8 @@ export function createCueRC(env: RcEnv) {
       pc.addEventListener('connectionstatechange', () => {
         const s = pc.connectionState;
         if ((s === 'failed' || s === 'closed') && peers.includes(p)) drop(p);
+        // A pending connection that failed before its channel opened waits for nobody: the next offer now.
+        else if (s === 'failed' && pending === p && g === gen && on) void offer();
       });
     } catch {
       if (g === gen && on) later(4000, () => g === gen && on && void offer());
@@ -465,7 +490,7 @@ export function createCueRC(env: RcEnv) {
     let entry: { t: number; sdp: { type: string; sdp: string } };
     try {
       await pc.setLocalDescription(await pc.createOffer());
-      await waitIce(pc);
+      await waitIce(pc, later);
       if (g !== gen || !on) return;
       const ld = pc.localDescription;
       if (!ld) throw new Error('no description');
@@ -487,7 +512,7 @@ export function createCueRC(env: RcEnv) {
       later(5000, () => void retryPost(g, p, entry));
       return;
     }
-    if (current(g, p)) stored(g, p);
+    if (current(g, p)) stored(g, p, entry);
   };
 
   const restartPush = () => {
@@ -698,7 +723,7 @@ export function createCueRC(env: RcEnv) {
     ready: () => !!pending?.code,
     url: () => {
       const code = pending?.code;
-      return `${cfg?.origin || env.origin()}/cue/rc.html#r=${roomId()}${code ? '&o=' + encodeURIComponent(code) : ''}`;
+      return `${linkOrigin(env.origin(), cfg)}/cue/rc.html#r=${roomId()}${code ? '&o=' + encodeURIComponent(code) : ''}`;
     },
     async acceptCode(text: string) {
       const link = env.link();
@@ -719,9 +744,9 @@ export function createCueRC(env: RcEnv) {
     onUI(fn: () => void) {
       onUi = typeof fn === 'function' ? fn : null;
     },
-    devices(): DeviceInfo[] {
+    devices(): PairedDevice[] {
       const reg = loadReg(store);
-      const list: DeviceInfo[] = Object.keys(reg).map((id) => ({ id, name: reg[id].name, n: reg[id].n, ua: reg[id].ua, on: false }));
+      const list: PairedDevice[] = Object.keys(reg).map((id) => ({ id, name: reg[id].name, n: reg[id].n, ua: reg[id].ua, on: false }));
       for (const p of live()) {
         if (!p.dev) continue;
         let d = list.find((x) => x.id === p.dev);
@@ -761,6 +786,8 @@ export function createCueRC(env: RcEnv) {
     },
     /** The room id (kept for the page's life). */
     room: () => roomId(),
+    /** The origins phones reach on the local network (the pairing dialog's loopback warning reads it). */
+    lan: () => [...(cfg?.lan ?? [])],
   };
 }
 

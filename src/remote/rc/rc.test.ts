@@ -369,3 +369,76 @@ describe('the registry', () => {
     expect(r.rc.devices()).toEqual([]);
   });
 });
+
+describe('the offer stays reachable', () => {
+  const offerStores = (r: Rig) => r.calls.filter(([k, b]) => k === 'offer' && b).length;
+
+  it('every 30 s it reads its own slot and stores the pending offer again when the slot lost it or holds another', async () => {
+    const r = await started();
+    const own = r.box.offer!;
+    expect(offerStores(r)).toBe(1);
+    await r.run(30_000, 500);
+    expect(offerStores(r)).toBe(1);
+    // a server restart empties the slot
+    r.box.offer = null;
+    await r.run(30_000, 500);
+    expect(r.box.offer).toEqual(own);
+    expect(offerStores(r)).toBe(2);
+    // another page of the same room stored its own offer
+    r.box.offer = { t: own.t + 5, sdp: { type: 'offer', sdp: 'v=0 other' } };
+    await r.run(30_000, 500);
+    expect(r.box.offer).toEqual(own);
+    expect(r.pcs).toHaveLength(1);
+    // an hour later it still does
+    r.box.offer = null;
+    await r.run(3_600_000, 5000);
+    expect(r.box.offer).toEqual(own);
+  });
+
+  it('stops looking once the offer is replaced or the remote is off', async () => {
+    const r = await started();
+    await linked(r);
+    r.last().gathered();
+    await r.flush();
+    const second = r.box.offer!;
+    r.rc.stop();
+    r.box.offer = null;
+    await r.run(60_000, 1000);
+    expect(r.box.offer).toBeNull();
+    expect(second.t).toBeGreaterThan(0);
+  });
+
+  it('a pending connection that fails before its channel opens makes the next offer at once', async () => {
+    const r = await started();
+    const pc = r.last();
+    r.box.answer = { t: r.box.offer!.t, sdp: { type: 'answer', sdp: 'v=0' } };
+    await r.run(1000);
+    pc.state('failed');
+    await r.flush();
+    expect(r.pcs).toHaveLength(2);
+    expect(pc.closed).toBe(true);
+  });
+});
+
+describe('the link phones are given', () => {
+  const LAN = ['https://192.168.0.5:8443', 'http://192.168.0.5:8480'];
+  it.each<[string, string[], string, string]>([
+    ['http://127.0.0.1:8480', [], '', 'http://127.0.0.1:8480'],
+    ['http://127.0.0.1:8480', LAN, '', 'https://192.168.0.5:8443'],
+    ['http://127.8.9.10:8480', LAN, '', 'https://192.168.0.5:8443'],
+    ['http://localhost:8480', LAN, '', 'https://192.168.0.5:8443'],
+    ['http://[::1]:8480', LAN, '', 'https://192.168.0.5:8443'],
+    ['http://192.168.0.5:8480', LAN, '', 'http://192.168.0.5:8480'],
+    ['https://192.168.0.5:8443', LAN, '', 'https://192.168.0.5:8443'],
+    ['http://127.0.0.1.example:8480', LAN, '', 'http://127.0.0.1.example:8480'],
+    ['http://127.0.0.1:8480', LAN, 'https://show.example', 'https://show.example'],
+    ['http://192.168.0.5:8480', [], 'https://show.example', 'https://show.example'],
+  ])('page %s, lan %j, public %j → %s', async (page, lan, origin, want) => {
+    const r = rig();
+    r.env.origin = () => page;
+    r.env.config = async () => ({ stun: [], origin, lan });
+    await started(r);
+    expect(r.rc.url().startsWith(`${want}/cue/rc.html#r=${r.rc.room()}&o=`)).toBe(true);
+    expect(r.rc.lan()).toEqual(lan);
+  });
+});

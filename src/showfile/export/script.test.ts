@@ -6,9 +6,9 @@ import type { Daz, Show } from '../../host/show';
 import { safeName } from '../../common/filename';
 import { dbQ, lit, num } from './literal';
 import { script } from './script';
+import { needs, tool } from '../../common/testing/need';
 
 const SCAN = resolve(import.meta.dirname, '../../../tools/ascan/scan.py');
-const hasPython = spawnSync('python3', ['-c', 'print(1)'], { stdio: 'ignore' }).status === 0;
 
 const cue = (c: Partial<Daz>): Daz => ({ id: 'x', type: 'memo', ...c }) as Daz;
 const run = (cues: Array<Partial<Daz>>, extra: Partial<Show> = {}, fileNameOf?: (c: Daz) => string | undefined, base?: { orig?: unknown; list?: string }) =>
@@ -256,7 +256,7 @@ describe('the script', () => {
   });
 });
 
-describe.skipIf(!hasPython)('script texts never become code (AppleScript scanner)', () => {
+needs(tool('python3')).describe('script texts never become code (AppleScript scanner)', () => {
   const scan = (texts: string[]): string[][] => {
     const r = spawnSync('python3', [SCAN], { input: JSON.stringify(texts), maxBuffer: 1 << 28 });
     if (r.status !== 0) throw new Error(r.stderr.toString());

@@ -5,17 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { command, COMMAND_NAME } from './command';
 import { crc32, crc32Blob, TOO_BIG, TOO_MANY, zip } from './zip';
+import { needs, tool, works } from '../../common/testing/need';
 
-const has = (cmd: string, args: string[]) => {
-  try {
-    return spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
-  } catch {
-    return false;
-  }
-};
-const hasPython = has('python3', ['-c', 'import zipfile']);
-const hasUnzip = has('unzip', ['-v']);
-const hasZipinfo = has('zipinfo', ['-h']) || has('sh', ['-c', 'command -v zipinfo']);
+const readers = [works('python3 with zipfile', 'python3', ['-c', 'import zipfile']), tool('unzip', 'zipinfo')];
 
 const tmp = mkdtempSync(join(tmpdir(), 'kz-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -73,7 +65,7 @@ describe('the stored zip', () => {
     expect(() => zip([{ name: 'a', data: huge }, { name: 'b', data: huge }])).toThrow(TOO_BIG);
   });
 
-  describe.skipIf(!hasPython || !hasUnzip)('as other tools read it', () => {
+  needs(...readers).describe('as other tools read it', () => {
     const build = async () => {
       const big = new Uint8Array(300_001).map((_, i) => (i * 7) & 255);
       const z = await bytes(
@@ -112,11 +104,9 @@ print(json.dumps({'bad': z.testzip(), 'e': [[i.filename, i.flag_bits, i.create_s
       const t = spawnSync('unzip', ['-t', file]);
       expect(t.status, t.stdout.toString()).toBe(0);
       expect(t.stdout.toString()).toContain('No errors detected');
-      if (hasZipinfo) {
-        const info = spawnSync('zipinfo', [file]).stdout.toString();
-        expect(info).toMatch(/-rwxr-xr-x\s+3\.0 unx\s+\d+ b- stor .*QLab으로 만들기\.command/);
-        expect(info).toMatch(/-rw-r--r--\s+3\.0 unx\s+3 b- stor .*_빈틀\.qlab5/);
-      }
+      const info = spawnSync('zipinfo', [file]).stdout.toString();
+      expect(info).toMatch(/-rwxr-xr-x\s+3\.0 unx\s+\d+ b- stor .*QLab으로 만들기\.command/);
+      expect(info).toMatch(/-rw-r--r--\s+3\.0 unx\s+3 b- stor .*_빈틀\.qlab5/);
       const out = join(tmp, 'out');
       expect(spawnSync('unzip', ['-q', '-o', file, '-d', out]).status).toBe(0);
       const sh = spawnSync('sh', ['-c', `test -x "$1" && echo x`, 'sh', join(out, '봄 공연 QLab', COMMAND_NAME)]);
@@ -126,7 +116,7 @@ print(json.dumps({'bad': z.testzip(), 'e': [[i.filename, i.flag_bits, i.create_s
   });
 });
 
-describe.skipIf(!has('bash', ['-c', 'true']))('the launcher', () => {
+needs(tool('bash')).describe('the launcher', () => {
   const runIn = (ok: boolean) => {
     const dir = join(tmp, `쇼 QLab ${ok ? 'a b' : 'c d'}`);
     const bin = join(tmp, 'bin ' + ok);

@@ -3,6 +3,7 @@
 import { toB64 } from '../../common/base64';
 import { fsError, type FolderEnv, type FsBridge, type FsDir, type FsFile, type FsWriter, type Perm } from './types';
 import { isSafeName } from './names';
+import { RECORD } from './record';
 
 /** Bridge pieces: 1 MiB of the file, as base64 text. */
 export const PIECE = 1024 * 1024;
@@ -106,7 +107,8 @@ export class AppDir implements FsDir {
   }
 
   private child(name: string, dir: boolean, create: boolean): AppDir | AppFile {
-    if (!isSafeName(name)) throw fsError(`${name} 없음`, { name: 'NotFoundError' });
+    // Our own hidden record is the one name with a leading point that we ask the app for.
+    if (!isSafeName(name) && name !== RECORD) throw fsError(`${name} 없음`, { name: 'NotFoundError' });
     let row: unknown;
     try {
       row = parse(need(this.env).fsChild?.(this.tree, this.id, name, dir, create));

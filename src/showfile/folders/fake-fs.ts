@@ -2,11 +2,16 @@
 // and a recording Android bridge over the same folders.
 import type { FolderEnv, FsBridge, FsDir, FsFile, FsWriter, Perm, PickOpts } from './types';
 
+/** One clock for every fake file: each write is later than the one before. */
+let tick = 1_700_000_000_000;
+
 export class FakeFile implements FsFile {
   readonly kind = 'file' as const;
-  /** Blob reads of this file (getFile calls). */
+  /** Reads of this file's content (a getFile alone, as for its size, reads nothing). */
   reads = 0;
   writes = 0;
+  /** The modification time the platform's files carry. */
+  modified = ++tick;
   /** Makes the next write throw this error. */
   failWrite: Error | null = null;
   constructor(
@@ -14,8 +19,22 @@ export class FakeFile implements FsFile {
     public data: Blob,
   ) {}
   async getFile(): Promise<File> {
-    this.reads++;
-    return new File([this.data], this.name);
+    const f = new File([this.data], this.name, { lastModified: this.modified });
+    const counted = f as unknown as Record<string, unknown>;
+    for (const k of ['stream', 'arrayBuffer', 'text', 'bytes', 'slice']) {
+      const read = counted[k];
+      if (typeof read !== 'function') continue;
+      counted[k] = (...a: unknown[]) => {
+        this.reads++;
+        return (read as (...x: unknown[]) => unknown).apply(f, a);
+      };
+    }
+    return f;
+  }
+  /** Replaces the content as a hand outside the app would, with a new modification time. */
+  put(content: string | Blob) {
+    this.data = content instanceof Blob ? content : new Blob([content]);
+    this.modified = ++tick;
   }
   async createWritable(): Promise<FsWriter> {
     let next: Blob | null = null;
@@ -32,6 +51,7 @@ export class FakeFile implements FsFile {
       close: async () => {
         if (next) {
           this.data = next;
+          this.modified = ++tick;
           this.writes++;
         }
       },
@@ -138,6 +158,8 @@ export function fakeBridge(avail = true) {
     chunkAnswers: [] as unknown[],
     openW: true,
     idOf,
+    /** The entry under a document id, as the app's file endpoint serves it. */
+    doc: (id: string) => docs.get(id),
     fsAvail: () => (calls.push(['fsAvail']), avail),
     fsPick: (cb: string, start: string) => void calls.push(['fsPick', cb, start]),
     fsList(tree: string, id: string) {
@@ -170,7 +192,7 @@ export function fakeBridge(avail = true) {
     end(wid: string) {
       calls.push(['end', wid]);
       const w = written.get(wid);
-      if (w) w.file.data = new Blob(w.pieces.map((p) => Buffer.from(p, 'base64')));
+      if (w) w.file.put(new Blob(w.pieces.map((p) => Buffer.from(p, 'base64'))));
     },
     fail: (wid: string) => void calls.push(['fail', wid]),
   };

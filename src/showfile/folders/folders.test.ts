@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, fakeEnv, fakePicker, FakeDir, FakeFile } from './fake-fs';
-import { ADOPT_MS, BUSY, createFolders, MEDIARX, REFUSED, SHOWRX } from './index';
+import { ADOPT_MS, BUSY, createFolders, MEDIARX, RECORD, REFUSED, SHOWRX } from './index';
 import { isSafeName, safeName, uniqueNames } from './names';
 import { AppDir, NO_WRITE, PIECE, STOPPED } from './app-fs';
 import type { FolderEnv, FsDir } from './types';
@@ -137,7 +137,7 @@ describe('writeShow', () => {
     const { fs } = rig();
     const root = new FakeDir('공연들');
     const seen: Array<[number, string]> = [];
-    expect(await fs.writeShow(root, 'Show', blob('WS1'), media(), (f, n) => seen.push([f, n]))).toEqual({ skipped: 0 });
+    expect(await fs.writeShow(root, 'Show', blob('WS1'), media(), (f, n) => seen.push([f, n]))).toEqual({ skipped: 0, replaced: 0 });
     expect(seen).toEqual([
       [4 / 9, 'a.wav'],
       [6 / 9, 'b.mp3'],
@@ -145,20 +145,22 @@ describe('writeShow', () => {
     ]);
     const md = root.entries.get('Show') as FakeDir;
     const a = md.entries.get('a.wav') as FakeFile;
-    expect(await fs.writeShow(root, 'Show', blob('WS2'), media())).toEqual({ skipped: 2 });
+    expect(await fs.writeShow(root, 'Show', blob('WS2'), media())).toEqual({ skipped: 2, replaced: 0 });
     expect(a.writes).toBe(1);
-    expect(a.reads).toBe(1); // the size check, never the content
+    expect(a.reads).toBe(0); // the record vouches for it: the folder's copy is never read
     expect(await text(root, 'Show.qlab5')).toBe('WS2');
   });
 
+  // Two takes from one recorder are often the same size: the content decides, never the size alone.
   it.each([
-    ['same size, other content: skipped', 'ZZZZ', 1, 'AAAA'],
+    ['same size, other content: written again', 'ZZZZ', 0, 'ZZZZ'],
     ['other size: written', 'AAAAA', 0, 'AAAAA'],
+    ['same content: kept', 'AAAA', 1, 'AAAA'],
   ])('%s', async (_t, next, skipped, after) => {
     const { fs } = rig();
     const root = new FakeDir('r');
     await fs.writeShow(root, 'Show', blob('W'), [{ name: 'a.wav', blob: blob('AAAA') }]);
-    expect(await fs.writeShow(root, 'Show', blob('W'), [{ name: 'a.wav', blob: blob(next) }])).toEqual({ skipped });
+    expect(await fs.writeShow(root, 'Show', blob('W'), [{ name: 'a.wav', blob: blob(next) }])).toEqual({ skipped, replaced: 1 - skipped });
     expect(await text(root, 'Show', 'a.wav')).toBe(after);
   });
 
@@ -167,7 +169,7 @@ describe('writeShow', () => {
     const root = new FakeDir('r');
     await fs.writeShow(root, 'Show', blob('W'), media());
     await fs.writeShow(root, 'Show', blob('W'), [media()[1]]);
-    expect([...(root.entries.get('Show') as FakeDir).entries.keys()]).toEqual(['a.wav', 'b.mp3']);
+    expect([...(root.entries.get('Show') as FakeDir).entries.keys()]).toEqual(['a.wav', 'b.mp3', RECORD]);
   });
 
   it('a failing media write stops the save and leaves the previous workspace in place', async () => {
@@ -201,16 +203,17 @@ describe('writeShow', () => {
       { name: 'c:\\x.wav', blob: blob('C') },
     ]);
     expect([...root.entries.keys()]).toEqual(['_._..', '_._...qlab5']);
-    expect([...(root.entries.get('_._..') as FakeDir).entries.keys()]).toEqual(['_._.._evil.wav', '_hidden.wav', 'c__x.wav']);
+    expect([...(root.entries.get('_._..') as FakeDir).entries.keys()]).toEqual(['_._.._evil.wav', '_hidden.wav', 'c__x.wav', RECORD]);
   });
 
   it('an empty show of no media writes its workspace and reports 1', async () => {
     const { fs } = rig();
     const root = new FakeDir('r');
     const seen: number[] = [];
-    expect(await fs.writeShow(root, 'S', new Blob([]), [], (f) => seen.push(f))).toEqual({ skipped: 0 });
+    expect(await fs.writeShow(root, 'S', new Blob([]), [], (f) => seen.push(f))).toEqual({ skipped: 0, replaced: 0 });
     expect(seen).toEqual([1]);
     expect(root.entries.has('S.qlab5')).toBe(true);
+    expect([...(root.entries.get('S') as FakeDir).entries.keys()]).toEqual([]); // no record of nothing
   });
 });
 
@@ -564,6 +567,9 @@ describe('the Android app', () => {
       picker: undefined,
       fetch: async (u, i) => {
         fetches.push([u, i]);
+        // The app's endpoint serves the document's bytes.
+        const f = b.doc(new URLSearchParams(u.split('?')[1]).get('d') ?? '');
+        if (f instanceof FakeFile) return new Response(await f.data.arrayBuffer());
         return u.includes('t=tree%2F1') ? new Response('bytes!') : new Response(null, { status: 404 });
       },
     });
@@ -588,7 +594,7 @@ describe('the Android app', () => {
   it('writes a 2.5 MiB file in three pieces, then end', async () => {
     const { fs, b, dir, root } = appRig();
     const data = new Uint8Array(2.5 * PIECE).map((_, i) => i * 7);
-    expect(await fs.writeShow(dir(), 'Show', new Blob([data]), [])).toEqual({ skipped: 0 });
+    expect(await fs.writeShow(dir(), 'Show', new Blob([data]), [])).toEqual({ skipped: 0, replaced: 0 });
     const ws = (root.entries.get('Show.qlab5') as FakeFile).data;
     expect(Buffer.compare(Buffer.from(await ws.arrayBuffer()), Buffer.from(data))).toBe(0);
     const pieces = b.calls.filter((c) => c[0] === 'chunk').map((c) => c[2]);
@@ -596,16 +602,26 @@ describe('the Android app', () => {
     expect(b.calls.at(-1)![0]).toBe('end');
     expect(b.calls.filter((c) => c[0] === 'fsChild').map((c) => c.slice(3))).toEqual([
       ['Show', true, true],
+      [RECORD, false, false],
       ['Show.qlab5', false, true],
     ]);
   });
 
-  it('skips a same-size file by the size the app listed, without reading it', async () => {
+  it.each([
+    ['other content is written', 'ZZZZ', { skipped: 0, replaced: 1 }, ['a.wav', RECORD, 'Show.qlab5']],
+    ['the same content is kept', 'AAAA', { skipped: 1, replaced: 0 }, [RECORD, 'Show.qlab5']],
+  ])('a same-size file without a record is fetched once and compared: %s', async (_t, next, result, written) => {
     const { fs, b, dir, root, fetches } = appRig();
-    root.dir('Show').file('a.wav', 'AAAA');
-    expect(await fs.writeShow(dir(), 'Show', blob('W'), [{ name: 'a.wav', blob: blob('ZZZZ') }])).toEqual({ skipped: 1 });
-    expect(fetches).toEqual([]);
-    expect(b.calls.filter((c) => c[0] === 'fsOpenW').length).toBe(1);
+    const a = root.dir('Show').file('a.wav', 'AAAA');
+    expect(await fs.writeShow(dir(), 'Show', blob('W'), [{ name: 'a.wav', blob: blob(next) }])).toEqual(result);
+    expect(fetches.map((f) => f[0])).toEqual([`/cue/__fs?t=tree%2F1&d=${b.idOf(a)}`]);
+    const opened = b.calls.filter((c) => c[0] === 'fsOpenW').map((c) => (b.doc(String(c[2])) as FakeFile).name);
+    expect(opened).toEqual(written);
+    // The next save trusts the record the app wrote: only the record itself is fetched.
+    fetches.length = 0;
+    expect(await fs.writeShow(dir(), 'Show', blob('W'), [{ name: 'a.wav', blob: blob(next) }])).toEqual({ skipped: 1, replaced: 0 });
+    const rec = (root.entries.get('Show') as FakeDir).entries.get(RECORD) as FakeFile;
+    expect(fetches.map((f) => f[0])).toEqual([`/cue/__fs?t=tree%2F1&d=${b.idOf(rec)}`]);
   });
 
   it.each([

@@ -5,12 +5,16 @@ import type { HostApi } from '../../host/api';
 import type { Show } from '../../host/show';
 import { appDirOf } from './app-fs';
 import { folderDb } from './db';
+import { hashCache, sha256Blob } from './hash';
+import { parseRecord, RECORD, recordText, type RecordEntry } from './record';
 import { safeName } from './names';
 import { cancelled, fsError, msgOf, type FolderEnv, type FsBridge, type FsDir, type FsError, type FsFile, type PickOpts } from './types';
 import { browserHtml, listHtml, saveDialogHtml, type Listing } from './view';
 
 export { safeName, uniqueNames, isSafeName } from './names';
 export { AppDir, AppFile, PIECE } from './app-fs';
+export { sha256Blob } from './hash';
+export { RECORD, type RecordEntry } from './record';
 export type { FolderEnv, FsDir, FsFile, FsBridge, FsError } from './types';
 
 /** Show files: .qlab and one digit, the same with "backup", or .tramel. */
@@ -27,6 +31,15 @@ export const REFUSED = '폴더에 쓰는 것을 허락하지 않았어요';
 export interface MediaFile {
   name: string;
   blob: Blob;
+  /** A content key: the same key always names the same content (the host's file-store id). */
+  key?: string;
+}
+
+export interface WriteResult {
+  /** Media files left as they were. */
+  skipped: number;
+  /** Existing media files written again because their content changed. */
+  replaced: number;
 }
 
 export type Progress = (fraction: number, name: string) => void;
@@ -43,10 +56,27 @@ const collator = (() => {
 })();
 const byName = (a: string, b: string) => (collator ? collator.compare(a, b) : a < b ? -1 : a > b ? 1 : 0);
 
-/** The platform's size of a file without reading it (Android files carry it). */
-async function sizeOf(f: FsFile): Promise<number> {
-  if (f.app) return Number(f.size) || 0;
-  return (await f.getFile()).size;
+interface Stat {
+  size: number;
+  /** Absent where the platform does not tell (Android files). */
+  modified?: number;
+}
+
+/** A folder file's size and modification time without reading it (Android files carry their size). */
+async function statOf(f: FsFile): Promise<Stat> {
+  if (f.app) return { size: Number(f.size) || 0 };
+  const file = await f.getFile();
+  return Number.isFinite(file.lastModified) ? { size: file.size, modified: file.lastModified } : { size: file.size };
+}
+
+/** The record in a media folder; one that is missing or does not read counts as empty. */
+async function readRecord(md: FsDir): Promise<{ rec: Map<string, RecordEntry>; text: string | null }> {
+  try {
+    const text = await (await (await md.getFileHandle(RECORD, { create: false })).getFile()).text();
+    return { rec: parseRecord(text), text };
+  } catch {
+    return { rec: new Map(), text: null };
+  }
 }
 
 async function writeFile(dir: FsDir, name: string, blob: Blob): Promise<void> {
@@ -68,6 +98,8 @@ async function writeFile(dir: FsDir, name: string, blob: Blob): Promise<void> {
 
 export function createFolders(env: FolderEnv) {
   const db = folderDb(env);
+  // For the page's life: each stored media file is read at most once.
+  const hashes = hashCache();
   let host: Host = null;
   const app = (() => {
     try {
@@ -229,7 +261,13 @@ export function createFolders(env: FolderEnv) {
     return dir;
   }
 
-  async function writeShow(dir: FsDir, baseName: string, ws: Blob, media: readonly MediaFile[], onp?: Progress) {
+  async function writeShow(
+    dir: FsDir,
+    baseName: string,
+    ws: Blob,
+    media: readonly MediaFile[],
+    onp?: Progress,
+  ): Promise<WriteResult> {
     const b = safeName(baseName);
     const items = (Array.isArray(media) ? media : []).filter((m) => m && m.blob instanceof Blob);
     const total = items.reduce((s, m) => s + m.blob.size, 0) + ws.size;
@@ -240,26 +278,76 @@ export function createFolders(env: FolderEnv) {
         /* the progress view is not the save */
       }
     };
-    let done = 0;
-    let skipped = 0;
     const md = await dir.getDirectoryHandle(b, { create: true });
+    const { rec, text: was } = await readRecord(md);
+
+    // First decide every file, then write: the record must not vouch for a file while it is rewritten.
+    const plan: Array<{ name: string; blob: Blob; sha256: string; keep: boolean; had: boolean; st: Stat | null }> = [];
     for (const m of items) {
       const name = safeName(m.name, true);
-      let same = false;
+      const sha256 = await hashes.of(m.blob, typeof m.key === 'string' ? m.key : undefined);
+      let fh: FsFile | null = null;
+      let st: Stat | null = null;
       try {
-        same = (await sizeOf(await md.getFileHandle(name, { create: false }))) === m.blob.size;
+        fh = await md.getFileHandle(name, { create: false });
+        st = await statOf(fh);
       } catch {
-        same = false;
+        st = null;
       }
-      if (same) skipped++;
-      else await writeFile(md, name, m.blob);
-      done += m.blob.size;
-      tell(total > 0 ? done / total : 1, name);
+      let keep = false;
+      const e = rec.get(name);
+      if (fh && st && e) {
+        // Where the platform tells modification times, a record without one cannot vouch for the file.
+        const sameTime = st.modified === undefined || st.modified === e.modified;
+        keep = st.size === e.size && sameTime && e.size === m.blob.size && e.sha256 === sha256;
+      } else if (fh && st && st.size === m.blob.size) {
+        // Folders written before the record, and media copied in by hand: compare the content once.
+        try {
+          keep = (await sha256Blob(await fh.getFile())) === sha256;
+        } catch {
+          keep = false;
+        }
+      }
+      plan.push({ name, blob: m.blob, sha256, keep, had: st !== null, st });
     }
+
+    // Without modification times a record entry would still match a half-rewritten file once the
+    // show goes back to the old content: drop the entries of the files about to be written first.
+    const stale = plan.filter((p) => !p.keep && rec.has(p.name));
+    if (stale.length) {
+      for (const p of stale) rec.delete(p.name);
+      await writeFile(md, RECORD, new Blob([recordText(rec)], { type: 'application/json' }));
+    }
+
+    let done = 0;
+    let skipped = 0;
+    let replaced = 0;
+    for (const p of plan) {
+      if (p.keep) {
+        skipped++;
+        if (!rec.has(p.name)) rec.set(p.name, { size: p.blob.size, sha256: p.sha256, ...(p.st?.modified !== undefined ? { modified: p.st.modified } : {}) });
+      } else {
+        await writeFile(md, p.name, p.blob);
+        if (p.had) replaced++;
+        try {
+          const after = await statOf(await md.getFileHandle(p.name, { create: false }));
+          rec.set(p.name, { size: p.blob.size, sha256: p.sha256, ...(after.modified !== undefined ? { modified: after.modified } : {}) });
+        } catch {
+          // Unrecorded: the next save compares the content.
+          rec.delete(p.name);
+        }
+      }
+      done += p.blob.size;
+      tell(total > 0 ? done / total : 1, p.name);
+    }
+    // After the media and before the workspace: an interrupted save leaves an older record, which
+    // can only cause a rewrite.
+    const text = recordText(rec);
+    if (text !== was && (rec.size > 0 || was !== null)) await writeFile(md, RECORD, new Blob([text], { type: 'application/json' }));
     // Last, so that a save stopped on the way leaves the previous workspace in place.
     await writeFile(dir, b + '.qlab5', ws);
     tell(1, '');
-    return { skipped };
+    return { skipped, replaced };
   }
 
   async function listing(dir: FsDir): Promise<{ l: Listing; dirs: FsDir[]; shows: FsFile[] }> {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fixture, hasPython, py, walkCheck } from '../testing/oracles';
+import { fixture, py, python, walkCheck } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { Arc, NUL, PlistError, Real, Uid, clone, cls, concat, dict, newId, readPlist, setv, writePlist, type PDict, type PValue } from './index';
 
 const rec = (fields: Record<string, PValue>): PDict => Object.assign(dict(), fields);
@@ -294,7 +295,7 @@ describe('Arc.load', () => {
   });
 });
 
-describe.skipIf(!hasPython)('archives checked by walk.py and plistlib', { timeout: 60000 }, () => {
+needs(python).describe('archives checked by walk.py and plistlib', { timeout: 60000 }, () => {
   it('an archive built here passes the form check and reads the same in plistlib', () => {
     const a = new Arc();
     const cue = a.add(rec({ $class: cls(a, 'MemoCue', 'Cue'), uniqueID: a.string(newId()), number: a.string('1'), name: a.string('메모'), notes: a.attrString('노트') }));

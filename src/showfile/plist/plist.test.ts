@@ -1,6 +1,10 @@
 import fc from 'fast-check';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fixture, hasPlistutil, hasPython, makeFixtures, ourRepr, plistlibRepr, plistutilXml, py } from '../testing/oracles';
+import { fixture, makeFixtures, ourRepr, plistlibRepr, plistutil, plistutilXml, py, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
 
 const bytesOf = (v: PValue) => concat(writePlist(v));
@@ -75,6 +79,23 @@ describe('integers, UIDs and texts take the smallest form', () => {
     expect(back.neg).toBe(-9007199254740993n);
     expect(back.d).toEqual(new PDate(-5.5));
     expect(back.u).toEqual(new Uid(7));
+  });
+
+  it('reads texts of every length unit for unit, lone surrogates and high bytes included', () => {
+    // Hand-made string objects: [marker and length bytes, then the content].
+    const utf16 = (units: number[]) => [...(units.length < 15 ? [0x60 | units.length] : [0x6f, 0x10, units.length]), ...units.flatMap((u) => [u >> 8, u & 255])];
+    const ascii = (bytes: number[]) => [...(bytes.length < 15 ? [0x50 | bytes.length] : [0x5f, 0x10, bytes.length]), ...bytes];
+    const korean = Array.from({ length: 40 }, (_, i) => 0xac00 + i);
+    const cases: [string, number[], string][] = [
+      ['a long UTF-16 text', utf16(korean), String.fromCharCode(...korean)],
+      ['a lone high surrogate inside a long text', utf16([...korean.slice(0, 20), 0xd800, ...korean.slice(20)]), String.fromCharCode(...korean.slice(0, 20), 0xd800, ...korean.slice(20))],
+      ['a lone low surrogate in a short text', utf16([0x41, 0xdc00]), 'A\udc00'],
+      ['a U+FFFD of the file itself', utf16([...korean, 0xfffd]), String.fromCharCode(...korean, 0xfffd)],
+      ['a paired surrogate', utf16([0xd83c, 0xdfad]), '🎭'],
+      ['a long ASCII text', ascii(Array.from({ length: 60 }, (_, i) => 0x30 + (i % 40))), Array.from({ length: 60 }, (_, i) => String.fromCharCode(0x30 + (i % 40))).join('')],
+      ['a long ASCII text with a high byte', ascii([...Array(30).fill(0x61), 0xe9, 0x80]), 'a'.repeat(30) + '\u00e9\u0080'],
+    ];
+    for (const [what, obj, want] of cases) expect(readPlist(raw([obj])), what).toBe(want);
   });
 
   it('keeps the NSNotFound bytes of a file', () => {
@@ -293,7 +314,7 @@ describe('the writer refuses what a plist cannot hold', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib as an independent decoder', { timeout: 60000 }, () => {
+needs(python).describe('plistlib as an independent decoder', { timeout: 60000 }, () => {
   const tree = () => {
     const d = dict();
     Object.assign(d, {
@@ -361,12 +382,30 @@ for seed in range(20):
     }
   });
 
+  it('reads the four generated shapes and writes them back as plistlib reads the original', () => {
+    // The bench's shape maker at a small size: long and short texts of both kinds, blobs, deep nesting with
+    // dates, and a keyed archive of small dictionaries that refer to each other.
+    const dir = mkdtempSync(join(tmpdir(), 'kaldoro-shapes-'));
+    try {
+      py('import runpy, sys; sys.argv = ["shapes.py", sys.argv[1], "0.2", "3"]; runpy.run_path("shapes.py", run_name="__main__")', [dir]);
+      for (const name of ['strings', 'blobs', 'nested', 'archive']) {
+        const file = join(dir, `${name}.plist`);
+        const ours = join(dir, `${name}.ours`);
+        writeFileSync(ours, bytesOf(readPlist(new Uint8Array(readFileSync(file)))));
+        const same = py('import plistlib, sys\nprint(plistlib.load(open(sys.argv[1], "rb")) == plistlib.load(open(sys.argv[2], "rb")))', [file, ours]);
+        expect(same.trim(), name).toBe('True');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('the committed fixtures are what make.py makes today', () => {
     for (const [name, bytes] of makeFixtures()) expect(bytes, name).toEqual(fixture(name));
   });
 });
 
-describe.skipIf(!hasPlistutil)('plistutil as an independent decoder', { timeout: 60000 }, () => {
+needs(plistutil).describe('plistutil as an independent decoder', { timeout: 60000 }, () => {
   it('turns what we write into the XML it should', () => {
     const d = dict();
     Object.assign(d, { n: 5, r: new Real(2), s: '무대', u: new Uid(3), big: 9223372036854775807n, data: new Uint8Array([1, 2, 3]), l: [true, false] });

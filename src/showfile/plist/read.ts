@@ -26,6 +26,9 @@ export function isBplist(b: Uint8Array): boolean {
 }
 
 const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const SHORT = 8;
+const ASCII = new TextDecoder('utf-8');
+const UTF16BE = new TextDecoder('utf-16be');
 
 /** A bigint as a number when it is safe, else as it is. */
 function intOf(v: bigint): number | bigint {
@@ -109,13 +112,37 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
     return r;
   };
 
+  // Strings are decoded in bulk by the platform; short ones, where a decoder call costs more than the
+  // characters, and the rare ones the decoder would change, go character by character.
   const latin = (at: number, n: number): string => {
+    if (n <= SHORT) {
+      let s = '';
+      for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i]);
+      return s;
+    }
+    const end = at + n;
+    for (let i = at; i < end; i++) if (b[i] > 0x7f) return latinSlow(at, n);
+    return ASCII.decode(b.subarray(at, end));
+  };
+
+  const latinSlow = (at: number, n: number): string => {
     let s = '';
     for (let i = 0; i < n; i += 8192) s += String.fromCharCode.apply(null, b.subarray(at + i, at + Math.min(n, i + 8192)) as unknown as number[]);
     return s;
   };
 
   const utf16 = (at: number, n: number): string => {
+    if (n <= SHORT) {
+      let s = '';
+      for (let i = 0; i < n; i++) s += String.fromCharCode((b[at + 2 * i] << 8) | b[at + 2 * i + 1]);
+      return s;
+    }
+    const s = UTF16BE.decode(b.subarray(at, at + 2 * n));
+    // The decoder turns a lone surrogate into U+FFFD; the file's own units must come back as they are.
+    return s.indexOf('\ufffd') < 0 ? s : utf16Slow(at, n);
+  };
+
+  const utf16Slow = (at: number, n: number): string => {
     let s = '';
     const units = new Array<number>(Math.min(n, 8192));
     for (let i = 0; i < n; i += 8192) {

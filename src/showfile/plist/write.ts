@@ -76,6 +76,45 @@ class Sink {
   }
 }
 
+/** Object index per real value: an open-addressing table on the double's bits (a Map of numbers boxes each key). */
+class RealTable {
+  keys = new Float64Array(1024);
+  idx = new Int32Array(1024).fill(-1);
+  size = 0;
+  private f = new Float64Array(1);
+  private u = new Uint32Array(this.f.buffer);
+
+  private slot(x: number): number {
+    this.f[0] = x;
+    const h = Math.imul(this.u[0] ^ Math.imul(this.u[1], 0x9e3779b1), 0x85ebca6b);
+    const mask = this.keys.length - 1;
+    let j = (h ^ (h >>> 15)) & mask;
+    while (this.idx[j] >= 0 && this.keys[j] !== x) j = (j + 1) & mask;
+    return j;
+  }
+  get(x: number): number {
+    return this.idx[this.slot(x)];
+  }
+  set(x: number, i: number): void {
+    if (2 * (this.size + 1) > this.keys.length) this.grow();
+    const j = this.slot(x);
+    this.keys[j] = x;
+    this.idx[j] = i;
+    this.size++;
+  }
+  private grow(): void {
+    const { keys, idx } = this;
+    this.keys = new Float64Array(2 * keys.length);
+    this.idx = new Int32Array(2 * keys.length).fill(-1);
+    for (let j = 0; j < keys.length; j++) {
+      if (idx[j] < 0) continue;
+      const k = this.slot(keys[j]);
+      this.keys[k] = keys[j];
+      this.idx[k] = idx[j];
+    }
+  }
+}
+
 const sizeFor = (n: number): number => (n < 256 ? 1 : n < 65536 ? 2 : n < 4294967296 ? 4 : 8);
 
 function writeInt(s: Sink, v: number | bigint): void {
@@ -99,22 +138,19 @@ function head(s: Sink, kind: number, n: number): void {
   }
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+const UTF8 = new TextEncoder();
+
 function writeText(s: Sink, t: string): void {
   const n = t.length;
-  let ascii = true;
-  for (let i = 0; i < n; i++) {
-    if (t.charCodeAt(i) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
+  // Long texts are tested and, when ASCII, copied by the platform; a short one is cheaper by hand.
+  const ascii = n > 16 ? !NON_ASCII.test(t) : asciiShort(t);
   if (ascii) {
     head(s, 0x5, n);
     s.ensure(n);
-    const buf = s.buf;
-    let p = s.pos;
-    for (let i = 0; i < n; i++) buf[p++] = t.charCodeAt(i);
-    s.pos = p;
+    if (n > 16) UTF8.encodeInto(t, s.buf.subarray(s.pos, s.pos + n));
+    else for (let i = 0, buf = s.buf, p = s.pos; i < n; i++) buf[p + i] = t.charCodeAt(i);
+    s.pos += n;
   } else {
     head(s, 0x6, n);
     s.ensure(2 * n);
@@ -134,38 +170,74 @@ function writeText(s: Sink, t: string): void {
   }
 }
 
+function asciiShort(t: string): boolean {
+  for (let i = 0; i < t.length; i++) if (t.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+// What each flattened object is, so the encoding pass needs no type tests.
+const K_NUL = 0, K_NO = 1, K_YES = 2, K_INT = 3, K_REAL = 4, K_DATE = 5, K_UID = 6, K_TEXT = 7, K_DATA = 8, K_FILE = 9, K_ARR = 10, K_DICT = 11;
 
 /** Writes one value as a binary property list; the file is the parts one after the other. */
 export function writePlist(top: PValue): Part[] {
   // Flatten depth first, parent before children, a dictionary's keys before its values; scalars once each.
-  const objs: PValue[] = [];
-  // Containers in index order with their references (a holey per-object list is slow to read).
-  const contAt: number[] = [];
-  const contRefs: Int32Array[] = [];
+  // Per object: its kind, its value (a real as its plain number, a container as its first slot in `refs`)
+  // and, for containers, its entry count. All references live in one growing buffer: a typed array per
+  // container costs more than the references it holds.
+  const vals: unknown[] = [];
+  let kinds = new Uint8Array(1 << 16);
+  let refs = new Int32Array(1 << 16);
+  let refTop = 0;
+  const counts: number[] = [];
   const ints = new Map<number | bigint, number>();
-  const reals = new Map<number, number>();
+  const reals = new RealTable();
   const texts = new Map<string, number>();
   const uids = new Map<number, number>();
   let uidTab = new Int32Array(1024).fill(-1);
-  let nul = -1, no = -1, yes = -1, negZero = -1;
+  let nul = -1, no = -1, yes = -1, negZero = -1, nan = -1;
 
-  const scalar = (key: PValue): number => {
-    const i = objs.length;
-    objs.push(key);
+  const add = (kind: number, v: unknown): number => {
+    const i = vals.length;
+    if (i === kinds.length) {
+      const g = new Uint8Array(2 * i);
+      g.set(kinds);
+      kinds = g;
+    }
+    kinds[i] = kind;
+    vals.push(v);
+    return i;
+  };
+  const slots = (m: number): number => {
+    const at = refTop;
+    if (at + m > refs.length) {
+      const g = new Int32Array(Math.max(2 * refs.length, at + m));
+      g.set(refs.subarray(0, at));
+      refs = g;
+    }
+    refTop += m;
+    return at;
+  };
+  const realIndex = (x: number): number => {
+    if (Object.is(x, -0)) return negZero >= 0 ? negZero : (negZero = add(K_REAL, x));
+    if (x !== x) return nan >= 0 ? nan : (nan = add(K_REAL, x));
+    const hit = reals.get(x);
+    if (hit >= 0) return hit;
+    const i = add(K_REAL, x);
+    reals.set(x, i);
     return i;
   };
 
   // Nesting is capped at the reader's depth, so a JS cycle ends in the writer's error, not a stack overflow,
   // and nothing is written that the reader would refuse.
   const flat = (v: PValue, depth: number): number => {
-    if (v === undefined || v === null) return nul >= 0 ? nul : (nul = scalar(undefined));
-    if (v === false) return no >= 0 ? no : (no = scalar(false));
-    if (v === true) return yes >= 0 ? yes : (yes = scalar(true));
+    if (v === undefined || v === null) return nul >= 0 ? nul : (nul = add(K_NUL, undefined));
+    if (v === false) return no >= 0 ? no : (no = add(K_NO, false));
+    if (v === true) return yes >= 0 ? yes : (yes = add(K_YES, true));
     const t = typeof v;
     if (t === 'string') {
       const hit = texts.get(v as string);
       if (hit !== undefined) return hit;
-      const i = scalar(v);
+      const i = add(K_TEXT, v);
       texts.set(v as string, i);
       return i;
     }
@@ -174,7 +246,7 @@ export function writePlist(top: PValue): Part[] {
       const k = intKey(v as number | bigint);
       const hit = ints.get(k);
       if (hit !== undefined) return hit;
-      const i = scalar(k);
+      const i = add(K_INT, k);
       ints.set(k, i);
       return i;
     }
@@ -191,107 +263,130 @@ export function writePlist(top: PValue): Part[] {
         }
         const hit = uidTab[n];
         if (hit >= 0) return hit;
-        return (uidTab[n] = scalar(v));
+        return (uidTab[n] = add(K_UID, n));
       }
       const hit = uids.get(n);
       if (hit !== undefined) return hit;
-      const i = scalar(v);
+      const i = add(K_UID, n);
       uids.set(n, i);
       return i;
     }
-    if (v instanceof Real) return realIndex(v.v);
-    if (v instanceof PDate || v instanceof Uint8Array || isBlob(v)) return scalar(v);
-    if (depth >= MAX_DEPTH || !(Array.isArray(v) || plainObject(v as object))) throw new Error(CANNOT_WRITE);
-    const idx = objs.length;
-    objs.push(v);
     if (Array.isArray(v)) {
+      if (depth >= MAX_DEPTH) throw new Error(CANNOT_WRITE);
       const n = v.length;
-      const r = new Int32Array(n);
-      contAt.push(idx);
-      contRefs.push(r);
-      for (let i = 0; i < n; i++) r[i] = flat(v[i], depth + 1);
-    } else {
-      const d = v as PDict;
-      const keys = Object.keys(d);
-      const n = keys.length;
-      const r = new Int32Array(2 * n);
-      contAt.push(idx);
-      contRefs.push(r);
-      for (let i = 0; i < n; i++) r[i] = flat(keys[i], depth + 1);
-      for (let i = 0; i < n; i++) r[n + i] = flat(d[keys[i]], depth + 1);
+      const at = slots(n);
+      const idx = add(K_ARR, at);
+      counts[idx] = n;
+      for (let i = 0; i < n; i++) {
+        const r = flat(v[i], depth + 1);
+        refs[at + i] = r;
+      }
+      return idx;
+    }
+    if (v instanceof Real) return realIndex(v.v);
+    if (v instanceof Uint8Array) return add(K_DATA, v);
+    if (v instanceof PDate) return add(K_DATE, v.v);
+    if (isBlob(v)) return add(K_FILE, v);
+    if (depth >= MAX_DEPTH || !plainObject(v as object)) throw new Error(CANNOT_WRITE);
+    const d = v as PDict;
+    // Keys and values in one go each: looking every key up again is slow over records of many shapes.
+    const keys = Object.keys(d);
+    const values = Object.values(d);
+    const n = keys.length;
+    const at = slots(2 * n);
+    const idx = add(K_DICT, at);
+    counts[idx] = n;
+    for (let i = 0; i < n; i++) {
+      const r = flat(keys[i], depth + 1);
+      refs[at + i] = r;
+    }
+    for (let i = 0; i < n; i++) {
+      const r = flat(values[i], depth + 1);
+      refs[at + n + i] = r;
     }
     return idx;
   };
   flat(top, 0);
 
-  function realIndex(x: number): number {
-    if (Object.is(x, -0)) return negZero >= 0 ? negZero : (negZero = scalar(new Real(x)));
-    const hit = reals.get(x);
-    if (hit !== undefined) return hit;
-    const i = scalar(new Real(x));
-    reals.set(x, i);
-    return i;
-  }
-
-  const count = objs.length;
+  const count = vals.length;
   const refSize = count < 256 ? 1 : count < 65536 ? 2 : 4;
   const s = new Sink();
   s.ensure(8);
   s.buf.set([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30], 0);
   s.pos = 8;
   const offsets = new Float64Array(count);
-  let ci = 0;
-  let nextCont = contAt.length ? contAt[0] : -1;
 
   for (let i = 0; i < count; i++) {
     offsets[i] = s.at();
-    const v = objs[i];
-    if (i === nextCont) {
-      const r = contRefs[ci++];
-      nextCont = ci < contAt.length ? contAt[ci] : -1;
-      const arr = Array.isArray(v);
-      const n = arr ? r.length : r.length / 2;
-      head(s, arr ? 0xa : 0xd, n);
-      const m = r.length;
-      s.ensure(m * refSize);
-      const buf = s.buf;
-      let p = s.pos;
-      if (refSize === 1) for (let j = 0; j < m; j++) buf[p++] = r[j];
-      else if (refSize === 2)
-        for (let j = 0; j < m; j++) {
-          buf[p++] = r[j] >> 8;
-          buf[p++] = r[j] & 255;
-        }
-      else
-        for (let j = 0; j < m; j++) {
-          const x = r[j];
-          buf[p++] = x >>> 24;
-          buf[p++] = (x >> 16) & 255;
-          buf[p++] = (x >> 8) & 255;
-          buf[p++] = x & 255;
-        }
-      s.pos = p;
-    } else if (v === undefined) s.byte(0x00);
-    else if (v === false) s.byte(0x08);
-    else if (v === true) s.byte(0x09);
-    else if (typeof v === 'number' || typeof v === 'bigint') writeInt(s, v);
-    else if (typeof v === 'string') writeText(s, v);
-    else if (v instanceof Real || v instanceof PDate) {
-      s.ensure(9);
-      s.buf[s.pos] = v instanceof Real ? 0x23 : 0x33;
-      s.dv.setFloat64(s.pos + 1, v.v);
-      s.pos += 9;
-    } else if (v instanceof Uid) {
-      const z = sizeFor(v.n); // 0x80, 0x81, 0x83, 0x87: the 3-byte form is never written
-      s.byte(0x80 | (z - 1));
-      s.uint(v.n, z);
-    } else if (v instanceof Uint8Array) {
-      head(s, 0x4, v.length);
-      s.part(v);
-    } else {
-      const f = v as Blob;
-      head(s, 0x4, f.size);
-      s.part(f);
+    const k = kinds[i];
+    switch (k) {
+      case K_ARR:
+      case K_DICT: {
+        const n = counts[i];
+        const at = vals[i] as number;
+        const m = k === K_ARR ? n : 2 * n;
+        head(s, k === K_ARR ? 0xa : 0xd, n);
+        s.ensure(m * refSize);
+        const buf = s.buf;
+        let p = s.pos;
+        if (refSize === 1) for (let j = 0; j < m; j++) buf[p++] = refs[at + j];
+        else if (refSize === 2)
+          for (let j = 0; j < m; j++) {
+            const x = refs[at + j];
+            buf[p++] = x >> 8;
+            buf[p++] = x & 255;
+          }
+        else
+          for (let j = 0; j < m; j++) {
+            const x = refs[at + j];
+            buf[p++] = x >>> 24;
+            buf[p++] = (x >> 16) & 255;
+            buf[p++] = (x >> 8) & 255;
+            buf[p++] = x & 255;
+          }
+        s.pos = p;
+        break;
+      }
+      case K_NUL:
+        s.byte(0x00);
+        break;
+      case K_NO:
+        s.byte(0x08);
+        break;
+      case K_YES:
+        s.byte(0x09);
+        break;
+      case K_INT:
+        writeInt(s, vals[i] as number | bigint);
+        break;
+      case K_TEXT:
+        writeText(s, vals[i] as string);
+        break;
+      case K_REAL:
+      case K_DATE:
+        s.ensure(9);
+        s.buf[s.pos] = k === K_REAL ? 0x23 : 0x33;
+        s.dv.setFloat64(s.pos + 1, vals[i] as number);
+        s.pos += 9;
+        break;
+      case K_UID: {
+        const n = vals[i] as number;
+        const z = sizeFor(n); // 0x80, 0x81, 0x83, 0x87: the 3-byte form is never written
+        s.byte(0x80 | (z - 1));
+        s.uint(n, z);
+        break;
+      }
+      case K_DATA: {
+        const d = vals[i] as Uint8Array;
+        head(s, 0x4, d.length);
+        s.part(d);
+        break;
+      }
+      default: {
+        const f = vals[i] as Blob;
+        head(s, 0x4, f.size);
+        s.part(f);
+      }
     }
   }
 

@@ -350,4 +350,5 @@ function fade(ctx: WalkCtx, c: unknown, cue: ReadCue): void {
   if (v.get(c, MEDIA.doRotation) === true && n(MEDIA.rotationType) === 3) vf.rot = n(MEDIA.rotation);
   if (Object.keys(vf).length) cue.vfade = { ...vf };
   ctx.cues.push(cue);
+  if (cue.qid) ctx.targets.set(cue.qid, cue);
 }

@@ -2,7 +2,7 @@
 // Stateless and synchronous; never changes its input. Files come from anyone: the view never throws, groups
 // inside themselves end, and the number of cues and the size of the inner archive are capped.
 import { DAMAGED, PDate, PlistError, Real, readPlist, type PValue } from '../plist/index';
-import type { QLabStage } from '../../media/video/types';
+import type { QLabStage } from '../../host/show';
 import { readLight, type ReadLight } from './light';
 import { FXMARK, LIST, SET, STAGE, STOPMARK, TITLE_SUFFIX, WS } from './names';
 import { inputPatches, outputPatches, toDb, type InputInfo, type InputPatch, type OutputPatch } from './patches';

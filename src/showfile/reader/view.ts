@@ -116,9 +116,6 @@ export function makeView(top: PValue): View {
   return { R, cls, str, num, arr, dict, get, has, root: R(field(field(t, '$top'), 'root')), objects };
 }
 
-/** The truth of a decoded value: only the boolean true (or a non-zero number where QLab stores flags so). */
-export const isTrue = (v: unknown): boolean => v === true;
-
 /** The bytes of a data value or of a data record's NS.data. */
 export function bytesOf(view: View, v: unknown): Uint8Array | undefined {
   const x = view.R(v);

@@ -124,13 +124,11 @@ export function walk(ctx: WalkCtx, c: unknown, depth: number): void {
   const k = v.cls(c) ?? '';
   const cue = common(v, c, k, depth);
   const n = (key: string) => v.num(v.get(c, key));
-  const index = () => {
-    if (cue.qid) ctx.targets.set(cue.qid, cue);
-  };
-  const add = (indexed: boolean) => {
+  // Every converted cue can be a target: a start, stop or arm cue may aim at a wait, a memo or a control cue.
+  const add = () => {
     if (TARGETED.has(k)) cue.targetQ = v.str(v.get(c, CUE.target));
     ctx.cues.push(cue);
-    if (indexed) index();
+    if (cue.qid) ctx.targets.set(cue.qid, cue);
   };
 
   if (k === 'GroupCue') {
@@ -142,7 +140,7 @@ export function walk(ctx: WalkCtx, c: unknown, depth: number): void {
     if (bool(v, c, CUE.plLoop)) cue.plLoop = true;
     if (bool(v, c, CUE.plXfOn)) cue.plXfOn = true;
     if (v.has(c, CUE.plXf)) cue.plXf = n(CUE.plXf);
-    add(true);
+    add();
     ctx.path.add(obj);
     for (const child of v.arr(v.get(c, CUE.cues))) walk(ctx, child, depth + 1);
     ctx.path.delete(obj);
@@ -155,7 +153,7 @@ export function walk(ctx: WalkCtx, c: unknown, depth: number): void {
       const st = n(CUE.status);
       if (n(CUE.messageType) === 1 && Object.prototype.hasOwnProperty.call(MIDI_TYPES, st)) {
         Object.assign(cue, { type: 'midi', midiType: MIDI_TYPES[st], midiCh: n(CUE.channel) || 1, midiB1: n(CUE.byte1), midiB2: n(CUE.byte2) });
-        return add(true);
+        return add();
       }
       break;
     }
@@ -163,7 +161,7 @@ export function walk(ctx: WalkCtx, c: unknown, depth: number): void {
       cue.type = 'devamp';
       if (bool(v, c, CUE.fireNext)) cue.devampNext = true;
       if (bool(v, c, CUE.stopWhenDone)) cue.devampStop = true;
-      return add(false);
+      return add();
     case 'MicCue':
     case 'CameraCue': {
       const mic = k === 'MicCue';
@@ -182,7 +180,7 @@ export function walk(ctx: WalkCtx, c: unknown, depth: number): void {
         cue.vid = { ...pick(vidOf(v, c, ctx.outIdx), ['viewportID', 'layer', 'opacity', 'fullScreen', 'tx', 'ty', 'sx', 'sy']), rot: 0 };
       }
       if (p && !p.src && p.devName) cue.qlabIn = `${p.name} — ${p.devName}`;
-      return add(true);
+      return add();
     }
     case 'OSCCue': {
       const all = v.get(c, CUE.oscAll);
@@ -195,47 +193,47 @@ export function walk(ctx: WalkCtx, c: unknown, depth: number): void {
       if (msg === '{custom}') msg = '';
       const local = LOCAL.has(host) && (port === 53000 || port === 0);
       Object.assign(cue, { type: 'network', netMode: 'osc', oscStr: msg, oscHost: local ? '' : host, oscPort: port === 0 || port === 53000 ? '' : port, qlabNet: v.str(v.get(patch, CUE.name)) });
-      return add(false);
+      return add();
     }
     case 'ResetCue':
       if (n(CUE.targetMode) === 0) {
         cue.type = 'reset';
-        return add(false);
+        return add();
       }
       break;
     case 'LoadCue':
       cue.type = 'load';
       cue.loadTime = n(CUE.loadTime);
-      return add(false);
+      return add();
     case 'TargetCue':
       cue.type = 'target';
       cue.newTargetNum = v.str(v.get(c, CUE.targetNum));
-      return add(false);
+      return add();
     case 'ScriptCue':
       cue.type = 'script';
       cue.script = v.str(v.get(c, CUE.source));
-      return add(false);
+      return add();
     case 'StopCue':
       cue.type = 'stop';
       cue.fadeTime = 0;
-      return add(false);
+      return add();
     case 'WaitCue':
       cue.type = 'wait';
       cue.waitTime = n(CUE.duration);
-      return add(false);
+      return add();
     case 'MemoCue':
       cue.type = 'memo';
-      return add(false);
+      return add();
     case 'LightCue':
       cue.type = 'light';
       cue.lightCmd = v.str(v.get(c, CUE.command));
       cue.fadeTime = n(CUE.duration);
       cue.collate = bool(v, c, CUE.collate);
-      return add(true);
+      return add();
     default:
       if (Object.prototype.hasOwnProperty.call(SIMPLE, k)) {
         cue.type = SIMPLE[k];
-        return add(false);
+        return add();
       }
   }
   placeholder(ctx, c, k, cue);

@@ -2,6 +2,7 @@
 // the rest (only the differences from what the QLab part reads back as) and the embedded media.
 // No page globals: writer, reader, cue factory and data files come in the option record.
 import { deepCopy } from '../../common/copy';
+import { hasOwn as own } from '../../common/own';
 import { Arc, PlistError, Uid, concat, isDict, readPlist, setKey, writePlist, type Part, type PDict, type PValue } from '../plist/index';
 import type { ReadCue } from '../reader/walk';
 
@@ -56,11 +57,7 @@ interface Part_ {
   qcs: ReadCue[];
 }
 
-const own = (o: unknown, k: string) => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** JSON text of a value; no value for no value. */
-export const J = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));
 
 /** JSON with keys sorted at every level: a record whose keys the host builds in another order than the reader
  *  does compares equal (plain JSON text would count it as changed and let it override edits made in QLab). */

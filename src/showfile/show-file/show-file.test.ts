@@ -5,9 +5,10 @@ import { createRavAZA } from '../../engine/fx/index';
 import { Arc, concat, readPlist, type PDict, type PValue } from '../plist/index';
 import { createCueQLab } from '../reader/index';
 import type { ReadCue } from '../reader/walk';
-import { fixture, hasPython, py, pyBytes } from '../testing/oracles';
+import { fixture, py, pyBytes, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { createCueQLabWrite } from '../writer/index';
-import { KEYS, canon, pack, packMany, pickPart, qcToCue, splitLists, unpack, type Cue, type ShowFileOptions, type ShowRec } from './index';
+import { KEYS, canon, pack, packMany, pickPart, qcToCue, resolveTargets, splitLists, unpack, type Cue, type ShowFileOptions, type ShowRec } from './index';
 
 const W = createCueQLabWrite();
 const Q = createCueQLab({ win: { CueQLabWrite: W } });
@@ -269,6 +270,36 @@ describe('plain imports', () => {
     expect(pickPart(parts, '9', 'Z').name).toBe('A');
     expect(pickPart([], 'x', 'y')).toEqual({ name: '', qid: '', cues: [], qcs: [] });
   });
+
+  it.each([
+    ['a "§" target becomes the own id of the cue with that qid', '§Q2', 'b'],
+    ['the first cue with the qid wins', '§Q1', 'a'],
+    ['a qid no cue has becomes the empty text', '§Q9', ''],
+    ['a bare "§" becomes the empty text', '§', ''],
+    ['an own id stays', 'b', 'b'],
+    ['a "§" later in the text is no placeholder', 'x§Q2', 'x§Q2'],
+  ])('resolveTargets: %s', (_t, target, want) => {
+    const cues = [
+      { id: 'a', type: 'sound', qid: 'Q1' },
+      { id: 'b', type: 'sound', qid: 'Q2' },
+      { id: 'a2', type: 'sound', qid: 'Q1' },
+      { id: 'f', type: 'fade', target },
+    ] as Cue[];
+    resolveTargets(cues);
+    expect(cues[3].target).toBe(want);
+    expect(cues.slice(0, 3).map((c) => [c.id, c.qid, c.target])).toEqual([['a', 'Q1', undefined], ['b', 'Q2', undefined], ['a2', 'Q1', undefined]]);
+  });
+
+  it('resolveTargets leaves a target that is not text alone and turns every placeholder of the list', () => {
+    const cues = [
+      { id: 's', type: 'sound', qid: 'S' },
+      { id: 'f1', type: 'fade', target: '§S' },
+      { id: 'f2', type: 'stop', target: '§S' },
+      { id: 'f3', type: 'fade', target: 7 },
+    ] as unknown as Cue[];
+    resolveTargets(cues);
+    expect(cues.map((c) => c.target)).toEqual([undefined, 's', 's', 7]);
+  });
 });
 
 describe('comparison and hostile extensions', () => {
@@ -304,7 +335,7 @@ describe('comparison and hostile extensions', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib sees the show file', { timeout: 60000 }, () => {
+needs(python).describe('plistlib sees the show file', { timeout: 60000 }, () => {
   it('the root key tail, the JSON opening and the media bytes', () => {
     const r = pack(show(), opts({ media: [{ id: 'F', name: 'a', type: 't', blob: new Uint8Array([5, 6, 7]) }] }));
     const out = py(

@@ -1,5 +1,5 @@
 // Independent decoders for tests: python3's plistlib, libplist's plistutil, and the fixture tools.
-// Each is optional: tests that need one skip cleanly where it is absent.
+// Tests that need one say so through needs(): they skip here without it, and fail in CI.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,19 +7,12 @@ import { join, resolve } from 'node:path';
 import { PDate, Real, Uid, isBlob, isDict, type PValue } from '../plist/values';
 import { readPlist } from '../plist/read';
 import { concat, writePlist } from '../plist/write';
+import { tool, works } from '../../common/testing/need';
 
 export const TOOLS = resolve(import.meta.dirname, '../../../tools/qlabfix');
 
-const works = (cmd: string, args: string[]): boolean => {
-  try {
-    return spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
-  } catch {
-    return false;
-  }
-};
-
-export const hasPython = works('python3', ['-c', 'import plistlib']);
-export const hasPlistutil = works('plistutil', ['-h']) || works('sh', ['-c', 'command -v plistutil']);
+export const python = works('python3 with plistlib', 'python3', ['-c', 'import plistlib']);
+export const plistutil = tool('plistutil');
 
 /** Runs python3 with the code; the fixture tools are importable. Throws with stderr on failure. */
 export function py(code: string, args: string[] = [], input?: Uint8Array): string {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Arc, Uid, concat, type PDict } from '../plist/index';
 import { createCueQLab } from '../reader/index';
 import type { ReadCue } from '../reader/walk';
-import { fixture, hasPython, walkCheck } from '../testing/oracles';
+import { fixture, python, walkCheck } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { KINDS, build, loadTemplates, totalCues, type BuildOptions } from './build';
 import type { WCue, WShow } from './context';
 import { createCueQLabWrite } from './index';
@@ -243,7 +244,7 @@ describe('the rest of the workspace', () => {
     expect(() => build(cues([]), { base: new Uint8Array([1, 2, 3]), tpls })).toThrow(/QLab 파일이 아니에요/);
   });
 
-  it.skipIf(!hasPython)('walk.py accepts the blank, the templates and what build writes', { timeout: 60000 }, () => {
+  needs(python).it('walk.py accepts the blank, the templates and what build writes', { timeout: 60000 }, () => {
     expect(walkCheck(blank).ok).toBe(true);
     for (const k of Object.keys(tpls)) expect(walkCheck(tpls[k]).ok, k).toBe(true);
     const r = save({ title: '전부', cues: Object.keys(KINDS).map((t, i) => ({ id: 'k' + i, type: t, number: String(i), target: i ? 'k0' : undefined })) });

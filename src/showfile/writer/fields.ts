@@ -1,5 +1,6 @@
 // The field groups of a cue object, in the order they run. Each names the own fields it compares; a group of
 // an existing cue whose fields all compare equal with the cue the base reads back as is skipped.
+import { numOr } from '../../common/num';
 import { Arc, NUL, Real, Uid, dict, setv, type PDict } from '../plist/index';
 import { audioPart, present, recOf, type WCue, type WriterCtx } from './context';
 import { groupCamPatch, groupInCh, groupMicPatch } from './inputs';
@@ -32,7 +33,7 @@ const actionNo = (a: unknown, dflt: string) => {
   const i = ACTIONS.indexOf(typeof a === 'string' ? a : dflt);
   return i < 0 ? 0 : i;
 };
-const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const num = (v: unknown, d = 0) => numOr(v, d);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const clamp = (v: number, a: number, b: number) => Math.min(b, Math.max(a, Math.round(v)));
 const isSet = (v: unknown) => v !== undefined;

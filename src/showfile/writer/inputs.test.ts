@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NUL, Uid, concat, type PDict, type PValue } from '../plist/index';
 import { createCueQLab } from '../reader/index';
-import { fixture, hasPython, py } from '../testing/oracles';
+import { fixture, py, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import type { WCue, WShow } from './context';
 import { groupCamPatch, groupInCh, groupMicPatch, inputPass } from './inputs';
 import { makeCtx } from './make-ctx';
@@ -147,7 +148,7 @@ describe('mic and camera cues', () => {
   });
 });
 
-describe.skipIf(!hasPython)('the form plistlib sees', { timeout: 60000 }, () => {
+needs(python).describe('the form plistlib sees', { timeout: 60000 }, () => {
   it('descriptions are NSDictionaries of objects with their keys in order; patches carry their class chains', () => {
     const show: WShow = {
       cues: [{ id: 'c', type: 'camera', number: '2', camId: 'phone:9' }],

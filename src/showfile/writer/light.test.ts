@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Arc, Uid, concat, type PDict } from '../plist/index';
 import { createCueQLab } from '../reader/index';
-import { fixture, hasPython, py } from '../testing/oracles';
+import { fixture, py, python } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import { member } from './inputs';
 import { patchModel, sigDef, sigLight, writeLight, type ShowLight } from './light';
 import { openWorkspace } from './workspace';
@@ -209,7 +210,7 @@ describe('written patches read back with equal signatures', () => {
   });
 });
 
-describe.skipIf(!hasPython)('plistlib sees the rebuilt patch', { timeout: 60000 }, () => {
+needs(python).describe('plistlib sees the rebuilt patch', { timeout: 60000 }, () => {
   it('has integer key objects and the empty ranges\' 8-byte NSNotFound', () => {
     const l = stored();
     l.defs!.Mover.params!.push({ name: 'zoom', off: 5 });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Arc, NUL, Real, Uid, cls, concat, dict, readPlist, type PDict, type PValue } from '../plist/index';
 import { createCueQLab } from '../reader/index';
-import { fixture, hasPython, viaPlistlib, viaPlistlibMany } from '../testing/oracles';
+import { fixture, python, viaPlistlib, viaPlistlibMany } from '../testing/oracles';
+import { needs } from '../../common/testing/need';
 import type { WCue, WShow } from './context';
 import { createCueQLabWrite } from './index';
 import { makeCtx } from './make-ctx';
-import { MEPS, cv, fadeEntry, fadeFromDb, fadeKind, fadeOf, groupFade, groupLevels, groupRange, groupSlices, levels, lin, qtime, regionsOf, unmute } from './timing';
+import { MEPS, cv, fadeEntry, fadeFromDb, fadeKind, fadeOf, groupFade, groupLevels, groupRange, groupSlices, levels, qtime, regionsOf, unmute } from './timing';
 import { soundWorkspace } from '../testing/sound-ws';
 
 const rec = (f: Record<string, PValue>): PDict => Object.assign(dict(), f);
@@ -166,12 +167,15 @@ describe('QLab objects', () => {
     return { p, level };
   }
 
+  // expected factors worked from the dB law: 10 ** (dB / 20)
   it.each([
     ['−60 dB writes 0', { volume: -60 }, 0, 0],
+    ['below −60 dB writes 0', { volume: -75 }, 0, 0],
+    ['−20 dB writes 0.1', { volume: -20 }, 0, 0.1],
     ['0 dB writes 1.0', { volume: 0 }, 0, 1],
     ['with a trim of 0.5, 0 dB writes 2.0', { outL: 0 }, 1, 2],
-    ['a key held as text matches', { outR: -6 }, 2, lin(-6)],
-    ['a trim of 0 counts as 1', { outs: { 3: -20 } }, 3, lin(-20)],
+    ['a key held as text matches', { outR: -6 }, 2, 0.5011872336272722],
+    ['a trim of 0 counts as 1', { outs: { 3: -20 } }, 3, 0.1],
   ] as [string, WCue, number, number][])('levels: %s', (_t, cue, i, want) => {
     const a = new Arc();
     const { p, level } = part(a);
@@ -186,7 +190,7 @@ describe('QLab objects', () => {
     const n = a.o.length;
     groupLevels({ arc: a } as never, { still: true, volume: -6, outL: -6, outs: { 7: -3, 2: -3, x: 1 } }, p, 'AudioCue');
     expect(level(0)).toBe(1);
-    expect(level(1)).toBeCloseTo(lin(-6) / 0.5, 12);
+    expect(level(1)).toBeCloseTo(1.0023744672545445, 12);
     expect(a.o.length - n).toBe(0); // levels kept in place stay in place
     levels(a, p, new Map([['0,9', 0]]));
   });
@@ -237,15 +241,19 @@ describe('fade cues', () => {
     expect(f.duration).toEqual(new Real(2.5));
     expect(f.stopTargetWhenDone).toBe(true);
     expect(ent(0).live).toBe(false);
-    expect(ent(0).startValue).toEqual(new Real(lin(-3)));
-    expect(ent(1)).toMatchObject({ endValue: new Real(lin(-6)), live: true, startValue: new Real(1) });
-    expect((ent(2).endValue as Real).v).toBeCloseTo(lin(-12), 12);
+    const v = (x: PValue) => (x as Real).v;
+    expect(v(ent(0).startValue)).toBeCloseTo(0.7079457843841379, 12);
+    expect(ent(1)).toMatchObject({ live: true, startValue: new Real(1) });
+    expect(v(ent(1).endValue)).toBeCloseTo(0.5011872336272722, 12);
+    expect(v(ent(2).endValue)).toBeCloseTo(0.251188643150958, 12);
     fadeEntry(a, f, 0, 0, -10, -20);
-    expect(ent(0)).toMatchObject({ live: true, endValue: new Real(lin(-10)), startValue: new Real(lin(-20)) });
+    expect(ent(0).live).toBe(true);
+    expect(v(ent(0).endValue)).toBeCloseTo(0.31622776601683794, 12);
+    expect(v(ent(0).startValue)).toBeCloseTo(0.1, 12);
   });
 });
 
-describe.skipIf(!hasPython)('silent slices survive QLab\'s form', { timeout: 60000 }, () => {
+needs(python).describe('silent slices survive QLab\'s form', { timeout: 60000 }, () => {
   const reader = createCueQLab({ win: { CueQLabWrite: createCueQLabWrite() } });
   /** A small seeded generator, so failures repeat. */
   const rng = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);

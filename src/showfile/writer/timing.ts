@@ -1,5 +1,7 @@
 // The sound side of cues in QLab's own forms: play range, slices and the cue's own fade (silent slices and
 // slice fades baked into it), levels, and the levels, kind and time of fade cues.
+import { dbToGain } from '../../common/gain';
+import { numOr } from '../../common/num';
 import { Arc, NUL, Real, Uid, cls, dict, isDict, setv, type PDict, type PValue } from '../plist/index';
 import { plainNum } from '../reader/view';
 import { audioPart, fadeRec, present, recOf, type WCue, type WriterCtx } from './context';
@@ -30,13 +32,10 @@ export interface Region {
 /** Width of the ramp at the edges of a silent region. */
 export const MEPS = 0.002;
 
-const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const num = (v: unknown, d = 0): number => numOr(v, d);
 
 /** A dB value as a factor: 0 for none and for −60 dB or below. */
-export function lin(db: unknown): number {
-  if (typeof db !== 'number' || !Number.isFinite(db) || db <= -60) return 0;
-  return Math.pow(10, db / 20);
-}
+export const lin = dbToGain;
 
 const isPoints = (c: unknown): c is Array<[number, number]> => Array.isArray(c) && c.length >= 2 && c.every((p) => Array.isArray(p) && p.length >= 2);
 

@@ -318,7 +318,7 @@ describe('output select and the port search', () => {
     r2.midi.answer.refuse = 'denied';
     press(r2.draw(cue({}), 'midi'), 'scan');
     await flush();
-    expect(r2.host.toasts).toEqual([{ text: '미디 장치를 쓸 수 없어요 (denied)', ms: 4000 }]);
+    expect(r2.host.toasts).toEqual([{ text: '미디 장치를 쓸 수 없어요 (미디가 막혀 있어요 — 주소창 왼쪽의 사이트 설정에서 MIDI 기기를 허용해 주세요)', ms: 4000 }]);
     expect(r2.host.insp).toBe(0);
   });
 

@@ -2,6 +2,7 @@
 // peer connection, renegotiated over the data channel. The computer drives it with "devcmd" and
 // sees it through "devst".
 import type { Clock } from '../../../common/clock';
+import { errText } from '../../../common/err';
 import type { Store } from '../../../common/storage';
 import type { AudioCtx, CanvasLike, DevicePlatform, MediaPc, MSender, MStream, MTrack, VideoLike } from './platform';
 import { camName, canvasSize, clamp, gravAngle, isRotMode, meterBar, needCanvas, peakDb, rotOf, type RotMode } from './pure';
@@ -23,7 +24,6 @@ export interface DeviceHost {
   name(): string;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
 const VIDEO = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
 export function createDevice(host: DeviceHost, plat: DevicePlatform) {
