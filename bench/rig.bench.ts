@@ -1,13 +1,14 @@
 // A real rig in the served page: 250 fixtures on the plan with four shapes running. The console's 120 ms
 // refresh, the light output's 25 ms frames with the console open and closed, a 1,024-control device
 // window against the window closed, and every window open together (console, grid window, device
-// window, on-screen X-Touch). BENCH_SECS shortens the 30 s samples.
+// window, on-screen X-Touch). BENCH_SECS sets the length of the 30 s samples.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { DIST, rig } from '../e2e/harness';
+import { sized } from './util';
 
-const SECS = Math.max(2, Number(process.env.BENCH_SECS) || 30);
+const SECS = Math.max(1, Number(process.env.BENCH_SECS) || sized(30, 1));
 
 // Times every callback of the 120 ms (console) and 100 ms (device panels) intervals, and every light
 // output frame, from page start.
