@@ -3,7 +3,7 @@
 // markup a whole new drawing has, and a selection or mode change builds the drawing again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { clickIn, sharedRig, watchErrors } from './harness';
 
 const r = sharedRig();
 
@@ -50,7 +50,7 @@ beforeAll(async () => {
       w.__mo = mo;
     };
   });
-  await page.click('#hCon');
+  await clickIn(page, '#hCon');
   await page.waitForSelector('#ttn #ttSvg [data-fx="무빙 1"]');
   // the first pass after opening takes the drawing over
   await page.waitForTimeout(400);
