@@ -117,8 +117,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
   const esc = ctx.esc;
   const lowNames = (f: Fixture) => ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
   /** Display colour from output percentages; null without a red parameter. */
-  const rgbFrom = (f: Fixture, val: (f: Fixture, pn: string) => number): [number, number, number] | null => {
-    const names = lowNames(f);
+  const rgbFrom = (f: Fixture, val: (f: Fixture, pn: string) => number, names = lowNames(f)): [number, number, number] | null => {
     if (!names.includes('red')) return null;
     const at = (p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
     const w = at('white');
@@ -283,6 +282,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const marks: Piece[] = [];
     const mk: string[] = [];
     const list = ctx.insts();
+    const typeNames = new Map<unknown, string[]>();
     list.forEach((f, i) => {
       if (!ctx.onGrid(f)) return;
       const name = f.name;
@@ -295,13 +295,17 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const lv = val(f, '');
       const lit = lv > 0.5;
       const rd = ctx.rdOn(f);
-      const mover = ctx.isMover(f);
+      // the fixtures of one type share their parameter names: worked out once per type in a pass
+      const ps = ctx.params(f);
+      let names = typeNames.get(ps);
+      if (!names) typeNames.set(ps, (names = lowNames(f)));
+      const mover = names.includes('pan') && names.includes('tilt');
       const isSel = sel.has(name);
       let fill = '';
       let op = 1;
       if (rd) fill = '#e33';
       else {
-        const rgb = rgbFrom(f, val);
+        const rgb = rgbFrom(f, val, names);
         if (rgb) {
           const k = 0.25 + (0.75 * lv) / 100;
           fill = `rgb(${rgb.map((c) => Math.round(c * k)).join(',')})`;
