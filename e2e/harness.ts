@@ -123,8 +123,25 @@ export async function openMenuOf(page: Page, sel: string): Promise<boolean> {
   return true;
 }
 
-/** Clicks a control by its selector, opening its menu first. */
+/**
+ * Opens the inspector's bottom sheet (tablets and phones) when the control sits in the inspector and the sheet
+ * is closed; a wide window's inspector needs nothing.
+ */
+export async function openSheetOf(page: Page, sel: string): Promise<boolean> {
+  await page.waitForSelector(sel, { state: 'attached' });
+  const closed = await page.evaluate((s) => {
+    const inInsp = !!document.querySelector(s)?.closest('.body .right');
+    const handle = document.querySelector('#hSheet');
+    return inInsp && !!handle && handle.getAttribute('aria-expanded') === 'false' && (handle as HTMLElement).offsetParent !== null;
+  }, sel);
+  if (!closed) return false;
+  await page.click('#hSheet');
+  return true;
+}
+
+/** Clicks a control by its selector, opening its menu or the inspector's sheet first. */
 export async function clickIn(page: Page, sel: string): Promise<void> {
   await openMenuOf(page, sel);
+  await openSheetOf(page, sel);
   await page.click(sel);
 }
