@@ -1,6 +1,6 @@
 // The open console's 120 ms refresh in the served page: 200 fixtures on a 1280 px screen, once with
 // every level held (numbers only) and once with levels moving so the field drawing is rebuilt.
-import { DIST, rig } from '../e2e/harness';
+import { DIST, rig, clickIn } from '../e2e/harness';
 import { ensureBuilt, sized } from './util';
 
 // Times every callback of a 120 ms interval (the console refresh) from page start.
@@ -59,7 +59,7 @@ export default async function bench(): Promise<void> {
     await page.goto(r.app.url);
     await page.waitForSelector('#hGo');
     await page.evaluate(RIG);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttSvg');
     const line = (name: string, d: { n: number; median: number; p95: number; rebuilt: number }, target: string) =>
       console.log(

@@ -3,7 +3,7 @@
 // fake app bridge, both injected before the pages load, and this test carries their frames across.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 type HW = { CueRC: { count(): number; kinds(): string[]; isOn(): boolean; devices(): Array<{ id: string; kind?: string; role?: string; on: boolean }> }; __host: { headIdx(): number; running(): unknown[] } };
@@ -139,7 +139,7 @@ describe('phones run the show over Bluetooth LE', () => {
       h.save();
       h.renderList();
     });
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.click('#pairBle');
     await host.waitForSelector('.toast:has-text("📱 블루투스: <b>무대</b> 폰")');
     expect(await host.evaluate(() => (window as unknown as Fake).__bleFake.asked)).toEqual([{ filters: [{ services: ['6b3e0001-8f1c-4c2a-9d6e-5a1c0b7e2f41'] }] }]);

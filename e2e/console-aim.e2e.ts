@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig } from './harness';
+import { clickIn, hostPage, sharedRig } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -48,7 +48,7 @@ describe('the light cue aim tab in the served inspector', () => {
     const { page, errs } = await hostPage(r, { width, height });
     await load(page);
     await page.evaluate(() => (window as unknown as W).__host.headTo(0));
-    await page.click('#hInsp [data-tab="laim"]');
+    await clickIn(page, '#hInsp [data-tab="laim"]');
     await page.waitForSelector('#qaSvg [data-qa="Spot (L)"]');
     expect(await page.evaluate(() => (window as unknown as W).DozAravu.pane((window as unknown as W).__host.show().cues[0], 'laim') !== null)).toBe(true);
     await page.locator('#qaSvg').scrollIntoViewIfNeeded();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -33,7 +33,7 @@ async function openConsole(page: Page) {
     w.CueLight.recalc();
     w.DozAravu.autoLayout();
   });
-  await page.click('#hCon');
+  await clickIn(page, '#hCon');
   await page.waitForSelector('#ttn.pc [data-win="grp"]');
 }
 

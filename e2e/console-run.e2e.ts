@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -42,7 +42,7 @@ describe('a console session in the served page', () => {
     await page.goto(r.app.url);
     await page.waitForSelector('#hGo');
     await loadRig(page);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn [data-win="grp"]');
 
     // two pars picked key by key on the Fixtures board
@@ -135,9 +135,9 @@ describe('a console session in the served page', () => {
       return { sel: [...st.sel], bank: st.bank, win: st.win, page: st.page };
     });
     expect(before).toEqual({ sel: ['LED 1', 'LED 2'], bank: 'C', win: 'pal', page: 2 });
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     expect(await page.evaluate(() => !!document.getElementById('ttn'))).toBe(false);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn [data-win="pal"].on');
     const after = await page.evaluate(() => {
       const st = (window as unknown as W).DozAravu.st;
@@ -155,7 +155,7 @@ describe('a console session in the served page', () => {
       const show = (window as unknown as W).__host.show() as { cues: Array<Record<string, unknown>> };
       for (let i = 2; i <= 12; i++) show.cues.push({ id: 'm' + i, type: 'memo', number: String(i), name: '큐 ' + i });
     });
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttQl [data-qh="0"]');
 
     // the continue key shows its new mode at once, although the browser focused it

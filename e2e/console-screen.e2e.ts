@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -31,7 +31,7 @@ async function openWith(page: import('playwright-core').Page, width: number, hei
     show.cues.push({ id: 'a', type: 'memo', number: '1', name: '하나' }, { id: 'b', type: 'memo', number: '2', name: '둘' });
     w.DozAravu.select(['무빙 1', '3번']);
   });
-  await page.click('#hCon');
+  await clickIn(page, '#hCon');
   await page.waitForSelector('#ttn #ttSvg [data-fx="무빙 1"]');
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig } from './harness';
+import { hostPage, sharedRig, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -40,17 +40,29 @@ describe('the console window over the host page', () => {
   it('opens from its button between the header, the bottom bar and the inspector, installs and removes, runs GO', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.waitForSelector('#ttn #ttSvg [data-fx="무빙 1"]');
     const box = await page.evaluate(() => {
       const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
       return { ttn: rect('#ttn').toJSON(), head: rect('.app > header.title').toJSON(), foot: rect('.foot').toJSON(), pane: rect('.body .right').toJSON(), side: document.body.classList.contains('ttside') };
     });
-    expect(box.side).toBe(true);
+    // At 1280 the console needs the whole width: the inspector folds away for its time.
+    expect(box.side).toBe(false);
     expect(Math.abs(box.ttn.top - box.head.bottom)).toBeLessThan(1.5);
     expect(Math.abs(box.ttn.bottom - box.foot.top)).toBeLessThan(1.5);
-    expect(Math.abs(box.ttn.right - box.pane.left)).toBeLessThan(1.5);
+    expect(Math.abs(box.ttn.right - 1280)).toBeLessThan(1.5);
     await page.screenshot({ path: tmpPath('console-pc.png') });
+    // A window wide enough for both keeps the inspector beside the console, which stops at its edge.
+    await page.setViewportSize({ width: 1920, height: 1000 });
+    await page.waitForFunction(() => document.body.classList.contains('ttside'));
+    const wide = await page.evaluate(() => {
+      const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      return { ttn: rect('#ttn').toJSON(), head: rect('.app > header.title').toJSON(), pane: rect('.body .right').toJSON() };
+    });
+    expect(Math.abs(wide.ttn.right - wide.pane.left)).toBeLessThan(1.5);
+    expect(Math.abs(wide.ttn.top - wide.head.bottom)).toBeLessThan(1.5);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForFunction(() => !document.body.classList.contains('ttside'));
 
     // install a 소파 on channel 30
     await page.click('#ttIns');
@@ -72,7 +84,7 @@ describe('the console window over the host page', () => {
     const before = await page.evaluate(() => (window as unknown as W).__host.headIdx());
     await page.keyboard.press('Space');
     await page.waitForFunction((b) => (window as unknown as W).__host.headIdx() !== b, before);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     expect(await page.evaluate(() => !!document.getElementById('ttn'))).toBe(false);
     expect(errs).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostPage, sharedRig } from './harness';
+import { hostPage, sharedRig, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -76,7 +76,7 @@ describe('the calibration wizard in the served page', () => {
   it('the install panel and the wizard through their keys in the console, computer and phone widths', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await loadRig(page);
-    await page.click('#hCon');
+    await clickIn(page, '#hCon');
     await page.click('[data-win="grp"]');
     await page.click('[data-fxt="mount"]');
     await page.click('#ttSvg [data-fx="무빙 A"] rect');

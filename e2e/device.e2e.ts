@@ -2,6 +2,7 @@
 // Chromium's fake devices on the phone, real WebRTC inside the test's own network namespace.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickIn } from './harness';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
 import { needs, tool } from '../src/common/testing/need';
 import { tmpPath } from '../src/common/testing/tmp';
@@ -98,7 +99,7 @@ needs(noNs).describe('a phone lends its microphone and camera', () => {
     await phone.screenshot({ path: tmpPath('device-phone-on.png') });
 
     // The pairing panel shows the device with its switches.
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.waitForSelector(`[data-mic="${id}"]`);
     await host.screenshot({ path: tmpPath('device-pair-panel.png') });
     expect(await host.textContent(`[data-mic="${id}"]`)).toBe('마이크 끄기');
@@ -125,7 +126,7 @@ needs(noNs).describe('a phone lends its microphone and camera', () => {
   });
 
   it('turning the microphone off from the pairing panel clears phoneMedia().audio; the video stays', async () => {
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.click(`[data-mic="${id}"]`);
     await host.waitForFunction(() => !(window as unknown as HW).CueRC.phoneMedia().audio);
     expect(await host.evaluate(() => (window as unknown as HW).CueRC.phoneMedia())).toEqual({ audio: false, video: true });

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -128,14 +128,14 @@ describe('folder saves compare content', () => {
         h.save();
       }, text);
     await setTake('RIFF-take-1');
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await page.waitForSelector('#lfsSave');
     await page.click('[data-lfs=pick]');
     await toastSays(page, '에 가을 공연.qlab5 저장했어요');
     expect((await mediaFile(page, '가을 공연', 'bell.wav')).text).toBe('RIFF-take-1');
 
     await setTake('RIFF-take-2');
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '바뀐 소리 파일 1개 새로 씀');
     const second = await mediaFile(page, '가을 공연', 'bell.wav');
     expect(second.text).toBe('RIFF-take-2');
@@ -147,7 +147,7 @@ describe('folder saves compare content', () => {
 
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { CueLocalFS?: object }).CueLocalFS);
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '그대로 둔 소리 파일 2개');
     expect(await page.textContent('#hToasts')).not.toContain('바뀐 소리 파일');
     expect(await mediaFile(page, '가을 공연', 'bell.wav')).toEqual(second);

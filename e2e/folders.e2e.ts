@@ -2,7 +2,7 @@
 // picker, the real browser database and the real show file.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
@@ -70,7 +70,7 @@ describe('show folders in the host page', () => {
       h.save();
     });
 
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await page.waitForSelector('#lfsSave');
     expect(await page.textContent('#lfsSave h3')).toBe('💻 어디에 저장할까요?');
     await page.click('[data-lfs=pick]');
@@ -92,7 +92,7 @@ describe('show folders in the host page', () => {
     expect(ext.files).toEqual({ [ext.id]: '겨울 공연/bell.wav' });
     expect(ext.media).toEqual([]);
 
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '그대로 둔 소리 파일 1개');
     const second = await opfs(page);
     expect(second['겨울 공연/bell.wav']).toBe(first['겨울 공연/bell.wav']); // not written again
@@ -116,7 +116,7 @@ describe('show folders in the host page', () => {
       h.show().cues.length = 0;
       h.show().title = '빈 것';
     });
-    await page.click('#hFOpen');
+    await clickIn(page, '#hFOpen');
     await page.waitForSelector('#lfsBrowse .lfsRow');
     const rows = await page.$$eval('#lfsBrowse .lfsRow', (els) => els.map((e) => e.textContent));
     expect(rows).toEqual(['📁 겨울 공연 소리 폴더', 'Q <img src=x onerror="window.__pwned=1">.qlab5 열기', 'Q 겨울 공연.qlab5 열기']);
@@ -134,7 +134,7 @@ describe('show folders in the host page', () => {
     });
     expect(back).toEqual({ title: '겨울 공연', name: '종', text: 'RIFF-sound' });
     // Adopted: saved into the same folder without a question.
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '그대로 둔 소리 파일 1개');
     expect(await page.evaluate(() => (window as unknown as { __picks: number }).__picks)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

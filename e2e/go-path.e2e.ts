@@ -30,7 +30,7 @@ describe('GO on every kind', () => {
     // Not a number: refused with a notice, the old value stays.
     await page.fill('[data-rn="waitTime"]', '서른');
     await page.press('[data-rn="waitTime"]', 'Tab');
-    await page.waitForSelector('#hToasts :text("숫자가 아니에요")');
+    await page.waitForSelector('#hToasts :text("기다리기 시간은 0 ~ 86400 사이의 초로 적어 주세요")');
     expect(await page.inputValue('[data-rn="waitTime"]')).toBe('30');
 
     await add(page, 'pause');
@@ -146,8 +146,9 @@ describe('GO on every kind', () => {
       // The cells move on by themselves: from 0:00 to a later second, the remaining time counting down from 1:15.
       expect(await cell(1)).toMatch(/^0:0[01] \/ −1:1[45]$/);
       await page.waitForFunction(() => /^0:0[1-9] \/ −1:(0\d|1[0-4])$/.test(document.querySelector('#hList td[data-tm="1"]')?.textContent ?? ''), null, { timeout: 4000 });
-      expect(await cell(0)).toMatch(/^0:0\d \/ ∞$/);
-      expect(await cell(2)).toMatch(/^0:0\d \/ ∞$/);
+      // A group holding a cue without end, and that cue: elapsed alone.
+      expect(await cell(0)).toMatch(/^0:0\d$/);
+      expect(await cell(2)).toMatch(/^0:0\d$/);
       expect(await cell(3)).toBe('');
       // Rows of a group are indented under it.
       const pad = await page.$$eval('#hList td.nm', (tds) => tds.map((td) => parseFloat(getComputedStyle(td).paddingLeft)));

@@ -156,3 +156,41 @@ export function rendererRss(): number {
   }
   return sum;
 }
+
+/**
+ * Opens the menu of the host page's menu bar that holds the control, when the control sits in a closed
+ * menu; a control on screen (or a menu button itself) needs nothing.
+ */
+export async function openMenuOf(page: Page, sel: string): Promise<boolean> {
+  await page.waitForSelector(sel, { state: 'attached' });
+  const mn = await page.evaluate((s) => {
+    const p = document.querySelector(s)?.closest('[data-mp]') as HTMLElement | null;
+    return p && p.hidden ? (p.dataset.mp ?? null) : null;
+  }, sel);
+  if (mn === null) return false;
+  await page.click(`[data-mn="${mn}"]`);
+  return true;
+}
+
+/**
+ * Opens the inspector's bottom sheet (tablets and phones) when the control sits in the inspector and the sheet
+ * is closed; a wide window's inspector needs nothing.
+ */
+export async function openSheetOf(page: Page, sel: string): Promise<boolean> {
+  await page.waitForSelector(sel, { state: 'attached' });
+  const closed = await page.evaluate((s) => {
+    const inInsp = !!document.querySelector(s)?.closest('.body .right');
+    const handle = document.querySelector('#hSheet');
+    return inInsp && !!handle && handle.getAttribute('aria-expanded') === 'false' && (handle as HTMLElement).offsetParent !== null;
+  }, sel);
+  if (!closed) return false;
+  await page.click('#hSheet');
+  return true;
+}
+
+/** Clicks a control by its selector, opening its menu or the inspector's sheet first. */
+export async function clickIn(page: Page, sel: string): Promise<void> {
+  await openMenuOf(page, sel);
+  await openSheetOf(page, sel);
+  await page.click(sel);
+}

@@ -59,7 +59,7 @@ describe('hover hints in the host page', () => {
     await p.goto(r.app.url);
     await p.waitForFunction(() => !!(window as unknown as { CueTips?: unknown }).CueTips);
     expect(await p.getAttribute('#dvPair', 'title')).toBe('폰을 마이크·카메라·리모컨으로 짝짓기 (QR)');
-    expect(await p.getAttribute('#hAdd', 'title')).toBe('+ 큐 추가');
+    expect(await p.getAttribute('#hAdd', 'title')).toBe('큐 — 새 큐 넣기 (소리·영상·조명·페이드…)');
     expect(await p.getAttribute('#del', 'title')).toBe('고른 큐를 지워요 (편집 › 되돌리기로 살릴 수 있어요)');
     expect(await p.getAttribute('#hUp', 'title')).toBe('위로');
     await p.click('#hAdd');

@@ -89,10 +89,14 @@ describe('what the console cue list asks of the host page', () => {
     await page.waitForFunction(() => document.querySelector('#hList tr[data-i="0"]')?.textContent?.includes('↓ 자동 계속'));
     const after = await page.evaluate(() => {
       const h = (window as unknown as { __host: H }).__host;
+      const id = String(h.show().cues[0].id);
+      // one press fades over the panic time; a second press while it fades stops at once
       h.cueStop();
-      return h.cueRunning(String(h.show().cues[0].id));
+      const fading = h.cueRunning(id);
+      h.cueStop();
+      return [fading, h.cueRunning(id)];
     });
-    expect(after).toBe(false);
+    expect(after).toEqual([true, false]);
     await page.waitForFunction(() => document.querySelector('#hToasts')?.textContent?.includes('음악 패닉'));
     expect(errs).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The fixture manager window in the served page: a pasted AI answer is checked, shown as text and added.
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -15,7 +15,7 @@ describe('fixture manager window', () => {
     await page.addInitScript((s) => localStorage.setItem('cueShow', s), JSON.stringify({ title: '장비 시험', light: { defs: {}, inst: [{ name: '객석등', addr: 1 }], groups: {} }, cues: [] }));
     await page.setViewportSize({ width: 1280, height: 1000 });
     await page.goto(r.app.url);
-    await page.click('#hLightDev');
+    await clickIn(page, '#hLightDev');
     await page.waitForSelector('#cueLightDevWin');
     const answer = '여기 패치예요!\n```json\n' + JSON.stringify({
       format: 'malvo-light/1',

@@ -2,7 +2,7 @@
 // whose reply carries a name with markup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, webOrigins, type Bridge } from '../server/bridge/service';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
@@ -40,12 +40,12 @@ async function openOut(store: Record<string, string>) {
   }, store);
   await page.setViewportSize({ width: 1280, height: 1000 });
   await page.goto(r.app.url);
-  await page.waitForSelector('#hSet');
+  await page.waitForSelector('#hSet', { state: 'attached' });
   return { page, errs };
 }
 
 const toOut = async (page: import('playwright-core').Page) => {
-  await page.click('#hSet');
+  await clickIn(page, '#hSet');
   await page.click('[data-pg="CueLight"]');
   await page.click('[data-lgtab="out"]');
 };

@@ -1,7 +1,7 @@
 // The light settings page in the served host page: the preset bar loads the built-in rig and
 // undoes it, and the patch is edited as text.
 import { describe, expect, it } from 'vitest';
-import { sharedRig, rig, watchErrors } from './harness';
+import { sharedRig, rig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -30,7 +30,7 @@ describe('light settings page', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.goto(r.app.url);
     page.on('dialog', (d) => void d.accept());
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     const opts = await page.$$eval('#lgPre option', (o) => o.map((x) => x.textContent));
     expect(opts[1]).toMatch(/^🔒 극단 하르민 \(2025.* \(기본 원본\)$/);
@@ -74,7 +74,7 @@ describe('light settings page', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.goto(r.app.url);
     page.on('dialog', (d) => void d.accept());
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     const L = () => page.evaluate(() => (window as unknown as { __host: { show(): { light: { inst: Array<Record<string, unknown>>; groups: Record<string, string[]>; defs: Record<string, unknown> } } } }).__host.show().light);
 

@@ -51,8 +51,8 @@ describe('light and effect tabs in the served page', () => {
     expect(await page.textContent('#hInsp [data-lv="chk"]')).toBe('채널 2개를 바꿔요');
     await page.waitForFunction(() => (window as unknown as W).CueLight.levels()[2] > 254);
     await page.click('#hInsp [data-lv="cap"]');
-    await expect.poll(() => page.inputValue('#hInsp [data-lv="cmd"]')).toBe('dmx1 = 50\ndmx2 = 100');
-    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].lightCmd)).toBe('dmx1 = 50\ndmx2 = 100');
+    await expect.poll(() => page.inputValue('#hInsp [data-lv="cmd"]')).toBe('D 1 = 50.2\nD 2 = 100');
+    expect(await page.evaluate(() => (window as unknown as W).__host.show().cues[0].lightCmd)).toBe('D 1 = 50.2\nD 2 = 100');
     await page.screenshot({ path: tmpPath('lightsetup-lev.png') });
     expect(errs).toEqual([]);
   });

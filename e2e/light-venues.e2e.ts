@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudRoute } from '../server/cloud/index';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 let r: Rig;
@@ -32,7 +32,7 @@ describe('venue presets in the served page', () => {
     const answers = ['  소극장 A ', 'yes', 'yes', 'yes'];
     page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answers.shift()) : (answers.shift(), d.accept())));
     await page.goto(r.app.url);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
 
     await page.click('#lgPreSave');
@@ -76,7 +76,7 @@ describe('venue presets in the served page', () => {
       localStorage.setItem('cueVenuePresets', JSON.stringify([{ id: 'v1', name: '내 소극장', light: { defs: {}, inst: [], groups: {} }, t: 5 }])),
     );
     await page.goto(r.app.url);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="CueLight"]');
     await page.click('#lgPreSync');
     await expect.poll(() => page.textContent('#hToasts')).toContain('☁ 공연장 프리셋 1개를 클라우드와 맞췄어요');

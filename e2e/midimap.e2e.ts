@@ -104,8 +104,10 @@ describe('MIDI mapping in the served page', () => {
     await inject(page, [0xba, 2, 60]);
     const runs = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => [x.cue.id, x._tmp ?? null]));
     expect(runs).toEqual([['a', null], ['b', { volume: -26 }]]);
-    const gains = await page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => Math.round(x.gain.gain.value * 1000) / 1000));
-    expect(gains).toEqual([0.026, 0.05]);
+    // The level glides there in a few milliseconds rather than stepping (no click).
+    const gains = () => page.evaluate(() => (window as unknown as W).__host.running().map((x: W) => Math.round(x.gain.gain.value * 1000) / 1000));
+    await page.waitForFunction(() => Math.round((window as unknown as W).__host.running()[1].gain.gain.value * 1000) === 50).catch(() => {});
+    expect(await gains()).toEqual([0.026, 0.05]);
     expect(await vol()).toEqual([-31.7, 0, undefined]);
     // The stored change was saved.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('cueShow') ?? '{}').cues?.[2]?.preWait === 7.6);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn, openMenuOf } from './harness';
 import { addWithFile, busPeak, MEDIA_TOOLS, toneWav } from './media-fixtures';
 import { needs } from '../src/common/testing/need';
 import { tmpPath } from '../src/common/testing/tmp';
@@ -14,8 +14,9 @@ describe('NFC triggers in the served host page', () => {
     page.setDefaultTimeout(8000);
     const errs = watchErrors(page);
     await page.goto(r.app.url);
+    await openMenuOf(page, '#nfcBtn');
     expect(await page.isVisible('#nfcBtn')).toBe(false);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.selectOption('#sfNfcBtn', 'show');
     await page.keyboard.press('Escape');
     await page.evaluate(() => {
@@ -24,7 +25,7 @@ describe('NFC triggers in the served host page', () => {
       h.save();
       h.renderList();
     });
-    await page.click('#nfcBtn');
+    await clickIn(page, '#nfcBtn');
     await page.waitForSelector('.nfclist .nfcslot[data-n="1"]');
     expect(await page.textContent('.nfcp .nhint')).toMatch(/^이 기기에는 NFC 가 없어요/);
     await page.selectOption('.nfcslot[data-n="1"] select[data-f="act"]', 'cue');
@@ -34,7 +35,7 @@ describe('NFC triggers in the served host page', () => {
     expect(await page.evaluate(() => (window as unknown as HW).__host.running().length)).toBe(0);
     await page.screenshot({ path: tmpPath('nfc-panel.png') });
     await page.reload();
-    await page.click('#nfcBtn');
+    await clickIn(page, '#nfcBtn');
     await page.waitForSelector('.nfcslot[data-n="1"] select[data-f="target"]');
     expect(await page.inputValue('.nfcslot[data-n="1"] input[data-f="name"]')).toBe('<i>문 앞</i>');
     await page.click('.nfcslot[data-n="1"] [data-b="test"]');
@@ -65,7 +66,9 @@ describe('NFC triggers in the served host page', () => {
       h.save();
       h.renderList();
     });
+    await openMenuOf(page, '#nfcBtn');
     expect(await page.isVisible('#nfcBtn')).toBe(true);
+    await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as unknown as { started: number }).started)).toBe(1);
     await page.evaluate(() => (window as unknown as HW).CueNFC._read(JSON.stringify(['tramel-nfc:1']), '04:a1'));
     await page.waitForFunction(() => (window as unknown as HW).__host.running().length === 1);

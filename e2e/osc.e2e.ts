@@ -1,7 +1,7 @@
 // OSC in the served page with a shell bridge present: the page listens, "/go" runs GO, "/version" is answered.
 import { describe, expect, it } from 'vitest';
 import { b64, decode, encode, unb64 } from '../src/remote/osc/codec';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 
 const r = sharedRig();
 
@@ -54,7 +54,7 @@ describe('OSC control in the served page', () => {
     ]);
 
     // The OSC settings page as the operator sees it.
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="osc"]');
     await page.waitForSelector('[data-osc="oscPort"]');
     expect(await page.inputValue('[data-osc="oscPort"]')).toBe('53123');

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rig, watchErrors, type Rig } from './harness';
+import { rig, watchErrors, type Rig, clickIn } from './harness';
 import { needs, tool } from '../src/common/testing/need';
 
 let r: Rig;
@@ -38,7 +38,7 @@ needs(tool('unzip')).describe('QLab bundle export in the host page', () => {
       );
       h.save();
     });
-    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#hQExport')]);
+    const [dl] = await Promise.all([page.waitForEvent('download'), clickIn(page, '#hQExport')]);
     const folder = '봄 _공연__ 1막 QLab';
     expect(dl.suggestedFilename()).toBe(folder + '.zip');
     const file = join(tmp, 'bundle.zip');

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { TOOLS, fixture, py, python, walkCheck } from '../src/showfile/testing/oracles';
 import { needs } from '../src/common/testing/need';
 import { tmpPath } from '../src/common/testing/tmp';
-import { hostPage, sharedRig, watchErrors } from './harness';
+import { hostPage, sharedRig, watchErrors, clickIn } from './harness';
 
 const r = sharedRig();
 const KEEP = fixture('ws-keep.qlab5');
@@ -112,7 +112,7 @@ needs(python).describe('a QLab workspace edited in place in the served page', ()
       await w.write(new Uint8Array(bytes));
       await w.close();
     }, Array.from(KEEP));
-    await page.click('#hFOpen');
+    await clickIn(page, '#hFOpen');
     await page.click('#lfsBrowse .lfsRow >> text=지킬.qlab5');
     await toastSays(page, '「지킬.qlab5」 열었어요');
     await renameAndAdd(page, '폴더에서 바꿈');
@@ -127,18 +127,18 @@ needs(python).describe('a QLab workspace edited in place in the served page', ()
       asked.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     });
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '저장하지 않았어요');
     expect(asked).toEqual(['「지킬.qlab5」 는 QLab 에서 만든 작업공간이에요 — 이 쇼로 바꿔 쓸까요?']);
     expect(new Uint8Array(await read())).toEqual(KEEP);
     answer = true;
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '에 지킬.qlab5 저장했어요');
     expect(asked.length).toBe(2);
     expectKept(new Uint8Array(await read()), '폴더에서 바꿈');
     // Now it is this show's own file: saved again without a question.
     await clearToasts(page);
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await toastSays(page, '에 지킬.qlab5 저장했어요');
     expect(asked.length).toBe(2);
     // Another show of the same title is asked about, and a no keeps this show's file.
@@ -152,7 +152,7 @@ needs(python).describe('a QLab workspace edited in place in the served page', ()
     const before = await read();
     await clearToasts(page);
     // A show without a remembered folder asks where first.
-    await page.click('#hFSave');
+    await clickIn(page, '#hFSave');
     await page.click('#lfsSave [data-lfs=pick]');
     await toastSays(page, '저장하지 않았어요');
     expect(asked[2]).toBe('「지킬.qlab5」 는 다른 쇼 「지킬」 의 파일이에요 — 덮어쓸까요?');

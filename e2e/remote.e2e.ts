@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickIn } from './harness';
 import { netnsMissing, netnsRig, type NsRig } from './netns';
 import { needs, tool } from '../src/common/testing/need';
 import { barePhone } from './phone-fake';
@@ -94,7 +95,7 @@ needs(noNs).describe('phones pair with the served host page', () => {
 
   needs(tool('zbarimg')).it('the pairing panel shows a QR code that reads as url(), and turns the remote off', async () => {
     const host = await hostPage(ns);
-    await host.click('#dvPair');
+    await clickIn(host, '#dvPair');
     await host.click('#pairOn');
     await host.waitForSelector('#pairQr svg');
     const url = await host.evaluate(() => (window as unknown as HW).CueRC.url());
@@ -114,7 +115,7 @@ needs(noNs).describe('phones pair with the served host page', () => {
     page.setDefaultTimeout(15000);
     await page.goto(ns.url);
     await page.waitForFunction(() => !!(window as unknown as HW).CueRC);
-    await page.click('#dvPair');
+    await clickIn(page, '#dvPair');
     await page.click('#pairOn');
     await page.waitForFunction(() => (window as unknown as HW).CueRC.ready());
     const first = await page.evaluate(() => (window as unknown as HW).CueRC.url());

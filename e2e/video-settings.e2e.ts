@@ -1,7 +1,7 @@
 // The video settings page and the floating box on phones, in the served host page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -53,7 +53,7 @@ describe('the video settings page', () => {
     await videoShow(page, 2, ['DELL|0', 'EPSON|1']);
     await page.click('#hGo');
     await page.waitForFunction(() => (window as unknown as V).RirAziro.openCount() === 2);
-    await page.click('#hSet');
+    await clickIn(page, '#hSet');
     await page.click('[data-pg="RirAziro"]');
     await page.click('[data-vs="screens"]');
     await page.waitForFunction(() => document.querySelector('.vset')?.textContent?.includes('(2대)'));

@@ -2,7 +2,7 @@
 // the show through the host's MIDI input and show what the mapping computes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedRig, watchErrors } from './harness';
+import { sharedRig, watchErrors, clickIn } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
 
 const r = sharedRig();
@@ -72,7 +72,7 @@ async function dragBy(page: Page, sel: string, dy: number) {
 describe('on-screen surfaces in the served page', () => {
   it('the X-Touch panel opens from the header, plays the show, shows the mapping\'s LEDs, and keeps its place over a reload', async () => {
     const { page, errs } = await open({ title: 'XT', cues: CUES, midiMap: { on: true, preset: 'xtouch-mini' } });
-    await page.click('#hVxt');
+    await clickIn(page, '#hVxt');
     await page.waitForSelector('#cueVxt [data-key="c1"]:not(.grey)');
     // Knob 1 up: the selected cue's volume (edit mode, nothing playing).
     await dragBy(page, '#cueVxt [data-key="c1"]', 40);
@@ -103,20 +103,27 @@ describe('on-screen surfaces in the served page', () => {
     // Move the panel by its header, reload: it comes back at the same place.
     const place = () => page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
     const before = await place();
-    const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
-    await page.mouse.move(hd.x + 10, hd.y + 5);
-    await page.mouse.down();
-    // in steps, each one taken by the page before the next, so a busy machine drops none
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(hd.x + 10 - 19 * i, hd.y + 5 - 9.5 * i);
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-    }
-    await page.mouse.up();
-    // the page has taken the move once it stored the place it shows
-    await page.waitForFunction(() => {
-      const p = document.getElementById('cueVxt')!;
-      return localStorage.getItem('cueVxtPos') === JSON.stringify([p.style.left, p.style.top]);
-    }, null, { timeout: 5000 });
+    // In steps, each one taken by the page before the next, so a busy machine drops none; the page has taken
+    // the move once it stored the place it shows. A press that a busy page missed is tried again.
+    const drag = async () => {
+      const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
+      await page.mouse.move(hd.x + 10, hd.y + 5);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(hd.x + 10 - 19 * i, hd.y + 5 - 9.5 * i);
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+      }
+      await page.mouse.up();
+      return page
+        .waitForFunction(() => {
+          const p = document.getElementById('cueVxt')!;
+          return !!p.style.left && localStorage.getItem('cueVxtPos') === JSON.stringify([p.style.left, p.style.top]);
+        }, null, { timeout: 4000 })
+        .then(() => true, () => false);
+    };
+    let moved = false;
+    for (let i = 0; i < 3 && !moved; i++) moved = await drag();
+    expect(moved).toBe(true);
     const at = await place();
     expect(at).not.toEqual(before);
     await page.reload();
@@ -142,7 +149,7 @@ describe('on-screen surfaces in the served page', () => {
       const w = window as unknown as W;
       w.CueMidiDev.useDef(w.CueMidiDev.all().pad);
     });
-    await page.click('#hVdev');
+    await clickIn(page, '#hVdev');
     // The knob shows the device view's value before the hand takes it.
     await page.waitForSelector('#cueVdev [data-cid="k1"]:not(.grey)');
     await dragBy(page, '#cueVdev [data-cid="k1"]', 40);
@@ -175,7 +182,7 @@ describe('on-screen surfaces in the served page', () => {
 describe('the device manager in the served page', () => {
   it('a pasted chat answer is checked, previewed, added, used and played on the virtual window; a hostile name stays text', async () => {
     const { page, errs } = await open({ title: '장비', cues: CUES });
-    await page.click('#hMidiDev');
+    await clickIn(page, '#hMidiDev');
     await page.waitForSelector('.mdev #mdTxt');
     const evil = '<img src=x onerror="window.__pwned=1">Pad';
     const answer = [

@@ -105,6 +105,12 @@ const HOSTS: Array<[string, (p: number) => string | null, boolean]> = [
   ['userinfo before our address', (p) => `evil.example@127.0.0.1:${p}`, false],
   ['a path after the port', (p) => `127.0.0.1:${p}/x`, false],
   ['two hosts in one', (p) => `127.0.0.1:${p}, evil.example`, false],
+  // Forms the URL parser would rewrite into one of ours: a Host is ours only as it is written.
+  ['our address shortened', (p) => `127.1:${p}`, false],
+  ['our address as one number', (p) => `2130706433:${p}`, false],
+  ['our address in hex', (p) => `0x7f.0.0.1:${p}`, false],
+  ['[::1] written out in full', (p) => `[0:0:0:0:0:0:0:1]:${p}`, false],
+  ['the port with a leading zero', (p) => `127.0.0.1:0${p}`, false],
   ['an empty Host', () => '', false],
   ['no Host at all', () => null, false],
 ];

@@ -1,5 +1,6 @@
 // Server settings from the environment; defaults are the workstation's fixed values.
 import { resolve } from 'node:path';
+import { normOrigin } from './origins';
 
 export interface Settings {
   host: string;
@@ -19,14 +20,7 @@ export function portSetting(v: string | undefined, d: number): number {
 
 /** An http or https origin from a setting, or empty when it is none. */
 export function originSetting(v: string | undefined): string {
-  const o = (v ?? '').trim();
-  if (!o) return '';
-  try {
-    const u = new URL(o);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
-  } catch {
-    return '';
-  }
+  return normOrigin((v ?? '').trim()) ?? '';
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../app';
 import { rcConfigRoute, readRcConfig } from './config';
-import { CLAIMED, createMailbox, FULL, IN_USE_MS, mailboxTtlMs, type MailboxOptions } from './mailbox';
+import { CLAIMED, createMailbox, DEFAULT_TTL_S, FULL, IN_USE_MS, mailboxTtlMs, type MailboxOptions } from './mailbox';
 
 let app: App;
 let clock = 1_000_000;
@@ -207,6 +207,25 @@ describe('the mailbox keeps what is in use', () => {
     expect((await call('ClaimRoom01', 'claim')).json.data).toEqual({ t: 5, sdp: { type: 'claim', sdp: 'phoneA' } });
     expect((await call('ClaimRoom01', 'claim', claim(6, 'phoneB'))).status).toBe(200);
     expect((await call('ClaimRoom01', 'claim', claim(6, 'phoneA'))).status).toBe(409);
+  });
+
+  it('a late claim of an earlier offer is refused and leaves the current offer to its phone', async () => {
+    const { box, call } = await freshBox({});
+    await call('ClaimRoom02', 'claim', claim(5, 'phoneA'));
+    await call('ClaimRoom02', 'claim', claim(6, 'phoneB'));
+    // phoneC comes late with the link of offer 5, which phoneA took
+    expect((await call('ClaimRoom02', 'claim', claim(5, 'phoneC'))).status).toBe(409);
+    // offer 6 stays phoneB's
+    expect((await call('ClaimRoom02', 'claim', claim(6, 'phoneD'))).status).toBe(409);
+    expect((await call('ClaimRoom02', 'claim', claim(6, 'phoneB'))).status).toBe(200);
+    // the winners a room remembers count against the mailbox's bytes, and go with the room
+    const before = box.bytes();
+    for (let t = 7; t < 40; t++) await call('ClaimRoom02', 'claim', claim(t, 'p' + t));
+    expect(box.bytes()).toBeLessThan(before + 2000);
+    clock += DEFAULT_TTL_S * 1000;
+    await call('ClaimRoom03', 'offer', entry(1));
+    expect(box.size()).toBe(1);
+    expect(box.bytes()).toBe(JSON.stringify({ t: 1, sdp: { type: 'offer', sdp: 'v=0' } }).length);
   });
 });
 

@@ -42,6 +42,11 @@ interface Room {
   answer?: Slot;
   /** The phone that took the offer of this `t` first. */
   claim?: Slot;
+  /**
+   * The winners of the last few offers, [t, phone]: a late claim of an earlier offer must not
+   * overwrite the claim of the current one and let a second phone take it.
+   */
+  won?: Array<[t: number, phone: string]>;
   /** Last request of any kind. */
   at: number;
 }
@@ -56,6 +61,9 @@ export const ROOMS_PER_MIN = 10;
 export const MAX_BYTES = 32 * 1024 * 1024;
 export const FULL = '우편함이 가득 찼어요';
 export const CLAIMED = '다른 폰이 먼저 잡았어요';
+/** Offers whose winning phone a room remembers. */
+const WON_KEEP = 8;
+const wonSize = (phone: string) => Buffer.byteLength(phone) + 16;
 
 /** KALDORO_MAILBOX_TTL: a room's lifetime without requests, in seconds (15 minutes unless set). */
 export function mailboxTtlMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -139,7 +147,7 @@ export function createMailbox(o: MailboxOptions = {}): Mailbox {
 
   // Rooms in the order of their last request: the first is the one idle longest.
   let bytes = 0;
-  const sizeOf = (r: Room) => SLOTS.reduce((n, k) => n + (r[k]?.size ?? 0), 0);
+  const sizeOf = (r: Room) => SLOTS.reduce((n, k) => n + (r[k]?.size ?? 0), 0) + (r.won ?? []).reduce((n, [, p]) => n + wonSize(p), 0);
   const forget = (id: string) => {
     const r = rooms.get(id);
     if (!r) return;
@@ -243,24 +251,31 @@ export function createMailbox(o: MailboxOptions = {}): Mailbox {
     }
     if (have) touch(room, have);
     // The first phone to claim an offer keeps it; the same phone may claim it again.
-    const c = have?.claim?.entry;
-    if (slot === 'claim' && c && c.t === entry.t && c.sdp.sdp !== entry.sdp.sdp) {
+    const prior = slot === 'claim' ? have?.won?.find(([t]) => t === entry.t) : undefined;
+    if (prior && prior[1] !== entry.sdp.sdp) {
       reply(res, 409, { error: CLAIMED });
       return true;
     }
+    const addWon = slot === 'claim' && !prior ? wonSize(entry.sdp.sdp) : 0;
     const size = Buffer.byteLength(JSON.stringify(entry));
     const old = have?.[slot]?.size ?? 0;
     if (!have && !mayOpen(req.socket.remoteAddress ?? '')) {
       reply(res, 429, { error: '새 방을 너무 많이 열었어요' }, { 'Retry-After': '60' });
       return true;
     }
-    if (!evictFor(have ? 0 : 1, size - old)) {
+    if (!evictFor(have ? 0 : 1, size - old + addWon)) {
       reply(res, 503, { error: FULL }, { 'Retry-After': '30' });
       return true;
     }
     const r: Room = rooms.get(room) ?? { at: now() };
     r[slot] = { entry, size };
     bytes += size - old;
+    if (addWon) {
+      const w = (r.won ??= []);
+      w.push([entry.t, entry.sdp.sdp]);
+      bytes += addWon;
+      while (w.length > WON_KEEP) bytes -= wonSize(w.shift()![1]);
+    }
     touch(room, r);
     reply(res, 200, { ok: true });
     return true;

@@ -6,7 +6,7 @@ import { consoleRig } from './test-rig';
 
 describe('the module object', () => {
   const ORDER = [
-    '_cal', 'fit', 'redraw', 'slotsHarmin', 'slotMap', 'gridOpen', 'gridAttach', 'gridDraw', 'pane', 'bindPane', 'init', 'open', 'close', 'isOpen', 'oops', 'panic', 'midi', 'knob', 'button', 'curVal', 'live', 'setLive',
+    '_cal', 'fit', 'redraw', 'slotsHarmin', 'slotMap', 'gridOpen', 'gridAttach', 'gridDraw', 'pane', 'bindPane', 'init', 'open', 'close', 'isOpen', 'oops', 'panic', 'midi', 'liveBind', 'knob', 'button', 'curVal', 'live', 'setLive',
     'aimAngles', 'wizStart', 'wizClick', 'wizNudge', 'wizLand', 'wizPoint', 'wizBound', 'wizEdgePick', 'wizEdgeOk', 'wizMove', 'fitCal', 'real3', 'aimPoint', 'aimAt', 'unfold', 'zOf', 'stage', 'select', 'pbUp',
     'autoLayout', 'locate', 'palRecord', 'palApply', 'palSave', 'palUse', 'palPos', 'palColor', 'palBeam', 'recPb', 'recCue', 'recCueAsk', 'shapeStart', 'shapeStop', 'xtouchMap', 'swop', 'grey', 'armDo', 'kp',
     'cueKey', 'wheelMove', 'wheelList', 'pbStep', 'chaseRun', 'soft', 'bankOf', 'posOf', 'st', 'MOUNTS', '_wz',

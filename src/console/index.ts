@@ -140,6 +140,7 @@ export function makeConsole(env: ConsoleEnv): Console {
       ctx.redrawSoon();
     },
     midi: (data: ArrayLike<number>, device?: string) => ctx.midi(data, device),
+    liveBind: (data: ArrayLike<number>) => ctx.liveBind(data),
     knob: (action: string, value: number, arg?: unknown) => ctx.knob(action, value, arg),
     button: (action: string, arg?: unknown, on?: boolean) => ctx.button(action, arg, on),
     curVal: (action: string, arg?: unknown) => ctx.curVal(action, arg),

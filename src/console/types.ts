@@ -203,6 +203,9 @@ export interface CalChannel {
   two: boolean;
   home: number;
   name: string;
+  /** The key of a separately patched fine channel: coarse and fine are then one 16-bit value. */
+  fine?: number;
+  fineName?: string;
 }
 
 /** The light module as the console calls it (looked up at every call). */
@@ -337,6 +340,8 @@ export interface ConsoleCtx {
   // aiming and focus
   aimAngles(pos: FixturePos, x: number, y: number, z?: number, hint?: PanTilt | number | null): PanTilt;
   aimPoint(pos: FixturePos, pan: number, tilt: number): Landing;
+  /** The live binding that would take a MIDI message now (light live mode on), with its label; null otherwise. */
+  liveBind(data: ArrayLike<number>): { act: string; arg: string; label: string } | null;
   curPT(f: Fixture): PanTilt;
   fixAim(f: Fixture, pos: FixturePos): { x: number; y: number; z: number; set?: 1 };
   fixBeam(f: Fixture, pos: FixturePos): number;
@@ -348,6 +353,8 @@ export interface ConsoleCtx {
   poolPts(f: Fixture, pos: FixturePos): Array<[number, number]>;
 
   aimDeg(pos: FixturePos, point: { x: number; y: number; z?: number }): { dir: number; down: number; dist: number };
+  /** Whether the last `aimAngles` found no pose inside the travel (its answer is the clamped pose). */
+  aimMissed(): boolean;
   aimOne(name: string, x: number, y: number): void;
   aimAt(x: number, y: number): number;
 
@@ -631,7 +638,7 @@ export interface ConsoleCtx {
   roomHtml(): string;
   fieldSvg(): string;
   /** Brings a drawing made by fieldSvg up to date, parsing again only the fixtures that changed. */
-  fieldPaint(svg: Element): void;
+  fieldPaint(svg: Element, full?: boolean): void;
 }
 
 // ---- records the parts keep in the shared inside and in the show

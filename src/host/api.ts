@@ -58,6 +58,11 @@ export interface HostApi {
   foldMap(): unknown;
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
+  /**
+   * Puts a step that undoes a deletion (a fixture, say) on the host's one undo stack, with the notice `text`
+   * and its 되돌리기 button; Ctrl+Z undoes the latest step of any kind.
+   */
+  undoStep?(text: string, undo: () => void): void;
   consoleChanged(): void;
   /** Whether the host's sound ducking is on (the console's ducking key shows it). */
   isDucked?(): boolean;
@@ -111,6 +116,12 @@ export interface HostApi {
   /** Toggles ducking: true on, false off, anything else = nothing to duck. */
   duckToggle?(db: number, seconds: number): unknown;
   stopCue?(cue: Daz, seconds: number): void;
+  /** The safety limiter on the main output: no argument reads, a boolean sets; answers the state. */
+  limiter?(on?: boolean): boolean;
+  /** The show's sound settings: trim 0–150 %, a sound mode, reverb 0–100. */
+  gfxCfg?(): { trim: number; mode: string; rev: number };
+  /** Changes some of the show's sound settings over seconds; kept with the show. */
+  gfxSet?(part: { trim?: number; mode?: string; rev?: number }, seconds?: number, ramp?: boolean): void;
   pauseCue?(cue: Daz): void;
   audition?(cue: Daz): void;
   videoPanic?(): number;

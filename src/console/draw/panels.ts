@@ -152,8 +152,8 @@ export function panelsPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PanelKeys> {
     cueRowHtml() {
       const arm = String(st.arm ?? '');
       let h = '<div class="ckr">';
-      h += key('', 'data-ck="prev"', 'Prev Daz', '연결된 플레이백 앞 단계');
-      h += key('', 'data-ck="next"', 'Next Daz', '다음 단계');
+      h += key('', 'data-ck="prev"', 'Prev Cue', '연결된 플레이백 앞 단계');
+      h += key('', 'data-ck="next"', 'Next Cue', '다음 단계');
       h += key(`g${arm === 'connect' ? ' on' : ''}`, 'data-rk="connect"', 'Connect', '누른 뒤 플레이백 버튼 = Go·Stop 대상');
       h += key('g', 'data-ck="stop"', 'Stop', '연결된 플레이백 멈추고 내리기');
       h += key('r', 'data-ck="go"', 'GO', '연결된 플레이백: 장면 켜기/끄기 · 체이스 실행 · 큐 목록 다음');

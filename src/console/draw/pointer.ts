@@ -188,6 +188,9 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
 
   function down(svg: Element, e: PEv) {
     const t = table(svg);
+    // a new press is a new aim: its first out-of-reach notice shows again
+    st.aimGest = false;
+    st.aimTold = false;
     t.set(e.pointerId, { x: e.clientX, y: e.clientY });
     try {
       (svg as Element).setPointerCapture?.(e.pointerId);
@@ -241,6 +244,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
       const wmv = wizOwn && (w!.step === 'corner' || !!w!.dragMove || e.shiftKey);
       const ghost = wizOwn && !wmv;
       if (!ghost) selectOnly(beam);
+      st.aimGest = true;
       st.drag = { beam, wiz: ghost, wmv, moved: false };
       return;
     }
@@ -271,6 +275,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
         toast('무빙(팬·틸트가 있는 조명)을 먼저 고르세요', 2000);
         return;
       }
+      st.aimGest = true;
       ctx.aimAt(p.x, p.y);
       st.drag = { aim: true };
       ctx.live();
@@ -377,6 +382,7 @@ export function pointerPart(ctx: ConsoleCtx): Pick<ConsoleCtx, PtrKeys> {
   function up(svg: Element, e: PEv) {
     const t = table(svg);
     t.delete(e.pointerId);
+    st.aimGest = false;
     if (st.pinch) {
       if (t.size < 2) st.pinch = null;
       return;

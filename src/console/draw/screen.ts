@@ -49,7 +49,7 @@ export const SCREEN_CSS = `
 #ttn .rkc{width:92px;flex:none;display:flex;flex-direction:column;gap:3px;overflow:auto}
 #ttn .rkc .ky,#ttn .ckc .ky{width:100%;padding:3px 2px;font-size:12px}
 #ttn .qbot{grid-column:1 / span 2;display:flex;gap:6px;min-height:0}
-#ttn .qc,#ttn .qd{max-height:46vh;overflow:auto;background:#181b22;border:1px solid #2b2f3a;border-radius:6px;padding:6px}
+#ttn .qc,#ttn .qd{box-sizing:border-box;max-height:46vh;overflow:auto;background:#181b22;border:1px solid #2b2f3a;border-radius:6px;padding:6px}
 #ttn .qc{flex:1.2;display:flex;gap:8px;align-items:flex-start;min-width:0}
 #ttn .qd{flex:1;display:flex;flex-wrap:wrap;gap:6px;align-items:flex-start;align-content:flex-start;min-width:0}
 #ttn .qd .qls{flex:1 1 300px;min-width:0}#ttn .ckc{width:100px;flex:none;display:flex;flex-direction:column;gap:3px}

@@ -83,7 +83,9 @@ describe('keys while the console is open', () => {
     ['Space runs GO', ' ', {}, 'go', true],
     ['a held Space runs GO once', ' ', { repeat: true }, null, true],
     ['a digit goes to the keypad', '5', {}, 'cmd:5', true],
-    ['an unknown key stays with the console', 'q', {}, null, false],
+    ['any other printable key goes into the command line as typed', 'q', {}, 'cmd:q', true],
+    ['a minus is shown, not dropped', '-', {}, 'cmd:-', true],
+    ['a key with Ctrl stays out of the line', 'q', { ctrlKey: true }, 'nocmd', false],
     ['Escape with nothing to cancel', 'Escape', {}, null, true],
   ])('%s', (_t, k, o, want, prevented) => {
     const { r, key, hostKeys } = setup({}, cues);
@@ -96,9 +98,10 @@ describe('keys while the console is open', () => {
     if (want === 'go') expect(go).toHaveBeenCalledTimes(1);
     else expect(go).not.toHaveBeenCalled();
     if (typeof want === 'string' && want.startsWith('cmd:')) expect(r.ctx.st.cmd).toBe(want.slice(4));
+    if (want === 'nocmd') expect(r.ctx.st.cmd ?? '').toBe('');
   });
 
-  it('the show GO key "g" runs GO with or without Shift; with a command typed it does nothing', () => {
+  it('the show GO key "g" runs GO with or without Shift; with a command typed it is typed', () => {
     const { r, key } = setup({}, cues);
     (r.show as { keys?: unknown }).keys = { go: 'g' };
     const go = vi.fn();
@@ -108,9 +111,9 @@ describe('keys while the console is open', () => {
     key('G', { shiftKey: true });
     expect(go).toHaveBeenCalledTimes(2);
     key('1');
-    const e = key('g');
+    key('g');
     expect(go).toHaveBeenCalledTimes(2);
-    expect(e.defaultPrevented).toBe(false);
+    expect(r.ctx.st.cmd).toBe('1g');
   });
 
   it('a GO key of Enter is GO without a command and the keypad ENTER with one', () => {

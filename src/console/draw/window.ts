@@ -52,7 +52,7 @@ const isField = (t: EventTarget | null): boolean => {
   return /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable === true;
 };
 
-type WinKeys = 'open' | 'close' | 'fit' | 'isOpen' | 'keys' | 'kp' | 'qStep';
+type WinKeys = 'open' | 'close' | 'fit' | 'isOpen' | 'keys' | 'qStep';
 
 export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
   const doc = () => ctx.doc();
@@ -158,15 +158,6 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
       while (i >= 0 && i < n && hid[i]) i += step;
       return i < 0 || i >= n ? index : i;
     },
-    kp(key) {
-      const st = ctx.st;
-      const cmd = st.cmd ?? '';
-      if (/^[0-9.]$/.test(key)) st.cmd = cmd + key;
-      else if (key === 'THRU') st.cmd = cmd + ' THRU ';
-      else if (key === 'AND') st.cmd = cmd + ' + ';
-      else if (key === '@') st.cmd = cmd + ' @ ';
-      else if (key === 'BACK') st.cmd = cmd.replace(/( THRU | \+ | @ |.)$/, '');
-    },
     keys(e) {
       const st = ctx.st;
       if (isField(e.target)) return;
@@ -244,7 +235,9 @@ export function windowPart(ctx: ConsoleCtx): Pick<ConsoleCtx, WinKeys> {
         return;
       }
       const pad: Record<string, string> = { Enter: 'ENTER', Backspace: 'BACK', '@': '@', '/': 'THRU', '+': 'AND' };
-      const k = /^[0-9.]$/.test(e.key) ? e.key : Object.prototype.hasOwnProperty.call(pad, e.key) ? pad[e.key] : null;
+      // any other printable key goes into the command line as typed (the keypad refuses it on ENTER)
+      const printable = !mods && e.key.length === 1 && e.key !== ' ';
+      const k = /^[0-9.]$/.test(e.key) ? e.key : Object.prototype.hasOwnProperty.call(pad, e.key) ? pad[e.key] : printable ? e.key : null;
       if (k) {
         e.preventDefault();
         ctx.kp(k);

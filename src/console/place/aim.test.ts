@@ -274,3 +274,187 @@ describe('fixed fixtures: focus and spread', () => {
     expect(r.ctx.poolPts(F, { x: 5, y: 6, aim: { x: 5, y: 6, z: 6 } }).flat().every(Number.isFinite)).toBe(true);
   });
 });
+
+describe('wall-mounted lights', () => {
+  // hand-worked: tilt = atan2(dz, horizontal) is an elevation; pan 0 is the facing
+  const WALL: FixturePos = { x: -2, y: 4, mount: 'wall', dz: 0 };
+  it.each([
+    ['left wall facing stage right, floor ahead', { rot: 90 }, [3, 4], 50, 38.53],
+    ['left wall facing the audience, a point 112° to the side', { rot: 0 }, [3, 6], 70.7, 39.21],
+    ['the same with a full tilt turn: the half-turned pose beneath wins on its smaller pan', { rot: 0, tiltR: 360 }, [3, 6], 37.37, 8.09],
+    ['the same with a 180° pan: only the half-turned pose reaches', { rot: 0, tiltR: 360, panR: 180 }, [3, 6], 12.11, 8.09],
+    ['back wall facing the audience', { x: 5, y: 9, rot: 0 }, [5, 2], 50, 41.41],
+    ['right wall facing stage left', { x: 12, y: 4, rot: -90 }, [9, 1], 58.33, 36.94],
+    ['inverted both ways with offsets', { rot: 90, panInv: true, tiltInv: true, panOff: 10, tiltOff: -5 }, [3, 4], 51.85, 59.62],
+  ])('%s', (_t, extra, [x, y], pan, tilt) => {
+    const r = consoleRig();
+    const p = { ...WALL, ...extra } as FixturePos;
+    const got = r.ctx.aimAngles(p, x, y, 0);
+    expect([r2(got.pan), r2(got.tilt)]).toEqual([pan, tilt]);
+    expect(r.ctx.aimMissed()).toBe(false);
+    const land = r.ctx.aimPoint(p, got.pan, got.tilt);
+    expect([r2(land.x), r2(land.y), land.wall]).toEqual([x, y, '']);
+  });
+
+  it('every candidate reaches: hints choose among poses that all land on the point', () => {
+    const r = consoleRig();
+    const p: FixturePos = { ...WALL, rot: 0, tiltR: 360 };
+    for (const hint of [undefined, 70, 37, { pan: 70, tilt: 40 }, { pan: 37, tilt: 8 }, { pan: 95, tilt: 95 }]) {
+      const a = r.ctx.aimAngles(p, 3, 6, 0, hint as never);
+      const land = r.ctx.aimPoint(p, a.pan, a.tilt);
+      expect([r2(land.x), r2(land.y), land.wall]).toEqual([3, 6, '']);
+    }
+  });
+
+  it('a point out of every reach is told by aimMissed, and the clamped pose is answered', () => {
+    const r = consoleRig();
+    const got = r.ctx.aimAngles({ ...WALL, rot: 0, panR: 180 }, 3, 6, 0);
+    expect(r.ctx.aimMissed()).toBe(true);
+    expect([r2(got.pan), r2(got.tilt)]).toEqual([100, 39.21]);
+  });
+});
+
+describe('property: every mount lands where some pose inside the travel reaches', () => {
+  const mount = fc.constantFrom('hang', 'foh', 'floor', 'stand', 'wall');
+  const record = fc.record({
+    x: fc.double({ min: 0.5, max: 9.5, noNaN: true }),
+    y: fc.double({ min: 0.5, max: 7.5, noNaN: true }),
+    mount,
+    dz: fc.double({ min: -0.5, max: 0.5, noNaN: true }),
+    rot: fc.double({ min: -180, max: 180, noNaN: true }),
+    panR: fc.constantFrom(540, 630, 360, 180),
+    tiltR: fc.constantFrom(270, 300, 360, 180),
+    panInv: fc.boolean(),
+    tiltInv: fc.boolean(),
+    panOff: fc.double({ min: -20, max: 20, noNaN: true }),
+    tiltOff: fc.double({ min: -20, max: 20, noNaN: true }),
+  });
+  const target = fc.oneof(
+    fc.record({ k: fc.constant('f'), a: fc.double({ min: -1.8, max: 11.8, noNaN: true }), b: fc.double({ min: -2, max: 8.8, noNaN: true }), z: fc.constant(0) }),
+    fc.record({ k: fc.constantFrom('l', 'r', 'b'), a: fc.double({ min: 0, max: 8.8, noNaN: true }), b: fc.constant(0), z: fc.double({ min: 0.1, max: 6.9, noNaN: true }) }),
+  );
+
+  /**
+   * Whether some pose inside the travel (by the angles sent) points at the target, worked out on
+   * its own: every pan that puts the target in the beam's vertical plane, and the tilt in that plane.
+   */
+  function someReach(p: FixturePos, base: number, tx: number, ty: number, tz: number): boolean {
+    const rad = Math.PI / 180;
+    const dx = tx - Number(p.x);
+    const dy = ty - Number(p.y);
+    const dz = tz - (base + Number(p.dz));
+    const r = Number(p.rot) * rad;
+    const fw = dx * Math.sin(r) - dy * Math.cos(r);
+    const rt = dx * Math.cos(r) + dy * Math.sin(r);
+    if (Math.hypot(fw, rt) < 1e-3) return false;
+    const q0 = Math.atan2(rt, fw) / rad;
+    const PR = Number(p.panR);
+    const TR = Number(p.tiltR);
+    const sent = (g: number, inv: unknown, off: unknown) => (inv ? -g : g) + Number(off);
+    const margin = 1e-3;
+    for (let k = -4; k <= 4; k++) {
+      const q = q0 + k * 180;
+      const h = fw * Math.cos(q * rad) + rt * Math.sin(q * rad);
+      const t0 = p.mount === 'wall' ? Math.atan2(dz, h) : Math.atan2(h, p.mount === 'floor' || p.mount === 'stand' ? dz : -dz);
+      for (const turn of [-360, 0, 360]) {
+        const t = t0 / rad + turn;
+        if (Math.abs(sent(q, p.panInv, p.panOff)) < PR / 2 - margin && Math.abs(sent(t, p.tiltInv, p.tiltOff)) < TR / 2 - margin) return true;
+      }
+    }
+    return false;
+  }
+
+  it('aimPoint(pos, aimAngles(pos, p)) gives p back whenever a pose reaches p', () => {
+    const r = consoleRig();
+    const BASE: Record<string, number> = { hang: 6, foh: 7, floor: 0.2, stand: 1.8, wall: 3 };
+    let checked = 0;
+    fc.assert(
+      fc.property(record, target, (pos, t) => {
+        const p = pos as FixturePos;
+        if (p.mount === 'floor' || p.mount === 'stand') p.dz = Math.abs(p.dz as number) + 0.31;
+        if (p.mount === 'foh') p.y = -2 + (p.y as number) / 10;
+        const [x, y, z] = t.k === 'f' ? [t.a, t.b, 0] : t.k === 'l' ? [-2, t.a, t.z] : t.k === 'r' ? [12, t.a, t.z] : [t.a - 1.8, 9, t.z];
+        const a = r.ctx.aimAngles(p, x, y, z);
+        if (!someReach(p, BASE[p.mount as string], x, y, z)) return;
+        expect(r.ctx.aimMissed()).toBe(false);
+        const land = r.ctx.aimPoint(p, a.pan, a.tilt);
+        const want = t.k === 'f' ? [x, y] : t.k === 'l' ? [-2 - 0.5 * z, y] : t.k === 'r' ? [12 + 0.5 * z, y] : [x, 9 + 0.5 * z];
+        expect(Math.abs(land.x - want[0])).toBeLessThan(1e-3);
+        expect(Math.abs(land.y - want[1])).toBeLessThan(1e-3);
+        expect(land.wall).toBe(t.k === 'f' ? '' : t.k);
+        checked++;
+      }),
+      { numRuns: 600 },
+    );
+    expect(checked).toBeGreaterThan(250);
+  });
+});
+
+describe('wall lights through the callers, the out-of-reach notice and fine channels', () => {
+  const FINE = { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }, { name: 'pan fine', off: 2 }, { name: 'tilt', off: 3 }, { name: 'tilt fine', off: 4 }], dflt: 0 };
+  const fdefs = { SPOT, FINE } as unknown as LightState['defs'];
+  const WALLFINE: FixturePos = { x: -2, y: 2, mount: 'wall', rot: 0, tiltR: 360 };
+  const rig = (pos: Record<string, FixturePos>, stage?: Record<string, number>) =>
+    consoleRig({ defs: fdefs, inst: [{ name: 'W', def: 'FINE', addr: 1 }, { name: 'S', def: 'SPOT', addr: 20 }], pos, ...(stage ? { stage } : {}) } as Partial<LightState>);
+  const landsAt = (r: ReturnType<typeof rig>, name: string, p: FixturePos) => r.ctx.real3(r.ctx.aimPoint(p, r.ctx.valOf(name, 'pan'), r.ctx.valOf(name, 'tilt')));
+
+  it('the centre palette puts a wall light facing the audience on the stage centre, to the centimetre through its fine channels', () => {
+    const r = rig({ W: WALLFINE });
+    r.ctx.st.sel = ['W'];
+    r.ctx.palPos('center');
+    const p = landsAt(r, 'W', r.ctx.posOf(r.L.inst[0]));
+    expect(Math.hypot(p.x - 5, p.y - 4, p.z)).toBeLessThan(0.01);
+    // the fine bytes are in the programmer beside the coarse ones
+    expect(Object.keys(r.light.prog()).map(Number).sort((a, b) => a - b)).toEqual([2, 3, 4, 5]);
+    // an 8-bit light without fine channels lands only as close as its coarse steps allow
+    r.L.inst[0].def = 'SPOT';
+    r.ctx.palPos('center');
+    const q = landsAt(r, 'W', r.ctx.posOf(r.L.inst[0]));
+    expect(Math.hypot(q.x - 5, q.y - 4)).toBeGreaterThan(0.01);
+  });
+
+  it('re-aiming after a facing change keeps a wall light on its point', () => {
+    const r = rig({});
+    const old: FixturePos = { x: -2, y: 4, mount: 'wall', rot: 90 };
+    const neu: FixturePos = { ...old, rot: 0, tiltR: 360 };
+    const a = r.ctx.aimAngles(old, 3, 6, 0);
+    const got = r.ctx.calConv(old, neu, a.pan, a.tilt)!;
+    const p = r.ctx.real3(r.ctx.aimPoint(neu, got.pan, got.tilt));
+    expect(Math.hypot(p.x - 3, p.y - 6, p.z)).toBeLessThan(0.02);
+  });
+
+  it("the wizard's first corner is where a wall light's test beam lands", () => {
+    const r = rig({ W: { x: -2, y: 5, mount: 'wall', rot: 30, tiltR: 360 } });
+    r.ctx.st.sel = ['W'];
+    r.ctx.wizStart();
+    const w = r.ctx.st.wiz!;
+    w.p = { ...w.p, mount: 'wall', dz: 0, rot: 30, tiltR: 360 };
+    r.ctx.wizCornerGo(1);
+    r.ctx.wizShow();
+    const p = landsAt(r, 'W', w.p);
+    expect(Math.hypot(p.x, p.y, p.z)).toBeLessThan(0.01);
+  });
+
+  it('one notice per aim for a point out of reach, naming the lights; none for a reachable point', () => {
+    // a wall light that tilts only 30° either way, facing stage right
+    const r = rig({ W: { x: -2, y: 2, mount: 'wall', rot: 90, tiltR: 60 }, S: { x: 5, y: 5.6 } });
+    r.ctx.st.sel = ['W', 'S'];
+    const notices = () => r.host.toasts.filter((t) => t.text.startsWith('🎯 '));
+    r.ctx.aimAt(9, 2);
+    expect(notices().length).toBe(0);
+    // steeply below the wall light (72° down); the spot reaches it
+    r.ctx.aimAt(-1, 2);
+    expect(notices().map((t) => t.text)).toEqual(['🎯 W — 그 자리는 팬·틸트 범위 밖이라 닿지 않아요 (갈 수 있는 끝까지만 겨눴어요)']);
+    // the clamped pose is still written: tilt at the bottom of its travel
+    expect(r.ctx.valOf('W', 'tilt')).toBeCloseTo(0, 0);
+    // a drag: one notice for the press and all its moves
+    r.ctx.st.aimGest = true;
+    r.ctx.st.aimTold = false;
+    for (const y of [2, 2.1, 2.2, 2.3]) r.ctx.aimAt(-1, y);
+    r.ctx.aimOne('W', -1.1, 2);
+    expect(notices().length).toBe(2);
+    r.ctx.st.aimGest = false;
+    r.ctx.aimOne('W', -1.1, 2);
+    expect(notices().length).toBe(3);
+  });
+});

@@ -3,12 +3,13 @@ import { deepCopy } from '../../common/copy';
 import { clamp, num, numOf } from '../../common/num';
 import { r2 } from './room';
 import { WK } from '../state/tables';
+import type { Fixture } from '../../host/show';
 import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Vec3 } from '../types';
 
 const R = Math.PI / 180;
 const TOL = 1e-6;
 
-type AimKeys = 'aimDeg' | 'aimOne' | 'aimAt' | 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
+type AimKeys = 'aimDeg' | 'aimMissed' | 'aimOne' | 'aimAt' | 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
 
 const fin = (v: unknown, d = 0) => {
   const n = Number(v);
@@ -27,9 +28,20 @@ const looksUp = (m: string) => m === 'floor' || m === 'stand';
 
 const TURN = [0, -360, 360, -720, 720];
 const inside = (q: number, range: number) => Math.abs(q) <= range / 2 + TOL;
-// The three geometric solutions (pan, tilt), (pan + 180, −tilt), (pan − 180, −tilt).
+/** The pan of geometric solution i: (pan), (pan + 180), (pan − 180). */
 const solP = (pan: number, i: number) => (i === 0 ? pan : i === 1 ? pan + 180 : pan - 180);
+/**
+ * The tilt that goes with a half-turned pan. A tilt measured from the pan axis flips sign; a wall
+ * light's tilt is an elevation, and the same beam behind it is ±180 − tilt.
+ */
+const flipT = (tilt: number, wall: boolean) => (wall ? (tilt >= 0 ? 180 : -180) - tilt : -tilt);
 const outAng = (q: number, inv: boolean, off: number) => (inv ? -q : q) + off;
+/** The tilt t, or t a turn away, whose sent angle lies inside the travel (NaN when none): a full tilt turn with an offset may need it. */
+const tiltIn = (t: number, inv: boolean, off: number, range: number) => {
+  if (inside(outAng(t, inv, off), range)) return t;
+  if (inside(outAng(t - 360, inv, off), range)) return t - 360;
+  return inside(outAng(t + 360, inv, off), range) ? t + 360 : NaN;
+};
 
 /** Percent of an output angle; coordinates near the float limit overflow on the way (Infinity − Infinity): such a pose is the centre. */
 const toPct = (deg: number, travel: number) => {
@@ -37,9 +49,14 @@ const toPct = (deg: number, travel: number) => {
   return Number.isFinite(v) ? clamp(v, 0, 100) : 50;
 };
 
+/** Whether the last `aimCalc` found no pose inside the travel and answered the clamped one. */
+let lastMiss = false;
+
 /**
  * Pan and tilt percent for a target offset (dx, dy, dz) from the aiming origin. Module-level and
  * free of closures and arrays: it runs for every pointer move and every memory of a re-aim.
+ * The travel bounds the angle the fixture is sent (offset and inversion applied), so a pose that
+ * counts is never cut at 0 or 100 % and lands where it was aimed.
  */
 function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unknown): PanTilt {
   const rot = num(pos.rot, 0) * R;
@@ -47,8 +64,10 @@ function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unkn
   const rt = dx * Math.cos(rot) + dy * Math.sin(rot);
   const hor = Math.sqrt(fw * fw + rt * rt);
   const m = mountOf(pos);
+  const wall = m === 'wall';
   const pan = Math.atan2(rt, fw) / R;
-  const tilt = (m === 'wall' ? Math.atan2(dz, hor) : Math.atan2(hor, looksUp(m) ? dz : -dz)) / R;
+  const tilt = (wall ? Math.atan2(dz, hor) : Math.atan2(hor, looksUp(m) ? dz : -dz)) / R;
+  const ft = flipT(tilt, wall);
   const PR = travel(pos.panR, 540);
   const TR = travel(pos.tiltR, 270);
   const pInv = flag(pos.panInv);
@@ -59,17 +78,18 @@ function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unkn
   let bp = NaN;
   let bt = NaN;
   for (let i = 0; i < 3; i++) {
-    const t = i === 0 ? tilt : -tilt;
-    if (!inside(t, TR)) continue;
+    const t = tiltIn(i === 0 ? tilt : ft, tInv, tOff, TR);
+    if (Number.isNaN(t)) continue;
     for (let j = 0; j < 3; j++) {
       const p = solP(pan, i) + TURN[j];
-      if (inside(p, PR) && (Number.isNaN(bp) || Math.abs(p) < Math.abs(bp))) {
+      if (inside(outAng(p, pInv, pOff), PR) && (Number.isNaN(bp) || Math.abs(p) < Math.abs(bp))) {
         bp = p;
         bt = t;
       }
     }
   }
-  if (Number.isNaN(bp)) {
+  lastMiss = Number.isNaN(bp);
+  if (lastMiss) {
     bp = clamp(pan, -PR / 2, PR / 2);
     bt = clamp(tilt, -TR / 2, TR / 2);
   }
@@ -77,19 +97,21 @@ function aimCalc(pos: FixturePos, dx: number, dy: number, dz: number, hint: unkn
   const h = hint as PanTilt | number | null | undefined;
   const objHint = !!h && typeof h === 'object' && Number.isFinite(Number(h.pan)) && Number.isFinite(Number(h.tilt));
   const numHint = typeof h === 'number' && Number.isFinite(h);
-  if (objHint || numHint) {
+  if ((objHint || numHint) && !lastMiss) {
     const hp = ((Number(objHint ? (h as PanTilt).pan : h) - 50) / 100) * PR;
     const ht = objHint ? ((Number((h as PanTilt).tilt) - 50) / 100) * TR : 0;
     let kd = Infinity;
     let kp = NaN;
     let kt = NaN;
     for (let i = 0; i < 3; i++) {
-      const t = i === 0 ? tilt : -tilt;
-      if (!inside(t, TR)) continue;
+      const t = tiltIn(i === 0 ? tilt : ft, tInv, tOff, TR);
+      if (Number.isNaN(t)) continue;
+      const ot = outAng(t, tInv, tOff);
       for (let j = 0; j < 5; j++) {
         const p = solP(pan, i) + TURN[j];
-        if (!inside(p, PR)) continue;
-        const d = Math.abs(outAng(p, pInv, pOff) - hp) + (objHint ? Math.abs(outAng(t, tInv, tOff) - ht) : 0);
+        const op = outAng(p, pInv, pOff);
+        if (!inside(op, PR)) continue;
+        const d = Math.abs(op - hp) + (objHint ? Math.abs(ot - ht) : 0);
         if (Number.isNaN(kp) || (objHint ? d < kd - 1e-9 : d < kd)) {
           kd = d;
           kp = p;
@@ -146,6 +168,29 @@ const onWall = (s: StageRoom, z: number) => z >= -1e-9 && z <= s.wh + 1e-9;
 export function aimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimKeys> {
   const typeName = (f: { def?: unknown }) => String(f.def ?? '').toLowerCase();
 
+  /** Aims one moving light at a field point; true when the point lies outside its travel. */
+  const aimF = (f: Fixture, fx: number, fy: number): boolean => {
+    const u = ctx.unfold(fx, fy);
+    const a = ctx.aimAngles(ctx.posOf(f), u.x, u.y, u.wall ? u.z ?? 0 : num(ctx.st.aimZ, 0), ctx.curPT(f));
+    const miss = lastMiss;
+    // the clamped pose is still sent: the beam goes as far as it can
+    ctx.PS(f.name, 'pan', a.pan);
+    ctx.PS(f.name, 'tilt', a.tilt);
+    return miss;
+  };
+
+  /** One notice per aim: a click, or a whole drag while the field holds the gesture (`aimGest`). */
+  const tell = (names: string[]) => {
+    if (!names.length) return;
+    const st = ctx.st;
+    if (st.aimGest) {
+      if (st.aimTold) return;
+      st.aimTold = true;
+    }
+    const who = names.length > 4 ? names.slice(0, 4).join(', ') + ' 외 ' + (names.length - 4) + '대' : names.join(', ');
+    ctx.toast('🎯 ' + who + ' — 그 자리는 팬·틸트 범위 밖이라 닿지 않아요 (갈 수 있는 끝까지만 겨눴어요)', 2500);
+  };
+
   const part: Pick<ConsoleCtx, AimKeys> = {
     aimAngles(pos, tx, ty, tz, hint) {
       return aimCalc(pos, fin(tx) - ctx.pX(pos), fin(ty) - ctx.pY(pos), fin(tz) - ctx.pZ(pos), hint);
@@ -158,22 +203,22 @@ export function aimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimKeys> {
       // `|| 0` keeps a rounded −0 out of the readout
       return { dir: Math.round(Math.atan2(dx, dy) / R) || 0, down: Math.round(Math.atan2(-dz, hor) / R) || 0, dist: Math.sqrt(hor * hor + dz * dz) };
     },
+    aimMissed: () => lastMiss,
     aimOne(name, fx, fy) {
       const f = ctx.instBy(name);
       if (!f || !ctx.isMover(f)) return;
-      const u = ctx.unfold(fx, fy);
-      const a = ctx.aimAngles(ctx.posOf(f), u.x, u.y, u.wall ? u.z ?? 0 : num(ctx.st.aimZ, 0), ctx.curPT(f));
-      ctx.PS(f.name, 'pan', a.pan);
-      ctx.PS(f.name, 'tilt', a.tilt);
+      if (aimF(f, fx, fy)) tell([f.name]);
     },
     aimAt(fx, fy) {
       let n = 0;
+      const miss: string[] = [];
       for (const f of ctx.selInst()) {
         if (!ctx.isMover(f)) continue;
-        ctx.aimOne(f.name, fx, fy);
+        if (aimF(f, fx, fy)) miss.push(f.name);
         n++;
       }
       ctx.st.aim = { x: fin(fx), y: fin(fy) };
+      tell(miss);
       return n;
     },
     aimPoint(pos, pan, tilt) {

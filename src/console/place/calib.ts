@@ -5,6 +5,7 @@ import { num, numOf } from '../../common/num';
 import { hasOwn } from '../../common/own';
 import type { Fixture } from '../../host/show';
 import { intOf } from '../state/patch';
+import { fineFor } from '../state/select';
 import { CALK } from '../state/tables';
 import type { CalChannel, ConsoleCtx, FixturePos } from '../types';
 
@@ -103,25 +104,33 @@ export function calibPart(ctx: ConsoleCtx): Pick<ConsoleCtx, CalKeys> {
     calChs(f: Fixture) {
       const out: { pan?: CalChannel; tilt?: CalChannel } = {};
       const base = Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr);
+      const t = ctx.C().defOf(ctx.L(), f);
       for (const p of ctx.params(f)) {
         const low = String(p?.name ?? '').toLowerCase();
         if ((low !== 'pan' && low !== 'tilt') || out[low]) continue;
         const home = numOf(p.home);
+        const fine = fineFor(ctx.L(), t, p);
         out[low] = { ch: base + intOf(p.off), two: !!p.two, home: home === undefined ? 50 : home, name: String(p.name) };
+        if (fine) {
+          out[low]!.fine = base + intOf(fine.off);
+          out[low]!.fineName = String(fine.name);
+        }
       }
       return out;
     },
     calRd(map, c) {
       if (!map || typeof map !== 'object' || !hasOwn(map, c.ch)) return null;
       const v = Number(map[c.ch]) || 0;
+      // a separate fine channel makes the pair one 16-bit value, as it is output
+      if (c.fine !== undefined) return dmx16ToPct(Math.round(v), Number(map[c.fine]) || 0);
       return c.two ? dmx16ToPct(v, Number(map[c.ch + 1]) || 0) : dmxToPct(v);
     },
     calWr(map, c, pct) {
       const p = Math.min(100, Math.max(0, Number.isFinite(pct) ? pct : 0));
-      if (c.two) {
+      if (c.two || c.fine !== undefined) {
         const r = pctToDmx(p, true);
         map[c.ch] = Math.floor(r / 256);
-        map[c.ch + 1] = r % 256;
+        map[c.two ? c.ch + 1 : c.fine!] = r % 256;
       } else map[c.ch] = pctToDmx(p);
     },
     calAutoRun() {

@@ -73,7 +73,8 @@ export function valueAt(line: string, name: string, param: string): number {
 
 export interface LineEdit {
   name: string;
-  param: 'pan' | 'tilt';
+  /** `pan`, `tilt` or the lower-cased name of a fine parameter. */
+  param: string;
   typeName: string;
   value: number;
 }
@@ -100,7 +101,7 @@ export function rewriteAll(text: string, edits: LineEdit[]): string {
     const low = lowOf(e.name);
     let at = -1;
     let row = -1;
-    if (low !== null && simpleName(e.name)) {
+    if (low !== null && simpleName(e.name) && (e.param === 'pan' || e.param === 'tilt')) {
       heads ??= headsOf();
       const k = heads.get(low + '|' + e.param);
       if (k !== undefined) {
@@ -123,7 +124,7 @@ export function rewriteAll(text: string, edits: LineEdit[]): string {
     while (lines.length > 1 && lines[lines.length - 1].trim() === '') lines.pop();
     lines[lines.length - 1] = lines[lines.length - 1].replace(/\s+$/, '');
     lines.push(e.name + '.' + e.typeName + ' = ' + String(e.value));
-    if (heads && simpleName(e.name) && low !== null) {
+    if (heads && simpleName(e.name) && low !== null && (e.param === 'pan' || e.param === 'tilt')) {
       const key = low + '|' + e.param;
       if (!heads.has(key)) heads.set(key, lines.length - 1);
     }
@@ -153,6 +154,30 @@ function headKey(line: string): string | null {
 /** One rewrite (see `rewriteAll`). */
 export function rewriteLine(text: string, name: string, param: 'pan' | 'tilt', typeName: string, value: number): string {
   return rewriteAll(text, [{ name, param, typeName, value }]);
+}
+
+/**
+ * The line edits of one pan or tilt value. With a separate fine channel the value is written as the
+ * coarse byte and the fine byte it makes together, each as an ordinary line, so the cue lands as
+ * finely as the memory does.
+ */
+function pushPair(list: LineEdit[], name: string, param: 'pan' | 'tilt', c: { name: string; fine?: number; fineName?: string }, pct: number) {
+  if (c.fine === undefined || !c.fineName) {
+    list.push({ name, param, typeName: c.name, value: pct });
+    return;
+  }
+  const [hi, lo] = finePair(pct);
+  list.push({ name, param, typeName: c.name, value: hi });
+  list.push({ name, param: c.fineName.toLowerCase(), typeName: c.fineName, value: lo });
+}
+
+/**
+ * A pan or tilt percent as the line values of its coarse and its separate fine parameter: the two
+ * bytes of one 16-bit value (coarse × 256 + fine), each in percent of its own byte.
+ */
+export function finePair(pct: number): [number, number] {
+  const r = Math.round((Math.min(100, Math.max(0, Number.isFinite(pct) ? pct : 0)) / 100) * 65535);
+  return [r01(Math.floor(r / 256) / 2.55), r01((r % 256) / 2.55)];
 }
 
 const firstKey = (keys: string[], want: string): string | undefined => {
@@ -280,8 +305,8 @@ export function reaimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, ReaimKeys> {
             const got = conv(run);
             if (!got) continue;
             const list = edits.get(cue) ?? [];
-            if (vp !== null) list.push({ name: f.name, param: 'pan', typeName: kp.name, value: got.pan });
-            if (vt !== null) list.push({ name: f.name, param: 'tilt', typeName: kt.name, value: got.tilt });
+            if (vp !== null) pushPair(list, f.name, 'pan', kp, got.pan);
+            if (vt !== null) pushPair(list, f.name, 'tilt', kt, got.tilt);
             edits.set(cue, list);
             count++;
           }

@@ -158,3 +158,34 @@ describe('wheels, Hi Light, oops and cue keys', () => {
     expect(r.ctx.st.win).toBe('mount');
   });
 });
+
+describe('the keypad refuses what it does not speak', () => {
+  // keyboard keys go through the console's key handler; screen keys straight to kp
+  const press = (r: ReturnType<typeof rig>, k: string) => {
+    if (k.startsWith('kb:')) {
+      const key = k.slice(3);
+      r.ctx.keys({ key, code: '', target: null, repeat: false, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, preventDefault() {}, stopPropagation() {} } as unknown as KeyboardEvent);
+    } else r.ctx.kp(k);
+  };
+  const REFUSED = (part: string) => `⌨ 「${part}」 은(는) 키패드가 모르는 글이에요 — 명령을 실행하지 않았어요 (숫자 · THRU · AND · @ 값만)`;
+  it.each([
+    ['1 THRU 5 - 3 @ 20 on the keyboard', ['kb:1', 'kb:/', 'kb:5', 'kb:-', 'kb:3', 'kb:@', 'kb:2', 'kb:0', 'kb:Enter'], '1 THRU 5-3 @ 20', ['B'], {}, REFUSED('-')],
+    ['@ +10 on the keyboard is @ AND 10', ['kb:@', 'kb:+', 'kb:1', 'kb:0', 'kb:Enter'], ' @  AND 10', ['B'], {}, REFUSED('AND 10')],
+    ['a letter among digits', ['1', 'x', '2', 'ENTER'], '1x2', ['B'], {}, REFUSED('x')],
+    ['a value of three dotted parts', ['2', '@', '1', '.', '2', '.', '3', 'ENTER'], '2 @ 1.2.3', ['B'], {}, REFUSED('1.2.3')],
+    ['BACK takes the refused key away; ENTER then runs', ['1', '-', 'ENTER', 'BACK', '@', '4', '0', 'ENTER'], '', ['A'], { 1: 102 }, REFUSED('-')],
+    ['a good command as the keyboard types it', ['kb:1', 'kb:/', 'kb:3', 'kb:+', 'kb:5', 'kb:@', 'kb:5', 'kb:0', 'kb:Enter'], '', ['A', 'B', 'C', 'E'], { 1: 128, 10: 128, 20: 128, 31: 128 }, null],
+    ['@ .5 is a plain number', ['@', '.', '5', 'ENTER'], '', ['B'], { 10: 1 }, null],
+    ['5 @ is full', ['5', '@', 'ENTER'], '', ['E'], { 31: 255 }, null],
+    ['a blank key is nothing', ['kb: ', '3', 'ENTER'], '', ['C'], {}, null],
+  ])('%s', (_t, keys, cmd, sel, prog, notice) => {
+    const r = rig();
+    r.ctx.st.sel = ['B'];
+    for (const k of keys) press(r, k);
+    expect(r.ctx.st.cmd ?? '').toBe(cmd);
+    expect(r.ctx.st.sel).toEqual(sel);
+    expect(r.light.prog()).toEqual(prog);
+    const said = r.host.toasts.filter((t) => t.text.startsWith('⌨')).map((t) => t.text);
+    expect(said).toEqual(notice ? [notice] : []);
+  });
+});

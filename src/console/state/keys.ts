@@ -11,6 +11,36 @@ const whole = (s: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
+/**
+ * What a command holds that the keypad does not speak: the first run of characters outside digits,
+ * ".", blanks, THRU, AND and "@", or a value after "@" that is not a plain number. Null for a good command.
+ */
+export function kpRefusal(text: string): string | null {
+  const tok = /\s+|THRU|AND|@|[0-9.]+/giy;
+  let i = 0;
+  while (i < text.length) {
+    tok.lastIndex = i;
+    if (tok.exec(text)) {
+      i = tok.lastIndex;
+      continue;
+    }
+    // the part not understood runs to where a known word or number starts again
+    let j = i + 1;
+    for (; j < text.length; j++) {
+      tok.lastIndex = j;
+      if (tok.exec(text)) break;
+    }
+    return text.slice(i, j).trim() || text.slice(i, j);
+  }
+  const at = text.indexOf('@');
+  if (at >= 0) {
+    const next = text.indexOf('@', at + 1);
+    const right = text.slice(at + 1, next < 0 ? text.length : next).trim();
+    if (right !== '' && !/^(\d+\.?\d*|\.\d+)$/.test(right)) return right;
+  }
+  return null;
+}
+
 export function keysPart(ctx: ConsoleCtx): Pick<ConsoleCtx, KeyKeys> {
   const st = ctx.st;
   const C = () => ctx.C();
@@ -121,12 +151,25 @@ export function keysPart(ctx: ConsoleCtx): Pick<ConsoleCtx, KeyKeys> {
         st.kmode = key;
         if (key === 'pal') openWin('pal');
         else if (key !== 'pb') openWin('grp');
+      } else if (key.length === 1 && key > ' ' && key !== '\u007f') {
+        // any other printable key stands in the line as typed, so ENTER can say what it did not understand
+        st.cmd = cmd + key;
       }
     },
     kpRun() {
-      const text = String(st.cmd ?? '').trim().toUpperCase();
+      const typed = String(st.cmd ?? '');
+      const text = typed.trim().toUpperCase();
+      if (!text) {
+        st.cmd = '';
+        return;
+      }
+      const bad = kpRefusal(typed.trim());
+      if (bad !== null) {
+        // the whole command is refused and stays in the line, where BACK takes the part away
+        toast(`⌨ 「${bad}」 은(는) 키패드가 모르는 글이에요 — 명령을 실행하지 않았어요 (숫자 · THRU · AND · @ 값만)`, 3000);
+        return;
+      }
       st.cmd = '';
-      if (!text) return;
       const [left, right] = text.split('@').map((s) => s.trim());
       const nums: number[] = [];
       for (const seg of left.split('AND')) {

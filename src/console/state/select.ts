@@ -1,7 +1,8 @@
 // The selection and the console's one door to the programmer (write `PS`, read `valOf`).
 import { hasOwn, own } from '../../common/own';
 import { intOf } from './patch';
-import type { FixtureParam, FixtureType } from '../../host/show';
+import { fineOf } from '../../engine/light/model';
+import type { Fixture, FixtureParam, FixtureType, LightState } from '../../host/show';
 import type { ConsoleCtx } from '../types';
 
 type SelKeys = 'selInst' | 'toggleSel' | 'selGroup' | 'valOf' | 'pctReader' | 'PS';
@@ -25,12 +26,29 @@ function paramOf(t: FixtureType | undefined, pn: string): FixtureParam | undefin
   return undefined;
 }
 
+/** The separate fine partner of an 8-bit pan or tilt while the show pairs them (its `fine16` is not off). */
+export function fineFor(L: LightState, t: FixtureType | undefined, p: FixtureParam | undefined): FixtureParam | undefined {
+  return t && p && L.fine16 !== false ? fineOf(t, p) : undefined;
+}
+
 const rawAt = (prog: Record<number, number>, cur: Record<number, number>, k: number): number => {
   const v = hasOwn(prog, k) ? prog[k] : hasOwn(cur, k) ? cur[k] : 0;
   return Number.isFinite(v) ? v : 0;
 };
 
 export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
+  /** The fine partner of a fixture's pan or tilt, with the coarse parameter it belongs to. */
+  const fineParam = (name: string, pn: string): (FixtureParam & { coarse: FixtureParam }) | null => {
+    const low = pn.toLowerCase();
+    if (low !== 'pan' && low !== 'tilt') return null;
+    const f: Fixture | undefined = ctx.instBy(name);
+    if (!f) return null;
+    const L = ctx.L();
+    const t = ctx.C().defOf(L, f);
+    const p = paramOf(t, pn);
+    const fine = fineFor(L, t, p);
+    return fine && p ? { ...fine, coarse: p } : null;
+  };
   return {
     selInst() {
       const out = [];
@@ -58,8 +76,16 @@ export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
       ctx.st.sel = out;
     },
     valOf(name, pn = '') {
-      const g = ctx.C().progGet(name, pn ?? '');
-      const v = g ? Number(g.pct) : 0;
+      const C = ctx.C();
+      const g = C.progGet(name, pn ?? '');
+      let v = g ? Number(g.pct) : 0;
+      const fine = pn ? fineParam(name, pn) : null;
+      if (fine && g) {
+        // coarse and fine read as the one 16-bit value they make
+        const gf = C.progGet(name, fine.name);
+        const lo = gf ? Number(gf.pct) : 0;
+        v = ((Math.round(v * 2.55) * 256 + Math.round((Number.isFinite(lo) ? lo : 0) * 2.55)) / 65535) * 100;
+      }
       return Number.isFinite(v) ? v : 0;
     },
     pctReader() {
@@ -73,10 +99,25 @@ export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
         const t = C.defOf(L, f);
         const p = paramOf(t, pn);
         if (!p) return 0;
-        const k = Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr) + intOf(p.off);
+        const base = Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr);
+        const k = base + intOf(p.off);
+        const fine = fineFor(L, t, p);
+        if (fine) return ((Math.round(rawAt(prog, cur, k)) * 256 + Math.round(rawAt(prog, cur, base + intOf(fine.off)))) / 65535) * 100;
         return p.two ? ((rawAt(prog, cur, k) * 256 + rawAt(prog, cur, k + 1)) / 65535) * 100 : (rawAt(prog, cur, k) / 255) * 100;
       };
     },
-    PS: (name, param, value) => ctx.C().progSet(name, param ?? '', value, !!ctx.st.live && !ctx.st.wiz),
+    PS(name, param, value) {
+      const soft = !!ctx.st.live && !ctx.st.wiz;
+      const C = ctx.C();
+      const fine = param ? fineParam(name, param) : null;
+      const v = Number(value);
+      if (!fine || !Number.isFinite(v)) return C.progSet(name, param ?? '', value, soft);
+      // a pan or tilt with its own fine channel is one 16-bit value: the fine byte carries the aim
+      const r = Math.round((Math.min(100, Math.max(0, v)) / 100) * 65535);
+      const raw = (p: FixtureParam, b: number) => (p.pct === false ? b : b / 2.55);
+      const ok = C.progSet(name, fine.coarse.name, raw(fine.coarse, Math.floor(r / 256)), soft);
+      if (ok) C.progSet(name, fine.name, raw(fine, r % 256), soft);
+      return ok;
+    },
   };
 }

@@ -52,7 +52,7 @@ export function isOldXt(map: unknown): boolean {
   return has(10, 'Lxf') && has(11, 'Lspd');
 }
 
-type LiveKeys = 'midi' | 'knob' | 'button' | 'curVal' | 'setLive' | 'badge' | 'xtouchMap' | 'flash';
+type LiveKeys = 'midi' | 'liveBind' | 'knob' | 'button' | 'curVal' | 'setLive' | 'badge' | 'xtouchMap' | 'flash';
 
 export function livePart(ctx: ConsoleCtx): Pick<ConsoleCtx, LiveKeys> {
   const st = ctx.st;
@@ -77,8 +77,33 @@ export function livePart(ctx: ConsoleCtx): Pick<ConsoleCtx, LiveKeys> {
     return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
   };
 
+  /** Type, number and channel of a message the live map could take, or null. */
+  const parseMsg = (data: unknown) => {
+    const bytes = data && typeof (data as ArrayLike<number>).length === 'number' ? Array.from(data as ArrayLike<number>, Number) : [];
+    if (bytes.length < 3) return null;
+    const hi = bytes[0] & 0xf0;
+    const t = hi === 0xb0 ? 'cc' : hi === 0x90 || hi === 0x80 ? 'note' : null;
+    if (!t) return null;
+    return { t, ch: (bytes[0] & 15) + 1, num: bytes[1] & 127, val: bytes[2] & 127, press: hi === 0x90 && (bytes[2] & 127) > 0 } as const;
+  };
+  /** The live binding that takes a control: the learned map, or the default map in its place. */
+  const bindOf = (t: string, num: number, ch: number): LiveBinding | undefined => {
+    const stored = ctx.L().liveMap;
+    const map = (Array.isArray(stored) && stored.length && !isOldXt(stored) ? stored : xtDefault()) as LiveBinding[];
+    return map.find((x) => x && x.t === t && Number(x.n) === num && Number(x.ch) === ch);
+  };
+
   const part: Pick<ConsoleCtx, LiveKeys> = {
     flash: {},
+    liveBind(data) {
+      if (!st.live) return null;
+      const m = parseMsg(data);
+      const b = m ? bindOf(m.t, m.num, m.ch) : undefined;
+      if (!b) return null;
+      const act = String(b.act ?? '');
+      const arg = b.arg === undefined || b.arg === null ? '' : String(b.arg);
+      return { act, arg, label: (own(ACTN, act) ? ACTN[act] : act) + (arg ? ' ' + arg : '') };
+    },
     knob(action, value, arg) {
       const C = ctx.C();
       const v = Math.min(127, Math.max(0, Number(value) || 0));
@@ -234,16 +259,10 @@ export function livePart(ctx: ConsoleCtx): Pick<ConsoleCtx, LiveKeys> {
       }
     },
     midi(data, device) {
-      const bytes = data && typeof (data as ArrayLike<number>).length === 'number' ? Array.from(data as ArrayLike<number>, Number) : [];
-      if (bytes.length < 3) return false;
+      const msg = parseMsg(data);
+      if (!msg) return false;
       if (!st.live && !st.learn) return false;
-      const hi = bytes[0] & 0xf0;
-      const t = hi === 0xb0 ? 'cc' : hi === 0x90 || hi === 0x80 ? 'note' : null;
-      if (!t) return false;
-      const ch = (bytes[0] & 15) + 1;
-      const num = bytes[1] & 127;
-      const val = bytes[2] & 127;
-      const press = hi === 0x90 && val > 0;
+      const { t, ch, num, val, press } = msg;
       if (st.learn) {
         if (t === 'note' && !press) return true;
         const { act } = st.learn;
@@ -261,9 +280,7 @@ export function livePart(ctx: ConsoleCtx): Pick<ConsoleCtx, LiveKeys> {
         ctx.redrawSoon();
         return true;
       }
-      const stored = ctx.L().liveMap;
-      const map = (Array.isArray(stored) && stored.length && !isOldXt(stored) ? stored : xtDefault()) as LiveBinding[];
-      const b = map.find((x) => x && x.t === t && Number(x.n) === num && Number(x.ch) === ch);
+      const b = bindOf(t, num, ch);
       if (!b) return false;
       let text: string | null | undefined = null;
       if (t === 'cc') {

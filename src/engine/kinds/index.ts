@@ -109,6 +109,12 @@ export function createCueKinds(env: KindsEnv): KindModules {
     },
     run(cue: Daz): boolean {
       if (!cue || typeof cue !== 'object') return false;
+      // the GO of any cue first lets a light cue's try go
+      try {
+        mod(env.win, 'CueLight')?.tryOff?.();
+      } catch {
+        /* the light module answers for itself */
+      }
       switch (cue.type) {
         case 'light':
           return runLight(cue);

@@ -336,7 +336,35 @@ export function createCues(ctx: LightCtx, eng: Engine) {
     return { attrs, ints };
   };
 
+  // A try of a cue's text from its tab: what the base held before, on the channels the try set
+  // (undefined = nothing, with its owner), given back at the next GO, stop-all or panic.
+  let tried: Map<number, { v: number | undefined; own: { id: string; v: number } | undefined }> | null = null;
+  const tryOn = (set: ChannelMap, secs?: unknown): number => {
+    if (!isSet(set)) return 0;
+    const keys = keysOf(set);
+    if (!keys.length) return 0;
+    tried ??= new Map();
+    for (const k of keys) if (!tried.has(k)) tried.set(k, { v: eng.baseGet(k), own: eng.own.get(k) });
+    return apply(set, secs, 'linear');
+  };
+  const tryOff = (): boolean => {
+    const t = tried;
+    if (!t) return false;
+    tried = null;
+    const now = wall();
+    for (const [k, was] of t) {
+      if (was.v === undefined) eng.baseDel(k);
+      else eng.baseSet(k, was.v, now);
+      if (was.own) eng.own.set(k, was.own);
+      else eng.own.delete(k);
+    }
+    ctx.touch();
+    return true;
+  };
+
   const go = (cue: Daz): void => {
+    // a try leaves nothing behind: the base is as it was before it, before this cue goes in
+    tryOff();
     const show = ctx.show();
     const parsed = parse(cue.lightCmd, show);
     if (parsed.bad.length) ctx.toast(badNotice(cue, parsed.bad), 4500);
@@ -404,6 +432,8 @@ export function createCues(ctx: LightCtx, eng: Engine) {
   const ops: CueOps = { cueSet, cxfOn, cxfRel, cxfDim, advance };
 
   const members = {
+    tryOn: (set: ChannelMap, secs?: number) => tryOn(set, secs),
+    tryOff: () => tryOff(),
     run(cue: Daz): boolean {
       try {
         if (cue && typeof cue === 'object') go(cue);

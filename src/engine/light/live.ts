@@ -240,6 +240,11 @@ export function createLive(ctx: LightCtx) {
 
   const panic = (secs?: unknown): boolean => {
     try {
+      (ctx.self.tryOff as (() => unknown) | undefined)?.();
+    } catch {
+      /* a try that cannot be given back is dimmed below with the rest */
+    }
+    try {
       const E = eng();
       const s = secsOf(secs);
       for (const ks of Object.keys(E.prog)) if (isInt(Number(ks))) delete E.prog[Number(ks)];

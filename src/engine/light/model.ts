@@ -162,6 +162,26 @@ function colourBytes(text: string): [number, number, number] {
   return [pair(0), pair(2), pair(4)];
 }
 
+/**
+ * The separately patched fine parameter of an 8-bit `pan` or `tilt` (the pair the channel classes
+ * join into one 16-bit value), or undefined. Only the first coarse parameter of that name has one.
+ */
+export function fineOf(t: FixtureType, p: FixtureParam | null | undefined): FixtureParam | undefined {
+  if (!p || p.two) return undefined;
+  const n = lc(p.name).trim();
+  if (n !== 'pan' && n !== 'tilt') return undefined;
+  const ps = paramsOf(t);
+  if (ps.find((x) => !x.two && lc(x.name).trim() === n) !== p) return undefined;
+  // the last one, as the channel classes pair them
+  let out: FixtureParam | undefined;
+  for (const x of ps) {
+    if (x.two) continue;
+    const m = FINE_RE.exec(lc(x.name).trim());
+    if (m && m[1] === n) out = x;
+  }
+  return out;
+}
+
 export function findParam(t: FixtureType, name: string): FixtureParam | undefined {
   const low = String(name).trim().toLowerCase();
   for (const p of paramsOf(t)) if (lc(p.name) === low) return p;

@@ -97,16 +97,24 @@ describe('what the console cue list changes in the host page', () => {
     expect(h.stored()[1].cont).toBe('auto');
   });
 
-  it('music panic stops every cue but the lighting runs', () => {
-    const h = build([{ name: 'A' }, { name: 'L', type: 'light' }, { name: 'S', type: 'shaper' }]);
+  it('music panic fades every cue but the lighting runs over the panic time; a second press stops at once', () => {
+    const h = build([{ name: 'A' }, { name: 'B' }, { name: 'L', type: 'light' }, { name: 'S', type: 'shaper' }]);
+    h.ctx.state.show.panicTime = 2;
     h.api.cueGo!();
-    h.api.timed('light', h.c[1], 10);
-    h.api.timed('lfx', h.c[2], 0);
+    h.api.timed('light', h.c[2], 10);
+    h.api.timed('lfx', h.c[3], 60);
+    h.api.cueStop!();
+    expect(h.toasts).toEqual(['🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)']);
+    h.clock.advance(1999);
+    expect(h.names()).toEqual(['A', 'L', 'S']);
+    h.clock.advance(1);
+    expect(h.names()).toEqual(['L', 'S']);
+    h.api.cueGo!();
+    h.api.cueStop!();
     h.api.cueStop!();
     expect(h.names()).toEqual(['L', 'S']);
-    expect(h.toasts).toEqual(['🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)']);
     h.api.cueStop!();
-    expect(h.toasts[1]).toBe('멈출 큐가 없어요');
+    expect(h.toasts[3]).toBe('멈출 큐가 없어요');
   });
 
   it('oops takes the last GO back; without one it says so', () => {
@@ -125,9 +133,13 @@ describe('what the console cue list changes in the host page', () => {
     expect([h.api.setDuckDb!(-80), h.api.setDuckDb!(5), h.api.setDuckDb!(-12)]).toEqual([-60, 0, -12]);
     h.api.cueGo!();
     h.api.qDuck!();
+    // a wait is nothing to duck; a sound run is
+    expect(h.api.isDucked!()).toBe(false);
+    h.api.timed('sound', h.c[0], 10);
+    h.api.qDuck!();
     expect([h.api.isDucked!(), h.api.duckDb!()]).toEqual([true, -12]);
     h.api.qDuck!();
     expect(h.api.isDucked!()).toBe(false);
-    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts).toHaveLength(2);
   });
 });

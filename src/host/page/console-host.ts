@@ -7,6 +7,7 @@ import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
 import type { Player } from './player';
+import type { Sound } from './sound';
 
 type Members = Required<
   Pick<HostApi, 'cueRunning' | 'contOf' | 'cueLenKey' | 'lsInfo' | 'lsEsc' | 'cueIcon' | 'cueLen' | 'contIcon' | 'cueSet' | 'contCycle' | 'cueGo' | 'cueStop' | 'qOops' | 'qDuck'>
@@ -24,7 +25,7 @@ const MEDIA = new Set(['sound', 'video']);
 
 const own = <T>(o: Record<string, T>, k: string): T | undefined => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
 
-export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>): Members {
+export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>, sound: Pick<Sound, 'fadeStop' | 'fading'> | null = null): Members {
   const { state, book } = ctx;
   const contOf = (cue: Daz): 'none' | 'auto' | 'follow' => (cue?.cont === 'auto' || cue?.cont === 'follow' ? cue.cont : 'none');
   // An edit made by hand is stored through the page's own save, which a page hide still takes along.
@@ -55,14 +56,16 @@ export function consoleHost(ctx: HostCtx, player: Player, api: Partial<HostApi>)
     contCycle: (cue) => set(cue, 'cont', CONT_NEXT[contOf(cue)]),
     cueGo: () => player.go(),
     cueStop() {
-      // The host page fades nothing out, so one press already stops at once.
-      let n = 0;
-      for (const r of book.running()) {
-        if (r.kind === 'lfx' || LIGHTING.has(String(r.cue?.type))) continue;
-        book.rmRun(r);
-        n++;
+      // One press fades the sound and video runs out over the show's panic time; a press while
+      // they fade, or a panic time of 0, stops them at once.
+      const rs = book.running().filter((r) => r.kind !== 'lfx' && !LIGHTING.has(String(r.cue?.type)));
+      const p = state.show.panicTime;
+      const t = rs.some((r) => sound?.fading(r)) ? 0 : p == null || p === '' ? 1 : secs(p);
+      for (const r of rs) {
+        if (sound && t > 0) sound.fadeStop(r, t);
+        else book.rmRun(r);
       }
-      ctx.toast(n ? '🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)' : '멈출 큐가 없어요', 1200);
+      ctx.toast(rs.length ? '🔊 음악 패닉 — 소리·영상 큐 멈춤 (조명은 그대로)' : '멈출 큐가 없어요', 1200);
       ctx.views.list();
     },
     qOops() {

@@ -8,15 +8,18 @@ import { createRunBook } from '../runs';
 import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
-import { noViews, type HostCtx, type HostState, type Views } from './ctx';
+import { createFadeClock } from './run-time';
+import { createUndoStack, noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore, type FileStore } from './file-store';
 import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
 import { createMedia } from './media';
+import { createSound, type Sound } from './sound';
 import { createPlayer, type Player } from './player';
 import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
-import { createShowStore } from './show-store';
+import { createShowStore, emptyShow } from './show-store';
+import { uid } from '../../common/ids';
 import { showControl } from './show-control';
 import { consoleHost } from './console-host';
 import { esc } from '../../common/escape';
@@ -43,12 +46,16 @@ export interface HostCore {
   player: Player;
   /** The members a control surface drives, and the cue triggers. */
   midi: MidiHost;
+  /** Ducking, fades, show settings, the limiter and the meters of the main output. */
+  sound: Sound;
   /** Makes the sound context (call it inside a user gesture); null where there is none. */
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
   addCue(type: string): Daz;
-  /** Puts the last deleted cue back; false when there is none. */
+  /** Undoes the latest deletion (a cue or a fixture); false when there is none. */
   undoDelete(): boolean;
+  /** Puts an empty show with a new id in place (the caller has asked about unsaved work). */
+  newShow(): void;
   /** Stores a show change that is still waiting (on page hide). */
   flushSave(): void;
 }
@@ -66,7 +73,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   const views = o.views ?? noViews();
   let ac: AudioContext | null = null;
   let bus: GainNode | null = null;
-  const deleted: Array<{ cue: Daz; at: number }> = [];
+  const undo = createUndoStack();
   const files = o.files ?? createFileStore(o.idb);
   // A module's save stores at once unless another module save went out within SAVE_MS; then once
   // at the end of that time. Every store, the host page's own included, takes a waiting one along.
@@ -94,22 +101,48 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
     files,
+    undo,
+    fades: createFadeClock(o.clock),
     save() {
-      if (due !== null) {
-        o.clock.clearTimeout(due);
-        due = null;
-      }
-      if (shows.save(state.show)) return true;
-      ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
-      return false;
+      // Every stored change marks the show unsaved; the title bar shows it.
+      const was = state.show.dirty === true;
+      state.show.dirty = true;
+      if (!was) views.list();
+      return store();
     },
-    toast(text, ms) {
+    saveClean() {
+      if (state.show.dirty !== undefined) views.list();
+      delete state.show.dirty;
+      return store();
+    },
+    replaceShow(show) {
+      state.show = show;
+      state.head = 0;
+      undo.clear();
+    },
+    toast(text, ms, action) {
       const t = Number(ms);
-      views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000);
+      views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000, action);
     },
+  };
+  function store(): boolean {
+    if (due !== null) {
+      o.clock.clearTimeout(due);
+      due = null;
+    }
+    if (shows.save(state.show)) return true;
+    ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
+    return false;
+  }
+  /** Puts a step on the undo stack with its notice and 되돌리기 button. */
+  const undoStep = (text: string, fn: () => void) => {
+    const step = { undo: fn };
+    undo.push(step);
+    ctx.toast(text, 4000, { label: '되돌리기', run: () => void undo.undoOne(step) });
   };
   // Parts of the host that join the sound bus once it exists (the mapping's meters).
   const onAudio: Array<(bus: GainNode, ac: AudioContext) => void> = [];
+  const sound = createSound({ ctx, store: o.store, fx: () => mod(o.win, 'RurUR') });
   const startAudio = (): AudioContext | null => {
     if (ac) {
       if (ac.state === 'suspended') ac.resume().catch(() => {});
@@ -119,8 +152,14 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     if (typeof AC !== 'function') return null;
     try {
       ac = new AC();
+      // The main bus (its gain is the main level), then the limiter, then the speakers; the show
+      // bus with its trim, mode and reverb feeds it, and timecode and the synth join it directly.
       bus = ac.createGain();
-      bus.connect(ac.destination);
+      try {
+        sound.build(ac, bus);
+      } catch {
+        bus.connect(ac.destination);
+      }
       // The pitch shifter registers once, before any effect chain is built.
       try {
         void (o.win.RurUR as { prepare?: (c: AudioContext) => unknown } | undefined)?.prepare?.(ac);
@@ -142,6 +181,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     camSource: (cue) => api.camSource(cue),
     done: (cue) => player.followOn(cue),
     loaded: (id) => player.control.takeLoad(id),
+    sound,
     phoneStream(kind, id) {
       const rc = mod(o.win, 'CueRC');
       return typeof rc?.phoneStream === 'function' ? rc.phoneStream(kind, id) : null;
@@ -186,6 +226,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       const s = Number(seconds);
       const ms = Number.isFinite(s) && s > 0 ? s * 1000 : 0;
       state.fading.set(String(id), o.clock.mono() + ms);
+      ctx.fades?.start(String(id), ms / 1000);
       o.clock.setTimeout(() => {
         if ((state.fading.get(String(id)) ?? 0) <= o.clock.mono()) state.fading.delete(String(id));
         views.list();
@@ -250,20 +291,28 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     cueDel(i) {
       const at = Math.floor(Number(i));
       if (!(at >= 0 && at < state.show.cues.length)) return;
-      const [cue] = state.show.cues.splice(at, 1);
-      deleted.push({ cue, at });
-      if (deleted.length > 50) deleted.shift();
+      const show = state.show;
+      const [cue] = show.cues.splice(at, 1);
       if (at < state.head) state.head--;
       ctx.save();
-      ctx.toast(`큐 ${cue.number ?? ''} 지움 — Ctrl+Z 로 되돌리기`, 2500);
+      undoStep(`큐 ${cue.number ?? ''} 지움 — Ctrl+Z 로 되돌리기`, () => {
+        if (state.show !== show) return;
+        insertAt(show, at, [cue]);
+        if (at < state.head) state.head++;
+        ctx.save();
+        views.list();
+        views.insp();
+      });
       views.list();
       views.insp();
+    },
+    undoStep(text, fn) {
+      if (typeof fn === 'function') undoStep(String(text ?? ''), fn);
     },
     consoleChanged: () => {
       views.list();
       views.consoleChanged?.();
     },
-    isDucked: () => false,
     // A light cue keeps the steps of its cue list on itself.
     lsSteps: (cue) => (Array.isArray(cue?.lsSteps) ? (cue.lsSteps as unknown[]) : null),
     lsSetSteps: (cue, steps) => {
@@ -299,12 +348,14 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   const remote = createRemoteHost(ctx, player, api);
   api.state = remote.state;
   api.cmd = remote.cmd;
-  Object.assign(api, createTriggerHost(ctx, player, api).api);
-  const midi = createMidiHost(ctx, player);
+  Object.assign(api, createTriggerHost(ctx, player, api, sound).api);
+  const midi = createMidiHost(ctx, player, media);
   Object.assign(api, midi.api);
+  Object.assign(api, sound.api);
+  ctx.cueLive = (cue, field) => api.setCue?.(cue, field, cue[field]);
   onAudio.push((g, c) => midi.onAudio(g, c));
   Object.assign(api, showControl(ctx, player));
-  Object.assign(api, consoleHost(ctx, player, api));
+  Object.assign(api, consoleHost(ctx, player, api, sound));
   api.esc = esc;
   api.folderName = (show) => safeName(show?.title);
 
@@ -314,6 +365,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     player,
     startAudio,
     midi,
+    sound,
     flushSave() {
       if (due !== null) ctx.save();
     },
@@ -327,15 +379,12 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       views.insp();
       return cue;
     },
-    undoDelete() {
-      const d = deleted.pop();
-      if (!d) return false;
-      insertAt(state.show, d.at, [d.cue]);
-      if (d.at < state.head) state.head++;
-      ctx.save();
+    undoDelete: () => undo.undo(),
+    newShow() {
+      ctx.replaceShow({ ...emptyShow(), id: uid('s') });
+      ctx.saveClean();
       views.list();
       views.insp();
-      return true;
     },
   };
 }

@@ -8,6 +8,21 @@ export class FakeParam {
   setTargetAtTime(v: number) {
     this.value = v;
   }
+  setValueAtTime(v: number) {
+    this.value = v;
+  }
+  /** Ramps land at once: the tests read where a ramp goes. */
+  linearRampToValueAtTime(v: number) {
+    this.value = v;
+  }
+}
+
+/** Whether a node's links lead to `to`. */
+export function reaches(from: FakeNode, to: unknown, seen = new Set<FakeNode>()): boolean {
+  if ((from as unknown) === to) return true;
+  if (seen.has(from)) return false;
+  seen.add(from);
+  return from.out.some((n) => reaches(n, to, seen));
 }
 export class FakeNode {
   out: FakeNode[] = [];
@@ -19,7 +34,12 @@ export class FakeNode {
     this.routes.push([n, output, input]);
     return n;
   }
-  disconnect() {
+  disconnect(n?: FakeNode) {
+    if (n) {
+      this.out = this.out.filter((x) => x !== n);
+      this.routes = this.routes.filter(([x]) => x !== n);
+      return;
+    }
     this.out = [];
     this.routes = [];
   }
@@ -54,6 +74,25 @@ export class FakeAC {
     this.made.push(n);
     return n;
   }
+  private node(kind: string, params: string[]) {
+    const n = Object.assign(new FakeNode(), { kind });
+    for (const p of params) (n as unknown as Record<string, FakeParam>)[p] = new FakeParam(0);
+    this.made.push(n);
+    return n;
+  }
+  createBiquadFilter() {
+    return this.node('biquad', ['frequency', 'Q']);
+  }
+  createDynamicsCompressor() {
+    return Object.assign(this.node('comp', ['threshold', 'knee', 'ratio', 'attack', 'release']), { reduction: 0 });
+  }
+  createWaveShaper() {
+    return this.node('shaper', []);
+  }
+  createAnalyser() {
+    return Object.assign(this.node('analyser', []), { fftSize: 2048, getFloatTimeDomainData: (b: Float32Array) => b.fill(0) });
+  }
+  sampleRate = 48000;
   resume() {
     return Promise.resolve();
   }

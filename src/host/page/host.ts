@@ -2,7 +2,11 @@
 import { realClock, type Clock } from '../../common/clock';
 import { dialogs } from '../../common/dialog';
 import { localStore, type Store } from '../../common/storage';
-import { bindAddMenu } from './add-menu';
+import { fillAddMenu } from './add-menu';
+import { bindMenus, menuBarHtml } from './menus';
+import { createDock } from './dock';
+import { createProgBadge, noteText } from './go-band';
+import { LAYOUT_CSS } from './layout-css';
 import type { HostCore } from './core';
 import { drawInspector } from './inspector';
 import { listHtml, nextText, refreshTimes, statusText } from './list-view';
@@ -16,34 +20,27 @@ import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
+import { mayDiscard } from './unsaved';
+import { bindMeters, METER_CSS, METER_HTML } from './meters';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
 export { startHost } from './start';
 
+// The header: the menu bar, then the GO band (GO, the standby line with its note, the programmer badge,
+// pause and stop). The GO band is a row: what stands next to GO stays next to it.
 const PAGE = `
 <header class="bar title">
-  <span class="brand">Kaldoro</span><span class="ttl" id="showName"></span>
-  <span class="wrap"><button id="hAdd">+ 큐 추가</button><div class="menu" id="hAddMenu" hidden></div></span>
-  <button id="hUp" title="위로">▲</button><button id="hDown" title="아래로">▼</button>
-  <button id="hIn" title="대기 큐를 한 단계 안으로 (위 그룹에 넣기)">안으로</button><button id="hOut" title="대기 큐를 한 단계 밖으로 (그룹에서 빼기)">밖으로</button>
-  <button id="del">지우기</button>
-  <button id="hSet">설정</button>
-  <button id="hCon" title="가상 조명 콘솔 열기·닫기">🎛 콘솔</button>
-  <button id="hLightDev" title="조명 장비 추가·관리">💡 조명 장비</button>
-  <span class="wrap"><button id="hFile">파일</button><div class="menu" id="hFileMenu" hidden><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button></div><input type="file" id="hFileIn" hidden></span>
-  <button id="hVdev" title="가상 미디 장비 창 열기·닫기">🎛 가상 장비</button><button id="hVxt" title="가상 X-Touch Mini 열기·닫기">🎛 X-Touch</button>
-  <button id="hMidiDev" title="미디 장비 추가·관리">🎛 미디 장비</button>
-  <button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button><button id="hFOpen" hidden>📁 폴더에서 열기</button>
-  <button id="hQExport">📤 내보내기 › QLab 묶음 (zip)</button>
-  <button id="dvPair">📱 폰 페어링…</button>
-  <button id="hVid" title="창 › 영상 창 모두 열기">🎞 영상 창 모두 열기</button>
-  <button id="nfcBtn" hidden>🏷 NFC</button>
-  <button id="hPause">모두 일시정지</button>
-  <button id="hStop" class="stop">모두 정지</button>
-  <span class="next" id="hNext"></span>
-  <button id="hGo" class="go" title="스페이스">GO</button>
+  <div class="mbar" id="hMenus" role="menubar">${menuBarHtml()}<span class="ttl" id="showName"></span><button id="hFold" class="icon" title="인스펙터 접기·펴기">◨</button></div>
+  <input type="file" id="hFileIn" hidden>
+  <div class="goband" id="hBand">
+    <button id="hGo" class="go" title="스페이스">GO</button>
+    ${METER_HTML}
+    <div class="sb"><span class="next" id="hNext"></span><span class="sbn" id="sbNote"></span></div>
+    <button id="hProg" class="prog" hidden></button>
+    <span class="gact"><button id="hPause">모두 일시정지</button><button id="hStop" class="stop">모두 정지</button></span>
+  </div>
 </header>
-<main class="body"><section class="list" id="hList"></section><aside class="insp right" id="hInsp"><div id="insp"></div></aside></main>
+<main class="body"><section class="list" id="hList"></section><aside class="insp right" id="hInsp"><button id="hSheet" class="shh" title="인스펙터 — 고른 큐 고치기 (누르면 펼치기·접기)"></button><div id="insp"></div></aside></main>
 <div class="status foot" id="hStatus"></div>
 <div class="toasts" id="hToasts"></div>
 <div class="dlg" id="hDlg" hidden></div>
@@ -57,7 +54,7 @@ function isField(t: EventTarget | null): boolean {
 }
 
 const MODAL_CSS = `
-.kh .mdl{position:fixed;inset:0;background:#0009;display:none;align-items:center;justify-content:center;z-index:12}
+.kh .mdl{position:fixed;inset:0;background:#0009;display:none;align-items:center;justify-content:center;z-index:310}
 .kh .mdl.on{display:flex}
 .kh .mbox{background:var(--bg);border:1px solid var(--line);border-radius:8px;width:min(820px,94vw);max-height:90vh;overflow:auto;padding:12px 16px}
 `;
@@ -73,7 +70,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const doc = root.ownerDocument;
   const clock = o.clock ?? realClock();
   const style = doc.createElement('style');
-  style.textContent = CSS + PAIR_CSS + MODAL_CSS + (o.styles ?? '');
+  style.textContent = CSS + LAYOUT_CSS + PAIR_CSS + MODAL_CSS + METER_CSS + (o.styles ?? '');
   doc.head.appendChild(style);
   root.classList.add('kh', 'app');
   root.innerHTML = PAGE;
@@ -96,10 +93,22 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     if (!h) return;
     const ctx = h.ctx;
     $('hList').innerHTML = listHtml(ctx);
-    if (ticking === null && ctx.book.running().length) ticking = clock.setInterval(tick, 250);
+    if (ticking === null && (ctx.book.running().length || ctx.fades?.any())) ticking = clock.setInterval(tick, 250);
     $('hStatus').textContent = statusText(ctx);
     $('hNext').textContent = nextText(ctx);
-    $('showName').textContent = String(ctx.state.show.title ?? '');
+    $('sbNote').textContent = noteText(ctx);
+    const sel = ctx.state.show.cues[ctx.state.head];
+    dock.label(sel ? `✎ ${sel.number ?? ''} ${sel.name || ''}`.trim() : '✎ 인스펙터');
+    const name = $('showName');
+    name.textContent = String(ctx.state.show.title ?? '');
+    if (ctx.state.show.dirty === true) {
+      // Before the name: a long name is cut at its end, the mark stays in sight.
+      const mark = doc.createElement('span');
+      mark.className = 'dirty';
+      mark.title = '저장하지 않은 변경이 있어요';
+      mark.textContent = '●';
+      name.prepend(mark);
+    }
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
     // Phones follow every change of the screen at once.
     try {
@@ -142,26 +151,21 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
       $('box').innerHTML = '';
     },
     consoleChanged() {
-      // The inspector stays beside the console (the console stops at its left edge) when the page
-      // is wide enough to show it beside the list; on a narrow page it sits under the list.
-      const open = !!mod(win, 'DozAravu')?.isOpen?.();
-      const left = $('hInsp').getBoundingClientRect().left;
-      doc.body.classList.toggle('ttside', open && left > 0);
-      if (open) mod(win, 'DozAravu')?.fit?.();
+      // The inspector stays beside the console only when the window leaves the console its room.
+      dock.apply();
     },
     scrollHead() {
       root.querySelector<HTMLElement>('#hList tr.head')?.scrollIntoView?.({ block: 'nearest' });
     },
   };
-  // A page resized with the console open may move the inspector under the list or back beside it.
-  (win as { addEventListener?: (t: string, f: () => void) => void }).addEventListener?.('resize', () => {
-    if (mod(win, 'DozAravu')?.isOpen?.()) views.consoleChanged();
-  });
   const store = o.store ?? localStore();
+  const dock = createDock(root, store, () => mod(win, 'DozAravu'));
+  // A resized page may move the inspector into a sheet or back beside the list.
+  (win as { addEventListener?: (t: string, f: () => void) => void }).addEventListener?.('resize', () => dock.apply());
   const idb = (win.indexedDB ?? null) as IDBFactory | null;
   h = startHost({ win, store, clock, idb, views });
   const { api, player, ctx } = h;
-  settings = createSettings(ctx, $('hDlg'), drawList);
+  settings = createSettings(ctx, $('hDlg'), drawList, { limiter: (on) => api.limiter!(on) });
   // The video page shows which output windows are open: redraw it when that changes, unless a field has the focus.
   try {
     mod(win, 'RirAziro')?.onUI?.(() => {
@@ -184,12 +188,12 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   const fileMenu = createFileMenu(ctx, api, store, showIO);
   const fileIn = $<HTMLInputElement>('hFileIn');
   fileIn.accept = OPEN_ACCEPT;
-  $('hFile').addEventListener('click', () => ($('hFileMenu').hidden = !$('hFileMenu').hidden));
   $('hFileMenu').addEventListener('click', (e) => {
     const act = (e.target as HTMLElement).closest<HTMLElement>('[data-fmenu]')?.dataset.fmenu;
     $('hFileMenu').hidden = true;
     if (act === 'save') void fileMenu.save();
     if (act === 'open') fileIn.click();
+    if (act === 'new' && mayDiscard(ctx.state.show, '새 공연을 만들까요')) h!.newShow();
   });
   fileIn.addEventListener('change', () => {
     const f = fileIn.files?.[0];
@@ -208,7 +212,27 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     /* no remote */
   }
 
-  const menu = bindAddMenu($('hAdd'), $('hAddMenu'), (t) => h!.addCue(t));
+  fillAddMenu($('hAddMenu'), (t) => h!.addCue(t));
+  const menu = bindMenus($('hMenus'));
+  $('hFold').addEventListener('click', () => dock.toggle());
+  $('hSheet').addEventListener('click', () => dock.toggle());
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-view="fold"]'))) b.addEventListener('click', () => dock.toggle());
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-help]'))) {
+    b.addEventListener('click', () => {
+      const url = '/cue/help.html' + (b.dataset.help ? '#' + b.dataset.help : '');
+      const open = win.openPage as ((u: string) => void) | undefined;
+      try {
+        if (typeof open === 'function') open(url);
+        else (win as unknown as Window).open?.(url, '_blank', 'noopener');
+      } catch {
+        /* a blocked window */
+      }
+    });
+  }
+  root.querySelector('[data-ed="undo"]')?.addEventListener('click', () => {
+    if (!h!.undoDelete()) ctx.toast('되살릴 지운 큐나 조명이 없어요', 1500);
+  });
+  createProgBadge(ctx, $('hProg'));
   $('hGo').addEventListener('click', () => api.go());
   $('hPause').addEventListener('click', () => player.pauseToggle());
   $('hStop').addEventListener('click', () => player.panic());
@@ -268,7 +292,11 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   $('hDown').addEventListener('click', () => step(1));
   $('hList').addEventListener('click', (e) => {
     const tr = (e.target as HTMLElement).closest?.('tr[data-i]') as HTMLElement | null;
-    if (tr) api.headTo(Number(tr.dataset.i));
+    if (!tr) return;
+    const i = Number(tr.dataset.i);
+    // On tablets and phones a second press on the chosen cue opens its sheet.
+    if (dock.narrow() && i === ctx.state.head) dock.openSheet();
+    api.headTo(i);
   });
 
   doc.addEventListener('keydown', (e) => {
@@ -279,17 +307,18 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
       else if (pair.isOpen()) pair.close();
       else if (settings?.isOpen()) settings.close();
       else if (doc.querySelector('.mdev')) mod(win, 'CueMidiDev')?.close?.();
-      else player.panic();
+      else if (!dock.closeSheet()) player.panic();
       return;
     }
     if (isField(e.target)) return;
-    if (settings?.isOpen() || pair.isOpen()) {
+    // Undo reaches deletions made in the settings too (a fixture deleted in the patch table).
+    if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
+      if (h!.undoDelete()) e.preventDefault();
+    } else if (settings?.isOpen() || pair.isOpen()) {
       return;
     } else if (e.code === 'Space' || e.key === ' ') {
       e.preventDefault();
       api.go();
-    } else if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
-      if (h!.undoDelete()) e.preventDefault();
     }
   });
 
@@ -302,13 +331,28 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
   };
   w.addEventListener('pointerdown', gesture, true);
   w.addEventListener('keydown', gesture, true);
+  // Escape closes an open menu (or the inspector over the console) before anything else sees the key,
+  // the console's own key handling included.
+  w.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape') return;
+      if (menu.isOpen()) menu.close();
+      else if (!(mod(win, 'DozAravu')?.isOpen?.() && dock.closeSheet())) return;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+    true,
+  );
   // A show change that waits to be stored goes out before the page may be gone.
   w.addEventListener('pagehide', () => h!.flushSave());
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') h!.flushSave();
   });
 
+  bindMeters(root, clock, () => h!.sound.meter());
   drawList();
   drawInsp();
+  dock.apply();
   return h;
 }

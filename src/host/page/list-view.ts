@@ -2,10 +2,11 @@
 import { esc } from '../../common/escape';
 import { own } from '../../common/own';
 import { mod } from '../registry';
-import type { Daz, RunRecord } from '../show';
+import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { secs, type HostCtx } from './ctx';
-import { insideOf, levels } from './nest';
+import { levels } from './nest';
+import { runView, type RunView } from './run-time';
 import { isPlaceholder } from './qlab-import';
 
 export const CONT_LABEL: Record<string, string> = {
@@ -45,7 +46,7 @@ export function listHtml(ctx: HostCtx): string {
       `<tr data-i="${i}" class="${cls.join(' ')}"><td>${mark}</td><td>${esc(c.number)}${knobs.has(c.id) ? ` <small class="knob">큐${knobs.get(c.id)}</small>` : ''}</td>` +
       `<td class="nm" style="padding-left:${(0.4 + lv[i] * 1.4).toFixed(1)}em">${c.type === 'group' ? '📁 ' : ''}${esc(c.name)}</td>` +
       `<td>${ph ? `<span title="QLab 에만 있는 큐 — GO 때 지나감">${esc(c.qclass)}</span>` : esc(typeName(String(c.type)))}</td><td>${esc(detail(ctx, c))}</td>` +
-      `<td class="tm" data-tm="${i}">${esc(runTime(ctx, c))}</td>` +
+      `<td class="tm" data-tm="${i}">${timeCell(runView(ctx, c))}</td>` +
       `<td>${esc(own(CONT_LABEL, String(c.cont ?? 'none')) ?? '')}</td></tr>`
     );
   });
@@ -56,41 +57,65 @@ export function listHtml(ctx: HostCtx): string {
   );
 }
 
-/** Seconds as m:ss. */
-export function clockText(s: number): string {
-  const t = Math.max(0, Math.floor(s));
-  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
-}
+export { clockText } from './run-time';
 
-const SIDE = new Set(['pre', 'post']);
-
-/** A running cue's elapsed and remaining time, "m:ss / −m:ss", or "m:ss / ∞" when its run has no end; empty while it does not run. */
+/** A running cue's elapsed and remaining time, "m:ss / −m:ss", or elapsed alone when its run has no end; empty while it does not run. */
 export function runTime(ctx: HostCtx, c: Daz): string {
-  const { book } = ctx;
-  const all = book.running();
-  const mine = all.filter((r) => r.cue?.id === c.id && !SIDE.has(r.kind));
-  if (!mine.length) return '';
-  // The run that started first stands for the cue (a step list's own record, a group's).
-  const r = mine[0];
-  const at = book.elapsed(r);
-  let left: number;
-  if (r.group === true) {
-    const ids = new Set(insideOf(ctx.state.show.cues, ctx.state.show.cues.indexOf(c)).map((x) => x.id));
-    const kids = all.filter((k: RunRecord) => ids.has(k.cue?.id) && !SIDE.has(k.kind));
-    left = kids.length && kids.every((k) => k.dur > 0) ? Math.max(...kids.map((k) => k.dur - book.elapsed(k))) : Infinity;
-  } else left = r.dur > 0 ? r.dur - at : Infinity;
-  return `${clockText(at)} / ${Number.isFinite(left) ? '−' + clockText(Math.ceil(Math.max(0, left) - 1e-9)) : '∞'}`;
+  return runView(ctx, c).text;
 }
 
-/** Rewrites only the time cells of a drawn list; false when nothing runs any more. */
+/** The inside of a time cell: the time and a bar of how far the cue has come (hidden for a run without end). */
+export function timeCell(v: RunView): string {
+  const f = v.frac === null ? 0 : v.frac;
+  return `<span class="tt">${esc(v.text)}</span><progress max="1" value="${f.toFixed(3)}"${v.frac === null ? ' hidden' : ''}></progress>`;
+}
+
+interface Cell {
+  i: number;
+  tt: HTMLElement;
+  bar: HTMLProgressElement;
+}
+// The cells of a drawn table, found once per drawing: the timer then touches only these.
+const cellsOf = new WeakMap<Element, Cell[]>();
+
+/** Rewrites only the time cells of a drawn list; false when nothing runs or fades any more. */
 export function refreshTimes(ctx: HostCtx, root: ParentNode): boolean {
-  const cues = ctx.state.show.cues;
-  for (const td of Array.from(root.querySelectorAll<HTMLElement>('td[data-tm]'))) {
-    const c = cues[Number(td.dataset.tm)];
-    const t = c ? runTime(ctx, c) : '';
-    if (td.textContent !== t) td.textContent = t;
+  const table = root.querySelector('table');
+  if (!table) return ctx.book.running().length > 0 || !!ctx.fades?.any();
+  let cells = cellsOf.get(table);
+  if (!cells) {
+    cells = Array.from(table.querySelectorAll<HTMLElement>('td[data-tm]')).map((td) => ({
+      i: Number(td.dataset.tm),
+      tt: td.querySelector<HTMLElement>('.tt')!,
+      bar: td.querySelector<HTMLProgressElement>('progress')!,
+    }));
+    cellsOf.set(table, cells);
   }
-  return ctx.book.running().length > 0;
+  const cues = ctx.state.show.cues;
+  const all = ctx.book.running();
+  const ids = new Set(all.map((r) => r.cue?.id));
+  const fades = ctx.fades?.any() ?? false;
+  for (const cell of cells) {
+    if (!cell.tt || !cell.bar) continue;
+    const c = cues[cell.i];
+    // A cell that shows nothing and whose cue neither runs nor fades stays as it is.
+    if (!c || (!ids.has(c.id) && !fades)) {
+      if (cell.tt.textContent) {
+        cell.tt.textContent = '';
+        cell.bar.hidden = true;
+      }
+      continue;
+    }
+    const v = runView(ctx, c, all);
+    if (cell.tt.textContent !== v.text) cell.tt.textContent = v.text;
+    if (v.frac === null) {
+      if (!cell.bar.hidden) cell.bar.hidden = true;
+    } else {
+      if (cell.bar.hidden) cell.bar.hidden = false;
+      cell.bar.value = v.frac;
+    }
+  }
+  return all.length > 0 || fades;
 }
 
 /** The line under the list: running count and pause state. */

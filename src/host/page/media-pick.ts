@@ -1,5 +1,7 @@
 // The file row and volume field of sound and video cues in the basic tab.
 import { esc } from '../../common/escape';
+import { LEVEL_HI, LEVEL_LO, levelDb } from '../../common/gain';
+import { readInRange } from '../../common/num';
 import type { Daz } from '../show';
 import type { HostCtx } from './ctx';
 
@@ -9,13 +11,48 @@ export function mediaHtml(c: Daz): string {
   if (c.type !== 'sound' && c.type !== 'video') return '';
   const accept = c.type === 'sound' ? 'audio/*' : 'video/*,image/*';
   const name = typeof c.fileName === 'string' && c.fileName ? c.fileName : '파일 없음';
-  const vol = Number.isFinite(Number(c.volume)) && c.volume !== '' && c.volume != null ? Number(c.volume) : 0;
   return (
     `<div class="fld"><span>파일</span><div class="filerow"><span data-fname>${esc(name)}</span>` +
     `<button type="button" data-pick>파일 고르기…</button>` +
     `<input type="file" data-file accept="${accept}" hidden></div></div>` +
-    `<label class="fld"><span>볼륨 (dB)</span><input data-vol type="number" step="0.5" value="${esc(vol)}"></label>`
+    levelHtml(c)
   );
+}
+
+/** The levels of a sound, video or mic cue and what a notice calls each. */
+const LEVELS: Array<[string, string, string]> = [
+  ['volume', '볼륨 (dB)', '볼륨은'],
+  ['outL', '출력 1 (dB)', '출력 1 은'],
+  ['outR', '출력 2 (dB)', '출력 2 는'],
+];
+
+/** Volume, output 1 and output 2 of a cue, each −60 … +12 dB. */
+export function levelHtml(c: Daz): string {
+  const f = ([k, label]: [string, string, string]) =>
+    `<label class="fld"><span>${label}</span><input data-lv="${k}"${k === 'volume' ? ' data-vol' : ''} type="number" step="0.5" min="${LEVEL_LO}" max="${LEVEL_HI}" value="${esc(levelDb(c[k]))}"></label>`;
+  return `<div class="row3">${LEVELS.map(f).join('')}</div>`;
+}
+
+/** Wires the level fields: a value out of range goes to the nearer end with a notice; an unreadable one keeps the old value. */
+export function bindLevels(ctx: HostCtx, el: Element, c: Daz): void {
+  for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-lv]'))) {
+    const k = inp.dataset.lv!;
+    const row = LEVELS.find((x) => x[0] === k)!;
+    inp.addEventListener('change', () => {
+      const r = readInRange(inp.value, LEVEL_LO, LEVEL_HI);
+      if (!r.ok) {
+        ctx.toast(`🔊 ${row[1]}: ${r.why} — 그대로 둘게요`, 3000);
+        inp.value = String(levelDb(c[k]));
+        return;
+      }
+      if (r.moved) ctx.toast(`🔊 ${row[2]} ${LEVEL_LO} ~ +${LEVEL_HI} dB 까지예요 — ${r.value} dB 로 맞췄어요`, 3000);
+      c[k] = r.value;
+      inp.value = String(r.value);
+      // Stored, and heard at once on the cue's playing runs.
+      if (ctx.cueLive) ctx.cueLive(c, k);
+      else ctx.save();
+    });
+  }
 }
 
 /** Length in seconds from the file's metadata; 0 for a picture or when the browser cannot tell. */
@@ -44,13 +81,7 @@ export function mediaDuration(doc: Document, file: Blob & { name?: string }, ms 
 export function bindMedia(ctx: HostCtx, el: Element, c: Daz): void {
   const pick = el.querySelector<HTMLButtonElement>('[data-pick]');
   const input = el.querySelector<HTMLInputElement>('[data-file]');
-  const vol = el.querySelector<HTMLInputElement>('[data-vol]');
-  vol?.addEventListener('change', () => {
-    const v = parseFloat(vol.value);
-    c.volume = Number.isFinite(v) ? v : 0;
-    vol.value = String(c.volume);
-    ctx.save();
-  });
+  bindLevels(ctx, el, c);
   if (!pick || !input) return;
   pick.addEventListener('click', () => input.click());
   input.addEventListener('change', async () => {

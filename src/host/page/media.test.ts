@@ -7,7 +7,7 @@ import type { FileStore } from './file-store';
 import { startHost, startHostPage } from './host';
 import { playLength } from './media';
 import { SHOW_KEY } from './show-store';
-import { FakeAC, FakeNode } from './fake-ac';
+import { FakeAC, FakeNode, reaches } from './fake-ac';
 
 type Win = Record<string, unknown>;
 
@@ -81,7 +81,7 @@ describe('sound cues', () => {
     expect(el.src).toBe('blob:t1');
     const gain = r.gain as unknown as FakeNode;
     expect(gain.gain.value).toBeCloseTo(10 ** (-6 / 20), 9);
-    expect(gain.out).toEqual([h.api.master()]);
+    expect(reaches(gain, h.api.master())).toBe(true);
     h.clock.advance(4499);
     expect(h.runs()).toHaveLength(1);
     h.clock.advance(1);
@@ -165,7 +165,7 @@ describe('video cues', () => {
     const r = v.attach.mock.calls[0][0] as RunRecord & { buf?: { blob?: Blob } };
     expect(r.el).toBe(v.makeEl.mock.results[0].value);
     expect(r.buf?.blob).toBe(mp4);
-    expect((r.gain as unknown as FakeNode).out).toEqual([h.api.master()]);
+    expect(reaches(r.gain as unknown as FakeNode, h.api.master())).toBe(true);
     h.api.rmRun(r);
     expect(v.detach).toHaveBeenCalledWith(r);
   });
@@ -245,7 +245,7 @@ describe('video cues', () => {
     await flush();
     const [r] = h.runs();
     expect(r.el?.tagName).toBe('AUDIO');
-    expect((r.gain as unknown as FakeNode).out).toEqual([h.api.master()]);
+    expect(reaches(r.gain as unknown as FakeNode, h.api.master())).toBe(true);
   });
 });
 

@@ -1,11 +1,12 @@
 // The host page's media line: sound and movie files through a gain to the main bus, pictures, titles
 // and cameras handed to the video engine, and level fades of fade cues aimed at them.
 import { curveV } from '../../common/curve';
-import { dbToGain } from '../../common/gain';
+import { dbToGain, levelDb } from '../../common/gain';
 import { mod } from '../registry';
 import type { Daz, RunRecord } from '../show';
 import { secs, type HostCtx } from './ctx';
 import { fxSlot, type FxSlot } from './fx-slot';
+import { effOf, type Sound } from './sound';
 
 export interface MediaDeps {
   ctx: HostCtx;
@@ -20,6 +21,8 @@ export interface MediaDeps {
   loaded?(id: string): number;
   /** A paired phone's received stream of that kind (any phone for a null id). */
   phoneStream?(kind: 'audio' | 'video', id: string | null): unknown;
+  /** The sound line after a run's effect slot (outputs, ducking, show bus); absent = straight to `master`. */
+  sound?: Sound;
 }
 
 export interface Media {
@@ -29,14 +32,17 @@ export interface Media {
   fade(cue: Daz, target: Daz): () => void;
   /** A looping run plays out its current pass and ends, then `after` runs; false when it does not loop. */
   devamp(run: RunRecord, after?: () => void): boolean;
+  /** A field of a playing run changed (stored or live): its line follows at once. */
+  live(run: RunRecord, field: string): void;
+  /** Sets a playing run's level in dB at once (held to the level range). */
+  level(run: RunRecord, db: number): void;
 }
 
 export const MEDIA_KINDS = ['sound', 'video', 'camera'];
 
-/** Volume in dB of a cue: 0 when absent or not a number. */
+/** Volume in dB of a cue, held to −60 … +12: 0 when absent or not a number. */
 export function volumeOf(cue: Daz): number {
-  const n = Number(cue.volume);
-  return cue.volume == null || cue.volume === '' || !Number.isFinite(n) ? 0 : n;
+  return levelDb(cue.volume);
 }
 
 export function rateOf(cue: Daz): number {
@@ -73,6 +79,11 @@ interface Line {
   done: boolean;
   /** Set by a devamp: the current pass is the last, then this runs. */
   devamp?: () => void;
+  /** Where the effect slot's output goes (the run's outputs, or the main bus). */
+  into?: AudioNode;
+  /** A waiting effect rebuild and the time of the last one (ms). */
+  fxDue?: unknown;
+  fxAt?: number;
 }
 
 export function createMedia(d: MediaDeps): Media {
@@ -100,7 +111,9 @@ export function createMedia(d: MediaDeps): Media {
     r.timers = [];
   };
 
-  const setLevel = (r: RunRecord, g: number) => {
+  const setLevel = (r: RunRecord, g0: number) => {
+    // The gain never takes what is not a finite number.
+    const g = Number.isFinite(g0) && g0 >= 0 ? g0 : 0;
     levels.set(r, g);
     const p = r.gain?.gain;
     if (!p) return;
@@ -133,6 +146,8 @@ export function createMedia(d: MediaDeps): Media {
       }
     }
     if (l.url) urls().revokeObjectURL(l.url);
+    if (l.fxDue != null) clock.clearTimeout(l.fxDue);
+    d.sound?.ended(r);
     for (const n of l.nodes) {
       try {
         n.disconnect();
@@ -169,6 +184,7 @@ export function createMedia(d: MediaDeps): Media {
       const el = lines.get(r)?.el;
       if (el && !el.ended) el.play().catch(() => {});
     };
+    d.sound?.started(r);
     return r;
   };
 
@@ -177,7 +193,7 @@ export function createMedia(d: MediaDeps): Media {
     const l = lines.get(r)!;
     const ac = d.startAudio();
     const bus = d.master();
-    const g0 = dbToGain(volumeOf(r.cue));
+    const g0 = dbToGain(levelDb(effOf(r, 'volume')));
     levels.set(r, g0);
     if (!ac || !bus) {
       el.volume = Math.min(1, g0);
@@ -188,18 +204,68 @@ export function createMedia(d: MediaDeps): Media {
     gain.gain.value = g0;
     src.connect(gain);
     l.nodes.push(src, gain);
+    join(r, l, ac, bus, gain);
+  };
+
+  // The level's way on: through the cue's effect slot, then the run's outputs and duck gain to the show bus.
+  const join = (r: RunRecord, l: Line, ac: AudioContext, bus: AudioNode, gain: GainNode) => {
+    r.gain = gain;
     let slot: FxSlot | null = null;
     try {
-      slot = fxSlot(win, ac, r.cue, r);
+      slot = fxSlot(win, ac, { ...r.cue, fx: effOf(r, 'fx') } as Daz, r);
     } catch {
       slot = null;
     }
     l.slot = slot;
-    if (slot) {
-      gain.connect(slot.input);
-      slot.output.connect(bus);
-    } else gain.connect(bus);
-    r.gain = gain;
+    if (slot) gain.connect(slot.input);
+    const tail = slot ? slot.output : gain;
+    const made = d.sound?.join(r, tail) ?? null;
+    if (made) l.nodes.push(...made);
+    else tail.connect(bus);
+    l.into = made ? made[0] : bus;
+  };
+
+  // A changed effect list: the new chain joins before the old one is let go, at most once per 100 ms.
+  const FX_MS = 100;
+  const refx = (r: RunRecord) => {
+    const l = lines.get(r);
+    const ac = d.startAudio();
+    if (!l || l.done || !ac || !r.gain || !l.into) return;
+    const wait = (l.fxAt ?? -Infinity) + FX_MS - clock.mono();
+    if (wait > 0) {
+      if (l.fxDue == null)
+        l.fxDue = clock.setTimeout(() => {
+          l.fxDue = null;
+          refx(r);
+        }, wait);
+      return;
+    }
+    l.fxAt = clock.mono();
+    const gain = r.gain as GainNode;
+    let next: FxSlot | null = null;
+    try {
+      next = fxSlot(win, ac, { ...r.cue, fx: effOf(r, 'fx') } as Daz, r);
+    } catch {
+      next = null;
+    }
+    const old = l.slot;
+    if (next) {
+      next.output.connect(l.into);
+      gain.connect(next.input);
+    } else gain.connect(l.into);
+    try {
+      if (old) gain.disconnect(old.input);
+      else if (next) gain.disconnect(l.into);
+    } catch {
+      /* already apart */
+    }
+    try {
+      old?.output.disconnect();
+      old?.release();
+    } catch {
+      /* the chain's own failure */
+    }
+    l.slot = next;
   };
 
   /** Plays a stored file in the run's element from start to end, its loops at its rate. */
@@ -217,12 +283,7 @@ export function createMedia(d: MediaDeps): Media {
     el.preload = 'auto';
     el.loop = false;
     connect(r, el);
-    el.playbackRate = rateOf(cue);
-    try {
-      (el as HTMLMediaElement & { preservesPitch?: boolean }).preservesPitch = true;
-    } catch {
-      /* not offered */
-    }
+    tune(r, el);
     const segEnd = () => (secs(cue.end) > 0 ? secs(cue.end) : Number.isFinite(el.duration) ? el.duration : 0);
     const start = start0;
     const atEnd = () => {
@@ -262,6 +323,16 @@ export function createMedia(d: MediaDeps): Media {
         if (l.done || r.stopped) return;
         fail(r, `${tagOf(cue)} 「${label(cue)}」 재생을 시작하지 못했어요 — ${errText(e)}`);
       });
+    }
+  };
+
+  // Speed and pitch of a playing element: live values first.
+  const tune = (r: RunRecord, el: HTMLMediaElement) => {
+    el.playbackRate = rateOf({ rate: effOf(r, 'rate') } as unknown as Daz);
+    try {
+      (el as HTMLMediaElement & { preservesPitch?: boolean }).preservesPitch = effOf(r, 'keepPitch') !== false;
+    } catch {
+      /* not offered */
     }
   };
 
@@ -467,24 +538,13 @@ export function createMedia(d: MediaDeps): Media {
       l.nodes.push(split, merge);
       head = merge;
     }
-    const g0 = dbToGain(volumeOf(r.cue));
+    const g0 = dbToGain(levelDb(effOf(r, 'volume')));
     const gain = ac.createGain();
     gain.gain.value = g0;
     levels.set(r, g0);
     head.connect(gain);
     l.nodes.push(gain);
-    let slot: FxSlot | null = null;
-    try {
-      slot = fxSlot(win, ac, r.cue, r);
-    } catch {
-      slot = null;
-    }
-    l.slot = slot;
-    if (slot) {
-      gain.connect(slot.input);
-      slot.output.connect(bus);
-    } else gain.connect(bus);
-    r.gain = gain;
+    join(r, l, ac, bus, gain);
   };
 
   const runMic = (cue: Daz) => {
@@ -506,6 +566,17 @@ export function createMedia(d: MediaDeps): Media {
   };
 
   return {
+    live(r, field) {
+      const l = lines.get(r);
+      if (!l || l.done || r.stopped) return;
+      if (field === 'volume') setLevel(r, dbToGain(levelDb(effOf(r, 'volume'))));
+      else if (field === 'outL' || field === 'outR') d.sound?.outs(r);
+      else if ((field === 'rate' || field === 'keepPitch') && l.el) tune(r, l.el);
+      else if (field === 'fx') refx(r);
+    },
+    level(r, db) {
+      if (lines.get(r) && !r.stopped) setLevel(r, dbToGain(levelDb(db)));
+    },
     devamp(r, after) {
       const l = lines.get(r);
       if (!l || l.done || r.stopped || !l.el || !(r.cue?.loop === true || loopsOf(r.cue) > 1)) return false;

@@ -166,6 +166,9 @@ describe('cue members for the mapping', () => {
     expect(h.api.envKnob!(a, 2)).toBe(-4);
     expect(h.api.envKnob!(a, 30)).toBe(12);
     expect(h.api.setDuckDb!(-80)).toBe(-60);
+    // a wait is nothing to duck; a sound run is
+    expect(h.api.duckToggle!(-12, 1)).toBeNull();
+    h.api.timed('sound', a, 10);
     expect(h.api.duckToggle!(-12, 1)).toBe(true);
     expect([h.api.isDucked!(), h.api.duckDb!()]).toEqual([true, -12]);
     expect(h.api.duckToggle!(-12, 1)).toBe(false);
@@ -181,6 +184,10 @@ describe('cue members for the mapping', () => {
     h.api.pauseCue!(a);
     expect(h.api.runsOf!(a)[0].paused).toBe(false);
     h.api.stopCue!(b, 1);
+    // a stop with a time fades for that time, then ends
+    h.clock.advance(999);
+    expect(h.names()).toEqual(['A', 'B']);
+    h.clock.advance(1);
     expect(h.names()).toEqual(['A']);
     h.api.headTo(0);
     h.api.audition!(b);

@@ -1,13 +1,25 @@
 // The host members a control surface needs: the selected and standby cue, stored and live cue
-// changes, the main level, a small ducking state, cue triggers, and the MIDI output ports.
-import { dbToGain } from '../../common/gain';
+// changes reaching what plays, the main level, cue triggers, and the MIDI output ports.
+import { dbToGain, levelDb } from '../../common/gain';
 import { hasOwn } from '../../common/own';
 import type { HostApi } from '../api';
 import { mod } from '../registry';
 import type { Daz, RunRecord } from '../show';
 import type { HostCtx } from './ctx';
+import type { Media } from './media';
 import type { Player } from './player';
 import { clamp, numOr as fin } from '../../common/num';
+
+/** Cue levels: held to −60 … +12 dB wherever they come from. */
+const LEVELS = new Set(['volume', 'outL', 'outR']);
+/** Fields that change what a playing run sounds like. */
+const LIVE = new Set(['volume', 'outL', 'outR', 'rate', 'keepPitch', 'fx']);
+
+/** A level given to the host: a finite number (or numeric text) held to the range; anything else keeps `old`. */
+function boundLevel(v: unknown, old: unknown): unknown {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? levelDb(n) : old;
+}
 
 /** A cue's MIDI trigger: {on, type "note"|"cc", n}. */
 interface Trig {
@@ -37,11 +49,10 @@ export interface MidiHost {
   trigger(bytes: ArrayLike<number>): boolean;
 }
 
-export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
+export function createMidiHost(ctx: HostCtx, player: Player, media: Pick<Media, 'live' | 'level'> | null = null): MidiHost {
   const { state, book, clock } = ctx;
   let mainDb = 0;
   let bus: { g: GainNode; ac: AudioContext } | null = null;
-  const duck = { on: false, db: -23 };
   // Cue id → trigger note that started it.
   const trigNote = new Map<string, number>();
   let saveDue: unknown = null;
@@ -60,15 +71,11 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
       ctx.save();
     }, 300);
   };
-  // A level reaches what plays at once: the run's gain stands for its volume.
-  const levelTo = (r: RunRecord, db: unknown) => {
-    const g = r.gain as { gain?: { value: number } } | undefined;
-    if (typeof db !== 'number' || !g?.gain) return;
-    try {
-      g.gain.value = dbToGain(db);
-    } catch {
-      /* a closed context takes no level */
-    }
+  // A change reaches what plays at once; a run's live value of the field wins over the stored one.
+  const hasTmp = (r: RunRecord, f: string) => !!r._tmp && typeof r._tmp === 'object' && hasOwn(r._tmp, f);
+  const toRuns = (cue: Daz, field: string, live: boolean) => {
+    if (!LIVE.has(field)) return;
+    for (const r of runsOf(cue)) if (live || !hasTmp(r, field)) media?.live(r, field);
   };
   const changed = () => {
     saveSoon();
@@ -101,22 +108,27 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
     setCue(cue, field, value) {
       const c = byId(cue?.id) ?? cue;
       if (!c || typeof field !== 'string') return;
-      Object.defineProperty(c, field, { value, writable: true, enumerable: true, configurable: true });
-      if (field === 'volume') for (const r of runsOf(c)) if (!(r._tmp && hasOwn(r._tmp, 'volume'))) levelTo(r, value);
+      const v = LEVELS.has(field) ? boundLevel(value, c[field]) : value;
+      Object.defineProperty(c, field, { value: v, writable: true, enumerable: true, configurable: true });
+      toRuns(c, field, false);
       changed();
     },
     liveTmp(cue, field, value) {
+      const f = String(field);
       for (const r of runsOf(cue)) {
         if (!r._tmp || typeof r._tmp !== 'object') r._tmp = {};
-        Object.defineProperty(r._tmp, String(field), { value, writable: true, enumerable: true, configurable: true });
-        if (field === 'volume') levelTo(r, value);
+        const v = LEVELS.has(f) ? boundLevel(value, hasTmp(r, f) ? (r._tmp as Record<string, unknown>)[f] : r.cue?.[f]) : value;
+        Object.defineProperty(r._tmp, f, { value: v, writable: true, enumerable: true, configurable: true });
       }
+      if (cue) toRuns(cue, f, true);
       ctx.views.list();
     },
     setOut(cue, n, db) {
       const c = byId(cue?.id) ?? cue;
       const k = Math.floor(Number(n));
       if (!c || !(k >= 1)) return;
+      // Outputs 1 and 2 are the cue's two sides; further outputs are kept for the show file.
+      if (k <= 2) return api.setCue!(c, k === 1 ? 'outL' : 'outR', clamp(fin(Number(db), -60), -60, 12));
       const outs = c.outs && typeof c.outs === 'object' ? (c.outs as Record<string, unknown>) : {};
       outs[String(k)] = clamp(fin(Number(db), -60), -60, 12);
       c.outs = outs;
@@ -125,23 +137,12 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
     envKnob(cue, change) {
       const r = runsOf(cue)[0];
       if (!r) return null;
-      const base = fin(r._env, fin(Number(cue?.volume), 0));
+      const base = fin(r._env, levelDb(r._tmp && hasTmp(r, 'volume') ? (r._tmp as Record<string, unknown>).volume : cue?.volume));
       const lv = clamp(base + fin(Number(change), 0), -60, 12);
       r._env = lv;
+      // The run's own gain moves at once: the level is heard while the knob turns.
+      media?.level(r, lv);
       return lv;
-    },
-    isDucked: () => duck.on,
-    anyDucked: () => duck.on,
-    duckDb: () => duck.db,
-    setDuckDb(db) {
-      duck.db = clamp(fin(Number(db), -23), -60, 0);
-      return duck.db;
-    },
-    duckToggle(db) {
-      if (!book.running().length) return null;
-      duck.on = !duck.on;
-      if (duck.on) duck.db = clamp(fin(Number(db), duck.db), -60, 0);
-      return duck.on;
     },
     setMainDb(db, ramp) {
       mainDb = fin(Number(db), 0);
@@ -150,23 +151,13 @@ export function createMidiHost(ctx: HostCtx, player: Player): MidiHost {
       putMain();
     },
     panic: () => player.panic(),
-    // A stop with a fade still stops at once here.
+    // "Stop everything now": no fade.
     stopNow: () => player.panic(),
     togglePause: () => player.pauseToggle(),
     oops: () => void player.oops(),
     moveHead: (d) => player.moveHead(d),
     moveSel: (d) => player.moveHead(d),
     headSeq: (d) => player.headSeq(d),
-    stopCue(cue, s) {
-      for (const r of runsOf(cue)) book.rmRun(r);
-      if (cue?.type === 'light') {
-        try {
-          mod(ctx.win, 'CueLight')?.cueDim?.(cue.id, 0, fin(Number(s), 0));
-        } catch {
-          /* no light module */
-        }
-      }
-    },
     pauseCue(cue) {
       const rs = runsOf(cue);
       const paused = rs.some((r) => r.paused);

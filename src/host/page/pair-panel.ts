@@ -5,6 +5,7 @@ import { esc } from '../../common/escape';
 import type { PairedDevice } from '../api';
 import { mod, type ModuleObject } from '../registry';
 import type { HostCtx } from './ctx';
+import { loopbackHtml, loopbackWarning } from './pair-warn';
 
 /** The phone's last reported microphone and camera state, as far as the panel shows it. */
 type Dev = PairedDevice & { st?: { mic?: { on?: unknown; level?: unknown; mute?: unknown }; cam?: { on?: unknown; rot?: unknown } } | null };
@@ -78,6 +79,28 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
         '</tbody></table>'
       : '<div class="lnk">아직 붙은 폰이 없어요</div>';
 
+  // The server may list the computer's own network addresses for the loopback warning.
+  let lan: unknown = undefined;
+  const loadLan = () => {
+    const f = ctx.win.fetch as ((u: string, o?: unknown) => Promise<{ ok: boolean; json(): Promise<unknown> }>) | undefined;
+    if (typeof f !== 'function') return;
+    Promise.resolve()
+      .then(() => f.call(ctx.win, '/cue/rc-config.json', { cache: 'no-store', credentials: 'same-origin' }))
+      .then((r) => (r.ok ? r.json() : null))
+      .then((c) => {
+        const l = c && typeof c === 'object' ? (c as { lan?: unknown }).lan : undefined;
+        if (Array.isArray(l)) {
+          lan = l;
+          draw();
+        }
+      })
+      .catch(() => {});
+  };
+  const loopWarn = (url: string) => {
+    const w = url ? loopbackWarning(url, lan) : null;
+    return w ? loopbackHtml(w, esc) : '';
+  };
+
   const draw = () => {
     if (!open) return;
     const r = rc();
@@ -92,6 +115,7 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
       `<span class="lnk">연결 ${esc(r ? call(() => r.count(), 0) : 0)}대</span></div>` +
       `<div class="qr" id="pairQr">${qrHtml(r)}</div>` +
       (url ? `<div class="lnk">폰 카메라로 QR 을 찍거나 이 주소를 여세요: <a id="pairUrl" href="${esc(url)}" target="_blank" rel="noopener">${esc(url)}</a></div>` : '') +
+      loopWarn(url) +
       (r && call(() => r.net(), '') === 'off'
         ? '<div class="warn">서버의 우편함에 닿지 않아요. 폰은 화면에 「답 QR」을 띄워 붙을 수 있어요 — 아래 「📷 폰 QR 읽기」로 찍으세요.</div>'
         : '') +
@@ -196,6 +220,7 @@ export function createPairPanel(ctx: HostCtx, dlg: HTMLElement) {
       dlg.hidden = false;
       dlg.innerHTML = '<div class="box pair"><header><b>📱 폰 페어링</b><button id="pairClose">닫기</button></header><div class="pb"></div></div>';
       draw();
+      loadLan();
     },
     close() {
       open = false;

@@ -218,6 +218,8 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
     pauseToggle() {
       if (state.paused) book.resumeAll();
       else book.pauseAll();
+      if (state.paused) ctx.fades?.resume();
+      else ctx.fades?.pause();
       state.paused = !state.paused;
       ctx.views.list();
     },
@@ -227,6 +229,7 @@ export function createPlayer(ctx: HostCtx, media: Media | null = null): Player {
       chainOf.clear();
       waiting.clear();
       book.stopAll();
+      ctx.fades?.clear();
       if (state.paused) state.paused = false;
       guarded('CueLight', 'panic');
       guarded('DozAravu', 'panic');

@@ -79,6 +79,7 @@ describe('remote commands', () => {
     expect(h.st().paused).toBe(true);
     h.cmd('pause');
     h.cmd('go');
+    h.api.timed('sound', h.api.show()!.cues[0], 10);
     h.cmd('duck');
     expect(h.st().duck).toBe(true);
     h.cmd('panic');

@@ -11,12 +11,6 @@ export const COMMANDS = ['go', 'prev', 'next', 'oops', 'pause', 'top', 'fadeout'
 const CMD_SET = new Set<string>(COMMANDS);
 const FADE_OUT_S = 3;
 
-export interface RemoteHostState {
-  duck: boolean;
-  duckDb: number;
-  trim: number;
-}
-
 export interface StateMessage {
   t: 'st';
   show: string;
@@ -47,8 +41,6 @@ export function cueLabel(c: Daz | undefined): string {
 export function createRemoteHost(ctx: HostCtx, player: Player, host: Partial<HostApi> = {}) {
   const api = host as Partial<HostApi> & Record<string, unknown>;
   const { state, book, clock } = ctx;
-  const rs: RemoteHostState = { duck: false, duckDb: -23, trim: 100 };
-  const fading = new WeakSet<RunRecord>();
   const cues = () => state.show.cues;
   // What the phone lists as running: pre-waits stand for their cue; post-waits are not cues of their own.
   const runs = () => book.running().filter((r) => r.kind !== 'post');
@@ -64,16 +56,20 @@ export function createRemoteHost(ctx: HostCtx, player: Player, host: Partial<Hos
     return Math.min(hi, Math.max(lo, n));
   };
 
-  // Ducking and trim are the host's one state, shared with MIDI controls and NFC triggers when present.
+  // Ducking and trim are the host's one state (the sound line's), shared with the console, MIDI and NFC.
   type Fn = (...a: unknown[]) => unknown;
   const call = (k: string, ...a: unknown[]) => (typeof api[k] === 'function' ? (api[k] as Fn)(...a) : undefined);
-  const duckOn = () => (typeof api.isDucked === 'function' ? !!api.isDucked() : rs.duck);
-  const duckLevel = () => (typeof api.duckDb === 'function' ? Number(api.duckDb()) : rs.duckDb);
+  const duckOn = () => call('isDucked') === true;
+  const duckLevel = () => {
+    const v = Number(call('duckDb'));
+    return Number.isFinite(v) ? v : -23;
+  };
   const trimNow = () => {
     const g = call('gfxCfg') as { trim?: number } | undefined;
-    return typeof g?.trim === 'number' ? g.trim : rs.trim;
+    return typeof g?.trim === 'number' ? g.trim : 100;
   };
 
+  // Everything that plays ramps out over 3 s and ends; the lights go down over the same time.
   const fadeOut = () => {
     try {
       mod(ctx.win, 'CueLight')?.blackout?.(FADE_OUT_S);
@@ -81,16 +77,12 @@ export function createRemoteHost(ctx: HostCtx, player: Player, host: Partial<Hos
       /* no light module */
     }
     for (const r of runs()) {
-      if (fading.has(r)) continue;
-      fading.add(r);
-      clock.setTimeout(() => {
-        if (book.running().includes(r)) book.rmRun(r);
-      }, FADE_OUT_S * 1000);
+      if (typeof api.stopRun === 'function') api.stopRun(r, FADE_OUT_S);
+      else clock.setTimeout(() => book.running().includes(r) && book.rmRun(r), FADE_OUT_S * 1000);
     }
   };
 
   return {
-    rs,
     state(full: boolean): StateMessage {
       const list = cues();
       const rr = runs();
@@ -153,8 +145,7 @@ export function createRemoteHost(ctx: HostCtx, player: Player, host: Partial<Hos
           fadeOut();
           break;
         case 'duck':
-          if (typeof api.duckToggle === 'function') api.duckToggle(duckLevel(), 1);
-          else rs.duck = !rs.duck;
+          call('duckToggle', duckLevel(), 1);
           break;
         case 'panic':
           player.panic();
@@ -173,14 +164,12 @@ export function createRemoteHost(ctx: HostCtx, player: Player, host: Partial<Hos
         }
         case 'duckDb': {
           const v = num(o.v, -60, 0, '더킹');
-          if (typeof api.setDuckDb === 'function') api.setDuckDb(v);
-          else rs.duckDb = v;
+          call('setDuckDb', v);
           break;
         }
         case 'trim': {
           const v = num(o.v, 0, 150, '트림');
-          if (typeof api.gfxSet === 'function') call('gfxSet', { trim: v }, 0.2, true);
-          else rs.trim = v;
+          call('gfxSet', { trim: v }, 0.2, true);
           break;
         }
       }

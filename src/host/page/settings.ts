@@ -36,13 +36,25 @@ function pages(win: unknown): Page[] {
   return out;
 }
 
-function showPage(ctx: HostCtx): string {
+export const LIMITER_HINT =
+  '이 컴퓨터의 설정이에요. 켜 두면 메인 출력으로 나가는 모든 소리(LTC 포함)가 약 6 ms 늦게 나가요 (리미터가 미리 보고 줄이기 때문). ' +
+  '기준(-3 dB)보다 작은 소리는 그대로고, 넘으면 전체 믹스가 잠깐 줄고 꼭대기가 잘려요 — 너무 큰 큐는 큐에서 볼륨을 줄여 주세요.';
+
+function showPage(ctx: HostCtx, o: SettingsOptions): string {
   const s = ctx.state.show;
   return (
     `<label class="fld"><span>공연 이름</span><input data-sf="title" value="${esc(s.title)}"></label>` +
     `<label class="fld"><span>기본 MIDI 출력 (장치 이름, 비우면 첫 장치)</span><input data-sf="midiOut" value="${esc(s.midiOut)}"></label>` +
+    (o.limiter
+      ? `<label class="chk"><input type="checkbox" id="sfLim"${o.limiter() ? ' checked' : ''}> 🛡 출력 리미터 (스피커 보호)</label><div class="hint">${esc(LIMITER_HINT)}</div>`
+      : '') +
     nfcPref(ctx)
   );
+}
+
+export interface SettingsOptions {
+  /** The main output's safety limiter: no argument reads, a boolean sets. */
+  limiter?(on?: boolean): boolean;
 }
 
 // This device's NFC button: shown where tags can be read, always, or never.
@@ -80,7 +92,7 @@ function midiDevButton(ctx: HostCtx, body: HTMLElement, close: () => void): void
   body.appendChild(b);
 }
 
-export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => void) {
+export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => void, o: SettingsOptions = {}) {
   let cur = 'show';
 
   const drawPage = (body: HTMLElement, p: Page) => {
@@ -91,7 +103,12 @@ export function createSettings(ctx: HostCtx, dlg: HTMLElement, onTitle: () => vo
         body.innerHTML = oscPageHtml(ctx);
         bindOscPage(ctx, body);
       } else if (!p.m) {
-        body.innerHTML = showPage(ctx);
+        body.innerHTML = showPage(ctx, o);
+        body.querySelector<HTMLInputElement>('#sfLim')?.addEventListener('change', (e) => {
+          const on = (e.target as HTMLInputElement).checked;
+          o.limiter?.(on);
+          ctx.toast(on ? '🛡 출력 리미터 켬' : '🛡 출력 리미터 끔 — 스피커 보호가 없어요', 2000);
+        });
         for (const inp of Array.from(body.querySelectorAll<HTMLInputElement>('[data-sf]'))) {
           inp.addEventListener('input', () => {
             show[inp.dataset.sf!] = inp.value;

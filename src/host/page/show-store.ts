@@ -1,7 +1,13 @@
 // The show document kept in local storage, so it survives a reload.
 import { uid } from '../../common/ids';
 import type { Store } from '../../common/storage';
+import { levelDb } from '../../common/gain';
+import { numOf } from '../../common/num';
 import type { Daz, Show } from '../show';
+
+/** Cue types whose levels play, and the levels, held to −60 … +12 dB in a stored or opened show. */
+const LEVEL_TYPES = new Set(['sound', 'video', 'mic']);
+const LEVELS = ['volume', 'outL', 'outR'];
 
 export const SHOW_KEY = 'cueShow';
 
@@ -23,6 +29,7 @@ export function cleanShow(v: unknown): Show {
       c.waitTime = c.duration;
       delete c.duration;
     }
+    if (LEVEL_TYPES.has(c.type)) for (const k of LEVELS) if (numOf(c[k]) !== undefined) c[k] = levelDb(c[k]);
   }
   return s;
 }

@@ -17,9 +17,6 @@ export const CSS = `
 .kh .next{color:var(--dim);min-width:12em}
 .kh .stop{background:var(--warn);border-color:var(--warn)}
 .kh .wrap{position:relative}
-.kh .menu{position:absolute;top:110%;left:0;z-index:5;background:var(--pan);border:1px solid var(--line);border-radius:6px;
-  padding:6px;display:grid;grid-template-columns:repeat(2,9em);gap:4px}
-.kh .menu button{text-align:left;padding:4px 8px}
 .kh main{flex:1;display:flex;min-height:0}
 .kh .list{flex:1;overflow:auto}
 .kh .insp{width:440px;border-left:1px solid var(--line);overflow:auto;padding:10px 12px}
@@ -41,11 +38,14 @@ export const CSS = `
 .kh .filerow{display:flex;gap:8px;align-items:center}
 .kh .fld>span{display:block;color:var(--dim);font-size:12px;margin-bottom:2px}
 .kh .row2{display:grid;grid-template-columns:1fr 1fr;gap:10px}
+.kh .row3{display:grid;grid-template-columns:1fr 1fr 1fr;gap:8px}
 .kh .chk{display:flex;gap:6px;align-items:center;margin:8px 0}
 .kh textarea{min-height:5em;resize:vertical}
 .kh textarea.cmd{min-height:12em;font-family:ui-monospace,monospace}
 .kh .toasts{position:fixed;bottom:16px;left:50%;transform:translateX(-50%);display:flex;flex-direction:column;gap:6px;z-index:20}
-.kh .toast{background:#000c;border:1px solid var(--line);border-radius:6px;padding:8px 14px}
+.kh .toast{background:#000c;border:1px solid var(--line);border-radius:6px;padding:8px 14px;max-width:min(640px,92vw)}
+.kh .toast .tact{margin-left:8px;padding:2px 10px}
+.kh .ttl .dirty{color:#f5b942;margin-right:4px}
 .kh .dlg{position:fixed;inset:0;background:#0009;display:flex;align-items:center;justify-content:center;z-index:10}
 .kh .box{background:var(--bg);border:1px solid var(--line);border-radius:8px;width:min(1100px,94vw);height:min(760px,90vh);
   display:flex;flex-direction:column}
@@ -56,13 +56,6 @@ export const CSS = `
 .kh .box nav button{text-align:left}
 .kh .box nav button.on{background:var(--acc);border-color:var(--acc)}
 .kh .page{flex:1;overflow:auto;padding:12px}
-/* With the console open the header gives it the room: one compact line, on phones only the console key and GO. */
-body.tton .kh .bar.title{padding:4px 8px;gap:4px}
-body.tton .kh .bar.title button{padding:2px 7px;font-size:12px}
-body.tton .kh .bar.title .go{font-size:15px;padding:3px 18px}
-body.tton .kh .bar.title .next{min-width:0;font-size:12px}
-/* A narrower page keeps room for the list beside the inspector; a phone puts the inspector under the list. */
+/* A narrower page keeps room for the list beside the inspector. */
 @media (max-width:1100px){.kh .insp{width:340px}}
-@media (max-width:759px){.kh main{flex-direction:column}.kh .list{flex:none;max-height:50vh}.kh .insp{width:auto;flex:1;border-left:0;border-top:1px solid var(--line)}}
-@media (max-width:759px){body.tton .kh .bar.title>:not(.brand):not(.ttl):not(#hCon):not(#hGo){display:none}}
 `;

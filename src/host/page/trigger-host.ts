@@ -1,27 +1,17 @@
 // Host members that triggers (NFC tags) call: the state object with a writable standby, cue
-// lookups, stopping and pausing single runs, gain ramps, the whole-show sound settings and the modal.
+// lookups, stopping and pausing single runs, gain ramps and the modal. The whole-show sound settings
+// (`gfxCfg`, `gfxSet`) are the sound line's.
 import { dbToGain } from '../../common/gain';
-import { own } from '../../common/own';
 import type { HostApi } from '../api';
 import type { Daz, RunRecord } from '../show';
 import { typeName } from '../types-table';
 import type { HostCtx } from './ctx';
 import type { Player } from './player';
 import { clamp } from '../../common/num';
+import { GFX_MODES } from './sound-line';
+import type { Sound } from './sound';
 
-/** Whole-show sound modes (kept as show state). */
-export const GFX_MODES: Record<string, { n: string }> = {
-  plain: { n: '기본' },
-  voice: { n: '말소리 또렷하게' },
-  warm: { n: '따뜻하게' },
-  hall: { n: '넓은 홀' },
-};
-
-export interface Gfx {
-  trim: number;
-  mode: string;
-  rev: number;
-}
+export { GFX_MODES, type Gfx } from './sound-line';
 
 interface ParamLike {
   value: number;
@@ -30,9 +20,8 @@ interface ParamLike {
   linearRampToValueAtTime?(v: number, t: number): void;
 }
 
-export function createTriggerHost(ctx: HostCtx, player: Player, api: Partial<HostApi>) {
+export function createTriggerHost(ctx: HostCtx, player: Player, api: Partial<HostApi>, sound: Pick<Sound, 'fadeStop'> | null = null) {
   const { state, book, clock } = ctx;
-  const gfx: Gfx = { trim: 100, mode: 'plain', rev: 0 };
   const audioNow = () => {
     try {
       return (api.audio?.()?.currentTime as number | undefined) ?? 0;
@@ -76,6 +65,7 @@ export function createTriggerHost(ctx: HostCtx, player: Player, api: Partial<Hos
     stopRun(run: RunRecord, seconds: number) {
       if (!run || run.stopped) return;
       const s = Math.max(0, Number(seconds) || 0);
+      if (sound) return sound.fadeStop(run, s);
       const g = (run.gain as unknown as { gain?: ParamLike } | undefined)?.gain;
       if (g && s > 0) rampCurve(g, g.value, 0, s);
       if (s <= 0) return book.rmRun(run);
@@ -85,18 +75,10 @@ export function createTriggerHost(ctx: HostCtx, player: Player, api: Partial<Hos
     resumeRun: (run: RunRecord) => void book.resume(run),
     dbToGain,
     rampCurve,
-    gfxCfg: (): Gfx => ({ ...gfx }),
-    gfxSet(p: Partial<Gfx>, _seconds?: number) {
-      if (!p || typeof p !== 'object') return;
-      if (typeof p.trim === 'number' && Number.isFinite(p.trim)) gfx.trim = clamp(p.trim, 0, 150);
-      if (typeof p.mode === 'string' && own(GFX_MODES, p.mode)) gfx.mode = p.mode;
-      if (typeof p.rev === 'number' && Number.isFinite(p.rev)) gfx.rev = clamp(p.rev, 0, 100);
-      ctx.views.list();
-    },
     GFX_MODES,
     modal: (html: string) => ctx.views.modal?.(html),
     closeModal: () => ctx.views.closeModal?.(),
     cueLabel: (c: Daz) => String(c?.name ?? '').trim() || typeName(String(c?.type ?? '')) + ' 큐',
   };
-  return { api: part, gfx };
+  return { api: part };
 }

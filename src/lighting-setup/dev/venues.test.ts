@@ -244,6 +244,23 @@ describe('cloud sync', () => {
       expect(dlg.asked).toEqual([]);
     });
 
+    it('the kept copy holds the file byte for byte, a character cut in half included', async () => {
+      const r = damaged();
+      // "반쯤" with its last syllable cut after two of its three bytes, as a cut-off upload leaves it
+      const bytes = new Uint8Array([...new TextEncoder().encode('{"venues":[{"name":"반'), 0xec, 0xaf]);
+      const stored = new Map<string, Uint8Array>([[CLOUD_FILE, bytes]]);
+      r.win.cloudGet = async (n: string) => {
+        const b = stored.get(n);
+        if (!b) throw new Error('404 Not Found');
+        return { text: async () => new TextDecoder().decode(b), arrayBuffer: async () => b.slice().buffer };
+      };
+      r.win.cloudPut = async (n: string, b: Blob) => void stored.set(n, new Uint8Array(await b.arrayBuffer()));
+      answer(true);
+      await r.dev.venueSync(false);
+      expect([...stored.get(KEPT)!]).toEqual([...bytes]);
+      expect(JSON.parse(new TextDecoder().decode(stored.get(CLOUD_FILE)))).toMatchObject({ venues: [{ name: '이 컴퓨터' }] });
+    });
+
     it('on no, the file stays as it is and the sync says it failed', async () => {
       const r = damaged();
       answer(false);

@@ -267,8 +267,8 @@ export function createVenues(env: VenueEnv) {
 
   class SyncFail extends Error {
     login = false;
-    /** The cloud file's text when it is not JSON. */
-    damaged?: string;
+    /** The cloud file's bytes (or its text, from a drive that gives only text) when it is not JSON. */
+    damaged?: ArrayBuffer | string;
   }
   const fail = (msg: string, login = false) => Object.assign(new SyncFail(msg), { login });
 
@@ -276,9 +276,14 @@ export function createVenues(env: VenueEnv) {
     const get = win?.cloudGet;
     if (typeof get !== 'function') throw fail('클라우드를 쓸 수 없어요');
     let text: string;
+    // The bytes as they came, so that the copy kept of a damaged file is that file, broken characters and all.
+    let raw: ArrayBuffer | string;
     try {
-      const r = await (get as (n: string) => Promise<{ text(): Promise<string> }>)(CLOUD_FILE);
-      text = await r.text();
+      const r = await (get as (n: string) => Promise<{ text(): Promise<string>; arrayBuffer?(): Promise<ArrayBuffer> }>)(CLOUD_FILE);
+      if (typeof r.arrayBuffer === 'function') {
+        raw = await r.arrayBuffer();
+        text = new TextDecoder().decode(raw);
+      } else raw = text = await r.text();
     } catch (e) {
       const o = (e ?? {}) as { login?: unknown; message?: unknown };
       if (o.login) throw fail(String(o.message ?? ''), true);
@@ -289,7 +294,7 @@ export function createVenues(env: VenueEnv) {
     try {
       doc = JSON.parse(text);
     } catch {
-      throw Object.assign(fail('클라우드 파일을 읽지 못했어요'), { damaged: text });
+      throw Object.assign(fail('클라우드 파일을 읽지 못했어요'), { damaged: raw });
     }
     const v = isRec(doc) ? doc.venues : undefined;
     return Array.isArray(v) ? v : [];

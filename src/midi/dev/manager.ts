@@ -30,7 +30,7 @@ export interface ManagerDeps {
 }
 
 const CSS = `
-.mdev{position:fixed;inset:0;background:#0009;z-index:14;display:flex;align-items:center;justify-content:center;font:13px/1.45 system-ui,sans-serif}
+.mdev{position:fixed;inset:0;background:#0009;z-index:120;display:flex;align-items:center;justify-content:center;font:13px/1.45 system-ui,sans-serif}
 .mdev .mdp{background:#1b1d22;color:#e8e8ea;border:1px solid #3a3d45;border-radius:10px;width:min(860px,96vw);max-height:92vh;display:flex;flex-direction:column;box-shadow:0 10px 40px #000a}
 .mdev .mdh{display:flex;align-items:center;justify-content:space-between;padding:10px 14px;border-bottom:1px solid #33363e}
 .mdev .mdb{overflow:auto;padding:4px 14px 14px}

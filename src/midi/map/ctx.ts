@@ -35,6 +35,8 @@ export interface FeedbackView {
   ring: Record<number, number>;
   layer: string;
   run: boolean;
+  /** "c" or "n" + number → label of the console handle, for the controls the light live map takes. */
+  lab?: Record<string, string>;
 }
 
 export interface FeedbackMem {
@@ -57,6 +59,8 @@ export interface FeedbackHooks {
 export interface Eff {
   act: string;
   arg?: string;
+  /** Set when the console's light live map takes the control: the label of the handle it drives. */
+  live?: string;
 }
 
 export interface MapCtx {

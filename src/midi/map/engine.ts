@@ -72,8 +72,30 @@ export function createEngine(ctx: MapCtx, A: Actions, B: Buttons) {
     return { act: 'Lpb', arg: String(k) };
   };
 
+  /**
+   * The console handle of a binding while light live mode is on and the console's live map takes
+   * the message this control sends (on the surface's current layer), or null. Such messages never
+   * reach the mapping; the feedback shows what they drive.
+   */
+  const liveEff = (b: MidiBind, m: MidiMapping | null): Eff | null => {
+    if (ctx.modCall('DozAravu', 'live') !== true) return null;
+    let n = Number(b.n);
+    const note = b.t === 'note';
+    if (!note && b.t !== 'cc') return null;
+    if (m?.preset === XTOUCH_KEY && mem.layer === 'B') {
+      if (note && n >= 0 && n <= 23) n += 24;
+      else if (!note && n >= 1 && n <= 8) n += 10;
+    }
+    const ch = (Number(b.ch) || mem.lastCh || 11) - 1;
+    const r = ctx.modCall('DozAravu', 'liveBind', [(note ? 0x90 : 0xb0) | (ch & 15), n & 127, note ? 127 : 0]) as { act?: unknown; arg?: unknown; label?: unknown } | null | undefined;
+    if (!r || typeof r !== 'object' || typeof r.act !== 'string' || !r.act) return null;
+    return { act: r.act, arg: argText(r.arg), live: String(r.label ?? r.act) };
+  };
+
   /** The effective action of a binding. `playing` may be given when the caller knows it. */
   const eff = (b: MidiBind, playing?: boolean, m: MidiMapping | null = ctx.cfg()): Eff => {
+    const lv = liveEff(b, m);
+    if (lv) return lv;
     const c = consoleEff(b, m);
     if (c) return c;
     if (b.live && (playing ?? A.slots().length > 0)) return { act: String(b.live), arg: argText(b.larg) };

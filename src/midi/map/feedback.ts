@@ -210,26 +210,33 @@ export function createFeedback(ctx: MapCtx, A: Actions, E: Eng) {
     let meters: Map<number, number> | null = null;
     const rows: RingRow[] = [];
     const btn: Record<number, number> = {};
+    let lab: Record<string, string> | undefined;
     try {
       meters = readMeters(m, list);
       const ring: Record<number, number> = {};
       binds.forEach((b, i) => {
         if (fixed1(b)) return;
         const n = Number(b.n);
+        const e = effs[i];
+        if (e.live !== undefined && (b.t === 'note' || b.t === 'cc')) {
+          const k = (b.t === 'note' ? 'n' : 'c') + n;
+          lab ??= {};
+          if (!(k in lab)) lab[k] = e.live;
+        }
         if (b.t === 'note') {
           const s = btnState(b);
-          if (s !== undefined && !(n in btn)) btn[n] = s;
+          // a button the light live map takes shows no editing LED: its light goes out
+          if (s !== undefined && !(n in btn)) btn[n] = e.live !== undefined ? 0 : s;
           return;
         }
         if (b.t !== 'cc') return;
-        const e = effs[i];
         if (!isAbs(e.act)) return;
         const meter = !!meters && meters.has(n);
         const val = meter ? meters!.get(n) : A.curVal(e.act, e.arg, list);
         rows.push({ b, e, key: keyOf(e.act, e.arg), val, meter });
         if (val !== undefined && !(n in ring)) ring[n] = val;
       });
-      fb.view = { btn, ring, layer: mem.layer, run: playing };
+      fb.view = lab ? { btn, ring, layer: mem.layer, run: playing, lab } : { btn, ring, layer: mem.layer, run: playing };
     } catch {
       return;
     }
