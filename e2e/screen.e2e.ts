@@ -121,6 +121,35 @@ describe('the host page at three sizes', () => {
     expect(errs).toEqual([]);
   });
 
+  it.each<[number, number]>([
+    [1280, 800],
+    [768, 1024],
+    [390, 844],
+  ])('at %i×%i every item of every menu opens inside the window, none covered', async (w, hgt) => {
+    const { page, errs } = await hostPage(r, { width: w, height: hgt });
+    const mns = await page.$$eval('[data-mn]', (bs) => bs.map((b) => b.getAttribute('data-mn')!));
+    const bad: string[] = [];
+    for (const mn of mns) {
+      await page.click(`[data-mn="${mn}"]`);
+      bad.push(
+        ...(await page.evaluate((m) => {
+          const out: string[] = [];
+          for (const b of Array.from(document.querySelectorAll<HTMLElement>(`[data-mp="${m}"] button`))) {
+            if (b.hidden) continue;
+            const x = b.getBoundingClientRect();
+            const hit = document.elementFromPoint(x.left + x.width / 2, x.top + x.height / 2);
+            const inside = x.width > 0 && x.left >= 0 && x.right <= innerWidth + 0.5 && x.top >= 0 && x.bottom <= innerHeight + 0.5;
+            if (!inside || !hit || !(hit === b || b.contains(hit))) out.push(`${m}: ${b.textContent}`);
+          }
+          return out;
+        }, mn)),
+      );
+      await page.keyboard.press('Escape');
+    }
+    expect(bad).toEqual([]);
+    expect(errs).toEqual([]);
+  });
+
   it('menu buttons say what they hold, and the menus open over everything', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await page.waitForFunction(() => !!(window as unknown as { CueTips?: unknown }).CueTips);
