@@ -257,6 +257,27 @@ describe('the console over the host page at 1280', () => {
   });
 });
 
+describe('the fixture library window', () => {
+  it('opens over the console, and a notice shows over it', async () => {
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
+    await clickIn(page, '#hCon');
+    await page.waitForSelector('#ttn .lay');
+    await clickIn(page, '#hLightDev');
+    await page.waitForSelector('#cueLightDevWin .ldBox');
+    expect(await onTop(page, '#cueLightDevWin .ldBox')).toBe(true);
+    await page.evaluate(() => (window as unknown as { __cueToast(t: string, ms: number): void }).__cueToast('📦 알림 시험', 5000));
+    const shown = await page.waitForFunction(() => {
+      const t = Array.from(document.querySelectorAll<HTMLElement>('#hToasts *')).find((e) => e.textContent === '📦 알림 시험');
+      if (!t) return null;
+      const b = t.getBoundingClientRect();
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return { over: !!hit && t.contains(hit) };
+    });
+    expect(await shown.jsonValue()).toEqual({ over: true });
+    expect(errs).toEqual([]);
+  });
+});
+
 describe('pairing on a loopback address', () => {
   it('the pairing dialog warns that a phone cannot open 127.0.0.1', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
