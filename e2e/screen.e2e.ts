@@ -208,6 +208,33 @@ describe('the host page at three sizes', () => {
   });
 });
 
+describe('the sheet keeps its cue in sight', () => {
+  it.each<[number, number]>([
+    [390, 844],
+    [768, 1024],
+  ])('at %i×%i the chosen row stands above the sheet that opens from it, down to the last row', async (w, hgt) => {
+    const { page, errs } = await hostPage(r, { width: w, height: hgt });
+    await page.evaluate(() => {
+      const h = (window as unknown as HW).__host;
+      const cues = h.show().cues;
+      cues.length = 0;
+      for (let i = 1; i <= 40; i++) cues.push({ id: 'c' + i, type: 'wait', number: String(i), name: '장면 ' + i, waitTime: 5 });
+      h.save();
+      h.renderList();
+    });
+    for (const i of [17, 39]) {
+      const row = `#hList tr[data-i="${i}"]`;
+      await page.click(row + ' td.nm');
+      await page.click(row + ' td.nm');
+      await page.waitForSelector('#insp [data-tab="basic"]', { state: 'visible' });
+      await page.waitForTimeout(100);
+      expect([i, await onTop(page, row + ' td.nm')]).toEqual([i, true]);
+      await page.keyboard.press('Escape');
+    }
+    expect(errs).toEqual([]);
+  });
+});
+
 describe('the console over the host page at 1280', () => {
   it('uses the whole window, is not cut, and menus, surfaces and the device manager open over it', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });

@@ -45,6 +45,7 @@ export const LAYOUT_CSS = `
 .kh.nar.sopen .shh::after{content:"  ▾"}
 .kh.nar #insp{display:none;overflow:auto;padding:10px 12px;flex:1;min-height:0}
 .kh.nar.sopen .body .right{max-height:66vh}
+.kh.nar.sopen .list{padding-bottom:calc(66vh + 8px)}
 .kh.nar.sopen #insp{display:block}
 @media (max-width:759px){
   .kh .box>div{flex-direction:column}
