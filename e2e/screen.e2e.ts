@@ -208,6 +208,32 @@ describe('the host page at three sizes', () => {
   });
 });
 
+describe('the programmer badge on a phone', () => {
+  it('leaves the standby line its room and still says what it holds', async () => {
+    const { page, errs } = await hostPage(r, { width: 390, height: 844 });
+    await seed(page);
+    const room = () => page.$eval('#hNext', (e) => e.clientWidth);
+    const before = await room();
+    await page.evaluate(() => {
+      const w = window as unknown as HW & { CueLight: Record<string, (...a: unknown[]) => unknown> };
+      const show = w.__host.show() as Record<string, unknown>;
+      show.light = { defs: {}, inst: [{ name: 'D1', addr: 1 }, { name: 'D2', addr: 2 }, { name: 'D3', addr: 3 }], groups: {} };
+      w.CueLight.recalc();
+      for (const n of ['D1', 'D2', 'D3']) w.CueLight.progSet(n, '', 60);
+    });
+    await page.waitForSelector('#hProg', { state: 'visible' });
+    expect(await page.textContent('#hProg')).toBe('✋ 프로그래머 3개');
+    expect(await page.getAttribute('#hProg', 'title')).toContain('모든 큐 위에');
+    // The badge shrinks to its hand and count: the standby line keeps most of its width.
+    expect(await room()).toBeGreaterThanOrEqual(before * 0.65);
+    const b = await rects(page, ['#hProg', '#hNext', '#hPause']);
+    expect(apart(b['#hProg'], b['#hNext'])).toBe(true);
+    expect(apart(b['#hProg'], b['#hPause'])).toBe(true);
+    await page.screenshot({ path: tmpPath('screen-prog-390.png') });
+    expect(errs).toEqual([]);
+  });
+});
+
 describe('the sheet keeps its cue in sight', () => {
   it.each<[number, number]>([
     [390, 844],

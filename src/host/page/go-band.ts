@@ -29,8 +29,9 @@ export const progText = (n: number) => `✋ 프로그래머 ${n}개`;
 /** How many channels the programmer holds, owned by a fixture of the patch or not (one moved or removed after its values were taken). */
 const heldCount = (prog: unknown): number => (prog && typeof prog === 'object' ? Object.keys(prog).length : 0);
 
-/** The badge's text: fixtures when the patch knows them, else the channels still held. */
-const progLabel = (fixtures: number, channels: number) => (fixtures > 0 || channels === 0 ? progText(fixtures) : `✋ 프로그래머 채널 ${channels}개`);
+/** The same text with its words in spans that a phone's narrow GO band leaves out, so the standby line keeps its room. */
+const progHtml = (fixtures: number, channels: number) =>
+  fixtures > 0 || channels === 0 ? `✋<span class="pw"> 프로그래머</span> ${fixtures}<span class="pw">개</span>` : `✋<span class="pw"> 프로그래머 채널</span> ${channels}<span class="pw">개</span>`;
 
 /** Keeps the badge in step with the programmer (polled: the console changes it without telling the host). */
 export function createProgBadge(ctx: HostCtx, btn: HTMLElement, every = 500) {
@@ -52,7 +53,7 @@ export function createProgBadge(ctx: HostCtx, btn: HTMLElement, every = 500) {
     last = key;
     // Any held value sits above every cue, whether or not a fixture of the patch still owns it.
     btn.hidden = held === 0;
-    btn.textContent = progLabel(n, held);
+    btn.innerHTML = progHtml(n, held);
   };
   btn.title = PROG_TIP;
   btn.addEventListener('click', () => {

@@ -62,6 +62,9 @@ export const LAYOUT_CSS = `
   .kh .goband .gact{gap:4px}
   .kh .goband .mtrs{width:34px}
   .kh .goband .gact button,.kh .goband .prog{padding:4px 6px;font-size:12px;line-height:1.2;white-space:normal;max-width:5.2em}
+  /* The badge keeps only its hand and count here; its title says the rest. */
+  .kh .goband .prog{white-space:nowrap}
+  .kh .goband .prog .pw{display:none}
   .kh.nar .list th:nth-child(4),.kh.nar .list td:nth-child(4),.kh.nar .list th:nth-child(5),.kh.nar .list td:nth-child(5),
   .kh.nar .list th:nth-child(7),.kh.nar .list td:nth-child(7){display:none}
   .kh.nar .list th:first-child{width:2.2em!important}
