@@ -137,7 +137,7 @@ export default async function bench(): Promise<void> {
     };
     step();
     const keys = Object.keys(g.r.out()).length;
-    figures(`busy step, ${entries} layer values as ${asMap ? 'Maps' : 'objects'} (${keys} keys out)`, step, 2000, 'median ≤ 2 ms, p99 ≤ 5 ms');
+    figures(`busy step, ${entries} layer values as ${asMap ? 'Maps' : 'objects'} (${keys} keys out)`, step, 2000, 'median ≤ 1 ms');
   }
 
   const idle = patch();

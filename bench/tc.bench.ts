@@ -24,5 +24,5 @@ export default async function bench(): Promise<void> {
     report(`LTC block of 10 s at ${fps} fps, 48 kHz, two sides`, measure(() => ltcFill(l, r, 48000, 108000, fps, frames), 30, 3), '< 50 ms on the main thread');
   }
   const file = bigSmf(16, 5000);
-  report('parseSMF 16 tracks × 10,000 events', measure(() => parseSMF(file), 20, 3));
+  report('parseSMF 16 tracks × 10,000 events', measure(() => parseSMF(file), 20, 3), '≤ 20 ms');
 }

@@ -30,7 +30,7 @@ describe('GO on every kind', () => {
     // Not a number: refused with a notice, the old value stays.
     await page.fill('[data-rn="waitTime"]', '서른');
     await page.press('[data-rn="waitTime"]', 'Tab');
-    await page.waitForSelector('#hToasts :text("숫자가 아니에요")');
+    await page.waitForSelector('#hToasts :text("기다리기 시간은 0 ~ 86400 사이의 초로 적어 주세요")');
     expect(await page.inputValue('[data-rn="waitTime"]')).toBe('30');
 
     await add(page, 'pause');

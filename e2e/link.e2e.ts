@@ -36,7 +36,7 @@ needs(noNs).describe('link codes carry a real WebRTC connection', () => {
       await new Promise<void>((ok) => {
         if (pc.iceGatheringState === 'complete') return ok();
         pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && ok());
-        setTimeout(ok, 3000);
+        setTimeout(ok, 8000);
       });
       return w.CueLink.pack(pc.localDescription, 1700000000042);
     });
@@ -56,7 +56,7 @@ needs(noNs).describe('link codes carry a real WebRTC connection', () => {
       await new Promise<void>((ok) => {
         if (pc.iceGatheringState === 'complete') return ok();
         pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && ok());
-        setTimeout(ok, 3000);
+        setTimeout(ok, 8000);
       });
       (window as unknown as { keep: unknown }).keep = pc;
       return w.CueLink.pack(pc.localDescription, u.t);

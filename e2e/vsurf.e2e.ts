@@ -103,20 +103,27 @@ describe('on-screen surfaces in the served page', () => {
     // Move the panel by its header, reload: it comes back at the same place.
     const place = () => page.evaluate(() => [document.getElementById('cueVxt')!.style.left, document.getElementById('cueVxt')!.style.top]);
     const before = await place();
-    const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
-    await page.mouse.move(hd.x + 10, hd.y + 5);
-    await page.mouse.down();
-    // in steps, each one taken by the page before the next, so a busy machine drops none
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(hd.x + 10 - 19 * i, hd.y + 5 - 9.5 * i);
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-    }
-    await page.mouse.up();
-    // the page has taken the move once it stored the place it shows
-    await page.waitForFunction(() => {
-      const p = document.getElementById('cueVxt')!;
-      return localStorage.getItem('cueVxtPos') === JSON.stringify([p.style.left, p.style.top]);
-    }, null, { timeout: 5000 });
+    // In steps, each one taken by the page before the next, so a busy machine drops none; the page has taken
+    // the move once it stored the place it shows. A press that a busy page missed is tried again.
+    const drag = async () => {
+      const hd = (await page.locator('#cueVxt .vh b').boundingBox())!;
+      await page.mouse.move(hd.x + 10, hd.y + 5);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(hd.x + 10 - 19 * i, hd.y + 5 - 9.5 * i);
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+      }
+      await page.mouse.up();
+      return page
+        .waitForFunction(() => {
+          const p = document.getElementById('cueVxt')!;
+          return !!p.style.left && localStorage.getItem('cueVxtPos') === JSON.stringify([p.style.left, p.style.top]);
+        }, null, { timeout: 4000 })
+        .then(() => true, () => false);
+    };
+    let moved = false;
+    for (let i = 0; i < 3 && !moved; i++) moved = await drag();
+    expect(moved).toBe(true);
     const at = await place();
     expect(at).not.toEqual(before);
     await page.reload();

@@ -638,7 +638,7 @@ export interface ConsoleCtx {
   roomHtml(): string;
   fieldSvg(): string;
   /** Brings a drawing made by fieldSvg up to date, parsing again only the fixtures that changed. */
-  fieldPaint(svg: Element): void;
+  fieldPaint(svg: Element, full?: boolean): void;
 }
 
 // ---- records the parts keep in the shared inside and in the show

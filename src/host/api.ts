@@ -58,6 +58,11 @@ export interface HostApi {
   foldMap(): unknown;
   cueMove(from: number, to: number): void;
   cueDel(i: number): void;
+  /**
+   * Puts a step that undoes a deletion (a fixture, say) on the host's one undo stack, with the notice `text`
+   * and its 되돌리기 button; Ctrl+Z undoes the latest step of any kind.
+   */
+  undoStep?(text: string, undo: () => void): void;
   consoleChanged(): void;
   /** Whether the host's sound ducking is on (the console's ducking key shows it). */
   isDucked?(): boolean;

@@ -9,6 +9,9 @@ const shaper = (o: Partial<Daz> = {}): Daz => ({ id: 's1', number: '1', type: 's
 const chase = (o: Partial<Daz> = {}): Daz => ({ id: 'c1', number: '2', type: 'chase', ...o });
 const light = (o: Partial<Daz> = {}): Daz => ({ id: 'l1', number: '3', type: 'light', lightCmd: '', ...o });
 
+/** A refused entry: the stored value stays. */
+const KEEP = Symbol('keep');
+
 describe('which tab answers', () => {
   it.each([
     ['shaper', 'shp', true],
@@ -94,19 +97,31 @@ describe('shaper tab', () => {
     ['fxBase', '', undefined],
     ['fxBase', '0', 0],
     ['fxRandN', '', undefined],
-    ['fxSize', '', 0],
-    ['fxSize', '-20', 0],
+    ['fxSize', '', KEEP],
+    ['fxSize', '-20', KEEP],
+    ['fxSize', '80 %', 80],
     ['fxSpeed', '45bpm', 45],
-    ['fxSpread', 'abc', 0],
+    ['fxSpread', 'abc', KEEP],
+    ['fxBase', '150', KEEP],
+    ['fxRandN', '2.5', 3],
     ['chStep', '0.25', 0.25],
+    ['chStep', '0,75', 0.75],
+    ['chXf', '101', KEEP],
+    ['chLoop', '', KEEP],
     ['fxTargets', ' 앞 ', ' 앞 '],
     ['fxPal', 'R, G', 'R, G'],
   ])('field %s typed %j stores %j', (field, typed, want) => {
     const r = setupRig(PATCH);
     const s = field.startsWith('ch') ? chase({ [field]: 5 }) : shaper({ fxParam: 'col6', fxWave: 'random', fxBase: 5, fxRandN: 3, fxPal: ['R', 'B'] });
+    const was = s[field];
     const el = r.draw(s, field.startsWith('ch') ? 'chs' : 'shp');
     change(el, `[data-xf="${field}"]`, typed);
-    if (want === undefined) expect(field in s).toBe(false);
+    if (want === KEEP) {
+      // Refused: the old value stays, in the cue and in the field, and the notice tells the range.
+      expect(s[field]).toBe(was);
+      expect(q<HTMLInputElement>(el, `[data-xf="${field}"]`).value).not.toBe(typed);
+      expect(r.host.toasts.at(-1)?.text).toMatch(/로 적어 주세요$/);
+    } else if (want === undefined) expect(field in s).toBe(false);
     else expect(s[field]).toBe(want);
   });
 
@@ -351,8 +366,8 @@ describe('light-cue options tab', () => {
 
   it.each([
     ['delay', '2.5', 2.5],
-    ['delay', '-1', 0],
-    ['move', 'x', 0],
+    ['delay', '-1', 9],
+    ['move', 'x', 9],
     ['when', 'go', 'go'],
     ['delay', '', undefined],
   ])('preload %s typed %j stores %j', (k, typed, want) => {

@@ -2,7 +2,8 @@
 // at once and saved; a running effect reads the same object on its next frame.
 import type { ChannelMap, Daz, Fixture, LightState, PreloadRule, Show } from '../host/show';
 import { outputText } from './capture';
-import { leadNonNeg, leadNum } from './controls';
+import { bindNum, type NumRule } from '../common/num';
+import { leadNum } from './controls';
 import { chsHtml, colorsOf, lfxinHtml, lpreHtml, shpHtml, type FxTables, type FxView } from './fx-markup';
 import type { HostDoor } from './host-door';
 
@@ -25,9 +26,30 @@ export interface FxLight {
   preOf?(cue: Daz | Record<string, never>): PreloadRule;
 }
 
-export const NUM_FX = new Set(['fxSize', 'fxBase', 'fxSpeed', 'fxSpread', 'fxWings', 'fxFadeIn', 'fxFadeOut', 'fxDur', 'fxRandN', 'chStep', 'chXf', 'chLoop']);
-/** Numeric fields whose empty text means automatic. */
-const AUTO_FX = new Set(['fxBase', 'fxRandN']);
+/** Empty text removes the field: automatic (or the show default) again, as the field's hint says. */
+const AUTO = { value: undefined };
+/** The effect fields that hold numbers, each with what it takes. */
+export const FX_NUMS: Record<string, NumRule> = {
+  fxSize: { name: '크기', min: 0, unit: '퍼센트(%)' },
+  fxBase: { name: '기준', min: 0, max: 100, unit: '퍼센트(%)', empty: AUTO },
+  fxSpeed: { name: '속도', min: 0, unit: 'BPM' },
+  fxSpread: { name: '퍼짐', min: 0, unit: '퍼센트(%)' },
+  fxWings: { name: '날개', min: 0, whole: true },
+  fxFadeIn: { name: '켜지는 시간', min: 0, unit: '초' },
+  fxFadeOut: { name: '꺼지는 시간', min: 0, unit: '초' },
+  fxDur: { name: '길이', min: 0, unit: '초' },
+  fxRandN: { name: '무작위 횟수', min: 0, whole: true, empty: AUTO },
+  chStep: { name: '단계 시간', min: 0, unit: '초' },
+  chXf: { name: '겹침', min: 0, max: 100, unit: '퍼센트(%)' },
+  chLoop: { name: '반복', min: 0, whole: true },
+};
+export const NUM_FX = new Set(Object.keys(FX_NUMS));
+/** The light cue's option fields that hold seconds; empty takes the show default (preload) or none (hold). */
+export const LPRE_NUMS: Record<string, NumRule> = {
+  delay: { name: '밝기 시작까지', min: 0, unit: '초', empty: AUTO },
+  move: { name: '무빙·색 옮기는 시간', min: 0, unit: '초', empty: AUTO },
+  lxfHold: { name: '유지', min: 0, unit: '초', empty: AUTO },
+};
 /** Fields whose change makes controls appear, vanish or change. */
 const LAYOUT_FX = new Set(['fxParam', 'fxTargets', 'fxWave']);
 /** Fields a preset removes before it copies its own. */
@@ -150,14 +172,17 @@ export function createEffectTabs(fx: () => FxSelf, light: () => FxLight | null, 
     return true;
   }
 
-  function storeField(spec: Spec, field: string, raw: string): void {
-    if (NUM_FX.has(field)) {
-      if (AUTO_FX.has(field) && raw.trim() === '') delete spec[field];
-      else spec[field] = leadNonNeg(raw);
-    } else spec[field] = raw;
+  function storeField(spec: Spec, field: string, raw: unknown): void {
+    if (raw === undefined) delete spec[field];
+    else spec[field] = raw;
     clearSteps(spec);
     host.changed(LAYOUT_FX.has(field));
   }
+
+  const putOrDrop = (rec: Record<string, unknown>, k: string, v: unknown) => {
+    if (v === undefined) delete rec[k];
+    else rec[k] = v;
+  };
 
   function stepList(spec: Spec): string[] {
     const list = Array.isArray(spec.chSteps) ? spec.chSteps.map((x) => (x === undefined || x === null ? '' : String(x))) : [];
@@ -209,6 +234,9 @@ export function createEffectTabs(fx: () => FxSelf, light: () => FxLight | null, 
           spec[field] = c.checked;
           host.changed(false);
         });
+      } else if (NUM_FX.has(field) && c instanceof HTMLInputElement) {
+        wired.add(c);
+        bindNum(c, FX_NUMS[field], { get: () => spec[field], put: (v) => storeField(spec, field, v), toast: (t, ms) => host.toast(t, ms) });
       } else on(c, 'change', () => storeField(spec, field, c.value));
     }
     for (const c of mine<HTMLInputElement>(area, '[data-xc]')) {
@@ -355,6 +383,22 @@ export function createEffectTabs(fx: () => FxSelf, light: () => FxLight | null, 
     };
     for (const c of mine<HTMLInputElement | HTMLSelectElement>(area, '[data-lp]')) {
       const k = c.getAttribute('data-lp')!;
+      const rule = (LPRE_NUMS as Record<string, NumRule | undefined>)[k];
+      if (rule && c instanceof HTMLInputElement) {
+        wired.add(c);
+        const hold = k === 'lxfHold';
+        bindNum(c, rule, {
+          get: () => (hold ? cue.lxfHold : (cue.lpre as Record<string, unknown> | undefined)?.[k]),
+          put(v) {
+            // A hold of 0 is no hold.
+            if (hold) putOrDrop(cue, k, v === 0 ? undefined : v);
+            else putOrDrop(lpre() as Record<string, unknown>, k, v);
+            host.changed(true);
+          },
+          toast: (t, ms) => host.toast(t, ms),
+        });
+        continue;
+      }
       const box = c instanceof HTMLInputElement && c.type === 'checkbox';
       on(c, 'change', () => {
         const val = c.value;
@@ -367,12 +411,10 @@ export function createEffectTabs(fx: () => FxSelf, light: () => FxLight | null, 
             else delete p.on;
             break;
           }
-          case 'when':
-          case 'delay':
-          case 'move': {
+          case 'when': {
             const p = lpre() as Record<string, unknown>;
             if (val.trim() === '') delete p[k];
-            else p[k] = k === 'when' ? val : leadNonNeg(val);
+            else p[k] = val;
             break;
           }
           case 'lmix':
@@ -389,12 +431,6 @@ export function createEffectTabs(fx: () => FxSelf, light: () => FxLight | null, 
             if (val === 'ltp') cue.lltp = true;
             else if (val === 'track') cue.ltrack = true;
             break;
-          case 'lxfHold': {
-            const n = leadNonNeg(val);
-            if (n > 0) cue.lxfHold = n;
-            else delete cue.lxfHold;
-            break;
-          }
           case 'lxf':
           case 'lxo': {
             const other = k === 'lxf' ? 'lxo' : 'lxf';

@@ -52,20 +52,31 @@ describe('light-cue command tab', () => {
     expect(q(r.draw(lc({ lightCmd: 'D1 = 10\nD3 = 20' }), 'lev'), '[data-lv="chk"]').textContent).toBe('채널 2개를 바꿔요');
   });
 
+  // A text that reads no number, a negative one and an empty field keep the old time and tell the range.
   it.each([
-    ['-3', 0],
-    ['abc', 0],
+    ['-3', null],
+    ['abc', null],
+    ['', null],
     ['2.5초', 2.5],
-    ['', 0],
-  ])('the fade field %j stores %d', (typed, want) => {
+    ['1,5', 1.5],
+    ['3 s', 3],
+    ['0', 0],
+  ])('the fade field %j stores %s', (typed, want) => {
     const r = setupRig({ inst: dims(1) });
     const cue = lc({ fadeTime: 7 });
     const el = r.draw(cue, 'lev');
     const saves = r.host.saves;
     change(el, '[data-lv="fade"]', typed);
-    expect(cue.fadeTime).toBe(want);
-    expect(r.host.saves).toBe(saves + 1);
-    expect(r.host.lists).toBeGreaterThan(0);
+    if (want === null) {
+      expect(cue.fadeTime).toBe(7);
+      expect(r.host.saves).toBe(saves);
+      expect(q<HTMLInputElement>(el, '[data-lv="fade"]').value).toBe('7');
+      expect(r.host.toasts.at(-1)).toEqual({ text: '페이드 시간은 0 이상의 초로 적어 주세요', ms: 3000 });
+    } else {
+      expect(cue.fadeTime).toBe(want);
+      expect(r.host.saves).toBe(saves + 1);
+      expect(r.host.lists).toBeGreaterThan(0);
+    }
   });
 
   it('an edit stores the text as typed and refreshes the check line', () => {
@@ -214,5 +225,27 @@ describe('the try lets go, the HTP hint and fixture-line capture', () => {
     r.tick();
     // the dmx lines are whole percent on the raw scale: 200 → 78 % → 199, 77 → 30 % → 77
     expect(r.light.levels()).toEqual({ ...before, 300: 199 });
+  });
+
+  it('a lit fixture\'s channel at 0 is written when it rests elsewhere, so the colour comes back as it was shown', () => {
+    const PAR = { params: [{ name: 'dimmer', off: 0 }, { name: 'red', off: 1 }, { name: 'green', off: 2 }, { name: 'blue', off: 3 }, { name: 'strobe', off: 4 }] };
+    const r = setupRig({ defs: { PAR }, inst: [{ name: 'P', def: 'PAR', addr: 10 }, { name: 'Q', def: 'PAR', addr: 20 }] });
+    // Q is dark: its colours rest at full, its dimmer at 0, so none of its channels is lit but the colours
+    const blank = { ...r.light.levels() };
+    expect(blank).toMatchObject({ 21: 255, 22: 255, 23: 255 });
+    r.light.apply(r.light.parse('P.dimmer = 100\nP.color = #ff8000').set, 0);
+    r.tick();
+    const shown = { ...r.light.levels() };
+    expect([shown[11], shown[12], shown[13]]).toEqual([255, 128, 0]);
+    const cue = lc();
+    click(r.draw(cue, 'lev'), '[data-lv="cap"]');
+    // hand-worked: 128 of 255 is 50.2 %; P's blue is written at 0 as it rests at full, the strobe rests at 0
+    expect(cue.lightCmd).toBe('P.dimmer = 100\nP.red = 100\nP.green = 50.2\nP.blue = 0\nQ.red = 100\nQ.green = 100\nQ.blue = 100');
+    r.light.panic();
+    r.tick(100);
+    r.light.run(cue);
+    r.tick();
+    const back = r.light.levels();
+    for (const k of [10, 11, 12, 13, 14, 20, 21, 22, 23, 24]) expect([k, back[k] ?? 0]).toEqual([k, shown[k] ?? 0]);
   });
 });

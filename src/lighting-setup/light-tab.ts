@@ -1,6 +1,9 @@
 // The light cue's command tab ("lev"): the command text and fade time, trying the text on the
 // lights at once, and capturing what the lights show now.
 import { esc } from '../common/escape';
+import { bindNum, type NumRule } from '../common/num';
+import { hasOwn } from '../common/own';
+import { homeOf, insts, instChs } from '../engine/light/model';
 import type { ChannelMap, Daz, LightState, Show } from '../host/show';
 import { outputText } from './capture';
 import { btn, fld, leadNonNeg } from './controls';
@@ -26,6 +29,8 @@ interface LsUi {
 }
 
 export const LIST_MAX = 60;
+/** The fade field: seconds of at least 0; text that reads no number is refused, the old time kept. */
+export const FADE_RULE: NumRule = { name: '페이드 시간', min: 0, unit: '초' };
 export const NO_PATCH_HINT = '패치가 없어요 — ';
 export const HTP_ZERO = '💡 이 큐는 HTP(더 밝은 쪽) 라서 0 으로는 다른 큐가 켠 밝기를 낮추지 못해요 — 끄려면:';
 const PLACEHOLDER = 'all = 0\n실링 = 80\n110백파.color = #ff8800\ndmx12 = 100';
@@ -78,6 +83,18 @@ export function createLightTab(light: () => LightTabLight, host: HostDoor, win: 
       const k = Number(ks);
       const v = Number(lv![k]);
       if (Number.isInteger(k) && k >= 1 && v >= 0.5) lit[k] = Math.round(Math.min(255, v));
+    }
+    // A lit fixture's channel at 0 whose rest value is not 0 (a colour of a par) is written too:
+    // left out, it would come back at its rest value, not at the 0 the stage showed.
+    try {
+      const L = light().lightOf(host.show());
+      for (const f of insts(L)) {
+        const chs = instChs(L, f).filter((c) => !c.lo);
+        if (!chs.some((c) => hasOwn(lit, c.ch))) continue;
+        for (const c of chs) if (!hasOwn(lit, c.ch) && homeOf(L, f, c.p.name) !== 0) lit[c.ch] = 0;
+      }
+    } catch {
+      /* without a patch every channel is a dmx line */
     }
     let text = '';
     try {
@@ -174,10 +191,16 @@ export function createLightTab(light: () => LightTabLight, host: HostDoor, win: 
       edited();
     });
     const fade = el.querySelector<HTMLInputElement>('[data-lv="fade"]');
-    fade?.addEventListener('change', () => {
-      cue.fadeTime = leadNonNeg(fade.value);
-      edited();
-    });
+    if (fade) {
+      bindNum(fade, FADE_RULE, {
+        get: () => cue.fadeTime,
+        put(v) {
+          cue.fadeTime = v;
+          edited();
+        },
+        toast: (t, ms) => host.toast(t, ms),
+      });
+    }
     el.querySelector('[data-lv="try"]')?.addEventListener('click', () => {
       const r = parse(cue);
       try {

@@ -240,10 +240,12 @@ describe('USB-DMX and engine defaults', () => {
   });
 
   it.each([
-    [{ '#lgPreOn': true, '#lgPreWhen': 'auto', '#lgPreDelay': '0', '#lgPreMove': '' }, undefined],
+    [{ '#lgPreOn': true, '#lgPreWhen': 'auto', '#lgPreDelay': '0', '#lgPreMove': '0' }, undefined],
     [{ '#lgPreOn': false }, { on: false, when: 'auto', delay: 0, move: 3 }],
     [{ '#lgPreWhen': 'go' }, { on: true, when: 'go', delay: 0, move: 3 }],
-    [{ '#lgPreDelay': '2.5초', '#lgPreMove': '-1' }, { on: true, when: 'auto', delay: 2.5, move: 0 }],
+    // A negative or empty time is refused: the old one stays.
+    [{ '#lgPreDelay': '2.5초', '#lgPreMove': '-1' }, { on: true, when: 'auto', delay: 2.5, move: 3 }],
+    [{ '#lgPreDelay': '', '#lgPreMove': '1,5' }, { on: true, when: 'auto', delay: 0, move: 1.5 }],
   ] as Array<[Record<string, string | boolean>, unknown]>)('preload defaults %j store %j', (set, want) => {
     const r = out({ preDef: { on: true, when: 'auto', delay: 0, move: 3 } });
     for (const [id, v] of Object.entries(set)) change(r.el, id, v);

@@ -1,5 +1,6 @@
 // The "출력 (USB-DMX · 아트넷)" tab: Art-Net targets and node search, USB-DMX, blackout, the show's
 // preload defaults, live conflict and fine pan/tilt, and a live monitor of the output.
+import { bindNum, readNum, type NumRule } from '../common/num';
 import { errText } from '../common/err';
 import { esc } from '../common/escape';
 import { keyCh, keyUni, uniName } from '../engine/light/model';
@@ -48,6 +49,10 @@ export interface OutLight extends PanelLight {
 }
 
 const DEFAULT_RULE = { on: true, when: 'auto', delay: 0, move: 0 };
+const PRE_NUMS: Record<'delay' | 'move', NumRule> = {
+  delay: { name: '밝기 시작까지', min: 0, unit: '초' },
+  move: { name: '옮기는 시간', min: 0, unit: '초' },
+};
 
 /** "U3" for "유니버스 3 …": the short label of the node table. */
 const shortUni = (u: number) => uniName(u).replace(/^유니버스 /, 'U');
@@ -344,22 +349,32 @@ export function createOutTab(d: OutDeps) {
     q('#lgBO')?.addEventListener('click', () => void safe(() => light().blackout?.(2), undefined));
 
     const pdSet = () => {
-      const num = (s: string) => {
-        const v = parseFloat(q<HTMLInputElement>(s)?.value ?? '');
-        return Number.isFinite(v) && v > 0 ? v : 0;
+      // Each time field holds a good value: a refused entry never reaches here (the binder puts it back).
+      const num = (s: string, rule: NumRule) => {
+        const v = readNum(q<HTMLInputElement>(s)?.value ?? '', rule);
+        return typeof v === 'number' ? v : 0;
       };
       const r = {
         on: !!q<HTMLInputElement>('#lgPreOn')?.checked,
         when: q<HTMLSelectElement>('#lgPreWhen')?.value === 'go' ? 'go' : 'auto',
-        delay: num('#lgPreDelay'),
-        move: num('#lgPreMove'),
+        delay: num('#lgPreDelay', PRE_NUMS.delay),
+        move: num('#lgPreMove', PRE_NUMS.move),
       };
       const LL = t.light.ensure(show);
       if (r.on === DEFAULT_RULE.on && r.when === DEFAULT_RULE.when && r.delay === 0 && r.move === 0) delete LL.preDef;
       else LL.preDef = r;
       t.host.save();
     };
-    for (const id of ['#lgPreOn', '#lgPreWhen', '#lgPreDelay', '#lgPreMove']) q(id)?.addEventListener('change', pdSet);
+    for (const id of ['#lgPreOn', '#lgPreWhen']) q(id)?.addEventListener('change', pdSet);
+    for (const k of ['delay', 'move'] as const) {
+      const el = q<HTMLInputElement>(k === 'delay' ? '#lgPreDelay' : '#lgPreMove');
+      if (!el) continue;
+      bindNum(el, PRE_NUMS[k], {
+        get: () => (LLof().preDef as Record<string, unknown> | undefined)?.[k] ?? 0,
+        put: () => pdSet(),
+        toast: (text, ms) => t.host.toast(text, ms),
+      });
+    }
     q<HTMLSelectElement>('#lgLiveMix')?.addEventListener('change', (e) => {
       const LL = t.light.ensure(show);
       if ((e.target as HTMLSelectElement).value === 'mix') LL.liveMix = 'mix';

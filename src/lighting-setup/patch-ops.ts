@@ -2,9 +2,12 @@
 // works on the light state it is given.
 import { hasOwn } from '../common/own';
 import { addrOf, findInst, uniName, uniOf, width } from '../engine/light/model';
-import type { Fixture, FixtureParam, FixtureType, LightState } from '../host/show';
+import type { Daz, Fixture, FixtureParam, FixtureType, LightState, Show } from '../host/show';
 
 export const DIMMER_NAME = 'Dimmer';
+
+/** Name-keyed records that belong to the fixture itself and move (or go) with its name. */
+const OWN_RECORDS = ['pos', 'slots', 'rd', 'calBase', 'fxCal'] as const;
 
 const groupsOf = (L: LightState): Record<string, string[]> => (L.groups && typeof L.groups === 'object' ? L.groups : (L.groups = {}));
 const instOf = (L: LightState): Fixture[] => (Array.isArray(L.inst) ? L.inst : (L.inst = []));
@@ -90,10 +93,134 @@ export function autoAddress(L: LightState, list: Fixture[]): void {
   for (const f of list) f.addr = nextFree(L, uniOf(f), width(L, f));
 }
 
-export function deleteFixture(L: LightState, name: string): void {
-  L.inst = instOf(L).filter((f) => !f || f.name !== name);
+/** What a fixture delete took away, so that it can be put back. */
+export interface Removed {
+  name: string;
+  /** The fixtures of that name with their places in the patch. */
+  fixtures: Array<{ at: number; f: Fixture }>;
+  /** Per group, the places the name held in its list. */
+  groups: Array<{ g: string; at: number[] }>;
+  /** The fixture's own name-keyed records. */
+  records: Array<{ key: (typeof OWN_RECORDS)[number]; v: unknown }>;
+}
+
+/** Removes every fixture of exactly that name, the name from every group, and the fixture's own records. */
+export function deleteFixture(L: LightState, name: string): Removed {
+  const inst = instOf(L);
+  const out: Removed = { name, fixtures: [], groups: [], records: [] };
+  inst.forEach((f, at) => {
+    if (f && f.name === name) out.fixtures.push({ at, f });
+  });
+  L.inst = inst.filter((f) => !f || f.name !== name);
   const g = groupsOf(L);
-  for (const k of Object.keys(g)) if (Array.isArray(g[k])) g[k] = g[k].filter((n) => n !== name);
+  for (const k of Object.keys(g)) {
+    if (!Array.isArray(g[k])) continue;
+    const at = g[k].flatMap((n, i) => (n === name ? [i] : []));
+    if (!at.length) continue;
+    out.groups.push({ g: k, at });
+    g[k] = g[k].filter((n) => n !== name);
+  }
+  for (const key of OWN_RECORDS) {
+    const rec = L[key];
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec) || !hasOwn(rec, name)) continue;
+    const r = rec as Record<string, unknown>;
+    out.records.push({ key, v: r[name] });
+    delete r[name];
+  }
+  return out;
+}
+
+/** Puts a deleted fixture back at its places; false (nothing changed) when its name is taken again. */
+export function restoreFixture(L: LightState, rm: Removed): boolean {
+  if (instOf(L).some((f) => f && f.name === rm.name)) return false;
+  const inst = instOf(L);
+  for (const { at, f } of rm.fixtures) inst.splice(Math.min(at, inst.length), 0, f);
+  const g = groupsOf(L);
+  for (const { g: k, at } of rm.groups) {
+    if (!hasOwn(g, k) || !Array.isArray(g[k])) continue;
+    const list = g[k].slice();
+    for (const i of at) list.splice(Math.min(i, list.length), 0, rm.name);
+    g[k] = list;
+  }
+  for (const { key, v } of rm.records) {
+    const cur = L[key];
+    const rec = (cur && typeof cur === 'object' && !Array.isArray(cur) ? cur : ((L as Record<string, unknown>)[key] = {})) as Record<string, unknown>;
+    put(rec, rm.name, v);
+  }
+  return true;
+}
+
+/** What the light module reads a command text and a target text with. */
+export interface UseReader {
+  parse(text: unknown, show?: Show | null): { set: Record<number, number> };
+  expandNames?(L: LightState, text: unknown): Fixture[] | null;
+}
+
+/**
+ * The cues that use a fixture: their light command, steps or effect targets name it or one of its groups.
+ * The texts are read by the light module's own parser against a copy of the patch in which the fixture alone
+ * sits in a universe nothing else uses; "all" lines name no fixture in particular and are passed over.
+ */
+export function fixtureUsers(show: Show, L: LightState, f: Fixture, read: UseReader): Daz[] {
+  const inst = instOf(L);
+  const used = new Set(inst.map((x) => (x && typeof x === 'object' ? uniOf(x) : 0)));
+  let u = 32767;
+  while (u > 0 && used.has(u)) u--;
+  const probe: Fixture = { ...f, uni: u, addr: 1 };
+  const PL: LightState = { ...L, inst: inst.map((x) => (x === f ? probe : x)) };
+  const PS: Show = { ...show, light: PL };
+  const lo = u * 512 + 1;
+  const hi = lo + width(L, f) - 1;
+  const hits = (text: unknown): boolean => {
+    const t = String(text ?? '')
+      .split(/\r?\n/)
+      .filter((line) => !/^\s*all\s*=/i.test(line))
+      .join('\n');
+    if (!t.trim()) return false;
+    let set: Record<number, number>;
+    try {
+      set = read.parse(t, PS)?.set ?? {};
+    } catch {
+      return false;
+    }
+    return Object.keys(set).some((k) => Number(k) >= lo && Number(k) <= hi);
+  };
+  const targets = (text: unknown): boolean => {
+    if (!String(text ?? '').trim()) return false;
+    try {
+      const list = read.expandNames ? read.expandNames(PL, text) : null;
+      return Array.isArray(list) ? list.includes(probe) : hits(`${String(text)} = 100`);
+    } catch {
+      return false;
+    }
+  };
+  const spec = (s: unknown): boolean => {
+    if (!s || typeof s !== 'object') return false;
+    const r = s as Record<string, unknown>;
+    return (Array.isArray(r.chSteps) && r.chSteps.some(hits)) || targets(r.fxTargets);
+  };
+  const cues = Array.isArray(show.cues) ? show.cues : [];
+  return cues.filter((c) => {
+    if (!c || typeof c !== 'object') return false;
+    if (c.type === 'light') {
+      if (hits(c.lightCmd)) return true;
+      if (Array.isArray(c.lsSteps) && c.lsSteps.some((st) => hits((st as Record<string, unknown>)?.cmd))) return true;
+      return Array.isArray(c.fx) && c.fx.some(spec);
+    }
+    return (c.type === 'chase' || c.type === 'shaper') && spec(c);
+  });
+}
+
+/** The delete question: the Part's plain one, or with the cues that use the fixture. */
+export function deleteQuestion(name: string, users: Daz[]): string {
+  if (!users.length) return `조명 「${name}」 를 지울까요?`;
+  const SHOWN = 8;
+  const list = users
+    .slice(0, SHOWN)
+    .map((c) => [c.number, c.name].map((x) => String(x ?? '').trim()).filter(Boolean).join(' ') || '(번호 없음)')
+    .join(', ');
+  const more = users.length > SHOWN ? ` 외 ${users.length - SHOWN}개` : '';
+  return `조명 「${name}」 를 큐 ${users.length}개가 써요 (${list}${more}). 지울까요? (지운 뒤 Ctrl+Z 로 되돌릴 수 있어요)`;
 }
 
 export function deleteGroup(L: LightState, name: string): void {
@@ -101,8 +228,6 @@ export function deleteGroup(L: LightState, name: string): void {
   if (hasOwn(g, name)) delete g[name];
 }
 
-/** Name-keyed records that belong to the fixture itself and move with its name. */
-const OWN_RECORDS = ['pos', 'slots', 'rd', 'calBase', 'fxCal'] as const;
 
 /** Renames a fixture; false (nothing changed) when the name is empty or taken by another fixture. */
 export function renameFixture(L: LightState, f: Fixture, typed: string): boolean {

@@ -161,12 +161,76 @@ describe('adding, addressing and deleting', () => {
     expect(asked[1]).toBe('조명 「A」 를 지울까요?');
     expect(r.L().inst.map((f) => f.name)).toEqual(['B']);
     expect(r.L().groups.g).toEqual(['B']);
-    expect(r.L().pos).toEqual({ A: { x: 1 } });
+    // The fixture's own records go with it.
+    expect(r.L().pos).toEqual({});
     selectRow(r.el, 'g', 'g');
     click(r.el, '#lgDel');
     expect(asked[2]).toBe('그룹 「g」 를 지울까요? (안의 조명은 남아요)');
     expect(r.L().groups).toEqual({});
     expect(r.L().inst).toHaveLength(1);
+  });
+});
+
+describe('deleting a fixture that cues use', () => {
+  const G = { defs: { T3 }, inst: [{ name: 'A', addr: 1, def: 'T3' }, { name: 'B', addr: 4 }, { name: 'C', addr: 9 }], groups: { 앞: ['B', 'A', 'C', 'A'], 뒤: ['C'] } };
+  const cues = () => [
+    { id: 'q1', type: 'light', number: '1', name: '여는 장면', lightCmd: 'A.red = 50\nB = 10' },
+    { id: 'q2', type: 'light', number: '2', name: '암전', lightCmd: 'all = 0' },
+    { id: 'q3', type: 'chase', number: '3', name: '돌기', chSteps: ['C = 100', '앞 = 80'] },
+    { id: 'q4', type: 'shaper', number: '4', name: '숨쉬기', fxTargets: 'A' },
+    { id: 'q5', type: 'light', number: '5', name: '뒤만', lightCmd: '뒤 = 100', fx: [{ type: 'shaper', fxTargets: 'B' }] },
+    { id: 'q6', type: 'light', number: '6', name: '채널', lightCmd: 'dmx1 = 50' },
+    { id: 'q7', type: 'light', number: '7', name: '', lightCmd: 'C = 10', fx: [{ type: 'chase', chSteps: ['A = 5'] }] },
+  ];
+  function rig() {
+    const r = setupRig(structuredClone(G), cues());
+    const steps: Array<{ text: string; undo: () => void }> = [];
+    Object.assign(r.host, { undoStep: (text: string, undo: () => void) => void steps.push({ text, undo }) });
+    r.light.settingsBind(r.el, r.show, () => {});
+    r.el.innerHTML = r.light.settingsHtml(r.show);
+    r.light.settingsBind(r.el, r.show, () => {});
+    const L = () => r.show.light!;
+    return { r, steps, L };
+  }
+
+  it('names the cues that use it by number and name, and how many; a no changes nothing', () => {
+    const { r, L } = rig();
+    answer(false);
+    selectRow(r.el, 'i', 'A');
+    click(r.el, '#lgDel');
+    // 1 by name, 3 through its group, 4 by its targets, 7 through an embedded chase step; "all" and a raw
+    // channel name no fixture.
+    expect(asked).toEqual(['조명 「A」 를 큐 4개가 써요 (1 여는 장면, 3 돌기, 4 숨쉬기, 7). 지울까요? (지운 뒤 Ctrl+Z 로 되돌릴 수 있어요)']);
+    expect(L()).toEqual(G);
+  });
+
+  it('a yes pushes one undo step that puts it back at its places with its groups and records', () => {
+    const { r, steps, L } = rig();
+    L().pos = { A: { x: 2, y: 3 }, B: { x: 0 } };
+    L().slots = { A: 2 };
+    L().fxCal = { A: { p: 1 } };
+    const before = structuredClone(L());
+    answer(true);
+    selectRow(r.el, 'i', 'A');
+    click(r.el, '#lgDel');
+    expect(L().inst.map((f) => f.name)).toEqual(['B', 'C']);
+    expect(L().groups).toEqual({ 앞: ['B', 'C'], 뒤: ['C'] });
+    expect(L().pos).toEqual({ B: { x: 0 } });
+    expect(L().slots).toEqual({});
+    expect(steps.map((s) => s.text)).toEqual(['조명 「A」 지움 — Ctrl+Z 로 되돌리기']);
+    steps[0].undo();
+    expect(L()).toEqual(before);
+  });
+
+  it('does not put it back over a fixture that took its name since', () => {
+    const { r, steps, L } = rig();
+    answer(true);
+    selectRow(r.el, 'i', 'C');
+    click(r.el, '#lgDel');
+    L().inst.push({ name: 'C', addr: 100 });
+    steps[0].undo();
+    expect(L().inst.filter((f) => f.name === 'C')).toEqual([{ name: 'C', addr: 100 }]);
+    expect(r.host.toasts.at(-1)?.text).toBe('조명 「C」 는 같은 이름이 다시 있어서 되돌리지 않았어요');
   });
 });
 
@@ -181,12 +245,11 @@ describe('fixture details', () => {
   it.each([
     ['#lgIUni', '3', 'uni', 3],
     ['#lgIUni', '40000', 'uni', 32767],
-    ['#lgIUni', 'x', 'uni', undefined],
     ['#lgIUni', '0', 'uni', undefined],
     ['#lgIAddr', '600', 'addr', 512],
-    ['#lgIAddr', 'abc', 'addr', 1],
     ['#lgIAddr', '-4', 'addr', 1],
-    ['#lgIAddr', '12.7', 'addr', 12],
+    ['#lgIAddr', '12.7', 'addr', 13],
+    ['#lgIAddr', '7번', 'addr', 7],
     ['#lgINote', '  객석  ', 'note', '객석'],
     ['#lgINote', '   ', 'note', undefined],
   ])('%s typed %j stores %s = %j', (id, typed, field, want) => {
@@ -194,6 +257,24 @@ describe('fixture details', () => {
     change(r.el, id, typed);
     expect((A(r) as unknown as Record<string, unknown>)[field]).toBe(want);
     expect(r.host.saves).toBeGreaterThan(0);
+  });
+
+  // Text that reads no number never moves the fixture: the old value stays in the field and the patch.
+  it.each([
+    ['#lgIUni', 'x', '유니버스는 0 ~ 32767 사이의 정수로 적어 주세요'],
+    ['#lgIUni', '', '유니버스는 0 ~ 32767 사이의 정수로 적어 주세요'],
+    ['#lgIAddr', 'abc', '주소는 1 ~ 512 사이의 정수로 적어 주세요'],
+    ['#lgIAddr', '', '주소는 1 ~ 512 사이의 정수로 적어 주세요'],
+  ])('%s typed %j is refused', (id, typed, notice) => {
+    const r = one({ inst: [{ name: 'A', addr: 5, uni: 2 }, { name: 'B', addr: 9 }] });
+    const before = structuredClone(A(r));
+    const shown = q<HTMLInputElement>(r.el, id).value;
+    const saves = r.host.saves;
+    change(r.el, id, typed);
+    expect(A(r)).toEqual(before);
+    expect(r.host.saves).toBe(saves);
+    expect(q<HTMLInputElement>(r.el, id).value).toBe(shown);
+    expect(r.host.toasts.at(-1)).toEqual({ text: notice, ms: 3000 });
   });
 
   it('the type choice lists Dimmer first and stores the chosen name', () => {

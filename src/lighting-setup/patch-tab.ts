@@ -1,15 +1,20 @@
 // The "조명 패치" tab: fixtures and groups in one table, with a detail panel for the chosen row.
 import { esc } from '../common/escape';
+import { bindNum, type NumRule } from '../common/num';
 import { hasOwn } from '../common/own';
 import { addrOf, findInst, uniOf, width } from '../engine/light/model';
 import { overlaps } from '../engine/light/patch-text';
 import type { ChannelMap, Fixture, LightState, Show } from '../host/show';
 import {
-  autoAddress, deleteFixture, deleteGroup, DIMMER_NAME, groupUp, newFixture, newGroup, outName, renameFixture, renameGroup, setMember,
+  autoAddress, deleteFixture, deleteGroup, deleteQuestion, fixtureUsers, restoreFixture, type UseReader, DIMMER_NAME, groupUp, newFixture, newGroup, outName, renameFixture, renameGroup, setMember,
 } from './patch-ops';
 import type { PageTools, PageUi, TabPart } from './settings-page';
 
 const RED = 'color:#ff6b6b';
+export const PATCH_NUMS: Record<'uni' | 'addr', NumRule> = {
+  uni: { name: '유니버스', min: 0, max: 32767, whole: true, clamp: true },
+  addr: { name: '주소', min: 1, max: 512, whole: true, clamp: true },
+};
 const DIM = 'color:#9a9ea8;font-size:12px';
 const ADDR_TIP = '주소가 겹치거나 512를 넘어요';
 
@@ -233,8 +238,18 @@ function bindPatch(page: Element, show: Show, t: PageTools): void {
     const f = selFixture(LL, ui);
     const g = selGroup(LL, ui);
     if (f) {
-      if (!t.dialogs.confirm(`조명 「${f.name}」 를 지울까요?`)) return;
-      deleteFixture(edit(), f.name);
+      const name = f.name;
+      if (!t.dialogs.confirm(deleteQuestion(name, fixtureUsers(show, LL, f, t.light as unknown as UseReader)))) return;
+      const removed = deleteFixture(edit(), name);
+      // One undo stack with the host's deleted cues: the notice's button and Ctrl+Z put the fixture back.
+      t.host.call('undoStep', undefined, `조명 「${name}」 지움 — Ctrl+Z 로 되돌리기`, () => {
+        if (!restoreFixture(t.light.ensure(show), removed)) {
+          t.host.toast(`조명 「${name}」 는 같은 이름이 다시 있어서 되돌리지 않았어요`, 3000);
+          return;
+        }
+        ui.sel = { k: 'i', n: name };
+        done();
+      });
     } else if (g !== null) {
       if (!t.dialogs.confirm(`그룹 「${g}」 를 지울까요? (안의 조명은 남아요)`)) return;
       deleteGroup(edit(), g);
@@ -257,18 +272,30 @@ function bindPatch(page: Element, show: Show, t: PageTools): void {
       f.def = el.value;
       done();
     });
-    on('lgIUni', 'change', (el) => {
-      const n = parseInt(el.value, 10);
-      const u = Number.isFinite(n) ? Math.min(32767, Math.max(0, n)) : 0;
-      if (u) f.uni = u;
-      else delete f.uni;
-      done();
-    });
-    on('lgIAddr', 'change', (el) => {
-      const n = parseInt(el.value, 10);
-      f.addr = Number.isFinite(n) ? Math.min(512, Math.max(1, n)) : 1;
-      done();
-    });
+    // Out of range is held to the ends; text that reads no number keeps the old value.
+    const uni = page.querySelector<HTMLInputElement>('#lgIUni');
+    if (uni) {
+      bindNum(uni, PATCH_NUMS.uni, {
+        get: () => f.uni,
+        put(v) {
+          if (typeof v === 'number' && v > 0) f.uni = v;
+          else delete f.uni;
+          done();
+        },
+        toast: (text, ms) => t.host.toast(text, ms),
+      });
+    }
+    const addr = page.querySelector<HTMLInputElement>('#lgIAddr');
+    if (addr) {
+      bindNum(addr, PATCH_NUMS.addr, {
+        get: () => f.addr,
+        put(v) {
+          if (typeof v === 'number') f.addr = v;
+          done();
+        },
+        toast: (text, ms) => t.host.toast(text, ms),
+      });
+    }
     on('lgINote', 'change', (el) => {
       const v = el.value.trim();
       if (v) f.note = v;

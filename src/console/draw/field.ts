@@ -6,18 +6,77 @@ import type { ConsoleCtx, FixturePos } from '../types';
 
 type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
 
+/**
+ * One fixture's piece of the drawing: its markup with a hole mark for each value that moves with
+ * the output (`shape`), and those values (`vals`). Two pieces of the same shape differ only in
+ * attribute values, so a changed level is written into the existing elements without markup.
+ */
+interface Piece {
+  shape: string;
+  vals: string[];
+}
+
 interface FieldParts {
   room: string;
   bk: string[];
-  beams: string[];
+  beams: Piece[];
   mk: string[];
-  marks: string[];
+  marks: Piece[];
   over: string;
 }
 
+/** The hole mark: escaped text never holds a bare "<", and our own markup has one only before a tag name. */
+const HOLE = '<#';
+
+const fill = (p: Piece): string => {
+  if (!p.vals.length) return p.shape;
+  const s = p.shape;
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < p.vals.length; i++) {
+    const h = s.indexOf(HOLE, at);
+    if (h < 0) break;
+    out += s.slice(at, h) + p.vals[i];
+    at = h + HOLE.length;
+  }
+  return out + s.slice(at);
+};
+
 const compose = (p: FieldParts) =>
-  p.room + '<g class="tf-bms">' + p.beams.join('') + '</g><g class="tf-mks">' + p.marks.join('') + '</g><g class="tf-ov">' + p.over + '</g>';
+  p.room + '<g class="tf-bms">' + p.beams.map(fill).join('') + '</g><g class="tf-mks">' + p.marks.map(fill).join('') + '</g><g class="tf-ov">' + p.over + '</g>';
 const same = (a: string[], b: string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** An attribute that holds holes: its element (in document order within the piece), its name, its text around the holes. */
+interface HoleAttr {
+  el: number;
+  name: string;
+  tpl: string[];
+  first: number;
+}
+
+// Where each hole of a shape sits; shapes repeat from pass to pass, so this is worked out once each.
+const holeMaps = new Map<string, HoleAttr[]>();
+function holesOf(shape: string): HoleAttr[] {
+  let m = holeMaps.get(shape);
+  if (m) return m;
+  m = [];
+  let el = -1;
+  let hole = 0;
+  const tag = /<([a-zA-Z][\w:-]*)([^>]*)>/g;
+  for (let t = tag.exec(shape); t; t = tag.exec(shape)) {
+    el++;
+    const attr = /([\w:-]+)="([^"]*)"/g;
+    for (let a = attr.exec(t[2]); a; a = attr.exec(t[2])) {
+      if (!a[2].includes(HOLE)) continue;
+      const tpl = a[2].split(HOLE);
+      m.push({ el, name: a[1], tpl, first: hole });
+      hole += tpl.length - 1;
+    }
+  }
+  if (holeMaps.size > 4000) holeMaps.clear();
+  holeMaps.set(shape, m);
+  return m;
+}
 
 /** Compact number text for markup. */
 const n = (v: number) => String(Math.round(v * 1000) / 1000);
@@ -58,8 +117,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
   const esc = ctx.esc;
   const lowNames = (f: Fixture) => ctx.params(f).map((p) => String(p?.name ?? '').toLowerCase());
   /** Display colour from output percentages; null without a red parameter. */
-  const rgbFrom = (f: Fixture, val: (f: Fixture, pn: string) => number): [number, number, number] | null => {
-    const names = lowNames(f);
+  const rgbFrom = (f: Fixture, val: (f: Fixture, pn: string) => number, names = lowNames(f)): [number, number, number] | null => {
     if (!names.includes('red')) return null;
     const at = (p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
     const w = at('white');
@@ -141,11 +199,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     fieldSvg(): string {
       return compose(ctx.withRoom(drawField));
     },
-    fieldPaint(svg: Element) {
+    fieldPaint(svg: Element, full = false) {
       const p = ctx.withRoom(drawField);
-      const last = painted.get(svg);
+      const last = full ? undefined : painted.get(svg);
       const [bg, mg, og] = last ? last.els : [];
-      // Only fixtures whose marks or beams changed are parsed again; anything else rebuilds whole.
+      // A change of structure (the room, which fixtures have marks and beams) rebuilds whole.
       const fits =
         last && last.p.room === p.room && same(last.p.bk, p.bk) && same(last.p.mk, p.mk) &&
         bg.parentNode === svg && mg.parentNode === svg && og.parentNode === svg &&
@@ -153,34 +211,61 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       if (!fits) {
         svg.innerHTML = compose(p);
         const els = ['tf-bms', 'tf-mks', 'tf-ov'].map((c) => Array.from(svg.children).find((e) => e.getAttribute('class') === c));
-        if (els.every((e) => e)) painted.set(svg, { p, els: els as Element[] });
+        if (els.every((e) => e)) painted.set(svg, { p, els: els as Element[], bEls: [], mEls: [] });
         else painted.delete(svg);
         return;
       }
-      // The changed pieces are parsed in one go, in the drawing's own namespace, and put in place.
-      const patch = (g: Element, was: string[], now: string[]) => {
-        const at: number[] = [];
-        for (let i = 0; i < now.length; i++) if (was[i] !== now[i]) at.push(i);
-        if (!at.length) return;
-        const range = g.ownerDocument.createRange();
-        range.selectNodeContents(g);
-        const frag = range.createContextualFragment(at.map((i) => now[i]).join(''));
-        const olds = at.map((i) => g.children[i]);
-        const news = Array.from(frag.children);
-        if (news.length !== olds.length) {
-          g.innerHTML = now.join('');
-          return;
-        }
-        olds.forEach((o, k) => o.replaceWith(news[k]));
-      };
-      patch(bg, last.p.beams, p.beams);
-      patch(mg, last.p.marks, p.marks);
+      patch(bg, last.p.beams, p.beams, last.bEls);
+      patch(mg, last.p.marks, p.marks, last.mEls);
       if (last.p.over !== p.over) og.innerHTML = p.over;
       last.p = p;
     },
   };
 
-  const painted = new WeakMap<Element, { p: FieldParts; els: Element[] }>();
+  /**
+   * Brings a group's pieces to the new ones: a piece of the same shape gets only its changed attribute values
+   * written, a piece whose shape changed (a beam lighting up, a level reaching full) is parsed alone.
+   */
+  function patch(g: Element, was: Piece[], now: Piece[], cache: Array<Element[] | undefined>): void {
+    const reshaped: number[] = [];
+    for (let i = 0; i < now.length; i++) {
+      const a = was[i];
+      const b = now[i];
+      if (a.shape !== b.shape) {
+        reshaped.push(i);
+        continue;
+      }
+      let els = cache[i];
+      for (const h of holesOf(b.shape)) {
+        let moved = false;
+        for (let k = 0; k < h.tpl.length - 1; k++) if (a.vals[h.first + k] !== b.vals[h.first + k]) moved = true;
+        if (!moved) continue;
+        if (!els) {
+          const root = g.children[i];
+          els = cache[i] = [root, ...Array.from(root.getElementsByTagName('*'))];
+        }
+        let v = h.tpl[0];
+        for (let k = 1; k < h.tpl.length; k++) v += b.vals[h.first + k - 1] + h.tpl[k];
+        els[h.el]?.setAttribute(h.name, v);
+      }
+    }
+    if (!reshaped.length) return;
+    const range = g.ownerDocument.createRange();
+    range.selectNodeContents(g);
+    const frag = range.createContextualFragment(reshaped.map((i) => fill(now[i])).join(''));
+    const olds = reshaped.map((i) => g.children[i]);
+    const news = Array.from(frag.children);
+    if (news.length !== olds.length) {
+      g.innerHTML = now.map(fill).join('');
+      cache.length = 0;
+      return;
+    }
+    olds.forEach((o, k) => o.replaceWith(news[k]));
+    for (const i of reshaped) cache[i] = undefined;
+  }
+
+  const shapes = new Map<string, { key: string; mark: string; beam: string | undefined }>();
+  const painted = new WeakMap<Element, { p: FieldParts; els: Element[]; bEls: Array<Element[] | undefined>; mEls: Array<Element[] | undefined> }>();
 
   function drawField(): FieldParts {
     const st = ctx.st;
@@ -192,15 +277,15 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const sel = new Set(st.sel);
     const fxOn = part.fxWinOn();
     const small = s.w < 9;
-    const beams: string[] = [];
+    const beams: Piece[] = [];
     const bk: string[] = [];
-    const marks: string[] = [];
+    const marks: Piece[] = [];
     const mk: string[] = [];
     const list = ctx.insts();
+    const typeNames = new Map<unknown, string[]>();
     list.forEach((f, i) => {
       if (!ctx.onGrid(f)) return;
       const name = f.name;
-      const en = esc(name);
       const rec: FixturePos = wizName === name && wiz!.p && typeof wiz!.p === 'object' ? wiz!.p : ctx.posOf(f, i);
       const px = numOf(rec.x);
       const py = numOf(rec.y);
@@ -210,13 +295,17 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const lv = val(f, '');
       const lit = lv > 0.5;
       const rd = ctx.rdOn(f);
-      const mover = ctx.isMover(f);
+      // the fixtures of one type share their parameter names: worked out once per type in a pass
+      const ps = ctx.params(f);
+      let names = typeNames.get(ps);
+      if (!names) typeNames.set(ps, (names = lowNames(f)));
+      const mover = names.includes('pan') && names.includes('tilt');
       const isSel = sel.has(name);
       let fill = '';
       let op = 1;
       if (rd) fill = '#e33';
       else {
-        const rgb = rgbFrom(f, val);
+        const rgb = rgbFrom(f, val, names);
         if (rgb) {
           const k = 0.25 + (0.75 * lv) / 100;
           fill = `rgb(${rgb.map((c) => Math.round(c * k)).join(',')})`;
@@ -225,6 +314,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
           op = 0.12 + (0.88 * lv) / 100;
         }
       }
+      // The shapes follow only these; while they hold, last pass's shapes serve and only the values are new.
+      const key = `${D}|${px}|${py}|${rec.rot}|${lit}|${rd}|${mover}|${isSel}|${wizName === name}|${small}`;
+      let sh = shapes.get(name);
+      if (sh && sh.key !== key) sh = undefined;
+      const en = sh ? '' : esc(name);
       if (mover && (lit || isSel || wizName === name)) {
         const g = st.beamGhost;
         const land =
@@ -234,14 +328,19 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         const lx = land.x;
         const ly = D - land.y;
         bk.push(name);
-        beams.push(
-          '<g>' +
-          `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${n(lx)}" y2="${n(ly)}"${lit ? ` style="stroke:${fill}"` : ''}/>` +
-            `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en}" cx="${n(lx)}" cy="${n(ly)}" r="0.3"${lit ? ` style="fill:${fill};fill-opacity:.35"` : ''}/>` +
-          '</g>',
-        );
+        const vals = lit ? [n(lx), n(ly), `stroke:${fill}`, n(lx), n(ly), `fill:${fill};fill-opacity:.35`] : [n(lx), n(ly), n(lx), n(ly)];
+        beams.push({
+          shape:
+            sh?.beam ??
+            '<g>' +
+              `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${HOLE}" y2="${HOLE}"${lit ? ` style="${HOLE}"` : ''}/>` +
+              `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en || esc(name)}" cx="${HOLE}" cy="${HOLE}" r="0.3"${lit ? ` style="${HOLE}"` : ''}/>` +
+              '</g>',
+          vals,
+        });
       }
       if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
+        const en = esc(name);
         const a = ctx.fixAim(f, rec);
         const pool = ctx.poolPts(f, rec);
         const ax = a.x;
@@ -256,22 +355,30 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         b += `<circle class="tf-sp tf-sps" data-beam="${en}" cx="${n(ax)}" cy="${n(ay)}" r="0.22"${a.set ? ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.55"' : ' style="fill:var(--ttSel,#ffd23f);fill-opacity:.15"'}/>`;
         b += `<text class="tf-ft" x="${n(ax)}" y="${n(ay - 0.32)}">${a.set ? '' : '기본 '}높이 ${a.z.toFixed(1)}m · ${Math.round(beam)}°${stored ? '' : ' (기본)'}</text>`;
         bk.push(name);
-        beams.push('<g>' + b + '</g>');
+        beams.push({ shape: '<g>' + b + '</g>', vals: [] });
+      }
+      const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
+      mk.push(name);
+      if (sh) {
+        marks.push({ shape: sh.mark, vals: [style] });
+        return;
       }
       const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
-      const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
       let m = `<g data-fx="${en}">`;
       m += mover
-        ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${style}"/>`
-        : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${style}"/>`;
+        ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${HOLE}"/>`
+        : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${HOLE}"/>`;
       if (rd) m += `<text class="tf-n tf-sm" x="${n(x)}" y="${n(y + 0.06)}" style="fill:#fff">RD</text>`;
       if (mover) {
         const r = num(rec.rot, 0) * (Math.PI / 180);
         m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
       }
       m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
-      mk.push(name);
-      marks.push(m);
+      marks.push({ shape: m, vals: [style] });
+      const last = beams.length && bk[bk.length - 1] === name ? beams[beams.length - 1] : null;
+      if (shapes.size > 4 * list.length + 64) shapes.clear();
+      // a selected fixed light's beam is drawn from its aim and pool, outside the key: never kept
+      if (!(last && last.vals.length === 0)) shapes.set(name, { key, mark: m, beam: last ? last.shape : undefined });
     });
     const over: string[] = [];
     if (wiz && (wiz.step === 'aim' || wiz.step === 'corner')) {

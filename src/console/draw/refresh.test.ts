@@ -98,18 +98,24 @@ describe('the refresh pass', () => {
     r.ctx.live();
     expect(svg.firstChild).toBe(first);
     expect(mark('M')).toBe(m0);
+    const style0 = d0!.firstElementChild!.getAttribute('style');
     r.light.progSet('D1', '', 50);
     r.tick();
     r.ctx.live();
-    // the changed mark is drawn anew, the other one and the room stay as they were
-    expect(mark('D1')).not.toBe(d0);
+    // the changed mark keeps its elements and takes the new level; the other one and the room stay as they were
+    expect(mark('D1')).toBe(d0);
+    expect(d0!.firstElementChild!.getAttribute('style')).not.toBe(style0);
     expect(mark('M')).toBe(m0);
     expect(svg.firstChild).toBe(first);
+    // written in place, the drawing equals a whole new one
+    const fresh = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    fresh.innerHTML = r.ctx.fieldSvg();
+    expect(svg.innerHTML).toBe(fresh.innerHTML);
+    // a selection is a change of structure: built again whole
     r.ctx.st.sel = ['M'];
     r.ctx.live();
     expect(mark('M')!.outerHTML).toContain('tf-sel');
-    // patched piece by piece, the drawing equals a whole new one
-    const fresh = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    expect(svg.firstChild).not.toBe(first);
     fresh.innerHTML = r.ctx.fieldSvg();
     expect(svg.innerHTML).toBe(fresh.innerHTML);
   });

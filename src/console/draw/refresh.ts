@@ -51,37 +51,58 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
   // found once per rebuild instead of searched through the whole drawing on every pass.
   let listKey: Element | null = null;
   let listN = -1;
-  let listed: Record<'pb' | 'pbl' | 'w' | 'wv' | 'whl' | 'whv' | 'ms', HTMLElement[]> | null = null;
-  const lists = (root: Element) => {
-    if (!listed || listKey !== root.firstElementChild || listN !== root.childElementCount || !root.contains(listed.pb[0] ?? listed.w[0] ?? root)) {
-      const sel = { pb: '[data-pb]', pbl: '[data-pbl]', w: '[data-w]', wv: '[data-wv]', whl: '.whl', whv: '[data-whv]', ms: '[data-ms]' } as const;
-      listed = Object.fromEntries(Object.entries(sel).map(([k, v]) => [k, all(root, v)])) as typeof listed & object;
+  type Listed = Record<'pb' | 'pbl' | 'w' | 'wv' | 'whl' | 'ms', HTMLElement[]> & {
+    whv: HTMLElement[][];
+    dots: Array<HTMLElement | null>;
+    one: Record<'svg' | 'ql' | 'duck' | 'spd' | 'spdPtr' | 'spdV', HTMLElement | null>;
+  };
+  let listed: Listed | null = null;
+  const lists = (root: Element): Listed => {
+    const probe = listed ? listed.pb[0] ?? listed.w[0] ?? listed.one.svg ?? root : root;
+    if (!listed || listKey !== root.firstElementChild || listN !== root.childElementCount || !root.contains(probe)) {
+      const sel = { pb: '[data-pb]', pbl: '[data-pbl]', w: '[data-w]', wv: '[data-wv]', whl: '.whl', ms: '[data-ms]' } as const;
+      const l = Object.fromEntries(Object.entries(sel).map(([k, v]) => [k, all(root, v)])) as unknown as Listed;
+      const whv = all(root, '[data-whv]');
+      l.whv = [0, 1, 2].map((k) => whv.filter((e) => e.dataset.whv === String(k)));
+      l.dots = [0, 1, 2].map((k) => l.whl[k]?.querySelector<HTMLElement>('.dot') ?? null);
+      const byId = (id: string) => root.querySelector<HTMLElement>('#' + id);
+      const spd = byId('ttSpd');
+      l.one = { svg: byId('ttSvg'), ql: byId('ttQl'), duck: byId('ttDuck'), spd, spdPtr: spd?.querySelector<HTMLElement>('.ptr') ?? null, spdV: byId('ttSpdV') };
+      listed = l;
       listKey = root.firstElementChild;
       listN = root.childElementCount;
     }
     return listed!;
   };
 
-  // Rounded output levels of the last pass, compared in place: a held stage costs one loop and no text.
+  // Rounded output levels of the last pass, compared and updated in place: a held stage costs one
+  // loop, a moving one no new record and no text.
   let lvSeen: Record<string, number> = {};
   let lvN = 0;
   const levelsMoved = (): boolean => {
     const lv = ctx.C().levels?.() ?? {};
     let moved = false;
     let n = 0;
+    let added = 0;
     for (const k in lv) {
       n++;
       const v = Math.round(lv[k]);
-      if (lvSeen[k] !== v) moved = true;
+      const was = lvSeen[k];
+      if (was !== v) {
+        if (was === undefined) added++;
+        lvSeen[k] = v;
+        moved = true;
+      }
     }
-    if (moved || n !== lvN) {
+    if (lvN + added !== n) {
+      // some channel left the output: start again from this pass
       const next: Record<string, number> = {};
       for (const k in lv) next[k] = Math.round(lv[k]);
       lvSeen = next;
-      lvN = n;
-      return true;
+      moved = true;
     }
-    return false;
+    lvN = n;
+    return moved;
   };
 
   const signature = (): string => {
@@ -125,24 +146,27 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const h = ctx.hooks;
       const sig = signature();
       const moved = levelsMoved();
-      const changed = sig !== ctx.liveSig || moved;
+      // selection, mode or the aimed cue: the drawing is built again whole
+      const full = sig !== ctx.liveSig;
+      const changed = full || moved;
       ctx.liveSig = sig;
       const drag = !!st.drag;
       if (changed && !drag && !st.gdown) {
         const g = h.gridSvgEl?.();
         if (g) {
           if (st.gridCue && h.qaSvg) g.innerHTML = h.qaSvg(st.gridCue);
-          else ctx.fieldPaint(g);
+          else ctx.fieldPaint(g, full);
         }
       }
       const root = ctx.root();
       if (!root) return;
+      const q = lists(root);
       if (changed && !drag) {
-        const svg = root.querySelector('#ttSvg');
-        if (svg) ctx.fieldPaint(svg);
+        const svg = q.one.svg;
+        if (svg) ctx.fieldPaint(svg, full);
       }
       if (h.qlHtml) {
-        const el = root.querySelector('#ttQl');
+        const el = q.one.ql;
         if (el && !hasFocus(el)) {
           const html = h.qlHtml();
           if (html !== ctx.qlSig) {
@@ -152,10 +176,11 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           }
         }
       }
-      const duck = root.querySelector('#ttDuck');
+      const duck = q.one.duck;
       if (duck && typeof ctx.API?.isDucked === 'function') {
         try {
-          duck.classList.toggle('on', !!ctx.API.isDucked());
+          const on = !!ctx.API.isDucked();
+          if (duck.classList.contains('on') !== on) duck.classList.toggle('on', on);
         } catch {
           /* the host's ducking state is optional */
         }
@@ -163,7 +188,6 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const C = ctx.C();
       const pbl = C.pbLevels?.() ?? {};
       const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
-      const q = lists(root);
       for (const el of q.pb) setVal(el, lvOf(Number(el.dataset.pb)));
       for (const el of q.pbl) setText(el, String(lvOf(Number(el.dataset.pbl))));
 
@@ -185,22 +209,21 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       }
       const three = h.wheelList?.().three;
       if (three) {
-        const knobs = q.whl;
         for (let k = 0; k < 3; k++) {
           const p = three[k];
           const v = p ? valFor(p) : null;
-          for (const el of q.whv.filter((e) => e.dataset.whv === String(k))) setText(el, v === null ? '' : String(Math.round(v)));
-          const dot = v === null ? null : knobs[k]?.querySelector<HTMLElement>('.dot');
+          for (const el of q.whv[k]) setText(el, v === null ? '' : String(Math.round(v)));
+          const dot = v === null ? null : q.dots[k];
           if (dot && v !== null) setStyle(dot, 'transform', `rotate(${Math.round(v * 3.6)}deg) translateY(-24px)`);
         }
       }
       const m = C.masters?.() ?? { gm: 1, bo: 0, fx: 1, speed: 1 };
-      const spd = root.querySelector<HTMLElement>('#ttSpd');
+      const spd = q.one.spd;
       if (spd && !(st.drag && (st.drag as { spd?: unknown }).spd)) {
         const v = h.curVal?.('Lspd') ?? spdCtl(m.speed);
-        const ptr = spd.querySelector<HTMLElement>('.ptr');
+        const ptr = q.one.spdPtr;
         if (ptr) setStyle(ptr, 'transform', `rotate(${dialAng(v)}deg)`);
-        const cap = root.querySelector('#ttSpdV');
+        const cap = q.one.spdV;
         if (cap) {
           const t = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
           // written only when it changed: each write parses markup and restyles the bar

@@ -6,7 +6,9 @@ import { MOVER16 } from '../../engine/light/engine-rig';
 import type { Daz, LightState } from '../../host/show';
 import { consoleRig, type ConsoleRig } from '../test-rig';
 
-const defs = { M16: MOVER16, DIM: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 }, PAN: { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }], dflt: 0 } } as unknown as LightState['defs'];
+/** An 8-bit mover with separate fine channels. */
+const FINE = { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }, { name: 'pan fine', off: 2 }, { name: 'tilt', off: 3 }, { name: 'Tilt Fine', off: 4 }], dflt: 0 };
+const defs = { M16: MOVER16, FINE, DIM: { params: [{ name: 'dimmer', off: 0 }], dflt: 0 }, PAN: { params: [{ name: 'dimmer', off: 0 }, { name: 'pan', off: 1 }], dflt: 0 } } as unknown as LightState['defs'];
 const NAMES = ['A', 'B', 'Spot (L)', 'A+B', '무빙.2'];
 
 function setup(extra: Array<Record<string, unknown>> = []) {
@@ -112,6 +114,40 @@ describe('rewriting a cue for aimed movers', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('a mover with separate fine channels', () => {
+  it('gets a fine line beside its pan and its tilt; old fine lines go, the pair reads back to the aimed value', () => {
+    const r = setup([{ name: 'F', def: 'FINE', addr: 100 }]);
+    fixedAngles(r);
+    r.ctx.qa.dim = false;
+    const c = cue('F.pan = 10\nF.pan fine = 3\nX = 1\n f.TILT FINE=7\nF.tilt = 20');
+    r.ctx.cueSetAim(c, ['F'], 5, 4);
+    // hand-worked: 37.46 % of 65535 is 24549 = 95 × 256 + 229, and 61.04 % is 40003 = 156 × 256 + 67;
+    // each byte in percent of 255, to two places
+    expect(c.lightCmd).toBe('X = 1\nF.pan = 37.25\nF.pan fine = 89.8\nF.tilt = 61.18\nF.Tilt Fine = 26.27');
+    r.tick(25);
+    const lv = r.light.levels();
+    expect([101, 102, 103, 104].map((k) => Math.round(lv[k]))).toEqual([95, 229, 156, 67]);
+  });
+
+  it('lands within a centimetre of the point pressed, and the stage drawing shows it there', () => {
+    const r = setup([{ name: 'F', def: 'FINE', addr: 100 }]);
+    (r.L.pos as Record<string, unknown>).F = { x: 5, y: 6 };
+    r.ctx.qa.dim = true;
+    r.ctx.qa.z = 0;
+    const c = cue('');
+    r.ctx.cueSetAim(c, ['F'], 3.3, 2.2);
+    r.tick(25);
+    const lv = r.light.levels();
+    const pct = (hi: number, lo: number) => ((Math.round(lv[hi] ?? 0) * 256 + Math.round(lv[lo] ?? 0)) / 65535) * 100;
+    const f = r.L.inst.find((x) => x.name === 'F')!;
+    const at = r.ctx.aimPoint(r.ctx.posOf(f), pct(101, 102), pct(103, 104));
+    expect(Math.hypot(at.x - 3.3, at.y - 2.2)).toBeLessThan(0.01);
+    const spot = /<circle cx="([\d.-]+)" cy="([\d.-]+)" r="0.3"/.exec(r.ctx.qaSvg(c))!;
+    const D = r.ctx.stage().d;
+    expect(Math.hypot(Number(spot[1]) - 3.3, D - Number(spot[2]) - 2.2)).toBeLessThan(0.01);
   });
 });
 

@@ -2,7 +2,8 @@
 import { num } from '../../common/num';
 import type { ChannelMap, Daz, Fixture } from '../../host/show';
 import { FIELD_CSS } from '../draw/field';
-import type { AimTabState, ConsoleCtx, Pt } from '../types';
+import type { AimTabState, CalChannel, ConsoleCtx, Pt } from '../types';
+import { finePair } from './reaim';
 
 // The pan and tilt lines in the cue's command text are rewritten to hit that point while the lights follow.
 
@@ -32,15 +33,22 @@ function paramAt(line: string, i: number, param: string): number {
   return seg.toLowerCase() === param ? i + 1 + param.length : -1;
 }
 
-/** A line setting the name's pan or tilt. */
-export function isAimLine(line: string, name: string): boolean {
+/** A line setting the name's parameter (lower case). */
+function setsParam(line: string, name: string, param: string): boolean {
   const i = afterName(line, name);
   if (i < 0) return false;
-  for (const p of ['pan', 'tilt']) {
-    const j = paramAt(line, i, p);
-    if (j >= 0 && eqAt(line, j) >= 0) return true;
-  }
-  return false;
+  const j = paramAt(line, i, param);
+  return j >= 0 && eqAt(line, j) >= 0;
+}
+/** A line setting the name's pan or tilt. */
+export function isAimLine(line: string, name: string): boolean {
+  return setsParam(line, name, 'pan') || setsParam(line, name, 'tilt');
+}
+/** The lines that put one pan or tilt percent on its channel, and on its separate fine channel when it has one. */
+function aimLines(name: string, param: 'pan' | 'tilt', c: CalChannel, pct: number): string[] {
+  if (c.fine === undefined || !c.fineName) return [`${name}.${param} = ${pctText(pct)}`];
+  const [hi, lo] = finePair(pct);
+  return [`${name}.${param} = ${hi}`, `${name}.${c.fineName} = ${lo}`];
 }
 /** A line setting the name's intensity: the bare name, or .dimmer / .intensity. */
 export function isDimLine(line: string, name: string): boolean {
@@ -95,9 +103,15 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
     const K = ctx.calChs(f);
     if (!K.pan || !K.tilt) return false;
     const own = new Set<number>();
+    const needed: number[] = [];
     for (const c of [K.pan, K.tilt]) {
       own.add(c.ch);
+      needed.push(c.ch);
       if (c.two) own.add(c.ch + 1);
+      if (c.fine !== undefined) {
+        own.add(c.fine);
+        needed.push(c.fine);
+      }
     }
     const probe = (text: string, want: Set<number>, needed: number[]) => {
       try {
@@ -109,7 +123,7 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
         return false;
       }
     };
-    if (!probe(`${name}.pan = 37.5\n${name}.tilt = 61`, own, [K.pan.ch, K.tilt.ch])) return false;
+    if (!probe([...aimLines(name, 'pan', K.pan, 37.5), ...aimLines(name, 'tilt', K.tilt, 61)].join('\n'), own, needed)) return false;
     if (dim) {
       const base = Math.max(0, Math.floor(Number(f.uni) || 0)) * 512 + Math.floor(Number(f.addr) || 0);
       const span = new Set<number>();
@@ -117,6 +131,17 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
       if (!probe(`${name} = 100`, span, [])) return false;
     }
     return true;
+  };
+
+  /** A light's pan or tilt in the cue, with its fine line when its type has a separate fine channel. */
+  const aimGet = (cue: Daz, f: Fixture, param: 'pan' | 'tilt'): number | null => {
+    const v = part.cueGet(cue, f.name, param);
+    if (v === null) return null;
+    const c = ctx.calChs(f)[param];
+    const lo = c?.fine !== undefined && c.fineName ? part.cueGet(cue, f.name, c.fineName) : null;
+    if (lo === null) return v;
+    const byte = (p: number) => Math.min(255, Math.max(0, Math.round(p * 2.55)));
+    return ((byte(v) * 256 + byte(lo)) / 65535) * 100;
   };
 
   const part: Pick<ConsoleCtx, AimTabKeys> = {
@@ -151,14 +176,21 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
           warned = name;
         }
       }
-      const kept = lines.filter((l) => !list.some((nm) => !bad.has(nm) && isAimLine(l, nm)));
+      // the aimed lights' fine lines go with their pan and tilt lines
+      const fines: Array<[string, string]> = [];
+      for (const { f } of todo) {
+        const K = ctx.calChs(f);
+        for (const c of [K.pan, K.tilt]) if (c?.fine !== undefined && c.fineName) fines.push([f.name, c.fineName.toLowerCase()]);
+      }
+      const kept = lines.filter((l) => !list.some((nm) => !bad.has(nm) && isAimLine(l, nm)) && !fines.some(([nm, p]) => setsParam(l, nm, p)));
       if (kept.length && kept[kept.length - 1].trim() === '') kept.pop();
       const add: string[] = [];
       const u = ctx.unfold(x, y);
       const h = u.wall ? u.z ?? 0 : num(qa.z, 0);
       for (const { f, dim } of todo) {
         const a = ctx.aimAngles(ctx.posOf(f), u.x, u.y, h);
-        add.push(`${f.name}.pan = ${pctText(a.pan)}`, `${f.name}.tilt = ${pctText(a.tilt)}`);
+        const K = ctx.calChs(f);
+        add.push(...aimLines(f.name, 'pan', K.pan!, a.pan), ...aimLines(f.name, 'tilt', K.tilt!, a.tilt));
         if (dim) add.push(`${f.name} = 100`);
       }
       cue.lightCmd = [...kept, ...add].join('\n').replace(/^\n+/, '');
@@ -185,8 +217,8 @@ export function aimTabPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimTabKeys> {
           const en = esc(f.name);
           const mover = ctx.isMover(f);
           if (mover) {
-            const pan = part.cueGet(cue, f.name, 'pan');
-            const tilt = part.cueGet(cue, f.name, 'tilt');
+            const pan = aimGet(cue, f, 'pan');
+            const tilt = aimGet(cue, f, 'tilt');
             if (pan !== null && tilt !== null) {
               const a = ctx.aimPoint(p, pan, tilt);
               lines.push(

@@ -166,9 +166,18 @@ function pushPair(list: LineEdit[], name: string, param: 'pan' | 'tilt', c: { na
     list.push({ name, param, typeName: c.name, value: pct });
     return;
   }
-  const r = Math.round((Math.min(100, Math.max(0, pct)) / 100) * 65535);
-  list.push({ name, param, typeName: c.name, value: r01(Math.floor(r / 256) / 2.55) });
-  list.push({ name, param: c.fineName.toLowerCase(), typeName: c.fineName, value: r01((r % 256) / 2.55) });
+  const [hi, lo] = finePair(pct);
+  list.push({ name, param, typeName: c.name, value: hi });
+  list.push({ name, param: c.fineName.toLowerCase(), typeName: c.fineName, value: lo });
+}
+
+/**
+ * A pan or tilt percent as the line values of its coarse and its separate fine parameter: the two
+ * bytes of one 16-bit value (coarse × 256 + fine), each in percent of its own byte.
+ */
+export function finePair(pct: number): [number, number] {
+  const r = Math.round((Math.min(100, Math.max(0, Number.isFinite(pct) ? pct : 0)) / 100) * 65535);
+  return [r01(Math.floor(r / 256) / 2.55), r01((r % 256) / 2.55)];
 }
 
 const firstKey = (keys: string[], want: string): string | undefined => {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { parseMidi } from 'midi-file';
 import { describe, expect, it } from 'vitest';
+import fixture from './fixtures/smf-tracks.json';
 import { NOT_SMF, parseSMF } from './smf';
 
 // A small writer for test files.
@@ -85,6 +86,14 @@ describe('parseSMF', () => {
 
   it.each([[new Uint8Array(0)], [new Uint8Array([0x4d, 0x54, 0x68])], [new TextEncoder().encode('RIFF....WAVE')]])('refuses what is not a MIDI file', (b) => {
     expect(() => parseSMF(b)).toThrow(NOT_SMF);
+  });
+
+  it('reads four tracks with equal-time events across them and tempo changes in two, exactly as the earlier reader did', () => {
+    // The expected list was written by the reader before the tracks were merged; times must match to the last bit.
+    const r = parseSMF(Uint8Array.from(Buffer.from(fixture.hex, 'hex')));
+    expect(r.events.map((e) => [e.tick, e.t, e.data])).toEqual(fixture.events);
+    expect(r.duration).toBe(fixture.duration);
+    expect(r.format).toBe(fixture.format);
   });
 
   it('takes an ArrayBuffer and a plain list of bytes', () => {

@@ -37,13 +37,15 @@ export function parseSMF(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>)
   // A time-code division is read as ticks per quarter note too.
   const division = u16(12);
 
-  const raw: Array<{ tick: number; data: number[] }> = [];
+  // Each track's events come in tick order, so each list stays in time order and the lists are merged.
+  const lists: SmfEvent[][] = [];
   const tempos: Array<{ tick: number; us: number }> = [{ tick: 0, us: 500000 }];
 
   let pos = 8 + headLen;
   for (let tr = 0; tr < tracks && pos + 8 <= end; tr++) {
     if (tag(pos) !== 'MTrk') break;
     const stop = Math.min(end, pos + 8 + u32(pos + 4));
+    const list: SmfEvent[] = [];
     let p = pos + 8;
     let tick = 0;
     let running = -1;
@@ -79,34 +81,61 @@ export function parseSMF(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>)
         const len = vlq();
         if (len < 0) break;
         p += len;
+      } else if (status >= 0xc0 && status <= 0xdf) {
+        if (p + 1 > stop) break;
+        list.push({ tick, t: NaN, data: [status, b[p++]] });
       } else {
-        const need = status >= 0xc0 && status <= 0xdf ? 1 : 2;
-        if (p + need > stop) break;
-        const data = [status];
-        for (let i = 0; i < need; i++) data.push(b[p++]);
-        raw.push({ tick, data });
+        if (p + 2 > stop) break;
+        list.push({ tick, t: NaN, data: [status, b[p], b[p + 1]] });
+        p += 2;
       }
     }
+    lists.push(list);
     pos = stop;
   }
 
   tempos.sort((x, y) => x.tick - y.tick);
-  // Seconds at each tempo entry, so that each event needs one search.
+  // Seconds at each tempo entry.
   const at: number[] = [0];
   for (let i = 1; i < tempos.length; i++) at.push(at[i - 1] + ((tempos[i].tick - tempos[i - 1].tick) * tempos[i - 1].us) / division / 1e6);
-  const secs = (tick: number): number => {
-    if (!(division > 0)) return 0;
-    let lo = 0;
-    let hi = tempos.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (tempos[mid].tick <= tick) lo = mid;
-      else hi = mid - 1;
+  // One walk of the tempo map per track: the entry in force only moves forward. (The times start as NaN so
+  // that the field holds a fraction from the first object on.)
+  for (const list of lists) {
+    let k = 0;
+    for (const e of list) {
+      if (!(division > 0)) {
+        e.t = 0;
+        continue;
+      }
+      while (k + 1 < tempos.length && tempos[k + 1].tick <= e.tick) k++;
+      e.t = at[k] + ((e.tick - tempos[k].tick) * tempos[k].us) / division / 1e6;
     }
-    return at[lo] + ((tick - tempos[lo].tick) * tempos[lo].us) / division / 1e6;
-  };
+  }
 
-  const events = raw.map((e) => ({ tick: e.tick, t: secs(e.tick), data: e.data }));
-  events.sort((x, y) => x.t - y.t);
+  const events = mergeAll(lists);
   return { events, duration: events.length ? events[events.length - 1].t : 0, format };
+}
+
+/** Merges time-ordered lists into one, pairwise so that a file of many tracks stays cheap; at equal times an
+ * earlier list comes first, then its own order. */
+function mergeAll(lists: SmfEvent[][]): SmfEvent[] {
+  let cur = lists.filter((l) => l.length);
+  if (!cur.length) return [];
+  while (cur.length > 1) {
+    const next: SmfEvent[][] = [];
+    for (let i = 0; i < cur.length; i += 2) next.push(i + 1 < cur.length ? merge2(cur[i], cur[i + 1]) : cur[i]);
+    cur = next;
+  }
+  return cur[0];
+}
+
+function merge2(a: SmfEvent[], b: SmfEvent[]): SmfEvent[] {
+  const out: SmfEvent[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length && j < b.length) out[n++] = b[j].t < a[i].t ? b[j++] : a[i++];
+  while (i < a.length) out[n++] = a[i++];
+  while (j < b.length) out[n++] = b[j++];
+  return out;
 }

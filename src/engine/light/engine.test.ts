@@ -208,6 +208,8 @@ describe('composition rules', () => {
     ['rel and add', { 1: { v: -50, m: 'rel' }, 2: { v: 40, m: 'add' } }, { 1: 50, 2: 140 }],
     ['a fractional coarse pan makes the fine byte', { 11: { v: 127.5, m: 'ltp' } }, { 11: 127, 12: 128 }],
     ['a fine pan byte given by the layer is left alone', { 11: { v: 127.5, m: 'ltp' }, 12: { v: 7, m: 'ltp' } }, { 11: 127.5, 12: 7 }],
+    ['htp and rel on attributes take the value by time and add (tilt rests at its centre, 128)', { 11: { v: 100, m: 'htp' }, 13: { v: 30, m: 'rel' } }, { 11: 100, 13: 158 }],
+    ['mix on a mover dimmer, htp below the base, ltp on a dimmer', { 10: { v: 255, m: 'mix', k: 0.5 }, 2: { v: 50, m: 'htp' }, 3: { v: 20, m: 'ltp' } }, { 10: 127.5, 2: 100, 3: 20 }],
   ] as Array<[string, Record<number, LayerValue>, ChannelMap]>)('a layer answering a Map composes as one answering {key: value}: %s', (_n, vals, want) => {
     const outs = [false, true].map((asMap) => {
       const r = engineRig({ inst: [...dimmers(3), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });

@@ -982,12 +982,11 @@ export class Engine implements EngineState {
         next[on++] = s;
         continue;
       }
-      if ((was && !has) || Math.round(nv) !== Math.round(pv)) {
-        const p = s >> 9;
-        if (pageMark[p] !== pass) {
-          pageMark[p] = pass;
-          dirty.add(pageUni[p]);
-        }
+      // once a universe is dirty in this pass its other keys need no rounding
+      const p = s >> 9;
+      if (pageMark[p] !== pass && ((was && !has) || Math.round(nv) !== Math.round(pv))) {
+        pageMark[p] = pass;
+        dirty.add(pageUni[p]);
       }
       const key = pageUni[s >> 9] * PAGE + (s & 511) + 1;
       if (has) {

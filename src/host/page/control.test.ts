@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../common/clock';
-import { readNum } from '../../common/num';
+import { readNum, type NumRule } from '../../common/num';
 import { makeStore, memoryKV } from '../../common/storage';
 import type { Daz, RunRecord } from '../show';
 import { FakeAC, FakeNode, reaches } from './fake-ac';
@@ -630,21 +630,24 @@ describe('running time', () => {
 });
 
 describe('typed numbers', () => {
+  // The one number rule of the common helpers (null = refused, 'empty' = the empty entry the rule allows).
+  const N = (r: Partial<NumRule> = {}): NumRule => ({ name: '값', ...r });
   it.each([
-    ['3', {}, { ok: true, value: 3 }],
-    [' -6.5 ', { min: -60, max: 12 }, { ok: true, value: -6.5 }],
-    ['2,5', {}, { ok: true, value: 2.5 }],
-    ['.5', {}, { ok: true, value: 0.5 }],
-    ['abc', {}, { ok: false }],
-    ['1e3', {}, { ok: false }],
-    ['3abc', {}, { ok: false }],
-    ['', {}, { ok: false }],
-    ['', { empty: 0 }, { ok: true, value: 0 }],
-    ['-1', { min: 0 }, { ok: false }],
-    ['13', { max: 12 }, { ok: false }],
-    ['1.5', { int: true }, { ok: false }],
-    ['Infinity', {}, { ok: false }],
-  ])('%j with %j', (text, rule, want) => {
-    expect(readNum(text, rule)).toMatchObject(want);
+    ['3', N(), 3],
+    [' -6.5 ', N({ min: -60, max: 12 }), -6.5],
+    ['2,5', N(), 2.5],
+    ['.5', N(), 0.5],
+    ['abc', N(), null],
+    ['1e3', N(), null],
+    ['3abc', N(), null],
+    ['', N(), null],
+    ['', N({ empty: { value: 0 } }), 'empty'],
+    ['-1', N({ min: 0 }), null],
+    ['13', N({ max: 12 }), null],
+    // whole fields round a typed fraction
+    ['1.5', N({ whole: true }), 2],
+    ['Infinity', N(), null],
+  ] as Array<[string, NumRule, number | 'empty' | null]>)('%j with %j', (text, rule, want) => {
+    expect(readNum(text, rule)).toBe(want);
   });
 });

@@ -9,7 +9,7 @@ import type { Daz } from '../show';
 import { DAZ_TYPES } from '../types-table';
 import { afterHead, insertAt, makeCue, makeShapers, moveCue } from './cue-edit';
 import { createFadeClock } from './run-time';
-import { noViews, type HostCtx, type HostState, type Views } from './ctx';
+import { createUndoStack, noViews, type HostCtx, type HostState, type Views } from './ctx';
 import { createFileStore, type FileStore } from './file-store';
 import { createMidiHost, type MidiHost } from './midi-host';
 import { devSame } from './midi-in';
@@ -18,7 +18,8 @@ import { createSound, type Sound } from './sound';
 import { createPlayer, type Player } from './player';
 import { createRemoteHost } from './remote';
 import { createTriggerHost } from './trigger-host';
-import { createShowStore } from './show-store';
+import { createShowStore, emptyShow } from './show-store';
+import { uid } from '../../common/ids';
 import { showControl } from './show-control';
 import { consoleHost } from './console-host';
 import { esc } from '../../common/escape';
@@ -51,8 +52,10 @@ export interface HostCore {
   startAudio(): AudioContext | null;
   /** Adds a cue of a type after the standby cue and stands by on it. */
   addCue(type: string): Daz;
-  /** Puts the last deleted cue back; false when there is none. */
+  /** Undoes the latest deletion (a cue or a fixture); false when there is none. */
   undoDelete(): boolean;
+  /** Puts an empty show with a new id in place (the caller has asked about unsaved work). */
+  newShow(): void;
   /** Stores a show change that is still waiting (on page hide). */
   flushSave(): void;
 }
@@ -70,7 +73,7 @@ export function createHostCore(o: HostCoreOptions): HostCore {
   const views = o.views ?? noViews();
   let ac: AudioContext | null = null;
   let bus: GainNode | null = null;
-  const deleted: Array<{ cue: Daz; at: number }> = [];
+  const undo = createUndoStack();
   const files = o.files ?? createFileStore(o.idb);
   // A module's save stores at once unless another module save went out within SAVE_MS; then once
   // at the end of that time. Every store, the host page's own included, takes a waiting one along.
@@ -98,20 +101,44 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     book: createRunBook(o.clock, () => (ac ? ac.currentTime : o.clock.mono() / 1000), () => views.list()),
     views,
     files,
+    undo,
     fades: createFadeClock(o.clock),
     save() {
-      if (due !== null) {
-        o.clock.clearTimeout(due);
-        due = null;
-      }
-      if (shows.save(state.show)) return true;
-      ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
-      return false;
+      // Every stored change marks the show unsaved; the title bar shows it.
+      const was = state.show.dirty === true;
+      state.show.dirty = true;
+      if (!was) views.list();
+      return store();
     },
-    toast(text, ms) {
+    saveClean() {
+      if (state.show.dirty !== undefined) views.list();
+      delete state.show.dirty;
+      return store();
+    },
+    replaceShow(show) {
+      state.show = show;
+      state.head = 0;
+      undo.clear();
+    },
+    toast(text, ms, action) {
       const t = Number(ms);
-      views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000);
+      views.toast(String(text ?? ''), Number.isFinite(t) && t > 0 ? t : 2000, action);
     },
+  };
+  function store(): boolean {
+    if (due !== null) {
+      o.clock.clearTimeout(due);
+      due = null;
+    }
+    if (shows.save(state.show)) return true;
+    ctx.toast('저장하지 못했어요 — 브라우저 저장 공간을 확인해 주세요', 4000);
+    return false;
+  }
+  /** Puts a step on the undo stack with its notice and 되돌리기 button. */
+  const undoStep = (text: string, fn: () => void) => {
+    const step = { undo: fn };
+    undo.push(step);
+    ctx.toast(text, 4000, { label: '되돌리기', run: () => void undo.undoOne(step) });
   };
   // Parts of the host that join the sound bus once it exists (the mapping's meters).
   const onAudio: Array<(bus: GainNode, ac: AudioContext) => void> = [];
@@ -264,14 +291,23 @@ export function createHostCore(o: HostCoreOptions): HostCore {
     cueDel(i) {
       const at = Math.floor(Number(i));
       if (!(at >= 0 && at < state.show.cues.length)) return;
-      const [cue] = state.show.cues.splice(at, 1);
-      deleted.push({ cue, at });
-      if (deleted.length > 50) deleted.shift();
+      const show = state.show;
+      const [cue] = show.cues.splice(at, 1);
       if (at < state.head) state.head--;
       ctx.save();
-      ctx.toast(`큐 ${cue.number ?? ''} 지움 — Ctrl+Z 로 되돌리기`, 2500);
+      undoStep(`큐 ${cue.number ?? ''} 지움 — Ctrl+Z 로 되돌리기`, () => {
+        if (state.show !== show) return;
+        insertAt(show, at, [cue]);
+        if (at < state.head) state.head++;
+        ctx.save();
+        views.list();
+        views.insp();
+      });
       views.list();
       views.insp();
+    },
+    undoStep(text, fn) {
+      if (typeof fn === 'function') undoStep(String(text ?? ''), fn);
     },
     consoleChanged: () => {
       views.list();
@@ -343,15 +379,12 @@ export function createHostCore(o: HostCoreOptions): HostCore {
       views.insp();
       return cue;
     },
-    undoDelete() {
-      const d = deleted.pop();
-      if (!d) return false;
-      insertAt(state.show, d.at, [d.cue]);
-      if (d.at < state.head) state.head++;
-      ctx.save();
+    undoDelete: () => undo.undo(),
+    newShow() {
+      ctx.replaceShow({ ...emptyShow(), id: uid('s') });
+      ctx.saveClean();
       views.list();
       views.insp();
-      return true;
     },
   };
 }

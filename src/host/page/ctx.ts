@@ -17,11 +17,62 @@ export interface HostState {
   fading: Map<string, number>;
 }
 
+/** A button on a notice. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
+/** Undo steps of deletions (cues, fixtures), latest last. */
+export interface UndoStack {
+  push(step: UndoEntry): void;
+  /** Undoes the latest step; false when there is none. */
+  undo(): boolean;
+  /** Undoes this step when it is still on the stack. */
+  undoOne(step: UndoEntry): boolean;
+  clear(): void;
+  size(): number;
+}
+
+export interface UndoEntry {
+  undo(): void;
+}
+
+export function createUndoStack(max = 50): UndoStack {
+  const steps: UndoEntry[] = [];
+  const run = (s: UndoEntry) => {
+    try {
+      s.undo();
+    } catch {
+      /* a step whose records are gone undoes nothing */
+    }
+    return true;
+  };
+  return {
+    push(step) {
+      steps.push(step);
+      if (steps.length > max) steps.shift();
+    },
+    undo() {
+      const s = steps.pop();
+      return s ? run(s) : false;
+    },
+    undoOne(step) {
+      const i = steps.indexOf(step);
+      if (i < 0) return false;
+      steps.splice(i, 1);
+      return run(step);
+    },
+    clear: () => void (steps.length = 0),
+    size: () => steps.length,
+  };
+}
+
 export interface Views {
   /** Cue list and run state. */
   list(): void;
   insp(): void;
-  toast(text: string, ms: number): void;
+  toast(text: string, ms: number, action?: ToastAction): void;
   settings(tab?: string): void;
   /** The host's modal: shown with this markup (answers its element), and closed. */
   modal?(html: string): HTMLElement | void;
@@ -42,9 +93,15 @@ export interface HostCtx {
   files?: FileStore;
   /** Light cues fading out, timed for their list cells. */
   fades?: FadeClock;
-  /** Stores the show; false (with a notice) when storage refused. */
+  /** Stores a change of the show (it is marked unsaved); false (with a notice) when storage refused. */
   save(): boolean;
-  toast(text: string, ms?: number): void;
+  /** Stores the show as just saved to a file or opened: the unsaved mark is cleared. */
+  saveClean(): boolean;
+  /** Puts another show in place (opened or new): standby at the top, the undo steps of the old one gone. */
+  replaceShow(show: Show): void;
+  /** Deleted cues and fixtures, undone by Ctrl+Z and the notices' buttons. */
+  undo: UndoStack;
+  toast(text: string, ms?: number, action?: ToastAction): void;
   /** A cue field edited by hand: it is held to its range and reaches the cue's playing runs. */
   cueLive?(cue: Daz, field: string): void;
 }

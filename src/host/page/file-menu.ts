@@ -8,7 +8,8 @@ import type { HostApi } from '../api';
 import { mod } from '../registry';
 import type { Daz, Show } from '../show';
 import { cueFactory } from './cue-edit';
-import { fromWorkspace } from './qlab-import';
+import { fromWorkspace, hasCueList, NOT_WORKSPACE } from './qlab-import';
+import { mayDiscard } from './unsaved';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
 
@@ -162,7 +163,7 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
       downloadBlob(ctx.win, new Blob(r.parts), name);
       await keepBase(show, r.qlab);
       if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
-      ctx.save();
+      ctx.saveClean();
       ctx.views.list();
       ctx.toast(`💾 ${name} 저장했어요`, 3000);
     } catch (e) {
@@ -184,10 +185,13 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
         // that saves edit. A file that is none fails here with the reader's message, and nothing changes.
         const q = R()?.read?.(bytes.slice());
         if (!q) throw new Error(NO_MODULES);
+        // A property list that holds no cue list is no workspace: refused, nothing changes.
+        if (!hasCueList(q)) return ctx.toast(NOT_WORKSPACE, 5000);
         kept = fromWorkspace(stub, q, (x) => sf.splitLists(x, o.newCue), sf.SHOW_Q, file.name).kept;
         sf.resolveTargets?.(stub.cues);
         r = { show: stub, qlab: bytes, media: [] };
       }
+      if (!mayDiscard(ctx.state.show, '열까요')) return;
       const show = cleanShow(r.show);
       if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
       // Embedded media go into the file store again; the cues follow their new ids.
@@ -198,10 +202,9 @@ export function createFileMenu(ctx: HostCtx, api: HostApi, store: Store, io: Sho
         if (id) moved.set(String(m.oldId), id);
       }
       for (const c of show.cues) if (typeof c.fileId === 'string' && moved.has(c.fileId)) c.fileId = moved.get(c.fileId);
-      ctx.state.show = show;
-      ctx.state.head = 0;
+      ctx.replaceShow(show);
       await keepBase(show, r.qlab);
-      ctx.save();
+      ctx.saveClean();
       ctx.views.list();
       ctx.views.insp();
       ctx.toast(`💾 「${file.name}」 열었어요${kept}`, kept ? 6000 : 3000);

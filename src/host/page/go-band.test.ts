@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { setDialogs, type Dialogs } from '../../common/dialog';
 import type { Show } from '../show';
-import { noViews, type HostCtx } from './ctx';
+import { createUndoStack, noViews, type HostCtx } from './ctx';
 import { createProgBadge, progFixtures } from './go-band';
 import { createRunBook } from '../runs';
 
@@ -82,6 +82,9 @@ describe('the programmer badge', () => {
       book: createRunBook(clock, () => 0),
       views: noViews(),
       save: () => true,
+      saveClean: () => true,
+      replaceShow() {},
+      undo: createUndoStack(),
       toast() {},
     };
     const btn = document.createElement('button');

@@ -20,6 +20,7 @@ import { mod } from '../registry';
 import { createShowFolders } from './show-folders';
 import { createFileMenu, createShowFileIO, downloadBlob, OPEN_ACCEPT } from './file-menu';
 import { createQLabBundle } from './qlab-bundle';
+import { mayDiscard } from './unsaved';
 import { bindMeters, METER_CSS, METER_HTML } from './meters';
 
 export { createHostCore, type HostCore, type HostCoreOptions } from './core';
@@ -98,7 +99,16 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     $('sbNote').textContent = noteText(ctx);
     const sel = ctx.state.show.cues[ctx.state.head];
     dock.label(sel ? `✎ ${sel.number ?? ''} ${sel.name || ''}`.trim() : '✎ 인스펙터');
-    $('showName').textContent = String(ctx.state.show.title ?? '');
+    const name = $('showName');
+    name.textContent = String(ctx.state.show.title ?? '');
+    if (ctx.state.show.dirty === true) {
+      // Before the name: a long name is cut at its end, the mark stays in sight.
+      const mark = doc.createElement('span');
+      mark.className = 'dirty';
+      mark.title = '저장하지 않은 변경이 있어요';
+      mark.textContent = '●';
+      name.prepend(mark);
+    }
     $('hPause').textContent = ctx.state.paused ? '모두 재개' : '모두 일시정지';
     // Phones follow every change of the screen at once.
     try {
@@ -183,6 +193,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     $('hFileMenu').hidden = true;
     if (act === 'save') void fileMenu.save();
     if (act === 'open') fileIn.click();
+    if (act === 'new' && mayDiscard(ctx.state.show, '새 공연을 만들까요')) h!.newShow();
   });
   fileIn.addEventListener('change', () => {
     const f = fileIn.files?.[0];
@@ -219,7 +230,7 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
     });
   }
   root.querySelector('[data-ed="undo"]')?.addEventListener('click', () => {
-    if (!h!.undoDelete()) ctx.toast('되살릴 지운 큐가 없어요', 1500);
+    if (!h!.undoDelete()) ctx.toast('되살릴 지운 큐나 조명이 없어요', 1500);
   });
   createProgBadge(ctx, $('hProg'));
   $('hGo').addEventListener('click', () => api.go());
@@ -300,13 +311,14 @@ export function startHostPage(win: Record<string, unknown>, root: HTMLElement, o
       return;
     }
     if (isField(e.target)) return;
-    if (settings?.isOpen() || pair.isOpen()) {
+    // Undo reaches deletions made in the settings too (a fixture deleted in the patch table).
+    if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
+      if (h!.undoDelete()) e.preventDefault();
+    } else if (settings?.isOpen() || pair.isOpen()) {
       return;
     } else if (e.code === 'Space' || e.key === ' ') {
       e.preventDefault();
       api.go();
-    } else if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
-      if (h!.undoDelete()) e.preventDefault();
     }
   });
 

@@ -1,7 +1,7 @@
 // The inspector: a tab row and the chosen tab, drawn by the host (basic, plain light tab)
 // or by the module that answers the tab's pane.
 import { esc } from '../../common/escape';
-import { readNum, type NumRule } from '../../common/num';
+import { bindNum, type NumRule } from '../../common/num';
 import type { Daz } from '../show';
 import { typeName } from '../types-table';
 import { scriptNotice, TARGETED } from './control';
@@ -36,12 +36,14 @@ function basicHtml(c: Daz, cues: Daz[]): string {
   );
 }
 
-// Number fields that refuse what is not a number (the old value stays), each with its range.
-const RULES: Record<string, NumRule> = {
-  fadeTo: { min: -60, max: 12 },
-  fadeTime: { min: 0, max: 3600 },
-  loadTime: { min: 0, max: 86400 },
-  waitTime: { min: 0, max: 86400 },
+// The host's own number fields, each with its range: text that reads no number is refused, the old value kept.
+export const HOST_NUMS: Record<string, NumRule> = {
+  preWait: { name: '시작 전 대기', min: 0, unit: '초' },
+  postWait: { name: '다음 큐까지 대기', min: 0, unit: '초' },
+  fadeTo: { name: '목표 음량', min: -60, max: 12, unit: 'dB' },
+  fadeTime: { name: '페이드 시간', min: 0, max: 3600, unit: '초' },
+  loadTime: { name: '불러올 위치', min: 0, max: 86400, unit: '초' },
+  waitTime: { name: '기다리기 시간', min: 0, max: 86400, unit: '초' },
 };
 const rnum = (f: string, label: string, v: unknown) =>
   `<label class="fld"><span>${label}</span><input data-rn="${f}" inputmode="decimal" value="${esc(v ?? '')}"></label>`;
@@ -106,19 +108,20 @@ function hostHtml(key: string, c: Daz, cues: Daz[]): string {
 
 /** Wires the host's own fields: each writes its cue field and saves at once. */
 function bindHost(ctx: HostCtx, el: Element, c: Daz): void {
+  const bindField = (inp: HTMLInputElement, f: string, rule: NumRule) =>
+    bindNum(inp, rule, {
+      get: () => c[f],
+      put(v) {
+        c[f] = v;
+        ctx.save();
+        ctx.views.list();
+      },
+      toast: (t, ms) => ctx.toast(t, ms),
+    });
   for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-rn]'))) {
     const f = inp.dataset.rn!;
-    inp.addEventListener('change', () => {
-      const r = readNum(inp.value, RULES[f] ?? {});
-      if (!r.ok) {
-        ctx.toast(`⚠ ${inp.closest('label')?.querySelector('span')?.textContent ?? f}: ${r.why} — 그대로 둘게요`, 3000);
-        inp.value = c[f] == null ? '' : String(c[f]);
-        return;
-      }
-      c[f] = r.value;
-      ctx.save();
-      ctx.views.list();
-    });
+    const rule = HOST_NUMS[f];
+    if (rule) bindField(inp, f, rule);
   }
   for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-f]'))) {
     if (inp.tagName === 'SELECT' && (inp.id === 'micSel' || inp.id === 'camSel')) {
@@ -130,9 +133,13 @@ function bindHost(ctx: HostCtx, el: Element, c: Daz): void {
       continue;
     }
     const f = inp.dataset.f!;
+    const rule = inp.hasAttribute('data-num') ? HOST_NUMS[f] : undefined;
+    if (rule) {
+      bindField(inp, f, rule);
+      continue;
+    }
     const store = () => {
       if (inp.type === 'checkbox') c[f] = inp.checked;
-      else if (inp.hasAttribute('data-num')) c[f] = secs(inp.value);
       else c[f] = inp.value;
       ctx.save();
       ctx.views.list();

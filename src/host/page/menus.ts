@@ -19,7 +19,7 @@ const MENUS: MenuDef[] = [
     id: 'hFile',
     panel: 'hFileMenu',
     items:
-      '<button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button>' +
+      '<button data-fmenu="new">새 공연</button><button data-fmenu="open">열기… (.qlab5 · .qlab4 · .tramel)</button><button data-fmenu="save">저장 (.qlab5 내려받기)</button>' +
       '<button id="hFOpen" hidden>📁 폴더에서 열기</button><button id="hFSave" hidden>📁 폴더에 저장</button><button id="hFSaveAs" hidden>다른 이름으로 폴더에 저장</button>' +
       '<button id="hQExport">📤 내보내기 › QLab 묶음 (zip)</button>',
   },
@@ -27,7 +27,7 @@ const MENUS: MenuDef[] = [
     mn: 2,
     label: '편집',
     items:
-      '<button data-ed="undo" title="마지막으로 지운 큐를 살려요 (Ctrl+Z)">↺ 되돌리기</button>' +
+      '<button data-ed="undo" title="마지막으로 지운 큐나 조명을 살려요 (Ctrl+Z)">↺ 되돌리기</button>' +
       '<button id="hUp" title="위로">▲ 위로</button><button id="hDown" title="아래로">▼ 아래로</button>' +
       '<button id="hIn" title="대기 큐를 한 단계 안으로 (위 그룹에 넣기)">안으로</button><button id="hOut" title="대기 큐를 한 단계 밖으로 (그룹에서 빼기)">밖으로</button>' +
       '<button id="del">지우기</button>',

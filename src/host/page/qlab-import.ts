@@ -47,3 +47,14 @@ export function keptText(skipped: unknown): string {
 
 /** A cue kept only for QLab: read from a class this system does not run. */
 export const isPlaceholder = (c: Daz): boolean => c.inactive === true && typeof c.qclass === 'string' && c.qclass !== '';
+
+export const NOT_WORKSPACE = '💾 QLab 워크스페이스가 아니에요 (큐 목록 없음)';
+
+/**
+ * Whether a reading holds a cue list at all. A property list that is no workspace (a plain dictionary, an
+ * archive of something else) reads with none; a workspace whose one list is empty still has it.
+ */
+export function hasCueList(q: Record<string, unknown>): boolean {
+  const some = (v: unknown) => Array.isArray(v) && v.length > 0;
+  return (q.cueLists !== undefined && q.cueLists !== null) || some(q.lists) || some(q.listIds);
+}

@@ -10,7 +10,8 @@ import type { Daz, Show } from '../show';
 import type { HostCtx } from './ctx';
 import { cleanShow } from './show-store';
 import type { ShowFileIO } from './file-menu';
-import { fromWorkspace } from './qlab-import';
+import { fromWorkspace, hasCueList, NOT_WORKSPACE } from './qlab-import';
+import { mayDiscard } from './unsaved';
 import { mayReplace } from './replace-check';
 
 export const NO_FOLDERS = '📁 이 브라우저에서는 폴더에 저장할 수 없어요 — 파일 › 내보내기를 써 주세요';
@@ -99,7 +100,7 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       const { skipped, replaced } = await fs.writeShow(dir, base, ws, media, () => {});
       await io.keepBase(show, r.qlab);
       if (typeof r.listQ === 'string') show.qlabListQ = r.listQ;
-      ctx.save();
+      ctx.saveClean();
       ctx.views.list();
       const kept = skipped ? ` · 그대로 둔 소리 파일 ${skipped}개` : '';
       const redone = replaced ? ` · 바뀐 소리 파일 ${replaced}개 새로 씀` : '';
@@ -154,20 +155,23 @@ export function createShowFolders(ctx: HostCtx, api: HostApi, io: ShowFileIO): S
       // A workspace QLab saved itself: its first cue list becomes the show, and the workspace itself the base
       // that saves edit.
       const q = mod(ctx.win, 'CueQLab')?.read?.(bytes.slice());
-      const imp = q && typeof m.splitLists === 'function' ? fromWorkspace(stub, q, (x) => m.splitLists.call(m, x, o.newCue), m.SHOW_Q, file.name) : null;
-      if (!imp?.parts.length) throw new Error('쇼 파일이 아니에요');
+      if (!q || typeof m.splitLists !== 'function') throw new Error(NO_SHOWFILE);
+      // A property list that holds no cue list is no workspace: refused, nothing changes.
+      if (!hasCueList(q)) return void ctx.toast(NOT_WORKSPACE, 5000);
+      // A workspace whose one list is empty is still a workspace: it opens as an empty show.
+      const imp = fromWorkspace(stub, q, (x) => m.splitLists.call(m, x, o.newCue), m.SHOW_Q, file.name);
       m.resolveTargets?.call(m, stub.cues);
       plain = stub.cues;
       kept = imp.kept;
       r = { show: stub, qlab: bytes };
     }
+    if (!mayDiscard(ctx.state.show, '열까요')) return;
     const show = cleanShow(r.show);
     if (typeof show.id !== 'string' || !show.id) show.id = uid('s');
     const missing = await rehome(show, media, r, plain);
-    ctx.state.show = show;
-    ctx.state.head = 0;
+    ctx.replaceShow(show);
     await io.keepBase(show, r.qlab);
-    ctx.save();
+    ctx.saveClean();
     ctx.views.list();
     ctx.views.insp();
     try {

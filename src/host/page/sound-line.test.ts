@@ -8,7 +8,7 @@ import { bandDb, offline, seeded, sine, spectrum } from '../../media/audio/test-
 import { createRurUR } from '../../media/fx/index';
 import { createRunBook } from '../runs';
 import type { Daz, RunRecord } from '../show';
-import { noViews, type HostCtx } from './ctx';
+import { createUndoStack, noViews, type HostCtx } from './ctx';
 import { createSound, LIMITER_KEY } from './sound';
 import { CEILING, makeLimiter } from './sound-line';
 
@@ -51,6 +51,9 @@ function rig(seconds: number, cues: Array<Partial<Daz>> = [], kv = memoryKV()) {
     book: createRunBook(clock, () => ac.currentTime, () => {}),
     views: noViews(),
     save: () => true,
+    saveClean: () => true,
+    replaceShow() {},
+    undo: createUndoStack(),
     toast() {},
   };
   const fx = createRurUR({ random: seeded(3) });

@@ -43,7 +43,9 @@ export const CSS = `
 .kh textarea{min-height:5em;resize:vertical}
 .kh textarea.cmd{min-height:12em;font-family:ui-monospace,monospace}
 .kh .toasts{position:fixed;bottom:16px;left:50%;transform:translateX(-50%);display:flex;flex-direction:column;gap:6px;z-index:20}
-.kh .toast{background:#000c;border:1px solid var(--line);border-radius:6px;padding:8px 14px}
+.kh .toast{background:#000c;border:1px solid var(--line);border-radius:6px;padding:8px 14px;max-width:min(640px,92vw)}
+.kh .toast .tact{margin-left:8px;padding:2px 10px}
+.kh .ttl .dirty{color:#f5b942;margin-right:4px}
 .kh .dlg{position:fixed;inset:0;background:#0009;display:flex;align-items:center;justify-content:center;z-index:10}
 .kh .box{background:var(--bg);border:1px solid var(--line);border-radius:8px;width:min(1100px,94vw);height:min(760px,90vh);
   display:flex;flex-direction:column}

@@ -114,21 +114,39 @@ describe('stage and output fields', () => {
   it.each([
     ['[data-s="w"]', '99999', (s: Stage) => s.w, 16384],
     ['[data-s="w"]', '8', (s: Stage) => s.w, 16],
-    ['[data-s="w"]', 'abc', (s: Stage) => s.w, 1920],
     ['[data-s="name"]', '   ', (s: Stage) => s.name, '무대 1'],
     ['[data-s="name"]', ' 본무대 ', (s: Stage) => s.name, '본무대'],
     ['[data-o="rw"]', '0', (s: Stage) => s.outs[0].region[2], 1],
     ['[data-o="rx"]', '-200', (s: Stage) => s.outs[0].region[0], -200],
-    ['[data-o="ry"]', 'x', (s: Stage) => s.outs[0].region[1], 0],
     ['[data-o="b0"]', '-5', (s: Stage) => s.outs[0].blend[0], 0],
     ['[data-o="b3"]', '12.6', (s: Stage) => s.outs[0].blend[3], 13],
-    ['[data-o="b1"]', 'abc', (s: Stage) => s.outs[0].blend[1], 0],
+    ['[data-o="b1"]', '8 px', (s: Stage) => s.outs[0].blend[1], 8],
     ['[data-o="name"]', '', (s: Stage) => s.outs[0].name, '출력 1'],
   ])('%s typed %j', (sel, v, get, want) => {
     const st = stageWith(1);
     const pg = page([st]);
     pg.change(sel, v);
     expect(get(st)).toBe(want);
+  });
+
+  // Text that reads no number keeps the stage as it was, says the field's range, and stores nothing.
+  it.each([
+    ['[data-s="w"]', 'abc', '무대 너비는 16 ~ 16384 사이의 px로 적어 주세요'],
+    ['[data-s="h"]', '', '무대 높이는 16 ~ 16384 사이의 px로 적어 주세요'],
+    ['[data-o="ry"]', 'x', '영역 위치는 px로 적어 주세요'],
+    ['[data-o="rw"]', '넓게', '영역 크기는 1 이상의 px로 적어 주세요'],
+    ['[data-o="b1"]', 'abc', '흐리기는 0 이상의 px로 적어 주세요'],
+  ])('%s typed %j is refused', (sel, v, notice) => {
+    const st = stageWith(1);
+    st.outs[0].blend = [4, 5, 6, 7];
+    const before = structuredClone(st);
+    const pg = page([st]);
+    const shown = pg.root.querySelector<HTMLInputElement>(sel)!.value;
+    pg.change(sel, v);
+    expect(st).toEqual(before);
+    expect(pg.host.saves).toBe(0);
+    expect(pg.root.querySelector<HTMLInputElement>(sel)!.value).toBe(shown);
+    expect(pg.host.toasts.at(-1)).toEqual({ text: notice, ms: 3000 });
   });
 
   it('deleting a stage asks first: no keeps it, yes closes its windows and removes it', () => {

@@ -3,7 +3,7 @@
 import type { Clock } from '../../common/clock';
 import { dialogs } from '../../common/dialog';
 import { esc } from '../../common/escape';
-import { typedNum } from '../../common/num';
+import { bindNum, type NumRule } from '../../common/num';
 import type { MaybeHost } from '../../host/api';
 import type { ScreenInfo } from './screens';
 import { pickIndex } from './screens';
@@ -40,11 +40,15 @@ export function monitorOptions(list: ScreenInfo[] | undefined, screen: string, k
   return out;
 }
 
-/** A stage size typed into a field: clamped to 16..16384, the old value when unreadable. */
-export const stageSize = (text: string, old: number): number => {
-  const v = typedNum(text, Number.NaN);
-  return Number.isFinite(v) ? Math.min(16384, Math.max(16, Math.round(v))) : old;
+/** The page's number fields: stage sizes held to 16 … 16384 px, region sizes at least 1 px, blends at least 0. */
+const SET_NUMS: Record<'w' | 'h' | 'pos' | 'size' | 'blend', NumRule> = {
+  w: { name: '무대 너비', min: 16, max: 16384, whole: true, clamp: true, unit: 'px' },
+  h: { name: '무대 높이', min: 16, max: 16384, whole: true, clamp: true, unit: 'px' },
+  pos: { name: '영역 위치', whole: true, unit: 'px' },
+  size: { name: '영역 크기', min: 1, whole: true, clamp: true, unit: 'px' },
+  blend: { name: '흐리기', min: 0, whole: true, clamp: true, unit: 'px' },
 };
+
 
 export interface SettingsDeps {
   win: Record<string, unknown>;
@@ -192,24 +196,30 @@ export function createSettingsPage(d: SettingsDeps) {
     });
 
     const stageOfEl = (el: HTMLElement) => d.stages()[Number(el.closest<HTMLElement>('[data-st]')?.dataset.st)];
-    on('[data-s]', 'change', (el) => {
+    on('[data-s="name"]', 'change', (el) => {
       const st = stageOfEl(el);
       if (!st) return;
       const v = (el as HTMLInputElement).value;
-      const k = el.dataset.s;
-      if (k === 'name') {
-        if (v.trim()) st.name = v.trim();
-      } else if (k === 'w' || k === 'h') {
+      if (v.trim()) st.name = v.trim();
+      done(st);
+    });
+    const num = (el: HTMLElement, rule: NumRule, get: () => unknown, put: (n: number) => void) =>
+      bindNum(el as HTMLInputElement, rule, { get, put: (n) => typeof n === 'number' && put(n), toast });
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-s="w"],[data-s="h"]'))) {
+      const k = el.dataset.s as 'w' | 'h';
+      num(el, SET_NUMS[k], () => stageOfEl(el)?.[k], (n) => {
+        const st = stageOfEl(el);
+        if (!st) return;
         const ow = st.w;
         const oh = st.h;
-        st[k] = stageSize(v, st[k]);
+        st[k] = n;
         for (const o of st.outs) {
           const r = o.region;
           if (Array.isArray(r) && r[0] === 0 && r[1] === 0 && r[2] === ow && r[3] === oh) o.region = [0, 0, st.w, st.h];
         }
-      }
-      done(st);
-    });
+        done(st);
+      });
+    }
     on('[data-sb="addOut"]', 'click', (el) => {
       const st = stageOfEl(el);
       if (!st) return;
@@ -242,22 +252,36 @@ export function createSettingsPage(d: SettingsDeps) {
       } else if (k === 'screen') {
         o.screen = v;
         if (d.winOf(o.id)) d.openOut(o.id);
-      } else if (/^r[xywh]$/.test(k)) {
-        const i = 'xywh'.indexOf(k[1]);
-        const r = (Array.isArray(o.region) && o.region.length === 4 ? o.region.slice() : [0, 0, st.w, st.h]) as Output['region'];
-        const n = typedNum(v, Number.NaN);
-        r[i] = Number.isFinite(n) ? Math.round(n) : r[i];
-        if (i >= 2) r[i] = Math.max(1, r[i]);
-        o.region = r;
-      } else if (/^b[0-3]$/.test(k)) {
-        const i = Number(k[1]);
-        const b = (Array.isArray(o.blend) ? o.blend.slice(0, 4) : [0, 0, 0, 0]) as Output['blend'];
-        while (b.length < 4) b.push(0);
-        b[i] = Math.max(0, Math.round(typedNum(v, 0)));
-        o.blend = b;
       } else return;
       done(st);
     });
+    // Region and edge-blend fields: whole pixels; text that reads no number keeps the old entry.
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-o]'))) {
+      const k = el.dataset.o!;
+      const region = /^r[xywh]$/.test(k);
+      if (!region && !/^b[0-3]$/.test(k)) continue;
+      const i = region ? 'xywh'.indexOf(k[1]) : Number(k[1]);
+      const rule = region ? (i >= 2 ? SET_NUMS.size : SET_NUMS.pos) : SET_NUMS.blend;
+      num(el, rule, () => {
+        const o = outOfEl(el)?.[1];
+        return region ? o?.region?.[i] : o?.blend?.[i];
+      }, (n) => {
+        const so = outOfEl(el);
+        if (!so) return;
+        const [st, o] = so;
+        if (region) {
+          const r = (Array.isArray(o.region) && o.region.length === 4 ? o.region.slice() : [0, 0, st.w, st.h]) as Output['region'];
+          r[i] = n;
+          o.region = r;
+        } else {
+          const b = (Array.isArray(o.blend) ? o.blend.slice(0, 4) : [0, 0, 0, 0]) as Output['blend'];
+          while (b.length < 4) b.push(0);
+          b[i] = n;
+          o.blend = b;
+        }
+        done(st);
+      });
+    }
     on('[data-ob]', 'click', (el) => {
       const so = outOfEl(el);
       if (!so) return;

@@ -6,6 +6,9 @@ import type { Daz, Show } from '../../host/show';
 import { createRirAziro } from './index';
 import type { Stage, VideoCue, VideoRun } from './types';
 
+/** A refused entry: the stored value stays. */
+const KEEP = Symbol('keep');
+
 function rig(cues: Daz[] = []) {
   const clock = fakeClock(0);
   const stage: Stage = { id: 'st1', name: '<i>본무대</i>', w: 1920, h: 1080, outs: [] };
@@ -54,15 +57,17 @@ describe('which tabs answer', () => {
 
 describe('the geometry tab', () => {
   it.each([
-    ['[data-vf="layer"]', 'abc', 'layer', 1000],
+    ['[data-vf="layer"]', 'abc', 'layer', KEEP],
     ['[data-vf="layer"]', '1500', 'layer', 1000],
     ['[data-vf="layer"]', '12.6', 'layer', 13],
     ['[data-vf="layer"]', '-4', 'layer', 0],
     ['[data-vf="opacity"]', '50', 'opacity', 0.5],
-    ['[data-vf="opacity"]', 'abc', 'opacity', 1],
+    ['[data-vf="opacity"]', 'abc', 'opacity', KEEP],
+    ['[data-vf="opacity"]', '', 'opacity', KEEP],
+    ['[data-vf="opacity"]', '12,5 %', 'opacity', 0.125],
     ['[data-vf="opacity"]', '150', 'opacity', 1],
     ['[data-vf="tx"]', '12.5px', 'tx', 12.5],
-    ['[data-vf="ty"]', 'x', 'ty', 0],
+    ['[data-vf="ty"]', 'x', 'ty', KEEP],
     ['[data-vf="rot"]', '-30', 'rot', -30],
     ['[data-vf="crop1"]', '7', 'crop', [0, 7, 0, 0]],
     ['[data-vf="crop0"]', '-5', 'crop', [0, 0, 0, 0]],
@@ -76,7 +81,16 @@ describe('the geometry tab', () => {
     const r = rig([cue]);
     r.open(cue, 'geo');
     r.log.length = 0;
+    const shown = r.el.querySelector<HTMLInputElement>(sel)!.value;
     r.type(sel, typed);
+    if (want === KEEP) {
+      // Refused: nothing stored or drawn again, the field shows its value back and the notice tells the range.
+      expect(cue.vid).toEqual({ fullScreen: false });
+      expect(r.log).toEqual([]);
+      expect(r.el.querySelector<HTMLInputElement>(sel)!.value).toBe(shown);
+      expect(r.host.toasts.at(-1)?.text).toMatch(/로 적어 주세요$/);
+      return;
+    }
     expect(cue.vid![key]).toEqual(want);
     expect(r.live).toHaveBeenCalledWith(cue);
     expect(r.log).toEqual(['live', 'save', 'insp', 'list']);
@@ -101,7 +115,7 @@ describe('the time tab', () => {
   it.each([
     ['rate', '0', 'rate', 0.03],
     ['rate', '50', 'rate', 10],
-    ['rate', 'abc', 'rate', 1],
+    ['rate', 'abc', 'rate', undefined],
     ['start', '-3', 'start', 0],
     ['end', '7.5', 'end', 7.5],
     ['loopCount', '2.6', 'loopCount', 3],
@@ -114,8 +128,8 @@ describe('the time tab', () => {
     expect(cue[key]).toBe(want);
   });
 
-  it.each([['0', 0.5], ['45', 30], ['abc', 0.5], ['2', 2]])('디졸브 시간 %j stores %d', (typed, want) => {
-    const cue: VideoCue = { id: 'c', type: 'video', fileName: 'm.mp4', xf: true };
+  it.each([['0', 0.5], ['45', 30], ['abc', 1], ['2', 2]])('디졸브 시간 %j stores %d', (typed, want) => {
+    const cue: VideoCue = { id: 'c', type: 'video', fileName: 'm.mp4', xf: true, xfT: 1 };
     const r = rig([cue]);
     r.open(cue, 'vtime');
     r.type('[data-vf="xfT"]', typed);
@@ -151,7 +165,7 @@ describe('the time tab', () => {
 
 describe('the text tab', () => {
   it.each([
-    ['size', '1', 'size', 4], ['size', 'abc', 'size', 96], ['size', '3000', 'size', 2000], ['lh', '0.1', 'lh', 0.5], ['lh', 'x', 'lh', 1.2],
+    ['size', '1', 'size', 4], ['size', 'abc', 'size', undefined], ['size', '48px', 'size', 48], ['size', '3000', 'size', 2000], ['lh', '0.1', 'lh', 0.5], ['lh', 'x', 'lh', undefined],
     ['s', '1막\n2장', 's', '1막\n2장'], ['font', '"Nanum Gothic"', 'font', '"Nanum Gothic"'], ['align', 'right', 'align', 'right'],
   ])('%s typed %j stores %j', (k, typed, key, want) => {
     const cue: VideoCue = { id: 'c', type: 'video', text: { s: 'a' } };

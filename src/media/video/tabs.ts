@@ -2,8 +2,7 @@
 // the time tab, the title's text tab and the picture part of fade cues.
 import type { Clock } from '../../common/clock';
 import { esc } from '../../common/escape';
-import { clamp } from '../../common/dmx';
-import { numOr, roundTo, typedNum } from '../../common/num';
+import { bindNum, numOr, roundTo, typedNum, type NumRule } from '../../common/num';
 import type { MaybeHost } from '../../host/api';
 import type { Daz } from '../../host/show';
 import { BLEND } from '../out/blend';
@@ -141,28 +140,52 @@ export function createTabs(d: TabDeps) {
         v[key] = Number.isFinite(n) ? n : 0;
         return true;
       }
-      case 'tx':
-      case 'ty':
-      case 'rot':
-        v[key] = typedNum(t, 0);
-        return true;
-      case 'opacity':
-        v.opacity = clamp(typedNum(t, 100) / 100, 0, 1);
-        return true;
-      case 'layer':
-        v.layer = clamp(Math.round(typedNum(t, 1000)), 0, 1000);
-        return true;
-      default: {
-        const m = /^crop([0-3])$/.exec(key);
-        if (!m) return false;
-        const c = (Array.isArray(v.crop) ? v.crop.slice(0, 4) : [0, 0, 0, 0]) as [number, number, number, number];
-        while (c.length < 4) c.push(0);
-        c[Number(m[1])] = Math.max(0, typedNum(t, 0));
-        v.crop = c;
-        return true;
-      }
+      default:
+        return false;
     }
   };
+
+  /** The typed number fields of the geometry and time tabs: the rule each takes and how it is stored. */
+  const VID_NUMS: Record<string, { rule: NumRule; get(cue: VideoCue): unknown; set(cue: VideoCue, n: number): void }> = {
+    tx: { rule: { name: '가로 위치', unit: 'px' }, get: (c) => c.vid?.tx, set: (c, n) => void (vidOf(c).tx = n) },
+    ty: { rule: { name: '세로 위치', unit: 'px' }, get: (c) => c.vid?.ty, set: (c, n) => void (vidOf(c).ty = n) },
+    rot: { rule: { name: '돌리기', unit: '도' }, get: (c) => c.vid?.rot, set: (c, n) => void (vidOf(c).rot = n) },
+    opacity: { rule: { name: '불투명도', min: 0, max: 100, clamp: true, unit: '퍼센트(%)' }, get: (c) => c.vid?.opacity, set: (c, n) => void (vidOf(c).opacity = n / 100) },
+    layer: { rule: { name: '층', min: 0, max: 1000, whole: true, clamp: true }, get: (c) => c.vid?.layer, set: (c, n) => void (vidOf(c).layer = n) },
+    start: { rule: { name: '시작', min: 0, clamp: true, unit: '초' }, get: (c) => c.start, set: (c, n) => void (c.start = n) },
+    end: { rule: { name: '끝', min: 0, clamp: true, unit: '초' }, get: (c) => c.end, set: (c, n) => void (c.end = n) },
+    loopCount: { rule: { name: '재생 횟수', min: 1, whole: true, clamp: true }, get: (c) => c.loopCount, set: (c, n) => void (c.loopCount = n) },
+    rate: { rule: { name: '속도', min: 0.03, max: 10, clamp: true, unit: '배' }, get: (c) => c.rate, set: (c, n) => void (c.rate = n) },
+    // 0 or less is the default half second; longer than 30 s is held to 30.
+    xfT: { rule: { name: '디졸브 시간', max: 30, clamp: true, unit: '초' }, get: (c) => c.xfT, set: (c, n) => void (c.xfT = n > 0 ? n : 0.5) },
+    stillDur: { rule: { name: '보여 줄 시간', min: 0, clamp: true, unit: '초' }, get: (c) => c.stillDur, set: (c, n) => void (c.stillDur = n) },
+  };
+  for (let i = 0; i < 4; i++) {
+    VID_NUMS['crop' + i] = {
+      rule: { name: '자르기', min: 0, clamp: true, unit: 'px' },
+      get: (c) => (Array.isArray(c.vid?.crop) ? c.vid!.crop[i] : undefined),
+      set(c, n) {
+        const v = vidOf(c);
+        const crop = (Array.isArray(v.crop) ? v.crop.slice(0, 4) : [0, 0, 0, 0]) as [number, number, number, number];
+        while (crop.length < 4) crop.push(0);
+        crop[i] = n;
+        v.crop = crop;
+      },
+    };
+  }
+  const TEXT_NUMS: Record<string, NumRule> = {
+    size: { name: '크기', min: 4, max: 2000, clamp: true, unit: 'px' },
+    lh: { name: '줄 간격', min: 0.5, max: 5, clamp: true, unit: '배' },
+  };
+  const FADE_NUMS: Record<string, NumRule> = {
+    op: { name: '불투명도', min: 0, max: 100, clamp: true, unit: '퍼센트(%)' },
+    tx: { name: '가로 위치', unit: 'px' },
+    ty: { name: '세로 위치', unit: 'px' },
+    sx: { name: '가로 크기', unit: '배' },
+    sy: { name: '세로 크기', unit: '배' },
+    rot: { name: '돌리기', unit: '도' },
+  };
+  const toast = (text: string, ms: number) => call(() => host()?.toast?.(text, ms));
 
   // Time tab.
   const timePane = (cue: VideoCue) => {
@@ -200,23 +223,12 @@ export function createTabs(d: TabDeps) {
   };
 
   const timeWrite = (cue: VideoCue, key: string, inp: HTMLInputElement | HTMLSelectElement): boolean => {
-    const t = inp.value;
     switch (key) {
-      case 'start':
-      case 'end':
-        cue[key] = Math.max(0, typedNum(t, 0));
-        return true;
       case 'loopOff':
         cue.loop = false;
         return true;
       case 'loopOn':
         cue.loop = true;
-        return true;
-      case 'loopCount':
-        cue.loopCount = Math.max(1, Math.round(typedNum(t, 1)));
-        return true;
-      case 'rate':
-        cue.rate = clamp(typedNum(t, 1), 0.03, 10);
         return true;
       case 'xf':
         cue.xf = (inp as HTMLInputElement).checked;
@@ -226,13 +238,8 @@ export function createTabs(d: TabDeps) {
         }
         return true;
       case 'xfMode':
-        cue.xfMode = t;
+        cue.xfMode = inp.value;
         return true;
-      case 'xfT': {
-        const v = typedNum(t, 0.5);
-        cue.xfT = v > 0 ? Math.min(30, v) : 0.5;
-        return true;
-      }
       default:
         return false;
     }
@@ -266,12 +273,6 @@ export function createTabs(d: TabDeps) {
     const t = cue.text as Record<string, unknown>;
     const v = inp.value;
     switch (key) {
-      case 'size':
-        t.size = clamp(typedNum(v, 96), 4, 2000);
-        break;
-      case 'lh':
-        t.lh = clamp(typedNum(v, 1.2), 0.5, 5);
-        break;
       case 'bold':
         t.bold = (inp as HTMLInputElement).checked;
         break;
@@ -345,10 +346,17 @@ export function createTabs(d: TabDeps) {
       });
     }
     for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-vfv]'))) {
-      inp.addEventListener('change', () => {
-        const k = inp.dataset.vfv as keyof VideoFade;
-        vf()[k] = k === 'op' ? clamp(typedNum(inp.value, 0) / 100, 0, 1) : typedNum(inp.value, k === 'sx' || k === 'sy' ? 1 : 0);
-        done();
+      const k = inp.dataset.vfv as keyof VideoFade;
+      const rule = FADE_NUMS[k];
+      if (!rule) continue;
+      bindNum(inp, rule, {
+        get: () => (cue.vfade as VideoFade | undefined)?.[k],
+        put(n) {
+          if (typeof n !== 'number') return;
+          vf()[k] = k === 'op' ? n / 100 : n;
+          done();
+        },
+        toast,
       });
     }
     el.querySelector<HTMLInputElement>('[data-vsep]')?.addEventListener('change', (e) => {
@@ -470,14 +478,24 @@ export function createTabs(d: TabDeps) {
       d.fitPrev(el as HTMLElement);
 
       for (const inp of Array.from(el.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-vf]'))) {
+        const key = inp.dataset.vf!;
+        const nf = Object.prototype.hasOwnProperty.call(VID_NUMS, key) ? VID_NUMS[key] : undefined;
+        if (nf && inp instanceof HTMLInputElement) {
+          bindNum(inp, nf.rule, {
+            get: () => nf.get(cue),
+            put(n) {
+              if (typeof n !== 'number') return;
+              nf.set(cue, n);
+              // A still's display time shows on its next start, not live.
+              if (key !== 'stillDur') d.live(cue);
+              save();
+              redraw();
+            },
+            toast,
+          });
+          continue;
+        }
         inp.addEventListener('change', () => {
-          const key = inp.dataset.vf!;
-          if (key === 'stillDur') {
-            cue.stillDur = Math.max(0, typedNum(inp.value, 0));
-            save();
-            redraw();
-            return;
-          }
           if (!geoWrite(cue, key, inp) && !timeWrite(cue, key, inp)) return;
           d.live(cue);
           save();
@@ -485,11 +503,29 @@ export function createTabs(d: TabDeps) {
         });
       }
       for (const inp of Array.from(el.querySelectorAll<HTMLInputElement>('[data-vt]'))) {
-        inp.addEventListener('change', () => {
-          textWrite(cue, inp.dataset.vt!, inp);
+        const key = inp.dataset.vt!;
+        const after = () => {
           d.refreshText(cue);
           save();
           redraw();
+        };
+        const rule = Object.prototype.hasOwnProperty.call(TEXT_NUMS, key) ? TEXT_NUMS[key] : undefined;
+        if (rule) {
+          bindNum(inp, rule, {
+            get: () => (cue.text as Record<string, unknown> | undefined)?.[key],
+            put(n) {
+              if (typeof n !== 'number') return;
+              if (!cue.text || typeof cue.text !== 'object') cue.text = {};
+              (cue.text as Record<string, unknown>)[key] = n;
+              after();
+            },
+            toast,
+          });
+          continue;
+        }
+        inp.addEventListener('change', () => {
+          textWrite(cue, key, inp);
+          after();
         });
       }
       if (cue.type === 'fade') bindFade(el, cue);

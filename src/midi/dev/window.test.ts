@@ -227,6 +227,52 @@ describe('the virtual device window', () => {
     expect(t.el('f').querySelector<HTMLElement>('.fill')!.style.height).toBe('0.0%');
   });
 
+  it('refresh writes a face only when its state changes; blinking runs by one rule without writes per tick', async () => {
+    const t = rig();
+    t.D.useDef(BOX);
+    t.D.vopen();
+    t.D.tick();
+    const view = t.D.view();
+    view.b = { btn: 1 };
+    view.k = { val: 40 };
+    view.f = { val: 90 };
+    t.D.vupd();
+    const seen: MutationRecord[] = [];
+    const mo = new MutationObserver((l) => seen.push(...l));
+    mo.observe(t.root()!, { subtree: true, attributes: true, childList: true, characterData: true });
+    const flush = async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      seen.push(...mo.takeRecords());
+      return seen.splice(0);
+    };
+    // an unchanged view writes nothing
+    t.D.vupd();
+    t.D.vupd();
+    expect(await flush()).toEqual([]);
+    // a changed value writes that face only
+    view.k = { val: 80 };
+    t.D.vupd();
+    const recs = await flush();
+    expect(recs.length).toBeGreaterThan(0);
+    for (const m of recs) expect(t.el('k').contains(m.target as Node)).toBe(true);
+    // grey, lit and blinking still show
+    view.b = {};
+    view.k = {};
+    view.p = { btn: 2 };
+    t.D.vupd();
+    expect(t.el('b').classList.contains('lit')).toBe(false);
+    expect(t.el('k').classList.contains('grey')).toBe(true);
+    expect(t.el('kn').classList.contains('grey')).toBe(true);
+    expect(t.el('p').classList.contains('blink')).toBe(true);
+    // the blink is set up once on the face, in step with the page clock, and then costs no write
+    expect(t.el('p').style.getPropertyValue('--bd')).toMatch(/^-?\d+ms$/);
+    await flush();
+    for (let i = 0; i < 10; i++) t.r.clock.advance(100);
+    expect(await flush()).toEqual([]);
+    expect(t.el('p').classList.contains('blink')).toBe(true);
+    mo.disconnect();
+  });
+
   it('without an active device: the hint, kept until drawn again; header buttons still work', () => {
     const t = rig();
     t.D.vopen();

@@ -6,13 +6,14 @@ import { hasOwn } from '../../common/own';
 import { mod } from '../../host/registry';
 import type { MidiBind } from '../map/types';
 import {
-  addStyle, askLabel, clamp, docOf, colorOf, createPanel, entry, pageW, reopenLater, ringMarkup, setRing, setTrack, shortLabel, trackMarkup, type PanelEnv,
+  addStyle, askLabel, clamp, docOf, colorOf, createPanel, entry, faceClass, faceRefs, faceValue, pageW, reopenLater, ringMarkup, shortLabel, trackMarkup, type FaceRefs, type PanelEnv,
 } from '../surface/panel';
 import { KINDS, type MidiControl, type MidiDeviceDef } from './check';
 import type { ControlState } from './feedback';
 import type { Library } from './library';
 
 export const CELL = 58;
+const EMPTY: ControlState = {};
 const POS_KEY = 'cueVdevPos';
 const OPEN_KEY = 'cueVdev';
 
@@ -39,6 +40,8 @@ const CSS = `
 interface Face {
   c: MidiControl;
   el: HTMLElement;
+  /** Its elements and what they show, kept from the drawing. */
+  r: FaceRefs;
   val: number | undefined;
   drag: { y0: number; start: number; sent: number; moved: boolean } | null;
 }
@@ -96,9 +99,8 @@ export function createDevWindow(env: DevWindowEnv, L: Library, view: () => Recor
   const show = (f: Face, v: number) => {
     const x = clamp(Math.round(v), 0, 127);
     f.val = x;
-    if (RINGS.has(f.c.kind)) setRing(f.el, x);
-    else setTrack(f.el, x);
-    f.el.classList.remove('grey');
+    faceValue(f.r, x);
+    faceClass(f.r, 'grey', false);
   };
 
   /** A relative encoder's step for a value change, coded as the device codes it. */
@@ -237,7 +239,7 @@ export function createDevWindow(env: DevWindowEnv, L: Library, view: () => Recor
       def.controls.forEach((c, i) => {
         const el = els[i];
         if (!el) return;
-        const f: Face = { c, el, val: old.get(c.id), drag: null };
+        const f: Face = { c, el, r: faceRefs(el), val: old.get(c.id), drag: null };
         faces.push(f);
         bindFace(f);
       });
@@ -255,13 +257,14 @@ export function createDevWindow(env: DevWindowEnv, L: Library, view: () => Recor
   const vupd = () => {
     if (!def || !cur()) return;
     const V = view();
+    // a face is written only where its state differs from what it shows
     for (const f of faces) {
-      const s = hasOwn(V, f.c.id) ? V[f.c.id] : {};
-      f.el.classList.toggle('lit', s.btn === 1);
-      f.el.classList.toggle('blink', s.btn === 2);
+      const s = hasOwn(V, f.c.id) ? V[f.c.id] : EMPTY;
+      faceClass(f.r, 'lit', s.btn === 1);
+      faceClass(f.r, 'blink', s.btn === 2);
       if (typeof s.val === 'number') {
         if (!f.drag) show(f, s.val);
-      } else if (GREYED.has(f.c.kind)) f.el.classList.add('grey');
+      } else if (GREYED.has(f.c.kind)) faceClass(f.r, 'grey', true);
     }
   };
 

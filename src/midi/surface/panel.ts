@@ -64,8 +64,10 @@ const CSS = `
 .cvp .trk .cap{position:absolute;left:-2px;right:-2px;height:6px;margin-bottom:-3px;background:#d7d9de;border-radius:2px}
 .cvp .ind{width:12px;height:6px;margin:3px auto;border-radius:2px;background:#444851}
 .cvp .lit .ind{background:var(--c,#e5484d);box-shadow:0 0 6px var(--c,#e5484d)}
-.cvp .blink .ind{animation:cvpBl 1s steps(1) infinite}
-@keyframes cvpBl{0%{background:var(--c,#e5484d)}50%{background:#444851}}
+.cvp .blink .ind{position:relative}
+.cvp .blink .ind::after{content:'';position:absolute;inset:0;border-radius:inherit;background:var(--c,#e5484d);
+ animation:cvpBl 1s steps(1,end) infinite;animation-delay:var(--bd,0ms)}
+@keyframes cvpBl{0%{opacity:1}50%{opacity:0}}
 .cvp .pressed{filter:brightness(1.5);transform:translateY(1px)}
 `;
 
@@ -274,6 +276,63 @@ export const ringMarkup = (size: number): string =>
 
 export function setRing(face: Element, v: number): void {
   face.querySelector('.ring .v')?.setAttribute('d', arcPath(arcDeg(v)));
+}
+
+/**
+ * A face's elements, found once when the panel is drawn, and what it shows now: the refresh writes
+ * a class or a value only when it differs from that (each write restyles the panel).
+ */
+export interface FaceRefs {
+  el: HTMLElement;
+  arc: Element | null;
+  fill: HTMLElement | null;
+  cap: HTMLElement | null;
+  cls: Record<string, boolean>;
+  /** The value the arc or the track shows (undefined before the first). */
+  v: number | undefined;
+}
+
+export function faceRefs(el: HTMLElement): FaceRefs {
+  return {
+    el,
+    arc: el.querySelector('.ring .v'),
+    fill: el.querySelector<HTMLElement>('.trk .fill'),
+    cap: el.querySelector<HTMLElement>('.trk .cap'),
+    cls: {},
+    v: undefined,
+  };
+}
+
+/** Sets or clears a class of a face when it is not so already. */
+export function faceClass(f: FaceRefs, name: string, on: boolean): void {
+  if ((f.cls[name] ?? false) === on) return;
+  f.cls[name] = on;
+  if (name === 'blink' && on) blinkStart(f.el);
+  f.el.classList.toggle(name, on);
+}
+
+/**
+ * Every blinking face follows one rule: a one-second light/dark animation of the indicator's overlay,
+ * started at the page clock's whole second, so faces that began blinking at different times blink
+ * together. The animation runs without the page's thread; the face is written once when it starts.
+ */
+export function blinkStart(el: HTMLElement): void {
+  const tl = el.ownerDocument?.timeline as { currentTime?: unknown } | undefined;
+  const now = Number(tl?.currentTime);
+  el.style.setProperty('--bd', Number.isFinite(now) ? `${-Math.round(now % 1000)}ms` : '0ms');
+}
+
+/** Shows a 0..127 value on a face's ring or track, writing only when the drawn value changes. */
+export function faceValue(f: FaceRefs, v: number): void {
+  const x = clamp(Math.round(v), 0, 127);
+  if (f.v === x) return;
+  f.v = x;
+  if (f.arc) f.arc.setAttribute('d', arcPath(arcDeg(x)));
+  if (f.fill || f.cap) {
+    const pct = ((x / 127) * 100).toFixed(1) + '%';
+    if (f.fill) f.fill.style.height = pct;
+    if (f.cap) f.cap.style.bottom = pct;
+  }
 }
 
 /** A vertical track face, filled from the bottom (no cap for meters). */

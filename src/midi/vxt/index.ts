@@ -10,7 +10,7 @@ import type { FeedbackView } from '../map/ctx';
 import { XTOUCH_KEY } from '../map/presets';
 import type { MidiBind, MidiMapping } from '../map/types';
 import {
-  addStyle, askLabel, clamp, colorOf, createPanel, docOf, entry, pageW, reopenLater, ringMarkup, setRing, shortLabel, type PanelEnv,
+  addStyle, askLabel, clamp, colorOf, createPanel, docOf, entry, faceClass, faceRefs, faceValue, pageW, reopenLater, ringMarkup, shortLabel, type FaceRefs, type PanelEnv,
 } from '../surface/panel';
 
 /** Channel number minus one of every message: MIDI channel 11. */
@@ -65,6 +65,7 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
   const knobV = new Map<number, number>();
   const dragging = new Set<number>();
   let fDrag = false;
+  let fader: HTMLInputElement | null = null;
   let lastRun: boolean | undefined;
 
   const cueG = () => win.__cue as { S?: { show?: unknown }; saveShow?: () => void } | undefined;
@@ -153,6 +154,8 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
     root.classList.toggle('edit', editing);
     const r = vxt();
     if (!onXtouch()) {
+      faces.clear();
+      fader = null;
       root.innerHTML = header() + '<div class="hint">이 쇼는 X-Touch 프리셋이 꺼져 있어요.<br><button data-x="on">X-Touch Mini 프리셋 켜기</button></div>';
     } else {
       const run = !!view()?.run;
@@ -161,6 +164,7 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
       const btn = (n: number) =>
         `<div class="xn" data-key="n${n}" style="--c:${colorOf('#e5484d', entry(r.col, 'n' + n))}"><div class="ind"></div><div class="lb">${esc(label('note', n, run))}</div></div>`;
       const fl = faderLab();
+      faces.clear();
       root.innerHTML =
         header() +
         '<div class="xb"><div class="xs">' +
@@ -207,6 +211,7 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
     for (const n of [...UPPER, ...LOWER]) {
       const el = root.querySelector<HTMLElement>(`[data-key="n${n}"]`);
       if (!el) continue;
+      faceOf(el);
       let down: number | null = null;
       el.addEventListener('pointerdown', () => {
         if (editing) return custom('n' + n, label('note', n, !!view()?.run));
@@ -227,6 +232,7 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
     for (const k of KNOBS) {
       const el = root.querySelector<HTMLElement>(`[data-key="c${k}"]`);
       if (!el) continue;
+      faceOf(el);
       let d: { y0: number; start: number; turned: boolean; cc: number; push: number } | null = null;
       el.addEventListener('pointerdown', (e) => {
         if (editing) return custom('c' + k, label('cc', k, !!view()?.run));
@@ -271,6 +277,7 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
       });
     }
     const f = root.querySelector<HTMLInputElement>('[data-key="f"] input');
+    fader = f;
     if (f) {
       const cc = () => (layer === 'B' ? 10 : 9);
       f.addEventListener('input', () => {
@@ -284,9 +291,18 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
     }
   };
 
-  const setKnob = (el: Element, v: number) => {
-    el.classList.remove('grey');
-    setRing(el, v);
+  // The faces' elements, kept from the drawing: the refresh searches nothing and writes only changes.
+  const faces = new Map<string, FaceRefs & { lb?: Element | null }>();
+  const faceOf = (el: HTMLElement) => {
+    const key = el.dataset.key ?? '';
+    let f = faces.get(key);
+    if (!f || f.el !== el) faces.set(key, (f = { ...faceRefs(el), lb: el.querySelector('.lb') }));
+    return f;
+  };
+  const setKnob = (el: HTMLElement, v: number) => {
+    const f = faceOf(el);
+    faceClass(f, 'grey', false);
+    faceValue(f, v);
   };
 
   /** The refresh; `forced` after a draw, which also works the knob labels out again. */
@@ -298,11 +314,11 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
     const btn = isRec(V.btn) ? V.btn : {};
     const ring = isRec(V.ring) ? V.ring : {};
     for (const n of [...UPPER, ...LOWER]) {
-      const el = root.querySelector(`[data-key="n${n}"]`);
-      if (!el) continue;
+      const f = faces.get('n' + n);
+      if (!f) continue;
       const s = hasOwn(btn, n) ? btn[n] : 0;
-      el.classList.toggle('blink', s === 2);
-      el.classList.toggle('lit', s === 1);
+      faceClass(f, 'blink', s === 2);
+      faceClass(f, 'lit', s === 1);
     }
     const sig = labSig(V);
     // switching light live mode changes what every control drives: buttons and the fader are named again too
@@ -312,29 +328,29 @@ export function createCueVXT(env: VxtEnv): CueVXTObject {
     lastRun = !!V.run;
     if (liveTurn && !forced) {
       for (const n of [...UPPER, ...LOWER]) {
-        const lb = root.querySelector(`[data-key="n${n}"] .lb`);
+        const lb = faces.get('n' + n)?.lb;
         if (lb) lb.textContent = label('note', n, !!V.run);
       }
       const fl = root.querySelector('[data-key="f"] .lb');
       if (fl) fl.textContent = faderLab();
     }
     for (const k of KNOBS) {
-      const el = root.querySelector(`[data-key="c${k}"]`);
-      if (!el) continue;
-      if (relabel) {
-        const lb = el.querySelector('.lb');
-        if (lb) lb.textContent = label('cc', k, !!V.run);
+      const f = faces.get('c' + k);
+      if (!f) continue;
+      if (relabel && f.lb) {
+        const t = label('cc', k, !!V.run);
+        if (f.lb.textContent !== t) f.lb.textContent = t;
       }
       if (dragging.has(k)) continue;
       const rv = hasOwn(ring, k) && typeof ring[k] === 'number' ? (ring[k] as number) : knobV.get(k);
       if (rv === undefined) {
-        el.classList.add('grey');
+        faceClass(f, 'grey', true);
         continue;
       }
       knobV.set(k, rv);
-      setKnob(el, rv);
+      setKnob(f.el, rv);
     }
-    const f = root.querySelector<HTMLInputElement>('[data-key="f"] input');
+    const f = fader;
     const fc = layer === 'B' ? 10 : 9;
     if (f && !fDrag && hasOwn(ring, fc) && typeof ring[fc] === 'number' && Number(f.value) !== ring[fc]) f.value = String(ring[fc]);
   };

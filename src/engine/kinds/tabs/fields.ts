@@ -1,6 +1,18 @@
-// How the tabs' controls store their fields: numbers read from the start of the typed text.
+// How the tabs' controls store their fields: typed numbers by the one number rule, choices by their value.
+import type { NumRule } from '../../../common/num';
 
-/** Fields stored as the number at the start of the typed text (none or 0 gives 0). */
+/** Typed number fields: what each takes. Text that does not read is refused and the old value kept. */
+export const KIND_NUMS: Readonly<Record<string, NumRule>> = {
+  midiCh: { name: '채널', min: 1, max: 16, whole: true },
+  midiB1: { name: '첫 데이터 값', min: 0, max: 127, whole: true },
+  midiB2: { name: '둘째 데이터 값', min: 0, max: 127, whole: true },
+  tcDur: { name: '길이', min: 0, unit: '초' },
+  // The level's range is the sound line's; here only text that reads no number is refused.
+  volume: { name: '크기', unit: 'dB 숫자' },
+  plXf: { name: '크로스페이드 시간', min: 0, unit: '초' },
+};
+
+/** Fields stored as numbers: the typed ones above, and choices whose values are numbers. */
 export const NUM_FIELDS: ReadonlySet<string> = new Set(['midiCh', 'midiB1', 'midiB2', 'tcDur', 'volume', 'tcFps', 'inCh', 'inStart']);
 
 /** Fields whose change alters the tab's layout: the inspector is drawn again. */

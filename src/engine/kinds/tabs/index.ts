@@ -6,7 +6,8 @@ import { errText, type KindsCtx } from '../ctx';
 import { runMidi } from '../midi-out';
 import { runNetwork } from '../network';
 import { parseSMF } from '../smf';
-import { fieldValue, LAYOUT_FIELDS } from './fields';
+import { bindNum } from '../../../common/num';
+import { fieldValue, KIND_NUMS, LAYOUT_FIELDS } from './fields';
 import {
   caminHtml, devSelectHtml, mfileHtml, micinHtml, midiHtml, modeHtml, netHtml, tcHtml,
   type InInfoView, type MediaDev, type OutView, type PatchView, type PhoneView,
@@ -163,6 +164,18 @@ export function createTabs(ctx: KindsCtx, modes: Modes): KindTabs {
       });
     } else if (c.tagName === 'SELECT') {
       c.addEventListener('change', () => store(cue, f, (c as HTMLSelectElement).value));
+    } else if (Object.prototype.hasOwnProperty.call(KIND_NUMS, f) && c.tagName === 'INPUT') {
+      // Stored as it is typed, but only values that read; leaving with refused text brings the old one back.
+      bindNum(inp, KIND_NUMS[f], {
+        live: true,
+        get: () => cue[f],
+        put(v) {
+          if (v === undefined) delete cue[f];
+          else cue[f] = v;
+          changed(LAYOUT_FIELDS.has(f));
+        },
+        toast: (text, ms) => toast(text, ms),
+      });
     } else {
       // Typed text is kept as it is typed.
       c.addEventListener('input', () => store(cue, f, (c as HTMLInputElement).value));

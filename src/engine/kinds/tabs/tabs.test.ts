@@ -57,6 +57,8 @@ const typeIn = (el: Element, field: string, v: string) => {
   i.value = v;
   i.dispatchEvent(new Event('input'));
 };
+/** The user leaves a typed field: its change event. */
+const leave = (el: Element, field: string) => q<HTMLInputElement>(el, `[data-kf="${field}"]`).dispatchEvent(new Event('change'));
 const choose = (el: Element, field: string, v: string) => {
   const s = q<HTMLSelectElement>(el, `select[data-kf="${field}"]`);
   s.value = v;
@@ -93,17 +95,39 @@ afterEach(() => {
 });
 
 describe('edge cases of the tabs', () => {
-  it('a new MIDI cue shows channel 1, note 60 and velocity 100; letters in the channel store 0, which sends on channel 1', () => {
+  it('a new MIDI cue shows channel 1, note 60 and velocity 100; letters in the channel store nothing, and leaving brings the old text back', () => {
     const r = setup();
     const c = cue({});
     const el = r.draw(c, 'midi');
     expect([valueOf(el, 'midiCh'), valueOf(el, 'midiB1'), valueOf(el, 'midiB2')]).toEqual(['1', '60', '100']);
     typeIn(el, 'midiCh', 'abc');
-    expect(c.midiCh).toBe(0);
+    expect('midiCh' in c).toBe(false);
     expect(midiBytes(c)[0]).toBe(0x90);
+    expect(r.host.saves).toBe(0);
+    leave(el, 'midiCh');
+    expect(valueOf(el, 'midiCh')).toBe('1');
+    expect(r.host.toasts.at(-1)).toEqual({ text: '채널은 1 ~ 16 사이의 정수로 적어 주세요', ms: 3000 });
+    typeIn(el, 'midiCh', '12');
+    expect(c.midiCh).toBe(12);
     expect(r.host.saves).toBe(1);
     expect(r.host.lists).toBe(1);
     expect(r.host.insp).toBe(0);
+  });
+
+  it('keystrokes store the values that read; leaving with refused text puts back the value from before the edit', () => {
+    const r = setup();
+    const c = cue({ midiB1: 64 });
+    const el = r.draw(c, 'midi');
+    q<HTMLInputElement>(el, '[data-kf="midiB1"]').dispatchEvent(new Event('focus'));
+    typeIn(el, 'midiB1', '1');
+    typeIn(el, 'midiB1', '12');
+    expect(c.midiB1).toBe(12);
+    typeIn(el, 'midiB1', '128');
+    expect(c.midiB1).toBe(12);
+    leave(el, 'midiB1');
+    expect(c.midiB1).toBe(64);
+    expect(valueOf(el, 'midiB1')).toBe('64');
+    expect(r.host.toasts.at(-1)?.text).toBe('첫 데이터 값은 0 ~ 127 사이의 정수로 적어 주세요');
   });
 
   it.each([
@@ -263,7 +287,7 @@ describe('each tab writes the fields it shows', () => {
     loop.checked = true;
     loop.dispatchEvent(new Event('change'));
     typeIn(el, 'plXf', '-2');
-    expect([c.plLoop, c.plXf]).toEqual([true, 0]);
+    expect([c.plLoop, c.plXf]).toEqual([true, undefined]);
     typeIn(el, 'plXf', '1.5');
     expect(c.plXf).toBe(1.5);
     expect(r.kinds.pane(cue({ type: 'midi' }), 'mode')).toBe('');
