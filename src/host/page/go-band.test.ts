@@ -52,6 +52,9 @@ describe('the programmer badge', () => {
       book: createRunBook(clock, () => 0),
       views: noViews(),
       save: () => true,
+      saveClean: () => true,
+      replaceShow() {},
+      undo: createUndoStack(),
       toast() {},
     };
     const btn = document.createElement('button');
