@@ -121,6 +121,35 @@ describe('the host page at three sizes', () => {
     expect(errs).toEqual([]);
   });
 
+  it.each<[number, number]>([
+    [1280, 800],
+    [768, 1024],
+    [390, 844],
+  ])('at %i×%i every item of every menu opens inside the window, none covered', async (w, hgt) => {
+    const { page, errs } = await hostPage(r, { width: w, height: hgt });
+    const mns = await page.$$eval('[data-mn]', (bs) => bs.map((b) => b.getAttribute('data-mn')!));
+    const bad: string[] = [];
+    for (const mn of mns) {
+      await page.click(`[data-mn="${mn}"]`);
+      bad.push(
+        ...(await page.evaluate((m) => {
+          const out: string[] = [];
+          for (const b of Array.from(document.querySelectorAll<HTMLElement>(`[data-mp="${m}"] button`))) {
+            if (b.hidden) continue;
+            const x = b.getBoundingClientRect();
+            const hit = document.elementFromPoint(x.left + x.width / 2, x.top + x.height / 2);
+            const inside = x.width > 0 && x.left >= 0 && x.right <= innerWidth + 0.5 && x.top >= 0 && x.bottom <= innerHeight + 0.5;
+            if (!inside || !hit || !(hit === b || b.contains(hit))) out.push(`${m}: ${b.textContent}`);
+          }
+          return out;
+        }, mn)),
+      );
+      await page.keyboard.press('Escape');
+    }
+    expect(bad).toEqual([]);
+    expect(errs).toEqual([]);
+  });
+
   it('menu buttons say what they hold, and the menus open over everything', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
     await page.waitForFunction(() => !!(window as unknown as { CueTips?: unknown }).CueTips);
@@ -179,6 +208,59 @@ describe('the host page at three sizes', () => {
   });
 });
 
+describe('the programmer badge on a phone', () => {
+  it('leaves the standby line its room and still says what it holds', async () => {
+    const { page, errs } = await hostPage(r, { width: 390, height: 844 });
+    await seed(page);
+    const room = () => page.$eval('#hNext', (e) => e.clientWidth);
+    const before = await room();
+    await page.evaluate(() => {
+      const w = window as unknown as HW & { CueLight: Record<string, (...a: unknown[]) => unknown> };
+      const show = w.__host.show() as Record<string, unknown>;
+      show.light = { defs: {}, inst: [{ name: 'D1', addr: 1 }, { name: 'D2', addr: 2 }, { name: 'D3', addr: 3 }], groups: {} };
+      w.CueLight.recalc();
+      for (const n of ['D1', 'D2', 'D3']) w.CueLight.progSet(n, '', 60);
+    });
+    await page.waitForSelector('#hProg', { state: 'visible' });
+    expect(await page.textContent('#hProg')).toBe('✋ 프로그래머 3개');
+    expect(await page.getAttribute('#hProg', 'title')).toContain('모든 큐 위에');
+    // The badge shrinks to its hand and count: the standby line keeps most of its width.
+    expect(await room()).toBeGreaterThanOrEqual(before * 0.65);
+    const b = await rects(page, ['#hProg', '#hNext', '#hPause']);
+    expect(apart(b['#hProg'], b['#hNext'])).toBe(true);
+    expect(apart(b['#hProg'], b['#hPause'])).toBe(true);
+    await page.screenshot({ path: tmpPath('screen-prog-390.png') });
+    expect(errs).toEqual([]);
+  });
+});
+
+describe('the sheet keeps its cue in sight', () => {
+  it.each<[number, number]>([
+    [390, 844],
+    [768, 1024],
+  ])('at %i×%i the chosen row stands above the sheet that opens from it, down to the last row', async (w, hgt) => {
+    const { page, errs } = await hostPage(r, { width: w, height: hgt });
+    await page.evaluate(() => {
+      const h = (window as unknown as HW).__host;
+      const cues = h.show().cues;
+      cues.length = 0;
+      for (let i = 1; i <= 40; i++) cues.push({ id: 'c' + i, type: 'wait', number: String(i), name: '장면 ' + i, waitTime: 5 });
+      h.save();
+      h.renderList();
+    });
+    for (const i of [17, 39]) {
+      const row = `#hList tr[data-i="${i}"]`;
+      await page.click(row + ' td.nm');
+      await page.click(row + ' td.nm');
+      await page.waitForSelector('#insp [data-tab="basic"]', { state: 'visible' });
+      await page.waitForTimeout(100);
+      expect([i, await onTop(page, row + ' td.nm')]).toEqual([i, true]);
+      await page.keyboard.press('Escape');
+    }
+    expect(errs).toEqual([]);
+  });
+});
+
 describe('the console over the host page at 1280', () => {
   it('uses the whole window, is not cut, and menus, surfaces and the device manager open over it', async () => {
     const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
@@ -224,6 +306,27 @@ describe('the console over the host page at 1280', () => {
     });
     expect(top).toBe(true);
     await page.screenshot({ path: tmpPath('screen-console-surfaces.png') });
+    expect(errs).toEqual([]);
+  });
+});
+
+describe('the fixture library window', () => {
+  it('opens over the console, and a notice shows over it', async () => {
+    const { page, errs } = await hostPage(r, { width: 1280, height: 800 });
+    await clickIn(page, '#hCon');
+    await page.waitForSelector('#ttn .lay');
+    await clickIn(page, '#hLightDev');
+    await page.waitForSelector('#cueLightDevWin .ldBox');
+    expect(await onTop(page, '#cueLightDevWin .ldBox')).toBe(true);
+    await page.evaluate(() => (window as unknown as { __cueToast(t: string, ms: number): void }).__cueToast('📦 알림 시험', 5000));
+    const shown = await page.waitForFunction(() => {
+      const t = Array.from(document.querySelectorAll<HTMLElement>('#hToasts *')).find((e) => e.textContent === '📦 알림 시험');
+      if (!t) return null;
+      const b = t.getBoundingClientRect();
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return { over: !!hit && t.contains(hit) };
+    });
+    expect(await shown.jsonValue()).toEqual({ over: true });
     expect(errs).toEqual([]);
   });
 });

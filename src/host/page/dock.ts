@@ -51,6 +51,17 @@ export function createDock(root: HTMLElement, store: Store, console: () => Conso
   };
   const handle = () => root.querySelector<HTMLElement>('#hSheet');
 
+  /** An opened sheet covers the lower part of the list: the chosen row is lifted above it. */
+  const keepChosen = () => {
+    if (!sheet || conOpen()) return;
+    const row = root.querySelector<HTMLElement>('#hList tr.head');
+    const pane = root.querySelector<HTMLElement>('.body .right');
+    const list = row?.closest<HTMLElement>('#hList');
+    if (!row || !pane || !list) return;
+    const over = row.getBoundingClientRect().bottom - pane.getBoundingClientRect().top;
+    if (over > 0) list.scrollTop += over + 8;
+  };
+
   const apply = () => {
     const w = width();
     const nar = w <= WIDE;
@@ -89,6 +100,7 @@ export function createDock(root: HTMLElement, store: Store, console: () => Conso
         store.setJSON(FOLD_KEY, folded);
       }
       apply();
+      keepChosen();
     },
     openSheet() {
       if (conOpen() && !sideBySide(width(), folded)) cover = true;
@@ -98,6 +110,7 @@ export function createDock(root: HTMLElement, store: Store, console: () => Conso
         store.setJSON(FOLD_KEY, false);
       }
       apply();
+      keepChosen();
     },
     closeSheet() {
       if (!sheet && !cover) return false;

@@ -40,6 +40,39 @@ describe('the programmer badge', () => {
     if (prev) setDialogs(prev);
   });
 
+  it('shows channels still held that no fixture of the patch owns, and clears them after asking', () => {
+    const clock = fakeClock(0);
+    const prog: Record<number, number> = { 300: 40, 301: 10 };
+    let cleared = 0;
+    const CueLight = { prog: () => prog, progClear: () => { cleared++; for (const k of Object.keys(prog)) delete prog[Number(k)]; } };
+    const ctx: HostCtx = {
+      win: { CueLight },
+      clock,
+      state: { show, head: 0, paused: false, tab: 'basic', fading: new Map() },
+      book: createRunBook(clock, () => 0),
+      views: noViews(),
+      save: () => true,
+      saveClean: () => true,
+      replaceShow() {},
+      undo: createUndoStack(),
+      toast() {},
+    };
+    const btn = document.createElement('button');
+    createProgBadge(ctx, btn, 500);
+    expect(btn.hidden).toBe(false);
+    expect(btn.textContent).toBe('✋ 프로그래머 채널 2개');
+    const asked: string[] = [];
+    prev = setDialogs({ confirm: (t) => (asked.push(t), true), prompt: () => null });
+    btn.click();
+    expect(asked).toEqual(['프로그래머에 잡힌 채널 2개의 값을 비울까요? 조명은 큐가 정한 값으로 돌아가요.']);
+    expect(cleared).toBe(1);
+    expect(btn.hidden).toBe(true);
+    // Held by a fixture of the patch: counted as fixtures, in the same words as before.
+    prog[1] = 255;
+    clock.advance(500);
+    expect(btn.textContent).toBe('✋ 프로그래머 1개');
+  });
+
   it('appears while values are held, asks before clearing, and goes away when the programmer empties', () => {
     const clock = fakeClock(0);
     const prog: Record<number, number> = {};

@@ -26,29 +26,41 @@ export function progFixtures(show: Show | null | undefined, prog: unknown): numb
 
 export const progText = (n: number) => `✋ 프로그래머 ${n}개`;
 
+/** How many channels the programmer holds, owned by a fixture of the patch or not (one moved or removed after its values were taken). */
+const heldCount = (prog: unknown): number => (prog && typeof prog === 'object' ? Object.keys(prog).length : 0);
+
+/** The same text with its words in spans that a phone's narrow GO band leaves out, so the standby line keeps its room. */
+const progHtml = (fixtures: number, channels: number) =>
+  fixtures > 0 || channels === 0 ? `✋<span class="pw"> 프로그래머</span> ${fixtures}<span class="pw">개</span>` : `✋<span class="pw"> 프로그래머 채널</span> ${channels}<span class="pw">개</span>`;
+
 /** Keeps the badge in step with the programmer (polled: the console changes it without telling the host). */
 export function createProgBadge(ctx: HostCtx, btn: HTMLElement, every = 500) {
-  let last = -1;
-  const count = (): number => {
+  let last = '';
+  const count = (): { n: number; held: number } => {
     try {
       const L = mod(ctx.win, 'CueLight');
-      return L?.prog ? progFixtures(ctx.state.show, L.prog()) : 0;
+      if (!L?.prog) return { n: 0, held: 0 };
+      const prog = L.prog();
+      return { n: progFixtures(ctx.state.show, prog), held: heldCount(prog) };
     } catch {
-      return 0;
+      return { n: 0, held: 0 };
     }
   };
   const update = () => {
-    const n = count();
-    if (n === last) return;
-    last = n;
-    btn.hidden = n === 0;
-    btn.textContent = progText(n);
+    const { n, held } = count();
+    const key = `${n}/${held}`;
+    if (key === last) return;
+    last = key;
+    // Any held value sits above every cue, whether or not a fixture of the patch still owns it.
+    btn.hidden = held === 0;
+    btn.innerHTML = progHtml(n, held);
   };
   btn.title = PROG_TIP;
   btn.addEventListener('click', () => {
-    const n = count();
-    if (!n) return update();
-    if (!dialogs.confirm(`프로그래머에 잡힌 조명 ${n}개의 값을 비울까요? 조명은 큐가 정한 값으로 돌아가요.`)) return;
+    const { n, held } = count();
+    if (!held) return update();
+    const what = n > 0 ? `조명 ${n}개` : `채널 ${held}개`;
+    if (!dialogs.confirm(`프로그래머에 잡힌 ${what}의 값을 비울까요? 조명은 큐가 정한 값으로 돌아가요.`)) return;
     try {
       mod(ctx.win, 'CueLight')?.progClear?.();
     } catch {

@@ -45,6 +45,7 @@ export const LAYOUT_CSS = `
 .kh.nar.sopen .shh::after{content:"  ▾"}
 .kh.nar #insp{display:none;overflow:auto;padding:10px 12px;flex:1;min-height:0}
 .kh.nar.sopen .body .right{max-height:66vh}
+.kh.nar.sopen .list{padding-bottom:calc(66vh + 8px)}
 .kh.nar.sopen #insp{display:block}
 @media (max-width:759px){
   .kh .box>div{flex-direction:column}
@@ -61,6 +62,9 @@ export const LAYOUT_CSS = `
   .kh .goband .gact{gap:4px}
   .kh .goband .mtrs{width:34px}
   .kh .goband .gact button,.kh .goband .prog{padding:4px 6px;font-size:12px;line-height:1.2;white-space:normal;max-width:5.2em}
+  /* The badge keeps only its hand and count here; its title says the rest. */
+  .kh .goband .prog{white-space:nowrap}
+  .kh .goband .prog .pw{display:none}
   .kh.nar .list th:nth-child(4),.kh.nar .list td:nth-child(4),.kh.nar .list th:nth-child(5),.kh.nar .list td:nth-child(5),
   .kh.nar .list th:nth-child(7),.kh.nar .list td:nth-child(7){display:none}
   .kh.nar .list th:first-child{width:2.2em!important}

@@ -35,7 +35,7 @@ export function listHtml(ctx: HostCtx): string {
   const { show, head, fading } = ctx.state;
   const running = new Set(ctx.book.running().map((r) => r.cue?.id));
   const now = ctx.clock.mono();
-  if (!show.cues.length) return '<div class="empty">큐가 없어요 — [+ 큐 추가] 로 만드세요</div>';
+  if (!show.cues.length) return '<div class="empty">큐가 없어요 — 「큐」 메뉴에서 종류를 골라 만드세요</div>';
   const knobs = knobMarks(ctx);
   const lv = levels(show.cues);
   const rows = show.cues.map((c, i) => {

@@ -80,4 +80,24 @@ describe('the manual against the page', () => {
     const remote = doc.getElementById('remote')!.nextElementSibling!.textContent ?? '';
     expect(remote).toContain('도구 › 📱 폰 페어링…');
   });
+
+  it('the screen section names every part of the GO band the page shows, and the manual names the limiter setting', () => {
+    const doc = hostControls();
+    const band: Array<[string, string]> = [
+      ['#hGo', 'GO'],
+      ['#hNext', '대기 큐'],
+      ['#sbNote', '메모'],
+      ['#hMeters', '미터'],
+      ['#hProg', '프로그래머'],
+      ['#hPause', '모두 일시정지'],
+      ['#hStop', '모두 정지'],
+    ];
+    const help = new DOMParser().parseFromString(HELP, 'text/html');
+    const row = Array.from(help.querySelectorAll('#screen + table tr')).find((t) => t.querySelector('th')?.textContent === 'GO 줄')?.textContent ?? '';
+    const unnamed = band.filter(([sel, word]) => doc.querySelector(`.goband ${sel}`) && !row.includes(word)).map(([sel]) => sel);
+    expect(unnamed).toEqual([]);
+    document.getElementById('hSet')!.click();
+    expect(doc.getElementById('sfLim')).not.toBeNull();
+    expect(help.querySelector('main')!.textContent).toContain('출력 리미터');
+  });
 });

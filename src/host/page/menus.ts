@@ -96,14 +96,15 @@ export function bindMenus(bar: HTMLElement): MenuBar {
     b.setAttribute('aria-expanded', 'true');
     b.classList.add('on');
     cur = b;
-    // A panel near the right edge opens leftwards so it stays on screen.
+    // A panel near the right edge opens leftwards so it stays on screen, but never past the left edge
+    // (on a phone a wide panel would lose its first column there).
     p.style.left = '';
     p.style.right = '';
     const r = p.getBoundingClientRect();
     const w = doc.documentElement.clientWidth || 0;
     if (w && r.right > w) {
-      p.style.left = 'auto';
-      p.style.right = '0';
+      const x = Math.max(0, w - r.width);
+      p.style.left = `${Math.round(x - (r.left - p.offsetLeft))}px`;
     }
   };
   for (const b of btns) {

@@ -208,6 +208,15 @@ describe('the page', () => {
     expect(JSON.parse(kv.getItem(SHOW_KEY)!).cues[0].name).toBe('막 2');
   });
 
+  it('an empty list points at a control the page has', () => {
+    mount([]);
+    const text = document.querySelector('#hList .empty')!.textContent ?? '';
+    const named = Array.from(text.matchAll(/[「[]([^」\]]+)[」\]]/g), (m) => m[1]);
+    expect(named.length).toBeGreaterThan(0);
+    const labels = Array.from(document.querySelectorAll('header.title button'), (b) => (b.textContent ?? '').trim());
+    for (const n of named) expect(labels).toContain(n);
+  });
+
   it('a continue mode named like an object member shows nothing in the list', () => {
     mount([{ id: 'a', type: 'wait', number: '1', cont: 'constructor' as Daz['cont'] }]);
     expect(document.querySelector('#hList tbody')!.textContent).not.toContain('function');

@@ -16,8 +16,9 @@ export const CSS_ID = 'cueLightDevCss';
 export const WIN_ID = 'cueLightDevWin';
 const QUAD = /^\d+\.\d+\.\d+\.\d+$/;
 
+// Above the console, device windows and menus; below the host's dialogs (300) and notices (400), which it reports through.
 const CSS = `
-#${WIN_ID}{position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.6);display:flex;align-items:center;justify-content:center;font:14px/1.45 system-ui,"Noto Sans CJK KR",sans-serif;color:#e8e8ea}
+#${WIN_ID}{position:fixed;inset:0;z-index:280;background:rgba(0,0,0,.6);display:flex;align-items:center;justify-content:center;font:14px/1.45 system-ui,"Noto Sans CJK KR",sans-serif;color:#e8e8ea}
 #${WIN_ID} .ldBox{background:#1d1f23;border:1px solid #3a3e46;border-radius:8px;width:min(780px,96vw);max-height:calc(100vh - 24px);display:flex;flex-direction:column}
 #${WIN_ID} .ldHead{display:flex;align-items:center;gap:8px;padding:8px 12px;border-bottom:1px solid #3a3e46}
 #${WIN_ID} .ldHead b{margin-right:auto}
