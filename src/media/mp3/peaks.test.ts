@@ -2,7 +2,7 @@
 // the slice decoder with slices that do not decode, and the MP4 road on an ffmpeg M4A.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
@@ -230,6 +230,8 @@ needs(tool('ffmpeg')).describe('the MP4 road with the peak sink', () => {
     const aac = ffAac();
     const vm = createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: () => aac.dec });
     const p = await vm.peaks(await fileSource(m), 'mp4', secs, N);
+    rmSync(w, { force: true });
+    rmSync(m, { force: true });
     let worst = 0;
     for (let k = 0; k < N; k++) worst = Math.max(worst, Math.abs(p[k] - want[k]));
     expect(worst).toBeLessThan(0.03);
