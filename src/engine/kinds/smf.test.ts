@@ -96,6 +96,14 @@ describe('parseSMF', () => {
     expect(r.format).toBe(fixture.format);
   });
 
+  it('times every event at 0 in a file without ticks per note, even right after a file with times', () => {
+    parseSMF(smf(96, [...ev(96, 0x90, 60, 100), ...ev(96, 0x80, 60, 0), ...eot]));
+    expect(at(parseSMF(smf(0, [...ev(96, 0x90, 61, 100), ...ev(96, 0x80, 61, 0), ...eot])))).toEqual([
+      [96, 0, [0x90, 61, 100]],
+      [192, 0, [0x80, 61, 0]],
+    ]);
+  });
+
   it('takes an ArrayBuffer and a plain list of bytes', () => {
     const b = smf(96, [...ev(0, 0x90, 60, 100), ...eot]);
     expect(at(parseSMF(b.buffer))).toEqual(at(parseSMF(Array.from(b))));
