@@ -57,14 +57,17 @@ export async function addWithFile(page: Page, type: string, path: string, volume
   }
 }
 
-/** The peak level on the main bus over `ms`, read through an analyser tapped on it. */
-export function busPeak(page: Page, ms: number): Promise<number> {
-  return page.evaluate(async (ms) => {
-    const h = (window as unknown as HostWin).__host;
-    const ac = h.audio()!;
-    const an = ac.createAnalyser();
+/**
+ * The peak level over `ms`, read through an analyser tapped on the main bus, or with `atOut` on the node that
+ * feeds the speakers (a page that recorded it as `__outTap`).
+ */
+export function busPeak(page: Page, ms: number, atOut = false): Promise<number> {
+  return page.evaluate(async ([ms, atOut]) => {
+    const w = window as unknown as HostWin & { __outTap?: AudioNode };
+    const node = atOut ? w.__outTap! : w.__host.master()!;
+    const an = node.context.createAnalyser();
     an.fftSize = 2048;
-    h.master()!.connect(an);
+    node.connect(an);
     const buf = new Float32Array(an.fftSize);
     let peak = 0;
     const end = performance.now() + ms;
@@ -73,8 +76,8 @@ export function busPeak(page: Page, ms: number): Promise<number> {
       for (const v of buf) peak = Math.max(peak, Math.abs(v));
       await new Promise((r) => setTimeout(r, 20));
     }
-    h.master()!.disconnect(an);
+    node.disconnect(an);
     return peak;
-  }, ms);
+  }, [ms, atOut] as const);
 }
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ownErrors } from '../src/media/audio/test-audio';
 import { sharedRig, watchErrors, clickIn } from './harness';
-import { addWithFile, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
+import { addWithFile, busPeak, HAVE_MEDIA_TOOLS, toneWav, type HostWin } from './media-fixtures';
 
 const r = sharedRig();
 
@@ -20,25 +20,7 @@ const TAP = () => {
 };
 
 /** Peak of the output over `ms`, from the tap. */
-function outPeak(page: Page, ms: number): Promise<number> {
-  return page.evaluate(async (ms) => {
-    const w = window as unknown as Tapped;
-    const node = w.__outTap!;
-    const an = node.context.createAnalyser();
-    an.fftSize = 2048;
-    node.connect(an);
-    const buf = new Float32Array(an.fftSize);
-    let peak = 0;
-    const end = performance.now() + ms;
-    while (performance.now() < end) {
-      an.getFloatTimeDomainData(buf);
-      for (const v of buf) peak = Math.max(peak, Math.abs(v));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    node.disconnect(an);
-    return peak;
-  }, ms);
-}
+const outPeak = (page: Page, ms: number): Promise<number> => busPeak(page, ms, true);
 
 async function start(page: Page, seconds: number, amp: number, volume?: number) {
   await addWithFile(page, 'sound', toneWav(seconds, 500, amp), volume);
