@@ -89,8 +89,13 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
   };
 
   // The length of a container or a string: in the low nibble, or an integer object after the marker.
-  const sizeAt = (at: number, nib: number): [number, number] => {
-    if (nib !== 15) return [nib, at + 1];
+  // Where the content begins is left in `after`: a pair returned per object is garbage per object.
+  let after = 0;
+  const sizeAt = (at: number, nib: number): number => {
+    if (nib !== 15) {
+      after = at + 1;
+      return nib;
+    }
     need(at + 1, 1);
     const m = b[at + 1];
     if (m >> 4 !== 1) throw damaged('길이 표시');
@@ -103,7 +108,8 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
       if (v < 0n || v > SAFE) throw damaged('길이가 범위 밖');
       n = Number(v);
     } else n = uint(at + 2, sz);
-    return [n, at + 2 + sz];
+    after = at + 2 + sz;
+    return n;
   };
 
   const refAt = (at: number): number => {
@@ -197,19 +203,22 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
         return new PDate(dv.getFloat64(at + 1));
       }
       case 0x4: {
-        const [n, p] = sizeAt(at, nib);
+        const n = sizeAt(at, nib);
+        const p = after;
         need(p, n);
         return b.subarray(p, p + n);
       }
       case 0x5: {
-        const [n, p] = sizeAt(at, nib);
+        const n = sizeAt(at, nib);
+        const p = after;
         need(p, n);
         const s = latin(p, n);
         cache[idx] = s;
         return s;
       }
       case 0x6: {
-        const [n, p] = sizeAt(at, nib);
+        const n = sizeAt(at, nib);
+        const p = after;
         need(p, 2 * n);
         const s = utf16(p, n);
         cache[idx] = s;
@@ -224,7 +233,8 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
       }
       case 0xa:
       case 0xc: {
-        const [n, p] = sizeAt(at, nib);
+        const n = sizeAt(at, nib);
+        const p = after;
         need(p, n * refSize);
         if (onPath[idx]) throw damaged('자기 자신을 담은 목록');
         onPath[idx] = 1;
@@ -234,7 +244,8 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
         return out;
       }
       case 0xd: {
-        const [n, p] = sizeAt(at, nib);
+        const n = sizeAt(at, nib);
+        const p = after;
         need(p, 2 * n * refSize);
         if (onPath[idx]) throw damaged('자기 자신을 담은 사전');
         onPath[idx] = 1;

@@ -76,8 +76,8 @@ class Sink {
   }
 }
 
-/** Object index per real value: an open-addressing table on the double's bits (a Map of numbers boxes each key). */
-class RealTable {
+/** Object index per number: an open-addressing table on the double's bits (a Map of numbers boxes and hashes each key). */
+class NumTable {
   keys = new Float64Array(1024);
   idx = new Int32Array(1024).fill(-1);
   size = 0;
@@ -188,9 +188,12 @@ export function writePlist(top: PValue): Part[] {
   let kinds = new Uint8Array(1 << 16);
   let refs = new Int32Array(1 << 16);
   let refTop = 0;
-  const counts: number[] = [];
+  // Entry count per container, sized with `kinds`: a sparse JS array of a million slots falls into dictionary mode.
+  let counts = new Int32Array(1 << 16);
   const ints = new Map<number | bigint, number>();
-  const reals = new RealTable();
+  const reals = new NumTable();
+  // Safe integers in a table of their own (+0 and -0 are one integer); bigints beyond in the Map.
+  const safeInts = new NumTable();
   const texts = new Map<string, number>();
   const uids = new Map<number, number>();
   let uidTab = new Int32Array(1024).fill(-1);
@@ -202,6 +205,9 @@ export function writePlist(top: PValue): Part[] {
       const g = new Uint8Array(2 * i);
       g.set(kinds);
       kinds = g;
+      const c = new Int32Array(2 * i);
+      c.set(counts);
+      counts = c;
     }
     kinds[i] = kind;
     vals.push(v);
@@ -244,6 +250,14 @@ export function writePlist(top: PValue): Part[] {
     if (t === 'number' || t === 'bigint') {
       if (t === 'number' && !Number.isInteger(v)) return realIndex(v as number);
       const k = intKey(v as number | bigint);
+      if (typeof k === 'number') {
+        const x = k + 0;
+        const hit = safeInts.get(x);
+        if (hit >= 0) return hit;
+        const i = add(K_INT, x);
+        safeInts.set(x, i);
+        return i;
+      }
       const hit = ints.get(k);
       if (hit !== undefined) return hit;
       const i = add(K_INT, k);
