@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { setDialogs, type Dialogs } from '../../common/dialog';
 import type { Show } from '../show';
-import { createUndoStack, noViews, type HostCtx } from './ctx';
+import { testCtx } from './test-host';
 import { createProgBadge, progFixtures } from './go-band';
 import { createRunBook } from '../runs';
 
@@ -45,18 +45,7 @@ describe('the programmer badge', () => {
     const prog: Record<number, number> = { 300: 40, 301: 10 };
     let cleared = 0;
     const CueLight = { prog: () => prog, progClear: () => { cleared++; for (const k of Object.keys(prog)) delete prog[Number(k)]; } };
-    const ctx: HostCtx = {
-      win: { CueLight },
-      clock,
-      state: { show, head: 0, paused: false, tab: 'basic', fading: new Map() },
-      book: createRunBook(clock, () => 0),
-      views: noViews(),
-      save: () => true,
-      saveClean: () => true,
-      replaceShow() {},
-      undo: createUndoStack(),
-      toast() {},
-    };
+    const ctx = testCtx({ show, clock, win: { CueLight }, book: createRunBook(clock, () => 0) });
     const btn = document.createElement('button');
     createProgBadge(ctx, btn, 500);
     expect(btn.hidden).toBe(false);
@@ -78,18 +67,7 @@ describe('the programmer badge', () => {
     const prog: Record<number, number> = {};
     let cleared = 0;
     const CueLight = { prog: () => prog, progClear: () => { cleared++; for (const k of Object.keys(prog)) delete prog[Number(k)]; } };
-    const ctx: HostCtx = {
-      win: { CueLight },
-      clock,
-      state: { show, head: 0, paused: false, tab: 'basic', fading: new Map() },
-      book: createRunBook(clock, () => 0),
-      views: noViews(),
-      save: () => true,
-      saveClean: () => true,
-      replaceShow() {},
-      undo: createUndoStack(),
-      toast() {},
-    };
+    const ctx = testCtx({ show, clock, win: { CueLight }, book: createRunBook(clock, () => 0) });
     const btn = document.createElement('button');
     createProgBadge(ctx, btn, 500);
     expect(btn.hidden).toBe(true);

@@ -12,7 +12,7 @@ import { needs } from '../../common/testing/need';
 import { pyBytes, python } from '../../showfile/testing/oracles';
 import { createCueQLabWrite } from '../../showfile/writer/index';
 import { BASE_KEY, createFileMenu, createShowFileIO } from './file-menu';
-import type { FileStore } from './file-store';
+import { memFiles } from './test-host';
 import { NOT_WORKSPACE } from './qlab-import';
 import { createShowFolders } from './show-folders';
 import { SHOW_KEY } from './show-store';
@@ -43,21 +43,6 @@ beforeAll(() => {
   if (python) return;
   for (const [k, code] of Object.entries(MAKE)) files[k] = pyBytes(code);
 });
-
-function memFiles(): FileStore & { rows: Map<string, Blob> } {
-  const rows = new Map<string, Blob>();
-  let n = 0;
-  return {
-    rows,
-    fileAB: async (id) => (rows.has(id) ? rows.get(id)!.arrayBuffer() : null),
-    fileBlob: async (id) => rows.get(id) ?? null,
-    storeFile: async (file) => {
-      const id = 'f' + ++n;
-      rows.set(id, file);
-      return id;
-    },
-  };
-}
 
 let prev: Dialogs | null = null;
 afterEach(() => {

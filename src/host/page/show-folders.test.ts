@@ -6,7 +6,7 @@ import { makeStore, memoryKV } from '../../common/storage';
 import { fakeEnv, fakePicker, FakeDir, FakeFile } from '../../showfile/folders/fake-fs';
 import { createFolders } from '../../showfile/folders/index';
 import type { Show } from '../show';
-import type { FileStore } from './file-store';
+import { memFiles } from './test-host';
 import { startHost } from './start';
 import { createShowFolders, NO_SHOWFILE } from './show-folders';
 import { createShowFileIO } from './file-menu';
@@ -19,21 +19,6 @@ afterEach(() => vi.unstubAllGlobals());
 const flush = async (n = 30) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
 };
-
-function memFiles(): FileStore & { rows: Map<string, Blob> } {
-  const rows = new Map<string, Blob>();
-  let n = 0;
-  return {
-    rows,
-    fileAB: async (id) => (rows.has(id) ? rows.get(id)!.arrayBuffer() : null),
-    fileBlob: async (id) => rows.get(id) ?? null,
-    storeFile: async (file, name) => {
-      const id = 'f' + ++n;
-      rows.set(id, new File([file], String(name ?? (file as File).name ?? '')));
-      return id;
-    },
-  };
-}
 
 /** A stand-in for the show file: the show as JSON, the names record kept for the check. */
 function stubShowFile() {

@@ -8,7 +8,7 @@ import { bandDb, offline, seeded, sine, spectrum } from '../../media/audio/test-
 import { createRurUR } from '../../media/fx/index';
 import { createRunBook } from '../runs';
 import type { Daz, RunRecord } from '../show';
-import { createUndoStack, noViews, type HostCtx } from './ctx';
+import { testCtx } from './test-host';
 import { createSound, LIMITER_KEY } from './sound';
 import { CEILING, makeLimiter } from './sound-line';
 
@@ -44,18 +44,7 @@ function rig(seconds: number, cues: Array<Partial<Daz>> = [], kv = memoryKV()) {
   const acts: Array<[number, () => void]> = [];
   const clock = fakeClock(0);
   const show = { title: 't', cues: cues.map((c, i) => ({ id: 'q' + i, type: 'sound', ...c })) as Daz[] };
-  const ctx: HostCtx = {
-    win: {},
-    clock,
-    state: { show, head: 0, paused: false, tab: 'basic', fading: new Map() },
-    book: createRunBook(clock, () => ac.currentTime, () => {}),
-    views: noViews(),
-    save: () => true,
-    saveClean: () => true,
-    replaceShow() {},
-    undo: createUndoStack(),
-    toast() {},
-  };
+  const ctx = testCtx({ show, clock, book: createRunBook(clock, () => ac.currentTime, () => {}) });
   const fx = createRurUR({ random: seeded(3) });
   const s = createSound({ ctx, store: makeStore(() => kv), fx: () => fx });
   const main = ac.createGain();
