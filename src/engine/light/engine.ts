@@ -120,28 +120,11 @@ export function emptyPlaybacks(): PlaybackLive {
   return { lv: {}, flash: {}, pre: {}, ef: {}, raise: {}, peak: {}, wasOn: {}, last: {}, solo: null };
 }
 
-// Interleaved per-slot records, so one channel's hot data shares a cache line.
-// D: Float64 × 8 per slot.
-const D_V = 0; // value being composed
-const D_T = 1; // LTP stamp of that value
-const D_NT = 2; // newest write time (for the cue layers)
-const D_BV = 3; // base value
-const D_BT = 4; // base stamp
-const D_OV = 5; // output of the last pass
-const D_HV = 6; // home value
-const D_X = 7; // remembered ovr value
-// S: Uint32 stamps × 8 per slot; a stamp equal to the pass number means "this pass".
-const S_SEEN = 0;
-const S_KEEP = 1;
-const S_DIRECT = 2;
-const S_OVR = 3;
-const S_PARK = 4;
-const S_M = 5;
-const S_K = 6;
-const S_FIN = 7;
 // flag bits beside the channel classes
 const F_BASE = 16;
 const F_OUT = 32;
+/** In the standing list (base, home values, always-on) of this engine. */
+const F_STAND = 64;
 
 export class Engine implements EngineState {
   layers = new Map<string, Layer>();
@@ -166,8 +149,32 @@ export class Engine implements EngineState {
   private cap = 0;
 
   // ---- per-slot state
-  private D = new Float64Array(0);
-  private S = new Uint32Array(0);
+  // One dense array per field: each loop of a pass reads only the fields it needs, so the
+  // caches hold those and nothing else.
+  /** Value being composed. */
+  private V = new Float64Array(0);
+  /** LTP stamp of that value. */
+  private T = new Float64Array(0);
+  /** Newest write time (for the cue layers). */
+  private NT = new Float64Array(0);
+  /** Base value and its stamp. */
+  private BV = new Float64Array(0);
+  private BT = new Float64Array(0);
+  /** Output of the last pass. */
+  private OV = new Float64Array(0);
+  /** Home value. */
+  private HV = new Float64Array(0);
+  /** Remembered ovr value. */
+  private X = new Float64Array(0);
+  // Stamps: equal to the pass number means "this pass".
+  private sSeen = new Uint32Array(0);
+  private sKeep = new Uint32Array(0);
+  private sDirect = new Uint32Array(0);
+  private sOvr = new Uint32Array(0);
+  private sPark = new Uint32Array(0);
+  private sM = new Uint32Array(0);
+  private sK = new Uint32Array(0);
+  private sFin = new Uint32Array(0);
   private flags = new Uint8Array(0);
   private base = new SlotList();
   private fades = new SlotList();
@@ -248,8 +255,22 @@ export class Engine implements EngineState {
   }
 
   private grow(cap: number): void {
-    this.S = widen(this.S, cap * 8);
-    this.D = widen(this.D, cap * 8);
+    this.V = widen(this.V, cap);
+    this.T = widen(this.T, cap);
+    this.NT = widen(this.NT, cap);
+    this.BV = widen(this.BV, cap);
+    this.BT = widen(this.BT, cap);
+    this.OV = widen(this.OV, cap);
+    this.HV = widen(this.HV, cap);
+    this.X = widen(this.X, cap);
+    this.sSeen = widen(this.sSeen, cap);
+    this.sKeep = widen(this.sKeep, cap);
+    this.sDirect = widen(this.sDirect, cap);
+    this.sOvr = widen(this.sOvr, cap);
+    this.sPark = widen(this.sPark, cap);
+    this.sM = widen(this.sM, cap);
+    this.sK = widen(this.sK, cap);
+    this.sFin = widen(this.sFin, cap);
     this.FD = widen(this.FD, cap * 4);
     this.flags = widen(this.flags, cap);
     this.fCurve = widen(this.fCurve, cap);
@@ -266,7 +287,7 @@ export class Engine implements EngineState {
   /** The stamp of a new pass; stamps are wiped long before the counter could wrap. */
   private stamp(): number {
     if (this.gen >= 0xffff0000) {
-      this.S.fill(0);
+      for (const a of [this.sSeen, this.sKeep, this.sDirect, this.sOvr, this.sPark, this.sM, this.sK, this.sFin]) a.fill(0);
       this.pageMark.fill(0);
       this.gen = 0;
     }
@@ -331,7 +352,7 @@ export class Engine implements EngineState {
     const h = this.compile(c.H);
     for (let i = 0; i < h.n; i++) {
       this.flags[h.s[i]] |= F_H;
-      this.D[h.s[i] * 8 + D_HV] = h.v[i];
+      this.HV[h.s[i]] = h.v[i];
     }
     this.hList = h;
     const pairs = (list: Iterable<[number, number]>) => {
@@ -369,12 +390,12 @@ export class Engine implements EngineState {
 
   baseGet(k: number): number | undefined {
     const s = this.peek(k);
-    return s >= 0 && this.baseHas(s) ? this.D[s * 8 + D_BV] : undefined;
+    return s >= 0 && this.baseHas(s) ? this.BV[s] : undefined;
   }
 
   baseTime(k: number): number | undefined {
     const s = this.peek(k);
-    return s >= 0 && this.baseHas(s) ? this.D[s * 8 + D_BT] : undefined;
+    return s >= 0 && this.baseHas(s) ? this.BT[s] : undefined;
   }
 
   baseSet(k: number, v: number, t?: number): void {
@@ -383,8 +404,8 @@ export class Engine implements EngineState {
     if (s < 0 || !Number.isFinite(x)) return;
     this.fades.del(s);
     this.baseAdd(s);
-    this.D[s * 8 + D_BV] = x;
-    this.D[s * 8 + D_BT] = t === undefined ? this.clock().wall() : t;
+    this.BV[s] = x;
+    this.BT[s] = t === undefined ? this.clock().wall() : t;
     this.mark();
   }
 
@@ -407,7 +428,7 @@ export class Engine implements EngineState {
   baseMap(): ChannelMap {
     const out: ChannelMap = {};
     const b = this.base;
-    for (let i = 0; i < b.n; i++) out[this.keyOf(b.list[i])] = this.D[b.list[i] * 8 + D_BV];
+    for (let i = 0; i < b.n; i++) out[this.keyOf(b.list[i])] = this.BV[b.list[i]];
     return out;
   }
 
@@ -435,7 +456,7 @@ export class Engine implements EngineState {
     const s = this.peek(k);
     if (s < 0) return undefined;
     if (this.fades.pos[s] !== 0) return this.FD[s * 4 + 1];
-    return this.baseHas(s) ? this.D[s * 8 + D_BV] : undefined;
+    return this.baseHas(s) ? this.BV[s] : undefined;
   }
 
   /** Number of running base fades. */
@@ -457,10 +478,9 @@ export class Engine implements EngineState {
       const s = this.slotOf(+ks);
       const x = +set[ks as unknown as number];
       if (s < 0 || x !== x) continue;
-      const D = this.D;
-      const d = s * 8;
+      const { BV, BT, HV } = this;
       const fl = this.flags[s];
-      const from = fl & F_BASE ? D[d + D_BV] : fl & F_H ? D[d + D_HV] : 0;
+      const from = fl & F_BASE ? BV[s] : fl & F_H ? HV[s] : 0;
       this.fades.add(s);
       const FD = this.FD;
       const o = s * 4;
@@ -470,8 +490,8 @@ export class Engine implements EngineState {
       FD[o + 3] = dur;
       this.fCurve[s] = cv;
       this.baseAdd(s);
-      D[d + D_BV] = from;
-      D[d + D_BT] = stamp;
+      BV[s] = from;
+      BT[s] = stamp;
       n++;
     }
     this.mark();
@@ -488,7 +508,7 @@ export class Engine implements EngineState {
     const now = ctx.env.clock.mono();
     const frozen = this.frozenAt !== null;
     const f = this.fades;
-    const { FD, fCurve, D } = this;
+    const { FD, fCurve, BV } = this;
     for (let i = f.n - 1; i >= 0; i--) {
       const s = f.list[i];
       const o = s * 4;
@@ -497,7 +517,7 @@ export class Engine implements EngineState {
       if (frozen && dur > 0) continue;
       const k = fracOf(now, FD[o + 2], dur);
       const a = FD[o];
-      D[s * 8 + D_BV] = a + (FD[o + 1] - a) * curveAtCode(fCurve[s], k);
+      BV[s] = a + (FD[o + 1] - a) * curveAtCode(fCurve[s], k);
       if (k >= 1) f.del(s);
     }
     this.moved = true;
@@ -690,29 +710,27 @@ export class Engine implements EngineState {
 
     // ---- from here on no page is added: the arrays stay put
     const pass = this.stamp();
-    const { list, flags, D, S } = this;
+    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sSeen, sKeep, sDirect, sOvr, sPark, sM, sK, sFin } = this;
     const withNt = cues.length > 0;
     let n = 0;
     const add = (s: number) => {
-      const o = s * 8;
-      if (S[o] === pass) return;
-      S[o] = pass;
+      if (sSeen[s] === pass) return;
+      sSeen[s] = pass;
       list[n++] = s;
       const fl = flags[s];
-      const d = s * 8;
       let x: number;
       let tt: number;
       if (fl & F_BASE) {
-        x = D[d + D_BV];
-        tt = D[d + D_BT];
+        x = BV[s];
+        tt = BT[s];
       } else {
-        x = fl & F_H ? D[d + D_HV] : 0;
+        x = fl & F_H ? HV[s] : 0;
         tt = 0;
       }
       if (Fb < 1 && ((fl & F_P) === 0 || (fl & F_I) !== 0) && (fl & F_RD) === 0) x *= Fb;
-      D[d] = x;
-      D[d + D_T] = tt;
-      if (withNt) D[d + D_NT] = tt;
+      V[s] = x;
+      T[s] = tt;
+      if (withNt) NT[s] = tt;
     };
 
     // 1. gather
@@ -721,14 +739,14 @@ export class Engine implements EngineState {
       for (let i = 0; i < b.n; i++) add(b.list[i]);
       for (let i = 0; i < prog.n; i++) {
         add(prog.s[i]);
-        S[prog.s[i] * 8 + S_DIRECT] = pass;
+        sDirect[prog.s[i]] = pass;
       }
       const parkV = this.parkV;
       for (let i = 0; i < park.n; i++) {
         const s = park.s[i];
         add(s);
-        S[s * 8 + S_PARK] = pass;
-        S[s * 8 + S_DIRECT] = pass;
+        sPark[s] = pass;
+        sDirect[s] = pass;
         parkV[s] = park.v[i];
       }
       const h = this.hList;
@@ -741,14 +759,14 @@ export class Engine implements EngineState {
         const c = p.c;
         for (let i = 0; i < c.n; i++) {
           add(c.s[i]);
-          S[c.s[i] * 8 + S_DIRECT] = pass;
+          sDirect[c.s[i]] = pass;
         }
       }
       for (const c of cues) for (let i = 0; i < c.set.n; i++) add(c.set.s[i]);
       const eS = this.eS;
       for (let i = 0; i < this.eN; i++) {
         add(eS[i]);
-        S[eS[i] * 8 + S_DIRECT] = pass;
+        sDirect[eS[i]] = pass;
       }
     }
 
@@ -759,21 +777,20 @@ export class Engine implements EngineState {
       const raise = p.raise;
       for (let i = 0; i < c.n; i++) {
         const s = c.s[i];
-        const d = s * 8;
-        const fl = flags[s];
+          const fl = flags[s];
         let m = c.v[i];
-        if (withNt && raise > D[d + D_NT]) D[d + D_NT] = raise;
+        if (withNt && raise > NT[s]) NT[s] = raise;
         if ((fl & F_P) === 0 || (fl & F_I) !== 0) {
           m *= p.f;
           if (p.ltp) {
-            if (raise >= D[d + D_T]) {
-              D[d] = m * lv;
-              D[d + D_T] = raise;
+            if (raise >= T[s]) {
+              V[s] = m * lv;
+              T[s] = raise;
             }
-          } else if (m * lv > D[d]) D[d] = m * lv;
-        } else if (raise >= D[d + D_T]) {
-          D[d] = p.fade ? D[d] + (m - D[d]) * lv : m;
-          D[d + D_T] = raise;
+          } else if (m * lv > V[s]) V[s] = m * lv;
+        } else if (raise >= T[s]) {
+          V[s] = p.fade ? V[s] + (m - V[s]) * lv : m;
+          T[s] = raise;
         }
       }
     }
@@ -784,10 +801,9 @@ export class Engine implements EngineState {
     let rels = 0;
     for (let i = 0; i < eN; i++) {
       const s = eS[i];
-      const d = s * 8;
       const ly = eL[i];
       const lt = lT[ly];
-      if (withNt && lt > D[d + D_NT]) D[d + D_NT] = lt;
+      if (withNt && lt > NT[s]) NT[s] = lt;
       const m = eM[i];
       if (m === M_MIX || m === M_ADD) continue;
       if (m === M_REL) {
@@ -797,8 +813,8 @@ export class Engine implements EngineState {
       const x = eV[i];
       const g = lG[ly];
       if (m === M_OVR) {
-        S[d + S_OVR] = pass;
-        D[d + D_X] = x;
+        sOvr[s] = pass;
+        X[s] = x;
         ovrG[s] = g;
         continue;
       }
@@ -806,10 +822,10 @@ export class Engine implements EngineState {
       const I = (fl & F_P) === 0 || (fl & F_I) !== 0;
       const gp = I ? lGP[ly] : g;
       if (m === M_HTP && I) {
-        if (x * gp > D[d]) D[d] = x * gp;
-      } else if (lt >= D[d + D_T]) {
-        D[d] = gp === 1 ? x : D[d] + (x - D[d]) * gp;
-        D[d + D_T] = lt;
+        if (x * gp > V[s]) V[s] = x * gp;
+      } else if (lt >= T[s]) {
+        V[s] = gp === 1 ? x : V[s] + (x - V[s]) * gp;
+        T[s] = lt;
       }
     }
     if (rels > 0) {
@@ -818,7 +834,7 @@ export class Engine implements EngineState {
         const s = eS[i];
         const fl = flags[s];
         const ly = eL[i];
-        D[s * 8] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? lGP[ly] : lG[ly]);
+        V[s] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? lGP[ly] : lG[ly]);
       }
     }
 
@@ -834,7 +850,7 @@ export class Engine implements EngineState {
           const fl = flags[s];
           if ((fl & F_P) !== 0 && (fl & F_I) === 0) continue;
           const m = ((fl & F_RD) !== 0 ? set.v[i] : set.v[i] * Fb) * ki * lv;
-          if (m > D[s * 8]) D[s * 8] = m;
+          if (m > V[s]) V[s] = m;
         }
         continue;
       }
@@ -842,24 +858,22 @@ export class Engine implements EngineState {
       const st = ++this.gen;
       for (let i = 0; i < set.n; i++) {
         const s = set.s[i];
-        const d = s * 8;
-        S[d + S_M] = st;
-        if (D[d + D_NT] > t0) continue;
+          sM[s] = st;
+        if (NT[s] > t0) continue;
         const fl = flags[s];
         const m = (fl & F_P) === 0 || (fl & F_I) !== 0 ? set.v[i] * ki : set.v[i];
-        D[d] += (m - D[d]) * lv;
+        V[s] += (m - V[s]) * lv;
       }
       if (l.mode === 'xf') {
         const keep = c.keep;
-        for (let i = 0; i < keep.n; i++) S[keep.s[i] * 8 + S_K] = st;
+        for (let i = 0; i < keep.n; i++) sK[keep.s[i]] = st;
         const dim = 1 - lv;
         for (let i = 0; i < n; i++) {
           const s = list[i];
-          const d = s * 8;
-          const fl = flags[s];
+              const fl = flags[s];
           if ((fl & F_RD) !== 0 || ((fl & F_P) !== 0 && (fl & F_I) === 0)) continue;
-          if (S[d + S_M] === st || S[d + S_K] === st || D[d + D_NT] > t0) continue;
-          D[d] *= dim;
+          if (sM[s] === st || sK[s] === st || NT[s] > t0) continue;
+          V[s] *= dim;
         }
       }
     }
@@ -869,24 +883,24 @@ export class Engine implements EngineState {
       for (let i = 0; i < n; i++) {
         const s = list[i];
         const fl = flags[s];
-        if ((fl & F_P) === 0 || (fl & F_I) !== 0) D[s * 8] = 0;
+        if ((fl & F_P) === 0 || (fl & F_I) !== 0) V[s] = 0;
       }
       for (let i = 0; i < solo.n; i++) {
         const s = solo.s[i];
         const fl = flags[s];
-        if (S[s * 8] === pass && ((fl & F_P) === 0 || (fl & F_I) !== 0)) D[s * 8] = solo.v[i];
+        if (sSeen[s] === pass && ((fl & F_P) === 0 || (fl & F_I) !== 0)) V[s] = solo.v[i];
       }
     }
-    for (let i = 0; i < prog.n; i++) D[prog.s[i] * 8] = prog.v[i];
+    for (let i = 0; i < prog.n; i++) V[prog.s[i]] = prog.v[i];
 
     // 9. layers, second pass
     for (let i = 0; i < eN; i++) {
       const m = eM[i];
       if (m === M_MIX) {
-        const d = eS[i] * 8;
-        D[d] += (eV[i] - D[d]) * eK[i] * lG[eL[i]];
+        const s = eS[i];
+        V[s] += (eV[i] - V[s]) * eK[i] * lG[eL[i]];
       } else if (m === M_ADD) {
-        D[eS[i] * 8] += eV[i] * lG[eL[i]];
+        V[eS[i]] += eV[i] * lG[eL[i]];
       }
     }
 
@@ -895,25 +909,24 @@ export class Engine implements EngineState {
     const bo = !!M.bo;
     const parkV = this.parkV;
     const fin = (s: number) => {
-      const d = s * 8;
-      S[d + S_FIN] = pass;
-      let x = D[d];
-      if (S[d + S_OVR] === pass) {
+      sFin[s] = pass;
+      let x = V[s];
+      if (sOvr[s] === pass) {
         const g = ovrG[s];
-        x = g === 1 ? D[d + D_X] : x + (D[d + D_X] - x) * g;
+        x = g === 1 ? X[s] : x + (X[s] - x) * g;
       }
       const fl = flags[s];
       if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-      if (S[d + S_PARK] === pass) x = parkV[s];
+      if (sPark[s] === pass) x = parkV[s];
       if ((fl & F_RD) !== 0) x = 255;
       x = x > 255 ? 255 : x > 0 ? x : 0;
-      D[d] = x;
-      if (x > 0.001 || ((fl & F_OUT) !== 0 && D[d + D_OV] !== 0)) S[d + S_KEEP] = pass;
+      V[s] = x;
+      if (x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0)) sKeep[s] = pass;
     };
     const held = (s: number) => {
-      if (S[s * 8] !== pass) return false;
-      if (S[s * 8 + S_FIN] !== pass) fin(s);
-      return S[s * 8 + S_KEEP] === pass;
+      if (sSeen[s] !== pass) return false;
+      if (sFin[s] !== pass) fin(s);
+      return sKeep[s] === pass;
     };
 
     // 16-bit pairs: fractional coarse values carry into the fine byte
@@ -924,14 +937,14 @@ export class Engine implements EngineState {
       const hc = held(c);
       const hf = held(f);
       if (!hc && !hf) continue;
-      let tot = Math.round((hc ? D[c * 8] : 0) * 256 + (hf ? D[f * 8] : 0));
+      let tot = Math.round((hc ? V[c] : 0) * 256 + (hf ? V[f] : 0));
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
       add(c);
       add(f);
-      D[c * 8] = Math.floor(tot / 256);
-      D[f * 8] = tot % 256;
-      S[c * 8 + S_KEEP] = S[f * 8 + S_KEEP] = pass;
-      S[c * 8 + S_FIN] = S[f * 8 + S_FIN] = pass;
+      V[c] = Math.floor(tot / 256);
+      V[f] = tot % 256;
+      sKeep[c] = sKeep[f] = pass;
+      sFin[c] = sFin[f] = pass;
     }
     // separately patched fine pan and tilt follow their coarse channel unless set directly
     const fp = this.fp;
@@ -939,20 +952,20 @@ export class Engine implements EngineState {
       const c = fp[i];
       const f = fp[i + 1];
       if (!held(c)) continue;
-      if ((flags[f] & F_BASE) !== 0 || S[f * 8 + S_DIRECT] === pass) continue;
-      let tot = Math.round(D[c * 8] * 256);
+      if ((flags[f] & F_BASE) !== 0 || sDirect[f] === pass) continue;
+      let tot = Math.round(V[c] * 256);
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
-      D[c * 8] = Math.floor(tot / 256);
+      V[c] = Math.floor(tot / 256);
       const fine = tot % 256;
-      if (fine !== 0 || ((flags[f] & F_OUT) !== 0 && D[f * 8 + D_OV] !== 0)) {
+      if (fine !== 0 || ((flags[f] & F_OUT) !== 0 && OV[f] !== 0)) {
         add(f);
-        D[f * 8] = fine;
-        S[f * 8 + S_KEEP] = S[f * 8 + S_FIN] = pass;
-      } else if (S[f * 8] === pass) {
+        V[f] = fine;
+        sKeep[f] = sFin[f] = pass;
+      } else if (sSeen[f] === pass) {
         // the pair owns the fine byte: a value of its own (a cue layer, a home value) would
         // show on every other pass, between the passes that write it back to 0
-        D[f * 8] = 0;
-        S[f * 8 + S_FIN] = pass;
+        V[f] = 0;
+        sFin[f] = pass;
       }
     }
 
@@ -971,13 +984,12 @@ export class Engine implements EngineState {
     let on = 0;
     for (let i = 0; i < n; i++) {
       const s = list[i];
-      const d = s * 8;
-      if (S[d + S_FIN] !== pass) fin(s);
-      const has = S[d + S_KEEP] === pass;
+      if (sFin[s] !== pass) fin(s);
+      const has = sKeep[s] === pass;
       const fl = flags[s];
       const was = (fl & F_OUT) !== 0;
-      const nv = has ? D[d] : 0;
-      const pv = was ? D[d + D_OV] : 0;
+      const nv = has ? V[s] : 0;
+      const pv = was ? OV[s] : 0;
       if (has && was && nv === pv && !full) {
         next[on++] = s;
         continue;
@@ -991,13 +1003,13 @@ export class Engine implements EngineState {
       const key = pageUni[s >> 9] * PAGE + (s & 511) + 1;
       if (has) {
         cur[key] = nv;
-        D[d + D_OV] = nv;
+        OV[s] = nv;
         flags[s] = fl | F_OUT;
         next[on++] = s;
       } else if (was) {
         delete cur[key];
         flags[s] = fl & ~F_OUT;
-        D[d + D_OV] = 0;
+        OV[s] = 0;
       }
     }
     this.outNext = this.outList;
