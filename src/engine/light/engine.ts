@@ -175,6 +175,18 @@ export class Engine implements EngineState {
   private sM = new Uint32Array(0);
   private sK = new Uint32Array(0);
   private sFin = new Uint32Array(0);
+  /**
+   * Settled channels: the pass number when a channel that only the base, a home value or
+   * always-on feeds gave the same output as the pass before. While nothing it reads changes,
+   * the next pass would give that output again, so it is passed over.
+   */
+  private sQuiet = new Uint32Array(0);
+  /** The last pass that settled channels, with what every settled channel read then; 0 = none. */
+  private qPass = 0;
+  private qCls: ChannelClasses | null = null;
+  private qFb = 1;
+  private qGm = 1;
+  private qBo = false;
   private flags = new Uint8Array(0);
   private base = new SlotList();
   private fades = new SlotList();
@@ -271,6 +283,7 @@ export class Engine implements EngineState {
     this.sM = widen(this.sM, cap);
     this.sK = widen(this.sK, cap);
     this.sFin = widen(this.sFin, cap);
+    this.sQuiet = widen(this.sQuiet, cap);
     this.FD = widen(this.FD, cap * 4);
     this.flags = widen(this.flags, cap);
     this.fCurve = widen(this.fCurve, cap);
@@ -287,7 +300,8 @@ export class Engine implements EngineState {
   /** The stamp of a new pass; stamps are wiped long before the counter could wrap. */
   private stamp(): number {
     if (this.gen >= 0xffff0000) {
-      for (const a of [this.sSeen, this.sKeep, this.sDirect, this.sOvr, this.sPark, this.sM, this.sK, this.sFin]) a.fill(0);
+      for (const a of [this.sSeen, this.sKeep, this.sDirect, this.sOvr, this.sPark, this.sM, this.sK, this.sFin, this.sQuiet]) a.fill(0);
+      this.qPass = 0;
       this.pageMark.fill(0);
       this.gen = 0;
     }
@@ -381,9 +395,11 @@ export class Engine implements EngineState {
     return (this.flags[s] & F_BASE) !== 0;
   }
 
+  /** Every change of a base value or stamp goes through here or `fadeStep`: the channel is no longer settled. */
   private baseAdd(s: number): void {
     this.base.add(s);
     this.flags[s] |= F_BASE;
+    this.sQuiet[s] = 0;
   }
 
   // ------------------------------------------------------------------ base layer
@@ -415,6 +431,7 @@ export class Engine implements EngineState {
     this.fades.del(s);
     this.base.del(s);
     this.flags[s] &= ~F_BASE;
+    this.sQuiet[s] = 0;
     this.mark();
   }
 
@@ -508,7 +525,7 @@ export class Engine implements EngineState {
     const now = ctx.env.clock.mono();
     const frozen = this.frozenAt !== null;
     const f = this.fades;
-    const { FD, fCurve, BV } = this;
+    const { FD, fCurve, BV, sQuiet } = this;
     for (let i = f.n - 1; i >= 0; i--) {
       const s = f.list[i];
       const o = s * 4;
@@ -518,6 +535,7 @@ export class Engine implements EngineState {
       const k = fracOf(now, FD[o + 2], dur);
       const a = FD[o];
       BV[s] = a + (FD[o + 1] - a) * curveAtCode(fCurve[s], k);
+      sQuiet[s] = 0;
       if (k >= 1) f.del(s);
     }
     this.moved = true;
@@ -710,8 +728,19 @@ export class Engine implements EngineState {
 
     // ---- from here on no page is added: the arrays stay put
     const pass = this.stamp();
-    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sSeen, sKeep, sDirect, sOvr, sPark, sM, sK, sFin } = this;
+    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sSeen, sKeep, sDirect, sOvr, sPark, sM, sK, sFin, sQuiet } = this;
     const withNt = cues.length > 0;
+    const gm = M.gm;
+    const bo = !!M.bo;
+    // Settling needs every channel's value to depend on its own sources only: cue layers and
+    // solo reach channels they do not list, and a new output object needs every key written.
+    const cur0 = core.cur;
+    const settle = cues.length === 0 && solo === null && cur0 === this.curObj && !!cur0 && typeof cur0 === 'object';
+    const skip = settle && this.qPass !== 0 && this.qCls === this.flagsFor && this.qFb === Fb && this.qGm === gm && this.qBo === bo;
+    // a stamp no channel holds when nothing may be passed over
+    const prev = skip ? this.qPass : -1;
+    const next = this.outNext;
+    let on = 0;
     let n = 0;
     const add = (s: number) => {
       if (sSeen[s] === pass) return;
@@ -733,10 +762,19 @@ export class Engine implements EngineState {
       if (withNt) NT[s] = tt;
     };
 
+    // A settled channel stays out of the pass and keeps its output (and its place in the output list).
+    const stand = (s: number) => {
+      const q = sQuiet[s];
+      if (q === prev) {
+        sQuiet[s] = pass;
+        if ((flags[s] & F_OUT) !== 0) next[on++] = s;
+      } else if (q !== pass) add(s);
+    };
+
     // 1. gather
     {
       const b = this.base;
-      for (let i = 0; i < b.n; i++) add(b.list[i]);
+      for (let i = 0; i < b.n; i++) stand(b.list[i]);
       for (let i = 0; i < prog.n; i++) {
         add(prog.s[i]);
         sDirect[prog.s[i]] = pass;
@@ -750,11 +788,11 @@ export class Engine implements EngineState {
         parkV[s] = park.v[i];
       }
       const h = this.hList;
-      for (let i = 0; i < h.n; i++) add(h.s[i]);
+      for (let i = 0; i < h.n; i++) stand(h.s[i]);
       const rd = this.rdList;
-      for (let i = 0; i < rd.length; i++) add(rd[i]);
+      for (let i = 0; i < rd.length; i++) stand(rd[i]);
       const ol = this.outList;
-      for (let i = 0; i < this.outN; i++) add(ol[i]);
+      for (let i = 0; i < this.outN; i++) if (sQuiet[ol[i]] !== pass) add(ol[i]);
       for (const p of pbs) {
         const c = p.c;
         for (let i = 0; i < c.n; i++) {
@@ -767,6 +805,24 @@ export class Engine implements EngineState {
       for (let i = 0; i < this.eN; i++) {
         add(eS[i]);
         sDirect[eS[i]] = pass;
+      }
+    }
+    // the two bytes of a pair are worked out together: a settled byte joins a pass that has its partner
+    const pairs = [this.t2, this.fp];
+    for (let more = skip; more; ) {
+      more = false;
+      for (const pr of pairs) {
+        for (let i = 0; i < pr.length; i += 2) {
+          const c = pr[i];
+          const f = pr[i + 1];
+          const sc = sSeen[c] === pass;
+          if (sc === (sSeen[f] === pass)) continue;
+          const o = sc ? f : c;
+          if (sQuiet[o] === pass) {
+            add(o);
+            more = true;
+          }
+        }
       }
     }
 
@@ -905,8 +961,6 @@ export class Engine implements EngineState {
     }
 
     // 10. override, 11. masters, 12. park, 13. always-on, 14. clamp, 15. what stays in the output
-    const gm = M.gm;
-    const bo = !!M.bo;
     const parkV = this.parkV;
     const fin = (s: number) => {
       sFin[s] = pass;
@@ -980,8 +1034,6 @@ export class Engine implements EngineState {
     }
     const dirty = core.dirty;
     const { pageMark, pageUni } = this;
-    const next = this.outNext;
-    let on = 0;
     for (let i = 0; i < n; i++) {
       const s = list[i];
       if (sFin[s] !== pass) fin(s);
@@ -990,8 +1042,14 @@ export class Engine implements EngineState {
       const was = (fl & F_OUT) !== 0;
       const nv = has ? V[s] : 0;
       const pv = was ? OV[s] : 0;
+      // already in the output list when it settled earlier in this pass
+      const listed = was && sQuiet[s] === pass;
+      if (settle) {
+        const same = has ? was && nv === pv : !was;
+        sQuiet[s] = same && (fl & (F_BASE | F_H | F_RD)) !== 0 && sDirect[s] !== pass ? pass : 0;
+      }
       if (has && was && nv === pv && !full) {
-        next[on++] = s;
+        if (!listed) next[on++] = s;
         continue;
       }
       // once a universe is dirty in this pass its other keys need no rounding
@@ -1005,7 +1063,7 @@ export class Engine implements EngineState {
         cur[key] = nv;
         OV[s] = nv;
         flags[s] = fl | F_OUT;
-        next[on++] = s;
+        if (!listed) next[on++] = s;
       } else if (was) {
         delete cur[key];
         flags[s] = fl & ~F_OUT;
@@ -1015,6 +1073,27 @@ export class Engine implements EngineState {
     this.outNext = this.outList;
     this.outList = next;
     this.outN = on;
+    if (settle) {
+      // a pair settles only as a whole
+      for (let more = true; more; ) {
+        more = false;
+        for (const pr of pairs) {
+          for (let i = 0; i < pr.length; i += 2) {
+            const c = pr[i];
+            const f = pr[i + 1];
+            if ((sQuiet[c] === pass) !== (sQuiet[f] === pass)) {
+              sQuiet[c] = sQuiet[f] = 0;
+              more = true;
+            }
+          }
+        }
+      }
+      this.qPass = pass;
+      this.qCls = this.flagsFor;
+      this.qFb = Fb;
+      this.qGm = gm;
+      this.qBo = bo;
+    } else this.qPass = 0;
 
     if (this.subs.size > 0) {
       for (const fn of [...this.subs]) {
