@@ -138,6 +138,14 @@ export default async function bench(): Promise<void> {
     step();
     const keys = Object.keys(g.r.out()).length;
     figures(`busy step, ${entries} layer values as ${asMap ? 'Maps' : 'objects'} (${keys} keys out)`, step, 2000, 'median ≤ 1 ms');
+    // The layers' own frame building is inside the step but outside the engine: each layer's
+    // `values` once, as a pass calls them, so the engine's part is the step less this.
+    let t = g.r.clock.mono();
+    const own = () => {
+      t += 25;
+      for (const l of g.r.eng.layers.values()) l.values(t, g.r.eng.M);
+    };
+    figures(`  of which the layers' own frames (${asMap ? 'Maps' : 'objects'})`, own, 2000, 'none (share of the step above)');
   }
 
   const idle = patch();

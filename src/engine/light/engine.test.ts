@@ -223,6 +223,87 @@ describe('composition rules', () => {
     expect(outs[1]).toEqual(outs[0]);
   });
 
+  // d1 holds a base value and m1 its home values (pan 40000 = coarse 156, fine 64; tilt 50 % = 128 and
+  // its fine byte 0, which the pair writes; red full) while a layer on d2 keeps every tick composing, so these channels give the same output
+  // pass after pass. Then one thing they read changes.
+  const PANNER = {
+    params: [
+      { name: 'dimmer', off: 0 },
+      { name: 'pan', off: 1, two: true, pct: false, home: 40000 },
+      { name: 'tilt', off: 3, two: true },
+      { name: 'red', off: 5 },
+    ],
+    dflt: 0,
+  };
+  const held = { 1: 100, 11: 156, 12: 64, 13: 128, 14: 0, 15: 255 };
+  type Rig = ReturnType<typeof engineRig>;
+  const settleAll = (r: Rig) => {
+    for (let i = 0; i < 4; i++) r.tick();
+  };
+  it.each([
+    ['nothing', () => {}, held, held],
+    ['a base value set anew', (r: Rig) => r.eng.baseSet(1, 50), { ...held, 1: 50 }, { ...held, 1: 50 }],
+    ['a base fade from 100 to 0 over 1 s', (r: Rig) => {
+      r.eng.write({ 1: 0 }, 1);
+      r.clock.advance(150);
+    }, { ...held, 1: 80 }, { ...held, 1: 75 }],
+    ['the base value removed', (r: Rig) => r.eng.baseDel(1), { ...held, 1: 0 }, { ...held, 1: undefined }],
+    ['the grand master at 0.5, with no touch', (r: Rig) => (r.eng.M.gm = 0.5), { ...held, 1: 50 }, { ...held, 1: 50 }],
+    ['blackout, with no touch', (r: Rig) => (r.eng.M.bo = 1), { ...held, 1: 0 }, { ...held, 1: undefined }],
+    ['the pan parked at 40', (r: Rig) => r.light.park({ 11: 40 }), { ...held, 11: 40 }, { ...held, 11: 40 }],
+    ['the programmer on d1', (r: Rig) => {
+      r.eng.prog[1] = 70;
+      r.light.touch();
+    }, { ...held, 1: 70 }, { ...held, 1: 70 }],
+    ['the programmer on d1, held a while and taken back', (r: Rig) => {
+      r.eng.prog[1] = 70;
+      r.light.touch();
+      settleAll(r);
+      delete r.eng.prog[1];
+      r.light.touch();
+    }, held, held],
+    ['a layer on the fine pan byte alone', (r: Rig) => {
+      r.light.layer('fine', lay({ 12: { v: 7, m: 'ltp' } }, { t: r.clock.wall() + 1 }));
+    }, { ...held, 12: 7 }, { ...held, 12: 7 }],
+    ['a layer on the coarse pan byte alone', (r: Rig) => {
+      r.light.layer('coarse', lay({ 11: { v: 100, m: 'ltp' } }, { t: r.clock.wall() + 1 }));
+    }, { ...held, 11: 100 }, { ...held, 11: 100 }],
+    ['a layer on the fine pan byte, held a while and taken away', (r: Rig) => {
+      r.light.layer('fine', lay({ 12: { v: 7, m: 'ltp' } }, { t: r.clock.wall() + 1 }));
+      settleAll(r);
+      r.light.layer('fine', null);
+    }, held, held],
+    ['an xf playback at half level', (r: Rig) => {
+      Object.assign(r.eng.pb, { ef: { 0: 0.5 }, raise: { 0: r.clock.wall() } });
+    }, { ...held, 1: 50, 3: 50 }, { ...held, 1: 50, 3: 50 }],
+    ['d1 made always-on (a new patch)', (r: Rig) => {
+      r.L.rd = { d1: true };
+      r.ctx.recalcClasses();
+    }, { ...held, 1: 255 }, { ...held, 1: 255 }],
+  ] as Array<[string, (r: Rig) => void, Record<number, number | undefined>, Record<number, number | undefined>]>)(
+    'a channel giving the same output pass after pass follows a change: %s',
+    (_n, change, first, then) => {
+      const pb = [{ mem: { 3: 100 }, xf: 'xf' }];
+      const r = engineRig({ inst: [...dimmers(2), { name: 'm1', def: 'M', addr: 10 }], defs: { M: PANNER }, pb });
+      r.eng.write({ 1: 100 }, 0);
+      r.light.layer('run', { values: (now: number) => ({ 2: { v: now % 200, m: 'htp' } }) });
+      settleAll(r);
+      const outNow = () => {
+        const out: Record<number, number | undefined> = { ...r.out() };
+        delete out[2];
+        return out;
+      };
+      expect(outNow()).toEqual(held);
+      change(r);
+      for (const want of [first, then]) {
+        r.tick(50);
+        const w = { ...want };
+        for (const k in w) if (w[k] === undefined) delete w[k];
+        expect(outNow()).toEqual(w);
+      }
+    },
+  );
+
   it('a channel that goes dark is sent once as 0 and then leaves levels()', () => {
     const r = engineRig({ inst: dimmers(1) });
     r.eng.write({ 1: 100 }, 0);

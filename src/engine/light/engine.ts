@@ -807,7 +807,8 @@ export class Engine implements EngineState {
         sDirect[eS[i]] = pass;
       }
     }
-    // the two bytes of a pair are worked out together: a settled byte joins a pass that has its partner
+    // The two bytes of a pair are worked out together: a settled byte joins a pass that has its
+    // partner. (A byte that counted in its pair last pass was kept, so the output list brings it.)
     const pairs = [this.t2, this.fp];
     for (let more = skip; more; ) {
       more = false;
@@ -1074,20 +1075,6 @@ export class Engine implements EngineState {
     this.outList = next;
     this.outN = on;
     if (settle) {
-      // a pair settles only as a whole
-      for (let more = true; more; ) {
-        more = false;
-        for (const pr of pairs) {
-          for (let i = 0; i < pr.length; i += 2) {
-            const c = pr[i];
-            const f = pr[i + 1];
-            if ((sQuiet[c] === pass) !== (sQuiet[f] === pass)) {
-              sQuiet[c] = sQuiet[f] = 0;
-              more = true;
-            }
-          }
-        }
-      }
       this.qPass = pass;
       this.qCls = this.flagsFor;
       this.qFb = Fb;
