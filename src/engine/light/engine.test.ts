@@ -276,6 +276,10 @@ describe('composition rules', () => {
     ['an xf playback at half level', (r: Rig) => {
       Object.assign(r.eng.pb, { ef: { 0: 0.5 }, raise: { 0: r.clock.wall() } });
     }, { ...held, 1: 50, 3: 50 }, { ...held, 1: 50, 3: 50 }],
+    ['the mover taken out of the patch: its home values go dark once and leave', (r: Rig) => {
+      r.L.inst = r.L.inst.filter((f) => f.name !== 'm1');
+      r.ctx.recalcClasses();
+    }, { 1: 100, 11: 0, 12: 0, 13: 0, 15: 0 }, { 1: 100 }],
     ['d1 made always-on (a new patch)', (r: Rig) => {
       r.L.rd = { d1: true };
       r.ctx.recalcClasses();

@@ -123,8 +123,6 @@ export function emptyPlaybacks(): PlaybackLive {
 // flag bits beside the channel classes
 const F_BASE = 16;
 const F_OUT = 32;
-/** In the standing list (base, home values, always-on) of this engine. */
-const F_STAND = 64;
 
 export class Engine implements EngineState {
   layers = new Map<string, Layer>();
@@ -196,9 +194,15 @@ export class Engine implements EngineState {
   private ovrG = new Float64Array(0);
   private parkV = new Float64Array(0);
   private list = new Int32Array(0);
+  /**
+   * Channels of the last output that have no standing source (base, home value, always-on):
+   * every other output channel is reached through its source.
+   */
   private outList = new Int32Array(0);
   private outNext = new Int32Array(0);
   private outN = 0;
+  /** Output channels that lost their standing source since the last pass. */
+  private revisit: number[] = [];
   private gen = 0;
 
   // ---- layer entries of one pass
@@ -349,7 +353,11 @@ export class Engine implements EngineState {
   private ensureFlags(c: ChannelClasses): void {
     if (c === this.flagsFor) return;
     const keepBits = F_BASE | F_OUT;
-    for (let i = 0; i < this.flags.length; i++) this.flags[i] &= keepBits;
+    const flags = this.flags;
+    for (let i = 0; i < flags.length; i++) {
+      if ((flags[i] & F_OUT) !== 0 && (flags[i] & (F_H | F_RD)) !== 0) this.revisit.push(i);
+      flags[i] &= keepBits;
+    }
     const mark = (k: number, bit: number) => {
       const s = this.slotOf(k);
       if (s >= 0) this.flags[s] |= bit;
@@ -430,6 +438,7 @@ export class Engine implements EngineState {
     if (s < 0) return;
     this.fades.del(s);
     this.base.del(s);
+    if ((this.flags[s] & F_OUT) !== 0) this.revisit.push(s);
     this.flags[s] &= ~F_BASE;
     this.sQuiet[s] = 0;
     this.mark();
@@ -762,13 +771,11 @@ export class Engine implements EngineState {
       if (withNt) NT[s] = tt;
     };
 
-    // A settled channel stays out of the pass and keeps its output (and its place in the output list).
+    // A settled channel stays out of the pass and keeps its output.
     const stand = (s: number) => {
       const q = sQuiet[s];
-      if (q === prev) {
-        sQuiet[s] = pass;
-        if ((flags[s] & F_OUT) !== 0) next[on++] = s;
-      } else if (q !== pass) add(s);
+      if (q === prev) sQuiet[s] = pass;
+      else if (q !== pass) add(s);
     };
 
     // 1. gather
@@ -792,7 +799,10 @@ export class Engine implements EngineState {
       const rd = this.rdList;
       for (let i = 0; i < rd.length; i++) stand(rd[i]);
       const ol = this.outList;
-      for (let i = 0; i < this.outN; i++) if (sQuiet[ol[i]] !== pass) add(ol[i]);
+      for (let i = 0; i < this.outN; i++) add(ol[i]);
+      const rv = this.revisit;
+      for (let i = 0; i < rv.length; i++) add(rv[i]);
+      rv.length = 0;
       for (const p of pbs) {
         const c = p.c;
         for (let i = 0; i < c.n; i++) {
@@ -1043,14 +1053,14 @@ export class Engine implements EngineState {
       const was = (fl & F_OUT) !== 0;
       const nv = has ? V[s] : 0;
       const pv = was ? OV[s] : 0;
-      // already in the output list when it settled earlier in this pass
-      const listed = was && sQuiet[s] === pass;
+      // a channel with a standing source is reached through it, not through the output list
+      const standing = (fl & (F_BASE | F_H | F_RD)) !== 0;
       if (settle) {
         const same = has ? was && nv === pv : !was;
-        sQuiet[s] = same && (fl & (F_BASE | F_H | F_RD)) !== 0 && sDirect[s] !== pass ? pass : 0;
+        sQuiet[s] = same && standing && sDirect[s] !== pass ? pass : 0;
       }
       if (has && was && nv === pv && !full) {
-        if (!listed) next[on++] = s;
+        if (!standing) next[on++] = s;
         continue;
       }
       // once a universe is dirty in this pass its other keys need no rounding
@@ -1064,7 +1074,7 @@ export class Engine implements EngineState {
         cur[key] = nv;
         OV[s] = nv;
         flags[s] = fl | F_OUT;
-        if (!listed) next[on++] = s;
+        if (!standing) next[on++] = s;
       } else if (was) {
         delete cur[key];
         flags[s] = fl & ~F_OUT;
