@@ -215,7 +215,6 @@ export class Engine implements EngineState {
   private lT: number[] = [];
   private lG: number[] = [];
   private lGP: number[] = [];
-  private rdLi = 0;
 
   // ---- caches
   private flagsFor: ChannelClasses | null = null;
@@ -1104,38 +1103,54 @@ export class Engine implements EngineState {
   }
 
   private readLayer(vals: Record<string, LayerValue> | ReadonlyMap<number, LayerValue>, li: number): void {
-    this.rdLi = li;
     if (vals instanceof Map) {
-      vals.forEach(this.putEntry);
+      this.room(vals.size);
+      const { eS, eV, eM, eK, eL } = this;
+      let i = this.eN;
+      vals.forEach((e: LayerValue, k: number) => {
+        if (!e || typeof e !== 'object') return;
+        const x = +e.v;
+        if (x !== x) return;
+        const s = this.slotOf(+k);
+        if (s < 0) return;
+        eS[i] = s;
+        eV[i] = x;
+        eM[i] = modeCode(e.m);
+        const kk = +(e.k as number);
+        eK[i] = kk === kk ? kk : 1;
+        eL[i++] = li;
+      });
+      this.eN = i;
       return;
     }
     // One key list, then each value by its number: an index read of a large integer-keyed
     // object is far cheaper than a read by its string.
     const ks = Object.keys(vals);
     const o = vals as Record<number, LayerValue>;
-    for (let i = 0; i < ks.length; i++) {
-      const k = +ks[i];
-      this.put(k, o[k]);
+    this.room(ks.length);
+    const { eS, eV, eM, eK, eL } = this;
+    let i = this.eN;
+    for (let j = 0; j < ks.length; j++) {
+      const k = +ks[j];
+      const e = o[k];
+      if (!e || typeof e !== 'object') continue;
+      const x = +e.v;
+      if (x !== x) continue;
+      const s = this.slotOf(k);
+      if (s < 0) continue;
+      eS[i] = s;
+      eV[i] = x;
+      eM[i] = modeCode(e.m);
+      const kk = +(e.k as number);
+      eK[i] = kk === kk ? kk : 1;
+      eL[i++] = li;
     }
+    this.eN = i;
   }
 
-  private putEntry = (e: LayerValue, k: number) => this.put(+k, e);
-
-  private put(k: number, e: LayerValue | undefined): void {
-    if (!e || typeof e !== 'object') return;
-    const x = +e.v;
-    if (x !== x) return;
-    const s = this.slotOf(k);
-    if (s < 0) return;
-    const i = this.eN;
-    if (i === this.eS.length) this.growEntries();
-    this.eS[i] = s;
-    this.eV[i] = x;
-    this.eM[i] = modeCode(e.m);
-    const kk = +(e.k as number);
-    this.eK[i] = kk === kk ? kk : 1;
-    this.eL[i] = this.rdLi;
-    this.eN = i + 1;
+  /** Room for n more layer entries. */
+  private room(n: number): void {
+    while (this.eN + n > this.eS.length) this.growEntries();
   }
 
   private growEntries(): void {
