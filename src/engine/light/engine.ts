@@ -1046,11 +1046,27 @@ export class Engine implements EngineState {
     const { pageMark, pageUni } = this;
     for (let i = 0; i < n; i++) {
       const s = list[i];
-      if (sFin[s] !== pass) fin(s);
-      const has = sKeep[s] === pass;
       const fl = flags[s];
       const was = (fl & F_OUT) !== 0;
-      const nv = has ? V[s] : 0;
+      let has: boolean;
+      let nv: number;
+      if (sFin[s] !== pass) {
+        // as fin, with the result used here and not stored
+        let x = V[s];
+        if (sOvr[s] === pass) {
+          const g = ovrG[s];
+          x = g === 1 ? X[s] : x + (X[s] - x) * g;
+        }
+        if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
+        if (sPark[s] === pass) x = parkV[s];
+        if ((fl & F_RD) !== 0) x = 255;
+        x = x > 255 ? 255 : x > 0 ? x : 0;
+        has = x > 0.001 || (was && OV[s] !== 0);
+        nv = has ? x : 0;
+      } else {
+        has = sKeep[s] === pass;
+        nv = has ? V[s] : 0;
+      }
       const pv = was ? OV[s] : 0;
       // a channel with a standing source is reached through it, not through the output list
       const standing = (fl & (F_BASE | F_H | F_RD)) !== 0;
