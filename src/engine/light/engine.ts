@@ -779,8 +779,29 @@ export class Engine implements EngineState {
 
     // 1. gather
     {
+      // the base comes first and holds each channel once: `add` without its checks
       const b = this.base;
-      for (let i = 0; i < b.n; i++) stand(b.list[i]);
+      const bl = b.list;
+      const scale = Fb < 1;
+      for (let i = 0; i < b.n; i++) {
+        const s = bl[i];
+        const q = sQuiet[s];
+        if (q === prev) {
+          sQuiet[s] = pass;
+          continue;
+        }
+        sSeen[s] = pass;
+        list[n++] = s;
+        let x = BV[s];
+        const tt = BT[s];
+        if (scale) {
+          const fl = flags[s];
+          if (((fl & F_P) === 0 || (fl & F_I) !== 0) && (fl & F_RD) === 0) x *= Fb;
+        }
+        V[s] = x;
+        T[s] = tt;
+        if (withNt) NT[s] = tt;
+      }
       for (let i = 0; i < prog.n; i++) {
         add(prog.s[i]);
         sDirect[prog.s[i]] = pass;
