@@ -534,15 +534,27 @@ export class Engine implements EngineState {
     const frozen = this.frozenAt !== null;
     const f = this.fades;
     const { FD, fCurve, BV, sQuiet } = this;
+    // the fades of one write share start, time and curve: their point on the curve is worked out once
+    let t0 = NaN;
+    let du = NaN;
+    let cv = -1;
+    let k = 0;
+    let y = 0;
     for (let i = f.n - 1; i >= 0; i--) {
       const s = f.list[i];
       const o = s * 4;
       const dur = FD[o + 3];
       // frozen fades hold; a fade of no duration still lands at once
       if (frozen && dur > 0) continue;
-      const k = fracOf(now, FD[o + 2], dur);
+      if (FD[o + 2] !== t0 || dur !== du || fCurve[s] !== cv) {
+        t0 = FD[o + 2];
+        du = dur;
+        cv = fCurve[s];
+        k = fracOf(now, t0, dur);
+        y = curveAtCode(cv, k);
+      }
       const a = FD[o];
-      BV[s] = a + (FD[o + 1] - a) * curveAtCode(fCurve[s], k);
+      BV[s] = a + (FD[o + 1] - a) * y;
       sQuiet[s] = 0;
       if (k >= 1) f.del(s);
     }
@@ -814,8 +826,34 @@ export class Engine implements EngineState {
         sDirect[s] = pass;
         parkV[s] = park.v[i];
       }
+      // home values: `stand` and `add` in one
       const h = this.hList;
-      for (let i = 0; i < h.n; i++) stand(h.s[i]);
+      const hs = h.s;
+      for (let i = 0; i < h.n; i++) {
+        const s = hs[i];
+        const q = sQuiet[s];
+        if (q === prev) {
+          sQuiet[s] = pass;
+          continue;
+        }
+        if (q === pass || sSeen[s] === pass) continue;
+        sSeen[s] = pass;
+        list[n++] = s;
+        const fl = flags[s];
+        let x: number;
+        let tt: number;
+        if (fl & F_BASE) {
+          x = BV[s];
+          tt = BT[s];
+        } else {
+          x = fl & F_H ? HV[s] : 0;
+          tt = 0;
+        }
+        if (scale && ((fl & F_P) === 0 || (fl & F_I) !== 0) && (fl & F_RD) === 0) x *= Fb;
+        V[s] = x;
+        T[s] = tt;
+        if (withNt) NT[s] = tt;
+      }
       const rd = this.rdList;
       for (let i = 0; i < rd.length; i++) stand(rd[i]);
       const ol = this.outList;
