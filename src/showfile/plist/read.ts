@@ -28,7 +28,23 @@ export function isBplist(b: Uint8Array): boolean {
 const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const SHORT = 8;
 const ASCII = new TextDecoder('utf-8');
-const UTF16BE = new TextDecoder('utf-16be');
+// A text may begin with U+FEFF: it is the text's own unit, never a byte-order mark to drop.
+const UTF16BE = new TextDecoder('utf-16be', { ignoreBOM: true });
+// Copies of fewer bytes than this go by hand, where a view and a native call cost more than the bytes.
+const BY_HAND = 64;
+// The joined texts of one kind stay well below the longest string the engines make.
+const MAX_JOINED = 1 << 28;
+
+// One scratch buffer for the joined texts, kept between reads up to a bound: a fresh buffer per read costs its
+// page faults and makes the collector run for its external memory.
+const KEEP_SCRATCH = 32 << 20;
+let kept: Uint8Array | null = null;
+function scratch(n: number): Uint8Array {
+  if (kept && kept.length >= n) return kept;
+  const b = new Uint8Array(n);
+  if (n <= KEEP_SCRATCH) kept = b;
+  return b;
+}
 
 /** A bigint as a number when it is safe, else as it is. */
 function intOf(v: bigint): number | bigint {
@@ -55,89 +71,242 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
   if (count64 < 1n || count64 * BigInt(offSize) > BigInt(t - table)) throw damaged('객체 수');
   const count = Number(count64);
   if (top64 >= count64) throw damaged('맨 위 객체');
-  const limit = table; // no object content reaches into the table
+  const r = new Reader(b, dv, refSize, count, table);
+  r.readOffsets(table, offSize);
+  r.joinTexts();
+  return r.decode(Number(top64), 0);
+}
 
-  const uint = (at: number, size: number): number => {
+// The reader's state in one object of one shape, and its steps as methods: closures made afresh per read
+// would give the optimizer a new call target each time.
+class Reader {
+  readonly offsets: Float64Array;
+  // Scalars that are immutable in JS are decoded once per object; everything else once per reference.
+  readonly cache: (PValue | typeof NONE)[];
+  readonly onPath: Uint8Array;
+  budget: number;
+  // Where the content after a length begins: a pair returned per object is garbage per object.
+  after = 0;
+  // Texts are decoded in bulk: one decoder call per kind for the whole file instead of one per text, and one
+  // large string that the young-generation collector never copies instead of a string per text. Each text is
+  // then a substring of its kind's joined string. `slot` holds a text's start there, or -1 for a text decoded
+  // on its own (a high byte in an ASCII text, a unit the decoder would change, an empty or damaged object).
+  readonly slot: Int32Array;
+  joinedA = '';
+  joined16 = '';
+
+  constructor(
+    readonly b: Uint8Array,
+    readonly dv: DataView,
+    readonly refSize: number,
+    readonly count: number,
+    readonly limit: number, // no object content reaches into the table
+  ) {
+    this.offsets = new Float64Array(count);
+    this.cache = new Array<PValue | typeof NONE>(count).fill(NONE);
+    this.onPath = new Uint8Array(count);
+    this.budget = 32 * count + 65536;
+    this.slot = new Int32Array(count).fill(-1);
+  }
+
+  uint(at: number, size: number): number {
     switch (size) {
       case 1:
-        return b[at];
+        return this.b[at];
       case 2:
-        return dv.getUint16(at);
+        return this.dv.getUint16(at);
       case 4:
-        return dv.getUint32(at);
+        return this.dv.getUint32(at);
       default: {
-        const v = dv.getBigUint64(at);
+        const v = this.dv.getBigUint64(at);
         return v > SAFE ? Infinity : Number(v);
       }
     }
-  };
-
-  const offsets = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const o = uint(table + i * offSize, offSize);
-    if (o < 8 || o >= limit) throw damaged('객체 위치');
-    offsets[i] = o;
   }
 
-  // Scalars that are immutable in JS are decoded once per object; everything else once per reference.
-  const cache = new Array<PValue | typeof NONE>(count).fill(NONE);
-  const onPath = new Uint8Array(count);
-  let budget = 32 * count + 65536;
+  readOffsets(table: number, offSize: number): void {
+    const { offsets, count, limit } = this;
+    for (let i = 0; i < count; i++) {
+      const o = this.uint(table + i * offSize, offSize);
+      if (o < 8 || o >= limit) throw damaged('객체 위치');
+      offsets[i] = o;
+    }
+  }
 
-  const need = (at: number, n: number): void => {
-    if (n < 0 || at + n > limit) throw damaged('길이가 범위 밖');
-  };
+  need(at: number, n: number): void {
+    if (n < 0 || at + n > this.limit) throw damaged('길이가 범위 밖');
+  }
 
-  // The length of a container or a string: in the low nibble, or an integer object after the marker.
-  // Where the content begins is left in `after`: a pair returned per object is garbage per object.
-  let after = 0;
-  const sizeAt = (at: number, nib: number): number => {
+  /** The length of a container or a string: in the low nibble, or an integer object after the marker. */
+  sizeAt(at: number, nib: number): number {
     if (nib !== 15) {
-      after = at + 1;
+      this.after = at + 1;
       return nib;
     }
-    need(at + 1, 1);
+    const b = this.b;
+    this.need(at + 1, 1);
     const m = b[at + 1];
     if (m >> 4 !== 1) throw damaged('길이 표시');
     const sz = 1 << (m & 15);
     if (sz > 8) throw damaged('길이 표시');
-    need(at + 2, sz);
+    this.need(at + 2, sz);
     let n: number;
     if (sz === 8) {
-      const v = dv.getBigInt64(at + 2);
+      const v = this.dv.getBigInt64(at + 2);
       if (v < 0n || v > SAFE) throw damaged('길이가 범위 밖');
       n = Number(v);
-    } else n = uint(at + 2, sz);
-    after = at + 2 + sz;
+    } else n = this.uint(at + 2, sz);
+    this.after = at + 2 + sz;
     return n;
-  };
+  }
 
-  const refAt = (at: number): number => {
-    const r = refSize === 1 ? b[at] : refSize === 2 ? dv.getUint16(at) : dv.getUint32(at);
-    if (r >= count) throw damaged('참조가 범위 밖');
+  /** `sizeAt` without throwing: -1 for a length that cannot be read (the object is then decoded on its own). */
+  peekSize(at: number, nib: number): number {
+    if (nib !== 15) {
+      this.after = at + 1;
+      return nib;
+    }
+    if (at + 2 > this.limit) return -1;
+    const m = this.b[at + 1];
+    if (m >> 4 !== 1) return -1;
+    const sz = 1 << (m & 15);
+    if (sz > 4 || at + 2 + sz > this.limit) return -1;
+    this.after = at + 2 + sz;
+    return this.uint(at + 2, sz);
+  }
+
+  refAt(at: number): number {
+    const rs = this.refSize;
+    const r = rs === 1 ? this.b[at] : rs === 2 ? this.dv.getUint16(at) : this.dv.getUint32(at);
+    if (r >= this.count) throw damaged('참조가 범위 밖');
     return r;
-  };
+  }
 
-  // Strings are decoded in bulk by the platform; short ones, where a decoder call costs more than the
-  // characters, and the rare ones the decoder would change, go character by character.
-  const latin = (at: number, n: number): string => {
+  joinTexts(): void {
+    const { b, offsets, count, limit, slot } = this;
+    // Where each text lies, in object order; lengths and bounds are checked here without throwing, since
+    // a damaged object that nothing refers to must not end the read.
+    let nA = 0;
+    let n16 = 0;
+    let totA = 0;
+    let tot16 = 0;
+    const which = new Int32Array(count);
+    for (let i = 0; i < count; i++) {
+      const at = offsets[i];
+      const m = b[at];
+      const kind = m >> 4;
+      if (kind !== 5 && kind !== 6) continue;
+      const n = this.peekSize(at, m & 15);
+      if (n <= 0) continue;
+      const p = this.after;
+      if (kind === 5) {
+        if (p + n > limit || totA + n > MAX_JOINED) continue;
+        totA += n;
+        nA++;
+      } else {
+        if (p + 2 * n > limit || tot16 + n > MAX_JOINED) continue;
+        tot16 += n;
+        n16++;
+      }
+      which[nA + n16 - 1] = i;
+    }
+    if (nA + n16 === 0) return;
+
+    const buf = scratch(totA + 2 * tot16);
+    const bufA = buf.subarray(0, totA);
+    const buf16 = buf.subarray(totA, totA + 2 * tot16);
+    const starts16 = new Int32Array(n16 + 1);
+    const idx16 = new Int32Array(n16);
+    let wA = 0;
+    let w16 = 0;
+    let k16 = 0;
+    for (let j = 0; j < nA + n16; j++) {
+      const i = which[j];
+      const at = offsets[i];
+      const m = b[at];
+      const n = this.peekSize(at, m & 15);
+      const p = this.after;
+      if (m >> 4 === 5) {
+        // Only pure ASCII is joined: a high byte reads as its Latin-1 character, which the decoder would not give.
+        let hi = 0;
+        if (n < BY_HAND) {
+          for (let q = 0; q < n; q++) {
+            const c = b[p + q];
+            hi |= c;
+            bufA[wA + q] = c;
+          }
+        } else {
+          const end = p + n;
+          for (let q = p; q < end; q++) hi |= b[q];
+          if (hi < 0x80) bufA.set(b.subarray(p, end), wA);
+        }
+        if (hi >= 0x80) continue;
+        slot[i] = wA;
+        wA += n;
+      } else {
+        const bytes = 2 * n;
+        if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
+        else buf16.set(b.subarray(p, p + bytes), w16);
+        slot[i] = w16 >> 1;
+        starts16[k16] = w16 >> 1;
+        idx16[k16++] = i;
+        w16 += bytes;
+      }
+    }
+    starts16[k16] = w16 >> 1;
+
+    if (wA > 0) {
+      this.joinedA = ASCII.decode(bufA.subarray(0, wA));
+      if (this.joinedA.length !== wA) for (let j = 0; j < nA + n16; j++) if (b[offsets[which[j]]] >> 4 === 5) slot[which[j]] = -1;
+    }
+    if (k16 > 0) {
+      const s = UTF16BE.decode(buf16);
+      this.joined16 = s;
+      if (s.length !== tot16) {
+        for (let j = 0; j < k16; j++) slot[idx16[j]] = -1;
+        return;
+      }
+      // The decoder gives one unit per unit, a lone surrogate as U+FFFD. A text holding a U+FFFD (the decoder's or
+      // the file's own) is decoded on its own. A pair that forms across two neighbouring texts is harmless: each
+      // text's substring still holds its own unit.
+      let q = s.indexOf('\ufffd');
+      while (q >= 0) {
+        let lo = 0;
+        let hi = k16 - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (starts16[mid] <= q) lo = mid;
+          else hi = mid - 1;
+        }
+        slot[idx16[lo]] = -1;
+        q = s.indexOf('\ufffd', starts16[lo + 1]);
+      }
+    }
+  }
+
+  // Texts decoded on their own: short ones by hand, where a decoder call costs more than the characters, and the
+  // rare ones the decoder would change character by character.
+  latin(at: number, n: number): string {
+    const b = this.b;
     if (n <= SHORT) {
       let s = '';
       for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i]);
       return s;
     }
     const end = at + n;
-    for (let i = at; i < end; i++) if (b[i] > 0x7f) return latinSlow(at, n);
+    for (let i = at; i < end; i++) if (b[i] > 0x7f) return this.latinSlow(at, n);
     return ASCII.decode(b.subarray(at, end));
-  };
+  }
 
-  const latinSlow = (at: number, n: number): string => {
+  latinSlow(at: number, n: number): string {
+    const b = this.b;
     let s = '';
     for (let i = 0; i < n; i += 8192) s += String.fromCharCode.apply(null, b.subarray(at + i, at + Math.min(n, i + 8192)) as unknown as number[]);
     return s;
-  };
+  }
 
-  const utf16 = (at: number, n: number): string => {
+  utf16(at: number, n: number): string {
+    const b = this.b;
     if (n <= SHORT) {
       let s = '';
       for (let i = 0; i < n; i++) s += String.fromCharCode((b[at + 2 * i] << 8) | b[at + 2 * i + 1]);
@@ -145,10 +314,11 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
     }
     const s = UTF16BE.decode(b.subarray(at, at + 2 * n));
     // The decoder turns a lone surrogate into U+FFFD; the file's own units must come back as they are.
-    return s.indexOf('\ufffd') < 0 ? s : utf16Slow(at, n);
-  };
+    return s.indexOf('\ufffd') < 0 ? s : this.utf16Slow(at, n);
+  }
 
-  const utf16Slow = (at: number, n: number): string => {
+  utf16Slow(at: number, n: number): string {
+    const b = this.b;
     let s = '';
     const units = new Array<number>(Math.min(n, 8192));
     for (let i = 0; i < n; i += 8192) {
@@ -161,109 +331,112 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
       s += String.fromCharCode.apply(null, units);
     }
     return s;
-  };
+  }
 
-  const decode = (idx: number, depth: number): PValue => {
-    if (--budget < 0) throw damaged('값이 너무 많음');
-    const hit = cache[idx];
+  decode(idx: number, depth: number): PValue {
+    if (--this.budget < 0) throw damaged('값이 너무 많음');
+    const hit = this.cache[idx];
     if (hit !== NONE) return hit as PValue;
     if (depth > MAX_DEPTH) throw damaged('너무 깊음');
-    const at = offsets[idx];
+    const b = this.b;
+    const dv = this.dv;
+    const at = this.offsets[idx];
     const m = b[at];
     const kind = m >> 4;
     const nib = m & 15;
     switch (kind) {
       case 0x0: {
         const v = nib === 8 ? false : nib === 9 ? true : undefined;
-        cache[idx] = v;
+        this.cache[idx] = v;
         return v;
       }
       case 0x1: {
         if (nib > 4) throw damaged('정수 크기');
         const sz = 1 << nib;
-        need(at + 1, sz);
+        this.need(at + 1, sz);
         let v: number | bigint;
-        if (sz <= 4) v = uint(at + 1, sz);
+        if (sz <= 4) v = this.uint(at + 1, sz);
         else v = intOf(dv.getBigInt64(at + 1 + sz - 8));
-        cache[idx] = v;
+        this.cache[idx] = v;
         return v;
       }
       case 0x2: {
         if (nib === 2) {
-          need(at + 1, 4);
+          this.need(at + 1, 4);
           return new Real(dv.getFloat32(at + 1));
         }
         if (nib !== 3) throw damaged('실수 크기');
-        need(at + 1, 8);
+        this.need(at + 1, 8);
         return new Real(dv.getFloat64(at + 1));
       }
       case 0x3: {
         if (nib !== 3) throw damaged('날짜 크기');
-        need(at + 1, 8);
+        this.need(at + 1, 8);
         return new PDate(dv.getFloat64(at + 1));
       }
       case 0x4: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, n);
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        this.need(p, n);
         return b.subarray(p, p + n);
       }
       case 0x5: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, n);
-        const s = latin(p, n);
-        cache[idx] = s;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        this.need(p, n);
+        const q = this.slot[idx];
+        const s = q >= 0 ? this.joinedA.substring(q, q + n) : this.latin(p, n);
+        this.cache[idx] = s;
         return s;
       }
       case 0x6: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, 2 * n);
-        const s = utf16(p, n);
-        cache[idx] = s;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        this.need(p, 2 * n);
+        const q = this.slot[idx];
+        const s = q >= 0 ? this.joined16.substring(q, q + n) : this.utf16(p, n);
+        this.cache[idx] = s;
         return s;
       }
       case 0x8: {
         const sz = nib + 1;
-        need(at + 1, sz);
+        this.need(at + 1, sz);
         let v = 0;
         for (let i = 0; i < sz; i++) v = v * 256 + b[at + 1 + i];
         return new Uid(v);
       }
       case 0xa:
       case 0xc: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, n * refSize);
-        if (onPath[idx]) throw damaged('자기 자신을 담은 목록');
-        onPath[idx] = 1;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        const rs = this.refSize;
+        this.need(p, n * rs);
+        if (this.onPath[idx]) throw damaged('자기 자신을 담은 목록');
+        this.onPath[idx] = 1;
         const out = new Array<PValue>(n);
-        for (let i = 0; i < n; i++) out[i] = decode(refAt(p + i * refSize), depth + 1);
-        onPath[idx] = 0;
+        for (let i = 0; i < n; i++) out[i] = this.decode(this.refAt(p + i * rs), depth + 1);
+        this.onPath[idx] = 0;
         return out;
       }
       case 0xd: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, 2 * n * refSize);
-        if (onPath[idx]) throw damaged('자기 자신을 담은 사전');
-        onPath[idx] = 1;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        const rs = this.refSize;
+        this.need(p, 2 * n * rs);
+        if (this.onPath[idx]) throw damaged('자기 자신을 담은 사전');
+        this.onPath[idx] = 1;
         const out: PDict = dict();
-        const vp = p + n * refSize;
+        const vp = p + n * rs;
         for (let i = 0; i < n; i++) {
-          const k = decode(refAt(p + i * refSize), depth + 1);
+          const k = this.decode(this.refAt(p + i * rs), depth + 1);
           if (typeof k !== 'string') throw damaged('사전 키가 글이 아님');
-          setKey(out, k, decode(refAt(vp + i * refSize), depth + 1));
+          setKey(out, k, this.decode(this.refAt(vp + i * rs), depth + 1));
         }
-        onPath[idx] = 0;
+        this.onPath[idx] = 0;
         return out;
       }
       default:
         return undefined;
     }
-  };
-
-  return decode(Number(top64), 0);
+  }
 }
-
