@@ -162,6 +162,22 @@ describe('integers, UIDs and texts take the smallest form', () => {
     expect(bytesOf(readPlist(f))).toEqual(f);
   });
 
+  it.each([
+    [2n ** 53n - 1n, 9007199254740991],
+    [2n ** 53n, 2n ** 53n],
+    [-(2n ** 53n) + 1n, -9007199254740991],
+    [-(2n ** 53n), -(2n ** 53n)],
+    [2n ** 32n, 4294967296],
+    [2n ** 32n - 1n, 4294967295],
+    [-(2n ** 32n), -4294967296],
+    [-(2n ** 32n) - 1n, -4294967297],
+    [-1n, -1],
+    [2n ** 63n - 1n, 2n ** 63n - 1n],
+  ])('reads the 8-byte integer %s as a number only while it is safe', (v, want) => {
+    const obj = [0x13, ...Array.from({ length: 8 }, (_, i) => Number((BigInt.asUintN(64, v) >> BigInt(56 - 8 * i)) & 255n))];
+    expect(readPlist(raw([obj]))).toBe(want);
+  });
+
   it('takes the last 8 bytes of a 16-byte integer, signed', () => {
     expect(readPlist(raw([[0x14, ...new Array(8).fill(0), 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]]))).toBe(-2);
   });

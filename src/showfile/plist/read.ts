@@ -92,6 +92,8 @@ class Reader {
   // then a substring of its kind's joined string. `slot` holds a text's start there, or -1 for a text decoded
   // on its own (a high byte in an ASCII text, a unit the decoder would change, an empty or damaged object).
   readonly slot: Int32Array;
+  readonly texts: Int32Array;
+  nTexts = 0;
   joinedA = '';
   joined16 = '';
 
@@ -107,6 +109,7 @@ class Reader {
     this.onPath = new Uint8Array(count);
     this.budget = 32 * count + 65536;
     this.slot = new Int32Array(count).fill(-1);
+    this.texts = new Int32Array(count);
   }
 
   uint(at: number, size: number): number {
@@ -124,13 +127,18 @@ class Reader {
     }
   }
 
+  /** The offset table, and which objects are texts (for `joinTexts`). */
   readOffsets(table: number, offSize: number): void {
-    const { offsets, count, limit } = this;
+    const { b, offsets, count, limit, texts } = this;
+    let nt = 0;
     for (let i = 0; i < count; i++) {
       const o = this.uint(table + i * offSize, offSize);
       if (o < 8 || o >= limit) throw damaged('객체 위치');
       offsets[i] = o;
+      const kind = b[o] >> 4;
+      if (kind === 5 || kind === 6) texts[nt++] = i;
     }
+    this.nTexts = nt;
   }
 
   need(at: number, n: number): void {
@@ -160,21 +168,6 @@ class Reader {
     return n;
   }
 
-  /** `sizeAt` without throwing: -1 for a length that cannot be read (the object is then decoded on its own). */
-  peekSize(at: number, nib: number): number {
-    if (nib !== 15) {
-      this.after = at + 1;
-      return nib;
-    }
-    if (at + 2 > this.limit) return -1;
-    const m = this.b[at + 1];
-    if (m >> 4 !== 1) return -1;
-    const sz = 1 << (m & 15);
-    if (sz > 4 || at + 2 + sz > this.limit) return -1;
-    this.after = at + 2 + sz;
-    return this.uint(at + 2, sz);
-  }
-
   refAt(at: number): number {
     const rs = this.refSize;
     const r = rs === 1 ? this.b[at] : rs === 2 ? this.dv.getUint16(at) : this.dv.getUint32(at);
@@ -183,50 +176,38 @@ class Reader {
   }
 
   joinTexts(): void {
-    const { b, offsets, count, limit, slot } = this;
-    // Where each text lies, in object order; lengths and bounds are checked here without throwing, since
-    // a damaged object that nothing refers to must not end the read.
-    let nA = 0;
-    let n16 = 0;
+    const { b, offsets, slot, texts, nTexts } = this;
+    // Where each text lies, in object order. Lengths and bounds are checked here without throwing, since a
+    // damaged object that nothing refers to must not end the read; such an object is left to `decode`.
     let totA = 0;
     let tot16 = 0;
-    const which = new Int32Array(count);
-    for (let i = 0; i < count; i++) {
-      const at = offsets[i];
-      const m = b[at];
-      const kind = m >> 4;
-      if (kind !== 5 && kind !== 6) continue;
-      const n = this.peekSize(at, m & 15);
+    for (let j = 0; j < nTexts; j++) {
+      const at = offsets[texts[j]];
+      const kind = b[at] >> 4;
+      const n = this.textAt(at);
       if (n <= 0) continue;
-      const p = this.after;
       if (kind === 5) {
-        if (p + n > limit || totA + n > MAX_JOINED) continue;
-        totA += n;
-        nA++;
-      } else {
-        if (p + 2 * n > limit || tot16 + n > MAX_JOINED) continue;
-        tot16 += n;
-        n16++;
-      }
-      which[nA + n16 - 1] = i;
+        if (totA + n <= MAX_JOINED) totA += n;
+      } else if (tot16 + n <= MAX_JOINED) tot16 += n;
     }
-    if (nA + n16 === 0) return;
+    if (totA + tot16 === 0) return;
 
     const buf = scratch(totA + 2 * tot16);
     const bufA = buf.subarray(0, totA);
     const buf16 = buf.subarray(totA, totA + 2 * tot16);
-    const starts16 = new Int32Array(n16 + 1);
-    const idx16 = new Int32Array(n16);
+    const idx16 = new Int32Array(nTexts);
     let wA = 0;
     let w16 = 0;
     let k16 = 0;
-    for (let j = 0; j < nA + n16; j++) {
-      const i = which[j];
+    for (let j = 0; j < nTexts; j++) {
+      const i = texts[j];
       const at = offsets[i];
-      const m = b[at];
-      const n = this.peekSize(at, m & 15);
+      const kind = b[at] >> 4;
+      const n = this.textAt(at);
+      if (n <= 0) continue;
       const p = this.after;
-      if (m >> 4 === 5) {
+      if (kind === 5) {
+        if (wA + n > totA) continue;
         // Only pure ASCII is joined: a high byte reads as its Latin-1 character, which the decoder would not give.
         let hi = 0;
         if (n < BY_HAND) {
@@ -245,24 +226,24 @@ class Reader {
         wA += n;
       } else {
         const bytes = 2 * n;
+        if (w16 + bytes > 2 * tot16) continue;
         if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
         else buf16.set(b.subarray(p, p + bytes), w16);
         slot[i] = w16 >> 1;
-        starts16[k16] = w16 >> 1;
         idx16[k16++] = i;
         w16 += bytes;
       }
     }
-    starts16[k16] = w16 >> 1;
 
     if (wA > 0) {
-      this.joinedA = ASCII.decode(bufA.subarray(0, wA));
-      if (this.joinedA.length !== wA) for (let j = 0; j < nA + n16; j++) if (b[offsets[which[j]]] >> 4 === 5) slot[which[j]] = -1;
+      const s = ASCII.decode(bufA.subarray(0, wA));
+      this.joinedA = s;
+      if (s.length !== wA) for (let j = 0; j < nTexts; j++) if (b[offsets[texts[j]]] >> 4 === 5) slot[texts[j]] = -1;
     }
     if (k16 > 0) {
-      const s = UTF16BE.decode(buf16);
+      const s = UTF16BE.decode(buf16.subarray(0, w16));
       this.joined16 = s;
-      if (s.length !== tot16) {
+      if (s.length !== w16 >> 1) {
         for (let j = 0; j < k16; j++) slot[idx16[j]] = -1;
         return;
       }
@@ -275,13 +256,38 @@ class Reader {
         let hi = k16 - 1;
         while (lo < hi) {
           const mid = (lo + hi + 1) >> 1;
-          if (starts16[mid] <= q) lo = mid;
+          if (slot[idx16[mid]] <= q) lo = mid;
           else hi = mid - 1;
         }
-        slot[idx16[lo]] = -1;
-        q = s.indexOf('\ufffd', starts16[lo + 1]);
+        const i = idx16[lo];
+        const end = slot[i] + this.textAt(offsets[i]);
+        slot[i] = -1;
+        q = s.indexOf('\ufffd', end);
       }
     }
+  }
+
+  /**
+   * The length of the text object at `at`, its content's start left in `after`; -1 for a length that cannot be
+   * read or content past the objects (`sizeAt` without throwing).
+   */
+  textAt(at: number): number {
+    const b = this.b;
+    const m = b[at];
+    let n = m & 15;
+    let p = at + 1;
+    if (n === 15) {
+      if (at + 2 > this.limit) return -1;
+      const lm = b[at + 1];
+      if (lm >> 4 !== 1) return -1;
+      const sz = 1 << (lm & 15);
+      if (sz > 4 || at + 2 + sz > this.limit) return -1;
+      n = sz === 1 ? b[at + 2] : sz === 2 ? (b[at + 2] << 8) | b[at + 3] : ((b[at + 2] << 24) | (b[at + 3] << 16) | (b[at + 4] << 8) | b[at + 5]) >>> 0;
+      p = at + 2 + sz;
+    }
+    if (p + (m >> 4 === 6 ? 2 * n : n) > this.limit) return -1;
+    this.after = p;
+    return n;
   }
 
   // Texts decoded on their own: short ones by hand, where a decoder call costs more than the characters, and the
@@ -356,7 +362,11 @@ class Reader {
         this.need(at + 1, sz);
         let v: number | bigint;
         if (sz <= 4) v = this.uint(at + 1, sz);
-        else v = intOf(dv.getBigInt64(at + 1 + sz - 8));
+        else {
+          // Within ±2^53 the two halves give the number exactly, without a bigint per integer.
+          const hi = dv.getInt32(at + 1 + sz - 8);
+          v = hi > -0x200000 && hi < 0x200000 ? hi * 0x100000000 + dv.getUint32(at + 1 + sz - 4) : intOf(dv.getBigInt64(at + 1 + sz - 8));
+        }
         this.cache[idx] = v;
         return v;
       }
