@@ -5,7 +5,6 @@
 import { DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, dict, setKey, type PDict, type PValue } from './values';
 
 const MAX_DEPTH = 512;
-const NONE = Symbol('none');
 const HEAD = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30]; // "bplist00"
 
 const damaged = (why: string): PlistError => new PlistError(`${DAMAGED} (${why})`);
@@ -34,17 +33,6 @@ const UTF16BE = new TextDecoder('utf-16be', { ignoreBOM: true });
 const BY_HAND = 64;
 // The joined texts of one kind stay well below the longest string the engines make.
 const MAX_JOINED = 1 << 28;
-
-// One scratch buffer for the joined texts, kept between reads up to a bound: a fresh buffer per read costs its
-// page faults and makes the collector run for its external memory.
-const KEEP_SCRATCH = 32 << 20;
-let kept: Uint8Array | null = null;
-function scratch(n: number): Uint8Array {
-  if (kept && kept.length >= n) return kept;
-  const b = new Uint8Array(n);
-  if (n <= KEEP_SCRATCH) kept = b;
-  return b;
-}
 
 /** A bigint as a number when it is safe, else as it is. */
 function intOf(v: bigint): number | bigint {
@@ -80,20 +68,25 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
 // The reader's state in one object of one shape, and its steps as methods: closures made afresh per read
 // would give the optimizer a new call target each time.
 class Reader {
-  readonly offsets: Float64Array;
-  // Scalars that are immutable in JS are decoded once per object; everything else once per reference.
-  readonly cache: (PValue | typeof NONE)[];
+  // Offsets fit 32 bits but in files past 4 GiB; the narrower table is half the memory to touch.
+  readonly offsets: Uint32Array | Float64Array;
   readonly onPath: Uint8Array;
   budget: number;
   // Where the content after a length begins: a pair returned per object is garbage per object.
   after = 0;
   // Texts are decoded in bulk: one decoder call per kind for the whole file instead of one per text, and one
   // large string that the young-generation collector never copies instead of a string per text. Each text is
-  // then a substring of its kind's joined string. `slot` holds a text's start there, or -1 for a text decoded
-  // on its own (a high byte in an ASCII text, a unit the decoder would change, an empty or damaged object).
-  readonly slot: Int32Array;
+  // then a substring of its kind's joined string. Texts are numbered in object order: `ord` gives an object's
+  // number + 1 (0 for any other object), `texts` the object of each number, `start` a text's start in its
+  // joined string + 1, or 0 for a text decoded on its own (a high byte in an ASCII text, a unit the decoder
+  // would change, an empty or damaged object).
+  readonly ord: Int32Array;
   readonly texts: Int32Array;
   nTexts = 0;
+  start = new Int32Array(0);
+  // A text is decoded once per object, every other value once per reference (the other scalars cost no more
+  // to decode again than to look up).
+  strs: (string | undefined)[] = [];
   joinedA = '';
   joined16 = '';
 
@@ -104,11 +97,10 @@ class Reader {
     readonly count: number,
     readonly limit: number, // no object content reaches into the table
   ) {
-    this.offsets = new Float64Array(count);
-    this.cache = new Array<PValue | typeof NONE>(count).fill(NONE);
+    this.offsets = limit <= 0xffffffff ? new Uint32Array(count) : new Float64Array(count);
     this.onPath = new Uint8Array(count);
     this.budget = 32 * count + 65536;
-    this.slot = new Int32Array(count).fill(-1);
+    this.ord = new Int32Array(count);
     this.texts = new Int32Array(count);
   }
 
@@ -129,16 +121,21 @@ class Reader {
 
   /** The offset table, and which objects are texts (for `joinTexts`). */
   readOffsets(table: number, offSize: number): void {
-    const { b, offsets, count, limit, texts } = this;
+    const { b, offsets, count, limit, texts, ord } = this;
     let nt = 0;
     for (let i = 0; i < count; i++) {
       const o = this.uint(table + i * offSize, offSize);
       if (o < 8 || o >= limit) throw damaged('객체 위치');
       offsets[i] = o;
       const kind = b[o] >> 4;
-      if (kind === 5 || kind === 6) texts[nt++] = i;
+      if (kind === 5 || kind === 6) {
+        texts[nt] = i;
+        ord[i] = ++nt;
+      }
     }
     this.nTexts = nt;
+    this.start = new Int32Array(nt);
+    this.strs = new Array<string | undefined>(nt);
   }
 
   need(at: number, n: number): void {
@@ -176,7 +173,7 @@ class Reader {
   }
 
   joinTexts(): void {
-    const { b, offsets, slot, texts, nTexts } = this;
+    const { b, offsets, start, texts, nTexts } = this;
     // Where each text lies, in object order. Lengths and bounds are checked here without throwing, since a
     // damaged object that nothing refers to must not end the read; such an object is left to `decode`.
     let totA = 0;
@@ -192,16 +189,15 @@ class Reader {
     }
     if (totA + tot16 === 0) return;
 
-    const buf = scratch(totA + 2 * tot16);
+    const buf = new Uint8Array(totA + 2 * tot16);
     const bufA = buf.subarray(0, totA);
     const buf16 = buf.subarray(totA, totA + 2 * tot16);
-    const idx16 = new Int32Array(nTexts);
+    const num16 = new Int32Array(nTexts);
     let wA = 0;
     let w16 = 0;
     let k16 = 0;
     for (let j = 0; j < nTexts; j++) {
-      const i = texts[j];
-      const at = offsets[i];
+      const at = offsets[texts[j]];
       const kind = b[at] >> 4;
       const n = this.textAt(at);
       if (n <= 0) continue;
@@ -222,15 +218,15 @@ class Reader {
           if (hi < 0x80) bufA.set(b.subarray(p, end), wA);
         }
         if (hi >= 0x80) continue;
-        slot[i] = wA;
+        start[j] = wA + 1;
         wA += n;
       } else {
         const bytes = 2 * n;
         if (w16 + bytes > 2 * tot16) continue;
         if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
         else buf16.set(b.subarray(p, p + bytes), w16);
-        slot[i] = w16 >> 1;
-        idx16[k16++] = i;
+        start[j] = (w16 >> 1) + 1;
+        num16[k16++] = j;
         w16 += bytes;
       }
     }
@@ -238,13 +234,13 @@ class Reader {
     if (wA > 0) {
       const s = ASCII.decode(bufA.subarray(0, wA));
       this.joinedA = s;
-      if (s.length !== wA) for (let j = 0; j < nTexts; j++) if (b[offsets[texts[j]]] >> 4 === 5) slot[texts[j]] = -1;
+      if (s.length !== wA) for (let j = 0; j < nTexts; j++) if (b[offsets[texts[j]]] >> 4 === 5) start[j] = 0;
     }
     if (k16 > 0) {
       const s = UTF16BE.decode(buf16.subarray(0, w16));
       this.joined16 = s;
       if (s.length !== w16 >> 1) {
-        for (let j = 0; j < k16; j++) slot[idx16[j]] = -1;
+        for (let k = 0; k < k16; k++) start[num16[k]] = 0;
         return;
       }
       // The decoder gives one unit per unit, a lone surrogate as U+FFFD. A text holding a U+FFFD (the decoder's or
@@ -256,12 +252,12 @@ class Reader {
         let hi = k16 - 1;
         while (lo < hi) {
           const mid = (lo + hi + 1) >> 1;
-          if (slot[idx16[mid]] <= q) lo = mid;
+          if (start[num16[mid]] - 1 <= q) lo = mid;
           else hi = mid - 1;
         }
-        const i = idx16[lo];
-        const end = slot[i] + this.textAt(offsets[i]);
-        slot[i] = -1;
+        const j = num16[lo];
+        const end = start[j] - 1 + this.textAt(offsets[texts[j]]);
+        start[j] = 0;
         q = s.indexOf('\ufffd', end);
       }
     }
@@ -341,8 +337,11 @@ class Reader {
 
   decode(idx: number, depth: number): PValue {
     if (--this.budget < 0) throw damaged('값이 너무 많음');
-    const hit = this.cache[idx];
-    if (hit !== NONE) return hit as PValue;
+    const t = this.ord[idx];
+    if (t !== 0) {
+      const hit = this.strs[t - 1];
+      if (hit !== undefined) return hit;
+    }
     if (depth > MAX_DEPTH) throw damaged('너무 깊음');
     const b = this.b;
     const dv = this.dv;
@@ -352,9 +351,7 @@ class Reader {
     const nib = m & 15;
     switch (kind) {
       case 0x0: {
-        const v = nib === 8 ? false : nib === 9 ? true : undefined;
-        this.cache[idx] = v;
-        return v;
+        return nib === 8 ? false : nib === 9 ? true : undefined;
       }
       case 0x1: {
         if (nib > 4) throw damaged('정수 크기');
@@ -367,7 +364,6 @@ class Reader {
           const hi = dv.getInt32(at + 1 + sz - 8);
           v = hi > -0x200000 && hi < 0x200000 ? hi * 0x100000000 + dv.getUint32(at + 1 + sz - 4) : intOf(dv.getBigInt64(at + 1 + sz - 8));
         }
-        this.cache[idx] = v;
         return v;
       }
       case 0x2: {
@@ -394,18 +390,18 @@ class Reader {
         const n = this.sizeAt(at, nib);
         const p = this.after;
         this.need(p, n);
-        const q = this.slot[idx];
+        const q = this.start[t - 1] - 1;
         const s = q >= 0 ? this.joinedA.substring(q, q + n) : this.latin(p, n);
-        this.cache[idx] = s;
+        this.strs[t - 1] = s;
         return s;
       }
       case 0x6: {
         const n = this.sizeAt(at, nib);
         const p = this.after;
         this.need(p, 2 * n);
-        const q = this.slot[idx];
+        const q = this.start[t - 1] - 1;
         const s = q >= 0 ? this.joined16.substring(q, q + n) : this.utf16(p, n);
-        this.cache[idx] = s;
+        this.strs[t - 1] = s;
         return s;
       }
       case 0x8: {
