@@ -78,12 +78,13 @@ class Reader {
   // large string that the young-generation collector never copies instead of a string per text. Each text is
   // then a substring of its kind's joined string. Texts are numbered in object order: `ord` gives an object's
   // number + 1 (0 for any other object), `texts` the object of each number, `start` a text's start in its
-  // joined string + 1, or 0 for a text decoded on its own (a high byte in an ASCII text, a unit the decoder
-  // would change, an empty or damaged object).
+  // joined string + 1 (negated for UTF-16) and `len` its length, or `start` 0 for a text decoded on its own
+  // (a high byte in an ASCII text, a unit the decoder would change, an empty or damaged object).
   readonly ord: Int32Array;
   readonly texts: Int32Array;
   nTexts = 0;
   start = new Int32Array(0);
+  len = new Int32Array(0);
   // A text is decoded once per object, every other value once per reference (the other scalars cost no more
   // to decode again than to look up).
   strs: (string | undefined)[] = [];
@@ -135,6 +136,7 @@ class Reader {
     }
     this.nTexts = nt;
     this.start = new Int32Array(nt);
+    this.len = new Int32Array(nt);
     this.strs = new Array<string | undefined>(nt);
   }
 
@@ -173,7 +175,7 @@ class Reader {
   }
 
   joinTexts(): void {
-    const { b, offsets, start, texts, nTexts } = this;
+    const { b, offsets, start, len, texts, nTexts } = this;
     // Where each text lies, in object order. Lengths and bounds are checked here without throwing, since a
     // damaged object that nothing refers to must not end the read; such an object is left to `decode`.
     let totA = 0;
@@ -189,12 +191,15 @@ class Reader {
     }
     if (totA + tot16 === 0) return;
 
+    // ASCII first, so that its bytes can be tested four at a time; the UTF-16 units after them.
     const buf = new Uint8Array(totA + 2 * tot16);
     const bufA = buf.subarray(0, totA);
     const buf16 = buf.subarray(totA, totA + 2 * tot16);
+    const numA = new Int32Array(nTexts);
     const num16 = new Int32Array(nTexts);
     let wA = 0;
     let w16 = 0;
+    let kA = 0;
     let k16 = 0;
     for (let j = 0; j < nTexts; j++) {
       const at = offsets[texts[j]];
@@ -204,37 +209,46 @@ class Reader {
       const p = this.after;
       if (kind === 5) {
         if (wA + n > totA) continue;
-        // Only pure ASCII is joined: a high byte reads as its Latin-1 character, which the decoder would not give.
-        let hi = 0;
-        if (n < BY_HAND) {
-          for (let q = 0; q < n; q++) {
-            const c = b[p + q];
-            hi |= c;
-            bufA[wA + q] = c;
-          }
-        } else {
-          const end = p + n;
-          for (let q = p; q < end; q++) hi |= b[q];
-          if (hi < 0x80) bufA.set(b.subarray(p, end), wA);
-        }
-        if (hi >= 0x80) continue;
+        if (n < BY_HAND) for (let q = 0; q < n; q++) bufA[wA + q] = b[p + q];
+        else bufA.set(b.subarray(p, p + n), wA);
         start[j] = wA + 1;
+        len[j] = n;
+        numA[kA++] = j;
         wA += n;
       } else {
         const bytes = 2 * n;
         if (w16 + bytes > 2 * tot16) continue;
         if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
         else buf16.set(b.subarray(p, p + bytes), w16);
-        start[j] = (w16 >> 1) + 1;
+        start[j] = -((w16 >> 1) + 1);
+        len[j] = n;
         num16[k16++] = j;
         w16 += bytes;
       }
     }
 
     if (wA > 0) {
+      // Only pure ASCII stays joined: a high byte reads as its Latin-1 character, which the decoder would not
+      // give. Such a text is decoded on its own, and its bytes here become spaces so the others keep their places.
+      let hi = 0;
+      const words = new Uint32Array(buf.buffer, buf.byteOffset, wA >> 2);
+      for (let q = 0; q < words.length; q++) hi |= words[q];
+      for (let q = wA & ~3; q < wA; q++) hi |= bufA[q];
+      if (hi & 0x80808080) {
+        for (let k = 0; k < kA; k++) {
+          const j = numA[k];
+          const a = start[j] - 1;
+          let h = 0;
+          for (let q = a; q < a + len[j]; q++) h |= bufA[q];
+          if (h >= 0x80) {
+            bufA.fill(0x20, a, a + len[j]);
+            start[j] = 0;
+          }
+        }
+      }
       const s = ASCII.decode(bufA.subarray(0, wA));
       this.joinedA = s;
-      if (s.length !== wA) for (let j = 0; j < nTexts; j++) if (b[offsets[texts[j]]] >> 4 === 5) start[j] = 0;
+      if (s.length !== wA) for (let k = 0; k < kA; k++) start[numA[k]] = 0;
     }
     if (k16 > 0) {
       const s = UTF16BE.decode(buf16.subarray(0, w16));
@@ -252,11 +266,11 @@ class Reader {
         let hi = k16 - 1;
         while (lo < hi) {
           const mid = (lo + hi + 1) >> 1;
-          if (start[num16[mid]] - 1 <= q) lo = mid;
+          if (-start[num16[mid]] - 1 <= q) lo = mid;
           else hi = mid - 1;
         }
         const j = num16[lo];
-        const end = start[j] - 1 + this.textAt(offsets[texts[j]]);
+        const end = -start[j] - 1 + len[j];
         start[j] = 0;
         q = s.indexOf('\ufffd', end);
       }
@@ -341,6 +355,14 @@ class Reader {
     if (t !== 0) {
       const hit = this.strs[t - 1];
       if (hit !== undefined) return hit;
+      if (depth > MAX_DEPTH) throw damaged('너무 깊음');
+      // A joined text, already checked: its place in the joined string is all it takes (+ ASCII, − UTF-16).
+      const q = this.start[t - 1];
+      if (q !== 0) {
+        const s = q > 0 ? this.joinedA.substring(q - 1, q - 1 + this.len[t - 1]) : this.joined16.substring(-q - 1, -q - 1 + this.len[t - 1]);
+        this.strs[t - 1] = s;
+        return s;
+      }
     }
     if (depth > MAX_DEPTH) throw damaged('너무 깊음');
     const b = this.b;
@@ -390,8 +412,7 @@ class Reader {
         const n = this.sizeAt(at, nib);
         const p = this.after;
         this.need(p, n);
-        const q = this.start[t - 1] - 1;
-        const s = q >= 0 ? this.joinedA.substring(q, q + n) : this.latin(p, n);
+        const s = this.latin(p, n);
         this.strs[t - 1] = s;
         return s;
       }
@@ -399,8 +420,7 @@ class Reader {
         const n = this.sizeAt(at, nib);
         const p = this.after;
         this.need(p, 2 * n);
-        const q = this.start[t - 1] - 1;
-        const s = q >= 0 ? this.joined16.substring(q, q + n) : this.utf16(p, n);
+        const s = this.utf16(p, n);
         this.strs[t - 1] = s;
         return s;
       }
