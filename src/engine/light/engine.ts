@@ -1147,7 +1147,7 @@ export class Engine implements EngineState {
       if (has) {
         cur[key] = nv;
         OV[s] = nv;
-        flags[s] = fl | F_OUT;
+        if (!was) flags[s] = fl | F_OUT;
         if (!standing) next[on++] = s;
       } else if (was) {
         delete cur[key];
