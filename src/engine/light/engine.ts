@@ -1053,14 +1053,32 @@ export class Engine implements EngineState {
     };
 
     // 16-bit pairs: fractional coarse values carry into the fine byte
+    // the finished value of a channel of this pass, -1 when it is not kept: as `held` and `fin`,
+    // with nothing stored, since the pair writes both bytes (and a pair that is not kept leaves
+    // its bytes to the output loop)
+    const kept = (s: number): number => {
+      if (sSeen[s] !== pass) return -1;
+      if (sFin[s] === pass) return sKeep[s] === pass ? V[s] : -1;
+      let x = V[s];
+      if (sOvr[s] === pass) {
+        const g = ovrG[s];
+        x = g === 1 ? X[s] : x + (X[s] - x) * g;
+      }
+      const fl = flags[s];
+      if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
+      if (sPark[s] === pass) x = parkV[s];
+      if ((fl & F_RD) !== 0) x = 255;
+      x = x > 255 ? 255 : x > 0 ? x : 0;
+      return x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0) ? x : -1;
+    };
     const t2 = this.t2;
     for (let i = 0; i < t2.length; i += 2) {
       const c = t2[i];
       const f = t2[i + 1];
-      const hc = held(c);
-      const hf = held(f);
-      if (!hc && !hf) continue;
-      let tot = Math.round((hc ? V[c] : 0) * 256 + (hf ? V[f] : 0));
+      const xc = kept(c);
+      const xf = kept(f);
+      if (xc < 0 && xf < 0) continue;
+      let tot = Math.round((xc >= 0 ? xc : 0) * 256 + (xf >= 0 ? xf : 0));
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
       add(c);
       add(f);
