@@ -103,31 +103,25 @@ function putHead(buf: Uint8Array, dv: DataView, p: number, kind: number, n: numb
   return putInt(buf, dv, p + 1, n);
 }
 
-const UTF8 = new TextEncoder();
-
 /**
- * A text as ASCII when every unit is, else as UTF-16; returns the end. A long text is copied by the platform
- * straight into place: its UTF-8 takes one byte per unit only when all units are ASCII, so a short count read
- * means UTF-16, and the marker is mended (its length field is the same for both).
+ * A text as ASCII when every unit is, else as UTF-16; returns the end. The units are copied while they are
+ * ASCII, so the test costs nothing extra; at the first other one the marker is mended (its length field is
+ * the same for both) and the text is written again as UTF-16. A platform encoder call per text costs more
+ * than the loop, and far more on a text that turns out not to be ASCII.
  */
 function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
   const n = t.length;
   const h = p;
   p = putHead(buf, dv, p, 0x50, n);
-  let ascii = true;
-  if (n > 16) ascii = UTF8.encodeInto(t, buf.subarray(p, p + n)).read === n;
-  else
-    for (let i = 0; i < n; i++) {
-      const c = t.charCodeAt(i);
-      if (c > 0x7f) {
-        ascii = false;
-        break;
-      }
-      buf[p + i] = c;
-    }
-  if (ascii) return p + n;
+  let i = 0;
+  for (; i < n; i++) {
+    const c = t.charCodeAt(i);
+    if (c > 0x7f) break;
+    buf[p + i] = c;
+  }
+  if (i === n) return p + n;
   buf[h] = 0x60 | (buf[h] & 15);
-  for (let i = 0; i < n; i++) {
+  for (i = 0; i < n; i++) {
     let c = t.charCodeAt(i);
     // A surrogate without its partner is no character: other readers refuse the whole file over it.
     if ((c & 0xf800) === 0xd800) {
@@ -144,6 +138,7 @@ function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
 const K_NUL = 0, K_NO = 1, K_YES = 2, K_INT = 3, K_REAL = 4, K_DATE = 5, K_UID = 6, K_TEXT = 7, K_DATA = 8, K_FILE = 9, K_ARR = 10, K_DICT = 11, K_BIG = 12;
 // Key lists cached by their length: records of one shape share one list, so their keys skip the text Map.
 const KEY_CACHE = 64;
+const BIG_RECORD = 64;
 
 /** Writes one value as a binary property list; the file is the parts one after the other. */
 export function writePlist(top: PValue): Part[] {
@@ -303,11 +298,19 @@ export function writePlist(top: PValue): Part[] {
         lastWay[n] = w;
       }
     }
-    const values = Object.values(d);
-    for (let i = 0; i < n; i++) {
-      const r = flat(values[i], depth + 1);
-      refs[at + n + i] = r;
-    }
+    // Values of a small record in one call; a large one is in dictionary mode, where that call costs more
+    // than looking each key up.
+    if (n <= BIG_RECORD) {
+      const values = Object.values(d);
+      for (let i = 0; i < n; i++) {
+        const r = flat(values[i], depth + 1);
+        refs[at + n + i] = r;
+      }
+    } else
+      for (let i = 0; i < n; i++) {
+        const r = flat(d[keys[i]], depth + 1);
+        refs[at + n + i] = r;
+      }
     return idx;
   };
 
