@@ -35,7 +35,8 @@ class NumTable {
   private f = new Float64Array(1);
   private u = new Uint32Array(this.f.buffer);
 
-  private slot(x: number): number {
+  /** Where `x` is, or the empty place where it goes. */
+  slot(x: number): number {
     this.f[0] = x;
     const h = Math.imul(this.u[0] ^ Math.imul(this.u[1], 0x9e3779b1), 0x85ebca6b);
     const mask = this.keys.length - 1;
@@ -43,12 +44,16 @@ class NumTable {
     while (this.idx[j] >= 0 && this.keys[j] !== x) j = (j + 1) & mask;
     return j;
   }
-  get(x: number): number {
-    return this.idx[this.slot(x)];
+  /** The object index in slot `j`, or -1. */
+  at(j: number): number {
+    return this.idx[j];
   }
-  set(x: number, i: number): void {
-    if (2 * (this.size + 1) > this.keys.length) this.grow();
-    const j = this.slot(x);
+  /** Puts `x` into its empty slot `j` (found by `slot` just before). */
+  put(j: number, x: number, i: number): void {
+    if (2 * (this.size + 1) > this.keys.length) {
+      this.grow();
+      j = this.slot(x);
+    }
     this.keys[j] = x;
     this.idx[j] = i;
     this.size++;
@@ -207,10 +212,11 @@ export function writePlist(top: PValue): Part[] {
   const realIndex = (x: number): number => {
     if (Object.is(x, -0)) return negZero >= 0 ? negZero : (negZero = addNum(K_REAL, x, 9));
     if (x !== x) return nan >= 0 ? nan : (nan = addNum(K_REAL, x, 9));
-    const hit = reals.get(x);
+    const j = reals.slot(x);
+    const hit = reals.at(j);
     if (hit >= 0) return hit;
     const i = addNum(K_REAL, x, 9);
-    reals.set(x, i);
+    reals.put(j, x, i);
     return i;
   };
   const text = (t: string): number => {
@@ -224,10 +230,11 @@ export function writePlist(top: PValue): Part[] {
     const k = intKey(v);
     if (typeof k === 'number') {
       const x = k + 0;
-      const hit = safeInts.get(x);
+      const j = safeInts.slot(x);
+      const hit = safeInts.at(j);
       if (hit >= 0) return hit;
       const i = addNum(K_INT, x, 9);
-      safeInts.set(x, i);
+      safeInts.put(j, x, i);
       return i;
     }
     const hit = ints.get(k);
