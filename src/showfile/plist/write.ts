@@ -108,23 +108,33 @@ function putHead(buf: Uint8Array, dv: DataView, p: number, kind: number, n: numb
   return putInt(buf, dv, p + 1, n);
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+const UTF8 = new TextEncoder();
+
 /**
- * A text as ASCII when every unit is, else as UTF-16; returns the end. The units are copied while they are
- * ASCII, so the test costs nothing extra; at the first other one the marker is mended (its length field is
- * the same for both) and the text is written again as UTF-16. A platform encoder call per text costs more
- * than the loop, and far more on a text that turns out not to be ASCII.
+ * A text as ASCII when every unit is, else as UTF-16; returns the end. A long text is tested and copied by the
+ * platform (a loop of our own over its units is slower once the writer has met texts of both widths); a
+ * short one goes by hand, and on its first other unit the marker is mended (the length field is the same for
+ * both) and the text is written again as UTF-16.
  */
 function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
   const n = t.length;
   const h = p;
   p = putHead(buf, dv, p, 0x50, n);
   let i = 0;
-  for (; i < n; i++) {
-    const c = t.charCodeAt(i);
-    if (c > 0x7f) break;
-    buf[p + i] = c;
+  if (n > 16) {
+    if (!NON_ASCII.test(t)) {
+      UTF8.encodeInto(t, buf.subarray(p, p + n));
+      return p + n;
+    }
+  } else {
+    for (; i < n; i++) {
+      const c = t.charCodeAt(i);
+      if (c > 0x7f) break;
+      buf[p + i] = c;
+    }
+    if (i === n) return p + n;
   }
-  if (i === n) return p + n;
   buf[h] = 0x60 | (buf[h] & 15);
   for (i = 0; i < n; i++) {
     let c = t.charCodeAt(i);
