@@ -22,11 +22,6 @@ function intKey(v: number | bigint): number | bigint {
   return v <= SAFE && v >= -SAFE ? Number(v) : v;
 }
 
-function plainObject(v: object): boolean {
-  const p = Object.getPrototypeOf(v);
-  return p === null || p === Object.prototype;
-}
-
 /** Object index per number: an open-addressing table on the double's bits (a Map of numbers boxes and hashes each key). */
 class NumTable {
   keys = new Float64Array(1024);
@@ -163,14 +158,14 @@ export function writePlist(top: PValue): Part[] {
   // entry counts each followed by their references (one growing buffer: a typed array per container costs
   // more than the references it holds), and texts, data, files and integers beyond 2^53. Nothing is boxed and
   // no array per object is kept, so the collector has little to do.
-  let n0 = 0;
+  let objCount = 0;
   let kinds = new Uint8Array(1 << 16);
   let nums = new Float64Array(1 << 12);
   let numTop = 0;
   const objs: unknown[] = [];
   let refs = new Int32Array(1 << 16);
   let refTop = 0;
-  // An upper bound of the encoded objects' bytes, so the sink is sized once.
+  // An upper bound of the encoded objects' bytes, so the file's own buffer is made once.
   let bytes = 0;
   const ints = new Map<bigint, number>();
   const reals = new NumTable();
@@ -185,7 +180,7 @@ export function writePlist(top: PValue): Part[] {
   const lastWay = new Int32Array(KEY_CACHE);
 
   const add = (kind: number, size: number): number => {
-    const i = n0;
+    const i = objCount;
     if (i === kinds.length) {
       const g = new Uint8Array(2 * i);
       g.set(kinds);
@@ -193,7 +188,7 @@ export function writePlist(top: PValue): Part[] {
     }
     kinds[i] = kind;
     bytes += size;
-    n0 = i + 1;
+    objCount = i + 1;
     return i;
   };
   const addNum = (kind: number, x: number, size: number): number => {
@@ -355,7 +350,7 @@ export function writePlist(top: PValue): Part[] {
   };
   flat(top, 0);
 
-  const count = n0;
+  const count = objCount;
   const refSize = count < 256 ? 1 : count < 65536 ? 2 : 4;
   // `bytes` bounds every object's encoding, so the file's own bytes go into one buffer made once.
   const buf = new Uint8Array(8 + bytes + 8 * count + 32);
