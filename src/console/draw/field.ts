@@ -1,7 +1,7 @@
 // The room and patch field as vector markup in drawing coordinates (x, d − y), and the venue panel.
 import { num, numOf } from '../../common/num';
 import { WK } from '../state/tables';
-import type { Fixture } from '../../host/show';
+import type { Fixture, FixtureParam } from '../../host/show';
 import type { ConsoleCtx, FixturePos } from '../types';
 
 type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
@@ -321,6 +321,9 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const mk: string[] = [];
     const list = ctx.insts();
     const typeNames = new Map<unknown, string[]>();
+    // a fixture's parameters follow its type alone
+    const defPs = new Map<unknown, FixtureParam[]>();
+    const pc = (f: Fixture, names: string[], p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
     list.forEach((f, i) => {
       if (!ctx.onGrid(f)) return;
       const name = f.name;
@@ -334,7 +337,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const lit = lv > 0.5;
       const rd = ctx.rdOn(f);
       // the fixtures of one type share their parameter names: worked out once per type in a pass
-      const ps = ctx.params(f);
+      let ps = defPs.get(f.def);
+      if (!ps) defPs.set(f.def, (ps = ctx.params(f)));
       let names = typeNames.get(ps);
       if (!names) typeNames.set(ps, (names = lowNames(f)));
       const mover = names.includes('pan') && names.includes('tilt');
@@ -352,13 +356,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       if (rd) fk = 0;
       else if (names.includes('red')) {
         fk = 1;
-        const pc = (p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
-        const w = pc('white');
+        const w = pc(f, names, 'white');
         const k = 0.25 + (0.75 * lv) / 100;
-        const c = (v: number) => Math.round(Math.round(Math.min(1, v + w) * 255) * k);
-        f1 = c(pc('red'));
-        f2 = c(pc('green'));
-        f3 = c(pc('blue'));
+        f1 = Math.round(Math.round(Math.min(1, pc(f, names, 'red') + w) * 255) * k);
+        f2 = Math.round(Math.round(Math.min(1, pc(f, names, 'green') + w) * 255) * k);
+        f3 = Math.round(Math.round(Math.min(1, pc(f, names, 'blue') + w) * 255) * k);
       } else {
         fk = 2;
         const op = 0.12 + (0.88 * lv) / 100;

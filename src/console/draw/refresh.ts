@@ -1,4 +1,5 @@
 // Keeping the open console current without rebuilding it: the 120 ms refresh, coalesced rebuilds, relayout, notices.
+import type { Fixture } from '../../host/show';
 import type { ConsoleCtx } from '../types';
 
 // A rebuild runs 30 ms after the last request; a resize lays the screen out again.
@@ -28,9 +29,13 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     return !!a && (a === el || el.contains(a));
   };
   const all = (root: Element, sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel));
+  // The focused element, read once for a pass's controls (a control write moves no focus).
+  let active: Element | null = null;
   const setVal = (el: HTMLElement, v: number) => {
     const inp = el as HTMLInputElement;
-    if (!hasFocus(el) && inp.value !== String(v)) inp.value = String(v);
+    if (active && (active === el || el.contains(active))) return;
+    const t = String(v);
+    if (inp.value !== t) inp.value = t;
   };
   // A held value writes nothing (a write restyles the page); compared with what the element
   // shows, since the dials' own handlers write there too.
@@ -41,9 +46,9 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     if (el.textContent !== t) el.textContent = t;
   };
 
-  /** The first selected fixture with a parameter of exactly that name. */
-  const srcOf = (param: string) => {
-    for (const f of ctx.selInst()) if (ctx.params(f).some((p) => p?.name === param)) return f;
+  /** The first of the selected fixtures with a parameter of exactly that name. */
+  const srcOf = (sel: Fixture[], param: string) => {
+    for (const f of sel) if (ctx.params(f).some((p) => p?.name === param)) return f;
     return undefined;
   };
 
@@ -185,6 +190,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           /* the host's ducking state is optional */
         }
       }
+      active = ctx.doc()?.activeElement ?? null;
       const C = ctx.C();
       const pbl = C.pbLevels?.() ?? {};
       const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
@@ -192,9 +198,10 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       for (const el of q.pbl) setText(el, String(lvOf(Number(el.dataset.pbl))));
 
       const vals = new Map<string, number | null>();
+      let sel: Fixture[] | null = null;
       const valFor = (param: string): number | null => {
         if (!vals.has(param)) {
-          const f = srcOf(param);
+          const f = srcOf((sel ??= ctx.selInst()), param);
           vals.set(param, f ? ctx.valOf(f.name, param) : null);
         }
         return vals.get(param)!;
@@ -241,6 +248,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         // the phone's sheet is not `win`: built as the channel window whatever `win` holds
         if (area) area.innerHTML = h.winHtml('chan');
       }
+      active = null;
     },
     startRefresh() {
       if (tick !== null) return;
