@@ -57,6 +57,8 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
   let listKey: Element | null = null;
   let listN = -1;
   type Listed = Record<'pb' | 'pbl' | 'w' | 'wv' | 'whl' | 'ms', HTMLElement[]> & {
+    /** each listed control's data value, in the order of its list (read once: nothing rewrites them) */
+    key: Record<'pb' | 'pbl' | 'w' | 'wv' | 'ms', string[]>;
     whv: HTMLElement[][];
     dots: Array<HTMLElement | null>;
     one: Record<'svg' | 'ql' | 'duck' | 'spd' | 'spdPtr' | 'spdV', HTMLElement | null>;
@@ -67,6 +69,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     if (!listed || listKey !== root.firstElementChild || listN !== root.childElementCount || !root.contains(probe)) {
       const sel = { pb: '[data-pb]', pbl: '[data-pbl]', w: '[data-w]', wv: '[data-wv]', whl: '.whl', ms: '[data-ms]' } as const;
       const l = Object.fromEntries(Object.entries(sel).map(([k, v]) => [k, all(root, v)])) as unknown as Listed;
+      l.key = { pb: l.pb.map((e) => e.dataset.pb ?? ''), pbl: l.pbl.map((e) => e.dataset.pbl ?? ''), w: l.w.map((e) => e.dataset.w ?? ''), wv: l.wv.map((e) => e.dataset.wv ?? ''), ms: l.ms.map((e) => e.dataset.ms ?? '') };
       const whv = all(root, '[data-whv]');
       l.whv = [0, 1, 2].map((k) => whv.filter((e) => e.dataset.whv === String(k)));
       l.dots = [0, 1, 2].map((k) => l.whl[k]?.querySelector<HTMLElement>('.dot') ?? null);
@@ -194,8 +197,8 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const C = ctx.C();
       const pbl = C.pbLevels?.() ?? {};
       const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
-      for (const el of q.pb) setVal(el, lvOf(Number(el.dataset.pb)));
-      for (const el of q.pbl) setText(el, String(lvOf(Number(el.dataset.pbl))));
+      q.pb.forEach((el, i) => setVal(el, lvOf(Number(q.key.pb[i]))));
+      q.pbl.forEach((el, i) => setText(el, String(lvOf(Number(q.key.pbl[i])))));
 
       const vals = new Map<string, number | null>();
       let sel: Fixture[] | null = null;
@@ -206,14 +209,14 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         }
         return vals.get(param)!;
       };
-      for (const el of q.w) {
-        const v = valFor(el.dataset.w ?? '');
+      q.w.forEach((el, i) => {
+        const v = valFor(q.key.w[i]);
         if (v !== null) setVal(el, v);
-      }
-      for (const el of q.wv) {
-        const v = valFor(el.dataset.wv ?? '');
+      });
+      q.wv.forEach((el, i) => {
+        const v = valFor(q.key.wv[i]);
         if (v !== null) setText(el, String(Math.round(v)));
-      }
+      });
       const three = h.wheelList?.().three;
       if (three) {
         for (let k = 0; k < 3; k++) {
@@ -237,10 +240,10 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           if (cap.innerHTML !== t) cap.innerHTML = t;
         }
       }
-      for (const el of q.ms) {
-        const k = el.dataset.ms;
+      q.ms.forEach((el, i) => {
+        const k = q.key.ms[i];
         if (k === 'gm' || k === 'fx') setVal(el, Math.round((Number(m[k]) || 0) * 100));
-      }
+      });
       const mob = root.classList.contains('mob');
       const cur = mob ? st.sheet : st.win || 'grp';
       if (cur === 'chan' && h.winHtml) {
