@@ -23,21 +23,34 @@ function bytesOf(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint8A
 
 interface Work {
   ticks: Float64Array;
-  stats: Uint8Array;
-  offs: Int32Array;
+  // The message as status | first data byte << 8 | second << 16.
+  msgs: Int32Array;
   secs: Float64Array;
   ia: Int32Array;
   ib: Int32Array;
 }
 
+/** Ticks and times in final order, for one read; sized by the events, not by the file. */
+interface Sorted {
+  ticks: Float64Array;
+  secs: Float64Array;
+}
+
 // Working lists kept from one read to the next: a new set at every read of a large file made the collector
 // run a full pass about every second read.
 let kept: Work | null = null;
+let keptSorted: Sorted | null = null;
 
 function work(n: number): Work {
   if (kept && kept.ticks.length >= n) return kept;
-  kept = { ticks: new Float64Array(n), stats: new Uint8Array(n), offs: new Int32Array(n), secs: new Float64Array(n), ia: new Int32Array(n), ib: new Int32Array(n) };
+  kept = { ticks: new Float64Array(n), msgs: new Int32Array(n), secs: new Float64Array(n), ia: new Int32Array(n), ib: new Int32Array(n) };
   return kept;
+}
+
+function sorted(n: number): Sorted {
+  if (keptSorted && keptSorted.ticks.length >= n) return keptSorted;
+  keptSorted = { ticks: new Float64Array(n), secs: new Float64Array(n) };
+  return keptSorted;
 }
 
 /** Reads a MIDI file; throws "미디 파일이 아니에요" when it does not begin with a header chunk. */
@@ -57,7 +70,7 @@ export function parseSMF(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>)
   // only the step that makes them is thrown back to slow code, not the scan of the bytes.
   const count = scan(b, w, firsts, ends, tempos);
   timeRuns(w, firsts, ends, tempos, division, count);
-  const events = build(b, w, mergeRuns(firsts, ends, w, count), count);
+  const events = build(w, mergeRuns(firsts, ends, w, count), count);
   return { events, duration: count ? events[count - 1].t : 0, format };
 }
 
@@ -75,7 +88,7 @@ function u32(b: Uint8Array, i: number): number {
  * each track's run of them in `firsts`/`ends`; set-tempo events go to `tempos`. Returns the number of events. */
 function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: Array<{ tick: number; us: number }>): number {
   const end = b.length;
-  const { ticks, stats, offs } = w;
+  const { ticks, msgs } = w;
   const tracks = u16(b, 10);
   let count = 0;
   let pos = 8 + u32(b, 4);
@@ -114,7 +127,7 @@ function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: 
         } else if (status !== 0xf0 && status !== 0xf7) {
           // A system message other than these: two data bytes, as a channel event.
           if (p + 2 > stop) break;
-          (ticks[count] = tick), (stats[count] = status), (offs[count++] = p);
+          (ticks[count] = tick), (msgs[count++] = status | (b[p] << 8) | (b[p + 1] << 16));
           p += 2;
           continue;
         }
@@ -133,11 +146,11 @@ function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: 
         p += len;
       } else if (status >= 0xc0 && status <= 0xdf) {
         if (p + 1 > stop) break;
-        (ticks[count] = tick), (stats[count] = status), (offs[count++] = p);
+        (ticks[count] = tick), (msgs[count++] = status | (b[p] << 8));
         p += 1;
       } else {
         if (p + 2 > stop) break;
-        (ticks[count] = tick), (stats[count] = status), (offs[count++] = p);
+        (ticks[count] = tick), (msgs[count++] = status | (b[p] << 8) | (b[p + 1] << 16));
         p += 2;
       }
     }
@@ -177,22 +190,36 @@ function timeRuns(w: Work, firsts: number[], ends: number[], tempos: Array<{ tic
 }
 
 /** The result events in the given order (or scan order), each object and data array made once. */
-function build(b: Uint8Array, w: Work, order: Int32Array | null, count: number): SmfEvent[] {
-  const { ticks, stats, offs, secs } = w;
+function build(w: Work, order: Int32Array | null, count: number): SmfEvent[] {
+  let { ticks, msgs, secs } = w;
+  if (order) {
+    // What the events are made of is put in final order first: reading it across all the tracks while the
+    // objects were made was the slower way.
+    const o = sorted(count);
+    const m = order === w.ia ? w.ib : w.ia;
+    for (let n = 0; n < count; n++) {
+      const i = order[n];
+      o.ticks[n] = ticks[i];
+      m[n] = msgs[i];
+      o.secs[n] = secs[i];
+    }
+    ticks = o.ticks;
+    msgs = m;
+    secs = o.secs;
+  }
   const events: SmfEvent[] = new Array(count);
   // Events of equal time are neighbours here, and share the one boxed time: numbers have no identity, and it
   // saves an object per event. The time is set after the object is made, so its field holds any value.
   let last: SmfEvent | null = null;
   let lastT = -1;
   for (let n = 0; n < count; n++) {
-    const i = order ? order[n] : n;
-    const s = stats[i];
-    const o = offs[i];
-    const tk = ticks[i];
+    const m = msgs[n];
+    const s = m & 0xff;
+    const tk = ticks[n];
     // A whole number read back from the list is stored as one, not as a fraction.
-    const e: SmfEvent = { tick: tk < 0x40000000 ? tk | 0 : tk, t: undefined as unknown as number, data: s >= 0xc0 && s <= 0xdf ? [s, b[o]] : [s, b[o], b[o + 1]] };
+    const e: SmfEvent = { tick: tk < 0x40000000 ? tk | 0 : tk, t: undefined as unknown as number, data: s >= 0xc0 && s <= 0xdf ? [s, (m >> 8) & 0xff] : [s, (m >> 8) & 0xff, m >> 16] };
     // Times are never negative (nor -0) nor NaN, so equal ones are the same bits.
-    const t = secs[i];
+    const t = secs[n];
     if (t === lastT) e.t = last!.t;
     else {
       e.t = t;
