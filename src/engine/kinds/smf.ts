@@ -70,7 +70,7 @@ export function parseSMF(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>)
   // only the step that makes them is thrown back to slow code, not the scan of the bytes.
   const count = scan(b, w, firsts, ends, tempos);
   timeRuns(w, firsts, ends, tempos, division, count);
-  const events = build(w, mergeRuns(firsts, ends, w, count), count);
+  const events = build(ordered(firsts, ends, w, count), count);
   return { events, duration: count ? events[count - 1].t : 0, format };
 }
 
@@ -189,24 +189,17 @@ function timeRuns(w: Work, firsts: number[], ends: number[], tempos: Array<{ tic
   }
 }
 
-/** The result events in the given order (or scan order), each object and data array made once. */
-function build(w: Work, order: Int32Array | null, count: number): SmfEvent[] {
-  let { ticks, msgs, secs } = w;
-  if (order) {
-    // What the events are made of is put in final order first: reading it across all the tracks while the
-    // objects were made was the slower way.
-    const o = sorted(count);
-    const m = order === w.ia ? w.ib : w.ia;
-    for (let n = 0; n < count; n++) {
-      const i = order[n];
-      o.ticks[n] = ticks[i];
-      m[n] = msgs[i];
-      o.secs[n] = secs[i];
-    }
-    ticks = o.ticks;
-    msgs = m;
-    secs = o.secs;
-  }
+/** Events in final order: ticks, messages and times. */
+interface Lists {
+  ticks: Float64Array;
+  msgs: Int32Array;
+  secs: Float64Array;
+}
+
+/** The result events, each object and data array made once, from lists that are already in final order: reading
+ * them across all the tracks while the objects were made was the slower way. */
+function build(l: Lists, count: number): SmfEvent[] {
+  const { ticks, msgs, secs } = l;
   const events: SmfEvent[] = new Array(count);
   // Events of equal time are neighbours here, and share the one boxed time: numbers have no identity, and it
   // saves an object per event. The time is set after the object is made, so its field holds any value.
@@ -231,35 +224,40 @@ function build(w: Work, order: Int32Array | null, count: number): SmfEvent[] {
   return events;
 }
 
-/** The order of events whose time-ordered runs [firsts[l], ends[l]) lie side by side from 0 to `count`, or null
- * when there is only one run. Neighbouring runs are merged pairwise, so that a file of many tracks stays
- * cheap; at equal times an earlier run comes first, then its own order. */
-function mergeRuns(firsts: number[], ends: number[], w: Work, count: number): Int32Array | null {
+/** The lists in final order, given time-ordered runs [firsts[l], ends[l]) that lie side by side from 0 to
+ * `count`. Neighbouring runs are merged pairwise, so that a file of many tracks stays cheap; at equal times an
+ * earlier run comes first, then its own order. Rounds before the last one move only indices. */
+function ordered(firsts: number[], ends: number[], w: Work, count: number): Lists {
   let runs = firsts.length;
-  if (runs < 2) return null;
+  if (runs < 2) return w;
   const secs = w.secs;
   let src = w.ia;
   let dst = w.ib;
-  // The first round merges the tracks themselves, whose events are still in scan order: no index list to read.
-  const next: number[] = [0];
-  for (let r = 0; r < runs; r += 2) {
-    const lo = firsts[r];
-    const mid = ends[r];
-    const hi = r + 1 < runs ? ends[r + 1] : mid;
-    let i = lo;
-    let j = mid;
-    let n = lo;
-    while (i < mid && j < hi) {
-      if (secs[j] < secs[i]) src[n++] = j++;
-      else src[n++] = i++;
+  let bounds: number[];
+  if (runs === 2) {
+    for (let i = 0; i < count; i++) src[i] = i;
+    bounds = [0, ends[0], count];
+  } else {
+    // The first round merges the tracks themselves, whose events are still in scan order: no index list to read.
+    bounds = [0];
+    for (let r = 0; r < runs; r += 2) {
+      const lo = firsts[r];
+      const mid = ends[r];
+      const hi = r + 1 < runs ? ends[r + 1] : mid;
+      let i = lo;
+      let j = mid;
+      let n = lo;
+      while (i < mid && j < hi) {
+        if (secs[j] < secs[i]) src[n++] = j++;
+        else src[n++] = i++;
+      }
+      while (i < mid) src[n++] = i++;
+      while (j < hi) src[n++] = j++;
+      bounds.push(hi);
     }
-    while (i < mid) src[n++] = i++;
-    while (j < hi) src[n++] = j++;
-    next.push(hi);
   }
-  let bounds = next;
   runs = bounds.length - 1;
-  while (runs > 1) {
+  while (runs > 2) {
     const next: number[] = [0];
     for (let r = 0; r < runs; r += 2) {
       const lo = bounds[r];
@@ -284,5 +282,31 @@ function mergeRuns(firsts: number[], ends: number[], w: Work, count: number): In
     src = dst;
     dst = t;
   }
-  return src;
+  // The last round writes the lists themselves; the spare index list takes the messages.
+  const { ticks, msgs } = w;
+  const o = sorted(count);
+  const oTicks = o.ticks;
+  const oSecs = o.secs;
+  const oMsgs = dst;
+  const mid = bounds[1];
+  let i = 0;
+  let j = mid;
+  let n = 0;
+  while (i < mid && j < count) {
+    const a = src[i];
+    const c = src[j];
+    let k: number;
+    if (secs[c] < secs[a]) (k = c), j++;
+    else (k = a), i++;
+    (oTicks[n] = ticks[k]), (oMsgs[n] = msgs[k]), (oSecs[n++] = secs[k]);
+  }
+  while (i < mid) {
+    const k = src[i++];
+    (oTicks[n] = ticks[k]), (oMsgs[n] = msgs[k]), (oSecs[n++] = secs[k]);
+  }
+  while (j < count) {
+    const k = src[j++];
+    (oTicks[n] = ticks[k]), (oMsgs[n] = msgs[k]), (oSecs[n++] = secs[k]);
+  }
+  return { ticks: oTicks, msgs: oMsgs, secs: oSecs };
 }
