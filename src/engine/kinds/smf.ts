@@ -22,35 +22,30 @@ function bytesOf(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint8A
 }
 
 interface Work {
-  ticks: Float64Array;
-  // The message as status | first data byte << 8 | second << 16.
-  msgs: Int32Array;
+  // Three numbers for each event, side by side: its tick, its time in seconds, and its message as
+  // status | first data byte << 8 | second << 16. One list to read, in whatever order, instead of three.
+  recs: Float64Array;
+  // The times once more, alone, for the merge to compare.
   secs: Float64Array;
   ia: Int32Array;
   ib: Int32Array;
 }
 
-/** Ticks and times in final order, for one read; sized by the events, not by the file. */
-interface Sorted {
-  ticks: Float64Array;
-  secs: Float64Array;
-}
-
 // Working lists kept from one read to the next: a new set at every read of a large file made the collector
 // run a full pass about every second read.
 let kept: Work | null = null;
-let keptSorted: Sorted | null = null;
+// The events' numbers in final order, sized by the events rather than by the file.
+let keptSorted: Float64Array | null = null;
 
 function work(n: number): Work {
-  if (kept && kept.ticks.length >= n) return kept;
-  kept = { ticks: new Float64Array(n), msgs: new Int32Array(n), secs: new Float64Array(n), ia: new Int32Array(n), ib: new Int32Array(n) };
+  if (kept && kept.secs.length >= n) return kept;
+  kept = { recs: new Float64Array(3 * n), secs: new Float64Array(n), ia: new Int32Array(n), ib: new Int32Array(n) };
   return kept;
 }
 
-function sorted(n: number): Sorted {
-  if (keptSorted && keptSorted.ticks.length >= n) return keptSorted;
-  keptSorted = { ticks: new Float64Array(n), secs: new Float64Array(n) };
-  return keptSorted;
+function sorted(n: number): Float64Array {
+  if (keptSorted && keptSorted.length >= 3 * n) return keptSorted;
+  return (keptSorted = new Float64Array(3 * n));
 }
 
 /** Reads a MIDI file; throws "미디 파일이 아니에요" when it does not begin with a header chunk. */
@@ -88,7 +83,7 @@ function u32(b: Uint8Array, i: number): number {
  * each track's run of them in `firsts`/`ends`; set-tempo events go to `tempos`. Returns the number of events. */
 function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: Array<{ tick: number; us: number }>): number {
   const end = b.length;
-  const { ticks, msgs } = w;
+  const recs = w.recs;
   const tracks = u16(b, 10);
   let count = 0;
   let pos = 8 + u32(b, 4);
@@ -127,7 +122,7 @@ function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: 
         } else if (status !== 0xf0 && status !== 0xf7) {
           // A system message other than these: two data bytes, as a channel event.
           if (p + 2 > stop) break;
-          (ticks[count] = tick), (msgs[count++] = status | (b[p] << 8) | (b[p + 1] << 16));
+          (recs[3 * count] = tick), (recs[3 * count++ + 2] = status | (b[p] << 8) | (b[p + 1] << 16));
           p += 2;
           continue;
         }
@@ -146,11 +141,11 @@ function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: 
         p += len;
       } else if (status >= 0xc0 && status <= 0xdf) {
         if (p + 1 > stop) break;
-        (ticks[count] = tick), (msgs[count++] = status | (b[p] << 8));
+        (recs[3 * count] = tick), (recs[3 * count++ + 2] = status | (b[p] << 8));
         p += 1;
       } else {
         if (p + 2 > stop) break;
-        (ticks[count] = tick), (msgs[count++] = status | (b[p] << 8) | (b[p + 1] << 16));
+        (recs[3 * count] = tick), (recs[3 * count++ + 2] = status | (b[p] << 8) | (b[p + 1] << 16));
         p += 2;
       }
     }
@@ -162,57 +157,52 @@ function scan(b: Uint8Array, w: Work, firsts: number[], ends: number[], tempos: 
 
 /** Seconds of every event, by one walk of the tempo map per run: the entry in force only moves forward. */
 function timeRuns(w: Work, firsts: number[], ends: number[], tempos: Array<{ tick: number; us: number }>, division: number, count: number): void {
-  const ticks = w.ticks;
+  const recs = w.recs;
   tempos.sort((x, y) => x.tick - y.tick);
   // Seconds at each tempo entry.
   const at: number[] = [0];
   for (let i = 1; i < tempos.length; i++) at.push(at[i - 1] + ((tempos[i].tick - tempos[i - 1].tick) * tempos[i - 1].us) / division / 1e6);
   const secs = w.secs;
-  if (!(division > 0)) secs.fill(0, 0, count);
-  else {
+  if (!(division > 0)) {
+    secs.fill(0, 0, count);
+    for (let i = 0; i < count; i++) recs[3 * i + 1] = 0;
+  } else {
     for (let l = 0; l < firsts.length; l++) {
       let k = 0;
       let kTick = tempos[0].tick;
       let kUs = tempos[0].us;
       let kAt = at[0];
       for (let i = firsts[l], e = ends[l]; i < e; i++) {
-        const tk = ticks[i];
+        const tk = recs[3 * i];
         if (k + 1 < tempos.length && tempos[k + 1].tick <= tk) {
           while (k + 1 < tempos.length && tempos[k + 1].tick <= tk) k++;
           kTick = tempos[k].tick;
           kUs = tempos[k].us;
           kAt = at[k];
         }
-        secs[i] = kAt + ((tk - kTick) * kUs) / division / 1e6;
+        recs[3 * i + 1] = secs[i] = kAt + ((tk - kTick) * kUs) / division / 1e6;
       }
     }
   }
 }
 
-/** Events in final order: ticks, messages and times. */
-interface Lists {
-  ticks: Float64Array;
-  msgs: Int32Array;
-  secs: Float64Array;
-}
-
-/** The result events, each object and data array made once, from lists that are already in final order: reading
- * them across all the tracks while the objects were made was the slower way. */
-function build(l: Lists, count: number): SmfEvent[] {
-  const { ticks, msgs, secs } = l;
+/** The result events, each object and data array made once, from the events' numbers (three each, as in
+ * `Work.recs`) already in final order: reading them across all the tracks while the objects were made was the
+ * slower way. */
+function build(recs: Float64Array, count: number): SmfEvent[] {
   const events: SmfEvent[] = new Array(count);
   // Events of equal time are neighbours here, and share the one boxed time: numbers have no identity, and it
   // saves an object per event. The time is set after the object is made, so its field holds any value.
   let last: SmfEvent | null = null;
   let lastT = -1;
-  for (let n = 0; n < count; n++) {
-    const m = msgs[n];
+  for (let n = 0, r = 0; n < count; n++, r += 3) {
+    const tk = recs[r];
+    const t = recs[r + 1];
+    const m = recs[r + 2];
     const s = m & 0xff;
-    const tk = ticks[n];
     // A whole number read back from the list is stored as one, not as a fraction.
     const e: SmfEvent = { tick: tk < 0x40000000 ? tk | 0 : tk, t: undefined as unknown as number, data: s >= 0xc0 && s <= 0xdf ? [s, (m >> 8) & 0xff] : [s, (m >> 8) & 0xff, m >> 16] };
     // Times are never negative (nor -0) nor NaN, so equal ones are the same bits.
-    const t = secs[n];
     if (t === lastT) e.t = last!.t;
     else {
       e.t = t;
@@ -224,12 +214,12 @@ function build(l: Lists, count: number): SmfEvent[] {
   return events;
 }
 
-/** The lists in final order, given time-ordered runs [firsts[l], ends[l]) that lie side by side from 0 to
+/** The events' numbers in final order, given time-ordered runs [firsts[l], ends[l]) that lie side by side from 0 to
  * `count`. Neighbouring runs are merged pairwise, so that a file of many tracks stays cheap; at equal times an
  * earlier run comes first, then its own order. Rounds before the last one move only indices. */
-function ordered(firsts: number[], ends: number[], w: Work, count: number): Lists {
+function ordered(firsts: number[], ends: number[], w: Work, count: number): Float64Array {
   let runs = firsts.length;
-  if (runs < 2) return w;
+  if (runs < 2) return w.recs;
   const secs = w.secs;
   let src = w.ia;
   let dst = w.ib;
@@ -282,12 +272,9 @@ function ordered(firsts: number[], ends: number[], w: Work, count: number): List
     src = dst;
     dst = t;
   }
-  // The last round writes the lists themselves; the spare index list takes the messages.
-  const { ticks, msgs } = w;
-  const o = sorted(count);
-  const oTicks = o.ticks;
-  const oSecs = o.secs;
-  const oMsgs = dst;
+  // The last round writes the events' numbers themselves.
+  const recs = w.recs;
+  const out = sorted(count);
   const mid = bounds[1];
   let i = 0;
   let j = mid;
@@ -296,17 +283,17 @@ function ordered(firsts: number[], ends: number[], w: Work, count: number): List
     const a = src[i];
     const c = src[j];
     let k: number;
-    if (secs[c] < secs[a]) (k = c), j++;
-    else (k = a), i++;
-    (oTicks[n] = ticks[k]), (oMsgs[n] = msgs[k]), (oSecs[n++] = secs[k]);
+    if (secs[c] < secs[a]) (k = 3 * c), j++;
+    else (k = 3 * a), i++;
+    (out[n] = recs[k]), (out[n + 1] = recs[k + 1]), (out[n + 2] = recs[k + 2]), (n += 3);
   }
   while (i < mid) {
-    const k = src[i++];
-    (oTicks[n] = ticks[k]), (oMsgs[n] = msgs[k]), (oSecs[n++] = secs[k]);
+    const k = 3 * src[i++];
+    (out[n] = recs[k]), (out[n + 1] = recs[k + 1]), (out[n + 2] = recs[k + 2]), (n += 3);
   }
   while (j < count) {
-    const k = src[j++];
-    (oTicks[n] = ticks[k]), (oMsgs[n] = msgs[k]), (oSecs[n++] = secs[k]);
+    const k = 3 * src[j++];
+    (out[n] = recs[k]), (out[n + 1] = recs[k + 1]), (out[n + 2] = recs[k + 2]), (n += 3);
   }
-  return { ticks: oTicks, msgs: oMsgs, secs: oSecs };
+  return out;
 }
