@@ -186,7 +186,7 @@ function expected(bytes: Uint8Array) {
 }
 
 describe('parseSMF against the midi-file package', () => {
-  // Up to four tracks the merge takes one or two rounds; from five on it also merges runs of merged tracks.
+  // From five tracks on, the tracks are merged in three rounds or more, some of them with an odd number of runs.
   it.each([
     [1, 4],
     [5, 12],

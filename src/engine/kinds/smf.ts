@@ -23,7 +23,7 @@ function bytesOf(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint8A
 
 interface Work {
   // Three numbers for each event, side by side: its tick, its time in seconds, and its message as
-  // status | first data byte << 8 | second << 16. One list to read, in whatever order, instead of three.
+  // status | first data byte << 8 | second << 16. One list to read, in whatever order, instead of several.
   recs: Float64Array;
   // The times once more, alone, for the merge to compare.
   secs: Float64Array;
@@ -34,18 +34,11 @@ interface Work {
 // Working lists kept from one read to the next: a new set at every read of a large file made the collector
 // run a full pass about every second read.
 let kept: Work | null = null;
-// The events' numbers in final order, sized by the events rather than by the file.
-let keptSorted: Float64Array | null = null;
 
 function work(n: number): Work {
   if (kept && kept.secs.length >= n) return kept;
   kept = { recs: new Float64Array(3 * n), secs: new Float64Array(n), ia: new Int32Array(n), ib: new Int32Array(n) };
   return kept;
-}
-
-function sorted(n: number): Float64Array {
-  if (keptSorted && keptSorted.length >= 3 * n) return keptSorted;
-  return (keptSorted = new Float64Array(3 * n));
 }
 
 /** Reads a MIDI file; throws "미디 파일이 아니에요" when it does not begin with a header chunk. */
@@ -65,7 +58,7 @@ export function parseSMF(src: ArrayBuffer | ArrayBufferView | ArrayLike<number>)
   // only the step that makes them is thrown back to slow code, not the scan of the bytes.
   const count = scan(b, w, firsts, ends, tempos);
   timeRuns(w, firsts, ends, tempos, division, count);
-  const events = build(ordered(firsts, ends, w, count), count);
+  const events = build(w.recs, ordered(firsts, ends, w, count), count);
   return { events, duration: count ? events[count - 1].t : 0, format };
 }
 
@@ -186,16 +179,17 @@ function timeRuns(w: Work, firsts: number[], ends: number[], tempos: Array<{ tic
   }
 }
 
-/** The result events, each object and data array made once, from the events' numbers (three each, as in
- * `Work.recs`) already in final order: reading them across all the tracks while the objects were made was the
- * slower way. */
-function build(recs: Float64Array, count: number): SmfEvent[] {
+/** The result events in the given order (or scan order), each object and data array made once, from the events'
+ * numbers (three each, as in `Work.recs`): reading them from one list keeps the reads few while the events come
+ * from all the tracks in turn. */
+function build(recs: Float64Array, order: Int32Array | null, count: number): SmfEvent[] {
   const events: SmfEvent[] = new Array(count);
   // Events of equal time are neighbours here, and share the one boxed time: numbers have no identity, and it
   // saves an object per event. The time is set after the object is made, so its field holds any value.
   let last: SmfEvent | null = null;
   let lastT = -1;
-  for (let n = 0, r = 0; n < count; n++, r += 3) {
+  for (let n = 0; n < count; n++) {
+    const r = 3 * (order ? order[n] : n);
     const tk = recs[r];
     const t = recs[r + 1];
     const m = recs[r + 2];
@@ -214,40 +208,34 @@ function build(recs: Float64Array, count: number): SmfEvent[] {
   return events;
 }
 
-/** The events' numbers in final order, given time-ordered runs [firsts[l], ends[l]) that lie side by side from 0 to
- * `count`. Neighbouring runs are merged pairwise, so that a file of many tracks stays cheap; at equal times an
- * earlier run comes first, then its own order. Rounds before the last one move only indices. */
-function ordered(firsts: number[], ends: number[], w: Work, count: number): Float64Array {
+/** The order of events whose time-ordered runs [firsts[l], ends[l]) lie side by side from 0 to `count`, or null
+ * when there is only one run. Neighbouring runs are merged pairwise, so that a file of many tracks stays
+ * cheap; at equal times an earlier run comes first, then its own order. */
+function ordered(firsts: number[], ends: number[], w: Work, count: number): Int32Array | null {
   let runs = firsts.length;
-  if (runs < 2) return w.recs;
+  if (runs < 2) return null;
   const secs = w.secs;
   let src = w.ia;
   let dst = w.ib;
-  let bounds: number[];
-  if (runs === 2) {
-    for (let i = 0; i < count; i++) src[i] = i;
-    bounds = [0, ends[0], count];
-  } else {
-    // The first round merges the tracks themselves, whose events are still in scan order: no index list to read.
-    bounds = [0];
-    for (let r = 0; r < runs; r += 2) {
-      const lo = firsts[r];
-      const mid = ends[r];
-      const hi = r + 1 < runs ? ends[r + 1] : mid;
-      let i = lo;
-      let j = mid;
-      let n = lo;
-      while (i < mid && j < hi) {
-        if (secs[j] < secs[i]) src[n++] = j++;
-        else src[n++] = i++;
-      }
-      while (i < mid) src[n++] = i++;
-      while (j < hi) src[n++] = j++;
-      bounds.push(hi);
+  // The first round merges the tracks themselves, whose events are still in scan order: no index list to read.
+  let bounds = [0];
+  for (let r = 0; r < runs; r += 2) {
+    const lo = firsts[r];
+    const mid = ends[r];
+    const hi = r + 1 < runs ? ends[r + 1] : mid;
+    let i = lo;
+    let j = mid;
+    let n = lo;
+    while (i < mid && j < hi) {
+      if (secs[j] < secs[i]) src[n++] = j++;
+      else src[n++] = i++;
     }
+    while (i < mid) src[n++] = i++;
+    while (j < hi) src[n++] = j++;
+    bounds.push(hi);
   }
   runs = bounds.length - 1;
-  while (runs > 2) {
+  while (runs > 1) {
     const next: number[] = [0];
     for (let r = 0; r < runs; r += 2) {
       const lo = bounds[r];
@@ -272,28 +260,5 @@ function ordered(firsts: number[], ends: number[], w: Work, count: number): Floa
     src = dst;
     dst = t;
   }
-  // The last round writes the events' numbers themselves.
-  const recs = w.recs;
-  const out = sorted(count);
-  const mid = bounds[1];
-  let i = 0;
-  let j = mid;
-  let n = 0;
-  while (i < mid && j < count) {
-    const a = src[i];
-    const c = src[j];
-    let k: number;
-    if (secs[c] < secs[a]) (k = 3 * c), j++;
-    else (k = 3 * a), i++;
-    (out[n] = recs[k]), (out[n + 1] = recs[k + 1]), (out[n + 2] = recs[k + 2]), (n += 3);
-  }
-  while (i < mid) {
-    const k = 3 * src[i++];
-    (out[n] = recs[k]), (out[n + 1] = recs[k + 1]), (out[n + 2] = recs[k + 2]), (n += 3);
-  }
-  while (j < count) {
-    const k = 3 * src[j++];
-    (out[n] = recs[k]), (out[n + 1] = recs[k + 1]), (out[n + 2] = recs[k + 2]), (n += 3);
-  }
-  return out;
+  return src;
 }
