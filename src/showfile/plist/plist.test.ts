@@ -98,10 +98,84 @@ describe('integers, UIDs and texts take the smallest form', () => {
     for (const [what, obj, want] of cases) expect(readPlist(raw([obj])), what).toBe(want);
   });
 
+  // Texts of one file are decoded together; each must still come back with exactly its own units, whatever
+  // its neighbours hold. Expected values are the units themselves, written into the file by hand.
+  describe('many texts in one file', () => {
+    const unitsObj = (units: number[]) => [...lenHead(0x60, units.length), ...units.flatMap((u) => [u >> 8, u & 255])];
+    const bytesObj = (bytes: number[]) => [...lenHead(0x50, bytes.length), ...bytes];
+    function lenHead(kind: number, n: number): number[] {
+      if (n < 15) return [kind | n];
+      return n < 256 ? [kind | 15, 0x10, n] : [kind | 15, 0x11, n >> 8, n & 255];
+    }
+    type Text = { utf16: boolean; units: number[] };
+    /** An array of the texts in object order, with the file's text objects in that same order. */
+    const fileOf = (texts: Text[]) =>
+      raw([[0xaf, 0x10, texts.length, ...texts.map((_, i) => i + 1)], ...texts.map((t) => (t.utf16 ? unitsObj(t.units) : bytesObj(t.units)))], { offSize: 4 });
+    const want = (texts: Text[]) => texts.map((t) => String.fromCharCode(...t.units));
+    const u = (...units: number[]): Text => ({ utf16: true, units });
+    const a = (...bytes: number[]): Text => ({ utf16: false, units: bytes });
+    const ko = (n: number, from = 0xac00) => Array.from({ length: n }, (_, i) => from + i);
+    const abc = (n: number) => Array.from({ length: n }, (_, i) => 0x41 + (i % 26));
+
+    it.each([
+      ['a lone high surrogate ending one text, a lone low one starting the next', [u(...ko(20), 0xd83c), u(0xdfad, ...ko(20))]],
+      ['the same halves in short texts', [u(0xd83c), u(0xdfad)]],
+      ['a lone high surrogate before a plain text', [u(...ko(30), 0xd800), u(...ko(30))]],
+      ['a lone low surrogate after a paired one', [u(0xd83c, 0xdfad, 0xdc00), u(...ko(40))]],
+      ['reversed halves across two texts', [u(...ko(16), 0xdc00), u(0xd800, ...ko(16))]],
+      ['the file\'s own U+FFFD between plain texts', [u(...ko(40)), u(0xfffd, ...ko(3)), u(...ko(40, 0xb000))]],
+      ['a U+FEFF starting the first text, long and short', [u(0xfeff, ...ko(30)), u(0xfeff, 0x41), u(0xfffe, ...ko(20))]],
+      ['empty texts of both kinds between others', [a(), u(...ko(20)), u(), a(...abc(20)), a(), u(0xd800), u(), u(0xdc00)]],
+      ['an ASCII text with a high byte between pure ones', [a(...abc(70)), a(...abc(30), 0xe9), a(0x80, 0xff), a(...abc(5))]],
+      ['long texts copied in one piece beside short ones', [a(...abc(300)), u(...ko(300)), a(0x7a), u(0x7a), u(...ko(299), 0xd801), a(...abc(64))]],
+    ] as [string, Text[]][])('%s', (_what, texts) => {
+      expect(readPlist(fileOf(texts))).toEqual(want(texts));
+    });
+
+    it('a text the file refers to twice, and one it never refers to', () => {
+      const f = raw([[0xa3, 1, 2, 1], unitsObj([...ko(20), 0xd800]), unitsObj(ko(20)), unitsObj([0xdc00, ...ko(20)])]);
+      const s1 = String.fromCharCode(...ko(20), 0xd800);
+      expect(readPlist(f)).toEqual([s1, String.fromCharCode(...ko(20)), s1]);
+    });
+
+    it('random texts rich in surrogates, U+FFFD and high bytes come back unit for unit', { timeout: 60000 }, () => {
+      const unit = fc.oneof(
+        fc.constantFrom(0xd800, 0xdbff, 0xdc00, 0xdfff, 0xd83c, 0xdfad, 0xfffd, 0xfeff, 0xfffe, 0x41, 0x7f, 0x80, 0xff),
+        fc.integer({ min: 0, max: 0xffff }),
+      );
+      const text = fc.oneof(
+        fc.array(unit, { maxLength: 70 }).map((units) => u(...units)),
+        fc.array(fc.oneof(fc.integer({ min: 0, max: 0x7f }), fc.constantFrom(0x80, 0xe9, 0xff)), { maxLength: 90 }).map((bytes) => a(...bytes)),
+      );
+      fc.assert(
+        fc.property(fc.array(text, { minLength: 1, maxLength: 40 }), (texts) => {
+          expect(readPlist(fileOf(texts))).toEqual(want(texts));
+        }),
+        { numRuns: 1500 },
+      );
+    });
+  });
+
   it('keeps the NSNotFound bytes of a file', () => {
     const f = raw([[0x13, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]]);
     expect(readPlist(f)).toBe(9223372036854775807n);
     expect(bytesOf(readPlist(f))).toEqual(f);
+  });
+
+  it.each([
+    [2n ** 53n - 1n, 9007199254740991],
+    [2n ** 53n, 2n ** 53n],
+    [-(2n ** 53n) + 1n, -9007199254740991],
+    [-(2n ** 53n), -(2n ** 53n)],
+    [2n ** 32n, 4294967296],
+    [2n ** 32n - 1n, 4294967295],
+    [-(2n ** 32n), -4294967296],
+    [-(2n ** 32n) - 1n, -4294967297],
+    [-1n, -1],
+    [2n ** 63n - 1n, 2n ** 63n - 1n],
+  ])('reads the 8-byte integer %s as a number only while it is safe', (v, want) => {
+    const obj = [0x13, ...Array.from({ length: 8 }, (_, i) => Number((BigInt.asUintN(64, v) >> BigInt(56 - 8 * i)) & 255n))];
+    expect(readPlist(raw([obj]))).toBe(want);
   });
 
   it('takes the last 8 bytes of a 16-byte integer, signed', () => {

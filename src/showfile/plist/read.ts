@@ -5,7 +5,6 @@
 import { DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, dict, setKey, type PDict, type PValue } from './values';
 
 const MAX_DEPTH = 512;
-const NONE = Symbol('none');
 const HEAD = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30]; // "bplist00"
 
 const damaged = (why: string): PlistError => new PlistError(`${DAMAGED} (${why})`);
@@ -28,7 +27,12 @@ export function isBplist(b: Uint8Array): boolean {
 const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const SHORT = 8;
 const ASCII = new TextDecoder('utf-8');
-const UTF16BE = new TextDecoder('utf-16be');
+// A text may begin with U+FEFF: it is the text's own unit, never a byte-order mark to drop.
+const UTF16BE = new TextDecoder('utf-16be', { ignoreBOM: true });
+// Copies of fewer bytes than this go by hand, where a view and a native call cost more than the bytes.
+const BY_HAND = 64;
+// The joined texts of one kind stay well below the longest string the engines make.
+const MAX_JOINED = 1 << 28;
 
 /** A bigint as a number when it is safe, else as it is. */
 function intOf(v: bigint): number | bigint {
@@ -55,89 +59,270 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
   if (count64 < 1n || count64 * BigInt(offSize) > BigInt(t - table)) throw damaged('객체 수');
   const count = Number(count64);
   if (top64 >= count64) throw damaged('맨 위 객체');
-  const limit = table; // no object content reaches into the table
+  const r = new Reader(b, dv, refSize, count, table);
+  r.readOffsets(table, offSize);
+  r.joinTexts();
+  return r.decode(Number(top64), 0);
+}
 
-  const uint = (at: number, size: number): number => {
+// The reader's state in one object of one shape, and its steps as methods: closures made afresh per read
+// would give the optimizer a new call target each time.
+class Reader {
+  // Offsets fit 32 bits but in files past 4 GiB; the narrower table is half the memory to touch.
+  readonly offsets: Uint32Array | Float64Array;
+  readonly onPath: Uint8Array;
+  budget: number;
+  // Where the content after a length begins: a pair returned per object is garbage per object.
+  after = 0;
+  // Texts are decoded in bulk: one decoder call per kind for the whole file instead of one per text, and one
+  // large string that the young-generation collector never copies instead of a string per text. Each text is
+  // then a substring of its kind's joined string. Texts are numbered in object order: `ord` gives an object's
+  // number + 1 (0 for any other object), `texts` the object of each number, `start` a text's start in its
+  // joined string + 1 (negated for UTF-16) and `len` its length, or `start` 0 for a text decoded on its own
+  // (a high byte in an ASCII text, a unit the decoder would change, an empty or damaged object).
+  readonly ord: Int32Array;
+  readonly texts: Int32Array;
+  nTexts = 0;
+  start = new Int32Array(0);
+  len = new Int32Array(0);
+  // A text is decoded once per object, every other value once per reference (the other scalars cost no more
+  // to decode again than to look up).
+  strs: (string | undefined)[] = [];
+  joinedA = '';
+  joined16 = '';
+
+  constructor(
+    readonly b: Uint8Array,
+    readonly dv: DataView,
+    readonly refSize: number,
+    readonly count: number,
+    readonly limit: number, // no object content reaches into the table
+  ) {
+    this.offsets = limit <= 0xffffffff ? new Uint32Array(count) : new Float64Array(count);
+    this.onPath = new Uint8Array(count);
+    this.budget = 32 * count + 65536;
+    this.ord = new Int32Array(count);
+    this.texts = new Int32Array(count);
+  }
+
+  uint(at: number, size: number): number {
     switch (size) {
       case 1:
-        return b[at];
+        return this.b[at];
       case 2:
-        return dv.getUint16(at);
+        return this.dv.getUint16(at);
       case 4:
-        return dv.getUint32(at);
+        return this.dv.getUint32(at);
       default: {
-        const v = dv.getBigUint64(at);
+        const v = this.dv.getBigUint64(at);
         return v > SAFE ? Infinity : Number(v);
       }
     }
-  };
-
-  const offsets = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const o = uint(table + i * offSize, offSize);
-    if (o < 8 || o >= limit) throw damaged('객체 위치');
-    offsets[i] = o;
   }
 
-  // Scalars that are immutable in JS are decoded once per object; everything else once per reference.
-  const cache = new Array<PValue | typeof NONE>(count).fill(NONE);
-  const onPath = new Uint8Array(count);
-  let budget = 32 * count + 65536;
+  /** The offset table, and which objects are texts (for `joinTexts`). */
+  readOffsets(table: number, offSize: number): void {
+    const { b, offsets, count, limit, texts, ord } = this;
+    let nt = 0;
+    for (let i = 0; i < count; i++) {
+      const o = this.uint(table + i * offSize, offSize);
+      if (o < 8 || o >= limit) throw damaged('객체 위치');
+      offsets[i] = o;
+      const kind = b[o] >> 4;
+      if (kind === 5 || kind === 6) {
+        texts[nt] = i;
+        ord[i] = ++nt;
+      }
+    }
+    this.nTexts = nt;
+    this.start = new Int32Array(nt);
+    this.len = new Int32Array(nt);
+    this.strs = new Array<string | undefined>(nt);
+  }
 
-  const need = (at: number, n: number): void => {
-    if (n < 0 || at + n > limit) throw damaged('길이가 범위 밖');
-  };
+  need(at: number, n: number): void {
+    if (n < 0 || at + n > this.limit) throw damaged('길이가 범위 밖');
+  }
 
-  // The length of a container or a string: in the low nibble, or an integer object after the marker.
-  // Where the content begins is left in `after`: a pair returned per object is garbage per object.
-  let after = 0;
-  const sizeAt = (at: number, nib: number): number => {
+  /** The length of a container or a string: in the low nibble, or an integer object after the marker. */
+  sizeAt(at: number, nib: number): number {
     if (nib !== 15) {
-      after = at + 1;
+      this.after = at + 1;
       return nib;
     }
-    need(at + 1, 1);
+    const b = this.b;
+    this.need(at + 1, 1);
     const m = b[at + 1];
     if (m >> 4 !== 1) throw damaged('길이 표시');
     const sz = 1 << (m & 15);
     if (sz > 8) throw damaged('길이 표시');
-    need(at + 2, sz);
+    this.need(at + 2, sz);
     let n: number;
     if (sz === 8) {
-      const v = dv.getBigInt64(at + 2);
+      const v = this.dv.getBigInt64(at + 2);
       if (v < 0n || v > SAFE) throw damaged('길이가 범위 밖');
       n = Number(v);
-    } else n = uint(at + 2, sz);
-    after = at + 2 + sz;
+    } else n = this.uint(at + 2, sz);
+    this.after = at + 2 + sz;
     return n;
-  };
+  }
 
-  const refAt = (at: number): number => {
-    const r = refSize === 1 ? b[at] : refSize === 2 ? dv.getUint16(at) : dv.getUint32(at);
-    if (r >= count) throw damaged('참조가 범위 밖');
+  refAt(at: number): number {
+    const rs = this.refSize;
+    const r = rs === 1 ? this.b[at] : rs === 2 ? this.dv.getUint16(at) : this.dv.getUint32(at);
+    if (r >= this.count) throw damaged('참조가 범위 밖');
     return r;
-  };
+  }
 
-  // Strings are decoded in bulk by the platform; short ones, where a decoder call costs more than the
-  // characters, and the rare ones the decoder would change, go character by character.
-  const latin = (at: number, n: number): string => {
+  joinTexts(): void {
+    const { b, offsets, start, len, texts, nTexts } = this;
+    // Where each text lies, in object order. Lengths and bounds are checked here without throwing, since a
+    // damaged object that nothing refers to must not end the read; such an object is left to `decode`.
+    let totA = 0;
+    let tot16 = 0;
+    for (let j = 0; j < nTexts; j++) {
+      const at = offsets[texts[j]];
+      const kind = b[at] >> 4;
+      const n = this.textAt(at);
+      if (n <= 0) continue;
+      if (kind === 5) {
+        if (totA + n <= MAX_JOINED) totA += n;
+      } else if (tot16 + n <= MAX_JOINED) tot16 += n;
+    }
+    if (totA + tot16 === 0) return;
+
+    // ASCII first, so that its bytes can be tested four at a time; the UTF-16 units after them.
+    const buf = new Uint8Array(totA + 2 * tot16);
+    const bufA = buf.subarray(0, totA);
+    const buf16 = buf.subarray(totA, totA + 2 * tot16);
+    const numA = new Int32Array(nTexts);
+    const num16 = new Int32Array(nTexts);
+    let wA = 0;
+    let w16 = 0;
+    let kA = 0;
+    let k16 = 0;
+    for (let j = 0; j < nTexts; j++) {
+      const at = offsets[texts[j]];
+      const kind = b[at] >> 4;
+      const n = this.textAt(at);
+      if (n <= 0) continue;
+      const p = this.after;
+      if (kind === 5) {
+        if (wA + n > totA) continue;
+        if (n < BY_HAND) for (let q = 0; q < n; q++) bufA[wA + q] = b[p + q];
+        else bufA.set(b.subarray(p, p + n), wA);
+        start[j] = wA + 1;
+        len[j] = n;
+        numA[kA++] = j;
+        wA += n;
+      } else {
+        const bytes = 2 * n;
+        if (w16 + bytes > 2 * tot16) continue;
+        if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
+        else buf16.set(b.subarray(p, p + bytes), w16);
+        start[j] = -((w16 >> 1) + 1);
+        len[j] = n;
+        num16[k16++] = j;
+        w16 += bytes;
+      }
+    }
+
+    if (wA > 0) {
+      // Only pure ASCII stays joined: a high byte reads as its Latin-1 character, which the decoder would not
+      // give. Such a text is decoded on its own, and its bytes here become spaces so the others keep their places.
+      let hi = 0;
+      const words = new Uint32Array(buf.buffer, buf.byteOffset, wA >> 2);
+      for (let q = 0; q < words.length; q++) hi |= words[q];
+      for (let q = wA & ~3; q < wA; q++) hi |= bufA[q];
+      if (hi & 0x80808080) {
+        for (let k = 0; k < kA; k++) {
+          const j = numA[k];
+          const a = start[j] - 1;
+          let h = 0;
+          for (let q = a; q < a + len[j]; q++) h |= bufA[q];
+          if (h >= 0x80) {
+            bufA.fill(0x20, a, a + len[j]);
+            start[j] = 0;
+          }
+        }
+      }
+      const s = ASCII.decode(bufA.subarray(0, wA));
+      this.joinedA = s;
+      if (s.length !== wA) for (let k = 0; k < kA; k++) start[numA[k]] = 0;
+    }
+    if (k16 > 0) {
+      const s = UTF16BE.decode(buf16.subarray(0, w16));
+      this.joined16 = s;
+      if (s.length !== w16 >> 1) {
+        for (let k = 0; k < k16; k++) start[num16[k]] = 0;
+        return;
+      }
+      // The decoder gives one unit per unit, a lone surrogate as U+FFFD. A text holding a U+FFFD (the decoder's or
+      // the file's own) is decoded on its own. A pair that forms across two neighbouring texts is harmless: each
+      // text's substring still holds its own unit.
+      let q = s.indexOf('\ufffd');
+      while (q >= 0) {
+        let lo = 0;
+        let hi = k16 - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (-start[num16[mid]] - 1 <= q) lo = mid;
+          else hi = mid - 1;
+        }
+        const j = num16[lo];
+        const end = -start[j] - 1 + len[j];
+        start[j] = 0;
+        q = s.indexOf('\ufffd', end);
+      }
+    }
+  }
+
+  /**
+   * The length of the text object at `at`, its content's start left in `after`; -1 for a length that cannot be
+   * read or content past the objects (`sizeAt` without throwing).
+   */
+  textAt(at: number): number {
+    const b = this.b;
+    const m = b[at];
+    let n = m & 15;
+    let p = at + 1;
+    if (n === 15) {
+      if (at + 2 > this.limit) return -1;
+      const lm = b[at + 1];
+      if (lm >> 4 !== 1) return -1;
+      const sz = 1 << (lm & 15);
+      if (sz > 4 || at + 2 + sz > this.limit) return -1;
+      n = sz === 1 ? b[at + 2] : sz === 2 ? (b[at + 2] << 8) | b[at + 3] : ((b[at + 2] << 24) | (b[at + 3] << 16) | (b[at + 4] << 8) | b[at + 5]) >>> 0;
+      p = at + 2 + sz;
+    }
+    if (p + (m >> 4 === 6 ? 2 * n : n) > this.limit) return -1;
+    this.after = p;
+    return n;
+  }
+
+  // Texts decoded on their own: short ones by hand, where a decoder call costs more than the characters, and the
+  // rare ones the decoder would change character by character.
+  latin(at: number, n: number): string {
+    const b = this.b;
     if (n <= SHORT) {
       let s = '';
       for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i]);
       return s;
     }
     const end = at + n;
-    for (let i = at; i < end; i++) if (b[i] > 0x7f) return latinSlow(at, n);
+    for (let i = at; i < end; i++) if (b[i] > 0x7f) return this.latinSlow(at, n);
     return ASCII.decode(b.subarray(at, end));
-  };
+  }
 
-  const latinSlow = (at: number, n: number): string => {
+  latinSlow(at: number, n: number): string {
+    const b = this.b;
     let s = '';
     for (let i = 0; i < n; i += 8192) s += String.fromCharCode.apply(null, b.subarray(at + i, at + Math.min(n, i + 8192)) as unknown as number[]);
     return s;
-  };
+  }
 
-  const utf16 = (at: number, n: number): string => {
+  utf16(at: number, n: number): string {
+    const b = this.b;
     if (n <= SHORT) {
       let s = '';
       for (let i = 0; i < n; i++) s += String.fromCharCode((b[at + 2 * i] << 8) | b[at + 2 * i + 1]);
@@ -145,10 +330,11 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
     }
     const s = UTF16BE.decode(b.subarray(at, at + 2 * n));
     // The decoder turns a lone surrogate into U+FFFD; the file's own units must come back as they are.
-    return s.indexOf('\ufffd') < 0 ? s : utf16Slow(at, n);
-  };
+    return s.indexOf('\ufffd') < 0 ? s : this.utf16Slow(at, n);
+  }
 
-  const utf16Slow = (at: number, n: number): string => {
+  utf16Slow(at: number, n: number): string {
+    const b = this.b;
     let s = '';
     const units = new Array<number>(Math.min(n, 8192));
     for (let i = 0; i < n; i += 8192) {
@@ -161,109 +347,122 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
       s += String.fromCharCode.apply(null, units);
     }
     return s;
-  };
+  }
 
-  const decode = (idx: number, depth: number): PValue => {
-    if (--budget < 0) throw damaged('값이 너무 많음');
-    const hit = cache[idx];
-    if (hit !== NONE) return hit as PValue;
+  decode(idx: number, depth: number): PValue {
+    if (--this.budget < 0) throw damaged('값이 너무 많음');
+    const t = this.ord[idx];
+    if (t !== 0) {
+      const hit = this.strs[t - 1];
+      if (hit !== undefined) return hit;
+      if (depth > MAX_DEPTH) throw damaged('너무 깊음');
+      // A joined text, already checked: its place in the joined string is all it takes (+ ASCII, − UTF-16).
+      const q = this.start[t - 1];
+      if (q !== 0) {
+        const s = q > 0 ? this.joinedA.substring(q - 1, q - 1 + this.len[t - 1]) : this.joined16.substring(-q - 1, -q - 1 + this.len[t - 1]);
+        this.strs[t - 1] = s;
+        return s;
+      }
+    }
     if (depth > MAX_DEPTH) throw damaged('너무 깊음');
-    const at = offsets[idx];
+    const b = this.b;
+    const dv = this.dv;
+    const at = this.offsets[idx];
     const m = b[at];
     const kind = m >> 4;
     const nib = m & 15;
     switch (kind) {
       case 0x0: {
-        const v = nib === 8 ? false : nib === 9 ? true : undefined;
-        cache[idx] = v;
-        return v;
+        return nib === 8 ? false : nib === 9 ? true : undefined;
       }
       case 0x1: {
         if (nib > 4) throw damaged('정수 크기');
         const sz = 1 << nib;
-        need(at + 1, sz);
+        this.need(at + 1, sz);
         let v: number | bigint;
-        if (sz <= 4) v = uint(at + 1, sz);
-        else v = intOf(dv.getBigInt64(at + 1 + sz - 8));
-        cache[idx] = v;
+        if (sz <= 4) v = this.uint(at + 1, sz);
+        else {
+          // Within ±2^53 the two halves give the number exactly, without a bigint per integer.
+          const hi = dv.getInt32(at + 1 + sz - 8);
+          v = hi > -0x200000 && hi < 0x200000 ? hi * 0x100000000 + dv.getUint32(at + 1 + sz - 4) : intOf(dv.getBigInt64(at + 1 + sz - 8));
+        }
         return v;
       }
       case 0x2: {
         if (nib === 2) {
-          need(at + 1, 4);
+          this.need(at + 1, 4);
           return new Real(dv.getFloat32(at + 1));
         }
         if (nib !== 3) throw damaged('실수 크기');
-        need(at + 1, 8);
+        this.need(at + 1, 8);
         return new Real(dv.getFloat64(at + 1));
       }
       case 0x3: {
         if (nib !== 3) throw damaged('날짜 크기');
-        need(at + 1, 8);
+        this.need(at + 1, 8);
         return new PDate(dv.getFloat64(at + 1));
       }
       case 0x4: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, n);
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        this.need(p, n);
         return b.subarray(p, p + n);
       }
       case 0x5: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, n);
-        const s = latin(p, n);
-        cache[idx] = s;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        this.need(p, n);
+        const s = this.latin(p, n);
+        this.strs[t - 1] = s;
         return s;
       }
       case 0x6: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, 2 * n);
-        const s = utf16(p, n);
-        cache[idx] = s;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        this.need(p, 2 * n);
+        const s = this.utf16(p, n);
+        this.strs[t - 1] = s;
         return s;
       }
       case 0x8: {
         const sz = nib + 1;
-        need(at + 1, sz);
+        this.need(at + 1, sz);
         let v = 0;
         for (let i = 0; i < sz; i++) v = v * 256 + b[at + 1 + i];
         return new Uid(v);
       }
       case 0xa:
       case 0xc: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, n * refSize);
-        if (onPath[idx]) throw damaged('자기 자신을 담은 목록');
-        onPath[idx] = 1;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        const rs = this.refSize;
+        this.need(p, n * rs);
+        if (this.onPath[idx]) throw damaged('자기 자신을 담은 목록');
+        this.onPath[idx] = 1;
         const out = new Array<PValue>(n);
-        for (let i = 0; i < n; i++) out[i] = decode(refAt(p + i * refSize), depth + 1);
-        onPath[idx] = 0;
+        for (let i = 0; i < n; i++) out[i] = this.decode(this.refAt(p + i * rs), depth + 1);
+        this.onPath[idx] = 0;
         return out;
       }
       case 0xd: {
-        const n = sizeAt(at, nib);
-        const p = after;
-        need(p, 2 * n * refSize);
-        if (onPath[idx]) throw damaged('자기 자신을 담은 사전');
-        onPath[idx] = 1;
+        const n = this.sizeAt(at, nib);
+        const p = this.after;
+        const rs = this.refSize;
+        this.need(p, 2 * n * rs);
+        if (this.onPath[idx]) throw damaged('자기 자신을 담은 사전');
+        this.onPath[idx] = 1;
         const out: PDict = dict();
-        const vp = p + n * refSize;
+        const vp = p + n * rs;
         for (let i = 0; i < n; i++) {
-          const k = decode(refAt(p + i * refSize), depth + 1);
+          const k = this.decode(this.refAt(p + i * rs), depth + 1);
           if (typeof k !== 'string') throw damaged('사전 키가 글이 아님');
-          setKey(out, k, decode(refAt(vp + i * refSize), depth + 1));
+          setKey(out, k, this.decode(this.refAt(vp + i * rs), depth + 1));
         }
-        onPath[idx] = 0;
+        this.onPath[idx] = 0;
         return out;
       }
       default:
         return undefined;
     }
-  };
-
-  return decode(Number(top64), 0);
+  }
 }
-
