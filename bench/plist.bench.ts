@@ -132,6 +132,19 @@ export function shapes(): void {
     const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
     report(`readPlist ${name} ${size}`, r, '≤ 500 ms');
     report(`writePlist + concat ${name} ${size}`, w, '≤ 500 ms');
+    // Where the data objects stand between the encoded pieces, `concat` makes the file's one copy of
+    // them, as plistlib's write does: the two halves are shown apart.
+    let parts = writePlist(tree!);
+    if (parts.length > 1) {
+      const wo = measure(() => {
+        parts = writePlist(tree);
+      }, 5, 1);
+      const co = measure(() => {
+        concat(parts);
+      }, 5, 1);
+      report(`  writePlist alone ${name} (${parts.length} parts)`, wo);
+      report(`  concat alone ${name}`, co);
+    }
     console.log(`  plistlib ${name}: read ${pr.toFixed(1)} ms (${(pr / r.median).toFixed(1)}× ours), write ${pw.toFixed(1)} ms (${(pw / w.median).toFixed(1)}× ours)  aim ≥ 8× each way`);
   }
 }

@@ -264,6 +264,8 @@ export interface ConsoleCtx {
   C(): LightMod;
   show(): Show | null;
   L(): LightState;
+  /** Runs fn with the light state looked up once: drawings that ask for it for every fixture. */
+  withLight<T>(fn: () => T): T;
   save(): void;
   /** A host notice; a host without notices shows nothing. */
   toast(text: string, ms?: number): void;

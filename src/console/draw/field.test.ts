@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LightState } from '../../host/show';
 import { SPOT, WASH, consoleRig } from '../test-rig';
+import { fieldPart } from './field';
 
 const rig = () =>
   consoleRig({
@@ -140,5 +141,47 @@ describe('the field drawing', () => {
     expect(['bat', 'foh', 'l', 'r', 'b', 'f', 'wh'].map(v)).toEqual(['5', '6', '2', '2', '1', '3', '6']);
     expect((document.getElementById('ttWalls') as HTMLInputElement).checked).toBe(false);
     expect(document.body.textContent).toContain('🏛 공연장');
+  });
+
+  it('painted in place pass after pass, each mark shows its current level and colour, and the markup is a first drawing\'s', () => {
+    const r = rig();
+    r.ctx.PS('M1', 'dimmer', 100);
+    r.ctx.PS('W1', 'dimmer', 100);
+    for (const [pn, v] of [['red', 100], ['green', 0], ['blue', 0], ['white', 0]] as const) r.ctx.PS('W1', pn, v);
+    r.tick();
+    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
+    const el = document.getElementById('f')!;
+    r.ctx.fieldPaint(el, true);
+    const style = (n: string) => el.querySelector(`[data-fx="${n}"] circle`)?.getAttribute('style');
+    const beamEnd = () => ['cx', 'cy'].map((a) => el.querySelector('[data-beam="M1"]')?.getAttribute(a));
+    const startEnd = beamEnd();
+    // worked by hand: warm white at 0.12 + 0.88 × level; colour bytes × (0.25 + 0.75 × level)
+    const steps: Array<[string, Array<[string, string, number]>, string, string]> = [
+      ['start', [], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(255,0,0)'],
+      ['D1 at 40 %, green in', [['D1', '', 40], ['W1', 'green', 100]], 'fill:#ffd9a0;fill-opacity:0.472', 'fill:rgb(255,255,0)'],
+      ['D1 full: no opacity', [['D1', '', 100]], 'fill:#ffd9a0', 'fill:rgb(255,255,0)'],
+      ['back to the first values', [['D1', '', 0], ['W1', 'green', 0]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(255,0,0)'],
+      ['W1 dimmer out', [['W1', 'dimmer', 0]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(64,0,0)'],
+      ['W1 back up, red at 40 %', [['W1', 'dimmer', 100], ['W1', 'red', 40]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(102,0,0)'],
+    ];
+    const fresh = document.getElementById('g')!;
+    for (const [what, set, d1, w1] of steps) {
+      for (const [n, pn, v] of set) r.ctx.PS(n, pn, v);
+      r.tick();
+      r.ctx.fieldPaint(el);
+      expect([what, style('D1'), style('W1')]).toEqual([what, d1, w1]);
+      // a drawing with nothing kept from earlier passes
+      fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+      expect(el.innerHTML, what).toBe(fresh.innerHTML);
+    }
+    // the beam end follows the pan and comes back with it
+    r.ctx.PS('M1', 'pan', 80);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    expect(beamEnd()).not.toEqual(startEnd);
+    r.ctx.PS('M1', 'pan', 50);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    expect(beamEnd()).toEqual(startEnd);
   });
 });

@@ -1,7 +1,7 @@
 // The room and patch field as vector markup in drawing coordinates (x, d − y), and the venue panel.
 import { num, numOf } from '../../common/num';
 import { WK } from '../state/tables';
-import type { Fixture } from '../../host/show';
+import type { Fixture, FixtureParam } from '../../host/show';
 import type { ConsoleCtx, FixturePos } from '../types';
 
 type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
@@ -197,10 +197,10 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       );
     },
     fieldSvg(): string {
-      return compose(ctx.withRoom(drawField));
+      return compose(ctx.withRoom(() => ctx.withLight(drawField)));
     },
     fieldPaint(svg: Element, full = false) {
-      const p = ctx.withRoom(drawField);
+      const p = ctx.withRoom(() => ctx.withLight(drawField));
       const last = full ? undefined : painted.get(svg);
       const [bg, mg, og] = last ? last.els : [];
       // A change of structure (the room, which fixtures have marks and beams) rebuilds whole.
@@ -231,6 +231,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     for (let i = 0; i < now.length; i++) {
       const a = was[i];
       const b = now[i];
+      // a fixture whose values held keeps its piece from the last pass
+      if (a === b) continue;
       if (a.shape !== b.shape) {
         reshaped.push(i);
         continue;
@@ -264,7 +266,43 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     for (const i of reshaped) cache[i] = undefined;
   }
 
-  const shapes = new Map<string, { key: string; mark: string; beam: string | undefined }>();
+  /**
+   * A fixture's shapes, kept between passes while what they follow holds (`at`), with the pieces of the
+   * last pass and the numbers their values came from: a piece whose numbers held is used again as it is.
+   */
+  interface Kept {
+    at: unknown[];
+    mark: string;
+    beam: string | undefined;
+    markP?: Piece;
+    /** kind (0 red RD, 1 colour, 2 warm white), then the three rounded colour bytes, or the opacity in thousandths and whether it shows */
+    fk: number;
+    f1: number;
+    f2: number;
+    f3: number;
+    fill: string;
+    style: string;
+    beamP?: Piece;
+    bx: number;
+    by: number;
+    bFill: string;
+  }
+  const shapes = new Map<string, Kept>();
+  const sameAt = (a: unknown[], b: unknown[]) => {
+    for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+    return true;
+  };
+  // The room's markup follows only the room's sizes and whether the walls show.
+  let roomAt: unknown[] = [];
+  let roomMk = '';
+  const roomOf = (s: ReturnType<ConsoleCtx['stage']>): string => {
+    const at = [s.l, s.r, s.b, s.f, s.w, s.d, s.wh, s.bat, ctx.st.walls === false];
+    if (!roomMk || !sameAt(at, roomAt)) {
+      roomMk = part.roomSvg();
+      roomAt = at;
+    }
+    return roomMk;
+  };
   const painted = new WeakMap<Element, { p: FieldParts; els: Element[]; bEls: Array<Element[] | undefined>; mEls: Array<Element[] | undefined> }>();
 
   function drawField(): FieldParts {
@@ -283,6 +321,9 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const mk: string[] = [];
     const list = ctx.insts();
     const typeNames = new Map<unknown, string[]>();
+    // a fixture's parameters follow its type alone
+    const defPs = new Map<unknown, FixtureParam[]>();
+    const pc = (f: Fixture, names: string[], p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
     list.forEach((f, i) => {
       if (!ctx.onGrid(f)) return;
       const name = f.name;
@@ -296,48 +337,83 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const lit = lv > 0.5;
       const rd = ctx.rdOn(f);
       // the fixtures of one type share their parameter names: worked out once per type in a pass
-      const ps = ctx.params(f);
+      let ps = defPs.get(f.def);
+      if (!ps) defPs.set(f.def, (ps = ctx.params(f)));
       let names = typeNames.get(ps);
       if (!names) typeNames.set(ps, (names = lowNames(f)));
       const mover = names.includes('pan') && names.includes('tilt');
       const isSel = sel.has(name);
-      let fill = '';
-      let op = 1;
-      if (rd) fill = '#e33';
-      else {
-        const rgb = rgbFrom(f, val, names);
-        if (rgb) {
-          const k = 0.25 + (0.75 * lv) / 100;
-          fill = `rgb(${rgb.map((c) => Math.round(c * k)).join(',')})`;
-        } else {
-          fill = '#ffd9a0';
-          op = 0.12 + (0.88 * lv) / 100;
-        }
-      }
+      const isWiz = wizName === name;
       // The shapes follow only these; while they hold, last pass's shapes serve and only the values are new.
-      const key = `${D}|${px}|${py}|${rec.rot}|${lit}|${rd}|${mover}|${isSel}|${wizName === name}|${small}`;
+      const at = [D, px, py, rec.rot, lit, rd, mover, isSel, isWiz, small];
       let sh = shapes.get(name);
-      if (sh && sh.key !== key) sh = undefined;
+      if (sh && !sameAt(at, sh.at)) sh = undefined;
+      // The colour as numbers first: its text is made again only when they moved.
+      let fk: number;
+      let f1 = 0;
+      let f2 = 0;
+      let f3 = 0;
+      if (rd) fk = 0;
+      else if (names.includes('red')) {
+        fk = 1;
+        const w = pc(f, names, 'white');
+        const k = 0.25 + (0.75 * lv) / 100;
+        f1 = Math.round(Math.round(Math.min(1, pc(f, names, 'red') + w) * 255) * k);
+        f2 = Math.round(Math.round(Math.min(1, pc(f, names, 'green') + w) * 255) * k);
+        f3 = Math.round(Math.round(Math.min(1, pc(f, names, 'blue') + w) * 255) * k);
+      } else {
+        fk = 2;
+        const op = 0.12 + (0.88 * lv) / 100;
+        // below full the opacity shows, in thousandths as its text has it
+        f2 = op < 1 ? 1 : 0;
+        f1 = f2 ? Math.round(op * 1000) : 0;
+      }
+      const held = !!sh && sh.fk === fk && sh.f1 === f1 && sh.f2 === f2 && sh.f3 === f3;
+      let fill: string;
+      let style: string;
+      if (held) {
+        fill = sh!.fill;
+        style = sh!.style;
+      } else if (fk === 0) {
+        fill = '#e33';
+        style = 'fill:#e33';
+      } else if (fk === 1) {
+        fill = `rgb(${f1},${f2},${f3})`;
+        style = 'fill:' + fill;
+      } else {
+        fill = '#ffd9a0';
+        style = f2 ? `fill:#ffd9a0;fill-opacity:${n(f1 / 1000)}` : 'fill:#ffd9a0';
+      }
       const en = sh ? '' : esc(name);
-      if (mover && (lit || isSel || wizName === name)) {
+      let beamP: Piece | undefined;
+      let bx = NaN;
+      let by = NaN;
+      if (mover && (lit || isSel || isWiz)) {
         const g = st.beamGhost;
         const land =
-          wizName === name && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
+          isWiz && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
             ? { x: g.x, y: g.y }
             : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
         const lx = land.x;
         const ly = D - land.y;
+        bx = Math.round(lx * 1000);
+        by = Math.round(ly * 1000);
         bk.push(name);
-        const vals = lit ? [n(lx), n(ly), `stroke:${fill}`, n(lx), n(ly), `fill:${fill};fill-opacity:.35`] : [n(lx), n(ly), n(lx), n(ly)];
-        beams.push({
-          shape:
-            sh?.beam ??
-            '<g>' +
-              `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${HOLE}" y2="${HOLE}"${lit ? ` style="${HOLE}"` : ''}/>` +
-              `<circle class="tf-sp${wizName === name ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en || esc(name)}" cx="${HOLE}" cy="${HOLE}" r="0.3"${lit ? ` style="${HOLE}"` : ''}/>` +
-              '</g>',
-          vals,
-        });
+        if (sh && sh.beamP && sh.bx === bx && sh.by === by && (!lit || sh.bFill === fill)) beamP = sh.beamP;
+        else {
+          const sx = n(lx);
+          const sy = n(ly);
+          beamP = {
+            shape:
+              sh?.beam ??
+              '<g>' +
+                `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${HOLE}" y2="${HOLE}"${lit ? ` style="${HOLE}"` : ''}/>` +
+                `<circle class="tf-sp${isWiz ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en || esc(name)}" cx="${HOLE}" cy="${HOLE}" r="0.3"${lit ? ` style="${HOLE}"` : ''}/>` +
+                '</g>',
+            vals: lit ? [sx, sy, `stroke:${fill}`, sx, sy, `fill:${fill};fill-opacity:.35`] : [sx, sy, sx, sy],
+          };
+        }
+        beams.push(beamP);
       }
       if (!mover && isSel && fxOn && String(f.def ?? '').toLowerCase() !== 'power') {
         const en = esc(name);
@@ -357,28 +433,45 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         bk.push(name);
         beams.push({ shape: '<g>' + b + '</g>', vals: [] });
       }
-      const style = `fill:${fill}${op < 1 ? `;fill-opacity:${n(op)}` : ''}`;
       mk.push(name);
+      let m: string;
+      if (sh) m = sh.mark;
+      else {
+        const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
+        m = `<g data-fx="${en}">`;
+        m += mover
+          ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${HOLE}"/>`
+          : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${HOLE}"/>`;
+        if (rd) m += `<text class="tf-n tf-sm" x="${n(x)}" y="${n(y + 0.06)}" style="fill:#fff">RD</text>`;
+        if (mover) {
+          const r = num(rec.rot, 0) * (Math.PI / 180);
+          m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
+        }
+        m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
+      }
+      const markP = held && sh!.markP ? sh!.markP : { shape: m, vals: [style] };
+      marks.push(markP);
       if (sh) {
-        marks.push({ shape: sh.mark, vals: [style] });
+        sh.markP = markP;
+        sh.fk = fk;
+        sh.f1 = f1;
+        sh.f2 = f2;
+        sh.f3 = f3;
+        sh.fill = fill;
+        sh.style = style;
+        if (beamP) {
+          sh.beamP = beamP;
+          sh.bx = bx;
+          sh.by = by;
+          sh.bFill = fill;
+        }
         return;
       }
-      const stroke = isSel ? 'tf-sel' : rd ? 'tf-rd' : 'tf-fx';
-      let m = `<g data-fx="${en}">`;
-      m += mover
-        ? `<rect class="${stroke}" x="${n(x - 0.15)}" y="${n(y - 0.15)}" width="0.3" height="0.3" rx="0.05" style="${HOLE}"/>`
-        : `<circle class="${stroke}" cx="${n(x)}" cy="${n(y)}" r="0.15" style="${HOLE}"/>`;
-      if (rd) m += `<text class="tf-n tf-sm" x="${n(x)}" y="${n(y + 0.06)}" style="fill:#fff">RD</text>`;
-      if (mover) {
-        const r = num(rec.rot, 0) * (Math.PI / 180);
-        m += `<line class="tf-tick" x1="${n(x)}" y1="${n(y)}" x2="${n(x + Math.sin(r) * 0.26)}" y2="${n(y + Math.cos(r) * 0.26)}"/>`;
-      }
-      m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
-      marks.push({ shape: m, vals: [style] });
       const last = beams.length && bk[bk.length - 1] === name ? beams[beams.length - 1] : null;
       if (shapes.size > 4 * list.length + 64) shapes.clear();
       // a selected fixed light's beam is drawn from its aim and pool, outside the key: never kept
-      if (!(last && last.vals.length === 0)) shapes.set(name, { key, mark: m, beam: last ? last.shape : undefined });
+      if (!(last && last.vals.length === 0))
+        shapes.set(name, { at, mark: m, beam: last ? last.shape : undefined, markP, fk, f1, f2, f3, fill, style, beamP, bx, by, bFill: fill });
     });
     const over: string[] = [];
     if (wiz && (wiz.step === 'aim' || wiz.step === 'corner')) {
@@ -405,7 +498,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const y0 = D - Math.max(b.y0, b.y1);
       over.push(`<rect class="tf-box" x="${n(x0)}" y="${n(y0)}" width="${n(Math.abs(b.x1 - b.x0))}" height="${n(Math.abs(b.y1 - b.y0))}"/>`);
     }
-    return { room: part.roomSvg(), bk, beams, mk, marks, over: over.join('') };
+    return { room: roomOf(s), bk, beams, mk, marks, over: over.join('') };
   }
   return part;
 }

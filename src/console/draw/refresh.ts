@@ -1,4 +1,5 @@
 // Keeping the open console current without rebuilding it: the 120 ms refresh, coalesced rebuilds, relayout, notices.
+import type { Fixture } from '../../host/show';
 import type { ConsoleCtx } from '../types';
 
 // A rebuild runs 30 ms after the last request; a resize lays the screen out again.
@@ -28,9 +29,13 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     return !!a && (a === el || el.contains(a));
   };
   const all = (root: Element, sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel));
+  // The focused element, read once for a pass's controls (a control write moves no focus).
+  let active: Element | null = null;
   const setVal = (el: HTMLElement, v: number) => {
     const inp = el as HTMLInputElement;
-    if (!hasFocus(el) && inp.value !== String(v)) inp.value = String(v);
+    if (active && (active === el || el.contains(active))) return;
+    const t = String(v);
+    if (inp.value !== t) inp.value = t;
   };
   // A held value writes nothing (a write restyles the page); compared with what the element
   // shows, since the dials' own handlers write there too.
@@ -41,9 +46,9 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     if (el.textContent !== t) el.textContent = t;
   };
 
-  /** The first selected fixture with a parameter of exactly that name. */
-  const srcOf = (param: string) => {
-    for (const f of ctx.selInst()) if (ctx.params(f).some((p) => p?.name === param)) return f;
+  /** The first of the selected fixtures with a parameter of exactly that name. */
+  const srcOf = (sel: Fixture[], param: string) => {
+    for (const f of sel) if (ctx.params(f).some((p) => p?.name === param)) return f;
     return undefined;
   };
 
@@ -52,6 +57,8 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
   let listKey: Element | null = null;
   let listN = -1;
   type Listed = Record<'pb' | 'pbl' | 'w' | 'wv' | 'whl' | 'ms', HTMLElement[]> & {
+    /** each listed control's data value, in the order of its list (read once: nothing rewrites them) */
+    key: Record<'pb' | 'pbl' | 'w' | 'wv' | 'ms', string[]>;
     whv: HTMLElement[][];
     dots: Array<HTMLElement | null>;
     one: Record<'svg' | 'ql' | 'duck' | 'spd' | 'spdPtr' | 'spdV', HTMLElement | null>;
@@ -62,6 +69,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     if (!listed || listKey !== root.firstElementChild || listN !== root.childElementCount || !root.contains(probe)) {
       const sel = { pb: '[data-pb]', pbl: '[data-pbl]', w: '[data-w]', wv: '[data-wv]', whl: '.whl', ms: '[data-ms]' } as const;
       const l = Object.fromEntries(Object.entries(sel).map(([k, v]) => [k, all(root, v)])) as unknown as Listed;
+      l.key = { pb: l.pb.map((e) => e.dataset.pb ?? ''), pbl: l.pbl.map((e) => e.dataset.pbl ?? ''), w: l.w.map((e) => e.dataset.w ?? ''), wv: l.wv.map((e) => e.dataset.wv ?? ''), ms: l.ms.map((e) => e.dataset.ms ?? '') };
       const whv = all(root, '[data-whv]');
       l.whv = [0, 1, 2].map((k) => whv.filter((e) => e.dataset.whv === String(k)));
       l.dots = [0, 1, 2].map((k) => l.whl[k]?.querySelector<HTMLElement>('.dot') ?? null);
@@ -185,28 +193,30 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           /* the host's ducking state is optional */
         }
       }
+      active = ctx.doc()?.activeElement ?? null;
       const C = ctx.C();
       const pbl = C.pbLevels?.() ?? {};
       const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
-      for (const el of q.pb) setVal(el, lvOf(Number(el.dataset.pb)));
-      for (const el of q.pbl) setText(el, String(lvOf(Number(el.dataset.pbl))));
+      q.pb.forEach((el, i) => setVal(el, lvOf(Number(q.key.pb[i]))));
+      q.pbl.forEach((el, i) => setText(el, String(lvOf(Number(q.key.pbl[i])))));
 
       const vals = new Map<string, number | null>();
+      let sel: Fixture[] | null = null;
       const valFor = (param: string): number | null => {
         if (!vals.has(param)) {
-          const f = srcOf(param);
+          const f = srcOf((sel ??= ctx.selInst()), param);
           vals.set(param, f ? ctx.valOf(f.name, param) : null);
         }
         return vals.get(param)!;
       };
-      for (const el of q.w) {
-        const v = valFor(el.dataset.w ?? '');
+      q.w.forEach((el, i) => {
+        const v = valFor(q.key.w[i]);
         if (v !== null) setVal(el, v);
-      }
-      for (const el of q.wv) {
-        const v = valFor(el.dataset.wv ?? '');
+      });
+      q.wv.forEach((el, i) => {
+        const v = valFor(q.key.wv[i]);
         if (v !== null) setText(el, String(Math.round(v)));
-      }
+      });
       const three = h.wheelList?.().three;
       if (three) {
         for (let k = 0; k < 3; k++) {
@@ -230,10 +240,10 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           if (cap.innerHTML !== t) cap.innerHTML = t;
         }
       }
-      for (const el of q.ms) {
-        const k = el.dataset.ms;
+      q.ms.forEach((el, i) => {
+        const k = q.key.ms[i];
         if (k === 'gm' || k === 'fx') setVal(el, Math.round((Number(m[k]) || 0) * 100));
-      }
+      });
       const mob = root.classList.contains('mob');
       const cur = mob ? st.sheet : st.win || 'grp';
       if (cur === 'chan' && h.winHtml) {
@@ -241,6 +251,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         // the phone's sheet is not `win`: built as the channel window whatever `win` holds
         if (area) area.innerHTML = h.winHtml('chan');
       }
+      active = null;
     },
     startRefresh() {
       if (tick !== null) return;

@@ -167,6 +167,15 @@ describe('property: aiming and landing agree', () => {
       { numRuns: 400 },
     );
   });
+
+  it('a place and offset whose sum overflows still aims at a finite point', () => {
+    const r = consoleRig();
+    const p = { y: 2.89e293, cy: Number.MAX_VALUE } as FixturePos;
+    const l = r.ctx.aimPoint(p, 0, 0);
+    for (const v of [l.x, l.y, l.z]) expect(Number.isFinite(v)).toBe(true);
+    const t = r.ctx.aimAngles(p, 0, 0, 0, { pan: 0, tilt: 0 } as never);
+    for (const v of [t.pan, t.tilt]) expect(v >= 0 && v <= 100).toBe(true);
+  });
 });
 
 describe('fixed fixtures: focus and spread', () => {

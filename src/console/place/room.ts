@@ -1,6 +1,6 @@
 // The room and the fixtures' places: defaults, heights by mount, unfolded wall bands, storing.
 import { deepCopy } from '../../common/copy';
-import { num, numOf } from '../../common/num';
+import { clamp, num, numOf } from '../../common/num';
 import { hasOwn, own, putOwn } from '../../common/own';
 import { MOUNTS, WK } from '../state/tables';
 import type { ConsoleCtx, FixturePos, StageRoom } from '../types';
@@ -12,6 +12,10 @@ const fin = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
+// A fixture's place is kept within a kilometre: a stored place plus its offset must not overflow into
+// an infinite beam.
+const FAR = 1e6;
+const place = (a: number, b: number) => clamp(a + b, -FAR, FAR);
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 /** Batten and FOH heights of a stored room; the FOH follows the batten unless stored. */
@@ -136,9 +140,9 @@ export function roomPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RoomKeys> {
       if ((pos.dz === undefined || pos.dz === null) && z !== undefined) return z;
       return ctx.baseZ(pos.mount) + num(pos.dz, 0);
     },
-    pX: (pos) => num(pos.x, 0) + num(pos.cx, 0),
-    pY: (pos) => num(pos.y, 0) + num(pos.cy, 0),
-    pZ: (pos) => ctx.zOf(pos) + num(pos.cz, 0),
+    pX: (pos) => place(num(pos.x, 0), num(pos.cx, 0)),
+    pY: (pos) => place(num(pos.y, 0), num(pos.cy, 0)),
+    pZ: (pos) => place(ctx.zOf(pos), num(pos.cz, 0)),
     setPos(name, pos) {
       ctx.calKeep(name);
       delete pos._auto;

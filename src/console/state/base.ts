@@ -25,10 +25,12 @@ export function initialState(): ConsoleState {
 
 const emptyLight = (): LightState => ({ defs: {}, inst: [], groups: {} });
 
-type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'save' | 'toast' | 'hostFn' | 'touch' | 'recalc' | 'probeOff' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
+type BaseKeys = 'env' | 'st' | 'hooks' | 'dialogs' | 'API' | 'C' | 'show' | 'L' | 'withLight' | 'save' | 'toast' | 'hostFn' | 'touch' | 'recalc' | 'probeOff' | 'render' | 'insts' | 'params' | 'esc' | 'doc' | 'root' | 'nowMs';
 
 /** The base of the console's inside; the parts add the rest. */
 export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
+  // While one drawing runs, the light state is looked up once (see `withLight`).
+  let heldL: LightState | null = null;
   const base: Pick<ConsoleCtx, BaseKeys> = {
     env,
     st: initialState(),
@@ -45,8 +47,18 @@ export function makeBase(env: ConsoleEnv): Pick<ConsoleCtx, BaseKeys> {
       }
     },
     L(): LightState {
+      if (heldL) return heldL;
       const s = base.show();
       return s ? base.C().ensure(s) : emptyLight();
+    },
+    withLight<T>(fn: () => T): T {
+      if (heldL) return fn();
+      heldL = base.L();
+      try {
+        return fn();
+      } finally {
+        heldL = null;
+      }
     },
     save() {
       try {

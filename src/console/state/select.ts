@@ -95,14 +95,37 @@ export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
       const prog = (C.prog?.() ?? {}) as Record<number, number>;
       const cur = (C.levels?.() ?? {}) as Record<number, number>;
       const L = ctx.L();
+      // Where a type keeps a parameter, found once per type and name for the life of this reader
+      // (one drawing): the fixtures of a type share it. Null: the type has no such parameter.
+      type Plan = { off: number; two: boolean; fine: number | null } | null;
+      const plans = new Map<FixtureType, Map<string, Plan>>();
+      const planOf = (t: FixtureType, pn: string): Plan => {
+        let m = plans.get(t);
+        if (!m) plans.set(t, (m = new Map()));
+        let pl = m.get(pn);
+        if (pl === undefined) {
+          const p = paramOf(t, pn);
+          const fine = p ? fineFor(L, t, p) : undefined;
+          pl = p ? { off: intOf(p.off), two: !!p.two, fine: fine ? intOf(fine.off) : null } : null;
+          m.set(pn, pl);
+        }
+        return pl;
+      };
+      // a drawing reads one fixture's parameters one after another
+      let lastF: Fixture | null = null;
+      let lastT: FixtureType | null = null;
+      let lastBase = 0;
       return (f, pn) => {
-        const t = C.defOf(L, f);
-        const p = paramOf(t, pn);
+        if (f !== lastF) {
+          lastF = f;
+          lastT = C.defOf(L, f);
+          lastBase = Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr);
+        }
+        const p = planOf(lastT!, pn);
         if (!p) return 0;
-        const base = Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr);
-        const k = base + intOf(p.off);
-        const fine = fineFor(L, t, p);
-        if (fine) return ((Math.round(rawAt(prog, cur, k)) * 256 + Math.round(rawAt(prog, cur, base + intOf(fine.off)))) / 65535) * 100;
+        const base = lastBase;
+        const k = base + p.off;
+        if (p.fine !== null) return ((Math.round(rawAt(prog, cur, k)) * 256 + Math.round(rawAt(prog, cur, base + p.fine))) / 65535) * 100;
         return p.two ? ((rawAt(prog, cur, k) * 256 + rawAt(prog, cur, k + 1)) / 65535) * 100 : (rawAt(prog, cur, k) / 255) * 100;
       };
     },

@@ -186,9 +186,13 @@ function expected(bytes: Uint8Array) {
 }
 
 describe('parseSMF against the midi-file package', () => {
-  it('finds the same events at the same times', () => {
+  // From five tracks on, the tracks are merged in three rounds or more, some of them with an odd number of runs.
+  it.each([
+    [1, 4],
+    [5, 12],
+  ])('finds the same events at the same times, in files of %i to %i tracks', (minTracks, maxTracks) => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 960 }), fc.array(fc.array(item, { maxLength: 40 }), { minLength: 1, maxLength: 4 }), (div, tracks) => {
+      fc.property(fc.integer({ min: 1, max: 960 }), fc.array(fc.array(item, { maxLength: 40 }), { minLength: minTracks, maxLength: maxTracks }), (div, tracks) => {
         const bytes = smf(div, ...tracks.map(writeTrack));
         const got = parseSMF(bytes);
         const want = expected(bytes);

@@ -236,5 +236,5 @@ needs(tool('ffmpeg')).describe('the MP4 road with the peak sink', () => {
     for (let k = 0; k < N; k++) worst = Math.max(worst, Math.abs(p[k] - want[k]));
     expect(worst).toBeLessThan(0.03);
     for (const c of clicks) expect(p[Math.floor((c + 0.01) / per)], `burst at ${c} s`).toBeGreaterThan(0.8);
-  });
+  }, 60_000); // ffmpeg encodes and decodes 200 s of sound: slow on a busy machine
 });
