@@ -308,6 +308,37 @@ describe('composition rules', () => {
     },
   );
 
+  // A separately patched fine pan byte set directly (to 0, so it is not in the output) keeps its coarse
+  // byte whole: pan 100.5 is sent as 100.5. Once the setter is gone the pair splits 100.5 × 256 = 25728
+  // = 100 × 256 + 128, however long the coarse byte gave the same output before.
+  it.each([
+    ['a base value', (r: Rig) => r.eng.baseSet(12, 0), (r: Rig) => r.eng.baseDel(12)],
+    ['a layer', (r: Rig) => r.light.layer('fine', lay({ 12: { v: 0, m: 'ltp' } })), (r: Rig) => r.light.layer('fine', null)],
+    ['the programmer', (r: Rig) => {
+      r.eng.prog[12] = 0;
+      r.light.touch();
+    }, (r: Rig) => {
+      delete r.eng.prog[12];
+      r.light.touch();
+    }],
+    ['the park map', (r: Rig) => r.light.park({ 12: 0 }), (r: Rig) => r.light.park(null)],
+  ] as Array<[string, (r: Rig) => void, (r: Rig) => void]>)(
+    'a fine pan byte set directly by %s and then let go: the settled coarse byte splits again',
+    (_n, set, unset) => {
+      const r = engineRig({ inst: [...dimmers(1), { name: 'm1', def: 'M', addr: 10 }], defs: { M: MOVER8 } });
+      r.light.layer('run', { values: (now: number) => ({ 1: { v: now % 200, m: 'htp' } }) });
+      r.eng.baseSet(11, 100.5);
+      set(r);
+      settleAll(r);
+      expect(r.out()[11]).toBe(100.5);
+      expect(has(r.out(), 12)).toBe(false);
+      unset(r);
+      r.tick();
+      expect(r.out()[11]).toBe(100);
+      expect(r.out()[12]).toBe(128);
+    },
+  );
+
   it('a channel that goes dark is sent once as 0 and then leaves levels()', () => {
     const r = engineRig({ inst: dimmers(1) });
     r.eng.write({ 1: 100 }, 0);

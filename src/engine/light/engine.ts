@@ -179,6 +179,11 @@ export class Engine implements EngineState {
    * the next pass would give that output again, so it is passed over.
    */
   private sQuiet = new Uint32Array(0);
+  /**
+   * Coarse pan and tilt bytes whose fine byte is set directly this pass: they never settle, since
+   * that fine byte can lose its setter without joining a pass, and the coarse byte must then split.
+   */
+  private sPin = new Uint32Array(0);
   /** The last pass that settled channels, with what every settled channel read then; 0 = none. */
   private qPass = 0;
   private qCls: ChannelClasses | null = null;
@@ -287,6 +292,7 @@ export class Engine implements EngineState {
     this.sK = widen(this.sK, cap);
     this.sFin = widen(this.sFin, cap);
     this.sQuiet = widen(this.sQuiet, cap);
+    this.sPin = widen(this.sPin, cap);
     this.FD = widen(this.FD, cap * 4);
     this.flags = widen(this.flags, cap);
     this.fCurve = widen(this.fCurve, cap);
@@ -303,7 +309,7 @@ export class Engine implements EngineState {
   /** The stamp of a new pass; stamps are wiped long before the counter could wrap. */
   private stamp(): number {
     if (this.gen >= 0xffff0000) {
-      for (const a of [this.sSeen, this.sKeep, this.sDirect, this.sOvr, this.sPark, this.sM, this.sK, this.sFin, this.sQuiet]) a.fill(0);
+      for (const a of [this.sSeen, this.sKeep, this.sDirect, this.sOvr, this.sPark, this.sM, this.sK, this.sFin, this.sQuiet, this.sPin]) a.fill(0);
       this.qPass = 0;
       this.pageMark.fill(0);
       this.gen = 0;
@@ -748,7 +754,7 @@ export class Engine implements EngineState {
 
     // ---- from here on no page is added: the arrays stay put
     const pass = this.stamp();
-    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sSeen, sKeep, sDirect, sOvr, sPark, sM, sK, sFin, sQuiet } = this;
+    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sSeen, sKeep, sDirect, sOvr, sPark, sM, sK, sFin, sQuiet, sPin } = this;
     const withNt = cues.length > 0;
     const gm = M.gm;
     const bo = !!M.bo;
@@ -1093,7 +1099,10 @@ export class Engine implements EngineState {
       const c = fp[i];
       const f = fp[i + 1];
       if (!held(c)) continue;
-      if ((flags[f] & F_BASE) !== 0 || sDirect[f] === pass) continue;
+      if ((flags[f] & F_BASE) !== 0 || sDirect[f] === pass) {
+        sPin[c] = pass;
+        continue;
+      }
       let tot = Math.round(V[c] * 256);
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
       V[c] = Math.floor(tot / 256);
@@ -1149,7 +1158,7 @@ export class Engine implements EngineState {
       const standing = (fl & (F_BASE | F_H | F_RD)) !== 0;
       if (settle) {
         const same = has ? was && nv === pv : !was;
-        sQuiet[s] = same && standing && sDirect[s] !== pass ? pass : 0;
+        sQuiet[s] = same && standing && sDirect[s] !== pass && sPin[s] !== pass ? pass : 0;
       }
       if (has && was && nv === pv && !full) {
         if (!standing) next[on++] = s;
