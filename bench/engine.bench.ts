@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { DIST, rig } from '../e2e/harness';
 import { load, patch, type Rigged } from './engine-load';
-import { measure, report, sized } from './util';
+import { measure, report, sized, type Figures } from './util';
 
 /** Median and p99 as the targets read them, with the fastest tenth beside them (the machine is shared). */
 function figures(name: string, fn: () => void, runs: number, target: string): void {
@@ -78,6 +78,11 @@ export default async function bench(): Promise<void> {
   }
 }
 
+function figs(t: number[]): Figures {
+  const s = t.slice().sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))], mean: s.reduce((a, b) => a + b, 0) / s.length };
+}
+
 /** The same busy step in the served page's Chromium, where the engine really runs. */
 async function inPage(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) {
@@ -97,10 +102,13 @@ async function inPage(): Promise<void> {
     await page.evaluate(code);
     const fine = await page.evaluate(() => crossOriginIsolated);
     for (const asMap of [false, true]) {
-      const t = await page.evaluate(([m, n]) => (window as unknown as { __busy: (asMap: boolean, runs: number) => number[] }).__busy(m, n), [asMap, sized(2000, 20)] as [boolean, number]);
-      t.sort((a, b) => a - b);
-      const f = { median: t[Math.floor(t.length / 2)], p99: t[Math.min(t.length - 1, Math.floor(t.length * 0.99))], mean: t.reduce((a, b) => a + b, 0) / t.length };
-      report(`busy step in the page, ${asMap ? 'Maps' : 'objects'}${fine ? '' : ' (0.1 ms clock)'}`, f, 'median ≤ 1 ms');
+      const got = await page.evaluate(
+        ([m, n]) => (window as unknown as { __busy: (asMap: boolean, runs: number) => { step: number[]; own: number[] } }).__busy(m, n),
+        [asMap, sized(2000, 20)] as [boolean, number],
+      );
+      const kind = asMap ? 'Maps' : 'objects';
+      report(`busy step in the page, ${kind}${fine ? '' : ' (0.1 ms clock)'}`, figs(got.step), 'median ≤ 1 ms');
+      report(`  of which the layers' own frames (${kind})`, figs(got.own), 'none (share of the step above)');
     }
   } finally {
     await r.close();
