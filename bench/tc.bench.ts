@@ -1,7 +1,10 @@
 // LTC blocks (built every few seconds while a timecode cue runs) and reading a large MIDI file at GO.
 import { ltcFill, ltcLength } from '../src/engine/kinds/ltc';
 import { parseSMF } from '../src/engine/kinds/smf';
-import { measure, report } from './util';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST, rig } from '../e2e/harness';
+import { measure, report, sized } from './util';
 
 function bigSmf(tracks: number, notes: number): Uint8Array {
   const out: number[] = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 1, tracks >> 8, tracks & 255, 1, 0xe0];
@@ -24,5 +27,39 @@ export default async function bench(): Promise<void> {
     report(`LTC block of 10 s at ${fps} fps, 48 kHz, two sides`, measure(() => ltcFill(l, r, 48000, 108000, fps, frames), 30, 3), '< 50 ms on the main thread');
   }
   const file = bigSmf(16, 5000);
-  report('parseSMF 16 tracks × 10,000 events', measure(() => parseSMF(file), 20, 3), '≤ 20 ms');
+  report('parseSMF 16 tracks × 10,000 events (Node)', measure(() => parseSMF(file), 20, 3), '≤ 20 ms');
+  await inPage(file);
+}
+
+/** The same file read by the served page's own reader, where GO reads it. */
+async function inPage(file: Uint8Array): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('parseSMF in the page: skipped (needs `npx vite build` and chromium)');
+    return;
+  }
+  const r = await rig();
+  try {
+    const page = await r.page();
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => typeof (window as unknown as { CueKinds?: { parseSMF?: unknown } }).CueKinds?.parseSMF === 'function');
+    const t = await page.evaluate(
+      ({ bytes, runs }) => {
+        const w = window as unknown as { CueKinds: { parseSMF(b: Uint8Array): unknown } };
+        const f = Uint8Array.from(bytes);
+        const out: number[] = [];
+        for (let i = 0; i < runs + 3; i++) {
+          const a = performance.now();
+          w.CueKinds.parseSMF(f);
+          if (i >= 3) out.push(performance.now() - a);
+        }
+        return out;
+      },
+      { bytes: Array.from(file), runs: sized(20, 3) },
+    );
+    t.sort((a, b) => a - b);
+    const f = { median: t[Math.floor(t.length / 2)], p99: t[Math.min(t.length - 1, Math.floor(t.length * 0.99))], mean: t.reduce((a, b) => a + b, 0) / t.length };
+    report('parseSMF 16 tracks × 10,000 events, in the page', f, '≤ 20 ms');
+  } finally {
+    await r.close();
+  }
 }
