@@ -1037,6 +1037,8 @@ export class Engine implements EngineState {
 
     // 10. override, 11. masters, 12. park, 13. always-on, 14. clamp, 15. what stays in the output
     const parkV = this.parkV;
+    // with nothing parked the park stamps are not read at all: one array fewer per channel
+    const parked = park.n > 0;
     const fin = (s: number) => {
       sFin[s] = pass;
       let x = V[s];
@@ -1046,7 +1048,7 @@ export class Engine implements EngineState {
       }
       const fl = flags[s];
       if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-      if (sPark[s] === pass) x = parkV[s];
+      if (parked && sPark[s] === pass) x = parkV[s];
       if ((fl & F_RD) !== 0) x = 255;
       x = x > 255 ? 255 : x > 0 ? x : 0;
       V[s] = x;
@@ -1072,7 +1074,7 @@ export class Engine implements EngineState {
       }
       const fl = flags[s];
       if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-      if (sPark[s] === pass) x = parkV[s];
+      if (parked && sPark[s] === pass) x = parkV[s];
       if ((fl & F_RD) !== 0) x = 255;
       x = x > 255 ? 255 : x > 0 ? x : 0;
       return x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0) ? x : -1;
@@ -1086,8 +1088,9 @@ export class Engine implements EngineState {
       if (xc < 0 && xf < 0) continue;
       let tot = Math.round((xc >= 0 ? xc : 0) * 256 + (xf >= 0 ? xf : 0));
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
-      add(c);
-      add(f);
+      // nearly always both are in the pass already; the test spares a call per byte
+      if (sSeen[c] !== pass) add(c);
+      if (sSeen[f] !== pass) add(f);
       V[c] = Math.floor(tot / 256);
       V[f] = tot % 256;
       sKeep[c] = sKeep[f] = pass;
@@ -1144,7 +1147,7 @@ export class Engine implements EngineState {
           x = g === 1 ? X[s] : x + (X[s] - x) * g;
         }
         if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-        if (sPark[s] === pass) x = parkV[s];
+        if (parked && sPark[s] === pass) x = parkV[s];
         if ((fl & F_RD) !== 0) x = 255;
         x = x > 255 ? 255 : x > 0 ? x : 0;
         has = x > 0.001 || (was && OV[s] !== 0);
@@ -1209,19 +1212,22 @@ export class Engine implements EngineState {
       this.room(vals.size);
       const { eS, eV, eM, eK, eL } = this;
       let i = this.eN;
-      vals.forEach((e: LayerValue, k: number) => {
-        if (!e || typeof e !== 'object') return;
+      // keys and values side by side: no call per entry and no entry pair made
+      const ki = vals.keys();
+      for (const e of vals.values()) {
+        const k: number = ki.next().value!;
+        if (!e || typeof e !== 'object') continue;
         const x = +e.v;
-        if (x !== x) return;
+        if (x !== x) continue;
         const s = this.slotOf(+k);
-        if (s < 0) return;
+        if (s < 0) continue;
         eS[i] = s;
         eV[i] = x;
         eM[i] = modeCode(e.m);
         const kk = +(e.k as number);
         eK[i] = kk === kk ? kk : 1;
         eL[i++] = li;
-      });
+      }
       this.eN = i;
       return;
     }
