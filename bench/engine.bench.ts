@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { DIST, rig } from '../e2e/harness';
 import { load, patch, type Rigged } from './engine-load';
-import { measure, report, sized, type Figures } from './util';
+import { figuresOf, measure, report, sized } from './util';
 
 /** Median and p99 as the targets read them, with the fastest tenth beside them (the machine is shared). */
 function figures(name: string, fn: () => void, runs: number, target: string): void {
@@ -78,11 +78,6 @@ export default async function bench(): Promise<void> {
   }
 }
 
-function figs(t: number[]): Figures {
-  const s = t.slice().sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))], mean: s.reduce((a, b) => a + b, 0) / s.length };
-}
-
 /** The same busy step in the served page's Chromium, where the engine really runs. */
 async function inPage(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) {
@@ -107,8 +102,8 @@ async function inPage(): Promise<void> {
         [asMap, sized(2000, 20)] as [boolean, number],
       );
       const kind = asMap ? 'Maps' : 'objects';
-      report(`busy step in the page, ${kind}${fine ? '' : ' (0.1 ms clock)'}`, figs(got.step), 'median ≤ 1 ms');
-      report(`  of which the layers' own frames (${kind})`, figs(got.own), 'none (share of the step above)');
+      report(`busy step in the page, ${kind}${fine ? '' : ' (0.1 ms clock)'}`, figuresOf(got.step), 'median ≤ 1 ms');
+      report(`  of which the layers' own frames (${kind})`, figuresOf(got.own), 'none (share of the step above)');
     }
   } finally {
     await r.close();

@@ -4,7 +4,7 @@ import { parseSMF } from '../src/engine/kinds/smf';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DIST, rig } from '../e2e/harness';
-import { measure, report, sized } from './util';
+import { figuresOf, measure, report, sized } from './util';
 
 function bigSmf(tracks: number, notes: number): Uint8Array {
   const out: number[] = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 1, tracks >> 8, tracks & 255, 1, 0xe0];
@@ -56,9 +56,7 @@ async function inPage(file: Uint8Array): Promise<void> {
       },
       { bytes: Array.from(file), runs: sized(20, 3) },
     );
-    t.sort((a, b) => a - b);
-    const f = { median: t[Math.floor(t.length / 2)], p99: t[Math.min(t.length - 1, Math.floor(t.length * 0.99))], mean: t.reduce((a, b) => a + b, 0) / t.length };
-    report('parseSMF 16 tracks × 10,000 events, in the page', f, '≤ 20 ms');
+    report('parseSMF 16 tracks × 10,000 events, in the page', figuresOf(t), '≤ 20 ms');
   } finally {
     await r.close();
   }

@@ -25,7 +25,12 @@ export function measure(fn: () => void, runs = 200, warm = 20): Figures {
     fn();
     t.push(performance.now() - a);
   }
-  t.sort((a, b) => a - b);
+  return figuresOf(t);
+}
+
+/** Median, p99 and mean of a list of times (taken elsewhere, e.g. in the page). */
+export function figuresOf(times: readonly number[]): Figures {
+  const t = times.slice().sort((a, b) => a - b);
   return { median: t[Math.floor(t.length / 2)], p99: t[Math.min(t.length - 1, Math.floor(t.length * 0.99))], mean: t.reduce((a, b) => a + b, 0) / t.length };
 }
 
