@@ -78,8 +78,7 @@ const cx: number[] = [], cy: number[] = [];
 export function placesOf(L: LightState, list: Fixture[], how: unknown): Place[] {
   if (!Array.isArray(list)) return order(L, list, how);
   const n = list.length;
-  cx.length = n;
-  cy.length = n;
+  // written up to n and never shortened: shapers of different sizes share the scratch lists
   coordsOf(L, list, how, cx, cy);
   const k = kept.get(list);
   if (k && k.how === how && k.fx.length === n) {
@@ -88,7 +87,7 @@ export function placesOf(L: LightState, list: Fixture[], how: unknown): Place[] 
     if (same) return k.places;
   }
   const places = order(L, list, how);
-  kept.set(list, { how, fx: list.slice(), xs: cx.slice(), ys: cy.slice(), places });
+  kept.set(list, { how, fx: list.slice(), xs: cx.slice(0, n), ys: cy.slice(0, n), places });
   return places;
 }
 
