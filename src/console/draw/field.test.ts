@@ -81,9 +81,9 @@ describe('the field drawing', () => {
     expect(r.ctx.rgbOf('D1')).toBeNull();
     expect(r.ctx.rgbOf('nobody')).toBeNull();
     const el = draw(r.ctx.fieldSvg());
-    expect(el.querySelector('[data-fx="W1"] circle')?.getAttribute('style')).toBe('fill:rgb(255,51,51)');
-    expect(el.querySelector('[data-fx="RD1"] circle')?.getAttribute('style')).toBe('fill:#e33');
-    expect(el.querySelector('[data-fx="D2"] circle')?.getAttribute('style')).toBe('fill:#ffd9a0;fill-opacity:0.12');
+    expect(el.querySelector('[data-fx="W1"] circle')?.getAttribute('style')).toBe('fill: rgb(255, 51, 51);');
+    expect(el.querySelector('[data-fx="RD1"] circle')?.getAttribute('style')).toBe('fill: rgb(238, 51, 51);');
+    expect(el.querySelector('[data-fx="D2"] circle')?.getAttribute('style')).toBe('fill: rgb(255, 217, 160); fill-opacity: 0.12;');
   });
 
   it('with walls hidden there are no bands, batten line or wall labels', () => {
@@ -155,14 +155,17 @@ describe('the field drawing', () => {
     const style = (n: string) => el.querySelector(`[data-fx="${n}"] circle`)?.getAttribute('style');
     const beamEnd = () => ['cx', 'cy'].map((a) => el.querySelector('[data-beam="M1"]')?.getAttribute(a));
     const startEnd = beamEnd();
+    // the same elements take the new values pass after pass
+    const held = ['D1', 'W1'].map((n) => el.querySelector(`[data-fx="${n}"] circle`));
+    const spot = el.querySelector('[data-beam="M1"]');
     // worked by hand: warm white at 0.12 + 0.88 × level; colour bytes × (0.25 + 0.75 × level)
     const steps: Array<[string, Array<[string, string, number]>, string, string]> = [
-      ['start', [], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(255,0,0)'],
-      ['D1 at 40 %, green in', [['D1', '', 40], ['W1', 'green', 100]], 'fill:#ffd9a0;fill-opacity:0.472', 'fill:rgb(255,255,0)'],
-      ['D1 full: no opacity', [['D1', '', 100]], 'fill:#ffd9a0', 'fill:rgb(255,255,0)'],
-      ['back to the first values', [['D1', '', 0], ['W1', 'green', 0]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(255,0,0)'],
-      ['W1 dimmer out', [['W1', 'dimmer', 0]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(64,0,0)'],
-      ['W1 back up, red at 40 %', [['W1', 'dimmer', 100], ['W1', 'red', 40]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(102,0,0)'],
+      ['start', [], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(255, 0, 0);'],
+      ['D1 at 40 %, green in', [['D1', '', 40], ['W1', 'green', 100]], 'fill: rgb(255, 217, 160); fill-opacity: 0.472;', 'fill: rgb(255, 255, 0);'],
+      ['D1 full: no opacity', [['D1', '', 100]], 'fill: rgb(255, 217, 160);', 'fill: rgb(255, 255, 0);'],
+      ['back to the first values', [['D1', '', 0], ['W1', 'green', 0]], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(255, 0, 0);'],
+      ['W1 dimmer out', [['W1', 'dimmer', 0]], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(64, 0, 0);'],
+      ['W1 back up, red at 40 %', [['W1', 'dimmer', 100], ['W1', 'red', 40]], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(102, 0, 0);'],
     ];
     const fresh = document.getElementById('g')!;
     for (const [what, set, d1, w1] of steps) {
@@ -173,12 +176,16 @@ describe('the field drawing', () => {
       // a drawing with nothing kept from earlier passes
       fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
       expect(el.innerHTML, what).toBe(fresh.innerHTML);
+      expect(['D1', 'W1'].map((n) => el.querySelector(`[data-fx="${n}"] circle`)), what).toEqual(held);
     }
     // the beam end follows the pan and comes back with it
     r.ctx.PS('M1', 'pan', 80);
     r.tick();
     r.ctx.fieldPaint(el);
     expect(beamEnd()).not.toEqual(startEnd);
+    expect(el.querySelector('[data-beam="M1"]')).toBe(spot);
+    fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+    expect(el.innerHTML).toBe(fresh.innerHTML);
     r.ctx.PS('M1', 'pan', 50);
     r.tick();
     r.ctx.fieldPaint(el);
