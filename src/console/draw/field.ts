@@ -158,9 +158,23 @@ interface FxLive {
   /** beam end in thousandths */
   bx: number;
   by: number;
-  mark: SVGElement | null;
+  /** the mark's style object, the beam's line and spot */
+  mark: CSSStyleDeclaration | null;
   line: SVGElement | null;
   spot: SVGElement | null;
+  /** the beam end's lengths as numbers: x2, y2 of the line, cx, cy of the spot */
+  ends: SVGLength[] | null;
+  /** what this pass writes on the beam: its end, its colour */
+  bEnd: boolean;
+  bCol: boolean;
+}
+
+/** The beam end's four lengths, where the page has them as objects. */
+function lengthsOf(line: Element, spot: Element): SVGLength[] | null {
+  const l = line as unknown as Partial<Record<'x2' | 'y2', SVGAnimatedLength>>;
+  const c = spot as unknown as Partial<Record<'cx' | 'cy', SVGAnimatedLength>>;
+  const all = [l.x2?.baseVal, l.y2?.baseVal, c.cx?.baseVal, c.cy?.baseVal];
+  return all.every((v) => v && typeof v === 'object' && 'value' in v) ? (all as SVGLength[]) : null;
 }
 
 /** A drawing as put on screen. */
@@ -176,6 +190,8 @@ interface Painted {
   bTouched: Uint8Array;
   mTouched: Uint8Array;
   fx: FxLive[] | null;
+  /** one fixture of each `def` with its type and parameter list as drawn */
+  types: Array<[Fixture, FixtureType, FixtureParam[], number]>;
   gk: unknown[];
 }
 
@@ -329,7 +345,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         els, room: p.room, bk: p.bk, mk: p.mk, beams: p.beams, marks: p.marks, over: p.over,
         bTouched: new Uint8Array(p.beams.length), mTouched: new Uint8Array(p.marks.length),
         // the wizard's working record and pointer move outside what a pass compares: drawn whole
-        fx: wizOf(ctx.st) ? null : fx, gk,
+        fx: wizOf(ctx.st) ? null : fx, types: typesOf(fx), gk,
       });
     },
   };
@@ -379,6 +395,12 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     olds.forEach((o, k) => o.replaceWith(news[k]));
   }
 
+  function typesOf(fx: FxLive[]): Painted['types'] {
+    const seen = new Map<unknown, Painted['types'][number]>();
+    for (const x of fx) if (!seen.has(x.def)) seen.set(x.def, [x.f, x.t, x.ps, x.psN]);
+    return [...seen.values()];
+  }
+
   /**
    * Everything a drawing follows besides the output levels, as one list: while it holds (and each
    * fixture's own record below), a pass has only values to bring up to date.
@@ -413,65 +435,100 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const list = ctx.insts();
     if (list.length !== fx.length) return false;
     const C = ctx.C();
+    // each type as it was drawn (a type follows only the fixture's `def`, compared below)
+    for (const [f, t, ps, k] of rec.types) {
+      const now = C.defOf(L, f);
+      if (now !== t || now.params !== ps || (Array.isArray(ps) && ps.length !== k)) return false;
+    }
     const prog = (C.prog?.() ?? {}) as Record<number, number>;
     const cur = (C.levels?.() ?? {}) as Record<number, number>;
-    const pos = L.pos as Record<string, FixturePos> | undefined;
-    const rdm = L.rd as Record<string, unknown> | undefined;
+    const pos = (L.pos ?? {}) as Record<string, Record<string, unknown> | undefined>;
+    const rdm = (L.rd ?? {}) as Record<string, unknown>;
     const D = ctx.stage().d;
     const [bg, mg] = rec.els;
     const rd = (pl: PctPlan, base: number) => (pl ? pctAt(prog, cur, base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
+    // Worked out first, written after: the elements and what they take.
+    const wm: FxLive[] = [];
+    const wb: FxLive[] = [];
     for (let i = 0; i < fx.length; i++) {
       const x = fx[i];
       const f = list[i];
       if (f !== x.f || f.name !== x.name || f.def !== x.def || f.uni !== x.uni || f.addr !== x.addr) return false;
-      const r = own(pos, x.name) as Record<string, unknown> | undefined;
+      // a place is stored as a new record; the fields the drawing reads most are compared as well
+      const r = x.rec === undefined ? own(pos, x.name) : pos[x.name];
       if (r !== x.rec) return false;
-      if (r && typeof r === 'object') for (let j = 0; j < RK.length; j++) if (r[RK[j]] !== x.rv[j]) return false;
-      if (!!own(rdm, x.name) !== x.rdf) return false;
-      const t = C.defOf(L, f);
-      if (t !== x.t || t.params !== x.ps || (x.ps && x.ps.length !== x.psN)) return false;
+      if (r && (r.x !== x.rv[0] || r.y !== x.rv[1] || r.rot !== x.rv[2] || r.none !== x.rv[6] || r.mount !== x.rv[5])) return false;
+      if (!!(x.rdf ? own(rdm, x.name) : rdm[x.name]) !== x.rdf) return false;
       if (!x.on) continue;
       const base = x.base;
       const lv = rd(x.lv, base);
       const lit = lv > 0.5;
       if (x.mover && ((lit || x.sel) !== x.beam || (x.beam && lit !== x.lit))) return false;
-      markNums(x.kind, lv, x.kind === 1 ? rd(x.r, base) / 100 : 0, x.kind === 1 ? rd(x.g, base) / 100 : 0, x.kind === 1 ? rd(x.b, base) / 100 : 0, x.kind === 1 ? rd(x.w, base) / 100 : 0);
+      if (x.kind === 1) markNums(1, lv, rd(x.r, base) / 100, rd(x.g, base) / 100, rd(x.b, base) / 100, rd(x.w, base) / 100);
+      else markNums(x.kind, lv, 0, 0, 0, 0);
       const colour = N1 !== x.f1 || N2 !== x.f2 || N3 !== x.f3;
       if (colour) {
-        const mark = (x.mark ??= (mg.children[x.mi]?.firstElementChild as SVGElement | null) ?? null);
-        if (!mark) return false;
-        // a colour's fill, a warm white's opacity: written as the style's own property
-        if (x.kind === 1) mark.style.fill = rgbText(N1, N2, N3);
-        else if (x.kind === 2) mark.style.fillOpacity = N2 ? n(N1 / 1000) : '';
         x.f1 = N1;
         x.f2 = N2;
         x.f3 = N3;
-        rec.mTouched[x.mi] = 1;
+        wm.push(x);
       }
       if (!x.beam) continue;
       const land = ctx.aimPoint(x.pos, rd(x.pan, base), rd(x.tilt, base));
       const bx = Math.round(land.x * 1000);
       const by = Math.round((D - land.y) * 1000);
       const end = bx !== x.bx || by !== x.by;
-      if (!end && !(colour && x.lit)) continue;
-      const g = bg.children[x.bi];
-      const line = (x.line ??= (g?.firstElementChild as SVGElement | null) ?? null);
-      const spot = (x.spot ??= (g?.lastElementChild as SVGElement | null) ?? null);
-      if (!line || !spot) return false;
-      if (end) {
-        const sx = String(bx / 1000);
-        const sy = String(by / 1000);
-        line.setAttribute('x2', sx);
-        line.setAttribute('y2', sy);
-        spot.setAttribute('cx', sx);
-        spot.setAttribute('cy', sy);
+      if (end || (colour && x.lit && x.kind === 1)) {
+        x.bEnd = end;
+        x.bCol = colour && x.lit && x.kind === 1;
         x.bx = bx;
         x.by = by;
+        wb.push(x);
       }
-      if (colour && x.lit && x.kind === 1) {
-        const c = rgbText(N1, N2, N3);
-        line.style.stroke = c;
-        spot.style.fill = c;
+    }
+    for (const x of wm) {
+      if (!x.mark) {
+        const mark = (mg.children[x.mi]?.firstElementChild as SVGElement | null) ?? null;
+        if (!mark) return false;
+        x.mark = mark.style;
+      }
+      // a colour's fill, a warm white's opacity: written as the style's own property
+      if (x.kind === 1) x.mark.fill = rgbText(x.f1, x.f2, x.f3);
+      else if (x.kind === 2) x.mark.fillOpacity = x.f2 ? n(x.f1 / 1000) : '';
+      rec.mTouched[x.mi] = 1;
+    }
+    for (const x of wb) {
+      if (!x.line) {
+        const g = bg.children[x.bi];
+        x.line = (g?.firstElementChild as SVGElement | null) ?? null;
+        x.spot = (g?.lastElementChild as SVGElement | null) ?? null;
+        if (!x.line || !x.spot) return false;
+        x.ends = lengthsOf(x.line, x.spot);
+      }
+      if (x.bEnd) {
+        const ends = x.ends;
+        // Below 100 m a length written as a number reads back as the same text as the drawing's own;
+        // it changes no attribute text to parse.
+        if (ends && x.bx > -100000 && x.bx < 100000 && x.by > -100000 && x.by < 100000) {
+          const vx = x.bx / 1000;
+          const vy = x.by / 1000;
+          ends[0].value = vx;
+          ends[1].value = vy;
+          ends[2].value = vx;
+          ends[3].value = vy;
+        } else {
+          const sx = String(x.bx / 1000);
+          const sy = String(x.by / 1000);
+          x.line.setAttribute('x2', sx);
+          x.line.setAttribute('y2', sy);
+          x.spot!.setAttribute('cx', sx);
+          x.spot!.setAttribute('cy', sy);
+        }
+      }
+      if (x.bCol) {
+        const c = rgbText(x.f1, x.f2, x.f3);
+        x.line.style.stroke = c;
+        x.spot!.style.fill = c;
       }
       rec.bTouched[x.bi] = 1;
     }
@@ -550,7 +607,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
           t, ps: t.params, psN: Array.isArray(t.params) ? t.params.length : -1, rdf: !!own(L.rd as Record<string, unknown> | undefined, f.name),
           on: false, pos: {} as FixturePos, base: 0, kind: 0, mover: false, sel: false,
           lv: null, r: null, g: null, b: null, w: null, pan: null, tilt: null,
-          mi: -1, bi: -1, beam: false, lit: false, f1: 0, f2: 0, f3: 0, bx: NaN, by: NaN, mark: null, line: null, spot: null,
+          mi: -1, bi: -1, beam: false, lit: false, f1: 0, f2: 0, f3: 0, bx: NaN, by: NaN, mark: null, line: null, spot: null, ends: null, bEnd: false, bCol: false,
         };
         collect.push(fr);
       }
