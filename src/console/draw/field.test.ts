@@ -191,4 +191,50 @@ describe('the field drawing', () => {
     r.ctx.fieldPaint(el);
     expect(beamEnd()).toEqual(startEnd);
   });
+
+  it('painted in place, a change besides the levels is drawn as a whole new drawing has it', () => {
+    const r = rig();
+    r.ctx.PS('M1', 'dimmer', 100);
+    r.ctx.PS('W1', 'dimmer', 100);
+    r.ctx.PS('W1', 'red', 100);
+    r.ctx.setPos('D2', { ...r.ctx.posOf(r.ctx.instBy('D2')!) });
+    // an aimed point, shown only in aim mode
+    r.ctx.st.aim = { x: 2, y: 3 };
+    r.tick();
+    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
+    const el = document.getElementById('f')!;
+    const fresh = document.getElementById('g')!;
+    r.ctx.fieldPaint(el, true);
+    // a level pass first, so the drawing is one that values were written into
+    r.ctx.PS('D1', '', 30);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    const pos = r.L.pos as Record<string, Record<string, unknown>>;
+    const cases: Array<[string, () => void]> = [
+      ['a fixture stored at a new place', () => r.ctx.setPos('D1', { ...r.ctx.posOf(r.ctx.instBy('D1')!), x: 4.25 })],
+      ['a stored place changed where it is', () => (pos.D2.x = 6.5)],
+      ['a moving light lighting up', () => r.ctx.PS('M2', 'dimmer', 100)],
+      ['an always-on circuit switched off', () => ((r.L.rd as Record<string, boolean>).RD1 = false)],
+      ['a wider stage', () => (r.L.stage = { w: 12 } as LightState['stage'])],
+      ['the walls hidden', () => (r.ctx.st.walls = false)],
+      ['aim mode', () => (r.ctx.st.mode = 'aim')],
+      ['the aimed point moved', () => (r.ctx.st.aim = { x: 3, y: 3 })],
+      ['a box being drawn', () => (r.ctx.st.box = { x0: 1, y0: 1, x1: 3, y1: 2 })],
+      ['the box drawn further', () => (r.ctx.st.box!.y1 = 4)],
+      ['a type without its colour', () => ((r.L.defs as Record<string, unknown>).WASH = { params: [{ name: 'dimmer', off: 0 }], dflt: 0 })],
+      ['a fixture patched at another address', () => (r.L.inst.find((f) => f.name === 'D2')!.addr = 1)],
+      ['a fixture taken off the field', () => (pos.D1 = { ...pos.D1, none: true })],
+      ['a selection', () => (r.ctx.st.sel = ['M3'])],
+      ['another fixture selected instead', () => (r.ctx.st.sel = ['M2'])],
+    ];
+    for (const [what, change] of cases) {
+      const before = el.innerHTML;
+      change();
+      r.tick();
+      r.ctx.fieldPaint(el);
+      fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+      expect(el.innerHTML, what).not.toBe(before);
+      expect(el.innerHTML, what).toBe(fresh.innerHTML);
+    }
+  });
 });

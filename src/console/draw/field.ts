@@ -383,11 +383,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       }
     }
     if (!reshaped.length) return;
-    const range = g.ownerDocument.createRange();
-    range.selectNodeContents(g);
-    const frag = range.createContextualFragment(reshaped.map((i) => fill(now[i])).join(''));
+    // parsed inside a group of the drawing's own kind, so the pieces come out as vector elements
+    const box = g.ownerDocument.createElementNS(g.namespaceURI, 'g');
+    box.innerHTML = reshaped.map((i) => fill(now[i])).join('');
     const olds = reshaped.map((i) => g.children[i]);
-    const news = Array.from(frag.children);
+    const news = Array.from(box.children);
     if (news.length !== olds.length) {
       g.innerHTML = now.map(fill).join('');
       return;
