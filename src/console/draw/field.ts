@@ -162,6 +162,8 @@ interface FxLive {
   mark: CSSStyleDeclaration | null;
   line: SVGElement | null;
   spot: SVGElement | null;
+  /** pan and tilt percent to the beam's landing point, for this place */
+  aim: ((pan: number, tilt: number) => { x: number; y: number }) | null;
   /** the beam end's lengths as numbers: x2, y2 of the line, cx, cy of the spot */
   ends: SVGLength[] | null;
   /** what this pass writes on the beam: its end, its colour */
@@ -405,11 +407,10 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
    * Everything a drawing follows besides the output levels, as one list: while it holds (and each
    * fixture's own record below), a pass has only values to bring up to date.
    */
-  function globKey(): unknown[] {
+  function globKey(list = ctx.insts()): unknown[] {
     const st = ctx.st;
     const L = ctx.L();
     const s = ctx.stage();
-    const list = ctx.insts();
     const a = st.aim;
     const b = st.box;
     return [
@@ -429,10 +430,10 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
    */
   function valuesOnly(rec: Painted): boolean {
     if (wizOf(ctx.st)) return false;
-    if (!sameAt(globKey(), rec.gk)) return false;
+    const list = ctx.insts();
+    if (!sameAt(globKey(list), rec.gk)) return false;
     const fx = rec.fx!;
     const L = ctx.L();
-    const list = ctx.insts();
     if (list.length !== fx.length) return false;
     const C = ctx.C();
     // each type as it was drawn (a type follows only the fixture's `def`, compared below)
@@ -458,6 +459,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       const r = x.rec === undefined ? own(pos, x.name) : pos[x.name];
       if (r !== x.rec) return false;
       if (r && (r.x !== x.rv[0] || r.y !== x.rv[1] || r.rot !== x.rv[2] || r.none !== x.rv[6] || r.mount !== x.rv[5])) return false;
+      // a beam's landing point follows the rest of its place too
+      if (r && x.beam) for (let j = 3; j < RK.length; j++) if (r[RK[j]] !== x.rv[j]) return false;
       if (!!(x.rdf ? own(rdm, x.name) : rdm[x.name]) !== x.rdf) return false;
       if (!x.on) continue;
       const base = x.base;
@@ -474,7 +477,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         wm.push(x);
       }
       if (!x.beam) continue;
-      const land = ctx.aimPoint(x.pos, rd(x.pan, base), rd(x.tilt, base));
+      const land = x.aim ? x.aim(rd(x.pan, base), rd(x.tilt, base)) : ctx.aimPoint(x.pos, rd(x.pan, base), rd(x.tilt, base));
       const bx = Math.round(land.x * 1000);
       const by = Math.round((D - land.y) * 1000);
       const end = bx !== x.bx || by !== x.by;
@@ -607,7 +610,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
           t, ps: t.params, psN: Array.isArray(t.params) ? t.params.length : -1, rdf: !!own(L.rd as Record<string, unknown> | undefined, f.name),
           on: false, pos: {} as FixturePos, base: 0, kind: 0, mover: false, sel: false,
           lv: null, r: null, g: null, b: null, w: null, pan: null, tilt: null,
-          mi: -1, bi: -1, beam: false, lit: false, f1: 0, f2: 0, f3: 0, bx: NaN, by: NaN, mark: null, line: null, spot: null, ends: null, bEnd: false, bCol: false,
+          mi: -1, bi: -1, beam: false, lit: false, f1: 0, f2: 0, f3: 0, bx: NaN, by: NaN, mark: null, line: null, spot: null, aim: null, ends: null, bEnd: false, bCol: false,
         };
         collect.push(fr);
       }
@@ -657,10 +660,9 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       let by = NaN;
       if (mover && (lit || isSel || isWiz)) {
         const g = st.beamGhost;
-        const land =
-          isWiz && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
-            ? { x: g.x, y: g.y }
-            : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
+        const ghost = isWiz && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y);
+        if (fr && !ghost) fr.aim = ctx.aimWith(rec);
+        const land = ghost ? { x: g.x, y: g.y } : fr ? fr.aim!(val(f, 'pan'), val(f, 'tilt')) : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
         const lx = land.x;
         const ly = D - land.y;
         bx = Math.round(lx * 1000);
