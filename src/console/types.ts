@@ -641,7 +641,7 @@ export interface ConsoleCtx {
   roomSvg(): string;
   roomHtml(): string;
   fieldSvg(): string;
-  /** Brings a drawing made by fieldSvg up to date, parsing again only the fixtures that changed. */
+  /** Brings a drawing made by fieldSvg up to date: moved values are written into its elements, a fixture whose shape changed is parsed again alone. */
   fieldPaint(svg: Element, full?: boolean): void;
 }
 
