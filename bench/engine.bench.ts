@@ -26,11 +26,14 @@ function figures(name: string, fn: () => void, runs: number, target: string): vo
 
 /** What each form is called in the lines. */
 const NAME: Record<Form, string> = { object: 'objects', map: 'Maps', fresh: 'new objects' };
-/** The target of each form's busy step: the forms the system's layers answer have the goal. */
+/**
+ * The target of each form's busy step. The system's own layers answer a new Map (effects) or keep one
+ * object (the console's probe); a new {} each pass is what an outside layer may still answer, so it keeps the goal.
+ */
 const TARGET: Record<Form, string> = {
   object: 'median ≤ 1 ms',
   map: 'median ≤ 1 ms',
-  fresh: 'none (no layer here makes a new {} each pass)',
+  fresh: 'median ≤ 1 ms',
 };
 
 export default async function bench(): Promise<void> {
