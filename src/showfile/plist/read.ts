@@ -31,13 +31,13 @@ const ASCII = new TextDecoder('utf-8');
 const UTF16BE = new TextDecoder('utf-16be', { ignoreBOM: true });
 // Copies of fewer bytes than this go by hand, where a view and a native call cost more than the bytes.
 const BY_HAND = 64;
-// Texts are joined in chunks of this many bytes per kind: a scratch that stays in the cache between the copy and
-// the decode, and a surviving text keeps only its chunk's string alive.
-const CHUNK = 1 << 21;
+// Texts are joined in chunks of up to this many bytes per kind, each decoded in one call: no buffer the size of
+// all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
+export const TEXT_CHUNK = 1 << 21;
 
 /** A larger chunk holding the first `used` bytes of `buf`: chunks grow to what a file's texts need. */
 function wider(buf: Uint8Array, used: number, need: number): Uint8Array<ArrayBuffer> {
-  const c = new Uint8Array(Math.min(CHUNK, Math.max(need, 2 * buf.length)));
+  const c = new Uint8Array(Math.min(TEXT_CHUNK, Math.max(need, 2 * buf.length)));
   c.set(buf.subarray(0, used));
   return c;
 }
@@ -159,9 +159,9 @@ class Reader {
       if (n <= 0) continue;
       const p = this.after;
       if (kind === 5) {
-        if (n > CHUNK) continue;
+        if (n > TEXT_CHUNK) continue;
         if (wA + n > bufA.length) {
-          if (wA + n > CHUNK) {
+          if (wA + n > TEXT_CHUNK) {
             this.flushA(bufA, wA, firstA, j);
             firstA = j;
             wA = 0;
@@ -176,9 +176,9 @@ class Reader {
         wA += n;
       } else {
         const bytes = 2 * n;
-        if (bytes > CHUNK) continue;
+        if (bytes > TEXT_CHUNK) continue;
         if (w16 + bytes > buf16.length) {
-          if (w16 + bytes > CHUNK) {
+          if (w16 + bytes > TEXT_CHUNK) {
             this.flush16(buf16, w16, first16, j);
             first16 = j;
             w16 = 0;
