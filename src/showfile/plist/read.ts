@@ -33,7 +33,7 @@ const UTF16BE = new TextDecoder('utf-16be', { ignoreBOM: true });
 const BY_HAND = 64;
 // Texts are joined in chunks of up to this many bytes per kind, each decoded in one call: no buffer the size of
 // all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
-export const TEXT_CHUNK = 1 << 21;
+export const TEXT_CHUNK = 1 << 20;
 
 /** A larger chunk holding the first `used` bytes of `buf`: chunks grow to what a file's texts need. */
 function wider(buf: Uint8Array, used: number, need: number): Uint8Array<ArrayBuffer> {
