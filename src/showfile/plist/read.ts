@@ -35,6 +35,8 @@ const BY_HAND = 64;
 // all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
 export const TEXT_CHUNK = 1 << 20;
 
+const EMPTY = new Uint8Array(0);
+
 /** A larger chunk holding the first `used` bytes of `buf`: chunks grow to what a file's texts need. */
 function wider(buf: Uint8Array, used: number, need: number): Uint8Array<ArrayBuffer> {
   const c = new Uint8Array(Math.min(TEXT_CHUNK, Math.max(need, 2 * buf.length)));
@@ -96,6 +98,13 @@ class Reader {
   strs: (string | undefined)[] = [];
   readonly partsA: string[] = [];
   readonly parts16: string[] = [];
+  // The chunk being filled per kind, the bytes in it, and the number of its first text.
+  bufA = new Uint8Array(4096);
+  buf16 = new Uint8Array(4096);
+  wA = 0;
+  w16 = 0;
+  firstA = 0;
+  first16 = 0;
 
   constructor(
     readonly b: Uint8Array,
@@ -132,15 +141,6 @@ class Reader {
   /** The offset table; the texts are joined on the way (see `start`). */
   readOffsets(table: number, offSize: number): void {
     const { b, offsets, count, limit, ord } = this;
-    let { start, len, part } = this;
-    // Lengths and bounds of texts are checked here without throwing, since a damaged object that nothing refers
-    // to must not end the read; such an object is left to `decode`.
-    let bufA: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
-    let buf16: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
-    let wA = 0;
-    let w16 = 0;
-    let firstA = 0;
-    let first16 = 0;
     let nt = 0;
     for (let i = 0; i < count; i++) {
       const x = table + i * offSize;
@@ -148,54 +148,65 @@ class Reader {
       if (o < 8 || o >= limit) throw damaged('객체 위치');
       offsets[i] = o;
       const kind = b[o] >> 4;
-      if (kind !== 5 && kind !== 6) continue;
-      const j = nt++;
-      ord[i] = nt;
-      if (j === start.length) {
-        this.grow();
-        ({ start, len, part } = this);
-      }
-      const n = this.textAt(o);
-      if (n <= 0) continue;
-      const p = this.after;
-      if (kind === 5) {
-        if (n > TEXT_CHUNK) continue;
-        if (wA + n > bufA.length) {
-          if (wA + n > TEXT_CHUNK) {
-            this.flushA(bufA, wA, firstA, j);
-            firstA = j;
-            wA = 0;
-          }
-          if (wA + n > bufA.length) bufA = wider(bufA, wA, wA + n);
-        }
-        if (n < BY_HAND) for (let q = 0; q < n; q++) bufA[wA + q] = b[p + q];
-        else bufA.set(b.subarray(p, p + n), wA);
-        start[j] = wA + 1;
-        len[j] = n;
-        part[j] = this.partsA.length;
-        wA += n;
-      } else {
-        const bytes = 2 * n;
-        if (bytes > TEXT_CHUNK) continue;
-        if (w16 + bytes > buf16.length) {
-          if (w16 + bytes > TEXT_CHUNK) {
-            this.flush16(buf16, w16, first16, j);
-            first16 = j;
-            w16 = 0;
-          }
-          if (w16 + bytes > buf16.length) buf16 = wider(buf16, w16, w16 + bytes);
-        }
-        if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
-        else buf16.set(b.subarray(p, p + bytes), w16);
-        start[j] = -((w16 >> 1) + 1);
-        len[j] = n;
-        part[j] = this.parts16.length;
-        w16 += bytes;
+      if (kind === 5 || kind === 6) {
+        ord[i] = nt + 1;
+        this.join(nt++, o, kind);
       }
     }
-    if (wA > 0) this.flushA(bufA, wA, firstA, nt);
-    if (w16 > 0) this.flush16(buf16, w16, first16, nt);
+    if (this.wA > 0) this.flushA(this.bufA, this.wA, this.firstA, nt);
+    if (this.w16 > 0) this.flush16(this.buf16, this.w16, this.first16, nt);
+    this.bufA = this.buf16 = EMPTY;
     this.strs = new Array<string | undefined>(nt);
+  }
+
+  /**
+   * Copies text number `j`, at `at`, into its kind's chunk. Lengths and bounds are checked without throwing, since
+   * a damaged object that nothing refers to must not end the read; such an object is left to `decode`.
+   */
+  join(j: number, at: number, kind: number): void {
+    if (j === this.start.length) this.grow();
+    const n = this.textAt(at);
+    if (n <= 0) return;
+    const b = this.b;
+    const p = this.after;
+    if (kind === 5) {
+      if (n > TEXT_CHUNK) return;
+      let w = this.wA;
+      if (w + n > this.bufA.length) {
+        if (w + n > TEXT_CHUNK) {
+          this.flushA(this.bufA, w, this.firstA, j);
+          this.firstA = j;
+          w = 0;
+        }
+        if (w + n > this.bufA.length) this.bufA = wider(this.bufA, w, w + n);
+      }
+      const buf = this.bufA;
+      if (n < BY_HAND) for (let q = 0; q < n; q++) buf[w + q] = b[p + q];
+      else buf.set(b.subarray(p, p + n), w);
+      this.start[j] = w + 1;
+      this.len[j] = n;
+      this.part[j] = this.partsA.length;
+      this.wA = w + n;
+    } else {
+      const bytes = 2 * n;
+      if (bytes > TEXT_CHUNK) return;
+      let w = this.w16;
+      if (w + bytes > this.buf16.length) {
+        if (w + bytes > TEXT_CHUNK) {
+          this.flush16(this.buf16, w, this.first16, j);
+          this.first16 = j;
+          w = 0;
+        }
+        if (w + bytes > this.buf16.length) this.buf16 = wider(this.buf16, w, w + bytes);
+      }
+      const buf = this.buf16;
+      if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf[w + q] = b[p + q];
+      else buf.set(b.subarray(p, p + bytes), w);
+      this.start[j] = -((w >> 1) + 1);
+      this.len[j] = n;
+      this.part[j] = this.parts16.length;
+      this.w16 = w + bytes;
+    }
   }
 
   grow(): void {
