@@ -19,7 +19,8 @@ interface Entry {
   stamp: number;
   targets: Map<string, Fixture[]>;
   chans: Map<Fixture, Map<string, Chan | null>>;
-  lists: Map<string, Array<Chan | null>>;
+  /** by target text, then by the caller's key: no joined text to hash on every frame */
+  lists: Map<string, Map<string, Array<Chan | null>>>;
 }
 
 const json = (v: unknown) => {
@@ -105,11 +106,14 @@ export function createPatchCache() {
       cl: LightFns, L: LightState, text: string, list: Fixture[], key: string, name: string | ((f: Fixture) => string),
     ): Array<Chan | null> {
       const e = active && active.L === L ? active.e : null;
-      const k = text + '\u0000' + key;
-      const got = e?.lists.get(k);
+      let byKey = e?.lists.get(text);
+      const got = byKey?.get(key);
       if (got && got.length === list.length) return got;
       const out = list.map((f) => (f ? api.chan(cl, L, f, typeof name === 'function' ? name(f) : name) : null));
-      e?.lists.set(k, out);
+      if (e) {
+        if (!byKey) e.lists.set(text, (byKey = new Map()));
+        byKey.set(key, out);
+      }
       return out;
     },
     /** The coarse channel of a fixture parameter (empty name = the type's first parameter). */

@@ -8,19 +8,28 @@ const coord = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+// Only the orders by place read the positions.
+const byPos = (how: unknown) =>
+  how === 'x' || how === 'rx' || how === 'y' || how === 'ry' || how === 'center' || how === 'out' || how === 'angle';
+
+/** What an order reads of each fixture: its position, or its index where the order reads none. */
+function coordsOf(L: LightState, fx: Fixture[], how: unknown, xs: number[], ys: number[]): void {
+  const pos = byPos(how) && L && typeof L === 'object' ? L.pos : undefined;
+  for (let k = 0; k < fx.length; k++) {
+    const p = pos && fx[k] ? ownRec(pos, String(fx[k].name)) : undefined;
+    xs[k] = p ? coord(p.x) : k;
+    ys[k] = p ? coord(p.y) : 0;
+  }
+}
+
 /** One place 0..1 per element of list, in list order; equal keys give equal places. */
 export function order(L: LightState, list: Fixture[], how: unknown): Place[] {
   const fx = Array.isArray(list) ? list : [];
   const n = fx.length;
   const xs: number[] = new Array(n), ys: number[] = new Array(n);
-  // Only the orders by place read the positions.
-  const byPos = how === 'x' || how === 'rx' || how === 'y' || how === 'ry' || how === 'center' || how === 'out' || how === 'angle';
-  const pos = byPos && L && typeof L === 'object' ? L.pos : undefined;
+  coordsOf(L, fx, how, xs, ys);
   let sx = 0, sy = 0;
   for (let k = 0; k < n; k++) {
-    const p = pos && fx[k] ? ownRec(pos, String(fx[k].name)) : undefined;
-    xs[k] = p ? coord(p.x) : k;
-    ys[k] = p ? coord(p.y) : 0;
     sx += xs[k];
     sy += ys[k];
   }
@@ -47,6 +56,39 @@ export function order(L: LightState, list: Fixture[], how: unknown): Place[] {
   }
   const span = hi - lo;
   return fx.map((i, k) => ({ i, f: span > 0 ? (keys[k] - lo) / span : 0 }));
+}
+
+interface Kept {
+  how: unknown;
+  fx: Fixture[];
+  xs: number[];
+  ys: number[];
+  places: Place[];
+}
+
+const kept = new WeakMap<Fixture[], Kept>();
+// scratch for the comparison: a frame reads the positions without making new lists
+const cx: number[] = [], cy: number[] = [];
+
+/**
+ * `order` for a shaper's frame: the places of the last frame of the same list while the list, the
+ * order and the positions it reads are unchanged (a running effect asks on every tick). The answer
+ * is shared: read it, never change it.
+ */
+export function placesOf(L: LightState, list: Fixture[], how: unknown): Place[] {
+  if (!Array.isArray(list)) return order(L, list, how);
+  const n = list.length;
+  // written up to n and never shortened: shapers of different sizes share the scratch lists
+  coordsOf(L, list, how, cx, cy);
+  const k = kept.get(list);
+  if (k && k.how === how && k.fx.length === n) {
+    let same = true;
+    for (let i = 0; i < n && same; i++) same = k.fx[i] === list[i] && k.xs[i] === cx[i] && k.ys[i] === cy[i];
+    if (same) return k.places;
+  }
+  const places = order(L, list, how);
+  kept.set(list, { how, fx: list.slice(), xs: cx.slice(0, n), ys: cy.slice(0, n), places });
+  return places;
 }
 
 /** The place after folding the order into mirrored wings (wings ≤ 1: unchanged). */

@@ -3,7 +3,7 @@ import type { ChannelMap, Fixture, FixtureType, LightState } from '../../host/sh
 import type { Chan, PatchCache } from './cache';
 import { envOf } from './envelope';
 import type { FrameOut, LightFns } from './light-fns';
-import { order, wingPlace } from './order';
+import { placesOf, wingPlace } from './order';
 import { CN, colourOf, curColC, emitC, palOf, type Cap, type Col } from './six-colour';
 import { fxMaster, num, numOf, speedMaster, tmpOf, type EffectSpec, type FxRun, type MastersLike } from './effect-record';
 import { hexRgb, hsv, wave } from './waves';
@@ -87,7 +87,7 @@ export function shaperValues<F extends FrameOut>(
     if (!fixtures.length) return frame;
 
     const K = Math.max(0, size / 100) * env;
-    const places = order(L, fixtures, how);
+    const places = placesOf(L, fixtures, how);
     const N = fixtures.length;
     const q = N > 1 ? (N - 1) / N : 1;
     const R = wv === 'random' ? randN(spec?.fxRandN) : 0;

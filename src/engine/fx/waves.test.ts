@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { order, wingPlace } from './order';
+import { order, placesOf, wingPlace } from './order';
 import { hash, hexRgb, hsv, wave } from './waves';
 import type { Fixture, LightState } from '../../host/show';
 
@@ -81,6 +81,38 @@ describe('order and wings', () => {
     expect(order(L(pos), list, 'ry').map((p) => p.f)).toEqual([1, 1 / 3, 2 / 3, 0]);
     expect(order(L(pos), list, 'center').map((p) => p.f)).toEqual([0.5, 1, 0, 0.5]); // centre x 2.5
     expect(order(L(pos), list, 'x').map((p) => p.i)).toEqual(list);
+  });
+
+  // A shaper asks on every frame: the same list, order and positions give the last answer again;
+  // a moved fixture, another order or a changed list give a new one. Places worked by hand.
+  it.each([
+    ['x', [1, 0, 0.5, 1], { F0: { x: 0, y: 0 } }, [0, 0, 0.5, 1]],
+    ['ry', [1, 1 / 3, 2 / 3, 0], { F3: { x: 4, y: 1.5 } }, [1, 0, 0.5, 0.25]],
+    ['list', [0, 1 / 3, 2 / 3, 1], { F0: { x: 9, y: 9 } }, [0, 1 / 3, 2 / 3, 1]],
+  ])('placesOf %s: %j, then after a move %j', (how, first, moved, then) => {
+    const list = fx(4);
+    const pos: Record<string, { x: number; y: number }> = { F0: { x: 4, y: 0 }, F1: { x: 0, y: 2 }, F2: { x: 2, y: 1 }, F3: { x: 4, y: 3 } };
+    const a = placesOf(L(pos), list, how);
+    expect(a.map((p) => p.f)).toEqual(first);
+    expect(a.map((p) => p.i)).toEqual(list);
+    expect(placesOf(L(pos), list, how)).toBe(a);
+    Object.assign(pos, moved);
+    const b = placesOf(L(pos), list, how);
+    expect(b.map((p) => p.f)).toEqual(then);
+    // an order that reads no position keeps its answer when a fixture moves
+    if (how === 'list') expect(b).toBe(a);
+    else expect(b).not.toBe(a);
+  });
+
+  it('placesOf: another order or the same list changed in place is worked out again', () => {
+    const list = fx(3);
+    const pos = { F0: { x: 3, y: 0 }, F1: { x: 1, y: 0 }, F2: { x: 2, y: 0 } };
+    expect(placesOf(L(pos), list, 'x').map((p) => p.f)).toEqual([1, 0, 0.5]);
+    expect(placesOf(L(pos), list, 'rx').map((p) => p.f)).toEqual([0, 1, 0.5]);
+    list.reverse();
+    const c = placesOf(L(pos), list, 'rx');
+    expect(c.map((p) => p.f)).toEqual([0.5, 1, 0]);
+    expect(c.map((p) => p.i)).toEqual(list);
   });
 
   it('reads positions as own records only, and non-numeric coordinates as 0', () => {

@@ -580,6 +580,42 @@ describe('tick', () => {
     expect(n).toBe(want);
   });
 
+  // A tick held up by other work counts its 22 ms from the slot it was late for, so the next
+  // on-time tick still runs; two runs are never closer than 12.5 ms. Worked by hand.
+  it.each([
+    // the 50 ms tick runs at 58; the one at 75 is 17 ms later and still runs
+    [[0, 25, 58, 75, 100], [0, 25, 58, 75, 100]],
+    // both sources 1 ms apart, both held up to 55: one run there, then back on the grid
+    [[0, 1, 25, 26, 55, 55.5, 75, 76, 100, 101], [0, 25, 55, 75, 100]],
+    // 20 ms late: the tick at 50 would be 5 ms after it, so it waits for 75
+    [[0, 45, 50, 75], [0, 45, 75]],
+    // a stall of 130 ms: that run takes the slot at 125, so 150 and 175 run
+    [[0, 130, 150, 175], [0, 130, 150, 175]],
+    // an early source moves the grid to its own time
+    [[0, 23, 45, 47, 70], [0, 23, 45, 70]],
+  ])('a late tick: calls at %j run at %j', (times, want) => {
+    const clock = fakeClock(0);
+    const ran: number[] = [];
+    const t = createTicker(clock, {}, () => ran.push(clock.now));
+    for (const at of times) {
+      clock.now = at;
+      t.routine();
+    }
+    expect(ran).toEqual(want);
+  });
+
+  it('calls every millisecond still run at most once per 22 ms', () => {
+    const clock = fakeClock(0);
+    let n = 0;
+    const t = createTicker(clock, {}, () => n++);
+    for (let at = 0; at < 1000; at++) {
+      clock.now = at;
+      t.routine();
+    }
+    // 0, 22, 44, … 990
+    expect(n).toBe(46);
+  });
+
   it('the page timer ticks every 25 ms when started; no worker where there is none', () => {
     const clock = fakeClock(0);
     const win: Record<string, unknown> = {};

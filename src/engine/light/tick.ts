@@ -1,10 +1,14 @@
 // The tick driver: a 25 ms page timer and a background worker posting every 25 ms drive one tick
 // routine. Page timers of hidden windows slow to about once a second; worker timers do not.
 // A routine that ran less than 22 ms ago does nothing, so the two sources make one tick stream.
+// The 22 ms count from the slot a run belongs to, not from when it ran: a tick held up by other
+// work on the page then does not also push the next, on-time tick out by a whole period.
 import type { Clock } from '../../common/clock';
 
 export const TICK_MS = 25;
 export const GUARD_MS = 22;
+/** The least time between two runs, so that a late tick and the next on-time one are never a burst. */
+export const SPACE_MS = TICK_MS / 2;
 
 const WORKER_SRC = `setInterval(function(){postMessage(0)},${TICK_MS});`;
 
@@ -43,15 +47,20 @@ function makeWorker(win: Record<string, unknown>): WorkerLike | null {
 }
 
 export function createTicker(clock: Clock, win: Record<string, unknown>, run: () => void): Ticker {
-  let last = -Infinity;
+  // `slot`: the 25 ms slot of the last run (its time, or the slot it was late for); `ran`: when it ran
+  let slot = -Infinity;
+  let ran = -Infinity;
   let count = 0;
   let timer: unknown = null;
   let worker: WorkerLike | null = null;
 
   const routine = () => {
     const now = clock.mono();
-    if (now - last < GUARD_MS) return;
-    last = now;
+    const since = now - slot;
+    if (since < GUARD_MS || now - ran < SPACE_MS) return;
+    // on time or early: the slot is now; late: the latest slot on the 25 ms grid that has begun
+    slot = since < TICK_MS || since === Infinity ? now : slot + TICK_MS * Math.floor(since / TICK_MS);
+    ran = now;
     count++;
     try {
       run();
