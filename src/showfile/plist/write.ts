@@ -217,7 +217,13 @@ function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
     if (i === n) return p + n;
   }
   buf[h] = 0x60 | (buf[h] & 15);
-  for (i = 0; i < n; i++) {
+  return putUtf16(buf, p, t);
+}
+
+/** A text's units at `p`, high byte first; returns the end. */
+function putUtf16(buf: Uint8Array, p: number, t: string): number {
+  const n = t.length;
+  for (let i = 0; i < n; i++) {
     let c = t.charCodeAt(i);
     // A surrogate without its partner is no character: other readers refuse the whole file over it.
     if ((c & 0xf800) === 0xd800) {
@@ -234,8 +240,8 @@ function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
 const KEY_CACHE = 64;
 const BIG_RECORD = 64;
 // The file's own bytes go into chunks that grow up to this size; each chunk becomes one or more parts.
-const FIRST_CHUNK = 1 << 16;
-const MAX_CHUNK = 1 << 22;
+const FIRST_CHUNK = 1 << 20;
+const MAX_CHUNK = 1 << 24;
 const HEADER = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30];
 
 /** Writes one value as a binary property list; the file is the parts one after the other. */
@@ -273,6 +279,9 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
   const safeInts = new NumTable();
   const texts = new TextTable();
   const longTexts = new Map<string, number>();
+  const later: string[] = [];
+  const laterAt: number[] = [];
+  const laterIn: Uint8Array[] = [];
   const uids = new Map<number, number>();
   let uidTab = new Int32Array(1024).fill(-1);
   let nul = -1, no = -1, yes = -1, negZero = -1, nan = -1;
@@ -348,8 +357,15 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
     if (t.length > SHORT_TEXT) {
       const hit = longTexts.get(t);
       if (hit !== undefined) return hit;
-      const i = begin(6 + 2 * t.length);
-      p = putText(chunk, dv, p, t);
+      const n = t.length;
+      const i = begin(6 + 2 * n);
+      // Only the head now; the units are written after the walk, all texts in one run.
+      const ascii = !NON_ASCII.test(t);
+      p = putHead(chunk, dv, p, ascii ? 0x50 : 0x60, n);
+      later.push(t);
+      laterAt.push(ascii ? p : -1 - p);
+      laterIn.push(chunk);
+      p += ascii ? n : 2 * n;
       longTexts.set(t, i);
       return i;
     }
@@ -527,6 +543,11 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
     throw new Error(CANNOT_WRITE);
   };
   flat(top, 0);
+  for (let k = 0; k < later.length; k++) {
+    const t = later[k], at = laterAt[k], b = laterIn[k];
+    if (at >= 0) UTF8.encodeInto(t, b.subarray(at, at + t.length));
+    else putUtf16(b, -1 - at, t);
+  }
 
   const tableAt = before + p - start;
   const offSize = sizeFor(tableAt);
