@@ -53,17 +53,36 @@ export function patch(): Rigged {
   return { r, movers, dimmers };
 }
 
-/** An effect layer that builds a fresh frame on every call, as effects do: a plain object or a Map. */
-export function effect(keys: number[], mode: LayerValue['m'], phase: number, size: number, asMap: boolean): Layer {
+/**
+ * How the bench's layers answer their frames:
+ * - `map`: a new Map on every call, as the effects' engine layers build theirs;
+ * - `object`: one plain object the layer keeps, with each call's entries written into it, as the
+ *   console's probe layer answers the one object it built (and its values moving, as an effect's do);
+ * - `fresh`: a new plain object on every call. No layer of the system answers this way since the
+ *   effects answer Maps; it is kept for the heap line and as a figure beside the others.
+ */
+export type Form = 'map' | 'object' | 'fresh';
+
+/** An effect layer of the bench: its values move with the clock; its frame has the given form. */
+export function effect(keys: number[], mode: LayerValue['m'], phase: number, size: number, form: Form): Layer {
   const val = (now: number, i: number): LayerValue => {
     const v = size * (0.5 + 0.5 * Math.sin(now / 1000 + phase + i * 0.1));
     return mode === 'mix' ? { v, m: mode, k: 0.6 } : { v, m: mode };
   };
-  if (asMap) {
+  if (form === 'map') {
     return {
       values(now: number) {
         const out = new Map<number, LayerValue>();
         for (let i = 0; i < keys.length; i++) out.set(keys[i], val(now, i));
+        return out;
+      },
+    };
+  }
+  if (form === 'object') {
+    const out: Record<number, LayerValue> = {};
+    return {
+      values(now: number) {
+        for (let i = 0; i < keys.length; i++) out[keys[i]] = val(now, i);
         return out;
       },
     };
@@ -77,7 +96,7 @@ export function effect(keys: number[], mode: LayerValue['m'], phase: number, siz
   };
 }
 
-export function load(g: Rigged, asMap: boolean): number {
+export function load(g: Rigged, form: Form): number {
   const { r, movers, dimmers } = g;
   // the base fade: dimmers, mover intensities and colours of 5,000 channels
   const set: ChannelMap = {};
@@ -90,15 +109,15 @@ export function load(g: Rigged, asMap: boolean): number {
   for (let l = 0; l < 12; l++) {
     const keys: number[] = [];
     for (let i = l * 100; i < l * 100 + 60; i++) keys.push(movers[i] + 2, movers[i] + 4, movers[i]);
-    r.light.layer(`fx-${l}`, effect(keys, modes[l % modes.length], l, l % 3 === 1 ? 40 : 255, asMap));
+    r.light.layer(`fx-${l}`, effect(keys, modes[l % modes.length], l, l % 3 === 1 ? 40 : 255, form));
   }
   for (let l = 0; l < 4; l++) {
     const keys: number[] = [];
     for (let i = l * 300; i < l * 300 + 50; i++) keys.push(movers[i] + 6, movers[i] + 7, movers[i] + 8);
-    r.light.layer(`col-${l}`, effect(keys, 'ovr', l, 255, asMap));
+    r.light.layer(`col-${l}`, effect(keys, 'ovr', l, 255, form));
   }
   const chase: Array<LayerValue['m']> = ['htp', 'ltp', 'rel', 'add'];
-  for (let l = 0; l < 4; l++) r.light.layer(`ch-${l}`, effect(dimmers.slice(l * 200, l * 200 + 200), chase[l], l, 255, asMap));
+  for (let l = 0; l < 4; l++) r.light.layer(`ch-${l}`, effect(dimmers.slice(l * 200, l * 200 + 200), chase[l], l, 255, form));
   let entries = 0;
   for (const l of r.eng.layers.values()) {
     const v = l.values(0, r.eng.M);

@@ -1,9 +1,9 @@
 // Entry bundled into the served page by the engine bench: the same rig and load, stepped in Chromium.
-import { load, patch } from './engine-load';
+import { load, patch, type Form } from './engine-load';
 
-(window as unknown as { __busy: (asMap: boolean, runs: number) => { step: number[]; own: number[] } }).__busy = (asMap, runs) => {
+(window as unknown as { __busy: (form: Form, runs: number) => { step: number[]; own: number[] } }).__busy = (form, runs) => {
   const g = patch();
-  load(g, asMap);
+  load(g, form);
   const step = () => {
     g.r.clock.advance(25);
     g.r.eng.step();

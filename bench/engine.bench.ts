@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { DIST, rig } from '../e2e/harness';
-import { load, patch, type Rigged } from './engine-load';
+import { load, patch, type Form, type Rigged } from './engine-load';
 import { figuresOf, measure, report, sized } from './util';
 
 /** Median and p99 as the targets read them, with the fastest tenth beside them (the machine is shared). */
@@ -24,19 +24,31 @@ function figures(name: string, fn: () => void, runs: number, target: string): vo
   console.log(`${''.padEnd(48)} p10 ${t[Math.floor(t.length / 10)].toFixed(4)} ms  min ${t[0].toFixed(4)} ms`);
 }
 
+/** What each form is called in the lines. */
+const NAME: Record<Form, string> = { object: 'objects', map: 'Maps', fresh: 'new objects' };
+/**
+ * The target of each form's busy step. The system's own layers answer a new Map (effects) or keep one
+ * object (the console's probe); a new {} each pass is what an outside layer may still answer, so it keeps the goal.
+ */
+const TARGET: Record<Form, string> = {
+  object: 'median ≤ 1 ms',
+  map: 'median ≤ 1 ms',
+  fresh: 'median ≤ 1 ms',
+};
+
 export default async function bench(): Promise<void> {
-  const rigs: Rigged[] = [];
-  for (const asMap of [false, true]) {
+  const rigs = new Map<Form, Rigged>();
+  for (const form of ['object', 'map', 'fresh'] as const) {
     const g = patch();
-    rigs.push(g);
-    const entries = load(g, asMap);
+    rigs.set(form, g);
+    const entries = load(g, form);
     const step = () => {
       g.r.clock.advance(25);
       g.r.eng.step();
     };
     step();
     const keys = Object.keys(g.r.out()).length;
-    figures(`busy step, ${entries} layer values as ${asMap ? 'Maps' : 'objects'} (${keys} keys out)`, step, 2000, 'median ≤ 1 ms');
+    figures(`busy step, ${entries} layer values as ${NAME[form]} (${keys} keys out)`, step, 2000, TARGET[form]);
     // The layers' own frame building is inside the step but outside the engine: each layer's
     // `values` once, as a pass calls them, so the engine's part is the step less this.
     let t = g.r.clock.mono();
@@ -44,7 +56,7 @@ export default async function bench(): Promise<void> {
       t += 25;
       for (const l of g.r.eng.layers.values()) l.values(t, g.r.eng.M);
     };
-    figures(`  of which the layers' own frames (${asMap ? 'Maps' : 'objects'})`, own, 2000, 'none (share of the step above)');
+    figures(`  of which the layers' own frames (${NAME[form]})`, own, 2000, 'none (share of the step above)');
   }
 
   await inPage();
@@ -59,7 +71,9 @@ export default async function bench(): Promise<void> {
 
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  for (const g of rigs) {
+  // the heap over the same two loads as always: new objects each pass, and Maps
+  for (const [form, kind] of [['fresh', 'objects'], ['map', 'Maps']] as const) {
+    const g = rigs.get(form)!;
     const step = () => {
       g.r.clock.advance(25);
       g.r.eng.step();
@@ -73,7 +87,6 @@ export default async function bench(): Promise<void> {
     gc();
     gc();
     const after = process.memoryUsage().heapUsed;
-    const kind = g === rigs[0] ? 'objects' : 'Maps';
     console.log(`${`heap over ${ticks.toLocaleString('en')} busy ticks (${kind})`.padEnd(48)} ${((after - before) / 1024).toFixed(0)} KiB  target no growth`);
   }
 }
@@ -96,13 +109,13 @@ async function inPage(): Promise<void> {
     await page.goto(r.app.url);
     await page.evaluate(code);
     const fine = await page.evaluate(() => crossOriginIsolated);
-    for (const asMap of [false, true]) {
+    for (const form of ['object', 'map', 'fresh'] as const) {
       const got = await page.evaluate(
-        ([m, n]) => (window as unknown as { __busy: (asMap: boolean, runs: number) => { step: number[]; own: number[] } }).__busy(m, n),
-        [asMap, sized(2000, 20)] as [boolean, number],
+        ([f, n]) => (window as unknown as { __busy: (form: Form, runs: number) => { step: number[]; own: number[] } }).__busy(f, n),
+        [form, sized(2000, 20)] as [Form, number],
       );
-      const kind = asMap ? 'Maps' : 'objects';
-      report(`busy step in the page, ${kind}${fine ? '' : ' (0.1 ms clock)'}`, figuresOf(got.step), 'median ≤ 1 ms');
+      const kind = NAME[form];
+      report(`busy step in the page, ${kind}${fine ? '' : ' (0.1 ms clock)'}`, figuresOf(got.step), TARGET[form]);
       report(`  of which the layers' own frames (${kind})`, figuresOf(got.own), 'none (share of the step above)');
     }
   } finally {

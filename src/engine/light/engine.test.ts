@@ -375,6 +375,21 @@ describe('composition rules', () => {
     expect([...r.ctx.core.dirty]).toEqual([1]);
   });
 
+  it('composition goes on the same when the pass counter starts over', () => {
+    const r = engineRig({ defs: { M: MOVER16 }, inst: [...dimmers(1), { name: 'm1', def: 'M', addr: 10, uni: 0 }] });
+    r.eng.write({ 1: 100, 11: 127.5 }, 0);
+    const red: Record<number, LayerValue> = { 15: { v: 0, m: 'ovr' } };
+    r.light.layer('fx', lay(red));
+    // a few passes before the counter's limit, and on past it
+    (r.eng as unknown as { gen: number }).gen = 0x1000000 - 0x10000 - 3;
+    for (let i = 1; i <= 6; i++) {
+      red[15] = { v: i * 10, m: 'ovr' };
+      r.tick();
+      // pan 127.5 × 256 = 32640: coarse 127, fine 128; tilt at its home 128 × 256: 128 and 0
+      expect({ ...r.light.levels() }).toEqual({ 1: 100, 11: 127, 12: 128, 13: 128, 14: 0, 15: i * 10 });
+    }
+  });
+
   it('two playbacks hold the same pan: the one raised later wins', () => {
     const pb = [{ mem: { 2: 50 } }, { mem: { 2: 200 } }];
     const r = engineRig({ inst: [{ name: 'm1', def: 'M', addr: 1 }], defs: { M: MOVER8 }, pb });

@@ -32,6 +32,25 @@ const M_OVR = 3;
 const M_MIX = 4;
 const M_ADD = 5;
 
+// A channel's marks of one pass, in one word: the pass number times P_ONE plus these bits. A word
+// below the pass's base was written in an earlier pass, so it is not in this one; a channel joins
+// a pass with its word set to the base plus P_SEEN, and the other bits come only after that.
+const P_SEEN = 1;
+/** Set directly by the programmer, the park map, a playback memory or a layer value. */
+const P_DIRECT = 2;
+const P_PARK = 4;
+/** A remembered ovr value. */
+const P_OVR = 8;
+/** Finished: the value in V is the channel's final one. */
+const P_FIN = 16;
+/** Kept in the output. */
+const P_KEEP = 32;
+/** A coarse pan or tilt byte whose fine byte is set directly: it does not settle (see `sQuiet`). */
+const P_PIN = 64;
+const P_ONE = 128;
+/** Passes before the words are wiped: the words stay below 2^31. */
+const P_PASSES = 0x1000000 - 0x10000;
+
 /** Cue layers below this level are not composed. */
 const VISIBLE = 0.0005;
 
@@ -164,26 +183,22 @@ export class Engine implements EngineState {
   private HV = new Float64Array(0);
   /** Remembered ovr value. */
   private X = new Float64Array(0);
-  // Stamps: equal to the pass number means "this pass".
-  private sSeen = new Uint32Array(0);
-  private sKeep = new Uint32Array(0);
-  private sDirect = new Uint32Array(0);
-  private sOvr = new Uint32Array(0);
-  private sPark = new Uint32Array(0);
+  /**
+   * What a pass has marked on each channel, in one word (P_ONE × pass + P_ bits): the hot loops
+   * read one array for all of it.
+   */
+  private sP = new Uint32Array(0);
+  // Stamps: equal to the stamp of a cue layer's run means "that cue layer".
   private sM = new Uint32Array(0);
   private sK = new Uint32Array(0);
-  private sFin = new Uint32Array(0);
   /**
    * Settled channels: the pass number when a channel that only the base, a home value or
    * always-on feeds gave the same output as the pass before. While nothing it reads changes,
    * the next pass would give that output again, so it is passed over.
    */
   private sQuiet = new Uint32Array(0);
-  /**
-   * Coarse pan and tilt bytes whose fine byte is set directly this pass: they never settle, since
-   * that fine byte can lose its setter without joining a pass, and the coarse byte must then split.
-   */
-  private sPin = new Uint32Array(0);
+  // Coarse pan and tilt bytes whose fine byte is set directly in a pass (P_PIN) never settle,
+  // since that fine byte can lose its setter without joining a pass, and the coarse byte must then split.
   /** The last pass that settled channels, with what every settled channel read then; 0 = none. */
   private qPass = 0;
   private qCls: ChannelClasses | null = null;
@@ -283,16 +298,10 @@ export class Engine implements EngineState {
     this.OV = widen(this.OV, cap);
     this.HV = widen(this.HV, cap);
     this.X = widen(this.X, cap);
-    this.sSeen = widen(this.sSeen, cap);
-    this.sKeep = widen(this.sKeep, cap);
-    this.sDirect = widen(this.sDirect, cap);
-    this.sOvr = widen(this.sOvr, cap);
-    this.sPark = widen(this.sPark, cap);
+    this.sP = widen(this.sP, cap);
     this.sM = widen(this.sM, cap);
     this.sK = widen(this.sK, cap);
-    this.sFin = widen(this.sFin, cap);
     this.sQuiet = widen(this.sQuiet, cap);
-    this.sPin = widen(this.sPin, cap);
     this.FD = widen(this.FD, cap * 4);
     this.flags = widen(this.flags, cap);
     this.fCurve = widen(this.fCurve, cap);
@@ -308,8 +317,8 @@ export class Engine implements EngineState {
 
   /** The stamp of a new pass; stamps are wiped long before the counter could wrap. */
   private stamp(): number {
-    if (this.gen >= 0xffff0000) {
-      for (const a of [this.sSeen, this.sKeep, this.sDirect, this.sOvr, this.sPark, this.sM, this.sK, this.sFin, this.sQuiet, this.sPin]) a.fill(0);
+    if (this.gen >= P_PASSES) {
+      for (const a of [this.sP, this.sM, this.sK, this.sQuiet]) a.fill(0);
       this.qPass = 0;
       this.pageMark.fill(0);
       this.gen = 0;
@@ -754,7 +763,10 @@ export class Engine implements EngineState {
 
     // ---- from here on no page is added: the arrays stay put
     const pass = this.stamp();
-    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sSeen, sKeep, sDirect, sOvr, sPark, sM, sK, sFin, sQuiet, sPin } = this;
+    const { list, flags, V, T, NT, BV, BT, OV, HV, X, sP, sM, sK, sQuiet } = this;
+    // this pass's words are P0 and above; a channel joins with P1
+    const P0 = pass * P_ONE;
+    const P1 = P0 + P_SEEN;
     const withNt = cues.length > 0;
     const gm = M.gm;
     const bo = !!M.bo;
@@ -769,8 +781,8 @@ export class Engine implements EngineState {
     let on = 0;
     let n = 0;
     const add = (s: number) => {
-      if (sSeen[s] === pass) return;
-      sSeen[s] = pass;
+      if (sP[s] >= P0) return;
+      sP[s] = P1;
       list[n++] = s;
       const fl = flags[s];
       let x: number;
@@ -808,7 +820,7 @@ export class Engine implements EngineState {
           sQuiet[s] = pass;
           continue;
         }
-        sSeen[s] = pass;
+        sP[s] = P1;
         list[n++] = s;
         let x = BV[s];
         const tt = BT[s];
@@ -821,15 +833,15 @@ export class Engine implements EngineState {
         if (withNt) NT[s] = tt;
       }
       for (let i = 0; i < prog.n; i++) {
-        add(prog.s[i]);
-        sDirect[prog.s[i]] = pass;
+        const s = prog.s[i];
+        add(s);
+        sP[s] |= P_DIRECT;
       }
       const parkV = this.parkV;
       for (let i = 0; i < park.n; i++) {
         const s = park.s[i];
         add(s);
-        sPark[s] = pass;
-        sDirect[s] = pass;
+        sP[s] |= P_PARK | P_DIRECT;
         parkV[s] = park.v[i];
       }
       // home values: `stand` and `add` in one
@@ -842,8 +854,8 @@ export class Engine implements EngineState {
           sQuiet[s] = pass;
           continue;
         }
-        if (q === pass || sSeen[s] === pass) continue;
-        sSeen[s] = pass;
+        if (q === pass || sP[s] >= P0) continue;
+        sP[s] = P1;
         list[n++] = s;
         const fl = flags[s];
         let x: number;
@@ -870,15 +882,17 @@ export class Engine implements EngineState {
       for (const p of pbs) {
         const c = p.c;
         for (let i = 0; i < c.n; i++) {
-          add(c.s[i]);
-          sDirect[c.s[i]] = pass;
+          const s = c.s[i];
+          add(s);
+          sP[s] |= P_DIRECT;
         }
       }
       for (const c of cues) for (let i = 0; i < c.set.n; i++) add(c.set.s[i]);
       const eS = this.eS;
       for (let i = 0; i < this.eN; i++) {
-        add(eS[i]);
-        sDirect[eS[i]] = pass;
+        const s = eS[i];
+        add(s);
+        sP[s] |= P_DIRECT;
       }
     }
     // The two bytes of a pair are worked out together: a settled byte joins a pass that has its
@@ -890,8 +904,8 @@ export class Engine implements EngineState {
         for (let i = 0; i < pr.length; i += 2) {
           const c = pr[i];
           const f = pr[i + 1];
-          const sc = sSeen[c] === pass;
-          if (sc === (sSeen[f] === pass)) continue;
+          const sc = sP[c] >= P0;
+          if (sc === (sP[f] >= P0)) continue;
           const o = sc ? f : c;
           if (sQuiet[o] === pass) {
             add(o);
@@ -944,7 +958,7 @@ export class Engine implements EngineState {
       const x = eV[i];
       const g = lG[ly];
       if (m === M_OVR) {
-        sOvr[s] = pass;
+        sP[s] |= P_OVR;
         X[s] = x;
         ovrG[s] = g;
         continue;
@@ -1019,7 +1033,7 @@ export class Engine implements EngineState {
       for (let i = 0; i < solo.n; i++) {
         const s = solo.s[i];
         const fl = flags[s];
-        if (sSeen[s] === pass && ((fl & F_P) === 0 || (fl & F_I) !== 0)) V[s] = solo.v[i];
+        if (sP[s] >= P0 && ((fl & F_P) === 0 || (fl & F_I) !== 0)) V[s] = solo.v[i];
       }
     }
     for (let i = 0; i < prog.n; i++) V[prog.s[i]] = prog.v[i];
@@ -1037,27 +1051,26 @@ export class Engine implements EngineState {
 
     // 10. override, 11. masters, 12. park, 13. always-on, 14. clamp, 15. what stays in the output
     const parkV = this.parkV;
-    // with nothing parked the park stamps are not read at all: one array fewer per channel
-    const parked = park.n > 0;
+    // (fin, kept and the output loop see only channels of this pass, so their bits are this pass's)
     const fin = (s: number) => {
-      sFin[s] = pass;
+      const w = sP[s];
       let x = V[s];
-      if (sOvr[s] === pass) {
+      if ((w & P_OVR) !== 0) {
         const g = ovrG[s];
         x = g === 1 ? X[s] : x + (X[s] - x) * g;
       }
       const fl = flags[s];
       if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-      if (parked && sPark[s] === pass) x = parkV[s];
+      if ((w & P_PARK) !== 0) x = parkV[s];
       if ((fl & F_RD) !== 0) x = 255;
       x = x > 255 ? 255 : x > 0 ? x : 0;
       V[s] = x;
-      if (x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0)) sKeep[s] = pass;
+      sP[s] = x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0) ? w | P_FIN | P_KEEP : w | P_FIN;
     };
     const held = (s: number) => {
-      if (sSeen[s] !== pass) return false;
-      if (sFin[s] !== pass) fin(s);
-      return sKeep[s] === pass;
+      if (sP[s] < P0) return false;
+      if ((sP[s] & P_FIN) === 0) fin(s);
+      return (sP[s] & P_KEEP) !== 0;
     };
 
     // 16-bit pairs: fractional coarse values carry into the fine byte
@@ -1065,16 +1078,17 @@ export class Engine implements EngineState {
     // with nothing stored, since the pair writes both bytes (and a pair that is not kept leaves
     // its bytes to the output loop)
     const kept = (s: number): number => {
-      if (sSeen[s] !== pass) return -1;
-      if (sFin[s] === pass) return sKeep[s] === pass ? V[s] : -1;
+      const w = sP[s];
+      if (w < P0) return -1;
+      if ((w & P_FIN) !== 0) return (w & P_KEEP) !== 0 ? V[s] : -1;
       let x = V[s];
-      if (sOvr[s] === pass) {
+      if ((w & P_OVR) !== 0) {
         const g = ovrG[s];
         x = g === 1 ? X[s] : x + (X[s] - x) * g;
       }
       const fl = flags[s];
       if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-      if (parked && sPark[s] === pass) x = parkV[s];
+      if ((w & P_PARK) !== 0) x = parkV[s];
       if ((fl & F_RD) !== 0) x = 255;
       x = x > 255 ? 255 : x > 0 ? x : 0;
       return x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0) ? x : -1;
@@ -1089,12 +1103,12 @@ export class Engine implements EngineState {
       let tot = Math.round((xc >= 0 ? xc : 0) * 256 + (xf >= 0 ? xf : 0));
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
       // nearly always both are in the pass already; the test spares a call per byte
-      if (sSeen[c] !== pass) add(c);
-      if (sSeen[f] !== pass) add(f);
+      if (sP[c] < P0) add(c);
+      if (sP[f] < P0) add(f);
       V[c] = Math.floor(tot / 256);
       V[f] = tot % 256;
-      sKeep[c] = sKeep[f] = pass;
-      sFin[c] = sFin[f] = pass;
+      sP[c] |= P_FIN | P_KEEP;
+      sP[f] |= P_FIN | P_KEEP;
     }
     // separately patched fine pan and tilt follow their coarse channel unless set directly
     const fp = this.fp;
@@ -1102,8 +1116,8 @@ export class Engine implements EngineState {
       const c = fp[i];
       const f = fp[i + 1];
       if (!held(c)) continue;
-      if ((flags[f] & F_BASE) !== 0 || sDirect[f] === pass) {
-        sPin[c] = pass;
+      if ((flags[f] & F_BASE) !== 0 || (sP[f] >= P0 && (sP[f] & P_DIRECT) !== 0)) {
+        sP[c] |= P_PIN;
         continue;
       }
       let tot = Math.round(V[c] * 256);
@@ -1113,12 +1127,12 @@ export class Engine implements EngineState {
       if (fine !== 0 || ((flags[f] & F_OUT) !== 0 && OV[f] !== 0)) {
         add(f);
         V[f] = fine;
-        sKeep[f] = sFin[f] = pass;
-      } else if (sSeen[f] === pass) {
+        sP[f] |= P_FIN | P_KEEP;
+      } else if (sP[f] >= P0) {
         // the pair owns the fine byte: a value of its own (a cue layer, a home value) would
         // show on every other pass, between the passes that write it back to 0
         V[f] = 0;
-        sFin[f] = pass;
+        sP[f] |= P_FIN;
       }
     }
 
@@ -1137,23 +1151,24 @@ export class Engine implements EngineState {
       const s = list[i];
       const fl = flags[s];
       const was = (fl & F_OUT) !== 0;
+      const w = sP[s];
       let has: boolean;
       let nv: number;
-      if (sFin[s] !== pass) {
+      if ((w & P_FIN) === 0) {
         // as fin, with the result used here and not stored
         let x = V[s];
-        if (sOvr[s] === pass) {
+        if ((w & P_OVR) !== 0) {
           const g = ovrG[s];
           x = g === 1 ? X[s] : x + (X[s] - x) * g;
         }
         if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-        if (parked && sPark[s] === pass) x = parkV[s];
+        if ((w & P_PARK) !== 0) x = parkV[s];
         if ((fl & F_RD) !== 0) x = 255;
         x = x > 255 ? 255 : x > 0 ? x : 0;
         has = x > 0.001 || (was && OV[s] !== 0);
         nv = has ? x : 0;
       } else {
-        has = sKeep[s] === pass;
+        has = (w & P_KEEP) !== 0;
         nv = has ? V[s] : 0;
       }
       const pv = was ? OV[s] : 0;
@@ -1161,7 +1176,7 @@ export class Engine implements EngineState {
       const standing = (fl & (F_BASE | F_H | F_RD)) !== 0;
       if (settle) {
         const same = has ? was && nv === pv : !was;
-        sQuiet[s] = same && standing && sDirect[s] !== pass && sPin[s] !== pass ? pass : 0;
+        sQuiet[s] = same && standing && (w & (P_DIRECT | P_PIN)) === 0 ? pass : 0;
       }
       if (has && was && nv === pv && !full) {
         if (!standing) next[on++] = s;
