@@ -36,15 +36,35 @@ beforeAll(async () => {
     w.DozAravu.select(['무빙 3']);
     // every change under the field drawing, as the page records them
     w.__muts = [];
+    const whoOf = (t: Node, svg: Element) => {
+      const fx = (t.nodeType === 1 ? (t as Element) : t.parentElement)?.closest?.('[data-fx],[data-beam],g.tf-bms > g');
+      const beam = fx && !fx.hasAttribute('data-fx') ? fx.querySelector('[data-beam]') ?? fx : null;
+      return fx ? (beam ? 'beam:' + beam.getAttribute('data-beam') : fx.getAttribute('data-fx')) : t === svg ? 'svg' : 'group';
+    };
+    // A length written as a number (x2.baseVal.value = …) changes the attribute without a mutation
+    // record: each such write is recorded here, with the element and attribute it belongs to.
+    const owners = new WeakMap<object, [Element, string]>();
+    const lengths = new WeakMap<object, [Element, string]>();
+    for (const [proto, names] of [[SVGLineElement.prototype, ['x1', 'y1', 'x2', 'y2']], [SVGCircleElement.prototype, ['cx', 'cy', 'r']], [SVGRectElement.prototype, ['x', 'y', 'width', 'height', 'rx', 'ry']]] as const) {
+      for (const name of names) {
+        const d = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(proto, name, { ...d, get(this: Element) { const a = d.get!.call(this); owners.set(a, [this, name]); return a; } });
+      }
+    }
+    const bv = Object.getOwnPropertyDescriptor(SVGAnimatedLength.prototype, 'baseVal')!;
+    Object.defineProperty(SVGAnimatedLength.prototype, 'baseVal', { ...bv, get(this: SVGAnimatedLength) { const l = bv.get!.call(this); const o = owners.get(this); if (o) lengths.set(l, o); return l; } });
+    for (const key of ['value', 'valueInSpecifiedUnits', 'valueAsString'] as const) {
+      const d = Object.getOwnPropertyDescriptor(SVGLength.prototype, key)!;
+      Object.defineProperty(SVGLength.prototype, key, { ...d, set(this: SVGLength, v: never) { d.set!.call(this, v); const o = lengths.get(this); const svg = document.querySelector('#ttSvg'); if (o && w.__mo && svg?.contains(o[0])) w.__muts.push({ type: 'attributes', attr: o[1], who: whoOf(o[0], svg) }); } });
+    }
+    for (const key of ['newValueSpecifiedUnits', 'convertToSpecifiedUnits'] as const) {
+      const f = SVGLength.prototype[key] as (...a: never[]) => void;
+      SVGLength.prototype[key] = function (this: SVGLength, ...a: never[]) { f.apply(this, a); const o = lengths.get(this); const svg = document.querySelector('#ttSvg'); if (o && w.__mo && svg?.contains(o[0])) w.__muts.push({ type: 'attributes', attr: o[1], who: whoOf(o[0], svg) }); } as never;
+    }
     w.__watch = () => {
       const svg = document.querySelector('#ttSvg')!;
       const mo = new MutationObserver((l) => {
-        for (const m of l) {
-          const t = m.target as Element;
-          const fx = (t.nodeType === 1 ? t : t.parentElement)?.closest?.('[data-fx],[data-beam],g.tf-bms > g');
-          const beam = fx && !fx.hasAttribute('data-fx') ? fx.querySelector('[data-beam]') ?? fx : null;
-          w.__muts.push({ type: m.type, attr: m.attributeName, who: fx ? (beam ? 'beam:' + beam.getAttribute('data-beam') : fx.getAttribute('data-fx')) : t === svg ? 'svg' : 'group' });
-        }
+        for (const m of l) w.__muts.push({ type: m.type, attr: m.attributeName, who: whoOf(m.target, svg) });
       });
       mo.observe(svg, { subtree: true, childList: true, attributes: true, characterData: true });
       w.__mo = mo;
@@ -88,6 +108,7 @@ describe('the console field refresh in the served page', () => {
     await page.evaluate(() => {
       const w = window as unknown as W;
       w.__mo.disconnect();
+      w.__mo = null;
       w.DozAravu.close();
       w.DozAravu.open();
     });

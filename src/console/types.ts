@@ -342,6 +342,8 @@ export interface ConsoleCtx {
   // aiming and focus
   aimAngles(pos: FixturePos, x: number, y: number, z?: number, hint?: PanTilt | number | null): PanTilt;
   aimPoint(pos: FixturePos, pan: number, tilt: number): Landing;
+  /** `aimPoint` for one place, its fixed parts worked out once: pan and tilt percent to the landing point. */
+  aimWith(pos: FixturePos): (pan: number, tilt: number) => Landing;
   /** The live binding that would take a MIDI message now (light live mode on), with its label; null otherwise. */
   liveBind(data: ArrayLike<number>): { act: string; arg: string; label: string } | null;
   curPT(f: Fixture): PanTilt;
@@ -639,7 +641,7 @@ export interface ConsoleCtx {
   roomSvg(): string;
   roomHtml(): string;
   fieldSvg(): string;
-  /** Brings a drawing made by fieldSvg up to date, parsing again only the fixtures that changed. */
+  /** Brings a drawing made by fieldSvg up to date: moved values are written into its elements, a fixture whose shape changed is parsed again alone. */
   fieldPaint(svg: Element, full?: boolean): void;
 }
 

@@ -81,9 +81,9 @@ describe('the field drawing', () => {
     expect(r.ctx.rgbOf('D1')).toBeNull();
     expect(r.ctx.rgbOf('nobody')).toBeNull();
     const el = draw(r.ctx.fieldSvg());
-    expect(el.querySelector('[data-fx="W1"] circle')?.getAttribute('style')).toBe('fill:rgb(255,51,51)');
-    expect(el.querySelector('[data-fx="RD1"] circle')?.getAttribute('style')).toBe('fill:#e33');
-    expect(el.querySelector('[data-fx="D2"] circle')?.getAttribute('style')).toBe('fill:#ffd9a0;fill-opacity:0.12');
+    expect(el.querySelector('[data-fx="W1"] circle')?.getAttribute('style')).toBe('fill: rgb(255, 51, 51);');
+    expect(el.querySelector('[data-fx="RD1"] circle')?.getAttribute('style')).toBe('fill: rgb(238, 51, 51);');
+    expect(el.querySelector('[data-fx="D2"] circle')?.getAttribute('style')).toBe('fill: rgb(255, 217, 160); fill-opacity: 0.12;');
   });
 
   it('with walls hidden there are no bands, batten line or wall labels', () => {
@@ -155,14 +155,17 @@ describe('the field drawing', () => {
     const style = (n: string) => el.querySelector(`[data-fx="${n}"] circle`)?.getAttribute('style');
     const beamEnd = () => ['cx', 'cy'].map((a) => el.querySelector('[data-beam="M1"]')?.getAttribute(a));
     const startEnd = beamEnd();
+    // the same elements take the new values pass after pass
+    const held = ['D1', 'W1'].map((n) => el.querySelector(`[data-fx="${n}"] circle`));
+    const spot = el.querySelector('[data-beam="M1"]');
     // worked by hand: warm white at 0.12 + 0.88 × level; colour bytes × (0.25 + 0.75 × level)
     const steps: Array<[string, Array<[string, string, number]>, string, string]> = [
-      ['start', [], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(255,0,0)'],
-      ['D1 at 40 %, green in', [['D1', '', 40], ['W1', 'green', 100]], 'fill:#ffd9a0;fill-opacity:0.472', 'fill:rgb(255,255,0)'],
-      ['D1 full: no opacity', [['D1', '', 100]], 'fill:#ffd9a0', 'fill:rgb(255,255,0)'],
-      ['back to the first values', [['D1', '', 0], ['W1', 'green', 0]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(255,0,0)'],
-      ['W1 dimmer out', [['W1', 'dimmer', 0]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(64,0,0)'],
-      ['W1 back up, red at 40 %', [['W1', 'dimmer', 100], ['W1', 'red', 40]], 'fill:#ffd9a0;fill-opacity:0.12', 'fill:rgb(102,0,0)'],
+      ['start', [], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(255, 0, 0);'],
+      ['D1 at 40 %, green in', [['D1', '', 40], ['W1', 'green', 100]], 'fill: rgb(255, 217, 160); fill-opacity: 0.472;', 'fill: rgb(255, 255, 0);'],
+      ['D1 full: no opacity', [['D1', '', 100]], 'fill: rgb(255, 217, 160);', 'fill: rgb(255, 255, 0);'],
+      ['back to the first values', [['D1', '', 0], ['W1', 'green', 0]], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(255, 0, 0);'],
+      ['W1 dimmer out', [['W1', 'dimmer', 0]], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(64, 0, 0);'],
+      ['W1 back up, red at 40 %', [['W1', 'dimmer', 100], ['W1', 'red', 40]], 'fill: rgb(255, 217, 160); fill-opacity: 0.12;', 'fill: rgb(102, 0, 0);'],
     ];
     const fresh = document.getElementById('g')!;
     for (const [what, set, d1, w1] of steps) {
@@ -173,15 +176,65 @@ describe('the field drawing', () => {
       // a drawing with nothing kept from earlier passes
       fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
       expect(el.innerHTML, what).toBe(fresh.innerHTML);
+      expect(['D1', 'W1'].map((n) => el.querySelector(`[data-fx="${n}"] circle`)), what).toEqual(held);
     }
     // the beam end follows the pan and comes back with it
     r.ctx.PS('M1', 'pan', 80);
     r.tick();
     r.ctx.fieldPaint(el);
     expect(beamEnd()).not.toEqual(startEnd);
+    expect(el.querySelector('[data-beam="M1"]')).toBe(spot);
+    fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+    expect(el.innerHTML).toBe(fresh.innerHTML);
     r.ctx.PS('M1', 'pan', 50);
     r.tick();
     r.ctx.fieldPaint(el);
     expect(beamEnd()).toEqual(startEnd);
+  });
+
+  it('painted in place, a change besides the levels is drawn as a whole new drawing has it', () => {
+    const r = rig();
+    r.ctx.PS('M1', 'dimmer', 100);
+    r.ctx.PS('W1', 'dimmer', 100);
+    r.ctx.PS('W1', 'red', 100);
+    r.ctx.setPos('D2', { ...r.ctx.posOf(r.ctx.instBy('D2')!) });
+    // an aimed point, shown only in aim mode
+    r.ctx.st.aim = { x: 2, y: 3 };
+    r.tick();
+    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
+    const el = document.getElementById('f')!;
+    const fresh = document.getElementById('g')!;
+    r.ctx.fieldPaint(el, true);
+    // a level pass first, so the drawing is one that values were written into
+    r.ctx.PS('D1', '', 30);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    const pos = r.L.pos as Record<string, Record<string, unknown>>;
+    const cases: Array<[string, () => void]> = [
+      ['a fixture stored at a new place', () => r.ctx.setPos('D1', { ...r.ctx.posOf(r.ctx.instBy('D1')!), x: 4.25 })],
+      ['a stored place changed where it is', () => (pos.D2.x = 6.5)],
+      ['a moving light lighting up', () => r.ctx.PS('M2', 'dimmer', 100)],
+      ['an always-on circuit switched off', () => ((r.L.rd as Record<string, boolean>).RD1 = false)],
+      ['a wider stage', () => (r.L.stage = { w: 12 } as LightState['stage'])],
+      ['the walls hidden', () => (r.ctx.st.walls = false)],
+      ['aim mode', () => (r.ctx.st.mode = 'aim')],
+      ['the aimed point moved', () => (r.ctx.st.aim = { x: 3, y: 3 })],
+      ['a box being drawn', () => (r.ctx.st.box = { x0: 1, y0: 1, x1: 3, y1: 2 })],
+      ['the box drawn further', () => (r.ctx.st.box!.y1 = 4)],
+      ['a type without its colour', () => ((r.L.defs as Record<string, unknown>).WASH = { params: [{ name: 'dimmer', off: 0 }], dflt: 0 })],
+      ['a fixture patched at another address', () => (r.L.inst.find((f) => f.name === 'D2')!.addr = 1)],
+      ['a fixture taken off the field', () => (pos.D1 = { ...pos.D1, none: true })],
+      ['a selection', () => (r.ctx.st.sel = ['M3'])],
+      ['another fixture selected instead', () => (r.ctx.st.sel = ['M2'])],
+    ];
+    for (const [what, change] of cases) {
+      const before = el.innerHTML;
+      change();
+      r.tick();
+      r.ctx.fieldPaint(el);
+      fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+      expect(el.innerHTML, what).not.toBe(before);
+      expect(el.innerHTML, what).toBe(fresh.innerHTML);
+    }
   });
 });

@@ -1,7 +1,9 @@
 // The room and patch field as vector markup in drawing coordinates (x, d − y), and the venue panel.
 import { num, numOf } from '../../common/num';
 import { WK } from '../state/tables';
-import type { Fixture, FixtureParam } from '../../host/show';
+import { own } from '../../common/own';
+import { baseOf, pctAt, pctPlanner, type PctPlan } from '../state/select';
+import type { Fixture, FixtureParam, FixtureType } from '../../host/show';
 import type { ConsoleCtx, FixturePos } from '../types';
 
 type FieldKeys = 'rgbOf' | 'fxWinOn' | 'roomSvg' | 'roomHtml' | 'fieldSvg' | 'fieldPaint';
@@ -80,6 +82,122 @@ function holesOf(shape: string): HoleAttr[] {
 
 /** Compact number text for markup. */
 const n = (v: number) => String(Math.round(v * 1000) / 1000);
+
+// Colours as the page's style object writes them back, so a value written in place and a drawing
+// made whole read the same.
+const rgbText = (r: number, g: number, b: number) => `rgb(${r}, ${g}, ${b})`;
+const RED = 'rgb(238, 51, 51)';
+const WARM = 'rgb(255, 217, 160)';
+
+// A mark's colour as numbers (set by `markNums`): kind 0 an always-on circuit's red; kind 1 the three
+// colour bytes; kind 2 warm white, N1 its opacity in thousandths and N2 whether it shows (below full).
+let N1 = 0;
+let N2 = 0;
+let N3 = 0;
+function markNums(kind: number, lv: number, r: number, g: number, b: number, w: number): void {
+  if (kind === 1) {
+    const k = 0.25 + (0.75 * lv) / 100;
+    N1 = Math.round(Math.round(Math.min(1, r + w) * 255) * k);
+    N2 = Math.round(Math.round(Math.min(1, g + w) * 255) * k);
+    N3 = Math.round(Math.round(Math.min(1, b + w) * 255) * k);
+  } else if (kind === 2) {
+    const op = 0.12 + (0.88 * lv) / 100;
+    N2 = op < 1 ? 1 : 0;
+    N1 = N2 ? Math.round(op * 1000) : 0;
+    N3 = 0;
+  } else {
+    N1 = 0;
+    N2 = 0;
+    N3 = 0;
+  }
+}
+const markStyle = (kind: number, a: number, b: number, c: number) =>
+  kind === 0 ? `fill: ${RED};` : kind === 1 ? `fill: ${rgbText(a, b, c)};` : b ? `fill: ${WARM}; fill-opacity: ${n(a / 1000)};` : `fill: ${WARM};`;
+
+/** The stored place fields a drawing reads (the beam's landing point most of them). */
+const RK = ['x', 'y', 'rot', 'dz', 'z', 'mount', 'none', 'cx', 'cy', 'cz', 'panR', 'tiltR', 'panOff', 'tiltOff', 'panInv', 'tiltInv', 'aim', 'beam'] as const;
+
+/**
+ * One fixture of a painted drawing as a pass reads it: what its markup followed (compared on every
+ * pass), where its values come from, the numbers last painted and the elements they sit in.
+ */
+interface FxLive {
+  f: Fixture;
+  name: string;
+  def: unknown;
+  uni: unknown;
+  addr: unknown;
+  rec: unknown;
+  rv: unknown[];
+  t: FixtureType;
+  ps: FixtureParam[];
+  psN: number;
+  rdf: boolean;
+  /** drawn on the field; the rest holds only for those */
+  on: boolean;
+  pos: FixturePos;
+  base: number;
+  kind: number;
+  mover: boolean;
+  sel: boolean;
+  lv: PctPlan;
+  r: PctPlan;
+  g: PctPlan;
+  b: PctPlan;
+  w: PctPlan;
+  pan: PctPlan;
+  tilt: PctPlan;
+  /** place among the marks, among the beams (−1: no moving beam) */
+  mi: number;
+  bi: number;
+  beam: boolean;
+  lit: boolean;
+  f1: number;
+  f2: number;
+  f3: number;
+  /** beam end in thousandths */
+  bx: number;
+  by: number;
+  /** the mark's style object, the beam's line and spot */
+  mark: CSSStyleDeclaration | null;
+  line: SVGElement | null;
+  spot: SVGElement | null;
+  /** pan and tilt percent to the beam's landing point, for this place */
+  aim: ((pan: number, tilt: number) => { x: number; y: number }) | null;
+  /** the beam end's lengths as numbers: x2, y2 of the line, cx, cy of the spot */
+  ends: SVGLength[] | null;
+  /** what this pass writes on the beam: its end, its colour */
+  bEnd: boolean;
+  bCol: boolean;
+}
+
+/** The beam end's four lengths, where the page has them as objects. */
+function lengthsOf(line: Element, spot: Element): SVGLength[] | null {
+  const l = line as unknown as Partial<Record<'x2' | 'y2', SVGAnimatedLength>>;
+  const c = spot as unknown as Partial<Record<'cx' | 'cy', SVGAnimatedLength>>;
+  const all = [l.x2?.baseVal, l.y2?.baseVal, c.cx?.baseVal, c.cy?.baseVal];
+  return all.every((v) => v && typeof v === 'object' && 'value' in v) ? (all as SVGLength[]) : null;
+}
+
+/** A drawing as put on screen. */
+interface Painted {
+  els: Element[];
+  room: string;
+  bk: string[];
+  mk: string[];
+  beams: Piece[];
+  marks: Piece[];
+  over: string;
+  /** pieces the value pass wrote into since they were painted */
+  bTouched: Uint8Array;
+  mTouched: Uint8Array;
+  fx: FxLive[] | null;
+  /** one fixture of each `def` with its type and parameter list as drawn */
+  types: Array<[Fixture, FixtureType, FixtureParam[], number]>;
+  gk: unknown[];
+}
+
+const wizOf = (st: ConsoleCtx['st']) => (st.wiz && Array.isArray(st.wiz.list) ? st.wiz : null);
 
 /**
  * Style rules of the field drawing: colours from the theme of the page the drawing sits in, with
@@ -200,70 +318,224 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       return compose(ctx.withRoom(() => ctx.withLight(drawField)));
     },
     fieldPaint(svg: Element, full = false) {
-      const p = ctx.withRoom(() => ctx.withLight(drawField));
       const last = full ? undefined : painted.get(svg);
-      const [bg, mg, og] = last ? last.els : [];
+      const attached = !!last && last.els.every((e) => e.parentNode === svg);
+      if (attached && last!.fx && ctx.withRoom(() => ctx.withLight(() => valuesOnly(last!)))) return;
+      const fx: FxLive[] = [];
+      const { p, gk } = ctx.withRoom(() => ctx.withLight(() => ({ p: drawField(fx), gk: globKey() })));
+      const [bg, mg, og] = attached ? last!.els : [];
       // A change of structure (the room, which fixtures have marks and beams) rebuilds whole.
       const fits =
-        last && last.p.room === p.room && same(last.p.bk, p.bk) && same(last.p.mk, p.mk) &&
-        bg.parentNode === svg && mg.parentNode === svg && og.parentNode === svg &&
+        attached && last!.room === p.room && same(last!.bk, p.bk) && same(last!.mk, p.mk) &&
         bg.children.length === p.beams.length && mg.children.length === p.marks.length;
-      if (!fits) {
+      let els: Element[];
+      if (fits) {
+        patch(bg, last!.beams, p.beams, last!.bTouched);
+        patch(mg, last!.marks, p.marks, last!.mTouched);
+        if (last!.over !== p.over) og.innerHTML = p.over;
+        els = last!.els;
+      } else {
         svg.innerHTML = compose(p);
-        const els = ['tf-bms', 'tf-mks', 'tf-ov'].map((c) => Array.from(svg.children).find((e) => e.getAttribute('class') === c));
-        if (els.every((e) => e)) painted.set(svg, { p, els: els as Element[], bEls: [], mEls: [] });
-        else painted.delete(svg);
-        return;
+        const found = ['tf-bms', 'tf-mks', 'tf-ov'].map((c) => Array.from(svg.children).find((e) => e.getAttribute('class') === c));
+        if (!found.every((e) => e)) {
+          painted.delete(svg);
+          return;
+        }
+        els = found as Element[];
       }
-      patch(bg, last.p.beams, p.beams, last.bEls);
-      patch(mg, last.p.marks, p.marks, last.mEls);
-      if (last.p.over !== p.over) og.innerHTML = p.over;
-      last.p = p;
+      painted.set(svg, {
+        els, room: p.room, bk: p.bk, mk: p.mk, beams: p.beams, marks: p.marks, over: p.over,
+        bTouched: new Uint8Array(p.beams.length), mTouched: new Uint8Array(p.marks.length),
+        // the wizard's working record and pointer move outside what a pass compares: drawn whole
+        fx: wizOf(ctx.st) ? null : fx, types: typesOf(fx), gk,
+      });
     },
   };
 
   /**
-   * Brings a group's pieces to the new ones: a piece of the same shape gets only its changed attribute values
-   * written, a piece whose shape changed (a beam lighting up, a level reaching full) is parsed alone.
+   * Brings a group's pieces to the new ones: a piece of the same shape gets only its attribute values
+   * that differ written, a piece whose shape changed (a beam lighting up) is parsed alone. A piece the
+   * value pass wrote into since it was painted is compared with what the elements hold.
    */
-  function patch(g: Element, was: Piece[], now: Piece[], cache: Array<Element[] | undefined>): void {
+  function patch(g: Element, was: Piece[], now: Piece[], touched: Uint8Array): void {
     const reshaped: number[] = [];
     for (let i = 0; i < now.length; i++) {
       const a = was[i];
       const b = now[i];
+      const dirty = touched[i] === 1;
       // a fixture whose values held keeps its piece from the last pass
-      if (a === b) continue;
+      if (a === b && !dirty) continue;
       if (a.shape !== b.shape) {
         reshaped.push(i);
         continue;
       }
-      let els = cache[i];
+      let els: Element[] | undefined;
       for (const h of holesOf(b.shape)) {
-        let moved = false;
-        for (let k = 0; k < h.tpl.length - 1; k++) if (a.vals[h.first + k] !== b.vals[h.first + k]) moved = true;
+        let moved = dirty;
+        for (let k = 0; k < h.tpl.length - 1 && !moved; k++) if (a.vals[h.first + k] !== b.vals[h.first + k]) moved = true;
         if (!moved) continue;
         if (!els) {
           const root = g.children[i];
-          els = cache[i] = [root, ...Array.from(root.getElementsByTagName('*'))];
+          els = [root, ...Array.from(root.getElementsByTagName('*'))];
         }
         let v = h.tpl[0];
         for (let k = 1; k < h.tpl.length; k++) v += b.vals[h.first + k - 1] + h.tpl[k];
-        els[h.el]?.setAttribute(h.name, v);
+        const e = els[h.el];
+        if (e && e.getAttribute(h.name) !== v) e.setAttribute(h.name, v);
       }
     }
     if (!reshaped.length) return;
-    const range = g.ownerDocument.createRange();
-    range.selectNodeContents(g);
-    const frag = range.createContextualFragment(reshaped.map((i) => fill(now[i])).join(''));
+    // parsed inside a group of the drawing's own kind, so the pieces come out as vector elements
+    const box = g.ownerDocument.createElementNS(g.namespaceURI, 'g');
+    box.innerHTML = reshaped.map((i) => fill(now[i])).join('');
     const olds = reshaped.map((i) => g.children[i]);
-    const news = Array.from(frag.children);
+    const news = Array.from(box.children);
     if (news.length !== olds.length) {
       g.innerHTML = now.map(fill).join('');
-      cache.length = 0;
       return;
     }
     olds.forEach((o, k) => o.replaceWith(news[k]));
-    for (const i of reshaped) cache[i] = undefined;
+  }
+
+  function typesOf(fx: FxLive[]): Painted['types'] {
+    const seen = new Map<unknown, Painted['types'][number]>();
+    for (const x of fx) if (!seen.has(x.def)) seen.set(x.def, [x.f, x.t, x.ps, x.psN]);
+    return [...seen.values()];
+  }
+
+  /**
+   * Everything a drawing follows besides the output levels, as one list: while it holds (and each
+   * fixture's own record below), a pass has only values to bring up to date.
+   */
+  function globKey(list = ctx.insts()): unknown[] {
+    const st = ctx.st;
+    const L = ctx.L();
+    const s = ctx.stage();
+    const a = st.aim;
+    const b = st.box;
+    return [
+      L, L.pos, L.rd, L.defs, L.fine16 !== false, list, list.length,
+      s.w, s.d, s.l, s.r, s.b, s.f, s.bat, s.foh, s.wh, s.cnz, st.walls === false,
+      part.fxWinOn(), st.mode, st.sel.length, st.sel.join('\n'),
+      a ? a.x : undefined, a ? a.y : undefined,
+      b ? b.x0 : undefined, b ? b.y0 : undefined, b ? b.x1 : undefined, b ? b.y1 : undefined,
+    ];
+  }
+
+  /**
+   * One pass on a painted drawing whose structure held: each fixture's numbers from the engine's levels,
+   * compared with the painted ones, and only those that moved written into the existing elements.
+   * False when something besides the values changed (a mover lighting up, a moved fixture, a patch
+   * edit): the whole drawing is then worked out again.
+   */
+  function valuesOnly(rec: Painted): boolean {
+    if (wizOf(ctx.st)) return false;
+    const list = ctx.insts();
+    if (!sameAt(globKey(list), rec.gk)) return false;
+    const fx = rec.fx!;
+    const L = ctx.L();
+    if (list.length !== fx.length) return false;
+    const C = ctx.C();
+    // each type as it was drawn (a type follows only the fixture's `def`, compared below)
+    for (const [f, t, ps, k] of rec.types) {
+      const now = C.defOf(L, f);
+      if (now !== t || now.params !== ps || (Array.isArray(ps) && ps.length !== k)) return false;
+    }
+    const prog = (C.prog?.() ?? {}) as Record<number, number>;
+    const cur = (C.levels?.() ?? {}) as Record<number, number>;
+    const pos = (L.pos ?? {}) as Record<string, Record<string, unknown> | undefined>;
+    const rdm = (L.rd ?? {}) as Record<string, unknown>;
+    const D = ctx.stage().d;
+    const [bg, mg] = rec.els;
+    const rd = (pl: PctPlan, base: number) => (pl ? pctAt(prog, cur, base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
+    // Worked out first, written after: the elements and what they take.
+    const wm: FxLive[] = [];
+    const wb: FxLive[] = [];
+    for (let i = 0; i < fx.length; i++) {
+      const x = fx[i];
+      const f = list[i];
+      if (f !== x.f || f.name !== x.name || f.def !== x.def || f.uni !== x.uni || f.addr !== x.addr) return false;
+      // a place is stored as a new record; the fields the drawing reads most are compared as well
+      const r = x.rec === undefined ? own(pos, x.name) : pos[x.name];
+      if (r !== x.rec) return false;
+      if (r && (r.x !== x.rv[0] || r.y !== x.rv[1] || r.rot !== x.rv[2] || r.none !== x.rv[6] || r.mount !== x.rv[5])) return false;
+      // a beam's landing point follows the rest of its place too
+      if (r && x.beam) for (let j = 3; j < RK.length; j++) if (r[RK[j]] !== x.rv[j]) return false;
+      if (!!(x.rdf ? own(rdm, x.name) : rdm[x.name]) !== x.rdf) return false;
+      if (!x.on) continue;
+      const base = x.base;
+      const lv = rd(x.lv, base);
+      const lit = lv > 0.5;
+      if (x.mover && ((lit || x.sel) !== x.beam || (x.beam && lit !== x.lit))) return false;
+      if (x.kind === 1) markNums(1, lv, rd(x.r, base) / 100, rd(x.g, base) / 100, rd(x.b, base) / 100, rd(x.w, base) / 100);
+      else markNums(x.kind, lv, 0, 0, 0, 0);
+      const colour = N1 !== x.f1 || N2 !== x.f2 || N3 !== x.f3;
+      if (colour) {
+        x.f1 = N1;
+        x.f2 = N2;
+        x.f3 = N3;
+        wm.push(x);
+      }
+      if (!x.beam) continue;
+      const land = x.aim ? x.aim(rd(x.pan, base), rd(x.tilt, base)) : ctx.aimPoint(x.pos, rd(x.pan, base), rd(x.tilt, base));
+      const bx = Math.round(land.x * 1000);
+      const by = Math.round((D - land.y) * 1000);
+      const end = bx !== x.bx || by !== x.by;
+      if (end || (colour && x.lit && x.kind === 1)) {
+        x.bEnd = end;
+        x.bCol = colour && x.lit && x.kind === 1;
+        x.bx = bx;
+        x.by = by;
+        wb.push(x);
+      }
+    }
+    for (const x of wm) {
+      if (!x.mark) {
+        const mark = (mg.children[x.mi]?.firstElementChild as SVGElement | null) ?? null;
+        if (!mark) return false;
+        x.mark = mark.style;
+      }
+      // a colour's fill, a warm white's opacity: written as the style's own property
+      if (x.kind === 1) x.mark.fill = rgbText(x.f1, x.f2, x.f3);
+      else if (x.kind === 2) x.mark.fillOpacity = x.f2 ? n(x.f1 / 1000) : '';
+      rec.mTouched[x.mi] = 1;
+    }
+    for (const x of wb) {
+      if (!x.line) {
+        const g = bg.children[x.bi];
+        x.line = (g?.firstElementChild as SVGElement | null) ?? null;
+        x.spot = (g?.lastElementChild as SVGElement | null) ?? null;
+        if (!x.line || !x.spot) return false;
+        x.ends = lengthsOf(x.line, x.spot);
+      }
+      if (x.bEnd) {
+        const ends = x.ends;
+        // Below 100 m a length written as a number reads back as the same text as the drawing's own;
+        // it changes no attribute text to parse.
+        if (ends && x.bx > -100000 && x.bx < 100000 && x.by > -100000 && x.by < 100000) {
+          const vx = x.bx / 1000;
+          const vy = x.by / 1000;
+          ends[0].value = vx;
+          ends[1].value = vy;
+          ends[2].value = vx;
+          ends[3].value = vy;
+        } else {
+          const sx = String(x.bx / 1000);
+          const sy = String(x.by / 1000);
+          x.line.setAttribute('x2', sx);
+          x.line.setAttribute('y2', sy);
+          x.spot!.setAttribute('cx', sx);
+          x.spot!.setAttribute('cy', sy);
+        }
+      }
+      if (x.bCol) {
+        const c = rgbText(x.f1, x.f2, x.f3);
+        x.line.style.stroke = c;
+        x.spot!.style.fill = c;
+      }
+      rec.bTouched[x.bi] = 1;
+    }
+    return true;
   }
 
   /**
@@ -303,14 +575,18 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     }
     return roomMk;
   };
-  const painted = new WeakMap<Element, { p: FieldParts; els: Element[]; bEls: Array<Element[] | undefined>; mEls: Array<Element[] | undefined> }>();
+  const painted = new WeakMap<Element, Painted>();
 
-  function drawField(): FieldParts {
+  /** The drawing's parts; with `collect`, also each fixture as a value pass reads it, in patch order. */
+  function drawField(collect?: FxLive[]): FieldParts {
     const st = ctx.st;
     const val = ctx.pctReader();
+    const L = ctx.L();
+    const C = ctx.C();
+    const planOf = collect ? pctPlanner(L) : null;
     const s = ctx.stage();
     const D = s.d;
-    const wiz = st.wiz && Array.isArray(st.wiz.list) ? st.wiz : null;
+    const wiz = wizOf(st);
     const wizName = wiz ? wiz.list[wiz.k] : undefined;
     const sel = new Set(st.sel);
     const fxOn = part.fxWinOn();
@@ -325,6 +601,19 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const defPs = new Map<unknown, FixtureParam[]>();
     const pc = (f: Fixture, names: string[], p: string) => (names.includes(p) ? val(f, p) / 100 : 0);
     list.forEach((f, i) => {
+      let fr: FxLive | undefined;
+      if (collect) {
+        const r = own(L.pos as Record<string, unknown> | undefined, f.name) as Record<string, unknown> | undefined;
+        const t = C.defOf(L, f);
+        fr = {
+          f, name: f.name, def: f.def, uni: f.uni, addr: f.addr, rec: r, rv: r && typeof r === 'object' ? RK.map((k) => r[k]) : [],
+          t, ps: t.params, psN: Array.isArray(t.params) ? t.params.length : -1, rdf: !!own(L.rd as Record<string, unknown> | undefined, f.name),
+          on: false, pos: {} as FixturePos, base: 0, kind: 0, mover: false, sel: false,
+          lv: null, r: null, g: null, b: null, w: null, pan: null, tilt: null,
+          mi: -1, bi: -1, beam: false, lit: false, f1: 0, f2: 0, f3: 0, bx: NaN, by: NaN, mark: null, line: null, spot: null, aim: null, ends: null, bEnd: false, bCol: false,
+        };
+        collect.push(fr);
+      }
       if (!ctx.onGrid(f)) return;
       const name = f.name;
       const rec: FixturePos = wizName === name && wiz!.p && typeof wiz!.p === 'object' ? wiz!.p : ctx.posOf(f, i);
@@ -349,40 +638,21 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       let sh = shapes.get(name);
       if (sh && !sameAt(at, sh.at)) sh = undefined;
       // The colour as numbers first: its text is made again only when they moved.
-      let fk: number;
-      let f1 = 0;
-      let f2 = 0;
-      let f3 = 0;
-      if (rd) fk = 0;
-      else if (names.includes('red')) {
-        fk = 1;
-        const w = pc(f, names, 'white');
-        const k = 0.25 + (0.75 * lv) / 100;
-        f1 = Math.round(Math.round(Math.min(1, pc(f, names, 'red') + w) * 255) * k);
-        f2 = Math.round(Math.round(Math.min(1, pc(f, names, 'green') + w) * 255) * k);
-        f3 = Math.round(Math.round(Math.min(1, pc(f, names, 'blue') + w) * 255) * k);
-      } else {
-        fk = 2;
-        const op = 0.12 + (0.88 * lv) / 100;
-        // below full the opacity shows, in thousandths as its text has it
-        f2 = op < 1 ? 1 : 0;
-        f1 = f2 ? Math.round(op * 1000) : 0;
-      }
+      const fk = rd ? 0 : names.includes('red') ? 1 : 2;
+      if (fk === 1) markNums(1, lv, pc(f, names, 'red'), pc(f, names, 'green'), pc(f, names, 'blue'), pc(f, names, 'white'));
+      else markNums(fk, lv, 0, 0, 0, 0);
+      const f1 = N1;
+      const f2 = N2;
+      const f3 = N3;
       const held = !!sh && sh.fk === fk && sh.f1 === f1 && sh.f2 === f2 && sh.f3 === f3;
       let fill: string;
       let style: string;
       if (held) {
         fill = sh!.fill;
         style = sh!.style;
-      } else if (fk === 0) {
-        fill = '#e33';
-        style = 'fill:#e33';
-      } else if (fk === 1) {
-        fill = `rgb(${f1},${f2},${f3})`;
-        style = 'fill:' + fill;
       } else {
-        fill = '#ffd9a0';
-        style = f2 ? `fill:#ffd9a0;fill-opacity:${n(f1 / 1000)}` : 'fill:#ffd9a0';
+        fill = fk === 0 ? RED : fk === 1 ? rgbText(f1, f2, f3) : WARM;
+        style = markStyle(fk, f1, f2, f3);
       }
       const en = sh ? '' : esc(name);
       let beamP: Piece | undefined;
@@ -390,10 +660,9 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       let by = NaN;
       if (mover && (lit || isSel || isWiz)) {
         const g = st.beamGhost;
-        const land =
-          isWiz && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y)
-            ? { x: g.x, y: g.y }
-            : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
+        const ghost = isWiz && g && g.n === name && Number.isFinite(g.x) && Number.isFinite(g.y);
+        if (fr && !ghost) fr.aim = ctx.aimWith(rec);
+        const land = ghost ? { x: g.x, y: g.y } : fr ? fr.aim!(val(f, 'pan'), val(f, 'tilt')) : ctx.aimPoint(rec, val(f, 'pan'), val(f, 'tilt'));
         const lx = land.x;
         const ly = D - land.y;
         bx = Math.round(lx * 1000);
@@ -410,8 +679,14 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
                 `<line class="tf-bl${lit ? '' : ' tf-ub'}" x1="${n(x)}" y1="${n(y)}" x2="${HOLE}" y2="${HOLE}"${lit ? ` style="${HOLE}"` : ''}/>` +
                 `<circle class="tf-sp${isWiz ? ' tf-spw' : isSel ? ' tf-sps' : ''}" data-beam="${en || esc(name)}" cx="${HOLE}" cy="${HOLE}" r="0.3"${lit ? ` style="${HOLE}"` : ''}/>` +
                 '</g>',
-            vals: lit ? [sx, sy, `stroke:${fill}`, sx, sy, `fill:${fill};fill-opacity:.35`] : [sx, sy, sx, sy],
+            vals: lit ? [sx, sy, `stroke: ${fill};`, sx, sy, `fill: ${fill}; fill-opacity: 0.35;`] : [sx, sy, sx, sy],
           };
+        }
+        if (fr) {
+          fr.bi = beams.length;
+          fr.beam = true;
+          fr.bx = bx;
+          fr.by = by;
         }
         beams.push(beamP);
       }
@@ -450,6 +725,31 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
         m += `<text class="tf-n${isSel ? ' tf-ns' : ''}${small ? ' tf-sm' : ''}" x="${n(x)}" y="${n(y + 0.42)}">${en}</text></g>`;
       }
       const markP = held && sh!.markP ? sh!.markP : { shape: m, vals: [style] };
+      if (fr) {
+        const t = fr.t;
+        fr.on = true;
+        fr.pos = rec;
+        fr.base = baseOf(f);
+        fr.kind = fk;
+        fr.mover = mover;
+        fr.sel = isSel;
+        fr.lit = lit;
+        fr.lv = planOf!(t, '');
+        if (fk === 1) {
+          fr.r = planOf!(t, 'red');
+          fr.g = planOf!(t, 'green');
+          fr.b = planOf!(t, 'blue');
+          fr.w = planOf!(t, 'white');
+        }
+        if (fr.beam) {
+          fr.pan = planOf!(t, 'pan');
+          fr.tilt = planOf!(t, 'tilt');
+        }
+        fr.f1 = f1;
+        fr.f2 = f2;
+        fr.f3 = f3;
+        fr.mi = marks.length;
+      }
       marks.push(markP);
       if (sh) {
         sh.markP = markP;

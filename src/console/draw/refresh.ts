@@ -153,23 +153,24 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
       const st = ctx.st;
       const h = ctx.hooks;
       const sig = signature();
-      const moved = levelsMoved();
       // selection, mode or the aimed cue: the drawing is built again whole
       const full = sig !== ctx.liveSig;
-      const changed = full || moved;
       ctx.liveSig = sig;
       const drag = !!st.drag;
-      if (changed && !drag && !st.gdown) {
+      // The field drawings compare each fixture's levels with the ones they show, and write only what
+      // moved: a pass over a held stage writes nothing.
+      if (!drag && !st.gdown) {
         const g = h.gridSvgEl?.();
         if (g) {
-          if (st.gridCue && h.qaSvg) g.innerHTML = h.qaSvg(st.gridCue);
-          else ctx.fieldPaint(g, full);
+          if (st.gridCue && h.qaSvg) {
+            if (levelsMoved() || full) g.innerHTML = h.qaSvg(st.gridCue);
+          } else ctx.fieldPaint(g, full);
         }
       }
       const root = ctx.root();
       if (!root) return;
       const q = lists(root);
-      if (changed && !drag) {
+      if (!drag) {
         const svg = q.one.svg;
         if (svg) ctx.fieldPaint(svg, full);
       }

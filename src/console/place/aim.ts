@@ -9,7 +9,7 @@ import type { BeamBasis, ConsoleCtx, FixturePos, Landing, PanTilt, StageRoom, Ve
 const R = Math.PI / 180;
 const TOL = 1e-6;
 
-type AimKeys = 'aimDeg' | 'aimMissed' | 'aimOne' | 'aimAt' | 'aimAngles' | 'aimPoint' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
+type AimKeys = 'aimDeg' | 'aimMissed' | 'aimOne' | 'aimAt' | 'aimAngles' | 'aimPoint' | 'aimWith' | 'curPT' | 'fixAim' | 'fixBeam' | 'fixAimSet' | 'fixBeamSet' | 'beamBasis' | 'defAim' | 'defBeam' | 'poolPts';
 
 const fin = (v: unknown, d = 0) => {
   const n = Number(v);
@@ -222,31 +222,45 @@ export function aimPart(ctx: ConsoleCtx): Pick<ConsoleCtx, AimKeys> {
       return n;
     },
     aimPoint(pos, pan, tilt) {
+      return part.aimWith(pos)(pan, tilt);
+    },
+    aimWith(pos) {
       const PR = travel(pos.panR, 540);
       const TR = travel(pos.tiltR, 270);
-      // Percentages outside 0..100 reach no further than the travel's ends.
-      let q = ((clamp(fin(pan, 50), 0, 100) - 50) / 100) * PR - num(pos.panOff, 0);
-      if (flag(pos.panInv)) q = -q;
-      let t = ((clamp(fin(tilt, 50), 0, 100) - 50) / 100) * TR - num(pos.tiltOff, 0);
-      if (flag(pos.tiltInv)) t = -t;
-      q *= R;
-      t *= R;
+      const pOff = num(pos.panOff, 0);
+      const tOff = num(pos.tiltOff, 0);
+      const pInv = flag(pos.panInv);
+      const tInv = flag(pos.tiltInv);
       const m = mountOf(pos);
-      let fw: number, rt: number, up: number;
-      if (m === 'wall') {
-        fw = Math.cos(t) * Math.cos(q);
-        rt = Math.cos(t) * Math.sin(q);
-        up = Math.sin(t);
-      } else {
-        fw = Math.sin(t) * Math.cos(q);
-        rt = Math.sin(t) * Math.sin(q);
-        up = looksUp(m) ? Math.cos(t) : -Math.cos(t);
-      }
+      const wall = m === 'wall';
+      const lookUp = looksUp(m);
       const r = num(pos.rot, 0) * R;
-      const dir: Vec3 = [fw * Math.sin(r) + rt * Math.cos(r), -fw * Math.cos(r) + rt * Math.sin(r), up];
+      const sr = Math.sin(r);
+      const cr = Math.cos(r);
       const o: Vec3 = [ctx.pX(pos), ctx.pY(pos), ctx.pZ(pos)];
-      // A beam that meets nothing answers its own origin, which every caller reads as "lands nowhere".
-      return traceRay(ctx.stage(), o, dir) ?? { x: o[0], y: o[1], z: o[2], wall: '' };
+      const s = ctx.stage();
+      return (pan, tilt) => {
+        // Percentages outside 0..100 reach no further than the travel's ends.
+        let q = ((clamp(fin(pan, 50), 0, 100) - 50) / 100) * PR - pOff;
+        if (pInv) q = -q;
+        let t = ((clamp(fin(tilt, 50), 0, 100) - 50) / 100) * TR - tOff;
+        if (tInv) t = -t;
+        q *= R;
+        t *= R;
+        let fw: number, rt: number, up: number;
+        if (wall) {
+          fw = Math.cos(t) * Math.cos(q);
+          rt = Math.cos(t) * Math.sin(q);
+          up = Math.sin(t);
+        } else {
+          fw = Math.sin(t) * Math.cos(q);
+          rt = Math.sin(t) * Math.sin(q);
+          up = lookUp ? Math.cos(t) : -Math.cos(t);
+        }
+        const dir: Vec3 = [fw * sr + rt * cr, -fw * cr + rt * sr, up];
+        // A beam that meets nothing answers its own origin, which every caller reads as "lands nowhere".
+        return traceRay(s, o, dir) ?? { x: o[0], y: o[1], z: o[2], wall: '' };
+      };
     },
     curPT(f) {
       const get = (p: string): number | null => {

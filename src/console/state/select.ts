@@ -36,6 +36,41 @@ const rawAt = (prog: Record<number, number>, cur: Record<number, number>, k: num
   return Number.isFinite(v) ? v : 0;
 };
 
+/** Where a type keeps a parameter, relative to a fixture's first channel; null: no such parameter. */
+export type PctPlan = { off: number; two: boolean; fine: number | null } | null;
+
+/** A fixture's first channel over all universes. */
+export const baseOf = (f: Fixture): number => Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr);
+
+/**
+ * Plans by type and parameter name, worked out once each for the planner's life: the fixtures of a
+ * type share them.
+ */
+export function pctPlanner(L: LightState): (t: FixtureType, pn: string) => PctPlan {
+  const plans = new Map<FixtureType, Map<string, PctPlan>>();
+  return (t, pn) => {
+    let m = plans.get(t);
+    if (!m) plans.set(t, (m = new Map()));
+    let pl = m.get(pn);
+    if (pl === undefined) {
+      const p = paramOf(t, pn);
+      const fine = p ? fineFor(L, t, p) : undefined;
+      pl = p ? { off: intOf(p.off), two: !!p.two, fine: fine ? intOf(fine.off) : null } : null;
+      m.set(pn, pl);
+    }
+    return pl;
+  };
+}
+
+/**
+ * Percent of a parameter at channel k (its 16-bit second byte at k + 1 when `two`, a separate fine
+ * channel at `fine` when not −1), from the programmer where it holds the channel, else the output.
+ */
+export function pctAt(prog: Record<number, number>, cur: Record<number, number>, k: number, two: boolean, fine: number): number {
+  if (fine >= 0) return ((Math.round(rawAt(prog, cur, k)) * 256 + Math.round(rawAt(prog, cur, fine))) / 65535) * 100;
+  return two ? ((rawAt(prog, cur, k) * 256 + rawAt(prog, cur, k + 1)) / 65535) * 100 : (rawAt(prog, cur, k) / 255) * 100;
+}
+
 export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
   /** The fine partner of a fixture's pan or tilt, with the coarse parameter it belongs to. */
   const fineParam = (name: string, pn: string): (FixtureParam & { coarse: FixtureParam }) | null => {
@@ -95,22 +130,7 @@ export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
       const prog = (C.prog?.() ?? {}) as Record<number, number>;
       const cur = (C.levels?.() ?? {}) as Record<number, number>;
       const L = ctx.L();
-      // Where a type keeps a parameter, found once per type and name for the life of this reader
-      // (one drawing): the fixtures of a type share it. Null: the type has no such parameter.
-      type Plan = { off: number; two: boolean; fine: number | null } | null;
-      const plans = new Map<FixtureType, Map<string, Plan>>();
-      const planOf = (t: FixtureType, pn: string): Plan => {
-        let m = plans.get(t);
-        if (!m) plans.set(t, (m = new Map()));
-        let pl = m.get(pn);
-        if (pl === undefined) {
-          const p = paramOf(t, pn);
-          const fine = p ? fineFor(L, t, p) : undefined;
-          pl = p ? { off: intOf(p.off), two: !!p.two, fine: fine ? intOf(fine.off) : null } : null;
-          m.set(pn, pl);
-        }
-        return pl;
-      };
+      const planOf = pctPlanner(L);
       // a drawing reads one fixture's parameters one after another
       let lastF: Fixture | null = null;
       let lastT: FixtureType | null = null;
@@ -119,14 +139,10 @@ export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
         if (f !== lastF) {
           lastF = f;
           lastT = C.defOf(L, f);
-          lastBase = Math.max(0, intOf(f.uni)) * 512 + intOf(f.addr);
+          lastBase = baseOf(f);
         }
         const p = planOf(lastT!, pn);
-        if (!p) return 0;
-        const base = lastBase;
-        const k = base + p.off;
-        if (p.fine !== null) return ((Math.round(rawAt(prog, cur, k)) * 256 + Math.round(rawAt(prog, cur, base + p.fine))) / 65535) * 100;
-        return p.two ? ((rawAt(prog, cur, k) * 256 + rawAt(prog, cur, k + 1)) / 65535) * 100 : (rawAt(prog, cur, k) / 255) * 100;
+        return p ? pctAt(prog, cur, lastBase + p.off, p.two, p.fine === null ? -1 : lastBase + p.fine) : 0;
       };
     },
     PS(name, param, value) {

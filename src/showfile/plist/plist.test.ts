@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { fixture, makeFixtures, ourRepr, plistlibRepr, plistutil, plistutilXml, py, python } from '../testing/oracles';
 import { needs } from '../../common/testing/need';
 import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
+import { TEXT_CHUNK } from './read';
 
 const bytesOf = (v: PValue) => concat(writePlist(v));
 const hexOf = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
@@ -153,6 +154,71 @@ describe('integers, UIDs and texts take the smallest form', () => {
         }),
         { numRuns: 1500 },
       );
+    });
+  });
+
+  describe('texts on both sides of a decoder chunk', () => {
+    // Texts as long as a chunk: the files are made in typed arrays, the expected texts from the units in slices.
+    type Big = { utf16: boolean; units: number[] | Uint16Array };
+    const U = (...parts: (number | Uint16Array)[]): Big => ({ utf16: true, units: Uint16Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p)))) });
+    const A = (...parts: (number | Uint16Array)[]): Big => ({ utf16: false, units: U(...parts).units });
+    // Hangul syllables and Latin letters, never a surrogate or U+FFFD.
+    const run = (n: number, from = 0xac00) => Uint16Array.from({ length: n }, (_, i) => (i % 7 === 3 ? 0x61 + (i % 26) : from + (i % 2000)));
+    const abc = (n: number) => Uint16Array.from({ length: n }, (_, i) => 0x41 + (i % 26));
+    const C = TEXT_CHUNK; // bytes: C / 2 units of UTF-16
+    function head(kind: number, n: number): number[] {
+      if (n < 15) return [kind | n];
+      if (n < 256) return [kind | 15, 0x10, n];
+      if (n < 65536) return [kind | 15, 0x11, n >> 8, n & 255];
+      return [kind | 15, 0x12, n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+    }
+    /** An array of the texts, with the file's text objects in that order (4-byte offsets, 1-byte references). */
+    function bigFile(texts: Big[]): Uint8Array {
+      const heads = texts.map((t) => head(t.utf16 ? 0x60 : 0x50, t.units.length));
+      const size = 8 + 3 + texts.length + texts.reduce((n, t, i) => n + heads[i].length + (t.utf16 ? 2 : 1) * t.units.length, 0);
+      const f = new Uint8Array(size + 4 * (texts.length + 1) + 32);
+      f.set([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30]);
+      const offs = [8];
+      f.set([0xaf, 0x10, texts.length, ...texts.map((_, i) => i + 1)], 8);
+      let w = 11 + texts.length;
+      texts.forEach((t, i) => {
+        offs.push(w);
+        f.set(heads[i], w);
+        w += heads[i].length;
+        for (const x of t.units) {
+          if (t.utf16) f[w++] = x >> 8;
+          f[w++] = x & 255;
+        }
+      });
+      const dv = new DataView(f.buffer);
+      offs.forEach((o, i) => dv.setUint32(w + 4 * i, o));
+      const t = w + 4 * offs.length;
+      f[t + 6] = 4;
+      f[t + 7] = 1;
+      dv.setBigUint64(t + 8, BigInt(offs.length));
+      dv.setBigUint64(t + 24, BigInt(w));
+      return f;
+    }
+    const text = (t: Big) => {
+      let s = '';
+      for (let i = 0; i < t.units.length; i += 4096) s += String.fromCharCode(...Array.from(t.units.slice(i, i + 4096)));
+      return s;
+    };
+
+    it.each([
+      ['a lone high surrogate ending a full chunk, a lone low one starting the next', [U(run(C / 2 - 1), 0xd83c), U(0xdfad, run(10)), U(run(40))]],
+      ['a lone low surrogate first in the next chunk after plain texts', [U(run(C / 2 - 5)), U(0xdc00, run(5)), U(run(100)), U(0xd800)]],
+      ["the file's own U+FFFD on both sides of the boundary", [U(run(C / 2 - 41), 0xfffd), U(run(40), 0xfffd), U(0xfffd, run(30)), U(run(30))]],
+      ['a text of exactly a chunk, one just over it, and short ones after', [U(run(C / 2)), U(run(C / 4), 0xd800, run(C / 4)), U(0xdc00), U(run(20))]],
+      ['ASCII: a high byte first in the next chunk, a text over a chunk', [A(abc(C - 3)), A(0x41, 0xe9, 0x42, 0x43), A(abc(C + 1)), A(abc(10)), A(0x80, 0xff)]],
+      [
+        'both kinds interleaved over several chunks',
+        Array.from({ length: 8 }, (_, i) => [U(run(Math.floor(C / 6) + i)), A(abc(Math.floor(C / 3) - i)), i % 2 ? U(0xd800 + i) : A(0x80 + i)]).flat(),
+      ],
+    ] as [string, Big[]][])('%s', (_what, texts) => {
+      const got = readPlist(bigFile(texts)) as string[];
+      expect(got.length).toBe(texts.length);
+      texts.forEach((t, i) => expect(got[i] === text(t), `text ${i}`).toBe(true));
     });
   });
 

@@ -31,8 +31,18 @@ const ASCII = new TextDecoder('utf-8');
 const UTF16BE = new TextDecoder('utf-16be', { ignoreBOM: true });
 // Copies of fewer bytes than this go by hand, where a view and a native call cost more than the bytes.
 const BY_HAND = 64;
-// The joined texts of one kind stay well below the longest string the engines make.
-const MAX_JOINED = 1 << 28;
+// Texts are joined in chunks of up to this many bytes per kind, each decoded in one call: no buffer the size of
+// all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
+export const TEXT_CHUNK = 1 << 20;
+
+const EMPTY = new Uint8Array(0);
+
+/** A larger chunk holding the first `used` bytes of `buf`: chunks grow to what a file's texts need. */
+function wider(buf: Uint8Array, used: number, need: number): Uint8Array<ArrayBuffer> {
+  const c = new Uint8Array(Math.min(TEXT_CHUNK, Math.max(need, 2 * buf.length)));
+  c.set(buf.subarray(0, used));
+  return c;
+}
 
 /** A bigint as a number when it is safe, else as it is. */
 function intOf(v: bigint): number | bigint {
@@ -61,7 +71,6 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
   if (top64 >= count64) throw damaged('맨 위 객체');
   const r = new Reader(b, dv, refSize, count, table);
   r.readOffsets(table, offSize);
-  r.joinTexts();
   return r.decode(Number(top64), 0);
 }
 
@@ -74,22 +83,28 @@ class Reader {
   budget: number;
   // Where the content after a length begins: a pair returned per object is garbage per object.
   after = 0;
-  // Texts are decoded in bulk: one decoder call per kind for the whole file instead of one per text, and one
-  // large string that the young-generation collector never copies instead of a string per text. Each text is
-  // then a substring of its kind's joined string. Texts are numbered in object order: `ord` gives an object's
-  // number + 1 (0 for any other object), `texts` the object of each number, `start` a text's start in its
-  // joined string + 1 (negated for UTF-16) and `len` its length, or `start` 0 for a text decoded on its own
-  // (a high byte in an ASCII text, a unit the decoder would change, an empty or damaged object).
+  // Texts are decoded in bulk: while the offset table is read, each text's bytes are copied into a chunk of its
+  // kind, and each full chunk is decoded in one call. Each text is then a substring of its chunk's string.
+  // Texts are numbered in object order: `ord` gives an object's number + 1 (0 for any other object). Per number:
+  // `start` is the text's place in its chunk + 1 (negated for UTF-16), `len` its length and `part` its chunk;
+  // `start` is 0 for a text decoded on its own (a high byte in an ASCII text, a unit the decoder would change,
+  // an empty, damaged or overlong object). The per-number tables grow as texts are met.
   readonly ord: Int32Array;
-  readonly texts: Int32Array;
-  nTexts = 0;
-  start = new Int32Array(0);
-  len = new Int32Array(0);
+  start: Int32Array;
+  len: Int32Array;
+  part: Int32Array;
   // A text is decoded once per object, every other value once per reference (the other scalars cost no more
   // to decode again than to look up).
   strs: (string | undefined)[] = [];
-  joinedA = '';
-  joined16 = '';
+  readonly partsA: string[] = [];
+  readonly parts16: string[] = [];
+  // The chunk being filled per kind, the bytes in it, and the number of its first text.
+  bufA = new Uint8Array(4096);
+  buf16 = new Uint8Array(4096);
+  wA = 0;
+  w16 = 0;
+  firstA = 0;
+  first16 = 0;
 
   constructor(
     readonly b: Uint8Array,
@@ -102,7 +117,10 @@ class Reader {
     this.onPath = new Uint8Array(count);
     this.budget = 32 * count + 65536;
     this.ord = new Int32Array(count);
-    this.texts = new Int32Array(count);
+    const n = Math.min(count, 1024);
+    this.start = new Int32Array(n);
+    this.len = new Int32Array(n);
+    this.part = new Int32Array(n);
   }
 
   uint(at: number, size: number): number {
@@ -120,24 +138,135 @@ class Reader {
     }
   }
 
-  /** The offset table, and which objects are texts (for `joinTexts`). */
+  /** The offset table; the texts are joined on the way (see `start`). */
   readOffsets(table: number, offSize: number): void {
-    const { b, offsets, count, limit, texts, ord } = this;
+    const { b, offsets, count, limit, ord } = this;
     let nt = 0;
     for (let i = 0; i < count; i++) {
-      const o = this.uint(table + i * offSize, offSize);
+      const x = table + i * offSize;
+      const o = offSize === 4 ? ((b[x] << 24) | (b[x + 1] << 16) | (b[x + 2] << 8) | b[x + 3]) >>> 0 : this.uint(x, offSize);
       if (o < 8 || o >= limit) throw damaged('객체 위치');
       offsets[i] = o;
       const kind = b[o] >> 4;
       if (kind === 5 || kind === 6) {
-        texts[nt] = i;
-        ord[i] = ++nt;
+        ord[i] = nt + 1;
+        this.join(nt++, o, kind);
       }
     }
-    this.nTexts = nt;
-    this.start = new Int32Array(nt);
-    this.len = new Int32Array(nt);
+    if (this.wA > 0) this.flushA(this.bufA, this.wA, this.firstA, nt);
+    if (this.w16 > 0) this.flush16(this.buf16, this.w16, this.first16, nt);
+    this.bufA = this.buf16 = EMPTY;
     this.strs = new Array<string | undefined>(nt);
+  }
+
+  /**
+   * Copies text number `j`, at `at`, into its kind's chunk. Lengths and bounds are checked without throwing, since
+   * a damaged object that nothing refers to must not end the read; such an object is left to `decode`.
+   */
+  join(j: number, at: number, kind: number): void {
+    if (j === this.start.length) this.grow();
+    const n = this.textAt(at);
+    if (n <= 0) return;
+    const b = this.b;
+    const p = this.after;
+    if (kind === 5) {
+      if (n > TEXT_CHUNK) return;
+      let w = this.wA;
+      if (w + n > this.bufA.length) {
+        if (w + n > TEXT_CHUNK) {
+          this.flushA(this.bufA, w, this.firstA, j);
+          this.firstA = j;
+          w = 0;
+        }
+        if (w + n > this.bufA.length) this.bufA = wider(this.bufA, w, w + n);
+      }
+      const buf = this.bufA;
+      if (n < BY_HAND) for (let q = 0; q < n; q++) buf[w + q] = b[p + q];
+      else buf.set(b.subarray(p, p + n), w);
+      this.start[j] = w + 1;
+      this.len[j] = n;
+      this.part[j] = this.partsA.length;
+      this.wA = w + n;
+    } else {
+      const bytes = 2 * n;
+      if (bytes > TEXT_CHUNK) return;
+      let w = this.w16;
+      if (w + bytes > this.buf16.length) {
+        if (w + bytes > TEXT_CHUNK) {
+          this.flush16(this.buf16, w, this.first16, j);
+          this.first16 = j;
+          w = 0;
+        }
+        if (w + bytes > this.buf16.length) this.buf16 = wider(this.buf16, w, w + bytes);
+      }
+      const buf = this.buf16;
+      if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf[w + q] = b[p + q];
+      else buf.set(b.subarray(p, p + bytes), w);
+      this.start[j] = -((w >> 1) + 1);
+      this.len[j] = n;
+      this.part[j] = this.parts16.length;
+      this.w16 = w + bytes;
+    }
+  }
+
+  grow(): void {
+    const n = Math.min(this.count, 2 * this.start.length);
+    for (const f of ['start', 'len', 'part'] as const) {
+      const a = new Int32Array(n);
+      a.set(this[f]);
+      this[f] = a;
+    }
+  }
+
+  /** Decodes the chunk of ASCII texts among texts `from..to`. */
+  flushA(buf: Uint8Array, w: number, from: number, to: number): void {
+    const { start, len } = this;
+    // Only pure ASCII stays joined: a high byte reads as its Latin-1 character, which the decoder would not
+    // give. Such a text is decoded on its own, and its bytes here become spaces so the others keep their places.
+    let hi = 0;
+    const words = new Uint32Array(buf.buffer, buf.byteOffset, w >> 2);
+    for (let q = 0; q < words.length; q++) hi |= words[q];
+    for (let q = w & ~3; q < w; q++) hi |= buf[q];
+    if (hi & 0x80808080) {
+      for (let j = from; j < to; j++) {
+        if (start[j] <= 0) continue;
+        const a = start[j] - 1;
+        let h = 0;
+        for (let q = a; q < a + len[j]; q++) h |= buf[q];
+        if (h >= 0x80) {
+          buf.fill(0x20, a, a + len[j]);
+          start[j] = 0;
+        }
+      }
+    }
+    const s = ASCII.decode(buf.subarray(0, w));
+    this.partsA.push(s);
+    if (s.length !== w) for (let j = from; j < to; j++) if (start[j] > 0) start[j] = 0;
+  }
+
+  /** Decodes the chunk of UTF-16 texts among texts `from..to`. */
+  flush16(buf: Uint8Array, w: number, from: number, to: number): void {
+    const { start, len } = this;
+    const s = UTF16BE.decode(buf.subarray(0, w));
+    this.parts16.push(s);
+    if (s.length !== w >> 1) {
+      for (let j = from; j < to; j++) if (start[j] < 0) start[j] = 0;
+      return;
+    }
+    // The decoder gives one unit per unit, a lone surrogate as U+FFFD. A text holding a U+FFFD (the decoder's or
+    // the file's own) is decoded on its own. A pair that forms across two neighbouring texts is harmless: each
+    // text's substring still holds its own unit. The chunk's texts lie in order.
+    let q = s.indexOf('\ufffd');
+    let j = from;
+    while (q >= 0 && j < to) {
+      if (start[j] >= 0 || -start[j] - 1 + len[j] <= q) {
+        j++;
+        continue;
+      }
+      const end = -start[j] - 1 + len[j];
+      start[j] = 0;
+      q = s.indexOf('\ufffd', end);
+    }
   }
 
   need(at: number, n: number): void {
@@ -172,109 +301,6 @@ class Reader {
     const r = rs === 1 ? this.b[at] : rs === 2 ? this.dv.getUint16(at) : this.dv.getUint32(at);
     if (r >= this.count) throw damaged('참조가 범위 밖');
     return r;
-  }
-
-  joinTexts(): void {
-    const { b, offsets, start, len, texts, nTexts } = this;
-    // Where each text lies, in object order. Lengths and bounds are checked here without throwing, since a
-    // damaged object that nothing refers to must not end the read; such an object is left to `decode`.
-    let totA = 0;
-    let tot16 = 0;
-    for (let j = 0; j < nTexts; j++) {
-      const at = offsets[texts[j]];
-      const kind = b[at] >> 4;
-      const n = this.textAt(at);
-      if (n <= 0) continue;
-      if (kind === 5) {
-        if (totA + n <= MAX_JOINED) totA += n;
-      } else if (tot16 + n <= MAX_JOINED) tot16 += n;
-    }
-    if (totA + tot16 === 0) return;
-
-    // ASCII first, so that its bytes can be tested four at a time; the UTF-16 units after them.
-    const buf = new Uint8Array(totA + 2 * tot16);
-    const bufA = buf.subarray(0, totA);
-    const buf16 = buf.subarray(totA, totA + 2 * tot16);
-    const numA = new Int32Array(nTexts);
-    const num16 = new Int32Array(nTexts);
-    let wA = 0;
-    let w16 = 0;
-    let kA = 0;
-    let k16 = 0;
-    for (let j = 0; j < nTexts; j++) {
-      const at = offsets[texts[j]];
-      const kind = b[at] >> 4;
-      const n = this.textAt(at);
-      if (n <= 0) continue;
-      const p = this.after;
-      if (kind === 5) {
-        if (wA + n > totA) continue;
-        if (n < BY_HAND) for (let q = 0; q < n; q++) bufA[wA + q] = b[p + q];
-        else bufA.set(b.subarray(p, p + n), wA);
-        start[j] = wA + 1;
-        len[j] = n;
-        numA[kA++] = j;
-        wA += n;
-      } else {
-        const bytes = 2 * n;
-        if (w16 + bytes > 2 * tot16) continue;
-        if (bytes < BY_HAND) for (let q = 0; q < bytes; q++) buf16[w16 + q] = b[p + q];
-        else buf16.set(b.subarray(p, p + bytes), w16);
-        start[j] = -((w16 >> 1) + 1);
-        len[j] = n;
-        num16[k16++] = j;
-        w16 += bytes;
-      }
-    }
-
-    if (wA > 0) {
-      // Only pure ASCII stays joined: a high byte reads as its Latin-1 character, which the decoder would not
-      // give. Such a text is decoded on its own, and its bytes here become spaces so the others keep their places.
-      let hi = 0;
-      const words = new Uint32Array(buf.buffer, buf.byteOffset, wA >> 2);
-      for (let q = 0; q < words.length; q++) hi |= words[q];
-      for (let q = wA & ~3; q < wA; q++) hi |= bufA[q];
-      if (hi & 0x80808080) {
-        for (let k = 0; k < kA; k++) {
-          const j = numA[k];
-          const a = start[j] - 1;
-          let h = 0;
-          for (let q = a; q < a + len[j]; q++) h |= bufA[q];
-          if (h >= 0x80) {
-            bufA.fill(0x20, a, a + len[j]);
-            start[j] = 0;
-          }
-        }
-      }
-      const s = ASCII.decode(bufA.subarray(0, wA));
-      this.joinedA = s;
-      if (s.length !== wA) for (let k = 0; k < kA; k++) start[numA[k]] = 0;
-    }
-    if (k16 > 0) {
-      const s = UTF16BE.decode(buf16.subarray(0, w16));
-      this.joined16 = s;
-      if (s.length !== w16 >> 1) {
-        for (let k = 0; k < k16; k++) start[num16[k]] = 0;
-        return;
-      }
-      // The decoder gives one unit per unit, a lone surrogate as U+FFFD. A text holding a U+FFFD (the decoder's or
-      // the file's own) is decoded on its own. A pair that forms across two neighbouring texts is harmless: each
-      // text's substring still holds its own unit.
-      let q = s.indexOf('\ufffd');
-      while (q >= 0) {
-        let lo = 0;
-        let hi = k16 - 1;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >> 1;
-          if (-start[num16[mid]] - 1 <= q) lo = mid;
-          else hi = mid - 1;
-        }
-        const j = num16[lo];
-        const end = -start[j] - 1 + len[j];
-        start[j] = 0;
-        q = s.indexOf('\ufffd', end);
-      }
-    }
   }
 
   /**
@@ -356,10 +382,10 @@ class Reader {
       const hit = this.strs[t - 1];
       if (hit !== undefined) return hit;
       if (depth > MAX_DEPTH) throw damaged('너무 깊음');
-      // A joined text, already checked: its place in the joined string is all it takes (+ ASCII, − UTF-16).
+      // A joined text, already checked: its place in its chunk's string is all it takes (+ ASCII, − UTF-16).
       const q = this.start[t - 1];
       if (q !== 0) {
-        const s = q > 0 ? this.joinedA.substring(q - 1, q - 1 + this.len[t - 1]) : this.joined16.substring(-q - 1, -q - 1 + this.len[t - 1]);
+        const s = q > 0 ? this.partsA[this.part[t - 1]].substring(q - 1, q - 1 + this.len[t - 1]) : this.parts16[this.part[t - 1]].substring(-q - 1, -q - 1 + this.len[t - 1]);
         this.strs[t - 1] = s;
         return s;
       }
