@@ -66,92 +66,6 @@ class NumTable {
   }
 }
 
-/**
- * Object index per short text (up to SHORT_TEXT units). An open-addressing table keyed on a hash of all the
- * text's units, kept beside each slot, so a probe reads no other text: a Map costs several cache misses per
- * look-up on a big tree. Long texts stay in a Map, which keeps their hash once made. Should hashes ever
- * collide in long runs, the table moves into a Map and stays there.
- */
-class TextTable {
-  // Per slot: the hash and the object index + 1 (0 = empty).
-  private slots = new Int32Array(2 * 1024);
-  private strs: (string | undefined)[] = new Array(1024).fill(undefined);
-  private size = 0;
-  private map: Map<string, number> | undefined;
-  private last = 0;
-  private lastHash = 0;
-
-  /** The text's object index, or -1; a miss leaves its place for `put`. */
-  get(t: string): number {
-    if (this.map !== undefined) return this.map.get(t) ?? -1;
-    const n = t.length;
-    let h = Math.imul(n, 0x9e3779b1);
-    for (let i = 0; i < n; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
-    h ^= h >>> 15;
-    h = Math.imul(h, 0x85ebca6b);
-    h ^= h >>> 13;
-    const { slots, strs } = this;
-    const mask = strs.length - 1;
-    let j = h & mask;
-    let same = 0;
-    for (;;) {
-      const at = slots[2 * j + 1];
-      if (at === 0) break;
-      if (slots[2 * j] === h) {
-        if (strs[j] === t) return at - 1;
-        if (++same > 32) {
-          this.toMap();
-          return this.map!.get(t) ?? -1;
-        }
-      }
-      j = (j + 1) & mask;
-    }
-    this.last = j;
-    this.lastHash = h;
-    return -1;
-  }
-  /** Puts `t`, just missed by `get`, with object index `i`. */
-  put(t: string, i: number): void {
-    if (this.map !== undefined) {
-      this.map.set(t, i);
-      return;
-    }
-    let j = this.last;
-    if (2 * (this.size + 1) > this.strs.length) {
-      this.grow();
-      j = this.free(this.lastHash);
-    }
-    this.slots[2 * j] = this.lastHash;
-    this.slots[2 * j + 1] = i + 1;
-    this.strs[j] = t;
-    this.size++;
-  }
-  private free(h: number): number {
-    const mask = this.strs.length - 1;
-    let j = h & mask;
-    while (this.slots[2 * j + 1] !== 0) j = (j + 1) & mask;
-    return j;
-  }
-  private grow(): void {
-    const { slots, strs } = this;
-    this.slots = new Int32Array(2 * slots.length);
-    this.strs = new Array(2 * strs.length).fill(undefined);
-    for (let j = 0; j < strs.length; j++) {
-      if (slots[2 * j + 1] === 0) continue;
-      const k = this.free(slots[2 * j]);
-      this.slots[2 * k] = slots[2 * j];
-      this.slots[2 * k + 1] = slots[2 * j + 1];
-      this.strs[k] = strs[j];
-    }
-  }
-  private toMap(): void {
-    const m = new Map<string, number>();
-    for (let j = 0; j < this.strs.length; j++) if (this.slots[2 * j + 1] !== 0) m.set(this.strs[j]!, this.slots[2 * j + 1] - 1);
-    this.map = m;
-  }
-}
-
-const SHORT_TEXT = 32;
 const sizeFor = (n: number): number => (n < 256 ? 1 : n < 65536 ? 2 : n < 4294967296 ? 4 : 8);
 
 /** A safe integer's object at `p` (eight bytes as two words, so no bigint is made per value); returns the end. */
@@ -241,8 +155,12 @@ const KEY_CACHE = 64;
 const BIG_RECORD = 64;
 // The file's own bytes go into chunks that grow up to this size; each chunk becomes one or more parts.
 const FIRST_CHUNK = 1 << 20;
+const MAX_HINT = 1 << 28;
 const MAX_CHUNK = 1 << 24;
 const HEADER = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30];
+// The file's own bytes last time: a workspace is saved again and again at about the same size, and one chunk
+// that holds it all needs no join.
+let lastOwn = 0;
 
 /** Writes one value as a binary property list; the file is the parts one after the other. */
 export function writePlist(top: PValue): Part[] {
@@ -261,13 +179,15 @@ export function writePlist(top: PValue): Part[] {
  */
 function encode(top: PValue, refSize: number): { parts: Part[]; count: number } {
   const parts: Part[] = [];
-  let chunk = new Uint8Array(FIRST_CHUNK);
+  let chunk = new Uint8Array(Math.max(FIRST_CHUNK, Math.min(lastOwn + (lastOwn >> 3), MAX_HINT)));
+  const first = chunk;
   let dv = new DataView(chunk.buffer);
   chunk.set(HEADER, 0);
   let p = 8;
   // Bytes of the file before `chunk[start]`: the pieces cut off so far and the data objects between them.
   let before = 0;
   let start = 0;
+  let own = 0;
   // Offsets as 32-bit words until embedded media push one past 4 GiB.
   let offsets: Uint32Array | Float64Array = new Uint32Array(1 << 12);
   let count = 0;
@@ -277,11 +197,7 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
   const reals = new NumTable();
   // Safe integers in a table of their own (+0 and -0 are one integer); bigints beyond in the Map.
   const safeInts = new NumTable();
-  const texts = new TextTable();
-  const longTexts = new Map<string, number>();
-  const later: string[] = [];
-  const laterAt: number[] = [];
-  const laterIn: Uint8Array[] = [];
+  const texts = new Map<string, number>();
   const uids = new Map<number, number>();
   let uidTab = new Int32Array(1024).fill(-1);
   let nul = -1, no = -1, yes = -1, negZero = -1, nan = -1;
@@ -295,6 +211,7 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
     if (p > chunk.length) throw new Error('plist 크기 계산이 틀렸어요');
     if (p > start) parts.push(chunk.subarray(start, p));
     before += p - start;
+    own += p - start;
     chunk = new Uint8Array(Math.max(need, Math.min(2 * chunk.length, MAX_CHUNK)));
     dv = new DataView(chunk.buffer);
     p = start = 0;
@@ -318,6 +235,7 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
   const place = (d: Part, size: number): void => {
     parts.push(chunk.subarray(start, p), d);
     before += p - start + size;
+    own += p - start;
     start = p;
   };
   const putDouble = (marker: number, x: number): void => {
@@ -354,26 +272,11 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
     return i;
   };
   const text = (t: string): number => {
-    if (t.length > SHORT_TEXT) {
-      const hit = longTexts.get(t);
-      if (hit !== undefined) return hit;
-      const n = t.length;
-      const i = begin(6 + 2 * n);
-      // Only the head now; the units are written after the walk, all texts in one run.
-      const ascii = !NON_ASCII.test(t);
-      p = putHead(chunk, dv, p, ascii ? 0x50 : 0x60, n);
-      later.push(t);
-      laterAt.push(ascii ? p : -1 - p);
-      laterIn.push(chunk);
-      p += ascii ? n : 2 * n;
-      longTexts.set(t, i);
-      return i;
-    }
     const hit = texts.get(t);
-    if (hit >= 0) return hit;
+    if (hit !== undefined) return hit;
     const i = begin(6 + 2 * t.length);
     p = putText(chunk, dv, p, t);
-    texts.put(t, i);
+    texts.set(t, i);
     return i;
   };
   const intIndex = (v: number | bigint): number => {
@@ -543,12 +446,6 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
     throw new Error(CANNOT_WRITE);
   };
   flat(top, 0);
-  for (let k = 0; k < later.length; k++) {
-    const t = later[k], at = laterAt[k], b = laterIn[k];
-    if (at >= 0) UTF8.encodeInto(t, b.subarray(at, at + t.length));
-    else putUtf16(b, -1 - at, t);
-  }
-
   const tableAt = before + p - start;
   const offSize = sizeFor(tableAt);
   if (p + count * offSize + 32 > chunk.length) next(count * offSize + 32);
@@ -564,7 +461,10 @@ function encode(top: PValue, refSize: number): { parts: Part[]; count: number } 
   dv.setBigUint64(p + 16, BigInt(tableAt));
   p += 24;
   if (p > chunk.length) throw new Error('plist 크기 계산이 틀렸어요');
-  parts.push(chunk.subarray(start, p));
+  // A chunk sized for a bigger file than this one is not kept alive by a small file.
+  parts.push(chunk === first && p < chunk.length >> 1 && chunk.length > FIRST_CHUNK ? chunk.slice(start, p) : chunk.subarray(start, p));
+  own += p - start;
+  lastOwn = own;
   return { parts, count };
 }
 
