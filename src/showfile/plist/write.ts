@@ -131,7 +131,13 @@ function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
     if (i === n) return p + n;
   }
   buf[h] = 0x60 | (buf[h] & 15);
-  for (i = 0; i < n; i++) {
+  return putUtf16(buf, p, t);
+}
+
+/** A text's units at `p`, high byte first; returns the end. */
+function putUtf16(buf: Uint8Array, p: number, t: string): number {
+  const n = t.length;
+  for (let i = 0; i < n; i++) {
     let c = t.charCodeAt(i);
     // A surrogate without its partner is no character: other readers refuse the whole file over it.
     if ((c & 0xf800) === 0xd800) {
@@ -144,29 +150,49 @@ function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
   return p;
 }
 
-// What each flattened object is, so the encoding pass needs no type tests.
-const K_NUL = 0, K_NO = 1, K_YES = 2, K_INT = 3, K_REAL = 4, K_DATE = 5, K_UID = 6, K_TEXT = 7, K_DATA = 8, K_FILE = 9, K_ARR = 10, K_DICT = 11, K_BIG = 12;
 // Key lists cached by their length: records of one shape share one list, so their keys skip the text Map.
 const KEY_CACHE = 64;
 const BIG_RECORD = 64;
+// The file's own bytes go into chunks that grow up to this size; each chunk becomes one or more parts.
+const FIRST_CHUNK = 1 << 20;
+const MAX_HINT = 1 << 28;
+const MAX_CHUNK = 1 << 24;
+const HEADER = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30];
+// The file's own bytes last time: a workspace is saved again and again at about the same size, and one chunk
+// that holds it all needs no join.
+let lastOwn = 0;
 
 /** Writes one value as a binary property list; the file is the parts one after the other. */
 export function writePlist(top: PValue): Part[] {
-  // Flatten depth first, parent before children, a dictionary's keys before its values; scalars once each.
-  // Per object only its kind; what else it needs goes into one of three streams in object order, which the
-  // encoding pass reads back in the same order: numbers (integer, real, date and UID values), the containers'
-  // entry counts each followed by their references (one growing buffer: a typed array per container costs
-  // more than the references it holds), and texts, data, files and integers beyond 2^53. Nothing is boxed and
-  // no array per object is kept, so the collector has little to do.
-  let objCount = 0;
-  let kinds = new Uint8Array(1 << 16);
-  let nums = new Float64Array(1 << 12);
-  let numTop = 0;
-  const objs: unknown[] = [];
-  let refs = new Int32Array(1 << 16);
-  let refTop = 0;
-  // An upper bound of the encoded objects' bytes, so the file's own buffer is made once.
-  let bytes = 0;
+  // The reference size follows from the object count, known only at the end. Large trees take 4 bytes, so
+  // the first pass assumes that; a tree of fewer than 65536 objects is small and written again.
+  let w = encode(top, 4);
+  if (w.count < 65536) w = encode(top, w.count < 256 ? 1 : 2);
+  return w.parts;
+}
+
+/**
+ * One pass: flatten depth first, parent before children, a dictionary's keys before its values, scalars
+ * once each, and encode each object where it is first met. Objects are met in index order, so they go
+ * straight into the file; a container keeps room for its references and fills it in once its children
+ * have their indices.
+ */
+function encode(top: PValue, refSize: number): { parts: Part[]; count: number } {
+  const parts: Part[] = [];
+  let chunk = new Uint8Array(Math.max(FIRST_CHUNK, Math.min(lastOwn + (lastOwn >> 3), MAX_HINT)));
+  const first = chunk;
+  let dv = new DataView(chunk.buffer);
+  chunk.set(HEADER, 0);
+  let p = 8;
+  // Bytes of the file before `chunk[start]`: the pieces cut off so far and the data objects between them.
+  let before = 0;
+  let start = 0;
+  let own = 0;
+  // Offsets as 32-bit words until embedded media push one past 4 GiB.
+  let offsets: Uint32Array | Float64Array = new Uint32Array(1 << 12);
+  let count = 0;
+  const f64 = new Float64Array(1);
+
   const ints = new Map<bigint, number>();
   const reals = new NumTable();
   // Safe integers in a table of their own (+0 and -0 are one integer); bigints beyond in the Map.
@@ -179,55 +205,77 @@ export function writePlist(top: PValue): Part[] {
   const cacheIdx = new Int32Array(2 * KEY_CACHE * KEY_CACHE);
   const lastWay = new Int32Array(KEY_CACHE);
 
-  const add = (kind: number, size: number): number => {
-    const i = objCount;
-    if (i === kinds.length) {
-      const g = new Uint8Array(2 * i);
-      g.set(kinds);
-      kinds = g;
+  /** A fresh chunk with room for `need` bytes; what the old one holds becomes a part. */
+  const next = (need: number): void => {
+    // Typed arrays drop writes past their end: a wrong bound must fail loudly, never cut the file short.
+    if (p > chunk.length) throw new Error('plist 크기 계산이 틀렸어요');
+    if (p > start) parts.push(chunk.subarray(start, p));
+    before += p - start;
+    own += p - start;
+    chunk = new Uint8Array(Math.max(need, Math.min(2 * chunk.length, MAX_CHUNK)));
+    dv = new DataView(chunk.buffer);
+    p = start = 0;
+  };
+  /** The next object's index, its offset recorded, with `need` bytes (a bound of its encoding) free at `p`. */
+  const begin = (need: number): number => {
+    if (p + need > chunk.length) next(need);
+    const i = count;
+    if (i === offsets.length) {
+      const g = offsets instanceof Uint32Array ? new Uint32Array(2 * i) : new Float64Array(2 * i);
+      g.set(offsets);
+      offsets = g;
     }
-    kinds[i] = kind;
-    bytes += size;
-    objCount = i + 1;
+    const o = before + p - start;
+    if (o > 4294967295 && offsets instanceof Uint32Array) offsets = Float64Array.from(offsets);
+    offsets[i] = o;
+    count = i + 1;
     return i;
   };
-  const addNum = (kind: number, x: number, size: number): number => {
-    if (numTop === nums.length) {
-      const g = new Float64Array(2 * numTop);
-      g.set(nums);
-      nums = g;
-    }
-    nums[numTop++] = x;
-    return add(kind, size);
+  /** Places a data object's bytes or file between the pieces, as a part of its own. */
+  const place = (d: Part, size: number): void => {
+    parts.push(chunk.subarray(start, p), d);
+    before += p - start + size;
+    own += p - start;
+    start = p;
   };
-  const addObj = (kind: number, o: unknown, size: number): number => {
-    objs.push(o);
-    return add(kind, size);
-  };
-  const slots = (m: number): number => {
-    const at = refTop;
-    if (at + m > refs.length) {
-      const g = new Int32Array(Math.max(2 * refs.length, at + m));
-      g.set(refs.subarray(0, at));
-      refs = g;
+  const putDouble = (marker: number, x: number): void => {
+    chunk[p] = marker;
+    // A NaN goes through a float array as it always did, so its bits are the same.
+    if (x !== x) {
+      f64[0] = x;
+      x = f64[0];
     }
-    refTop += m;
-    return at;
+    dv.setFloat64(p + 1, x);
+    p += 9;
   };
   const realIndex = (x: number): number => {
-    if (Object.is(x, -0)) return negZero >= 0 ? negZero : (negZero = addNum(K_REAL, x, 9));
-    if (x !== x) return nan >= 0 ? nan : (nan = addNum(K_REAL, x, 9));
+    if (Object.is(x, -0)) {
+      if (negZero < 0) {
+        negZero = begin(9);
+        putDouble(0x23, x);
+      }
+      return negZero;
+    }
+    if (x !== x) {
+      if (nan < 0) {
+        nan = begin(9);
+        putDouble(0x23, x);
+      }
+      return nan;
+    }
     const j = reals.slot(x);
     const hit = reals.at(j);
     if (hit >= 0) return hit;
-    const i = addNum(K_REAL, x, 9);
+    const i = begin(9);
+    putDouble(0x23, x);
     reals.put(j, x, i);
     return i;
   };
   const text = (t: string): number => {
     const hit = texts.get(t);
     if (hit !== undefined) return hit;
-    const i = addObj(K_TEXT, t, 6 + 2 * t.length);
+    const i = begin(6 + 2 * t.length);
+    p = putText(chunk, dv, p, t);
     texts.set(t, i);
     return i;
   };
@@ -238,14 +286,41 @@ export function writePlist(top: PValue): Part[] {
       const j = safeInts.slot(x);
       const hit = safeInts.at(j);
       if (hit >= 0) return hit;
-      const i = addNum(K_INT, x, 9);
+      const i = begin(9);
+      p = putInt(chunk, dv, p, x);
       safeInts.put(j, x, i);
       return i;
     }
     const hit = ints.get(k);
     if (hit !== undefined) return hit;
-    const i = addObj(K_BIG, k, 9);
+    const i = begin(9);
+    chunk[p] = 0x13;
+    dv.setBigInt64(p + 1, k);
+    p += 9;
     ints.set(k, i);
+    return i;
+  };
+  const newUid = (n: number): number => {
+    const i = begin(9);
+    // 0x80, 0x81, 0x83, 0x87: the 3-byte form is never written
+    if (n < 256) {
+      chunk[p] = 0x80;
+      chunk[p + 1] = n;
+      p += 2;
+    } else if (n < 65536) {
+      chunk[p] = 0x81;
+      chunk[p + 1] = n >> 8;
+      chunk[p + 2] = n;
+      p += 3;
+    } else if (n < 4294967296) {
+      chunk[p] = 0x83;
+      dv.setUint32(p + 1, n);
+      p += 5;
+    } else {
+      chunk[p] = 0x87;
+      dv.setBigUint64(p + 1, BigInt(n));
+      p += 9;
+    }
     return i;
   };
   const uidIndex = (v: Uid): number => {
@@ -260,33 +335,57 @@ export function writePlist(top: PValue): Part[] {
       }
       const hit = uidTab[n];
       if (hit >= 0) return hit;
-      return (uidTab[n] = addNum(K_UID, n, n < 4294967296 ? 5 : 9));
+      return (uidTab[n] = newUid(n));
     }
     const hit = uids.get(n);
     if (hit !== undefined) return hit;
-    const i = addNum(K_UID, n, n < 4294967296 ? 5 : 9);
+    const i = newUid(n);
     uids.set(n, i);
+    return i;
+  };
+  const one = (marker: number): number => {
+    const i = begin(1);
+    chunk[p++] = marker;
+    return i;
+  };
+  const data = (d: Uint8Array): number => {
+    const i = begin(10);
+    p = putHead(chunk, dv, p, 0x40, d.length);
+    place(d, d.length);
+    return i;
+  };
+  const file = (f: Blob): number => {
+    const i = begin(10);
+    p = putHead(chunk, dv, p, 0x40, f.size);
+    place(f, f.size);
     return i;
   };
   const array = (v: PValue[], depth: number): number => {
     if (depth >= MAX_DEPTH) throw new Error(CANNOT_WRITE);
     const n = v.length;
-    const at = slots(n + 1) + 1;
-    refs[at - 1] = n;
-    const idx = add(K_ARR, 6 + 4 * n);
-    for (let i = 0; i < n; i++) {
-      const r = flat(v[i], depth + 1);
-      refs[at + i] = r;
-    }
+    const idx = begin(6 + n * refSize);
+    p = putHead(chunk, dv, p, 0xa0, n);
+    // Room for the references, filled in below (the chunk may have moved on by then).
+    const cb = chunk, cdv = dv, at = p;
+    p += n * refSize;
+    if (refSize === 4) for (let i = 0; i < n; i++) cdv.setUint32(at + 4 * i, flat(v[i], depth + 1));
+    else if (refSize === 2) for (let i = 0; i < n; i++) cdv.setUint16(at + 2 * i, flat(v[i], depth + 1));
+    else for (let i = 0; i < n; i++) cb[at + i] = flat(v[i], depth + 1);
     return idx;
+  };
+  const setRef = (cb: Uint8Array, cdv: DataView, at: number, r: number): void => {
+    if (refSize === 4) cdv.setUint32(at, r);
+    else if (refSize === 2) cdv.setUint16(at, r);
+    else cb[at] = r;
   };
   const record = (d: PDict, depth: number): number => {
     if (depth >= MAX_DEPTH) throw new Error(CANNOT_WRITE);
     const keys = Object.keys(d);
     const n = keys.length;
-    const at = slots(2 * n + 1) + 1;
-    refs[at - 1] = n;
-    const idx = add(K_DICT, 6 + 8 * n);
+    const idx = begin(6 + 2 * n * refSize);
+    p = putHead(chunk, dv, p, 0xd0, n);
+    const cb = chunk, cdv = dv, at = p, vat = p + n * refSize;
+    p = vat + n * refSize;
     // Two cached key lists per length; a miss replaces the one not used last.
     let way = -1;
     if (n < KEY_CACHE) {
@@ -299,30 +398,24 @@ export function writePlist(top: PValue): Part[] {
       }
     }
     if (way >= 0) {
-      for (let i = 0, c = way * KEY_CACHE; i < n; i++) refs[at + i] = cacheIdx[c + i];
+      for (let i = 0, c = way * KEY_CACHE; i < n; i++) setRef(cb, cdv, at + i * refSize, cacheIdx[c + i]);
       lastWay[n] = way;
-    } else {
-      for (let i = 0; i < n; i++) refs[at + i] = text(keys[i]);
-      if (n < KEY_CACHE) {
-        const w = lastWay[n] === 2 * n ? 2 * n + 1 : 2 * n;
-        cacheKeys[w] = keys;
-        for (let i = 0, c = w * KEY_CACHE; i < n; i++) cacheIdx[c + i] = refs[at + i];
-        lastWay[n] = w;
+    } else if (n < KEY_CACHE) {
+      const w = lastWay[n] === 2 * n ? 2 * n + 1 : 2 * n;
+      for (let i = 0, c = w * KEY_CACHE; i < n; i++) {
+        const r = text(keys[i]);
+        cacheIdx[c + i] = r;
+        setRef(cb, cdv, at + i * refSize, r);
       }
-    }
+      cacheKeys[w] = keys;
+      lastWay[n] = w;
+    } else for (let i = 0; i < n; i++) setRef(cb, cdv, at + i * refSize, text(keys[i]));
     // Values of a small record in one call; a large one is in dictionary mode, where that call costs more
     // than looking each key up.
     if (n <= BIG_RECORD) {
       const values = Object.values(d);
-      for (let i = 0; i < n; i++) {
-        const r = flat(values[i], depth + 1);
-        refs[at + n + i] = r;
-      }
-    } else
-      for (let i = 0; i < n; i++) {
-        const r = flat(d[keys[i]], depth + 1);
-        refs[at + n + i] = r;
-      }
+      for (let i = 0; i < n; i++) setRef(cb, cdv, vat + i * refSize, flat(values[i], depth + 1));
+    } else for (let i = 0; i < n; i++) setRef(cb, cdv, vat + i * refSize, flat(d[keys[i]], depth + 1));
     return idx;
   };
 
@@ -334,141 +427,45 @@ export function writePlist(top: PValue): Part[] {
       if (v instanceof Uid) return uidIndex(v);
       if (Array.isArray(v)) return array(v, depth);
       if (v instanceof Real) return realIndex(v.v);
-      if (v instanceof PDate) return addNum(K_DATE, v.v, 9);
+      if (v instanceof PDate) {
+        const i = begin(9);
+        putDouble(0x33, v.v);
+        return i;
+      }
       const p = Object.getPrototypeOf(v);
       if (p === Object.prototype || p === null) return record(v as PDict, depth);
-      if (v instanceof Uint8Array) return addObj(K_DATA, v, 10);
-      if (isBlob(v)) return addObj(K_FILE, v, 10);
+      if (v instanceof Uint8Array) return data(v);
+      if (isBlob(v)) return file(v);
       throw new Error(CANNOT_WRITE);
     }
     if (typeof v === 'number') return Number.isInteger(v) ? intIndex(v) : realIndex(v);
-    if (v === undefined || v === null) return nul >= 0 ? nul : (nul = add(K_NUL, 1));
-    if (v === false) return no >= 0 ? no : (no = add(K_NO, 1));
-    if (v === true) return yes >= 0 ? yes : (yes = add(K_YES, 1));
+    if (v === undefined || v === null) return nul >= 0 ? nul : (nul = one(0x00));
+    if (v === false) return no >= 0 ? no : (no = one(0x08));
+    if (v === true) return yes >= 0 ? yes : (yes = one(0x09));
     if (typeof v === 'bigint') return intIndex(v);
     throw new Error(CANNOT_WRITE);
   };
   flat(top, 0);
-
-  const count = objCount;
-  const refSize = count < 256 ? 1 : count < 65536 ? 2 : 4;
-  // `bytes` bounds every object's encoding, so the file's own bytes go into one buffer made once.
-  const buf = new Uint8Array(8 + bytes + 8 * count + 32);
-  const dv = new DataView(buf.buffer);
-  const parts: Part[] = [];
-  buf.set([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30], 0);
-  let p = 8;
-  // Bytes of the file before `buf[start]`: the pieces cut off so far and the data objects between them.
-  let before = 0;
-  let start = 0;
-  const place = (d: Part, size: number): void => {
-    parts.push(buf.subarray(start, p), d);
-    before += p - start + size;
-    start = p;
-  };
-  // Offsets as 32-bit words until embedded media push one past 4 GiB.
-  let offsets: Uint32Array | Float64Array = new Uint32Array(count);
-  let ri = 0, ni = 0, oi = 0;
-
-  for (let i = 0; i < count; i++) {
-    const o = before + p - start;
-    if (o > 4294967295 && offsets instanceof Uint32Array) offsets = Float64Array.from(offsets);
-    offsets[i] = o;
-    const k = kinds[i];
-    switch (k) {
-      case K_ARR:
-      case K_DICT: {
-        const n = refs[ri];
-        const at = ri + 1;
-        const m = k === K_ARR ? n : 2 * n;
-        p = putHead(buf, dv, p, k === K_ARR ? 0xa0 : 0xd0, n);
-        // One big-endian store per reference: half the time of a store per byte.
-        if (refSize === 1) for (let j = 0; j < m; j++) buf[p++] = refs[at + j];
-        else if (refSize === 2) for (let j = 0; j < m; j++, p += 2) dv.setUint16(p, refs[at + j]);
-        else for (let j = 0; j < m; j++, p += 4) dv.setUint32(p, refs[at + j]);
-        ri = at + m;
-        break;
-      }
-      case K_NUL:
-        buf[p++] = 0x00;
-        break;
-      case K_NO:
-        buf[p++] = 0x08;
-        break;
-      case K_YES:
-        buf[p++] = 0x09;
-        break;
-      case K_INT:
-        p = putInt(buf, dv, p, nums[ni++]);
-        break;
-      case K_BIG:
-        buf[p] = 0x13;
-        dv.setBigInt64(p + 1, objs[oi++] as bigint);
-        p += 9;
-        break;
-      case K_TEXT:
-        p = putText(buf, dv, p, objs[oi++] as string);
-        break;
-      case K_REAL:
-      case K_DATE:
-        buf[p] = k === K_REAL ? 0x23 : 0x33;
-        dv.setFloat64(p + 1, nums[ni++]);
-        p += 9;
-        break;
-      case K_UID: {
-        // 0x80, 0x81, 0x83, 0x87: the 3-byte form is never written
-        const n = nums[ni++];
-        if (n < 256) {
-          buf[p] = 0x80;
-          buf[p + 1] = n;
-          p += 2;
-        } else if (n < 65536) {
-          buf[p] = 0x81;
-          buf[p + 1] = n >> 8;
-          buf[p + 2] = n;
-          p += 3;
-        } else if (n < 4294967296) {
-          buf[p] = 0x83;
-          dv.setUint32(p + 1, n);
-          p += 5;
-        } else {
-          buf[p] = 0x87;
-          dv.setBigUint64(p + 1, BigInt(n));
-          p += 9;
-        }
-        break;
-      }
-      case K_DATA: {
-        const d = objs[oi++] as Uint8Array;
-        p = putHead(buf, dv, p, 0x40, d.length);
-        place(d, d.length);
-        break;
-      }
-      default: {
-        const f = objs[oi++] as Blob;
-        p = putHead(buf, dv, p, 0x40, f.size);
-        place(f, f.size);
-      }
-    }
-  }
-
   const tableAt = before + p - start;
   const offSize = sizeFor(tableAt);
-  if (offSize === 1) for (let i = 0; i < count; i++) buf[p++] = offsets[i];
+  if (p + count * offSize + 32 > chunk.length) next(count * offSize + 32);
+  if (offSize === 1) for (let i = 0; i < count; i++) chunk[p++] = offsets[i];
   else if (offSize === 2) for (let i = 0; i < count; i++, p += 2) dv.setUint16(p, offsets[i]);
   else if (offSize === 4) for (let i = 0; i < count; i++, p += 4) dv.setUint32(p, offsets[i]);
   else for (let i = 0; i < count; i++, p += 8) dv.setBigUint64(p, BigInt(offsets[i]));
-  for (let i = 0; i < 6; i++) buf[p++] = 0;
-  buf[p++] = offSize;
-  buf[p++] = refSize;
+  for (let i = 0; i < 6; i++) chunk[p++] = 0;
+  chunk[p++] = offSize;
+  chunk[p++] = refSize;
   dv.setBigUint64(p, BigInt(count));
   dv.setBigUint64(p + 8, 0n);
   dv.setBigUint64(p + 16, BigInt(tableAt));
   p += 24;
-  // Typed arrays drop writes past their end: a wrong bound must fail loudly, never cut the file short.
-  if (p > buf.length) throw new Error('plist 크기 계산이 틀렸어요');
-  parts.push(buf.subarray(start, p));
-  return parts;
+  if (p > chunk.length) throw new Error('plist 크기 계산이 틀렸어요');
+  // A chunk sized for a bigger file than this one is not kept alive by a small file.
+  parts.push(chunk === first && p < chunk.length >> 1 && chunk.length > FIRST_CHUNK ? chunk.slice(start, p) : chunk.subarray(start, p));
+  own += p - start;
+  lastOwn = own;
+  return { parts, count };
 }
 
 /** Joins a part list made of byte arrays into one byte array. */
