@@ -74,11 +74,22 @@ interface Sample {
   parts: [number, number, number];
 }
 
-async function sample(page: Page, cdp: CDPSession, secs: number): Promise<Sample> {
-  const metric = async () => {
-    const m = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+// Task and script times are the page thread's, which a window opened by the page shares; style and layout
+// are each document's own, so those of `more` (the grid window) are added.
+async function sample(page: Page, cdp: CDPSession, secs: number, more: CDPSession[] = []): Promise<Sample> {
+  const read = async (c: CDPSession) => {
+    const m = (await c.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
     const of = (n: string) => m.metrics.find((x) => x.name === n)?.value ?? 0;
     return { task: of('TaskDuration'), script: of('ScriptDuration'), style: of('RecalcStyleDuration'), layout: of('LayoutDuration'), at: of('Timestamp') };
+  };
+  const metric = async () => {
+    const m = await read(cdp);
+    for (const c of more) {
+      const o = await read(c);
+      m.style += o.style;
+      m.layout += o.layout;
+    }
+    return m;
   };
   await page.evaluate(() => {
     const w = window as unknown as { __rf: Record<number, number[]>; __frames: number[] };
@@ -178,10 +189,13 @@ export default async function bench(): Promise<void> {
     await page.waitForSelector('#ttn #ttSvg');
     const [pop] = await Promise.all([page.waitForEvent('popup'), page.click('#benchGrid')]);
     await pop.waitForSelector('#ttSvg [data-fx]');
+    // the field is drawn in the grid window now: its rendering counts too
+    const popCdp = await pop.context().newCDPSession(pop);
+    await popCdp.send('Performance.enable');
     await page.evaluate(() => document.getElementById('hVxt')!.click());
     await page.waitForSelector('#cueVxt');
     await page.waitForTimeout(500);
-    const all = await sample(page, cdp, SECS);
+    const all = await sample(page, cdp, SECS, [popCdp]);
     const windows = (sum(all.console) + sum(all.panels)) / (SECS * 1000);
     line('all windows open: refreshes together', `${(windows * 100).toFixed(2)} % of the time (${ms(windows * 25)} per 25 ms tick); console median ${ms(pct(all.console, 0.5))}, panels median ${ms(pct(all.panels, 0.5))}`, '≤ 10 % of the 25 ms tick');
     frames(`light output over ${SECS} s, all windows open`, all, 'no frame lost');
