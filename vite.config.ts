@@ -11,6 +11,8 @@ export default defineConfig({
   base: '/cue/',
   publicDir: false,
   plugins: [jsqrFile(), showfileData()],
+  // Module workers, so that a worker may load a part of its own later (the peaks' container reader).
+  worker: { format: 'es' },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/cue'),
     emptyOutDir: true,

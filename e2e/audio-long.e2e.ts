@@ -1,5 +1,6 @@
 // Long sound files in the served page, picked as a user picks them: waveform peaks of a WAV over
-// many slices against numpy, and spans of a WAV over 160 MiB converted to MP3, checked by ffmpeg.
+// many slices against numpy, those of an M4A decoded in workers against ffmpeg and numpy, and spans
+// of a WAV over 160 MiB converted to MP3, checked by ffmpeg.
 import { execFileSync } from 'node:child_process';
 import { closeSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +64,44 @@ print(json.dumps(out.tolist()))`, f));
     for (let k = 0; k < N; k++) worst = Math.max(worst, Math.abs(got.p[k] - want[k]));
     // every third frame of tones this slow, and 2 frames per slice that the slice's last step skips
     expect(worst).toBeLessThan(0.008);
+    expect(Math.max(...want) - Math.min(...want)).toBeGreaterThan(0.5);
+    expect(ownErrors(errs)).toEqual([]);
+  }, 120_000);
+
+  it("an M4A's peaks are decoded in workers, off the page's thread: with the page's own decoder refusing, the bins match ffmpeg's decoding", async () => {
+    const w = join(dir, 'lanes.wav');
+    const f = join(dir, 'lanes.m4a');
+    // 400 s: four parts; slow tones whose level drifts, so every bin has its own peak
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', w, 'synth', '400', 'sine', '2', 'sine', '3.1', 'tremolo', '0.05', '60', 'vol', '0.9']);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', w, '-c:a', 'aac', '-b:a', '192k', f]);
+    rmSync(w, { force: true });
+    const N = 2000, D = 400;
+    const want: number[] = JSON.parse(py(`
+import sys, json, subprocess, numpy as np
+raw = subprocess.run(['ffmpeg', '-v', 'error', '-i', sys.argv[1], '-f', 'f32le', '-'], capture_output=True, check=True).stdout
+x = np.abs(np.frombuffer(raw, dtype='<f4').reshape(-1, 2).astype(np.float64)).max(axis=1)
+N, D, r = ${N}, ${D}, 48000
+b = np.minimum(N - 1, np.floor(np.arange(len(x)) / r / (D / N))).astype(np.int64)
+out = np.zeros(N); np.maximum.at(out, b, x)
+print(json.dumps(out.tolist()))`, f));
+    const { page, errs } = await pickIn(f);
+    const got = await page.evaluate(async ([D, N]) => {
+      const w = window as unknown as Win & { AudioDecoder: { isConfigSupported(c: unknown): Promise<unknown> } };
+      const Real = w.AudioDecoder;
+      // the page may ask what it can decode, but not decode
+      w.AudioDecoder = Object.assign(function NoDecoding() {
+        throw new Error('the page decoded');
+      }, { isConfigSupported: Real.isConfigSupported.bind(Real) });
+      const p = (await w.VazOv3.peaks(w.__picked, 'mp4', D, N)) as Float32Array;
+      w.AudioDecoder = Real;
+      return [...p];
+    }, [D, N]);
+    rmSync(f, { force: true });
+    expect(got).toHaveLength(N);
+    let worst = 0;
+    for (let k = 0; k < N; k++) worst = Math.max(worst, Math.abs(got[k] - want[k]));
+    // every third frame of tones this slow
+    expect(worst).toBeLessThan(0.01);
     expect(Math.max(...want) - Math.min(...want)).toBeGreaterThan(0.5);
     expect(ownErrors(errs)).toEqual([]);
   }, 120_000);

@@ -6,7 +6,7 @@ import { loadLame, type EncoderFactory } from './lame';
 import { nextTurn } from './load';
 import { loadMp4, type ReaderFactory } from './mp4';
 import { BIG, emptySpan, isEmptySpan, mp4Road, wholeRoad, type DecoderApi, type Progress, type RoadDeps, type RoadResult, type Source, type WholeDecoder } from './roads';
-import { peaksOf } from './peaks';
+import { peaksOf, type LaneWorker } from './peaks';
 import { HEAD_FAIL, MP3_KEEP, wavRoad } from './wav';
 import { mp3Sink, type SinkFactory } from './sink';
 
@@ -26,6 +26,8 @@ export interface ConvEnv {
   /** An offline context of 1 channel and 1 frame at the file's own rate that decodes the peaks' slices. */
   sliceDecoder?: (rate: number) => WholeDecoder;
   tick?: () => Promise<void>;
+  /** A worker for one part of an MP4's peaks; none (or null) decodes every part on this thread. */
+  peakLane?: () => LaneWorker | null;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -148,6 +150,6 @@ export function createVazOv3(env: ConvEnv = {}): VazOv3Object {
     primeOf,
     /** Waveform peaks: the largest absolute sample in each of N bins over D seconds. */
     peaks: (file: Source, kind: string, D: number, N?: number, onProgress?: Progress) =>
-      peaksOf(conv.deps, conv.sliceDecoder, file, kind, D, N, onProgress),
+      peaksOf(conv.deps, conv.sliceDecoder, file, kind, D, N, onProgress, env.peakLane),
   };
 }

@@ -1,5 +1,6 @@
 // Waveform peaks: the WAV reader on sox-made fixtures, spot checks against sox's own statistics,
-// the slice decoder with slices that do not decode, and the MP4 road on an ffmpeg M4A.
+// the slice decoder with slices that do not decode, and the MP4 road on an ffmpeg M4A, on this thread
+// and in lane workers.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,9 +9,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../common/clock';
 import { tmp, wav16 } from '../audio/test-audio';
 import { needs, tool } from '../../common/testing/need';
-import { createVazOv3 } from './index';
-import { peakSink, wavHead } from './peaks';
-import type { BufferLike, Source } from './roads';
+import { createConv, createVazOv3 } from './index';
+import { peakSink, runLane, wavHead, type LaneJob, type LaneMsg, type LaneWorker } from './peaks';
+import type { BufferLike, DecoderApi, Source } from './roads';
 import { ffAac } from './test-aac';
 
 // Real encoders, decoders and command-line tools run here: a loaded machine must not time them out.
@@ -237,4 +238,119 @@ needs(tool('ffmpeg')).describe('the MP4 road with the peak sink', () => {
     expect(worst).toBeLessThan(0.03);
     for (const c of clicks) expect(p[Math.floor((c + 0.01) / per)], `burst at ${c} s`).toBeGreaterThan(0.8);
   }, 60_000); // ffmpeg encodes and decodes 200 s of sound: slow on a busy machine
+});
+
+needs(tool('ffmpeg')).describe('the MP4 road in lane workers', () => {
+  // 190 s at 44.1 kHz: 8184 frames, two parts; a level that steps at 60 s and 140 s
+  const rate = 44100, secs = 190, N = 380;
+  let m = '';
+  const fixture = () => {
+    if (m) return m;
+    const x = Float32Array.from({ length: rate * secs }, (_, i) => (i < 60 * rate ? 0.1 : i < 140 * rate ? 0.6 : 0.3) * Math.sin((2 * Math.PI * 50 * i) / rate));
+    const w = put('lanes.wav', wav16(rate, [x, x]));
+    m = join(dir, 'lanes.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', w, '-c:a', 'aac', '-b:a', '192k', m]);
+    rmSync(w, { force: true });
+    return m;
+  };
+
+  /** A worker run in this process: the job goes to `runLane` with a decoder of its own. */
+  const laneOf = (answer?: (job: LaneJob, post: (m: LaneMsg) => void) => void) => {
+    const log = { jobs: [] as LaneJob[], ended: 0 };
+    const make = (): LaneWorker => {
+      const aac = ffAac();
+      const deps = createConv({ clock: fakeClock(0), tick: async () => {}, decoder: () => aac.dec }).deps;
+      const w: LaneWorker = {
+        onmessage: null,
+        onerror: null,
+        postMessage(job) {
+          log.jobs.push(job);
+          const post = (msg: LaneMsg) => void Promise.resolve().then(() => w.onmessage?.({ data: msg }));
+          void Promise.resolve().then(() => (answer ? answer(job, post) : runLane(deps, job, post)));
+        },
+        terminate: () => void log.ended++,
+      };
+      return w;
+    };
+    return { make, log };
+  };
+
+  /** The page's own decoder, which tells what it can decode but throws when asked to. */
+  const tablesOnly = (): DecoderApi => {
+    const real = ffAac().dec;
+    return {
+      AudioDecoder: Object.assign(
+        function NoDecoding() {
+          throw new Error('the page decoded');
+        } as unknown as DecoderApi['AudioDecoder'],
+        { isConfigSupported: real.AudioDecoder.isConfigSupported },
+      ),
+      EncodedAudioChunk: real.EncodedAudioChunk,
+    };
+  };
+
+  const onThisThread = async () => {
+    const aac = ffAac();
+    return createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: () => aac.dec }).peaks(await fileSource(fixture()), 'mp4', secs, N) as Promise<Float32Array>;
+  };
+
+  it('every part is decoded in a worker of its own, into the same bins as on this thread', async () => {
+    const want = await onThisThread();
+    const lanes = laneOf();
+    const progress: number[] = [];
+    const vm = createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: tablesOnly, peakLane: lanes.make });
+    const got = (await vm.peaks(await fileSource(fixture()), 'mp4', secs, N, (f: number) => progress.push(f))) as Float32Array;
+    expect([...got]).toEqual([...want]);
+    expect(lanes.log.jobs.map((j) => [j.from, j.preroll])).toEqual([[0, 0], [95, 2]]);
+    expect(lanes.log.ended).toBe(2);
+    expect(got[10]).toBeCloseTo(0.1, 1);
+    expect(got[200]).toBeCloseTo(0.6, 1);
+    expect(got[370]).toBeCloseTo(0.3, 1);
+    expect(progress.length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it.each([
+    ['the page gives no worker', () => null],
+    ['a worker has no decoder', () => laneOf((_j, post) => post({ none: true })).make()],
+    ['a worker dies on the way', () => {
+      const w = laneOf((_j, post) => post({ p: 0.3 })).make();
+      const send = w.postMessage.bind(w);
+      w.postMessage = (job) => {
+        send(job);
+        setTimeout(() => w.onerror?.(new Error('out of memory')), 5);
+      };
+      return w;
+    }],
+    ['a worker fails to load', () => {
+      const w = laneOf(() => {}).make();
+      const send = w.postMessage.bind(w);
+      w.postMessage = (job) => {
+        send(job);
+        void Promise.resolve().then(() => w.onerror?.(new Error('no script')));
+      };
+      return w;
+    }],
+    ['the file cannot be sent to a worker', () => {
+      const w = laneOf().make();
+      w.postMessage = () => {
+        throw new Error('DataCloneError');
+      };
+      return w;
+    }],
+  ] as Array<[string, () => LaneWorker | null]>)('%s: the part is decoded on this thread', async (_name, make) => {
+    const want = await onThisThread();
+    const aac = ffAac();
+    const vm = createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: () => aac.dec, peakLane: make });
+    const got = (await vm.peaks(await fileSource(fixture()), 'mp4', secs, N)) as Float32Array;
+    expect([...got]).toEqual([...want]);
+  }, 60_000);
+
+  it("a worker's failure fails the call with its text, and every worker is ended", async () => {
+    const lanes = laneOf((job, post) => {
+      if (job.from > 0) post({ err: '소리를 못 풀었어요' });
+    });
+    const vm = createVazOv3({ clock: fakeClock(0), tick: async () => {}, decoder: tablesOnly, peakLane: lanes.make });
+    await expect(vm.peaks(await fileSource(fixture()), 'mp4', secs, N)).rejects.toThrow('소리를 못 풀었어요');
+    expect(lanes.log.ended).toBe(2);
+  });
 });
