@@ -1,9 +1,10 @@
-// The file row and volume field of sound and video cues in the basic tab.
+// The file row, waveform and volume field of sound and video cues in the basic tab.
 import { esc } from '../../common/escape';
 import { LEVEL_HI, LEVEL_LO, levelDb } from '../../common/gain';
 import { readInRange } from '../../common/num';
 import type { Daz } from '../show';
 import type { HostCtx } from './ctx';
+import { bindWave, waveHtml } from './wave';
 
 const PICTURE = /\.(png|jpe?g|gif|webp|bmp|svg|avif)$/i;
 
@@ -15,6 +16,7 @@ export function mediaHtml(c: Daz): string {
     `<div class="fld"><span>파일</span><div class="filerow"><span data-fname>${esc(name)}</span>` +
     `<button type="button" data-pick>파일 고르기…</button>` +
     `<input type="file" data-file accept="${accept}" hidden></div></div>` +
+    waveHtml(c) +
     levelHtml(c)
   );
 }
@@ -82,6 +84,7 @@ export function bindMedia(ctx: HostCtx, el: Element, c: Daz): void {
   const pick = el.querySelector<HTMLButtonElement>('[data-pick]');
   const input = el.querySelector<HTMLInputElement>('[data-file]');
   bindLevels(ctx, el, c);
+  bindWave(ctx, el, c);
   if (!pick || !input) return;
   pick.addEventListener('click', () => input.click());
   input.addEventListener('change', async () => {

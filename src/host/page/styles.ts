@@ -36,6 +36,8 @@ export const CSS = `
 .kh .tabs button.on{background:var(--acc);border-color:var(--acc)}
 .kh .fld{display:block;margin:8px 0}
 .kh .filerow{display:flex;gap:8px;align-items:center}
+.kh .wave canvas{display:block;width:100%;height:64px;border:1px solid var(--line);border-radius:4px}
+.kh .wave .hint{color:var(--dim);font-size:12px;min-height:1.2em}
 .kh .fld>span{display:block;color:var(--dim);font-size:12px;margin-bottom:2px}
 .kh .row2{display:grid;grid-template-columns:1fr 1fr;gap:10px}
 .kh .row3{display:grid;grid-template-columns:1fr 1fr 1fr;gap:8px}
