@@ -778,7 +778,6 @@ export class Engine implements EngineState {
     // a stamp no channel holds when nothing may be passed over
     const prev = skip ? this.qPass : -1;
     const next = this.outNext;
-    let on = 0;
     let n = 0;
     const add = (s: number) => {
       if (sP[s] >= P0) return;
@@ -888,11 +887,32 @@ export class Engine implements EngineState {
         }
       }
       for (const c of cues) for (let i = 0; i < c.set.n; i++) add(c.set.s[i]);
+      // `add` written out: a call per entry costs more than the join itself
       const eS = this.eS;
-      for (let i = 0; i < this.eN; i++) {
+      const eN = this.eN;
+      for (let i = 0; i < eN; i++) {
         const s = eS[i];
-        add(s);
-        sP[s] |= P_DIRECT;
+        const w = sP[s];
+        if (w >= P0) {
+          sP[s] = w | P_DIRECT;
+          continue;
+        }
+        sP[s] = P1 | P_DIRECT;
+        list[n++] = s;
+        const fl = flags[s];
+        let x: number;
+        let tt: number;
+        if (fl & F_BASE) {
+          x = BV[s];
+          tt = BT[s];
+        } else {
+          x = fl & F_H ? HV[s] : 0;
+          tt = 0;
+        }
+        if (scale && ((fl & F_P) === 0 || (fl & F_I) !== 0) && (fl & F_RD) === 0) x *= Fb;
+        V[s] = x;
+        T[s] = tt;
+        if (withNt) NT[s] = tt;
       }
     }
     // The two bytes of a pair are worked out together: a settled byte joins a pass that has its
@@ -1073,40 +1093,61 @@ export class Engine implements EngineState {
       return (sP[s] & P_KEEP) !== 0;
     };
 
-    // 16-bit pairs: fractional coarse values carry into the fine byte
-    // the finished value of a channel of this pass, -1 when it is not kept: as `held` and `fin`,
-    // with nothing stored, since the pair writes both bytes (and a pair that is not kept leaves
-    // its bytes to the output loop)
-    const kept = (s: number): number => {
-      const w = sP[s];
-      if (w < P0) return -1;
-      if ((w & P_FIN) !== 0) return (w & P_KEEP) !== 0 ? V[s] : -1;
-      let x = V[s];
-      if ((w & P_OVR) !== 0) {
-        const g = ovrG[s];
-        x = g === 1 ? X[s] : x + (X[s] - x) * g;
-      }
-      const fl = flags[s];
-      if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
-      if ((w & P_PARK) !== 0) x = parkV[s];
-      if ((fl & F_RD) !== 0) x = 255;
-      x = x > 255 ? 255 : x > 0 ? x : 0;
-      return x > 0.001 || ((fl & F_OUT) !== 0 && OV[s] !== 0) ? x : -1;
-    };
+    // 16-bit pairs: fractional coarse values carry into the fine byte. Each byte's finished value
+    // (as `held` and `fin`) is worked out with nothing stored, since the pair writes both bytes (and
+    // a pair that is not kept leaves its bytes to the output loop).
     const t2 = this.t2;
     for (let i = 0; i < t2.length; i += 2) {
       const c = t2[i];
       const f = t2[i + 1];
-      const xc = kept(c);
-      const xf = kept(f);
+      // kept(c) and kept(f) written out
+      let xc = -1;
+      const wc = sP[c];
+      if (wc >= P0) {
+        if ((wc & P_FIN) !== 0) {
+          if ((wc & P_KEEP) !== 0) xc = V[c];
+        } else {
+          let x = V[c];
+          if ((wc & P_OVR) !== 0) {
+            const g = ovrG[c];
+            x = g === 1 ? X[c] : x + (X[c] - x) * g;
+          }
+          const fl = flags[c];
+          if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
+          if ((wc & P_PARK) !== 0) x = parkV[c];
+          if ((fl & F_RD) !== 0) x = 255;
+          x = x > 255 ? 255 : x > 0 ? x : 0;
+          if (x > 0.001 || ((fl & F_OUT) !== 0 && OV[c] !== 0)) xc = x;
+        }
+      }
+      let xf = -1;
+      const wf = sP[f];
+      if (wf >= P0) {
+        if ((wf & P_FIN) !== 0) {
+          if ((wf & P_KEEP) !== 0) xf = V[f];
+        } else {
+          let x = V[f];
+          if ((wf & P_OVR) !== 0) {
+            const g = ovrG[f];
+            x = g === 1 ? X[f] : x + (X[f] - x) * g;
+          }
+          const fl = flags[f];
+          if ((fl & F_P) === 0 || (fl & F_I) !== 0) x = bo ? 0 : x * gm;
+          if ((wf & P_PARK) !== 0) x = parkV[f];
+          if ((fl & F_RD) !== 0) x = 255;
+          x = x > 255 ? 255 : x > 0 ? x : 0;
+          if (x > 0.001 || ((fl & F_OUT) !== 0 && OV[f] !== 0)) xf = x;
+        }
+      }
       if (xc < 0 && xf < 0) continue;
       let tot = Math.round((xc >= 0 ? xc : 0) * 256 + (xf >= 0 ? xf : 0));
+      // a whole number in 0..65535 from here on, so the bytes are shifts and masks
       tot = tot > 65535 ? 65535 : tot > 0 ? tot : 0;
       // nearly always both are in the pass already; the test spares a call per byte
-      if (sP[c] < P0) add(c);
-      if (sP[f] < P0) add(f);
-      V[c] = Math.floor(tot / 256);
-      V[f] = tot % 256;
+      if (wc < P0) add(c);
+      if (wf < P0) add(f);
+      V[c] = tot >> 8;
+      V[f] = tot & 255;
       sP[c] |= P_FIN | P_KEEP;
       sP[f] |= P_FIN | P_KEEP;
     }
@@ -1145,7 +1186,39 @@ export class Engine implements EngineState {
       this.curObj = cur;
       full = true;
     }
-    const dirty = core.dirty;
+    const on = this.emit(n, pass, settle, full, gm, bo, cur, core.dirty, next);
+    this.outNext = this.outList;
+    this.outList = next;
+    this.outN = on;
+    if (settle) {
+      this.qPass = pass;
+      this.qCls = this.flagsFor;
+      this.qFb = Fb;
+      this.qGm = gm;
+      this.qBo = bo;
+    } else this.qPass = 0;
+
+    if (this.subs.size > 0) {
+      for (const fn of [...this.subs]) {
+        try {
+          fn(cur);
+        } catch {
+          /* a failing subscriber is passed over */
+        }
+      }
+    }
+  }
+
+  /**
+   * The output loop of a pass over its n channels: the output map and the dirty universes, and the
+   * output list of the next pass (answers its length). A method of its own, so that its loop is
+   * optimised apart from the rest of the pass.
+   */
+  private emit(
+    n: number, pass: number, settle: boolean, full: boolean, gm: number, bo: boolean, cur: ChannelMap, dirty: Set<number>, next: Int32Array,
+  ): number {
+    const { list, flags, V, OV, X, sP, sQuiet, ovrG, parkV } = this;
+    let on = 0;
     const { pageMark, pageUni } = this;
     for (let i = 0; i < n; i++) {
       const s = list[i];
@@ -1200,26 +1273,7 @@ export class Engine implements EngineState {
         OV[s] = 0;
       }
     }
-    this.outNext = this.outList;
-    this.outList = next;
-    this.outN = on;
-    if (settle) {
-      this.qPass = pass;
-      this.qCls = this.flagsFor;
-      this.qFb = Fb;
-      this.qGm = gm;
-      this.qBo = bo;
-    } else this.qPass = 0;
-
-    if (this.subs.size > 0) {
-      for (const fn of [...this.subs]) {
-        try {
-          fn(cur);
-        } catch {
-          /* a failing subscriber is passed over */
-        }
-      }
-    }
+    return on;
   }
 
   private readLayer(vals: Record<string, LayerValue> | ReadonlyMap<number, LayerValue>, li: number): void {
