@@ -232,6 +232,9 @@ export class Engine implements EngineState {
   private eM = new Uint8Array(1024);
   private eL = new Int32Array(1024);
   private eN = 0;
+  /** The entries of the later loops of a pass, in order: rel ones, and mix and add ones. */
+  private eR = new Int32Array(1024);
+  private eA = new Int32Array(1024);
   private lT: number[] = [];
   private lG: number[] = [];
   private lGP: number[] = [];
@@ -961,18 +964,23 @@ export class Engine implements EngineState {
     }
 
     // 4. layers, first pass; 5. relative values after all of them
-    const { eS, eV, eM, eL, eK, ovrG } = this;
+    const { eS, eV, eM, eL, eK, eR, eA, ovrG } = this;
     const eN = this.eN;
-    let rels = 0;
+    // the later loops visit only their own entries
+    let nR = 0;
+    let nA = 0;
     for (let i = 0; i < eN; i++) {
       const s = eS[i];
       const ly = eL[i];
       const lt = lT[ly];
       if (withNt && lt > NT[s]) NT[s] = lt;
       const m = eM[i];
-      if (m === M_MIX || m === M_ADD) continue;
+      if (m === M_MIX || m === M_ADD) {
+        eA[nA++] = i;
+        continue;
+      }
       if (m === M_REL) {
-        rels++;
+        eR[nR++] = i;
         continue;
       }
       const x = eV[i];
@@ -993,14 +1001,12 @@ export class Engine implements EngineState {
         T[s] = lt;
       }
     }
-    if (rels > 0) {
-      for (let i = 0; i < eN; i++) {
-        if (eM[i] !== M_REL) continue;
-        const s = eS[i];
-        const fl = flags[s];
-        const ly = eL[i];
-        V[s] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? lGP[ly] : lG[ly]);
-      }
+    for (let j = 0; j < nR; j++) {
+      const i = eR[j];
+      const s = eS[i];
+      const fl = flags[s];
+      const ly = eL[i];
+      V[s] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? lGP[ly] : lG[ly]);
     }
 
     // 6. cue layers, oldest first
@@ -1059,12 +1065,12 @@ export class Engine implements EngineState {
     for (let i = 0; i < prog.n; i++) V[prog.s[i]] = prog.v[i];
 
     // 9. layers, second pass
-    for (let i = 0; i < eN; i++) {
-      const m = eM[i];
-      if (m === M_MIX) {
+    for (let j = 0; j < nA; j++) {
+      const i = eA[j];
+      if (eM[i] === M_MIX) {
         const s = eS[i];
         V[s] += (eV[i] - V[s]) * eK[i] * lG[eL[i]];
-      } else if (m === M_ADD) {
+      } else {
         V[eS[i]] += eV[i] * lG[eL[i]];
       }
     }
@@ -1263,9 +1269,15 @@ export class Engine implements EngineState {
       }
       const key = pageUni[s >> 9] * PAGE + (s & 511) + 1;
       if (has) {
-        cur[key] = nv;
+        // Two stores: one for a key the map holds already and one for a key it gains. A store that
+        // may add a key (or meet the map's slow form while it grows) leaves its site generic, a call
+        // per store; the site that only overwrites keys of a map with fast elements is written inline.
+        if (was && !full) cur[key] = nv;
+        else {
+          cur[key] = nv;
+          if (!was) flags[s] = fl | F_OUT;
+        }
         OV[s] = nv;
-        if (!was) flags[s] = fl | F_OUT;
         if (!standing) next[on++] = s;
       } else if (was) {
         delete cur[key];
@@ -1337,6 +1349,8 @@ export class Engine implements EngineState {
     this.eV = widen(this.eV, cap);
     this.eK = widen(this.eK, cap);
     this.eM = widen(this.eM, cap);
+    this.eR = new Int32Array(cap);
+    this.eA = new Int32Array(cap);
   }
 }
 
