@@ -106,6 +106,10 @@ class SlotList {
     this.list[this.n] = s;
     this.pos[s] = ++this.n;
   }
+  clear(): void {
+    for (let i = 0; i < this.n; i++) this.pos[this.list[i]] = 0;
+    this.n = 0;
+  }
   del(s: number): void {
     const p = this.pos[s];
     if (p === 0) return;
@@ -208,6 +212,8 @@ export class Engine implements EngineState {
   private flags = new Uint8Array(0);
   private base = new SlotList();
   private fades = new SlotList();
+  /** Channels with a home value and no base value: the base's own loop brings the others into a pass. */
+  private homes = new SlotList();
   /** Fades: from, to, start, duration × 4 per slot. */
   private FD = new Float64Array(0);
   private fCurve = new Uint8Array(0);
@@ -241,7 +247,6 @@ export class Engine implements EngineState {
 
   // ---- caches
   private flagsFor: ChannelClasses | null = null;
-  private hList: Compiled = EMPTY;
   private rdList = new Int32Array(0);
   private t2 = new Int32Array(0);
   private fp = new Int32Array(0);
@@ -312,6 +317,7 @@ export class Engine implements EngineState {
     this.parkV = widen(this.parkV, cap);
     this.base.grow(cap);
     this.fades.grow(cap);
+    this.homes.grow(cap);
     this.outList = widen(this.outList, cap);
     this.outNext = new Int32Array(cap);
     this.list = new Int32Array(cap);
@@ -393,7 +399,9 @@ export class Engine implements EngineState {
       this.flags[h.s[i]] |= F_H;
       this.HV[h.s[i]] = h.v[i];
     }
-    this.hList = h;
+    const homes = this.homes;
+    homes.clear();
+    for (let i = 0; i < h.n; i++) if ((this.flags[h.s[i]] & F_BASE) === 0) homes.add(h.s[i]);
     const pairs = (list: Iterable<[number, number]>) => {
       const out: number[] = [];
       for (const [ck, fk] of list) {
@@ -423,6 +431,7 @@ export class Engine implements EngineState {
   /** Every change of a base value or stamp goes through here or `fadeStep`: the channel is no longer settled. */
   private baseAdd(s: number): void {
     this.base.add(s);
+    this.homes.del(s);
     this.flags[s] |= F_BASE;
     this.sQuiet[s] = 0;
   }
@@ -457,6 +466,7 @@ export class Engine implements EngineState {
     this.base.del(s);
     if ((this.flags[s] & F_OUT) !== 0) this.revisit.push(s);
     this.flags[s] &= ~F_BASE;
+    if ((this.flags[s] & F_H) !== 0) this.homes.add(s);
     this.sQuiet[s] = 0;
     this.mark();
   }
@@ -846,9 +856,9 @@ export class Engine implements EngineState {
         sP[s] |= P_PARK | P_DIRECT;
         parkV[s] = park.v[i];
       }
-      // home values: `stand` and `add` in one
-      const h = this.hList;
-      const hs = h.s;
+      // home values without a base value: `stand` and `add` in one
+      const h = this.homes;
+      const hs = h.list;
       for (let i = 0; i < h.n; i++) {
         const s = hs[i];
         const q = sQuiet[s];
@@ -860,19 +870,11 @@ export class Engine implements EngineState {
         sP[s] = P1;
         list[n++] = s;
         const fl = flags[s];
-        let x: number;
-        let tt: number;
-        if (fl & F_BASE) {
-          x = BV[s];
-          tt = BT[s];
-        } else {
-          x = fl & F_H ? HV[s] : 0;
-          tt = 0;
-        }
+        let x = HV[s];
         if (scale && ((fl & F_P) === 0 || (fl & F_I) !== 0) && (fl & F_RD) === 0) x *= Fb;
         V[s] = x;
-        T[s] = tt;
-        if (withNt) NT[s] = tt;
+        T[s] = 0;
+        if (withNt) NT[s] = 0;
       }
       const rd = this.rdList;
       for (let i = 0; i < rd.length; i++) stand(rd[i]);
