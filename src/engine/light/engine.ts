@@ -236,7 +236,6 @@ export class Engine implements EngineState {
   private eV = new Float64Array(1024);
   private eK = new Float64Array(1024);
   private eM = new Uint8Array(1024);
-  private eL = new Int32Array(1024);
   private eN = 0;
   /** The entries of the later loops of a pass, in order: rel ones, and mix and add ones. */
   private eR = new Int32Array(1024);
@@ -244,6 +243,11 @@ export class Engine implements EngineState {
   private lT: number[] = [];
   private lG: number[] = [];
   private lGP: number[] = [];
+  /** Where each layer's entries begin (and, after the last layer, their end). */
+  private lS: number[] = [];
+  /** Where each layer's rel entries and mix and add entries begin in eR and eA. */
+  private lR: number[] = [];
+  private lA: number[] = [];
 
   // ---- caches
   private flagsFor: ChannelClasses | null = null;
@@ -739,7 +743,7 @@ export class Engine implements EngineState {
 
     this.eN = 0;
     let li = 0;
-    const { lT, lG, lGP } = this;
+    const { lT, lG, lGP, lS } = this;
     for (const layer of this.layers.values()) {
       const lt = finite(layer.t);
       let gC = 1;
@@ -755,15 +759,18 @@ export class Engine implements EngineState {
       lT[li] = lt;
       lG[li] = gC * gP;
       lGP[li] = gP;
+      lS[li] = this.eN;
       let vals: unknown;
       try {
         vals = layer.values(now, M);
       } catch {
         vals = null;
       }
-      if (vals && typeof vals === 'object') this.readLayer(vals as Record<string, LayerValue>, li);
+      if (vals && typeof vals === 'object') this.readLayer(vals as Record<string, LayerValue>);
       li++;
     }
+    const nL = li;
+    lS[nL] = this.eN;
     const prog = this.compiledExt(this.prog);
     const park = this.compiledExt(this.park);
     let solo: Compiled | null = null;
@@ -966,49 +973,60 @@ export class Engine implements EngineState {
     }
 
     // 4. layers, first pass; 5. relative values after all of them
-    const { eS, eV, eM, eL, eK, eR, eA, ovrG } = this;
-    const eN = this.eN;
-    // the later loops visit only their own entries
+    // Layer by layer: a layer's stamp and gains are read once for all its entries. The later loops
+    // visit only their own entries, listed here by layer.
+    const { eS, eV, eM, eK, eR, eA, ovrG, lR, lA } = this;
     let nR = 0;
     let nA = 0;
-    for (let i = 0; i < eN; i++) {
-      const s = eS[i];
-      const ly = eL[i];
+    for (let ly = 0; ly < nL; ly++) {
       const lt = lT[ly];
-      if (withNt && lt > NT[s]) NT[s] = lt;
-      const m = eM[i];
-      if (m === M_MIX || m === M_ADD) {
-        eA[nA++] = i;
-        continue;
-      }
-      if (m === M_REL) {
-        eR[nR++] = i;
-        continue;
-      }
-      const x = eV[i];
       const g = lG[ly];
-      if (m === M_OVR) {
-        sP[s] |= P_OVR;
-        X[s] = x;
-        ovrG[s] = g;
-        continue;
-      }
-      const fl = flags[s];
-      const I = (fl & F_P) === 0 || (fl & F_I) !== 0;
-      const gp = I ? lGP[ly] : g;
-      if (m === M_HTP && I) {
-        if (x * gp > V[s]) V[s] = x * gp;
-      } else if (lt >= T[s]) {
-        V[s] = gp === 1 ? x : V[s] + (x - V[s]) * gp;
-        T[s] = lt;
+      const gP = lGP[ly];
+      lR[ly] = nR;
+      lA[ly] = nA;
+      const end = lS[ly + 1];
+      for (let i = lS[ly]; i < end; i++) {
+        const s = eS[i];
+        if (withNt && lt > NT[s]) NT[s] = lt;
+        const m = eM[i];
+        if (m === M_MIX || m === M_ADD) {
+          eA[nA++] = i;
+          continue;
+        }
+        if (m === M_REL) {
+          eR[nR++] = i;
+          continue;
+        }
+        const x = eV[i];
+        if (m === M_OVR) {
+          sP[s] |= P_OVR;
+          X[s] = x;
+          ovrG[s] = g;
+          continue;
+        }
+        const fl = flags[s];
+        const I = (fl & F_P) === 0 || (fl & F_I) !== 0;
+        const gp = I ? gP : g;
+        if (m === M_HTP && I) {
+          if (x * gp > V[s]) V[s] = x * gp;
+        } else if (lt >= T[s]) {
+          V[s] = gp === 1 ? x : V[s] + (x - V[s]) * gp;
+          T[s] = lt;
+        }
       }
     }
-    for (let j = 0; j < nR; j++) {
-      const i = eR[j];
-      const s = eS[i];
-      const fl = flags[s];
-      const ly = eL[i];
-      V[s] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? lGP[ly] : lG[ly]);
+    lR[nL] = nR;
+    lA[nL] = nA;
+    for (let ly = 0; ly < nL; ly++) {
+      const g = lG[ly];
+      const gP = lGP[ly];
+      const end = lR[ly + 1];
+      for (let j = lR[ly]; j < end; j++) {
+        const i = eR[j];
+        const s = eS[i];
+        const fl = flags[s];
+        V[s] += eV[i] * ((fl & F_P) === 0 || (fl & F_I) !== 0 ? gP : g);
+      }
     }
 
     // 6. cue layers, oldest first
@@ -1067,13 +1085,17 @@ export class Engine implements EngineState {
     for (let i = 0; i < prog.n; i++) V[prog.s[i]] = prog.v[i];
 
     // 9. layers, second pass
-    for (let j = 0; j < nA; j++) {
-      const i = eA[j];
-      if (eM[i] === M_MIX) {
-        const s = eS[i];
-        V[s] += (eV[i] - V[s]) * eK[i] * lG[eL[i]];
-      } else {
-        V[eS[i]] += eV[i] * lG[eL[i]];
+    for (let ly = 0; ly < nL; ly++) {
+      const g = lG[ly];
+      const end = lA[ly + 1];
+      for (let j = lA[ly]; j < end; j++) {
+        const i = eA[j];
+        if (eM[i] === M_MIX) {
+          const s = eS[i];
+          V[s] += (eV[i] - V[s]) * eK[i] * g;
+        } else {
+          V[eS[i]] += eV[i] * g;
+        }
       }
     }
 
@@ -1290,10 +1312,10 @@ export class Engine implements EngineState {
     return on;
   }
 
-  private readLayer(vals: Record<string, LayerValue> | ReadonlyMap<number, LayerValue>, li: number): void {
+  private readLayer(vals: Record<string, LayerValue> | ReadonlyMap<number, LayerValue>): void {
     if (vals instanceof Map) {
       this.room(vals.size);
-      const { eS, eV, eM, eK, eL } = this;
+      const { eS, eV, eM, eK } = this;
       let i = this.eN;
       // keys and values side by side: no call per entry and no entry pair made
       const ki = vals.keys();
@@ -1308,8 +1330,7 @@ export class Engine implements EngineState {
         eV[i] = x;
         eM[i] = modeCode(e.m);
         const kk = +(e.k as number);
-        eK[i] = kk === kk ? kk : 1;
-        eL[i++] = li;
+        eK[i++] = kk === kk ? kk : 1;
       }
       this.eN = i;
       return;
@@ -1319,7 +1340,7 @@ export class Engine implements EngineState {
     const ks = Object.keys(vals);
     const o = vals as Record<number, LayerValue>;
     this.room(ks.length);
-    const { eS, eV, eM, eK, eL } = this;
+    const { eS, eV, eM, eK } = this;
     let i = this.eN;
     for (let j = 0; j < ks.length; j++) {
       const k = +ks[j];
@@ -1333,8 +1354,7 @@ export class Engine implements EngineState {
       eV[i] = x;
       eM[i] = modeCode(e.m);
       const kk = +(e.k as number);
-      eK[i] = kk === kk ? kk : 1;
-      eL[i++] = li;
+      eK[i++] = kk === kk ? kk : 1;
     }
     this.eN = i;
   }
@@ -1347,7 +1367,6 @@ export class Engine implements EngineState {
   private growEntries(): void {
     const cap = this.eS.length * 2;
     this.eS = widen(this.eS, cap);
-    this.eL = widen(this.eL, cap);
     this.eV = widen(this.eV, cap);
     this.eK = widen(this.eK, cap);
     this.eM = widen(this.eM, cap);
