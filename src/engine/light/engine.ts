@@ -254,6 +254,8 @@ export class Engine implements EngineState {
   private rdList = new Int32Array(0);
   private t2 = new Int32Array(0);
   private fp = new Int32Array(0);
+  /** No channel is in two pairs (16-bit or fine): a pair's settled byte can join the pass as the pair is worked out. */
+  private pairsApart = true;
   private lastCls: ChannelClasses | null = null;
   private extGen = 0;
   private extCache = new WeakMap<object, { gen: number; c: Compiled }>();
@@ -417,6 +419,15 @@ export class Engine implements EngineState {
     };
     this.t2 = pairs(c.T2.map((k): [number, number] => [k, k + 1]));
     this.fp = pairs(c.FP);
+    const seen = new Set<number>();
+    let apart = true;
+    for (const pr of [this.t2, this.fp]) {
+      for (let i = 0; i < pr.length && apart; i++) {
+        if (seen.has(pr[i])) apart = false;
+        seen.add(pr[i]);
+      }
+    }
+    this.pairsApart = apart;
     this.flagsFor = c;
   }
 
@@ -929,8 +940,11 @@ export class Engine implements EngineState {
     }
     // The two bytes of a pair are worked out together: a settled byte joins a pass that has its
     // partner. (A byte that counted in its pair last pass was kept, so the output list brings it.)
+    // (When no channel is in two pairs, this is done pair by pair in the pairs' own loops below: a
+    // byte that joins there is read by nothing before them.)
+    const lone = skip && this.pairsApart;
     const pairs = [this.t2, this.fp];
-    for (let more = skip; more; ) {
+    for (let more = skip && !lone; more; ) {
       more = false;
       for (const pr of pairs) {
         for (let i = 0; i < pr.length; i += 2) {
@@ -1130,9 +1144,18 @@ export class Engine implements EngineState {
     for (let i = 0; i < t2.length; i += 2) {
       const c = t2[i];
       const f = t2[i + 1];
+      let wc = sP[c];
+      let wf = sP[f];
+      if (lone && wc >= P0 !== wf >= P0) {
+        const o = wc >= P0 ? f : c;
+        if (sQuiet[o] === pass) {
+          add(o);
+          wc = sP[c];
+          wf = sP[f];
+        }
+      }
       // kept(c) and kept(f) written out
       let xc = -1;
-      const wc = sP[c];
       if (wc >= P0) {
         if ((wc & P_FIN) !== 0) {
           if ((wc & P_KEEP) !== 0) xc = V[c];
@@ -1151,7 +1174,6 @@ export class Engine implements EngineState {
         }
       }
       let xf = -1;
-      const wf = sP[f];
       if (wf >= P0) {
         if ((wf & P_FIN) !== 0) {
           if ((wf & P_KEEP) !== 0) xf = V[f];
@@ -1186,6 +1208,10 @@ export class Engine implements EngineState {
     for (let i = 0; i < fp.length; i += 2) {
       const c = fp[i];
       const f = fp[i + 1];
+      if (lone && sP[c] >= P0 !== sP[f] >= P0) {
+        const o = sP[c] >= P0 ? f : c;
+        if (sQuiet[o] === pass) add(o);
+      }
       if (!held(c)) continue;
       if ((flags[f] & F_BASE) !== 0 || (sP[f] >= P0 && (sP[f] & P_DIRECT) !== 0)) {
         sP[c] |= P_PIN;
