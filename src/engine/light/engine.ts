@@ -1115,7 +1115,7 @@ export class Engine implements EngineState {
 
     // 10. override, 11. masters, 12. park, 13. always-on, 14. clamp, 15. what stays in the output
     const parkV = this.parkV;
-    // (fin, kept and the output loop see only channels of this pass, so their bits are this pass's)
+    // (fin, the pairs' loop and the output loop see only channels of this pass, so their bits are this pass's)
     const fin = (s: number) => {
       const w = sP[s];
       let x = V[s];
@@ -1146,7 +1146,7 @@ export class Engine implements EngineState {
       const f = t2[i + 1];
       let wc = sP[c];
       let wf = sP[f];
-      if (lone && wc >= P0 !== wf >= P0) {
+      if (lone && (wc >= P0) !== (wf >= P0)) {
         const o = wc >= P0 ? f : c;
         if (sQuiet[o] === pass) {
           add(o);
@@ -1154,7 +1154,7 @@ export class Engine implements EngineState {
           wf = sP[f];
         }
       }
-      // kept(c) and kept(f) written out
+      // each byte's finished value, -1 when it is not kept
       let xc = -1;
       if (wc >= P0) {
         if ((wc & P_FIN) !== 0) {
@@ -1208,7 +1208,7 @@ export class Engine implements EngineState {
     for (let i = 0; i < fp.length; i += 2) {
       const c = fp[i];
       const f = fp[i + 1];
-      if (lone && sP[c] >= P0 !== sP[f] >= P0) {
+      if (lone && (sP[c] >= P0) !== (sP[f] >= P0)) {
         const o = sP[c] >= P0 ? f : c;
         if (sQuiet[o] === pass) add(o);
       }
