@@ -34,6 +34,10 @@ const BY_HAND = 64;
 // Texts are joined in chunks of up to this many bytes per kind, each decoded in one call: no buffer the size of
 // all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
 export const TEXT_CHUNK = 1 << 20;
+// The routine's chunks are smaller: its strings then come from the engine's young space, which costs less in the
+// page than a large object of fresh memory (with the decoder in Node it is the other way round).
+const UNIT_CHUNK = 1 << 16;
+let chunk16 = TEXT_CHUNK;
 
 // The chunks are kept from one read to the next: fresh memory costs a page fault per page on first touch, which
 // for a file of texts is more than the copying.
@@ -64,7 +68,7 @@ function leb(n: number): number[] {
 }
 
 function unitsRoutine(): Units | null {
-  const half = TEXT_CHUNK >> 1;
+  const half = UNIT_CHUNK >> 1;
   const sec = (id: number, c: number[]) => [id, ...leb(c.length), ...c];
   const name = (t: string) => [t.length, ...Array.from(t, (c) => c.charCodeAt(0))];
   // sleb128 of the array's length: `leb` with a clear sign bit on the last byte
@@ -86,14 +90,14 @@ function unitsRoutine(): Units | null {
     0x20, 1, 0x41, 1, 0x6a, 0x21, 1,
     0x0c, 0, 0x0b, 0x0b,
     0x23, 0, 0x41, 0, 0x20, 0, 0x10, 0, 0x0b];
-  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [1, 2]), ...sec(5, [1, 0, ...leb(TEXT_CHUNK >> 16)]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [1, ...leb(body.length), ...body])]);
+  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [1, 2]), ...sec(5, [1, 0, ...leb(Math.max(1, UNIT_CHUNK >> 16))]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [1, ...leb(body.length), ...body])]);
   try {
     const W = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
     if (!W) return null;
     const Module = W.Module as new (b: BufferSource, o: { builtins: string[] }) => WebAssembly.Module;
     const x = new W.Instance(new Module(bin, { builtins: ['js-string'] }), {}).exports as { str: (n: number) => string; mem: WebAssembly.Memory };
     // the builtin must give the units as they are: a lone surrogate and U+FEFF at the start
-    const mem = new Uint8Array(x.mem.buffer, 0, TEXT_CHUNK);
+    const mem = new Uint8Array(x.mem.buffer, 0, UNIT_CHUNK);
     mem.set([0xfe, 0xff, 0xd8, 0x00, 0xac, 0x00]);
     if (x.str(3) !== '\ufeff\ud800\uac00') return null;
     return { mem, str: x.str };
@@ -186,7 +190,10 @@ class Reader {
     this.start = new Int32Array(n);
     this.len = new Int32Array(n);
     this.part = new Int32Array(n);
-    if (units === undefined) units = unitsRoutine();
+    if (units === undefined) {
+      units = unitsRoutine();
+      if (units) chunk16 = UNIT_CHUNK;
+    }
     this.buf16 = units ? units.mem : kept16;
   }
 
@@ -257,10 +264,10 @@ class Reader {
       this.wA = w + n;
     } else {
       const bytes = 2 * n;
-      if (bytes > TEXT_CHUNK) return;
+      if (bytes > chunk16) return;
       let w = this.w16;
       if (w + bytes > this.buf16.length) {
-        if (w + bytes > TEXT_CHUNK) {
+        if (w + bytes > chunk16) {
           this.flush16(this.buf16, w, this.first16, j);
           this.first16 = j;
           w = 0;
