@@ -56,6 +56,11 @@ interface Units {
 }
 let units: Units | null | undefined;
 
+/** The part of Node's Buffer that the UTF-16 chunks use, where there is one. */
+interface NodeBuffers {
+  from(b: ArrayBufferLike, at: number, n: number): { swap16(): void; ucs2Slice(from: number, to: number): string };
+}
+
 function leb(n: number): number[] {
   const o: number[] = [];
   do {
@@ -324,6 +329,14 @@ class Reader {
     const { start, len } = this;
     if (units) {
       this.parts16.push(units.str(w >> 1));
+      return;
+    }
+    // In Node, its buffers turn units into a string as they are, in less time than the decoder.
+    const node = (globalThis as unknown as { Buffer?: NodeBuffers }).Buffer;
+    if (node) {
+      const x = node.from(buf.buffer, buf.byteOffset, w);
+      x.swap16();
+      this.parts16.push(x.ucs2Slice(0, w));
       return;
     }
     const s = UTF16BE.decode(buf.subarray(0, w));
