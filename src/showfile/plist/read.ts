@@ -48,7 +48,8 @@ let kept16 = new Uint8Array(4096);
  * Where the engine has WebAssembly's string builtins, a chunk of UTF-16 texts becomes a string through a few
  * instructions that swap each unit into an array of units and one builtin call that copies them: half the time of
  * the platform's decoder in the page, and exact for a lone surrogate, so no text needs decoding again. The chunk
- * is filled straight in the routine's memory. Elsewhere (and on any failure to compile) the decoder is used.
+ * is filled straight in the routine's memory. Elsewhere (and on any failure to compile) Node's buffers or the
+ * decoder take the chunk.
  */
 interface Units {
   mem: Uint8Array<ArrayBuffer>;
@@ -78,7 +79,10 @@ function unitsRoutine(): Units | null {
   const name = (t: string) => [t.length, ...Array.from(t, (c) => c.charCodeAt(0))];
   // sleb128 of the array's length: `leb` with a clear sign bit on the last byte
   const len = leb(half);
-  if (len[len.length - 1] & 0x40) len[len.length - 1] |= 0x80, len.push(0);
+  if (len[len.length - 1] & 0x40) {
+    len[len.length - 1] |= 0x80;
+    len.push(0);
+  }
   // type 0: (array (mut i16)); 1: the builtin (ref null 0) i32 i32 -> (ref extern); 2: (i32) -> externref
   const types = [3, 0x5e, 0x77, 0x01, 0x60, 3, 0x63, 0, 0x7f, 0x7f, 1, 0x64, 0x6f, 0x60, 1, 0x7f, 1, 0x6f];
   const imports = [1, ...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 1];
