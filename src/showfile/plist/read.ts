@@ -57,7 +57,7 @@ interface Units {
 }
 let units: Units | null | undefined;
 
-/** The part of Node's Buffer that the UTF-16 chunks use, where there is one. */
+/** What the UTF-16 chunks take from Node's Buffer, where there is one. */
 interface NodeBuffers {
   from(b: ArrayBufferLike, at: number, n: number): { swap16(): void; ucs2Slice(from: number, to: number): string };
 }
