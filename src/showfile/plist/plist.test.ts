@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fixture, makeFixtures, ourRepr, plistlibRepr, plistutil, plistutilXml, py, python } from '../testing/oracles';
 import { needs } from '../../common/testing/need';
 import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
@@ -16,6 +16,15 @@ const topObject = (v: PValue) => {
   const table = Number(new DataView(b.buffer, b.byteOffset).getBigUint64(b.length - 8));
   return b.subarray(8, table);
 };
+/** Runs `f` with Node's Buffer out of sight, so that texts take the platform's decoder as in a browser. */
+function withoutBuffers<T>(f: () => T): T {
+  vi.stubGlobal('Buffer', undefined);
+  try {
+    return f();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
 const trailer = (b: Uint8Array) => ({ offSize: b[b.length - 26], refSize: b[b.length - 25], count: Number(new DataView(b.buffer, b.byteOffset).getBigUint64(b.length - 24)) });
 
 /** A file from hand-made object bytes; trailer fields can be overridden to damage it. */
@@ -155,6 +164,20 @@ describe('integers, UIDs and texts take the smallest form', () => {
         { numRuns: 1500 },
       );
     });
+
+    it("reads the same units with the platform's decoder, where Node's buffers are missing", { timeout: 60000 }, () => {
+      const unit = fc.oneof(fc.constantFrom(0xd800, 0xdbff, 0xdc00, 0xdfff, 0xd83c, 0xdfad, 0xfffd, 0xfeff, 0x41), fc.integer({ min: 0, max: 0xffff }));
+      const text = fc.oneof(
+        fc.array(unit, { maxLength: 70 }).map((units) => u(...units)),
+        fc.array(fc.constantFrom(0x41, 0x7f, 0x80, 0xe9, 0xff), { maxLength: 20 }).map((bytes) => a(...bytes)),
+      );
+      fc.assert(
+        fc.property(fc.array(text, { minLength: 1, maxLength: 40 }), (texts) => {
+          expect(withoutBuffers(() => readPlist(fileOf(texts)))).toEqual(want(texts));
+        }),
+        { numRuns: 500 },
+      );
+    });
   });
 
   describe('texts on both sides of a decoder chunk', () => {
@@ -217,6 +240,13 @@ describe('integers, UIDs and texts take the smallest form', () => {
       ],
     ] as [string, Big[]][])('%s', (_what, texts) => {
       const got = readPlist(bigFile(texts)) as string[];
+      expect(got.length).toBe(texts.length);
+      texts.forEach((t, i) => expect(got[i] === text(t), `text ${i}`).toBe(true));
+    });
+
+    it("keeps each text's units at a boundary with the platform's decoder, where Node's buffers are missing", () => {
+      const texts = [U(run(C / 2 - 1), 0xd83c), U(0xdfad, run(10)), U(run(C / 2 - 42), 0xfffd), U(run(40), 0xd800), U(0xfffd, run(30)), U(run(C / 2)), U(0xdc00, run(20))];
+      const got = withoutBuffers(() => readPlist(bigFile(texts))) as string[];
       expect(got.length).toBe(texts.length);
       texts.forEach((t, i) => expect(got[i] === text(t), `text ${i}`).toBe(true));
     });

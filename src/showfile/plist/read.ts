@@ -34,8 +34,86 @@ const BY_HAND = 64;
 // Texts are joined in chunks of up to this many bytes per kind, each decoded in one call: no buffer the size of
 // all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
 export const TEXT_CHUNK = 1 << 20;
+// The routine's chunks are smaller: its strings then come from the engine's young space, which costs less in the
+// page than a large object of fresh memory (with the decoder in Node it is the other way round).
+const UNIT_CHUNK = 1 << 16;
+let chunk16 = TEXT_CHUNK;
 
-const EMPTY = new Uint8Array(0);
+// The chunks are kept from one read to the next: fresh memory costs a page fault per page on first touch, which
+// for a file of texts is more than the copying.
+let keptA = new Uint8Array(4096);
+let kept16 = new Uint8Array(4096);
+
+/**
+ * Where the engine has WebAssembly's string builtins, a chunk of UTF-16 texts becomes a string through a few
+ * instructions that swap each unit into an array of units and one builtin call that copies them: half the time of
+ * the platform's decoder in the page, and exact for a lone surrogate, so no text needs decoding again. The chunk
+ * is filled straight in the routine's memory. Elsewhere (and on any failure to compile) Node's buffers or the
+ * decoder take the chunk.
+ */
+interface Units {
+  mem: Uint8Array<ArrayBuffer>;
+  str(units: number): string;
+}
+let units: Units | null | undefined;
+
+/** What the UTF-16 chunks take from Node's Buffer, where there is one. */
+interface NodeBuffers {
+  from(b: ArrayBufferLike, at: number, n: number): { swap16(): void; ucs2Slice(from: number, to: number): string };
+}
+
+function leb(n: number): number[] {
+  const o: number[] = [];
+  do {
+    let x = n & 127;
+    n >>>= 7;
+    if (n) x |= 128;
+    o.push(x);
+  } while (n);
+  return o;
+}
+
+function unitsRoutine(): Units | null {
+  const half = UNIT_CHUNK >> 1;
+  const sec = (id: number, c: number[]) => [id, ...leb(c.length), ...c];
+  const name = (t: string) => [t.length, ...Array.from(t, (c) => c.charCodeAt(0))];
+  // sleb128 of the array's length: `leb` with a clear sign bit on the last byte
+  const len = leb(half);
+  if (len[len.length - 1] & 0x40) {
+    len[len.length - 1] |= 0x80;
+    len.push(0);
+  }
+  // type 0: (array (mut i16)); 1: the builtin (ref null 0) i32 i32 -> (ref extern); 2: (i32) -> externref
+  const types = [3, 0x5e, 0x77, 0x01, 0x60, 3, 0x63, 0, 0x7f, 0x7f, 1, 0x64, 0x6f, 0x60, 1, 0x7f, 1, 0x6f];
+  const imports = [1, ...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 1];
+  const globals = [1, 0x64, 0, 0x00, 0x41, ...len, 0xfb, 0x07, 0, 0x0b];
+  const exports = [2, ...name('str'), 0x00, 1, ...name('mem'), 0x02, 0];
+  // str(n): for i < n, a[i] = byte-swapped 16-bit load at 2i; then fromCharCodeArray(a, 0, n)
+  const body = [1, 2, 0x7f,
+    0x02, 0x40, 0x03, 0x40,
+    0x20, 1, 0x20, 0, 0x4f, 0x0d, 1,
+    0x23, 0, 0x20, 1,
+    0x20, 1, 0x41, 1, 0x74, 0x2f, 0, 0, 0x22, 2,
+    0x41, 8, 0x74, 0x20, 2, 0x41, 8, 0x76, 0x72,
+    0xfb, 0x0e, 0,
+    0x20, 1, 0x41, 1, 0x6a, 0x21, 1,
+    0x0c, 0, 0x0b, 0x0b,
+    0x23, 0, 0x41, 0, 0x20, 0, 0x10, 0, 0x0b];
+  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [1, 2]), ...sec(5, [1, 0, ...leb(Math.max(1, UNIT_CHUNK >> 16))]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [1, ...leb(body.length), ...body])]);
+  try {
+    const W = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
+    if (!W) return null;
+    const Module = W.Module as new (b: BufferSource, o: { builtins: string[] }) => WebAssembly.Module;
+    const x = new W.Instance(new Module(bin, { builtins: ['js-string'] }), {}).exports as { str: (n: number) => string; mem: WebAssembly.Memory };
+    // the builtin must give the units as they are: a lone surrogate and U+FEFF at the start
+    const mem = new Uint8Array(x.mem.buffer, 0, UNIT_CHUNK);
+    mem.set([0xfe, 0xff, 0xd8, 0x00, 0xac, 0x00]);
+    if (x.str(3) !== '\ufeff\ud800\uac00') return null;
+    return { mem, str: x.str };
+  } catch {
+    return null;
+  }
+}
 
 /** A larger chunk holding the first `used` bytes of `buf`: chunks grow to what a file's texts need. */
 function wider(buf: Uint8Array, used: number, need: number): Uint8Array<ArrayBuffer> {
@@ -99,8 +177,8 @@ class Reader {
   readonly partsA: string[] = [];
   readonly parts16: string[] = [];
   // The chunk being filled per kind, the bytes in it, and the number of its first text.
-  bufA = new Uint8Array(4096);
-  buf16 = new Uint8Array(4096);
+  bufA = keptA;
+  buf16: Uint8Array<ArrayBuffer>;
   wA = 0;
   w16 = 0;
   firstA = 0;
@@ -121,6 +199,11 @@ class Reader {
     this.start = new Int32Array(n);
     this.len = new Int32Array(n);
     this.part = new Int32Array(n);
+    if (units === undefined) {
+      units = unitsRoutine();
+      if (units) chunk16 = UNIT_CHUNK;
+    }
+    this.buf16 = units ? units.mem : kept16;
   }
 
   uint(at: number, size: number): number {
@@ -155,7 +238,8 @@ class Reader {
     }
     if (this.wA > 0) this.flushA(this.bufA, this.wA, this.firstA, nt);
     if (this.w16 > 0) this.flush16(this.buf16, this.w16, this.first16, nt);
-    this.bufA = this.buf16 = EMPTY;
+    keptA = this.bufA;
+    if (!units) kept16 = this.buf16;
     this.strs = new Array<string | undefined>(nt);
   }
 
@@ -189,10 +273,10 @@ class Reader {
       this.wA = w + n;
     } else {
       const bytes = 2 * n;
-      if (bytes > TEXT_CHUNK) return;
+      if (bytes > chunk16) return;
       let w = this.w16;
       if (w + bytes > this.buf16.length) {
-        if (w + bytes > TEXT_CHUNK) {
+        if (w + bytes > chunk16) {
           this.flush16(this.buf16, w, this.first16, j);
           this.first16 = j;
           w = 0;
@@ -247,6 +331,18 @@ class Reader {
   /** Decodes the chunk of UTF-16 texts among texts `from..to`. */
   flush16(buf: Uint8Array, w: number, from: number, to: number): void {
     const { start, len } = this;
+    if (units) {
+      this.parts16.push(units.str(w >> 1));
+      return;
+    }
+    // In Node, its buffers turn units into a string as they are, in less time than the decoder.
+    const node = (globalThis as unknown as { Buffer?: NodeBuffers }).Buffer;
+    if (node) {
+      const x = node.from(buf.buffer, buf.byteOffset, w);
+      x.swap16();
+      this.parts16.push(x.ucs2Slice(0, w));
+      return;
+    }
     const s = UTF16BE.decode(buf.subarray(0, w));
     this.parts16.push(s);
     if (s.length !== w >> 1) {
