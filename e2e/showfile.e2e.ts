@@ -4,6 +4,7 @@ import { needs } from '../src/common/testing/need';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { sharedRig, watchErrors } from './harness';
 import { tmpPath } from '../src/common/testing/tmp';
+import { textFile, type TextObj } from '../src/showfile/testing/text-file';
 
 const r = sharedRig();
 
@@ -35,6 +36,52 @@ describe('show files in the served page', () => {
     });
     expect(out).toMatchObject({ same: true, name: '막 1 🎭', real: true, int: 2, cls: 'MemoCue', parts: 3, members: ['qtime', 'unmute', 'patchModel', 'writeLight'] });
     expect(out.id).toMatch(/^[0-9A-F-]{36}$/);
+    expect(errs).toEqual([]);
+  });
+
+  it('CueQLabWrite.readPlist gives back every text unit for unit, on both sides of its text chunks', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLabWrite?: object }).CueQLabWrite);
+    // The page joins UTF-16 texts in chunks of 32,768 units (1 MiB of bytes where it decodes them otherwise).
+    const run = (n: number) => Array.from({ length: n }, (_, i) => (i % 7 === 3 ? 0x61 + (i % 26) : 0xac00 + (i % 2000)));
+    const U = (...parts: (number | number[])[]): TextObj => ({ utf16: true, units: parts.flat() });
+    const A = (...parts: (number | number[])[]): TextObj => ({ utf16: false, units: parts.flat() });
+    const abc = (n: number) => Array.from({ length: n }, (_, i) => 0x41 + (i % 26));
+    const K = 32768;
+    const M = 1 << 19;
+    const files: TextObj[][] = [
+      [U(run(K - 1), 0xd83c), U(0xdfad, run(10)), U(0xfeff, run(40)), U(0xd800), U(0xdc00), U()],
+      [U(run(K - 41), 0xfffd), U(run(40), 0xfffd), U(0xfffd, run(30)), U(0xfffe, 0xfeff)],
+      [U(run(K)), U(run(K / 2), 0xd800, run(K / 2)), U(0xdc00), U(run(20), 0xdbff)],
+      [U(run(M - 1), 0xd83c), U(0xdfad, run(10)), U(run(M + 3)), U(0xdfff)],
+      Array.from({ length: 12 }, (_, i) => [U(run(Math.floor(K / 5) + i), i % 3 ? 0xd800 + i : 0x41), A(abc(3000 - i), i % 2 ? 0xe9 : 0x7a), A(0x80 + i)]).flat(),
+    ];
+    const b64 = files.map((f) => Buffer.from(textFile(f)).toString('base64'));
+    const got = await page.evaluate(`(${((b64: string[]) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const Q = (window as any).CueQLabWrite;
+      const unitsOf = (s: string) => {
+        const u = new Uint16Array(s.length);
+        for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i);
+        let bin = '';
+        const bytes = new Uint8Array(u.buffer);
+        for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
+        return btoa(bin);
+      };
+      return b64.map((f) => {
+        const bytes = Uint8Array.from(atob(f), (c) => c.charCodeAt(0));
+        return (Q.readPlist(bytes) as string[]).map(unitsOf);
+      });
+    }).toString()})(${JSON.stringify(b64)})`) as string[][];
+    files.forEach((f, i) => {
+      expect(got[i].length, `file ${i}`).toBe(f.length);
+      f.forEach((t, j) => {
+        const u = new Uint16Array(Uint8Array.from(Buffer.from(got[i][j], 'base64')).buffer);
+        expect(Array.from(u).every((x, k) => x === t.units[k]) && u.length === t.units.length, `file ${i}, text ${j}`).toBe(true);
+      });
+    });
     expect(errs).toEqual([]);
   });
 

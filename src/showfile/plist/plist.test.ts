@@ -2,9 +2,10 @@ import fc from 'fast-check';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixture, makeFixtures, ourRepr, plistlibRepr, plistutil, plistutilXml, py, python } from '../testing/oracles';
 import { needs } from '../../common/testing/need';
+import { textFile, unitText } from '../testing/text-file';
 import { CANNOT_WRITE, DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, concat, dict, readPlist, setKey, writePlist, type PValue } from './index';
 import { TEXT_CHUNK } from './read';
 
@@ -16,15 +17,6 @@ const topObject = (v: PValue) => {
   const table = Number(new DataView(b.buffer, b.byteOffset).getBigUint64(b.length - 8));
   return b.subarray(8, table);
 };
-/** Runs `f` with Node's Buffer out of sight, so that texts take the platform's decoder as in a browser. */
-function withoutBuffers<T>(f: () => T): T {
-  vi.stubGlobal('Buffer', undefined);
-  try {
-    return f();
-  } finally {
-    vi.unstubAllGlobals();
-  }
-}
 const trailer = (b: Uint8Array) => ({ offSize: b[b.length - 26], refSize: b[b.length - 25], count: Number(new DataView(b.buffer, b.byteOffset).getBigUint64(b.length - 24)) });
 
 /** A file from hand-made object bytes; trailer fields can be overridden to damage it. */
@@ -164,20 +156,6 @@ describe('integers, UIDs and texts take the smallest form', () => {
         { numRuns: 1500 },
       );
     });
-
-    it("reads the same units with the platform's decoder, where Node's buffers are missing", { timeout: 60000 }, () => {
-      const unit = fc.oneof(fc.constantFrom(0xd800, 0xdbff, 0xdc00, 0xdfff, 0xd83c, 0xdfad, 0xfffd, 0xfeff, 0x41), fc.integer({ min: 0, max: 0xffff }));
-      const text = fc.oneof(
-        fc.array(unit, { maxLength: 70 }).map((units) => u(...units)),
-        fc.array(fc.constantFrom(0x41, 0x7f, 0x80, 0xe9, 0xff), { maxLength: 20 }).map((bytes) => a(...bytes)),
-      );
-      fc.assert(
-        fc.property(fc.array(text, { minLength: 1, maxLength: 40 }), (texts) => {
-          expect(withoutBuffers(() => readPlist(fileOf(texts)))).toEqual(want(texts));
-        }),
-        { numRuns: 500 },
-      );
-    });
   });
 
   describe('texts on both sides of a decoder chunk', () => {
@@ -189,44 +167,8 @@ describe('integers, UIDs and texts take the smallest form', () => {
     const run = (n: number, from = 0xac00) => Uint16Array.from({ length: n }, (_, i) => (i % 7 === 3 ? 0x61 + (i % 26) : from + (i % 2000)));
     const abc = (n: number) => Uint16Array.from({ length: n }, (_, i) => 0x41 + (i % 26));
     const C = TEXT_CHUNK; // bytes: C / 2 units of UTF-16
-    function head(kind: number, n: number): number[] {
-      if (n < 15) return [kind | n];
-      if (n < 256) return [kind | 15, 0x10, n];
-      if (n < 65536) return [kind | 15, 0x11, n >> 8, n & 255];
-      return [kind | 15, 0x12, n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
-    }
-    /** An array of the texts, with the file's text objects in that order (4-byte offsets, 1-byte references). */
-    function bigFile(texts: Big[]): Uint8Array {
-      const heads = texts.map((t) => head(t.utf16 ? 0x60 : 0x50, t.units.length));
-      const size = 8 + 3 + texts.length + texts.reduce((n, t, i) => n + heads[i].length + (t.utf16 ? 2 : 1) * t.units.length, 0);
-      const f = new Uint8Array(size + 4 * (texts.length + 1) + 32);
-      f.set([0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30]);
-      const offs = [8];
-      f.set([0xaf, 0x10, texts.length, ...texts.map((_, i) => i + 1)], 8);
-      let w = 11 + texts.length;
-      texts.forEach((t, i) => {
-        offs.push(w);
-        f.set(heads[i], w);
-        w += heads[i].length;
-        for (const x of t.units) {
-          if (t.utf16) f[w++] = x >> 8;
-          f[w++] = x & 255;
-        }
-      });
-      const dv = new DataView(f.buffer);
-      offs.forEach((o, i) => dv.setUint32(w + 4 * i, o));
-      const t = w + 4 * offs.length;
-      f[t + 6] = 4;
-      f[t + 7] = 1;
-      dv.setBigUint64(t + 8, BigInt(offs.length));
-      dv.setBigUint64(t + 24, BigInt(w));
-      return f;
-    }
-    const text = (t: Big) => {
-      let s = '';
-      for (let i = 0; i < t.units.length; i += 4096) s += String.fromCharCode(...Array.from(t.units.slice(i, i + 4096)));
-      return s;
-    };
+    const bigFile = (texts: Big[]) => textFile(texts);
+    const text = (t: Big) => unitText(t.units);
 
     it.each([
       ['a lone high surrogate ending a full chunk, a lone low one starting the next', [U(run(C / 2 - 1), 0xd83c), U(0xdfad, run(10)), U(run(40))]],
@@ -240,13 +182,6 @@ describe('integers, UIDs and texts take the smallest form', () => {
       ],
     ] as [string, Big[]][])('%s', (_what, texts) => {
       const got = readPlist(bigFile(texts)) as string[];
-      expect(got.length).toBe(texts.length);
-      texts.forEach((t, i) => expect(got[i] === text(t), `text ${i}`).toBe(true));
-    });
-
-    it("keeps each text's units at a boundary with the platform's decoder, where Node's buffers are missing", () => {
-      const texts = [U(run(C / 2 - 1), 0xd83c), U(0xdfad, run(10)), U(run(C / 2 - 42), 0xfffd), U(run(40), 0xd800), U(0xfffd, run(30)), U(run(C / 2)), U(0xdc00, run(20))];
-      const got = withoutBuffers(() => readPlist(bigFile(texts))) as string[];
       expect(got.length).toBe(texts.length);
       texts.forEach((t, i) => expect(got[i] === text(t), `text ${i}`).toBe(true));
     });

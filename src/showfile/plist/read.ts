@@ -48,19 +48,14 @@ let kept16 = new Uint8Array(4096);
  * Where the engine has WebAssembly's string builtins, a chunk of UTF-16 texts becomes a string through a few
  * instructions that swap each unit into an array of units and one builtin call that copies them: half the time of
  * the platform's decoder in the page, and exact for a lone surrogate, so no text needs decoding again. The chunk
- * is filled straight in the routine's memory. Elsewhere (and on any failure to compile) Node's buffers or the
- * decoder take the chunk.
+ * is filled straight in the routine's memory. Elsewhere (and on any failure to compile) the decoder takes the
+ * chunk.
  */
 interface Units {
   mem: Uint8Array<ArrayBuffer>;
   str(units: number): string;
 }
 let units: Units | null | undefined;
-
-/** What the UTF-16 chunks take from Node's Buffer, where there is one. */
-interface NodeBuffers {
-  from(b: ArrayBufferLike, at: number, n: number): { swap16(): void; ucs2Slice(from: number, to: number): string };
-}
 
 function leb(n: number): number[] {
   const o: number[] = [];
@@ -333,14 +328,6 @@ class Reader {
     const { start, len } = this;
     if (units) {
       this.parts16.push(units.str(w >> 1));
-      return;
-    }
-    // In Node, its buffers turn units into a string as they are, in less time than the decoder.
-    const node = (globalThis as unknown as { Buffer?: NodeBuffers }).Buffer;
-    if (node) {
-      const x = node.from(buf.buffer, buf.byteOffset, w);
-      x.swap16();
-      this.parts16.push(x.ucs2Slice(0, w));
       return;
     }
     const s = UTF16BE.decode(buf.subarray(0, w));
