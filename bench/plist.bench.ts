@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Arc, Real, cls, concat, dict, readPlist, writePlist, type PDict, type PValue } from '../src/showfile/plist/index';
-import { haveTools, measure, report, sized } from './util';
+import { DIST, rig } from '../e2e/harness';
+import { figuresOf, haveTools, measure, report, sized } from './util';
 
 /** Some 12 000 cues with level matrices, file aliases and notes, in the forms a workspace keeps. */
 export function benchWorkspace(cues = 12000): Uint8Array {
@@ -43,9 +44,10 @@ export function benchWorkspace(cues = 12000): Uint8Array {
   return a.dump(root);
 }
 
-export default function run(): void {
+export default async function run(): Promise<void> {
   workspace();
-  shapes();
+  const peer = shapes();
+  await inPage(peer);
 }
 
 function workspace(): void {
@@ -115,8 +117,12 @@ print(sorted(t)[n // 2] * 1000, sorted(w)[n // 2] * 1000)
   return [pr, pw];
 }
 
-export function shapes(): void {
-  if (!haveTools('plist shapes', 'python3')) return;
+/** Each shape's file and plistlib's read and write times, for the page's lines. */
+type Peer = Array<{ file: string; name: string; pr: number; pw: number }>;
+
+export function shapes(): Peer {
+  const peer: Peer = [];
+  if (!haveTools('plist shapes', 'python3')) return peer;
   const mb = sized(20, 0.5);
   for (const file of shapeFiles(mb)) {
     const bytes = new Uint8Array(readFileSync(file));
@@ -129,6 +135,7 @@ export function shapes(): void {
       concat(writePlist(tree));
     }, 5, 1);
     const [pr, pw] = plistlibTimes(file, sized(3, 1));
+    peer.push({ file, name, pr, pw });
     const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
     report(`readPlist ${name} ${size}`, r, '≤ 500 ms');
     report(`writePlist + concat ${name} ${size}`, w, '≤ 500 ms');
@@ -146,5 +153,50 @@ export function shapes(): void {
       report(`  concat alone ${name}`, co);
     }
     console.log(`  plistlib ${name}: read ${pr.toFixed(1)} ms (${(pr / r.median).toFixed(1)}× ours), write ${pw.toFixed(1)} ms (${(pw / w.median).toFixed(1)}× ours)  aim ≥ 8× each way`);
+  }
+  return peer;
+}
+
+/**
+ * The same files read and written in the served page, through the reader and writer it publishes: the road a
+ * user's workspace takes. The page's clock is coarse (0.1 ms), which is fine at these sizes.
+ */
+async function inPage(peer: Peer): Promise<void> {
+  if (!peer.length) return;
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('plists in the page: skipped (needs `npx vite build` and chromium)');
+    return;
+  }
+  const byName = new Map(peer.map((p) => [p.name, p]));
+  const r = await rig();
+  try {
+    const page = await r.page();
+    await page.route('**/__shape/*', (route) => {
+      const p = byName.get(route.request().url().replace(/^.*\//, ''));
+      return p ? route.fulfill({ body: readFileSync(p.file), contentType: 'application/octet-stream' }) : route.abort();
+    });
+    await page.goto(r.app.url);
+    await page.waitForFunction('!!window.CueQLabWrite');
+    const runs = sized(7, 1);
+    for (const p of peer) {
+      // string code: the bench runner's transform would add helpers the page does not have
+      const got = (await page.evaluate(`(async () => {
+        const Q = window.CueQLabWrite;
+        const bytes = new Uint8Array(await (await fetch('/__shape/${p.name}')).arrayBuffer());
+        const rt = [], wt = [];
+        let tree = Q.readPlist(bytes);
+        Q.concat(Q.writePlist(tree));
+        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); tree = Q.readPlist(bytes); rt.push(performance.now() - a); }
+        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); Q.concat(Q.writePlist(tree)); wt.push(performance.now() - a); }
+        return { rt, wt };
+      })()`)) as { rt: number[]; wt: number[] };
+      const rf = figuresOf(got.rt);
+      const wf = figuresOf(got.wt);
+      report(`readPlist ${p.name} in the page`, rf, '≤ 500 ms');
+      report(`writePlist + concat ${p.name} in the page`, wf, '≤ 500 ms');
+      console.log(`  plistlib ${p.name} against the page: read ${(p.pr / rf.median).toFixed(1)}×, write ${(p.pw / wf.median).toFixed(1)}×  aim ≥ 8× each way`);
+    }
+  } finally {
+    await r.close();
   }
 }
