@@ -435,6 +435,21 @@ needs(python).describe('plistlib as an independent decoder', { timeout: 60000 },
     return d;
   };
 
+  it('writes each text as plistlib does, whatever the place of its first unit beyond ASCII', () => {
+    // A short text is written by hand until its first other unit and then again as UTF-16, a long one is
+    // tested whole: that unit is put at every place, at the end, in texts of odd and even lengths on both sides.
+    const texts: string[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9, 15, 16, 17, 18, 41]) {
+      texts.push('a'.repeat(n));
+      for (let at = 0; at < n; at++) for (const x of ['é', '가', '🎭', '\u0080', '\uffff']) texts.push(('b'.repeat(at) + x + 'c'.repeat(n)).slice(0, Math.max(n, at + x.length)));
+    }
+    const want = py('import plistlib,sys,json; [print(plistlib.dumps(t, fmt=plistlib.FMT_BINARY).hex()) for t in json.load(sys.stdin)]', [], new TextEncoder().encode(JSON.stringify(texts)))
+      .trim()
+      .split('\n');
+    expect(want).toHaveLength(texts.length);
+    for (const [i, t] of texts.entries()) expect(hexOf(bytesOf(t)).replace(/ /g, ''), JSON.stringify(t)).toBe(want[i]);
+  });
+
   it.each([
     ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
     ['a lone low surrogate', '\udc00x', '\ufffdx'],
