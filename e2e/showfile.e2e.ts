@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixture, plistlibRepr, python, walkCheck } from '../src/showfile/testing/oracles';
+import { fixture, plistlibRepr, py, python, walkCheck } from '../src/showfile/testing/oracles';
 import { needs } from '../src/common/testing/need';
 import { soundWorkspace } from '../src/showfile/testing/sound-ws';
 import { sharedRig, watchErrors } from './harness';
@@ -82,6 +82,58 @@ describe('show files in the served page', () => {
         expect(Array.from(u).every((x, k) => x === t.units[k]) && u.length === t.units.length, `file ${i}, text ${j}`).toBe(true);
       });
     });
+    expect(errs).toEqual([]);
+  });
+
+  needs(python).it('CueQLabWrite.writePlist writes every text as plistlib does, each unpaired surrogate as U+FFFD, short and long', async () => {
+    const page = await r.page();
+    const errs = watchErrors(page);
+    await page.goto(r.app.url);
+    await page.waitForFunction(() => !!(window as unknown as { CueQLabWrite?: object }).CueQLabWrite);
+    // The page copies a text of 32 to 32,768 units out in one call; shorter and longer ones go unit by unit.
+    const run = (n: number, k: number) => Array.from({ length: n }, (_, i) => 0xac00 + ((i * 7 + k) % 3000));
+    const ends = [[0xd800], [0xdc00], [0xd83d, 0xde00], [0xfeff], [0xdbff, 0xdbff], [0xdfff, 0xd800], [0xfffd], [0x41]];
+    const texts: number[][] = [[]];
+    let k = 0;
+    for (const n of [1, 30, 31, 32, 33, 64, 32766, 32767, 32768, 32769, 70000]) {
+      for (const a of ends) for (const b of [[], [0xdc00], [0xd83c, 0xdfad], [0xd800]]) {
+        const body = run(Math.max(0, n - a.length - b.length), k++);
+        texts.push([...a, ...body, ...b], [...body.slice(0, 1), ...a, ...body.slice(1), ...b].slice(0, Math.max(n, 1)));
+      }
+    }
+    // plistlib cannot encode a lone surrogate: its expectation has U+FFFD in that place, worked out here. Texts
+    // equal once mended are kept once, as plistlib would write them once in the array.
+    const mend = (u: number[]) => u.map((c, i) => {
+      if (c >= 0xd800 && c < 0xdc00) return u[i + 1] >= 0xdc00 && u[i + 1] < 0xe000 ? c : 0xfffd;
+      if (c >= 0xdc00 && c < 0xe000) return u[i - 1] >= 0xd800 && u[i - 1] < 0xdc00 ? c : 0xfffd;
+      return c;
+    });
+    const byMended = new Map<string, number[]>();
+    for (const u of texts) {
+      const m = mend(u);
+      let t = '';
+      for (let i = 0; i < m.length; i += 8192) t += String.fromCharCode(...m.slice(i, i + 8192));
+      if (!byMended.has(t)) byMended.set(t, u);
+    }
+    const mended = [...byMended.keys()];
+    texts.splice(0, texts.length, ...byMended.values());
+    const want = py('import plistlib,sys,json; t = json.load(sys.stdin); [print(plistlib.dumps(x, fmt=plistlib.FMT_BINARY).hex()) for x in t + [t]]', [], new TextEncoder().encode(JSON.stringify(mended)))
+      .trim()
+      .split('\n');
+    const got = (await page.evaluate(`(${((texts: number[][]) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const Q = (window as any).CueQLabWrite;
+      const str = (u: number[]) => {
+        let s = '';
+        for (let i = 0; i < u.length; i += 8192) s += String.fromCharCode(...u.slice(i, i + 8192));
+        return s;
+      };
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      const all = texts.map(str);
+      return [...all.map((t) => hex(Q.concat(Q.writePlist(t)))), hex(Q.concat(Q.writePlist(all)))];
+    }).toString()})(${JSON.stringify(texts)})`)) as string[];
+    expect(got).toHaveLength(want.length);
+    got.forEach((g, i) => expect(g === want[i], i < texts.length ? `text ${i} of ${texts[i].length} units` : 'all in one array').toBe(true));
     expect(errs).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 // and the number of decoded values has a budget, since decoding once per reference lets a few hundred bytes of
 // arrays that each hold the next twice expand without end.
 import { DAMAGED, NOT_BPLIST, PDate, PlistError, Real, Uid, dict, setKey, type PDict, type PValue } from './values';
+import { leb, name, sec, sleb, withStrings } from './wasm';
 
 const MAX_DEPTH = 512;
 const HEAD = [0x62, 0x70, 0x6c, 0x69, 0x73, 0x74, 0x30, 0x30]; // "bplist00"
@@ -57,27 +58,9 @@ interface Units {
 }
 let units: Units | null | undefined;
 
-function leb(n: number): number[] {
-  const o: number[] = [];
-  do {
-    let x = n & 127;
-    n >>>= 7;
-    if (n) x |= 128;
-    o.push(x);
-  } while (n);
-  return o;
-}
-
 function unitsRoutine(): Units | null {
   const half = UNIT_CHUNK >> 1;
-  const sec = (id: number, c: number[]) => [id, ...leb(c.length), ...c];
-  const name = (t: string) => [t.length, ...Array.from(t, (c) => c.charCodeAt(0))];
-  // sleb128 of the array's length: `leb` with a clear sign bit on the last byte
-  const len = leb(half);
-  if (len[len.length - 1] & 0x40) {
-    len[len.length - 1] |= 0x80;
-    len.push(0);
-  }
+  const len = sleb(half);
   // type 0: (array (mut i16)); 1: the builtin (ref null 0) i32 i32 -> (ref extern); 2: (i32) -> externref
   const types = [3, 0x5e, 0x77, 0x01, 0x60, 3, 0x63, 0, 0x7f, 0x7f, 1, 0x64, 0x6f, 0x60, 1, 0x7f, 1, 0x6f];
   const imports = [1, ...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 1];
@@ -95,11 +78,9 @@ function unitsRoutine(): Units | null {
     0x0c, 0, 0x0b, 0x0b,
     0x23, 0, 0x41, 0, 0x20, 0, 0x10, 0, 0x0b];
   const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [1, 2]), ...sec(5, [1, 0, ...leb(Math.max(1, UNIT_CHUNK >> 16))]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [1, ...leb(body.length), ...body])]);
+  const x = withStrings<{ str: (n: number) => string; mem: WebAssembly.Memory }>(bin);
+  if (!x) return null;
   try {
-    const W = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
-    if (!W) return null;
-    const Module = W.Module as new (b: BufferSource, o: { builtins: string[] }) => WebAssembly.Module;
-    const x = new W.Instance(new Module(bin, { builtins: ['js-string'] }), {}).exports as { str: (n: number) => string; mem: WebAssembly.Memory };
     // the builtin must give the units as they are: a lone surrogate and U+FEFF at the start
     const mem = new Uint8Array(x.mem.buffer, 0, UNIT_CHUNK);
     mem.set([0xfe, 0xff, 0xd8, 0x00, 0xac, 0x00]);

@@ -1,6 +1,7 @@
 // Writer of binary property lists into a list of parts: small encoded pieces between the caller's own byte
 // arrays and Blobs, which are placed by identity and never read or joined.
 import { CANNOT_WRITE, PDate, Real, Uid, isBlob, type PDict, type PValue } from './values';
+import { leb, name, sec, sleb, withStrings } from './wasm';
 
 export type Part = Uint8Array | Blob;
 
@@ -137,6 +138,13 @@ function putText(buf: Uint8Array, dv: DataView, p: number, t: string): number {
 /** A text's units at `p`, high byte first; returns the end. */
 function putUtf16(buf: Uint8Array, p: number, t: string): number {
   const n = t.length;
+  if (n >= SWAP_MIN && n <= SWAP_UNITS) {
+    if (swap === undefined) swap = swapRoutine();
+    if (swap) {
+      buf.set(swap.mem.subarray(0, 2 * swap.put(t)), p);
+      return p + 2 * n;
+    }
+  }
   for (let i = 0; i < n; i++) {
     let c = t.charCodeAt(i);
     // A surrogate without its partner is no character: other readers refuse the whole file over it.
@@ -148,6 +156,66 @@ function putUtf16(buf: Uint8Array, p: number, t: string): number {
     buf[p++] = c;
   }
   return p;
+}
+
+/**
+ * Where the engine has WebAssembly's string builtins, a text's units come out through one builtin call that copies
+ * them into an array and a few instructions that swap each into the routine's memory, mending lone surrogates as
+ * the loop above does: in the page that is faster than reading the units one by one. Short texts cost more in the
+ * call than in the loop; longer ones than the array stay on the loop, which is rare.
+ */
+interface Swap {
+  mem: Uint8Array<ArrayBuffer>;
+  put(t: string): number;
+}
+const SWAP_UNITS = 1 << 15;
+const SWAP_MIN = 32;
+let swap: Swap | null | undefined;
+
+function swapRoutine(): Swap | null {
+  const k = (n: number) => [0x41, ...sleb(n)];
+  const a = (i: number) => [0x23, 0, ...i === 2 ? [0x20, 2] : i === 4 ? [0x20, 4] : [0x20, 2, 0x41, 1, 0x6b], 0xfb, 0x0d, 0];
+  // type 0: (array (mut i16)); 1: the builtin externref (ref null 0) i32 -> i32; 2: (externref) -> i32
+  const types = [3, 0x5e, 0x77, 0x01, 0x60, 3, 0x6f, 0x63, 0, 0x7f, 1, 0x7f, 0x60, 1, 0x6f, 1, 0x7f];
+  const imports = [1, ...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1];
+  const globals = [1, 0x64, 0, 0x00, ...k(SWAP_UNITS), 0xfb, 0x07, 0, 0x0b];
+  const exports = [2, ...name('put'), 0x00, 1, ...name('mem'), 0x02, 0];
+  // put(t): n = intoCharCodeArray(t, a, 0); for i < n, c = a[i] (0xfffd for a lone surrogate), stored high byte
+  // first at 2i; returns n. Locals: n 1, i 2, c 3, i + 1 4.
+  const body = [1, 4, 0x7f,
+    0x20, 0, 0x23, 0, 0x41, 0, 0x10, 0, 0x21, 1,
+    0x02, 0x40, 0x03, 0x40,
+    0x20, 2, 0x20, 1, 0x4f, 0x0d, 1,
+    ...a(2), 0x22, 3, ...k(0xf800), 0x71, ...k(0xd800), 0x46,
+    0x04, 0x40,
+    0x20, 3, ...k(0xdc00), 0x49,
+    0x04, 0x7f,
+    0x20, 2, 0x41, 1, 0x6a, 0x22, 4, 0x20, 1, 0x49,
+    0x04, 0x7f, ...a(4), ...k(0xfc00), 0x71, ...k(0xdc00), 0x46, 0x05, 0x41, 0, 0x0b,
+    0x05,
+    0x20, 2,
+    0x04, 0x7f, ...a(1), ...k(0xfc00), 0x71, ...k(0xd800), 0x46, 0x05, 0x41, 0, 0x0b,
+    0x0b,
+    0x45, 0x04, 0x40, ...k(0xfffd), 0x21, 3, 0x0b,
+    0x0b,
+    0x20, 2, 0x41, 1, 0x74,
+    0x20, 3, 0x41, 8, 0x76, 0x20, 3, 0x41, 8, 0x74, 0x72,
+    0x3b, 0, 0,
+    0x20, 2, 0x41, 1, 0x6a, 0x21, 2,
+    0x0c, 0, 0x0b, 0x0b,
+    0x20, 1, 0x0b];
+  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [1, 2]), ...sec(5, [1, 0, ...leb((2 * SWAP_UNITS) >> 16)]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [1, ...leb(body.length), ...body])]);
+  const x = withStrings<{ put: (t: string) => number; mem: WebAssembly.Memory }>(bin);
+  if (!x) return null;
+  try {
+    const mem = new Uint8Array(x.mem.buffer, 0, 2 * SWAP_UNITS);
+    // a lone high, a lone low, a pair, U+FEFF and a lone high at the end, as the loop writes them
+    const want = [0xff, 0xfd, 0, 0x61, 0xff, 0xfd, 0xd8, 0x3d, 0xde, 0, 0xfe, 0xff, 0xff, 0xfd];
+    if (x.put('\ud800a\udc00\ud83d\ude00\ufeff\udbff') !== 7) return null;
+    return want.every((b, i) => b === mem[i]) ? { mem, put: x.put } : null;
+  } catch {
+    return null;
+  }
 }
 
 // Key lists cached by their length: records of one shape share one list, so their keys skip the text Map.
