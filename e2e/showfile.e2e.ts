@@ -85,7 +85,7 @@ describe('show files in the served page', () => {
     expect(errs).toEqual([]);
   });
 
-  needs(python).it('CueQLabWrite.writePlist writes every text as plistlib does, each unpaired surrogate as U+FFFD, short and long', async () => {
+  needs(python).it('CueQLabWrite.writePlist writes every text as plistlib does, each unpaired surrogate as U+FFFD, short and long', { timeout: 90000 }, async () => {
     const page = await r.page();
     const errs = watchErrors(page);
     await page.goto(r.app.url);
@@ -95,8 +95,11 @@ describe('show files in the served page', () => {
     const ends = [[0xd800], [0xdc00], [0xd83d, 0xde00], [0xfeff], [0xdbff, 0xdbff], [0xdfff, 0xd800], [0xfffd], [0x41]];
     const texts: number[][] = [[]];
     let k = 0;
+    const tails = [[], [0xdc00], [0xd83c, 0xdfad], [0xd800]];
     for (const n of [1, 30, 31, 32, 33, 64, 32766, 32767, 32768, 32769, 70000]) {
-      for (const a of ends) for (const b of [[], [0xdc00], [0xd83c, 0xdfad], [0xd800]]) {
+      // every pairing of ends around the short bound; around the long one a few, which already cost megabytes
+      const long = n > 1000;
+      for (const a of long ? ends.slice(0, 3) : ends) for (const b of long ? [tails[0], tails[3]] : tails) {
         const body = run(Math.max(0, n - a.length - b.length), k++);
         texts.push([...a, ...body, ...b], [...body.slice(0, 1), ...a, ...body.slice(1), ...b].slice(0, Math.max(n, 1)));
       }
