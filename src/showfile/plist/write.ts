@@ -174,6 +174,7 @@ let swap: Swap | null | undefined;
 
 function swapRoutine(): Swap | null {
   const k = (n: number) => [0x41, ...sleb(n)];
+  // the array's unit at a local: a(2) is a[i], a(4) is a[i + 1], a(1) is a[i - 1]
   const a = (i: number) => [0x23, 0, ...i === 2 ? [0x20, 2] : i === 4 ? [0x20, 4] : [0x20, 2, 0x41, 1, 0x6b], 0xfb, 0x0d, 0];
   // type 0: (array (mut i16)); 1: the builtin externref (ref null 0) i32 -> i32; 2: (externref) -> i32
   const types = [3, 0x5e, 0x77, 0x01, 0x60, 3, 0x6f, 0x63, 0, 0x7f, 1, 0x7f, 0x60, 1, 0x6f, 1, 0x7f];
