@@ -117,6 +117,11 @@ const markStyle = (kind: number, a: number, b: number, c: number) =>
 /** The stored place fields a drawing reads (the beam's landing point most of them). */
 const RK = ['x', 'y', 'rot', 'dz', 'z', 'mount', 'none', 'cx', 'cy', 'cz', 'panR', 'tiltR', 'panOff', 'tiltOff', 'panInv', 'tiltInv', 'aim', 'beam'] as const;
 
+/** The rest of a beam's place as `RK` lists it from `dz` on, each field read by its own name. */
+const beamPlaceHeld = (r: Record<string, unknown>, v: unknown[]): boolean =>
+  r.dz === v[3] && r.z === v[4] && r.cx === v[7] && r.cy === v[8] && r.cz === v[9] && r.panR === v[10] && r.tiltR === v[11] &&
+  r.panOff === v[12] && r.tiltOff === v[13] && r.panInv === v[14] && r.tiltInv === v[15] && r.aim === v[16] && r.beam === v[17];
+
 /**
  * One fixture of a painted drawing as a pass reads it: what its markup followed (compared on every
  * pass), where its values come from, the numbers last painted and the elements they sit in.
@@ -422,6 +427,26 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     ];
   }
 
+  /** Whether `globKey(list)` would equal `k`, read in the same order without building the list. */
+  function globHeld(k: unknown[], list: Fixture[]): boolean {
+    const st = ctx.st;
+    const L = ctx.L();
+    if (k.length !== 28 || !Object.is(k[0], L) || !Object.is(k[1], L.pos) || !Object.is(k[2], L.rd) || !Object.is(k[3], L.defs)) return false;
+    if (k[4] !== (L.fine16 !== false) || k[5] !== list || k[6] !== list.length) return false;
+    const s = ctx.stage();
+    if (!Object.is(k[7], s.w) || !Object.is(k[8], s.d) || !Object.is(k[9], s.l) || !Object.is(k[10], s.r) || !Object.is(k[11], s.b) || !Object.is(k[12], s.f)) return false;
+    if (!Object.is(k[13], s.bat) || !Object.is(k[14], s.foh) || !Object.is(k[15], s.wh) || !Object.is(k[16], s.cnz) || k[17] !== (st.walls === false)) return false;
+    if (k[18] !== part.fxWinOn() || !Object.is(k[19], st.mode) || k[20] !== st.sel.length) return false;
+    // the names joined only when the count held
+    if (k[21] !== st.sel.join('\n')) return false;
+    const a = st.aim;
+    const b = st.box;
+    return (
+      Object.is(k[22], a ? a.x : undefined) && Object.is(k[23], a ? a.y : undefined) &&
+      Object.is(k[24], b ? b.x0 : undefined) && Object.is(k[25], b ? b.y0 : undefined) && Object.is(k[26], b ? b.x1 : undefined) && Object.is(k[27], b ? b.y1 : undefined)
+    );
+  }
+
   /**
    * One pass on a painted drawing whose structure held: each fixture's numbers from the engine's levels,
    * compared with the painted ones, and only those that moved written into the existing elements.
@@ -431,7 +456,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
   function valuesOnly(rec: Painted): boolean {
     if (wizOf(ctx.st)) return false;
     const list = ctx.insts();
-    if (!sameAt(globKey(list), rec.gk)) return false;
+    if (!globHeld(rec.gk, list)) return false;
     const fx = rec.fx!;
     const L = ctx.L();
     if (list.length !== fx.length) return false;
@@ -445,6 +470,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const cur = (C.levels?.() ?? {}) as Record<number, number>;
     const pos = (L.pos ?? {}) as Record<string, Record<string, unknown> | undefined>;
     const rdm = (L.rd ?? {}) as Record<string, unknown>;
+    // no always-on circuits at all (the common case): no fixture was drawn as one, none to look up
+    const rdNone = Object.getOwnPropertyNames(rdm).length === 0;
     const D = ctx.stage().d;
     const [bg, mg] = rec.els;
     const rd = (pl: PctPlan, base: number) => (pl ? pctAt(prog, cur, base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
@@ -460,8 +487,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
       if (r !== x.rec) return false;
       if (r && (r.x !== x.rv[0] || r.y !== x.rv[1] || r.rot !== x.rv[2] || r.none !== x.rv[6] || r.mount !== x.rv[5])) return false;
       // a beam's landing point follows the rest of its place too
-      if (r && x.beam) for (let j = 3; j < RK.length; j++) if (r[RK[j]] !== x.rv[j]) return false;
-      if (!!(x.rdf ? own(rdm, x.name) : rdm[x.name]) !== x.rdf) return false;
+      if (r && x.beam && !beamPlaceHeld(r, x.rv)) return false;
+      if (rdNone ? x.rdf : !!(x.rdf ? own(rdm, x.name) : rdm[x.name]) !== x.rdf) return false;
       if (!x.on) continue;
       const base = x.base;
       const lv = rd(x.lv, base);
