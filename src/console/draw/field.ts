@@ -2,7 +2,7 @@
 import { num, numOf } from '../../common/num';
 import { WK } from '../state/tables';
 import { own } from '../../common/own';
-import { baseOf, pctAt, pctPlanner, type PctPlan } from '../state/select';
+import { baseOf, pctOf, pctPlanner, type PctPlan } from '../state/select';
 import type { Fixture, FixtureParam, FixtureType } from '../../host/show';
 import type { ConsoleCtx, FixturePos } from '../types';
 
@@ -455,10 +455,11 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
    */
   function valuesOnly(rec: Painted): boolean {
     if (wizOf(ctx.st)) return false;
-    const list = ctx.insts();
+    const L = ctx.L();
+    // The patch as stored: were any entry no record, the list drawn was a copy without it and differs.
+    const list = Array.isArray(L.inst) ? L.inst : [];
     if (!globHeld(rec.gk, list)) return false;
     const fx = rec.fx!;
-    const L = ctx.L();
     if (list.length !== fx.length) return false;
     const C = ctx.C();
     // each type as it was drawn (a type follows only the fixture's `def`, compared below)
@@ -474,7 +475,8 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const rdNone = Object.getOwnPropertyNames(rdm).length === 0;
     const D = ctx.stage().d;
     const [bg, mg] = rec.els;
-    const rd = (pl: PctPlan, base: number) => (pl ? pctAt(prog, cur, base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
+    const pct = pctOf(prog, cur);
+    const rd = (pl: PctPlan, base: number) => (pl ? pct(base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
     // Worked out first, written after: the elements and what they take.
     const wm: FxLive[] = [];
     const wb: FxLive[] = [];

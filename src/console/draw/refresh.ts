@@ -24,8 +24,15 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
   let rdT: unknown = null;
   let rsT: unknown = null;
 
+  // The focused element, or null while only the page itself has the focus: the body and the root
+  // element sit above every control, so no control holds the focus then.
+  const focusIn = (): Element | null => {
+    const d = ctx.doc();
+    const a = d?.activeElement ?? null;
+    return a && (a === d!.body || a === d!.documentElement) ? null : a;
+  };
   const hasFocus = (el: Element): boolean => {
-    const a = ctx.doc()?.activeElement;
+    const a = focusIn();
     return !!a && (a === el || el.contains(a));
   };
   const all = (root: Element, sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel));
@@ -194,30 +201,34 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           /* the host's ducking state is optional */
         }
       }
-      active = ctx.doc()?.activeElement ?? null;
+      active = focusIn();
       const C = ctx.C();
       const pbl = C.pbLevels?.() ?? {};
       const lvOf = (i: number) => Math.round((Number(pbl[i]) || 0) * 100);
-      q.pb.forEach((el, i) => setVal(el, lvOf(Number(q.key.pb[i]))));
-      q.pbl.forEach((el, i) => setText(el, String(lvOf(Number(q.key.pbl[i])))));
+      for (let i = 0; i < q.pb.length; i++) setVal(q.pb[i], lvOf(Number(q.key.pb[i])));
+      for (let i = 0; i < q.pbl.length; i++) setText(q.pbl[i], String(lvOf(Number(q.key.pbl[i]))));
 
-      const vals = new Map<string, number | null>();
+      // each parameter's value read once a pass, in the order first asked
+      const valNames: string[] = [];
+      const valNums: Array<number | null> = [];
       let sel: Fixture[] | null = null;
       const valFor = (param: string): number | null => {
-        if (!vals.has(param)) {
-          const f = srcOf((sel ??= ctx.selInst()), param);
-          vals.set(param, f ? ctx.valOf(f.name, param) : null);
-        }
-        return vals.get(param)!;
+        const k = valNames.indexOf(param);
+        if (k >= 0) return valNums[k];
+        const f = srcOf((sel ??= ctx.selInst()), param);
+        const v = f ? ctx.valOf(f.name, param) : null;
+        valNames.push(param);
+        valNums.push(v);
+        return v;
       };
-      q.w.forEach((el, i) => {
+      for (let i = 0; i < q.w.length; i++) {
         const v = valFor(q.key.w[i]);
-        if (v !== null) setVal(el, v);
-      });
-      q.wv.forEach((el, i) => {
+        if (v !== null) setVal(q.w[i], v);
+      }
+      for (let i = 0; i < q.wv.length; i++) {
         const v = valFor(q.key.wv[i]);
-        if (v !== null) setText(el, String(Math.round(v)));
-      });
+        if (v !== null) setText(q.wv[i], String(Math.round(v)));
+      }
       const three = h.wheelList?.().three;
       if (three) {
         for (let k = 0; k < 3; k++) {
@@ -241,10 +252,10 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
           if (cap.innerHTML !== t) cap.innerHTML = t;
         }
       }
-      q.ms.forEach((el, i) => {
+      for (let i = 0; i < q.ms.length; i++) {
         const k = q.key.ms[i];
-        if (k === 'gm' || k === 'fx') setVal(el, Math.round((Number(m[k]) || 0) * 100));
-      });
+        if (k === 'gm' || k === 'fx') setVal(q.ms[i], Math.round((Number(m[k]) || 0) * 100));
+      }
       const mob = root.classList.contains('mob');
       const cur = mob ? st.sheet : st.win || 'grp';
       if (cur === 'chan' && h.winHtml) {
