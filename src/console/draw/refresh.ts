@@ -45,9 +45,15 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     if (inp.value !== t) inp.value = t;
   };
   // A held value writes nothing (a write restyles the page); compared with what the element
-  // shows, since the dials' own handlers write there too.
+  // shows, since the dials' own handlers write there too. The element's style text as it stood
+  // when it last showed the value is kept: while that text holds, so does the value, and reading
+  // the text back makes nothing, where reading the property writes it out again.
+  const styleSeen = new WeakMap<HTMLElement, { text: string | null; v: string }>();
   const setStyle = (el: HTMLElement, prop: 'transform', v: string) => {
+    const seen = styleSeen.get(el);
+    if (seen && seen.v === v && el.getAttribute('style') === seen.text) return;
     if (el.style[prop] !== v) el.style[prop] = v;
+    styleSeen.set(el, { text: el.getAttribute('style'), v });
   };
   const setText = (el: Element, t: string) => {
     if (el.textContent !== t) el.textContent = t;
@@ -126,6 +132,22 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     const cueSig = cue ? String(cue.id ?? '') + String(cue.lightCmd ?? '').length : '';
     return st.sel.join(',') + '|' + st.mode + '|' + cueSig;
   };
+  // The parts of the last signature made: while the selection's names, a text mode and the aimed
+  // cue's parts are the same, so is the signature, and it is not joined again.
+  let sigOf: { sel: unknown[]; mode: string; cue: boolean; id: unknown; cmd: unknown; sig: string } | null = null;
+  const signatureNow = (): string => {
+    const st = ctx.st;
+    const cue = st.gridCue;
+    const s = sigOf;
+    if (s && typeof st.mode === 'string' && st.mode === s.mode && Array.isArray(st.sel) && st.sel.length === s.sel.length) {
+      let same = cue ? s.cue && typeof cue.id === 'string' && cue.id === s.id && typeof cue.lightCmd === 'string' && cue.lightCmd === s.cmd : !s.cue;
+      for (let i = 0; same && i < s.sel.length; i++) same = typeof st.sel[i] === 'string' && st.sel[i] === s.sel[i];
+      if (same) return s.sig;
+    }
+    const sig = signature();
+    sigOf = { sel: Array.isArray(st.sel) ? st.sel.slice() : [], mode: typeof st.mode === 'string' ? st.mode : '\0', cue: !!cue, id: cue ? cue.id : undefined, cmd: cue ? cue.lightCmd : undefined, sig };
+    return sig;
+  };
 
   const r = {
     qlSig: '',
@@ -159,7 +181,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     live() {
       const st = ctx.st;
       const h = ctx.hooks;
-      const sig = signature();
+      const sig = signatureNow();
       // selection, mode or the aimed cue: the drawing is built again whole
       const full = sig !== ctx.liveSig;
       ctx.liveSig = sig;

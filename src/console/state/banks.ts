@@ -11,6 +11,18 @@ const G_HAS = ['gobo', 'prism', 'animation'];
 const B_HAS = ['zoom', 'focus', 'iris', 'frost', 'shutter', 'strobe', 'beam', 'edge'];
 const E_HAS = ['macro', 'fx', 'effect', 'speed', 'program', 'auto'];
 
+/** The bank of a parameter by its name, for a type of more than one parameter. */
+function bankOfName(name: string): BankKey {
+  const n = name.toLowerCase();
+  if (I_START.some((w) => n.startsWith(w))) return 'I';
+  if (n.startsWith('pan') || n.startsWith('tilt')) return 'P';
+  if (C_HAS.some((w) => n.includes(w))) return 'C';
+  if (G_HAS.some((w) => n.includes(w))) return 'G';
+  if (B_HAS.some((w) => n.includes(w))) return 'B';
+  if (E_HAS.some((w) => n.includes(w))) return 'E';
+  return 'S';
+}
+
 /** The banks each value kind of palette takes. */
 export const KIND_BANKS: Readonly<Record<string, readonly BankKey[]>> = { color: ['C'], pos: ['P'], beam: ['B', 'G'] };
 
@@ -48,16 +60,20 @@ export function bankPart(ctx: ConsoleCtx): Pick<ConsoleCtx, BankKeys> {
     return any ? v : null;
   };
 
+  // A parameter's bank follows its name alone (besides a one-parameter type): worked out once per name,
+  // as the refresh asks for the selection's banks on every pass.
+  const banksOfName = new Map<string, BankKey>();
   const part: Pick<ConsoleCtx, BankKeys> = {
     bankOf(f, p) {
-      const n = String(p?.name ?? '').toLowerCase();
-      if (ctx.params(f).length === 1 || I_START.some((w) => n.startsWith(w))) return 'I';
-      if (n.startsWith('pan') || n.startsWith('tilt')) return 'P';
-      if (C_HAS.some((w) => n.includes(w))) return 'C';
-      if (G_HAS.some((w) => n.includes(w))) return 'G';
-      if (B_HAS.some((w) => n.includes(w))) return 'B';
-      if (E_HAS.some((w) => n.includes(w))) return 'E';
-      return 'S';
+      if (ctx.params(f).length === 1) return 'I';
+      const name = String(p?.name ?? '');
+      let b = banksOfName.get(name);
+      if (b === undefined) {
+        b = bankOfName(name);
+        if (banksOfName.size >= 1024) banksOfName.clear();
+        banksOfName.set(name, b);
+      }
+      return b;
     },
     locate() {
       for (const f of ctx.selInst()) {
