@@ -2,7 +2,7 @@
 import { num, numOf } from '../../common/num';
 import { WK } from '../state/tables';
 import { own } from '../../common/own';
-import { baseOf, pctOf, pctPlanner, type PctPlan } from '../state/select';
+import { baseOf, pctAt, pctPlanner, type PctPlan } from '../state/select';
 import type { Fixture, FixtureParam, FixtureType } from '../../host/show';
 import type { ConsoleCtx, FixturePos } from '../types';
 
@@ -475,8 +475,7 @@ export function fieldPart(ctx: ConsoleCtx): Pick<ConsoleCtx, FieldKeys | 'vbox'>
     const rdNone = Object.getOwnPropertyNames(rdm).length === 0;
     const D = ctx.stage().d;
     const [bg, mg] = rec.els;
-    const pct = pctOf(prog, cur);
-    const rd = (pl: PctPlan, base: number) => (pl ? pct(base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
+    const rd = (pl: PctPlan, base: number) => (pl ? pctAt(prog, cur, base + pl.off, pl.two, pl.fine === null ? -1 : base + pl.fine) : 0);
     // Worked out first, written after: the elements and what they take.
     const wm: FxLive[] = [];
     const wb: FxLive[] = [];

@@ -71,40 +71,6 @@ export function pctAt(prog: Record<number, number>, cur: Record<number, number>,
   return two ? ((rawAt(prog, cur, k) * 256 + rawAt(prog, cur, k + 1)) / 65535) * 100 : (rawAt(prog, cur, k) / 255) * 100;
 }
 
-/** Whether the plain objects' prototype holds a property named like a channel number (a name starting with a digit or a minus). */
-const protoChannels = (): boolean => {
-  const names = Object.getOwnPropertyNames(Object.prototype);
-  for (let i = 0; i < names.length; i++) {
-    const c = names[i].charCodeAt(0);
-    if ((c >= 48 && c <= 57) || c === 45) return true;
-  }
-  return false;
-};
-
-/** Whether a record inherits nothing but what the plain objects' prototype holds, or nothing at all. */
-const plainRecord = (o: unknown): boolean => {
-  if (o === null || typeof o !== 'object') return false;
-  const up = Object.getPrototypeOf(o) as object | null;
-  return up === null || up === Object.prototype;
-};
-
-/**
- * `pctAt` for one pair of channel maps, read many times: the engine's maps are plain records, and
- * while nothing they inherit is named like a channel, `in` answers as the own-property test does
- * and costs the page less.
- */
-export function pctOf(prog: Record<number, number>, cur: Record<number, number>): (k: number, two: boolean, fine: number) => number {
-  if (!plainRecord(prog) || !plainRecord(cur) || protoChannels()) return (k, two, fine) => pctAt(prog, cur, k, two, fine);
-  const raw = (k: number): number => {
-    const v = k in prog ? prog[k] : k in cur ? cur[k] : 0;
-    return Number.isFinite(v) ? v : 0;
-  };
-  return (k, two, fine) => {
-    if (fine >= 0) return ((Math.round(raw(k)) * 256 + Math.round(raw(fine))) / 65535) * 100;
-    return two ? ((raw(k) * 256 + raw(k + 1)) / 65535) * 100 : (raw(k) / 255) * 100;
-  };
-}
-
 export function selectPart(ctx: ConsoleCtx): Pick<ConsoleCtx, SelKeys> {
   /** The fine partner of a fixture's pan or tilt, with the coarse parameter it belongs to. */
   const fineParam = (name: string, pn: string): (FixtureParam & { coarse: FixtureParam }) | null => {
