@@ -216,6 +216,25 @@ describe('the refresh pass', () => {
     expect(dots[1].style.transform).toBe(`rotate(${Math.round(((64 / 255) * 100) * 3.6)}deg) translateY(-24px)`);
   });
 
+  it.each([
+    ['its number edited in place', (cap: HTMLElement) => ((cap.lastChild as Text).data = '×9.99')],
+    ['its words edited in place', (cap: HTMLElement) => ((cap.firstChild as Text).data = '빠르기')],
+    ['its line break given a class', (cap: HTMLElement) => cap.querySelector('br')!.setAttribute('class', 'x')],
+    ['a node added at its end', (cap: HTMLElement) => cap.append('!')],
+    ['its nodes made again alike', (cap: HTMLElement) => (cap.innerHTML = '속도<br>×2.00')],
+  ])('the speed caption shows its value again after %s', (_what, change) => {
+    const { r, $ } = setup();
+    r.light.master('speed', 2);
+    r.tick();
+    r.ctx.live();
+    const cap = $<HTMLElement>('#ttSpdV');
+    expect(cap.innerHTML).toBe('속도<br>×2.00');
+    r.ctx.live();
+    change(cap);
+    r.ctx.live();
+    expect(cap.innerHTML).toBe('속도<br>×2.00');
+  });
+
   it('the channel window is rebuilt on every pass while it is shown', () => {
     const { r, $ } = setup();
     let n = 0;

@@ -55,6 +55,27 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     if (el.style[prop] !== v) el.style[prop] = v;
     styleSeen.set(el, { text: el.getAttribute('style'), v });
   };
+  // The speed caption's nodes as they stood when it last read as its text: while the same nodes
+  // hold the same texts (and its line breaks stay bare), it reads so still, and its markup is not
+  // written out to be compared.
+  let capSeen: { el: Element; t: string; nodes: ChildNode[]; texts: Array<string | null> } | null = null;
+  const capHolds = (cap: Element, t: string): boolean => {
+    const s = capSeen;
+    if (!s || s.el !== cap || s.t !== t) return false;
+    let node = cap.firstChild;
+    for (let i = 0; i < s.nodes.length; i++) {
+      if (node !== s.nodes[i]) return false;
+      const text = s.texts[i];
+      if (text === null ? (node as Element).hasAttributes() || node.firstChild !== null : (node as Text).data !== text) return false;
+      node = node.nextSibling;
+    }
+    return node === null;
+  };
+  const capKeep = (cap: Element, t: string) => {
+    const nodes = Array.from(cap.childNodes);
+    const bare = (n: ChildNode) => n.nodeType === 3 || (n.nodeType === 1 && (n as Element).localName === 'br' && !(n as Element).hasAttributes() && !n.firstChild);
+    capSeen = nodes.every(bare) ? { el: cap, t, nodes, texts: nodes.map((n) => (n.nodeType === 3 ? (n as Text).data : null)) } : null;
+  };
   const setText = (el: Element, t: string) => {
     if (el.textContent !== t) el.textContent = t;
   };
@@ -271,7 +292,10 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
         if (cap) {
           const t = '속도<br>×' + (Number(m.speed) || 0).toFixed(2);
           // written only when it changed: each write parses markup and restyles the bar
-          if (cap.innerHTML !== t) cap.innerHTML = t;
+          if (!capHolds(cap, t)) {
+            if (cap.innerHTML !== t) cap.innerHTML = t;
+            capKeep(cap, t);
+          }
         }
       }
       for (let i = 0; i < q.ms.length; i++) {
