@@ -237,4 +237,66 @@ describe('the field drawing', () => {
       expect(el.innerHTML, what).toBe(fresh.innerHTML);
     }
   });
+
+  it.each([
+    ['its pan travel', 'panR', 360],
+    ['its tilt travel', 'tiltR', 180],
+    ['its pan offset', 'panOff', 30],
+    ['its tilt offset', 'tiltOff', -20],
+    ['its pan turned round', 'panInv', true],
+    ['its tilt turned round', 'tiltInv', true],
+    ['its height above the batten', 'dz', 1],
+    ['its hanging point across', 'cx', 0.4],
+    ['its hanging point along', 'cy', -0.3],
+    ['its hanging point up', 'cz', 0.5],
+    ['its mounting', 'mount', 'floor'],
+    ['its turn', 'rot', 90],
+  ] as const)('painted in place, a lit moving light with %s changed where it is stored lands its beam as a whole new drawing has it', (_what, key, v) => {
+    const r = rig();
+    r.ctx.PS('M1', 'dimmer', 100);
+    r.ctx.PS('M1', 'pan', 70);
+    r.ctx.PS('M1', 'tilt', 65);
+    r.ctx.setPos('M1', { ...r.ctx.posOf(r.ctx.instBy('M1')!) });
+    r.tick();
+    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
+    const el = document.getElementById('f')!;
+    const fresh = document.getElementById('g')!;
+    r.ctx.fieldPaint(el, true);
+    r.ctx.PS('D1', '', 30);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    const spot = () => ['cx', 'cy'].map((a) => el.querySelector('[data-beam="M1"]')?.getAttribute(a));
+    const before = spot();
+    (r.L.pos as Record<string, Record<string, unknown>>).M1[key] = v;
+    r.tick();
+    r.ctx.fieldPaint(el);
+    fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+    expect(el.innerHTML).toBe(fresh.innerHTML);
+    expect(spot()).not.toEqual(before);
+  });
+
+  it.each([
+    ['a first always-on circuit marked where the list is stored', {}, (rd: Record<string, boolean>) => (rd.D2 = true)],
+    ['another always-on circuit marked where the list is stored', { RD1: true }, (rd: Record<string, boolean>) => (rd.D2 = true)],
+    ['the only always-on circuit unmarked where the list is stored', { D2: true }, (rd: Record<string, boolean>) => delete rd.D2],
+  ])('painted in place, %s is drawn as a whole new drawing has it', (_what, start, change) => {
+    const r = rig();
+    r.L.rd = { ...start };
+    r.ctx.PS('D2', '', 60);
+    r.tick();
+    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
+    const el = document.getElementById('f')!;
+    const fresh = document.getElementById('g')!;
+    r.ctx.fieldPaint(el, true);
+    r.ctx.PS('D1', '', 30);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    const before = el.innerHTML;
+    change(r.L.rd as Record<string, boolean>);
+    r.tick();
+    r.ctx.fieldPaint(el);
+    fresh.innerHTML = fieldPart(r.ctx).fieldSvg();
+    expect(el.innerHTML).not.toBe(before);
+    expect(el.innerHTML).toBe(fresh.innerHTML);
+  });
 });
