@@ -75,9 +75,9 @@ const LIST16 = 0;
 const LISTA = LIST16 + 8 * LIST;
 const WIN = LISTA + 8 * LIST;
 // The window's size follows the file: it doubles while the texts go on through it, and shrinks down to a text
-// and a little where they jump about, so a file of texts in a shuffled order costs no more than a copy of each.
+// and a little where they lie far apart or jump about, so that such a file costs no more than a copy of each.
 const WIN_MAX = 1 << 20;
-const WIN_MIN = 4096;
+const WIN_MIN = 256;
 const AREA = WIN + WIN_MAX;
 
 function unitsRoutine(): Units | null {
@@ -103,16 +103,27 @@ function unitsRoutine(): Units | null {
     0x0c, 0, 0x0b, 0x0b, 0x0b];
   // str16(n): fromCharCodeArray(a, 0, n)
   const str16 = [0, 0x23, 0, 0x41, 0, 0x20, 0, 0x10, 0, 0x0b];
-  // copyA(n, d): for each of the first n texts listed (its place s, its length m): memory.copy(AREA + d, s, m),
-  // d += m. Locals: k 2, m 3.
-  const copyA = [1, 2, 0x7f,
+  // copyA(n, d): for each of the first n texts listed (its place s, its length m): its bytes to AREA + d, d += m;
+  // a short one byte by byte, where memory.copy costs more in the call than in the bytes. Locals: k 2, s 3, m 4,
+  // e 5.
+  const copyA = [1, 4, 0x7f,
     0x02, 0x40, 0x03, 0x40,
     0x20, 2, 0x20, 0, 0x4f, 0x0d, 1,
-    0x20, 1, 0x41, ...sleb(AREA), 0x6a,
-    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LISTA),
-    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LISTA + 4), 0x22, 3,
-    0xfc, 10, 0, 0,
-    0x20, 1, 0x20, 3, 0x6a, 0x21, 1,
+    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LISTA), 0x21, 3,
+    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LISTA + 4), 0x22, 4,
+    0x41, 32, 0x49,
+    0x04, 0x40,
+    0x20, 1, 0x20, 4, 0x6a, 0x21, 5,
+    0x02, 0x40, 0x03, 0x40,
+    0x20, 1, 0x20, 5, 0x4f, 0x0d, 1,
+    0x20, 1, 0x20, 3, 0x2d, 0, 0, 0x3a, 0, ...leb(AREA),
+    0x20, 1, 0x41, 1, 0x6a, 0x21, 1,
+    0x20, 3, 0x41, 1, 0x6a, 0x21, 3,
+    0x0c, 0, 0x0b, 0x0b,
+    0x05,
+    0x20, 1, 0x41, ...sleb(AREA), 0x6a, 0x20, 3, 0x20, 4, 0xfc, 10, 0, 0,
+    0x20, 1, 0x20, 4, 0x6a, 0x21, 1,
+    0x0b,
     0x20, 2, 0x41, 1, 0x6a, 0x21, 2,
     0x0c, 0, 0x0b, 0x0b, 0x0b];
   const code = [fill16, str16, copyA].flatMap((f) => [...leb(f.length), ...f]);
@@ -127,10 +138,10 @@ function unitsRoutine(): Units | null {
     // the builtin must give the units as they are: a lone surrogate and U+FEFF at the start
     u.mem.set([0xfe, 0xff, 0xd8, 0x00, 0xac, 0x00, 0x41, 0x42], WIN);
     u.list16.set([WIN, 3]);
-    u.listA.set([WIN + 6, 2]);
+    u.listA.set([WIN + 6, 2, WIN, 40]);
     u.fill16(1, 0);
-    u.copyA(1, 1);
-    if (u.str16(3) !== '\ufeff\ud800\uac00' || u.area[1] !== 0x41 || u.area[2] !== 0x42) return null;
+    u.copyA(2, 1);
+    if (u.str16(3) !== '\ufeff\ud800\uac00' || u.area[1] !== 0x41 || u.area[2] !== 0x42 || u.area[3] !== 0xfe || u.area[10] !== 0x42) return null;
     return u;
   } catch {
     return null;

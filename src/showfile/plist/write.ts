@@ -23,11 +23,16 @@ function intKey(v: number | bigint): number | bigint {
   return v <= SAFE && v >= -SAFE ? Number(v) : v;
 }
 
-/** Object index per number: an open-addressing table on the double's bits (a Map of numbers boxes and hashes each key). */
+/**
+ * Object index per number: an open-addressing table on the double's bits (a Map of numbers boxes and hashes each
+ * key). Kept from one write to the next, emptied after each, so that a large tree's table is not grown again.
+ */
 class NumTable {
   keys = new Float64Array(1024);
   idx = new Int32Array(1024).fill(-1);
   size = 0;
+  // the slots in use, in order, for emptying
+  used = new Int32Array(512);
   private f = new Float64Array(1);
   private u = new Uint32Array(this.f.buffer);
 
@@ -52,18 +57,24 @@ class NumTable {
     }
     this.keys[j] = x;
     this.idx[j] = i;
-    this.size++;
+    this.used[this.size++] = j;
   }
   private grow(): void {
-    const { keys, idx } = this;
+    const { keys, idx, used, size } = this;
     this.keys = new Float64Array(2 * keys.length);
     this.idx = new Int32Array(2 * keys.length).fill(-1);
-    for (let j = 0; j < keys.length; j++) {
-      if (idx[j] < 0) continue;
+    this.used = new Int32Array(keys.length);
+    for (let n = 0; n < size; n++) {
+      const j = used[n];
       const k = this.slot(keys[j]);
       this.keys[k] = keys[j];
       this.idx[k] = idx[j];
+      this.used[n] = k;
     }
+  }
+  empty(): void {
+    for (let n = 0; n < this.size; n++) this.idx[this.used[n]] = -1;
+    this.size = 0;
   }
 }
 
@@ -152,13 +163,16 @@ function putUtf16(buf: Uint8Array, p: number, t: string): number {
 }
 
 /**
- * Where the engine has WebAssembly's string builtins, the file's own bytes are written in the memory of a small
- * routine, which writes each text of up to TEXT_UNITS units whole: one builtin call copies its units into an
- * array, and a few instructions per unit write them as ASCII or, from the first other unit on, as UTF-16 high
- * byte first, mending lone surrogates as `putUtf16` does, and hash them on the way. In the page that is several
- * times faster than reading the units one by one or having the platform test and encode them, and the hash
- * spares the text Map its own pass over every text. The memory is kept from one write to the next (fresh memory
- * costs a page fault per page on first touch), up to KEEP_BYTES; the parts are copied out of it at the end.
+ * Where the engine has WebAssembly's string builtins, each text of up to TEXT_UNITS units is written whole by a
+ * small routine: one builtin call copies its units into an array, and a few instructions per unit write them as
+ * ASCII or, from the first other unit on, as UTF-16 high byte first, mending lone surrogates as `putUtf16` does,
+ * and hash them on the way. In the page that is several times faster than reading the units one by one or having
+ * the platform test and encode them, and the hash spares the text Map its own pass over every text. The routine
+ * writes in its own memory, so there the file's newest bytes are written, all of them, in a window that is
+ * copied onto the end of the file's buffer whenever it is full (see `encode`).
+ * The routine's memory stays small and of one size: growing a memory detaches its old buffer, after which the
+ * engine checks for that on every typed-array access in the page, and a large one kept alive costs the page's
+ * collector more than the copying.
  */
 interface Routine {
   mem: WebAssembly.Memory;
@@ -166,16 +180,17 @@ interface Routine {
   put(t: string, p: number): number;
 }
 const TEXT_UNITS = 1 << 15;
-const KEEP_BYTES = 1 << 26;
+// the routine's memory, the window
+const WINDOW = 1 << 20;
 let routine: Routine | null | undefined;
-let routineModule: WebAssembly.Module | null | undefined;
 
 function textsRoutine(): Routine | null {
-  if (routineModule === undefined) routineModule = routineBinary();
-  if (!routineModule) return null;
+  const module = routineBinary();
+  if (!module) return null;
   try {
-    const x = new WebAssembly.Instance(routineModule, {}).exports as unknown as Routine;
-    const m = new Uint8Array(x.mem.buffer);
+    const mem = new WebAssembly.Memory({ initial: WINDOW / 65536 });
+    const x = { mem, put: (new WebAssembly.Instance(module, { m: { mem } }).exports as unknown as Routine).put };
+    const m = new Uint8Array(mem.buffer);
     // a lone high, a lone low, a pair, U+FEFF and a lone high at the end, as the loop writes them; an ASCII
     // text after it, and the two hashes of one text alike
     const t = '\ud800a\udc00\ud83d\ude00\ufeff\udbff';
@@ -205,9 +220,9 @@ function routineBinary(): WebAssembly.Module | null {
   // types: 0 (array (mut i16)); 1 the builtin externref (ref null 0) i32 -> i32; 2 (externref i32) -> i32;
   // 3 (i32 i32 i32) -> i32
   const types = [4, 0x5e, 0x77, 0x01, 0x60, 3, 0x6f, 0x63, 0, 0x7f, 1, 0x7f, 0x60, 2, 0x6f, 0x7f, 1, 0x7f, 0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f];
-  const imports = [1, ...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1];
+  const imports = [2, ...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1, ...name('m'), ...name('mem'), 0x02, 0x00, 1];
   const globals = [1, 0x64, 0, 0x00, ...k(TEXT_UNITS), 0xfb, 0x07, 0, 0x0b];
-  const exports = [2, ...name('put'), 0x00, 1, ...name('mem'), 0x02, 0];
+  const exports = [1, ...name('put'), 0x00, 1];
   // put(t, p): n = intoCharCodeArray(t, a, 0); the marker and length at p, the content from q, two units at a
   // time (w holds both, the first low). Locals: t 0, p 1, n 2, q 3, i 4, c 5, h 6, d 7 (the unit after c), w 8.
   const put = [1, 7, 0x7f,
@@ -250,13 +265,13 @@ function routineBinary(): WebAssembly.Module | null {
     ...fmix, 0x0f,
     0x0b,
     // UTF-16: the marker's kind becomes 6, and every unit is written and hashed again from the first; a pair
-    // holding a surrogate has each unit mended
+    // holding a unit from U+D800 up has each unit mended (most such units are surrogates)
     ...get(1), ...get(1), 0x2d, 0, 0, 0x41, 16, 0x6a, 0x3a, 0, 0,
     0x41, 0, ...set(6), 0x41, 0, ...set(4),
     0x02, 0x40, 0x03, 0x40,
     ...get(4), 0x41, 1, 0x6a, ...get(2), 0x4f, 0x0d, 1,
     ...a(4), 0x22, 5, ...a(4, true), 0x22, 7, 0x41, 16, 0x74, 0x72, 0x22, 8, ...mix,
-    ...get(5), ...k(0xf800), 0x71, ...k(0xd800), 0x46, ...get(7), ...k(0xf800), 0x71, ...k(0xd800), 0x46, 0x72,
+    ...get(5), ...k(0xd7ff), 0x4b, ...get(7), ...k(0xd7ff), 0x4b, 0x72,
     0x04, 0x40,
     ...get(4), ...get(5), ...get(2), 0x10, 2, ...set(5),
     ...get(4), 0x41, 1, 0x6a, ...get(7), ...get(2), 0x10, 2, ...set(7),
@@ -291,7 +306,7 @@ function routineBinary(): WebAssembly.Module | null {
     0x04, 0x7f, 0x20, 1, 0x05, ...k(0xfffd), 0x0b,
     0x0b];
   const code = [put, mend].flatMap((f) => [...leb(f.length), ...f]);
-  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [2, 2, 3]), ...sec(5, [1, 0, 1]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [2, ...code])]);
+  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [2, 2, 3]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [2, ...code])]);
   return compileWithStrings(bin);
 }
 
@@ -300,8 +315,8 @@ function routineBinary(): WebAssembly.Module | null {
  * after each, the texts it held let go) so that a large tree's table is not grown again every time.
  */
 class TextTable {
-  hash = new Int32Array(1 << 12);
-  idx = new Int32Array(1 << 12).fill(-1);
+  // per slot: the hash and the object index (-1 where empty), side by side so that a probe reads one place
+  slots = new Int32Array(1 << 13).fill(-1);
   str: (string | undefined)[] = new Array<string | undefined>(1 << 12).fill(undefined);
   // the slots in use, in order, for emptying
   used = new Int32Array(1 << 11);
@@ -311,12 +326,13 @@ class TextTable {
 
   /** The object index of text `t` of hash `h`, or -1. */
   find(h: number, t: string): number {
-    const mask = this.idx.length - 1;
+    const s = this.slots;
+    const mask = (s.length >> 1) - 1;
     let j = (h >>> 1) & mask;
     for (;;) {
-      const i = this.idx[j];
+      const i = s[2 * j + 1];
       if (i < 0) break;
-      if (this.hash[j] === h && this.str[j] === t) return i;
+      if (s[2 * j] === h && this.str[j] === t) return i;
       j = (j + 1) & mask;
     }
     this.slot = j;
@@ -324,42 +340,43 @@ class TextTable {
   }
   /** Adds text `t` (just missed by `find`). */
   add(h: number, t: string, i: number): void {
-    if (2 * (this.size + 1) > this.idx.length) {
+    if (4 * (this.size + 1) > this.slots.length) {
       this.grow();
       this.find(h, t);
     }
     const j = this.slot;
-    this.hash[j] = h;
-    this.idx[j] = i;
+    this.slots[2 * j] = h;
+    this.slots[2 * j + 1] = i;
     this.str[j] = t;
     this.used[this.size++] = j;
   }
   private grow(): void {
-    const { hash, idx, str, used, size } = this;
-    const n = 2 * idx.length;
-    this.hash = new Int32Array(n);
-    this.idx = new Int32Array(n).fill(-1);
+    const { slots, str, used, size } = this;
+    const n = slots.length;
+    this.slots = new Int32Array(2 * n).fill(-1);
     this.str = new Array<string | undefined>(n).fill(undefined);
     this.used = new Int32Array(n >> 1);
     this.size = 0;
     for (let k = 0; k < size; k++) {
       const j = used[k];
-      this.find(hash[j], str[j]!);
-      this.add(hash[j], str[j]!, idx[j]);
+      this.find(slots[2 * j], str[j]!);
+      this.add(slots[2 * j], str[j]!, slots[2 * j + 1]);
     }
   }
   empty(): void {
     for (let k = 0; k < this.size; k++) {
       const j = this.used[k];
-      this.idx[j] = -1;
+      this.slots[2 * j + 1] = -1;
       this.str[j] = undefined;
     }
     this.size = 0;
   }
 }
 let table: TextTable | null = null;
-// Tables and offset lists of more texts and objects than this are not kept.
-const KEEP_TEXTS = 1 << 20;
+let keptReals: NumTable | null = null;
+let keptInts: NumTable | null = null;
+// Tables and offset lists of more texts, numbers or objects than this are not kept.
+const KEEP_ENTRIES = 1 << 20;
 // One write at a time uses the kept routine, table and offsets (a write begun while one runs, which only code
 // of the caller's own could start, goes without them).
 let busy = false;
@@ -379,28 +396,40 @@ let lastOwn = 0;
 
 /** Writes one value as a binary property list; the file is the parts one after the other. */
 export function writePlist(top: PValue): Part[] {
-  if (busy) return writeWith(top, null, null, false);
+  if (busy) return writeWith(top, { r: null, tab: null, reals: new NumTable(), ints: new NumTable(), keep: false });
   busy = true;
   try {
     if (routine === undefined) routine = textsRoutine();
     if (routine && !table) table = new TextTable();
-    return writeWith(top, routine, table, true);
+    return writeWith(top, { r: routine, tab: table, reals: (keptReals ??= new NumTable()), ints: (keptInts ??= new NumTable()), keep: true });
   } finally {
-    if (routine && routine.mem.buffer.byteLength > KEEP_BYTES) routine = undefined;
-    if (table && table.idx.length > 2 * KEEP_TEXTS) table = null;
-    if (keptOffsets.length > KEEP_TEXTS) keptOffsets = new Uint32Array(1 << 12);
+    if (table && table.str.length > 2 * KEEP_ENTRIES) table = null;
+    if (keptReals && keptReals.keys.length > 2 * KEEP_ENTRIES) keptReals = null;
+    if (keptInts && keptInts.keys.length > 2 * KEEP_ENTRIES) keptInts = null;
+    if (keptOffsets.length > KEEP_ENTRIES) keptOffsets = new Uint32Array(1 << 12);
     busy = false;
   }
 }
 
-function writeWith(top: PValue, r: Routine | null, tab: TextTable | null, keep: boolean): Part[] {
+/** What a pass writes with: the routine and the tables of texts and numbers; `keep` where the kept ones are its. */
+interface Tables {
+  r: Routine | null;
+  tab: TextTable | null;
+  reals: NumTable;
+  ints: NumTable;
+  keep: boolean;
+}
+
+function writeWith(top: PValue, k: Tables): Part[] {
   // The reference size follows from the object count, known only at the end. Large trees take 4 bytes, so
   // the first pass assumes that; a tree of fewer than 65536 objects is small and written again.
   const pass = (refSize: number) => {
     try {
-      return encode(top, refSize, r, tab, keep);
+      return encode(top, refSize, k);
     } finally {
-      tab?.empty();
+      k.tab?.empty();
+      k.reals.empty();
+      k.ints.empty();
     }
   };
   let w = pass(4);
@@ -412,21 +441,26 @@ function writeWith(top: PValue, r: Routine | null, tab: TextTable | null, keep: 
  * One pass: flatten depth first, parent before children, a dictionary's keys before its values, scalars
  * once each, and encode each object where it is first met. Objects are met in index order, so they go
  * straight into the file; a container keeps room for its references and fills it in once its children
- * have their indices. The file's own bytes are one buffer, written at places that stay put as it grows; the
- * data objects stand between its pieces.
+ * have their indices. The file's own bytes are numbered from the file's start without the data objects, which
+ * stand between their pieces; every object stays at its number as the buffers grow and the window moves on.
  */
-function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable | null, keep: boolean): { parts: () => Part[]; count: number } {
-  const hint = Math.max(FIRST_CHUNK, Math.min(lastOwn + (lastOwn >> 3), MAX_HINT));
-  let buf: Uint8Array;
-  if (r) {
-    const have = r.mem.buffer.byteLength;
-    if (have < hint) r.mem.grow(Math.ceil((hint - have) / 65536));
-    buf = new Uint8Array(r.mem.buffer);
-  } else buf = new Uint8Array(hint);
-  let dv = new DataView(buf.buffer);
+function encode(top: PValue, refSize: number, k: Tables): { parts: () => Part[]; count: number } {
+  const { r, tab, reals, ints: safeInts, keep } = k;
+  // The file's own bytes go into `fin`. With the routine, the bytes from `base` on are first written in the window,
+  // its memory, and copied onto the end of `fin` when the window is full; an object too large for the window goes
+  // straight into `fin`. Objects are written at `buf[p]`: in the window, or in `fin` (`base` then 0). References
+  // filled in later go where their bytes are by then.
+  let fin = new Uint8Array(Math.max(FIRST_CHUNK, Math.min(lastOwn + (lastOwn >> 3), MAX_HINT)));
+  let fdv = new DataView(fin.buffer);
+  const win = r ? new Uint8Array(r.mem.buffer, 0, WINDOW) : fin;
+  const wdv = r ? new DataView(r.mem.buffer, 0, WINDOW) : fdv;
+  let inWin = r !== null;
+  let buf = win;
+  let dv = wdv;
+  let base = 0;
   buf.set(HEADER, 0);
   let p = 8;
-  // The data objects placed between the pieces, the place in `buf` where each stands, and their bytes.
+  // The data objects placed between the pieces, the place in the own bytes where each stands, and their bytes.
   const placed: Part[] = [];
   const cuts: number[] = [];
   let between = 0;
@@ -436,9 +470,7 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
   const f64 = new Float64Array(1);
 
   const ints = new Map<bigint, number>();
-  const reals = new NumTable();
-  // Safe integers in a table of their own (+0 and -0 are one integer); bigints beyond in the Map.
-  const safeInts = new NumTable();
+  // Safe integers in a table of their own (`safeInts`: +0 and -0 are one integer); bigints beyond in the Map.
   // Texts the routine does not write, or all of them where there is none.
   const texts = new Map<string, number>();
   const uids = new Map<number, number>();
@@ -448,24 +480,49 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
   const cacheIdx = new Int32Array(2 * KEY_CACHE * KEY_CACHE);
   const lastWay = new Int32Array(KEY_CACHE);
 
-  /** A larger buffer with room for `need` bytes at `p`, holding what is written so far at the same places. */
-  const grow = (need: number): void => {
+  /** `fin` with room for `n` bytes, holding the first `used` at the same places. */
+  const finRoom = (n: number, used: number): void => {
+    if (n <= fin.length) return;
+    const g = new Uint8Array(Math.max(n, 2 * fin.length));
+    g.set(fin.subarray(0, used));
+    fin = g;
+    fdv = new DataView(g.buffer);
+  };
+  /** The window's bytes onto the end of `fin`. */
+  const spill = (): void => {
+    finRoom(base + p, base);
+    fin.set(win.subarray(0, p), base);
+    base += p;
+    p = 0;
+  };
+  /** Room for `need` bytes at `p`. */
+  const room = (need: number): void => {
     // Typed arrays drop writes past their end: a wrong bound must fail loudly, never cut the file short.
     if (p > buf.length) throw new Error('plist 크기 계산이 틀렸어요');
-    const size = Math.max(p + need, 2 * buf.length);
-    if (r) {
-      r.mem.grow(Math.ceil((size - buf.length) / 65536));
-      buf = new Uint8Array(r.mem.buffer);
-    } else {
-      const g = new Uint8Array(size);
-      g.set(buf.subarray(0, p));
-      buf = g;
+    if (r && !inWin) {
+      // back to the window after an object written straight into `fin`
+      base = p;
+      p = 0;
+      buf = win;
+      dv = wdv;
+      inWin = true;
     }
-    dv = new DataView(buf.buffer);
+    if (inWin) {
+      if (p + need <= WINDOW) return;
+      spill();
+      if (need <= WINDOW) return;
+      // a large object straight into `fin`
+      p = base;
+      base = 0;
+      inWin = false;
+    }
+    finRoom(p + need, p);
+    buf = fin;
+    dv = fdv;
   };
   /** The next object's index, its offset recorded, with `need` bytes (a bound of its encoding) free at `p`. */
   const begin = (need: number): number => {
-    if (p + need > buf.length) grow(need);
+    if (p + need > buf.length || (r && !inWin)) room(need);
     const i = count;
     if (i === offsets.length) {
       const g = offsets instanceof Uint32Array ? new Uint32Array(2 * i) : new Float64Array(2 * i);
@@ -473,7 +530,7 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
       offsets = g;
       if (keep && g instanceof Uint32Array) keptOffsets = g;
     }
-    const o = between + p;
+    const o = between + base + p;
     if (o > 4294967295 && offsets instanceof Uint32Array) offsets = Float64Array.from(offsets);
     offsets[i] = o;
     count = i + 1;
@@ -482,7 +539,7 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
   /** Places a data object's bytes or file between the pieces, as a part of its own. */
   const place = (d: Part, size: number): void => {
     placed.push(d);
-    cuts.push(p);
+    cuts.push(base + p);
     between += size;
   };
   const putDouble = (marker: number, x: number): void => {
@@ -521,7 +578,8 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
   const text = (t: string): number => {
     const n = t.length;
     if (r && tab && n <= TEXT_UNITS) {
-      // written first, then looked up by its hash: a text met before gives its place back
+      // written first (in the window: it always has room for such a text), then looked up by its hash: a text
+      // met before gives its place back
       const i = begin(6 + 2 * n);
       const h = r.put(t, p);
       const hit = tab.find(h, t);
@@ -626,16 +684,21 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
     const n = v.length;
     const idx = begin(6 + n * refSize);
     p = putHead(buf, dv, p, 0xa0, n);
-    // Room for the references, filled in below (into the buffer as it is by then: it may have grown).
-    const at = p;
+    // Room for the references (at `at` of the own bytes), filled in below, where their bytes are by then.
+    const at = base + p;
     p += n * refSize;
     for (let i = 0; i < n; i++) setRef(at + i * refSize, flat(v[i], depth + 1));
     return idx;
   };
-  const setRef = (at: number, r: number): void => {
-    if (refSize === 4) dv.setUint32(at, r);
-    else if (refSize === 2) dv.setUint16(at, r);
-    else buf[at] = r;
+  const setRef = (at: number, x: number): void => {
+    let d = fdv;
+    if (inWin && at >= base) {
+      d = wdv;
+      at -= base;
+    }
+    if (refSize === 4) d.setUint32(at, x);
+    else if (refSize === 2) d.setUint16(at, x);
+    else d.setUint8(at, x);
   };
   const record = (d: PDict, depth: number): number => {
     if (depth >= MAX_DEPTH) throw new Error(CANNOT_WRITE);
@@ -643,8 +706,8 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
     const n = keys.length;
     const idx = begin(6 + 2 * n * refSize);
     p = putHead(buf, dv, p, 0xd0, n);
-    const at = p, vat = p + n * refSize;
-    p = vat + n * refSize;
+    const at = base + p, vat = at + n * refSize;
+    p += 2 * n * refSize;
     // Two cached key lists per length; a miss replaces the one not used last.
     let way = -1;
     if (n < KEY_CACHE) {
@@ -705,9 +768,18 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
     throw new Error(CANNOT_WRITE);
   };
   flat(top, 0);
+  // the table and the trailer straight into `fin`, after the window's last bytes
+  if (inWin) {
+    spill();
+    p = base;
+    base = 0;
+    inWin = false;
+  }
   const tableAt = between + p;
   const offSize = sizeFor(tableAt);
-  if (p + count * offSize + 32 > buf.length) grow(count * offSize + 32);
+  finRoom(p + count * offSize + 32, p);
+  buf = fin;
+  dv = fdv;
   if (offSize === 1) for (let i = 0; i < count; i++) buf[p++] = offsets[i];
   else if (offSize === 2) for (let i = 0; i < count; i++, p += 2) dv.setUint16(p, offsets[i]);
   else if (offSize === 4) for (let i = 0; i < count; i++, p += 4) dv.setUint32(p, offsets[i]);
@@ -723,9 +795,8 @@ function encode(top: PValue, refSize: number, r: Routine | null, tab: TextTable 
   lastOwn = p;
   const end = p, done = buf;
   const parts = (): Part[] => {
-    // Out of the routine's memory, which the next write reuses; a buffer sized for a bigger file than this one
-    // is not kept alive by a small file.
-    const own = r || (end < done.length >> 1 && done.length > FIRST_CHUNK) ? done.slice(0, end) : done;
+    // A buffer sized for a bigger file than this one is not kept alive by a small file.
+    const own = end < done.length >> 1 && done.length > FIRST_CHUNK ? done.slice(0, end) : done;
     const out: Part[] = [];
     let from = 0;
     for (let k = 0; k < placed.length; k++) {
