@@ -35,10 +35,9 @@ const BY_HAND = 64;
 // Texts are joined in chunks of up to this many bytes per kind, each decoded in one call: no buffer the size of
 // all the file's texts, and a text that outlives the tree keeps only its chunk's string alive.
 export const TEXT_CHUNK = 1 << 20;
-// The routine's chunks are smaller: its strings then come from the engine's young space, which costs less in the
-// page than a large object of fresh memory (with the decoder in Node it is the other way round).
+// The routine's UTF-16 chunks are smaller: its strings then come from the engine's young space, which costs less
+// in the page than a large object of fresh memory (with the decoder in Node it is the other way round).
 const UNIT_CHUNK = 1 << 16;
-let chunk16 = TEXT_CHUNK;
 
 // The chunks are kept from one read to the next: fresh memory costs a page fault per page on first touch, which
 // for a file of texts is more than the copying.
@@ -46,46 +45,104 @@ let keptA = new Uint8Array(4096);
 let kept16 = new Uint8Array(4096);
 
 /**
- * Where the engine has WebAssembly's string builtins, a chunk of UTF-16 texts becomes a string through a few
- * instructions that swap each unit into an array of units and one builtin call that copies them: half the time of
- * the platform's decoder in the page, and exact for a lone surrogate, so no text needs decoding again. The chunk
- * is filled straight in the routine's memory. Elsewhere (and on any failure to compile) the decoder takes the
- * chunk.
+ * Where the engine has WebAssembly's string builtins, texts are joined by a small routine: a window of the file's
+ * bytes is copied into its memory and each text's place and length are listed there. The routine swaps the
+ * units of the UTF-16 ones into an array of units, which one builtin call per chunk makes a string: half the
+ * time of the platform's decoder in the page, and exact for a lone surrogate, so no such text needs decoding
+ * again. It copies the bytes of the ASCII ones into a chunk in its memory, which the decoder takes as elsewhere
+ * (its strings keep their characters outside the engine's heap, which the page's collector then has not to
+ * move). Where there are no builtins (and on any failure to compile) the texts are copied into chunks by hand.
  */
 interface Units {
   mem: Uint8Array<ArrayBuffer>;
-  str(units: number): string;
+  // the ASCII chunk, in `mem`
+  area: Uint8Array<ArrayBuffer>;
+  // per kind: the listed texts' places in `mem` and their lengths, two words per text
+  list16: Int32Array<ArrayBuffer>;
+  listA: Int32Array<ArrayBuffer>;
+  // fill16(n, at): the first n listed UTF-16 texts into the units array from index `at`; str16(n): its first n
+  // units as a string; copyA(n, at): the first n listed ASCII texts into `area` from `at`
+  fill16(n: number, at: number): void;
+  str16(n: number): string;
+  copyA(n: number, at: number): void;
 }
 let units: Units | null | undefined;
 
+// The routine's memory: the two lists, the window, the ASCII chunk. A UTF-16 text has at least one unit, so its
+// chunk lists no more texts than it has units; the ASCII list is copied out whenever it is full.
+const LIST = UNIT_CHUNK >> 1;
+const LIST16 = 0;
+const LISTA = LIST16 + 8 * LIST;
+const WIN = LISTA + 8 * LIST;
+// The window's size follows the file: it doubles while the texts go on through it, and shrinks down to a text
+// and a little where they lie far apart or jump about, so that such a file costs no more than a copy of each.
+const WIN_MAX = 1 << 20;
+const WIN_MIN = 256;
+const AREA = WIN + WIN_MAX;
+
 function unitsRoutine(): Units | null {
-  const half = UNIT_CHUNK >> 1;
-  const len = sleb(half);
-  // type 0: (array (mut i16)); 1: the builtin (ref null 0) i32 i32 -> (ref extern); 2: (i32) -> externref
-  const types = [3, 0x5e, 0x77, 0x01, 0x60, 3, 0x63, 0, 0x7f, 0x7f, 1, 0x64, 0x6f, 0x60, 1, 0x7f, 1, 0x6f];
+  // types: 0 (array (mut i16)); 1 the builtin (ref null 0) i32 i32 -> (ref extern); 2 (i32 i32) -> (); 3 (i32) -> externref
+  const types = [4, 0x5e, 0x77, 0x01, 0x60, 3, 0x63, 0, 0x7f, 0x7f, 1, 0x64, 0x6f, 0x60, 2, 0x7f, 0x7f, 0, 0x60, 1, 0x7f, 1, 0x6f];
   const imports = [1, ...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 1];
-  const globals = [1, 0x64, 0, 0x00, 0x41, ...len, 0xfb, 0x07, 0, 0x0b];
-  const exports = [2, ...name('str'), 0x00, 1, ...name('mem'), 0x02, 0];
-  // str(n): for i < n, a[i] = byte-swapped 16-bit load at 2i; then fromCharCodeArray(a, 0, n)
-  const body = [1, 2, 0x7f,
+  const globals = [1, 0x64, 0, 0x00, 0x41, ...sleb(UNIT_CHUNK >> 1), 0xfb, 0x07, 0, 0x0b];
+  const exports = [4, ...name('fill16'), 0x00, 1, ...name('str16'), 0x00, 2, ...name('copyA'), 0x00, 3, ...name('mem'), 0x02, 0];
+  // fill16(n, d): for each of the first n texts listed (its place s, its length m): for e = d + m, while d < e:
+  // a[d] = the byte-swapped 16-bit load at s, s += 2, d += 1. Locals: k 2 (the text), s 3, e 4, c 5.
+  const fill16 = [1, 4, 0x7f,
     0x02, 0x40, 0x03, 0x40,
-    0x20, 1, 0x20, 0, 0x4f, 0x0d, 1,
-    0x23, 0, 0x20, 1,
-    0x20, 1, 0x41, 1, 0x74, 0x2f, 0, 0, 0x22, 2,
-    0x41, 8, 0x74, 0x20, 2, 0x41, 8, 0x76, 0x72,
-    0xfb, 0x0e, 0,
+    0x20, 2, 0x20, 0, 0x4f, 0x0d, 1,
+    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LIST16), 0x21, 3,
+    0x20, 1, 0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LIST16 + 4), 0x6a, 0x21, 4,
+    0x02, 0x40, 0x03, 0x40,
+    0x20, 1, 0x20, 4, 0x4f, 0x0d, 1,
+    0x23, 0, 0x20, 1, 0x20, 3, 0x2f, 0, 0, 0x22, 5, 0x41, 8, 0x74, 0x20, 5, 0x41, 8, 0x76, 0x72, 0xfb, 0x0e, 0,
+    0x20, 3, 0x41, 2, 0x6a, 0x21, 3,
     0x20, 1, 0x41, 1, 0x6a, 0x21, 1,
     0x0c, 0, 0x0b, 0x0b,
-    0x23, 0, 0x41, 0, 0x20, 0, 0x10, 0, 0x0b];
-  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [1, 2]), ...sec(5, [1, 0, ...leb(Math.max(1, UNIT_CHUNK >> 16))]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [1, ...leb(body.length), ...body])]);
-  const x = withStrings<{ str: (n: number) => string; mem: WebAssembly.Memory }>(bin);
+    0x20, 2, 0x41, 1, 0x6a, 0x21, 2,
+    0x0c, 0, 0x0b, 0x0b, 0x0b];
+  // str16(n): fromCharCodeArray(a, 0, n)
+  const str16 = [0, 0x23, 0, 0x41, 0, 0x20, 0, 0x10, 0, 0x0b];
+  // copyA(n, d): for each of the first n texts listed (its place s, its length m): its bytes to AREA + d, d += m;
+  // a short one byte by byte, where memory.copy costs more in the call than in the bytes. Locals: k 2, s 3, m 4,
+  // e 5.
+  const copyA = [1, 4, 0x7f,
+    0x02, 0x40, 0x03, 0x40,
+    0x20, 2, 0x20, 0, 0x4f, 0x0d, 1,
+    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LISTA), 0x21, 3,
+    0x20, 2, 0x41, 3, 0x74, 0x28, 2, ...leb(LISTA + 4), 0x22, 4,
+    0x41, 32, 0x49,
+    0x04, 0x40,
+    0x20, 1, 0x20, 4, 0x6a, 0x21, 5,
+    0x02, 0x40, 0x03, 0x40,
+    0x20, 1, 0x20, 5, 0x4f, 0x0d, 1,
+    0x20, 1, 0x20, 3, 0x2d, 0, 0, 0x3a, 0, ...leb(AREA),
+    0x20, 1, 0x41, 1, 0x6a, 0x21, 1,
+    0x20, 3, 0x41, 1, 0x6a, 0x21, 3,
+    0x0c, 0, 0x0b, 0x0b,
+    0x05,
+    0x20, 1, 0x41, ...sleb(AREA), 0x6a, 0x20, 3, 0x20, 4, 0xfc, 10, 0, 0,
+    0x20, 1, 0x20, 4, 0x6a, 0x21, 1,
+    0x0b,
+    0x20, 2, 0x41, 1, 0x6a, 0x21, 2,
+    0x0c, 0, 0x0b, 0x0b, 0x0b];
+  const code = [fill16, str16, copyA].flatMap((f) => [...leb(f.length), ...f]);
+  const pages = Math.ceil((AREA + TEXT_CHUNK) / 65536);
+  const bin = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, ...sec(1, types), ...sec(2, imports), ...sec(3, [3, 2, 3, 2]), ...sec(5, [1, 0, ...leb(pages)]), ...sec(6, globals), ...sec(7, exports), ...sec(10, [3, ...code])]);
+  type X = { fill16(n: number, at: number): void; str16(n: number): string; copyA(n: number, at: number): void; mem: WebAssembly.Memory };
+  const x = withStrings<X>(bin);
   if (!x) return null;
   try {
+    const buf = x.mem.buffer;
+    const u: Units = { ...x, mem: new Uint8Array(buf), area: new Uint8Array(buf, AREA, TEXT_CHUNK), list16: new Int32Array(buf, LIST16, 2 * LIST), listA: new Int32Array(buf, LISTA, 2 * LIST) };
     // the builtin must give the units as they are: a lone surrogate and U+FEFF at the start
-    const mem = new Uint8Array(x.mem.buffer, 0, UNIT_CHUNK);
-    mem.set([0xfe, 0xff, 0xd8, 0x00, 0xac, 0x00]);
-    if (x.str(3) !== '\ufeff\ud800\uac00') return null;
-    return { mem, str: x.str };
+    u.mem.set([0xfe, 0xff, 0xd8, 0x00, 0xac, 0x00, 0x41, 0x42], WIN);
+    u.list16.set([WIN, 3]);
+    u.listA.set([WIN + 6, 2, WIN, 40]);
+    u.fill16(1, 0);
+    u.copyA(2, 1);
+    if (u.str16(3) !== '\ufeff\ud800\uac00' || u.area[1] !== 0x41 || u.area[2] !== 0x42 || u.area[3] !== 0xfe || u.area[10] !== 0x42) return null;
+    return u;
   } catch {
     return null;
   }
@@ -124,8 +181,35 @@ export function readPlist(input: Uint8Array | ArrayBuffer | ArrayBufferView): PV
   const count = Number(count64);
   if (top64 >= count64) throw damaged('맨 위 객체');
   const r = new Reader(b, dv, refSize, count, table);
-  r.readOffsets(table, offSize);
-  return r.decode(Number(top64), 0);
+  try {
+    r.readOffsets(table, offSize);
+    return r.decode(Number(top64), 0);
+  } finally {
+    r.done();
+  }
+}
+
+/**
+ * The per-object and per-text tables, kept from one read to the next for files of up to KEEP_OBJECTS objects, as
+ * the chunks are: fresh memory costs a page fault per page on first touch. Only `offsets` is written whole per
+ * read; the others are cleared where a read relies on it. `strs` holds no text between reads.
+ */
+interface Tables {
+  offsets: Uint32Array;
+  onPath: Uint8Array;
+  ord: Int32Array;
+  start: Int32Array;
+  len: Int32Array;
+  part: Int32Array;
+  strs: (string | undefined)[];
+}
+const KEEP_OBJECTS = 1 << 20;
+let kept: Tables | null = null;
+let keptBusy = false;
+
+function tables(count: number): Tables {
+  const n = Math.max(count, 1024);
+  return { offsets: new Uint32Array(n), onPath: new Uint8Array(n), ord: new Int32Array(n), start: new Int32Array(n), len: new Int32Array(n), part: new Int32Array(n), strs: new Array<string | undefined>(n) };
 }
 
 // The reader's state in one object of one shape, and its steps as methods: closures made afresh per read
@@ -134,15 +218,19 @@ class Reader {
   // Offsets fit 32 bits but in files past 4 GiB; the narrower table is half the memory to touch.
   readonly offsets: Uint32Array | Float64Array;
   readonly onPath: Uint8Array;
+  // The kept tables while this read holds them.
+  readonly tables: Tables | null = null;
   budget: number;
   // Where the content after a length begins: a pair returned per object is garbage per object.
   after = 0;
-  // Texts are decoded in bulk: while the offset table is read, each text's bytes are copied into a chunk of its
-  // kind, and each full chunk is decoded in one call. Each text is then a substring of its chunk's string.
+  // Texts are decoded in bulk: while the offset table is read, each text is joined to a chunk of its kind (its
+  // bytes copied there, or listed for the routine), and each full chunk becomes a string in one call. Each text
+  // is then a substring of its chunk's string.
   // Texts are numbered in object order: `ord` gives an object's number + 1 (0 for any other object). Per number:
   // `start` is the text's place in its chunk + 1 (negated for UTF-16), `len` its length and `part` its chunk;
   // `start` is 0 for a text decoded on its own (a high byte in an ASCII text, a unit the decoder would change,
-  // an empty, damaged or overlong object). The per-number tables grow as texts are met.
+  // an empty, damaged or overlong object). The per-number tables grow as texts are met (but kept ones, which
+  // are as long as the file has objects).
   readonly ord: Int32Array;
   start: Int32Array;
   len: Int32Array;
@@ -150,15 +238,27 @@ class Reader {
   // A text is decoded once per object, every other value once per reference (the other scalars cost no more
   // to decode again than to look up).
   strs: (string | undefined)[] = [];
+  // the number of texts
+  nt = 0;
   readonly partsA: string[] = [];
   readonly parts16: string[] = [];
-  // The chunk being filled per kind, the bytes in it, and the number of its first text.
+  // The chunk being filled per kind, the bytes in it (units for the routine), and the number of its first text.
   bufA = keptA;
-  buf16: Uint8Array<ArrayBuffer>;
+  buf16 = kept16;
   wA = 0;
   w16 = 0;
   firstA = 0;
   first16 = 0;
+  // The routine's road: the file's bytes lo..hi are in its window (the texts met reach up to `reach`); per kind,
+  // the texts listed and not yet copied, and where in the chunk the first of them goes.
+  lo = 0;
+  hi = 0;
+  reach = 0;
+  win = WIN_MAX >> 4;
+  nA = 0;
+  n16 = 0;
+  atA = 0;
+  at16 = 0;
 
   constructor(
     readonly b: Uint8Array,
@@ -167,19 +267,36 @@ class Reader {
     readonly count: number,
     readonly limit: number, // no object content reaches into the table
   ) {
+    this.budget = 32 * count + 65536;
+    if (units === undefined) units = unitsRoutine();
+    if (count <= KEEP_OBJECTS && limit <= 0xffffffff && !keptBusy) {
+      if (!kept || kept.ord.length < count) kept = tables(count);
+      keptBusy = true;
+      const t = (this.tables = kept);
+      this.offsets = t.offsets;
+      this.onPath = t.onPath;
+      t.onPath.fill(0, 0, count);
+      this.ord = t.ord;
+      this.start = t.start;
+      this.len = t.len;
+      this.part = t.part;
+      this.strs = t.strs;
+      return;
+    }
     this.offsets = limit <= 0xffffffff ? new Uint32Array(count) : new Float64Array(count);
     this.onPath = new Uint8Array(count);
-    this.budget = 32 * count + 65536;
     this.ord = new Int32Array(count);
     const n = Math.min(count, 1024);
     this.start = new Int32Array(n);
     this.len = new Int32Array(n);
     this.part = new Int32Array(n);
-    if (units === undefined) {
-      units = unitsRoutine();
-      if (units) chunk16 = UNIT_CHUNK;
-    }
-    this.buf16 = units ? units.mem : kept16;
+  }
+
+  /** Gives the kept tables back, holding no text. */
+  done(): void {
+    if (!this.tables) return;
+    this.strs.fill(undefined, 0, this.nt);
+    keptBusy = false;
   }
 
   uint(at: number, size: number): number {
@@ -209,14 +326,94 @@ class Reader {
       const kind = b[o] >> 4;
       if (kind === 5 || kind === 6) {
         ord[i] = nt + 1;
-        this.join(nt++, o, kind);
-      }
+        if (units) this.list(units, nt++, o, kind);
+        else this.join(nt++, o, kind);
+      } else ord[i] = 0;
     }
-    if (this.wA > 0) this.flushA(this.bufA, this.wA, this.firstA, nt);
-    if (this.w16 > 0) this.flush16(this.buf16, this.w16, this.first16, nt);
-    keptA = this.bufA;
-    if (!units) kept16 = this.buf16;
-    this.strs = new Array<string | undefined>(nt);
+    this.nt = nt;
+    if (units) {
+      if (this.wA > 0) this.endA(units, nt);
+      if (this.w16 > 0) this.end16(units);
+    } else {
+      if (this.wA > 0) this.flushA(this.bufA, this.wA, this.firstA, nt);
+      if (this.w16 > 0) this.flush16(this.buf16, this.w16, this.first16, nt);
+      keptA = this.bufA;
+      kept16 = this.buf16;
+    }
+    if (!this.tables) this.strs = new Array<string | undefined>(nt);
+  }
+
+  /** The routine's road for text number `j` at `at` (see `join`): its place in the window and its length listed. */
+  list(u: Units, j: number, at: number, kind: number): void {
+    if (j === this.start.length) this.grow();
+    this.start[j] = 0;
+    const n = this.textAt(at);
+    if (n <= 0) return;
+    const p = this.after;
+    if (kind === 5) {
+      if (n > TEXT_CHUNK) return;
+      if (this.wA + n > TEXT_CHUNK) {
+        this.endA(u, j);
+        this.firstA = j;
+      }
+      this.see(u, p, n);
+      if (this.nA === LIST) this.drain(u);
+      const k = this.nA++;
+      u.listA[2 * k] = WIN + p - this.lo;
+      u.listA[2 * k + 1] = n;
+      this.start[j] = this.wA + 1;
+      this.len[j] = n;
+      this.part[j] = this.partsA.length;
+      this.wA += n;
+    } else {
+      if (2 * n > UNIT_CHUNK) return;
+      if (this.w16 + n > UNIT_CHUNK >> 1) this.end16(u);
+      this.see(u, p, 2 * n);
+      const k = this.n16++;
+      u.list16[2 * k] = WIN + p - this.lo;
+      u.list16[2 * k + 1] = n;
+      this.start[j] = -(this.w16 + 1);
+      this.len[j] = n;
+      this.part[j] = this.parts16.length;
+      this.w16 += n;
+    }
+  }
+
+  /** Moves the window where the bytes p..p+n are not in it, once the texts listed are copied out of it. */
+  see(u: Units, p: number, n: number): void {
+    if (p >= this.lo && p + n <= this.hi) {
+      if (p + n > this.reach) this.reach = p + n;
+      return;
+    }
+    this.drain(u);
+    const size = this.hi - this.lo;
+    if (size > 0) this.win = 2 * (this.reach - this.lo) >= size ? Math.min(WIN_MAX, 2 * this.win) : Math.max(WIN_MIN, this.win >> 1);
+    this.lo = p;
+    this.hi = Math.min(this.limit, p + Math.max(n, this.win));
+    this.reach = p + n;
+    u.mem.set(this.b.subarray(p, this.hi), WIN);
+  }
+
+  /** Copies the texts listed so far into their chunks. */
+  drain(u: Units): void {
+    if (this.nA > 0) u.copyA(this.nA, this.atA);
+    if (this.n16 > 0) u.fill16(this.n16, this.at16);
+    this.nA = this.n16 = 0;
+    this.atA = this.wA;
+    this.at16 = this.w16;
+  }
+
+  /** The ASCII chunk, texts `from..to`, as a string; the next one begins empty. */
+  endA(u: Units, to: number): void {
+    if (this.nA > 0) u.copyA(this.nA, this.atA);
+    this.flushA(u.area, this.wA, this.firstA, to);
+    this.nA = this.wA = this.atA = 0;
+  }
+
+  end16(u: Units): void {
+    if (this.n16 > 0) u.fill16(this.n16, this.at16);
+    this.parts16.push(u.str16(this.w16));
+    this.n16 = this.w16 = this.at16 = 0;
   }
 
   /**
@@ -225,6 +422,7 @@ class Reader {
    */
   join(j: number, at: number, kind: number): void {
     if (j === this.start.length) this.grow();
+    this.start[j] = 0;
     const n = this.textAt(at);
     if (n <= 0) return;
     const b = this.b;
@@ -249,10 +447,10 @@ class Reader {
       this.wA = w + n;
     } else {
       const bytes = 2 * n;
-      if (bytes > chunk16) return;
+      if (bytes > TEXT_CHUNK) return;
       let w = this.w16;
       if (w + bytes > this.buf16.length) {
-        if (w + bytes > chunk16) {
+        if (w + bytes > TEXT_CHUNK) {
           this.flush16(this.buf16, w, this.first16, j);
           this.first16 = j;
           w = 0;
@@ -307,10 +505,6 @@ class Reader {
   /** Decodes the chunk of UTF-16 texts among texts `from..to`. */
   flush16(buf: Uint8Array, w: number, from: number, to: number): void {
     const { start, len } = this;
-    if (units) {
-      this.parts16.push(units.str(w >> 1));
-      return;
-    }
     const s = UTF16BE.decode(buf.subarray(0, w));
     this.parts16.push(s);
     if (s.length !== w >> 1) {
