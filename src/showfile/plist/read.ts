@@ -74,10 +74,11 @@ const LIST = UNIT_CHUNK >> 1;
 const LIST16 = 0;
 const LISTA = LIST16 + 8 * LIST;
 const WIN = LISTA + 8 * LIST;
-// The window's size follows the file: it doubles while the texts go on through it, and shrinks down to a text
-// and a little where they lie far apart or jump about, so that such a file costs no more than a copy of each.
+// The window's size follows the file: twice as much as the texts took of the last one, so it grows while they go
+// on through it, and shrinks down to a text and a little where they lie far apart or jump about, so that such a
+// file costs no more than a copy of each.
 const WIN_MAX = 1 << 20;
-const WIN_MIN = 256;
+const WIN_MIN = 64;
 const AREA = WIN + WIN_MAX;
 
 function unitsRoutine(): Units | null {
@@ -386,12 +387,16 @@ class Reader {
       return;
     }
     this.drain(u);
-    const size = this.hi - this.lo;
-    if (size > 0) this.win = 2 * (this.reach - this.lo) >= size ? Math.min(WIN_MAX, 2 * this.win) : Math.max(WIN_MIN, this.win >> 1);
+    if (this.hi > 0) this.win = Math.min(WIN_MAX, Math.max(WIN_MIN, 2 * (this.reach - this.lo)));
+    const hi = Math.min(this.limit, p + Math.max(n, this.win));
     this.lo = p;
-    this.hi = Math.min(this.limit, p + Math.max(n, this.win));
+    this.hi = hi;
     this.reach = p + n;
-    u.mem.set(this.b.subarray(p, this.hi), WIN);
+    // a small window by hand, where the platform's copy costs more in the call than in the bytes
+    if (hi - p <= 4 * BY_HAND) {
+      const b = this.b, m = u.mem;
+      for (let q = p; q < hi; q++) m[WIN - p + q] = b[q];
+    } else u.mem.set(this.b.subarray(p, hi), WIN);
   }
 
   /** Copies the texts listed so far into their chunks. */
