@@ -30,6 +30,22 @@ function draw(svg: string): SVGElement {
   return el;
 }
 
+/**
+ * The rig's field painted whole, then once more in place after a level moved, so the drawing is one that values
+ * were written into; `fresh` is an empty drawing beside it for a whole new one.
+ */
+function paintedOnce(r: ReturnType<typeof rig>): { el: HTMLElement; fresh: HTMLElement } {
+  r.tick();
+  document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
+  const el = document.getElementById('f')!;
+  const fresh = document.getElementById('g')!;
+  r.ctx.fieldPaint(el, true);
+  r.ctx.PS('D1', '', 30);
+  r.tick();
+  r.ctx.fieldPaint(el);
+  return { el, fresh };
+}
+
 describe('the field drawing', () => {
   it('draws a mark per fixture on the grid and beams for lit or selected moving lights only', () => {
     const r = rig();
@@ -200,15 +216,7 @@ describe('the field drawing', () => {
     r.ctx.setPos('D2', { ...r.ctx.posOf(r.ctx.instBy('D2')!) });
     // an aimed point, shown only in aim mode
     r.ctx.st.aim = { x: 2, y: 3 };
-    r.tick();
-    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
-    const el = document.getElementById('f')!;
-    const fresh = document.getElementById('g')!;
-    r.ctx.fieldPaint(el, true);
-    // a level pass first, so the drawing is one that values were written into
-    r.ctx.PS('D1', '', 30);
-    r.tick();
-    r.ctx.fieldPaint(el);
+    const { el, fresh } = paintedOnce(r);
     const pos = r.L.pos as Record<string, Record<string, unknown>>;
     const cases: Array<[string, () => void]> = [
       ['a fixture stored at a new place', () => r.ctx.setPos('D1', { ...r.ctx.posOf(r.ctx.instBy('D1')!), x: 4.25 })],
@@ -257,14 +265,7 @@ describe('the field drawing', () => {
     r.ctx.PS('M1', 'pan', 70);
     r.ctx.PS('M1', 'tilt', 65);
     r.ctx.setPos('M1', { ...r.ctx.posOf(r.ctx.instBy('M1')!) });
-    r.tick();
-    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
-    const el = document.getElementById('f')!;
-    const fresh = document.getElementById('g')!;
-    r.ctx.fieldPaint(el, true);
-    r.ctx.PS('D1', '', 30);
-    r.tick();
-    r.ctx.fieldPaint(el);
+    const { el, fresh } = paintedOnce(r);
     const spot = () => ['cx', 'cy'].map((a) => el.querySelector('[data-beam="M1"]')?.getAttribute(a));
     const before = spot();
     (r.L.pos as Record<string, Record<string, unknown>>).M1[key] = v;
@@ -276,21 +277,14 @@ describe('the field drawing', () => {
   });
 
   it.each([
-    ['a first always-on circuit marked where the list is stored', {}, (rd: Record<string, boolean>) => (rd.D2 = true)],
-    ['another always-on circuit marked where the list is stored', { RD1: true }, (rd: Record<string, boolean>) => (rd.D2 = true)],
-    ['the only always-on circuit unmarked where the list is stored', { D2: true }, (rd: Record<string, boolean>) => delete rd.D2],
+    ['a first always-on circuit marked where the list is stored', {}, (rd: Record<string, boolean>): void => void (rd.D2 = true)],
+    ['another always-on circuit marked where the list is stored', { RD1: true }, (rd: Record<string, boolean>): void => void (rd.D2 = true)],
+    ['the only always-on circuit unmarked where the list is stored', { D2: true }, (rd: Record<string, boolean>): void => void delete rd.D2],
   ])('painted in place, %s is drawn as a whole new drawing has it', (_what, start, change) => {
     const r = rig();
     r.L.rd = { ...start };
     r.ctx.PS('D2', '', 60);
-    r.tick();
-    document.body.innerHTML = '<svg id="f"></svg><svg id="g"></svg>';
-    const el = document.getElementById('f')!;
-    const fresh = document.getElementById('g')!;
-    r.ctx.fieldPaint(el, true);
-    r.ctx.PS('D1', '', 30);
-    r.tick();
-    r.ctx.fieldPaint(el);
+    const { el, fresh } = paintedOnce(r);
     const before = el.innerHTML;
     change(r.L.rd as Record<string, boolean>);
     r.tick();
