@@ -153,22 +153,6 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     const cueSig = cue ? String(cue.id ?? '') + String(cue.lightCmd ?? '').length : '';
     return st.sel.join(',') + '|' + st.mode + '|' + cueSig;
   };
-  // The parts of the last signature made: while the selection's names, a text mode and the aimed
-  // cue's parts are the same, so is the signature, and it is not joined again.
-  let sigOf: { sel: unknown[]; mode: string; cue: boolean; id: unknown; cmd: unknown; sig: string } | null = null;
-  const signatureNow = (): string => {
-    const st = ctx.st;
-    const cue = st.gridCue;
-    const s = sigOf;
-    if (s && typeof st.mode === 'string' && st.mode === s.mode && Array.isArray(st.sel) && st.sel.length === s.sel.length) {
-      let same = cue ? s.cue && typeof cue.id === 'string' && cue.id === s.id && typeof cue.lightCmd === 'string' && cue.lightCmd === s.cmd : !s.cue;
-      for (let i = 0; same && i < s.sel.length; i++) same = typeof st.sel[i] === 'string' && st.sel[i] === s.sel[i];
-      if (same) return s.sig;
-    }
-    const sig = signature();
-    sigOf = { sel: Array.isArray(st.sel) ? st.sel.slice() : [], mode: typeof st.mode === 'string' ? st.mode : '\0', cue: !!cue, id: cue ? cue.id : undefined, cmd: cue ? cue.lightCmd : undefined, sig };
-    return sig;
-  };
 
   const r = {
     qlSig: '',
@@ -202,7 +186,7 @@ export function refreshPart(ctx: ConsoleCtx): Pick<ConsoleCtx, RefreshKeys> & { 
     live() {
       const st = ctx.st;
       const h = ctx.hooks;
-      const sig = signatureNow();
+      const sig = signature();
       // selection, mode or the aimed cue: the drawing is built again whole
       const full = sig !== ctx.liveSig;
       ctx.liveSig = sig;
