@@ -188,12 +188,16 @@ async function inPage(peer: Peer): Promise<void> {
         Q.concat(Q.writePlist(tree));
         for (let i = 0; i < ${runs}; i++) { const a = performance.now(); tree = Q.readPlist(bytes); rt.push(performance.now() - a); }
         for (let i = 0; i < ${runs}; i++) { const a = performance.now(); Q.concat(Q.writePlist(tree)); wt.push(performance.now() - a); }
-        return { rt, wt };
-      })()`)) as { rt: number[]; wt: number[] };
+        // a new buffer of the file's size filled once: what any write that hands back one new array pays
+        const ft = [];
+        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); new Uint8Array(bytes.length).set(bytes); ft.push(performance.now() - a); }
+        return { rt, wt, ft };
+      })()`)) as { rt: number[]; wt: number[]; ft: number[] };
       const rf = figuresOf(got.rt);
       const wf = figuresOf(got.wt);
       report(`readPlist ${p.name} in the page`, rf, '≤ 500 ms');
       report(`writePlist + concat ${p.name} in the page`, wf, '≤ 500 ms');
+      report(`  a new ${p.name}-sized buffer filled once`, figuresOf(got.ft));
       console.log(`  plistlib ${p.name} against the page: read ${(p.pr / rf.median).toFixed(1)}×, write ${(p.pw / wf.median).toFixed(1)}×  aim ≥ 8× each way`);
     }
   } finally {
