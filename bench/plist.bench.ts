@@ -169,35 +169,46 @@ async function inPage(peer: Peer): Promise<void> {
   }
   const byName = new Map(peer.map((p) => [p.name, p]));
   const r = await rig();
-  try {
+  const runs = sized(7, 1);
+  // Each shape's reads and its writes run in pages of their own, so that neither pays for collecting what the
+  // other (or another shape) left behind: in one page, the writes met the collection of the eight trees read
+  // before them.
+  const timed = async (name: string, code: string): Promise<number[][]> => {
     const page = await r.page();
-    await page.route('**/__shape/*', (route) => {
-      const p = byName.get(route.request().url().replace(/^.*\//, ''));
-      return p ? route.fulfill({ body: readFileSync(p.file), contentType: 'application/octet-stream' }) : route.abort();
-    });
-    await page.goto(r.app.url);
-    await page.waitForFunction('!!window.CueQLabWrite');
-    const runs = sized(7, 1);
-    for (const p of peer) {
+    try {
+      await page.route('**/__shape/*', (route) => {
+        const p = byName.get(route.request().url().replace(/^.*\//, ''));
+        return p ? route.fulfill({ body: readFileSync(p.file), contentType: 'application/octet-stream' }) : route.abort();
+      });
+      await page.goto(r.app.url);
+      await page.waitForFunction('!!window.CueQLabWrite');
       // string code: the bench runner's transform would add helpers the page does not have
-      const got = (await page.evaluate(`(async () => {
+      return (await page.evaluate(`(async () => {
         const Q = window.CueQLabWrite;
-        const bytes = new Uint8Array(await (await fetch('/__shape/${p.name}')).arrayBuffer());
-        const rt = [], wt = [];
+        const bytes = new Uint8Array(await (await fetch('/__shape/${name}')).arrayBuffer());
         let tree = Q.readPlist(bytes);
+        const t = [], ft = [];
+        ${code}
+        return [t, ft];
+      })()`)) as number[][];
+    } finally {
+      await page.context().close();
+    }
+  };
+  try {
+    for (const p of peer) {
+      const [rt] = await timed(p.name, `
+        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); tree = Q.readPlist(bytes); t.push(performance.now() - a); }`);
+      const [wt, ft] = await timed(p.name, `
         Q.concat(Q.writePlist(tree));
-        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); tree = Q.readPlist(bytes); rt.push(performance.now() - a); }
-        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); Q.concat(Q.writePlist(tree)); wt.push(performance.now() - a); }
+        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); Q.concat(Q.writePlist(tree)); t.push(performance.now() - a); }
         // a new buffer of the file's size filled once: what any write that hands back one new array pays
-        const ft = [];
-        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); new Uint8Array(bytes.length).set(bytes); ft.push(performance.now() - a); }
-        return { rt, wt, ft };
-      })()`)) as { rt: number[]; wt: number[]; ft: number[] };
-      const rf = figuresOf(got.rt);
-      const wf = figuresOf(got.wt);
+        for (let i = 0; i < ${runs}; i++) { const a = performance.now(); new Uint8Array(bytes.length).set(bytes); ft.push(performance.now() - a); }`);
+      const rf = figuresOf(rt);
+      const wf = figuresOf(wt);
       report(`readPlist ${p.name} in the page`, rf, '≤ 500 ms');
       report(`writePlist + concat ${p.name} in the page`, wf, '≤ 500 ms');
-      report(`  a new ${p.name}-sized buffer filled once`, figuresOf(got.ft));
+      report(`  a new ${p.name}-sized buffer filled once`, figuresOf(ft));
       console.log(`  plistlib ${p.name} against the page: read ${(p.pr / rf.median).toFixed(1)}×, write ${(p.pw / wf.median).toFixed(1)}×  aim ≥ 8× each way`);
     }
   } finally {
