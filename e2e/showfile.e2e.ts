@@ -90,7 +90,7 @@ describe('show files in the served page', () => {
     const errs = watchErrors(page);
     await page.goto(r.app.url);
     await page.waitForFunction(() => !!(window as unknown as { CueQLabWrite?: object }).CueQLabWrite);
-    // The page copies a text of 32 to 32,768 units out in one call; shorter and longer ones go unit by unit.
+    // The page writes a text of up to 32,768 units in one call of its routine; a longer one takes the plain road.
     const run = (n: number, k: number) => Array.from({ length: n }, (_, i) => 0xac00 + ((i * 7 + k) % 3000));
     const ends = [[0xd800], [0xdc00], [0xd83d, 0xde00], [0xfeff], [0xdbff, 0xdbff], [0xdfff, 0xd800], [0xfffd], [0x41]];
     const texts: number[][] = [[]];
